@@ -1,0 +1,142 @@
+// The base of every Client-Server call: one call pattern that all endpoint operations
+// follow. Endpoint groups add their operations to `Api` in their own files.
+import { FixedTimeoutHttpClient, readAllBytes, type HttpRequest } from '../utils/http_client';
+import { decodeUtf8Strict } from '../utils/charset';
+import { EnumMember } from '../utils/enums';
+import { isJsonObject, type JsonObject } from '../utils/map_readers';
+import {
+  EventTooLarge,
+  HttpErrorResponse,
+  MatrixException,
+  maxEventBytes,
+} from '../matrix_exception';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** How an endpoint sends the access token. */
+export type TokenMode = 'required' | 'ifSet' | 'never';
+
+export type QueryValue = string | number | boolean | EnumMember | readonly string[] | undefined;
+
+export interface CallOptions {
+  method: HttpMethod;
+  /** The relative path, each parameter already encoded (see `encodePath`). */
+  path: string;
+  query?: Record<string, QueryValue>;
+  /** Default: required. */
+  token?: TokenMode;
+  /** A JSON body, written as compact UTF-8 JSON text. */
+  body?: unknown;
+  /** Raw body bytes with their content type (uploads). */
+  rawBody?: { bytes: Uint8Array; contentType?: string };
+  /** Refuse bodies over 60000 bytes before anything is sent (room events). */
+  limitEventSize?: boolean;
+  signal?: AbortSignal;
+}
+
+/** A path parameter as one URI component: "/" and every other reserved character is encoded. */
+export function encodeSegment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** Tagged template that percent-encodes every interpolated value as one path segment. */
+export function encodePath(strings: TemplateStringsArray, ...values: string[]): string {
+  let out = strings[0];
+  values.forEach((v, i) => (out += encodeSegment(v) + strings[i + 1]));
+  return out;
+}
+
+export function queryText(query: Record<string, QueryValue>): string {
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined) continue;
+    const values: string[] = Array.isArray(value)
+      ? [...value]
+      : [value instanceof EnumMember ? value.wire : String(value)];
+    for (const v of values) parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(v)}`);
+  }
+  return parts.join('&');
+}
+
+export class MissingHomeserverError extends Error {
+  constructor() {
+    super('No homeserver specified.');
+    this.name = 'MissingHomeserverError';
+  }
+}
+
+export class MissingTokenError extends Error {
+  constructor() {
+    super('This call needs an access token, and none is set.');
+    this.name = 'MissingTokenError';
+  }
+}
+
+const encoder = new TextEncoder();
+
+export class Api {
+  homeserver?: URL;
+  bearerToken?: string;
+
+  constructor(readonly httpClient: FixedTimeoutHttpClient) {}
+
+  /** The URL of a relative path (and query), resolved on the homeserver URI. */
+  resolveUrl(path: string, query?: Record<string, QueryValue>): URL {
+    if (!this.homeserver) throw new MissingHomeserverError();
+    const q = query ? queryText(query) : '';
+    return new URL(q ? `${path}?${q}` : path, this.homeserver);
+  }
+
+  /** Builds the request of one call (steps 1 to 6 of the call pattern). */
+  buildRequest(opts: CallOptions): HttpRequest {
+    const url = this.resolveUrl(opts.path, opts.query);
+    const headers: Record<string, string> = {};
+    const token = opts.token ?? 'required';
+    if (token === 'required') {
+      if (this.bearerToken === undefined) throw new MissingTokenError();
+      headers['authorization'] = `Bearer ${this.bearerToken}`;
+    } else if (token === 'ifSet' && this.bearerToken !== undefined) {
+      headers['authorization'] = `Bearer ${this.bearerToken}`;
+    }
+    let body: Uint8Array | undefined;
+    if (opts.rawBody) {
+      if (opts.rawBody.contentType) headers['content-type'] = opts.rawBody.contentType;
+      body = opts.rawBody.bytes;
+    } else if (opts.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = encoder.encode(JSON.stringify(opts.body));
+      if (opts.limitEventSize && body.length > maxEventBytes) throw new EventTooLarge();
+    }
+    return { method: opts.method, url, headers, body, signal: opts.signal };
+  }
+
+  /** Runs one call and gives back the decoded JSON of a 200 answer. */
+  async call(opts: CallOptions): Promise<unknown> {
+    const request = this.buildRequest(opts);
+    const response = await this.httpClient.send(request);
+    const bytes = await readAllBytes(response.body);
+    if (response.statusCode !== 200) this.unexpectedResponse(bytes, response.statusCode);
+    return JSON.parse(decodeUtf8Strict(bytes));
+  }
+
+  /** Like `call`, for answers that must be a JSON object. */
+  async callObject(opts: CallOptions): Promise<JsonObject> {
+    const json = await this.call(opts);
+    if (!isJsonObject(json)) throw new TypeError('The answer is not a JSON object');
+    return json;
+  }
+
+  /** Throws the error of an answer whose status is not 200. */
+  unexpectedResponse(bodyBytes: Uint8Array, statusCode?: number): never {
+    let json: unknown;
+    try {
+      json = JSON.parse(decodeUtf8Strict(bodyBytes));
+    } catch {
+      json = undefined;
+    }
+    if (isJsonObject(json) && ('errcode' in json || 'session' in json || 'flows' in json)) {
+      throw MatrixException.fromJson(json);
+    }
+    throw new HttpErrorResponse(statusCode);
+  }
+}

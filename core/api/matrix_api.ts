@@ -1,0 +1,78 @@
+// MatrixApi adds the generic request (used by a few hand-written calls) to the endpoint
+// operations of Api.
+import { Api, MissingHomeserverError, type QueryValue } from './generated/api';
+import { decodeUtf8Strict, decodeWithHeaders } from './utils/charset';
+import { readAllBytes } from './utils/http_client';
+import { isJsonObject, type JsonObject } from './utils/map_readers';
+import { MatrixException } from './matrix_exception';
+
+export enum RequestType {
+  GET = 'GET',
+  POST = 'POST',
+  PUT = 'PUT',
+  DELETE = 'DELETE',
+}
+
+export class ServerErrorText extends Error {
+  constructor(
+    text: string,
+    readonly statusCode: number,
+  ) {
+    super(text);
+    this.name = 'ServerErrorText';
+  }
+}
+
+export class MatrixApi extends Api {
+  async request(
+    type: RequestType,
+    path: string,
+    options: { data?: unknown; query?: Record<string, QueryValue>; signal?: AbortSignal } = {},
+  ): Promise<JsonObject> {
+    if (!this.homeserver) throw new MissingHomeserverError();
+    const data = options.data ?? '';
+    const bodyText = typeof data === 'string' ? data : JSON.stringify(data);
+    const url = this.resolveUrl(`_matrix${path}`, options.query);
+    const headers: Record<string, string> = {};
+    if (type === RequestType.PUT || type === RequestType.POST)
+      headers['Content-Type'] = 'application/json';
+    if (this.bearerToken !== undefined) headers['Authorization'] = `Bearer ${this.bearerToken}`;
+    let body: Uint8Array | undefined;
+    if (type === RequestType.PUT || type === RequestType.POST) {
+      body =
+        path.startsWith('/media/v3/upload') && data instanceof Uint8Array
+          ? data
+          : new TextEncoder().encode(bodyText);
+    }
+    const streamed = await this.httpClient.send({
+      method: type,
+      url,
+      headers,
+      body,
+      signal: options.signal,
+    });
+    const bodyBytes = await readAllBytes(streamed.body);
+    const response = {
+      statusCode: streamed.statusCode,
+      headers: streamed.headers,
+      reasonPhrase: streamed.reasonPhrase,
+      request: streamed.request,
+      bodyBytes,
+    };
+    let text = decodeWithHeaders(bodyBytes, streamed.headers);
+    try {
+      text = decodeUtf8Strict(bodyBytes);
+    } catch {
+      // keep the charset decoding
+    }
+    const status = streamed.statusCode;
+    if (status >= 500 && status <= 599) throw new ServerErrorText(text, status);
+    if (text.startsWith('[') && text.endsWith(']')) text = `{"chunk":${text}}`;
+    const json: unknown = JSON.parse(text);
+    if (json !== null && !isJsonObject(json))
+      throw new TypeError('The answer is not a JSON object');
+    if (status >= 400 && status <= 499) throw MatrixException.fromResponse(response);
+    if (json === null) throw new TypeError('The answer is null');
+    return json;
+  }
+}
