@@ -9,3 +9,4 @@ export * from './api/utils/charset';
 export * from './api/matrix_exception';
 export * from './api/generated/api';
 export * from './api/matrix_api';
+export * from './api/generated/enums';
