@@ -69,12 +69,12 @@ export class ScriptedHomeserver {
   ) {}
 
   static async start(): Promise<ScriptedHomeserver> {
-    let self: ScriptedHomeserver | undefined;
-    const server = createServer((req, res) => void self!.handle(req, res));
+    const holder: { self?: ScriptedHomeserver } = {};
+    const server = createServer((req, res) => void holder.self!.handle(req, res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    self = new ScriptedHomeserver(server, `http://127.0.0.1:${port}/`);
-    return self;
+    holder.self = new ScriptedHomeserver(server, `http://127.0.0.1:${port}/`);
+    return holder.self;
   }
 
   /**
