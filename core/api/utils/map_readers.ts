@@ -62,7 +62,7 @@ export function typeNameOf(value: unknown): string {
  */
 export function callerPosition(trace: string | undefined): string {
   const lines = (trace ?? '').split('\n').filter((l) => l.length > 0);
-  const frames = lines.length > 0 && !/^\s*at /.test(lines[0]) ? lines.slice(1) : lines;
+  const frames = lines.length > 1 && /^\w*Error\b/.test(lines[0]) ? lines.slice(1) : lines;
   if (frames.length === 0) return '(unknown position)';
   const line = frames.length >= 3 ? frames[2] : frames[0];
   return line.replace('#2      ', '').trim();
