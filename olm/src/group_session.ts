@@ -1,0 +1,384 @@
+// Megolm group sessions.
+//
+// Message:        0x03 | 0x08 varint message-index | 0x12 len ciphertext | MAC (8) | signature (64)
+//                 MAC over everything before it (keys from HKDF(R_i, "MEGOLM_KEYS")); Ed25519
+//                 signature of the session's signing key over everything before it, MAC included.
+// Session key:    0x02 | u32 index | R0..R3 (128) | Ed25519 public key (32) | signature (64),
+//                 the signature over the 165 bytes before it.
+// Exported key:   0x01 | u32 index | R0..R3 (128) | Ed25519 public key (32).
+// Session id:     the Ed25519 public key, unpadded base64.
+
+import { encodeBase64 } from './base64';
+import { MAC_LENGTH, MessageCipher } from './cipher';
+import { toBytes, utf8Decode, wipe } from './crypto';
+import { olmError, OlmErrorKind } from './errors';
+import { Ed25519KeyPair, Ed25519PublicKey, fromBase64 } from './keys';
+import { OLM_VERSION } from './olm_message';
+import { PickleReader, PickleWriter, readPickle, sealPickle } from './pickle';
+import { MegolmRatchet, RATCHET_LENGTH } from './megolm_ratchet';
+import { decodeFields, FieldWriter } from './wire';
+
+const SIGNATURE_LENGTH = 64;
+export const SESSION_KEY_VERSION = 2;
+export const EXPORTED_KEY_VERSION = 1;
+const EXPORTED_KEY_LENGTH = 1 + 4 + RATCHET_LENGTH + 32;
+const SESSION_KEY_LENGTH = EXPORTED_KEY_LENGTH + SIGNATURE_LENGTH;
+
+function writeU32(out: Uint8Array, at: number, value: number): void {
+  out[at] = value >>> 24;
+  out[at + 1] = (value >>> 16) & 0xff;
+  out[at + 2] = (value >>> 8) & 0xff;
+  out[at + 3] = value & 0xff;
+}
+
+function readU32(data: Uint8Array, at: number): number {
+  return ((data[at] << 24) | (data[at + 1] << 16) | (data[at + 2] << 8) | data[at + 3]) >>> 0;
+}
+
+/** version | index | ratchet | public key, with room left for `extra` bytes. */
+function exportBytes(
+  version: number,
+  ratchet: MegolmRatchet,
+  signingKey: Ed25519PublicKey,
+  extra: number,
+): Uint8Array {
+  const out = new Uint8Array(EXPORTED_KEY_LENGTH + extra);
+  out[0] = version;
+  writeU32(out, 1, ratchet.counter);
+  out.set(ratchet.data, 5);
+  out.set(signingKey.bytes, 5 + RATCHET_LENGTH);
+  return out;
+}
+
+function parseKey(
+  text: string,
+  version: number,
+  length: number,
+): { ratchet: MegolmRatchet; signingKey: Ed25519PublicKey; bytes: Uint8Array } {
+  const bytes = fromBase64(text, 'session key');
+  try {
+    if (bytes.length === 0) throw olmError(OlmErrorKind.BadMessageFormat, 'empty session key');
+    if (bytes[0] !== version) {
+      throw olmError(
+        OlmErrorKind.BadMessageVersion,
+        `session key version ${bytes[0]} is not ${version}`,
+      );
+    }
+    if (bytes.length !== length) {
+      throw olmError(
+        OlmErrorKind.BadMessageFormat,
+        `a session key of version ${version} has ${length} bytes`,
+      );
+    }
+    return {
+      ratchet: MegolmRatchet.from(bytes.subarray(5, 5 + RATCHET_LENGTH), readU32(bytes, 1)),
+      signingKey: new Ed25519PublicKey(bytes.subarray(5 + RATCHET_LENGTH, EXPORTED_KEY_LENGTH)),
+      bytes,
+    };
+  } catch (e) {
+    wipe(bytes);
+    throw e;
+  }
+}
+
+export class OutboundGroupSession {
+  private freed = false;
+
+  private constructor(
+    private readonly ratchet: MegolmRatchet,
+    private readonly signingKey: Ed25519KeyPair,
+  ) {}
+
+  static create(): OutboundGroupSession {
+    return new OutboundGroupSession(MegolmRatchet.random(), Ed25519KeyPair.generate());
+  }
+
+  private check(): void {
+    if (this.freed) throw olmError(OlmErrorKind.Freed, 'group session was freed');
+  }
+
+  get sessionId(): string {
+    this.check();
+    return this.signingKey.publicKey.toBase64();
+  }
+
+  /** The index the next message will carry. */
+  get messageIndex(): number {
+    this.check();
+    return this.ratchet.counter;
+  }
+
+  /** The signed session key (version 2) at the current index, unpadded base64. */
+  sessionKey(): string {
+    this.check();
+    const out = exportBytes(
+      SESSION_KEY_VERSION,
+      this.ratchet,
+      this.signingKey.publicKey,
+      SIGNATURE_LENGTH,
+    );
+    const signature = this.signingKey.sign(out.subarray(0, EXPORTED_KEY_LENGTH));
+    out.set(signature.bytes, EXPORTED_KEY_LENGTH);
+    const text = encodeBase64(out);
+    wipe(out);
+    return text;
+  }
+
+  /** Encrypts and signs a message, then moves the ratchet on; the message as unpadded base64. */
+  encrypt(plaintext: string | Uint8Array): string {
+    this.check();
+    const cipher = new MessageCipher(this.ratchet.data, 'MEGOLM_KEYS');
+    const ciphertext = cipher.encrypt(toBytes(plaintext));
+    const bytes = new FieldWriter()
+      .byte(OLM_VERSION)
+      .uint(1, this.ratchet.counter)
+      .bytes(2, ciphertext)
+      .finish(MAC_LENGTH + SIGNATURE_LENGTH);
+    const macAt = bytes.length - MAC_LENGTH - SIGNATURE_LENGTH;
+    bytes.set(cipher.mac(bytes.subarray(0, macAt)), macAt);
+    cipher.free();
+    const signed = bytes.length - SIGNATURE_LENGTH;
+    bytes.set(this.signingKey.sign(bytes.subarray(0, signed)).bytes, signed);
+    this.ratchet.advance();
+    return encodeBase64(bytes);
+  }
+
+  // Pickle record, version 1: u8 1 | ratchet (128) | u32 index | Ed25519 seed (32)
+  pickle(key: Uint8Array): string {
+    this.check();
+    const seed = this.signingKey.exportSeed();
+    const record = new PickleWriter()
+      .u8(1)
+      .fixed(this.ratchet.data)
+      .u32(this.ratchet.counter)
+      .fixed(seed)
+      .finish();
+    wipe(seed);
+    return sealPickle('outbound_group_session', key, record);
+  }
+
+  static fromPickle(pickle: string, key: Uint8Array): OutboundGroupSession {
+    return readPickle('outbound_group_session', key, pickle, (r) => {
+      const version = r.u8();
+      if (version !== 1) {
+        throw olmError(
+          OlmErrorKind.UnsupportedPickleVersion,
+          `group session pickle version ${version}`,
+        );
+      }
+      const data = r.fixed(RATCHET_LENGTH);
+      const ratchet = MegolmRatchet.from(data, r.u32());
+      wipe(data);
+      const seed = r.fixed(32);
+      const signingKey = Ed25519KeyPair.fromSeed(seed);
+      wipe(seed);
+      return new OutboundGroupSession(ratchet, signingKey);
+    });
+  }
+
+  free(): void {
+    if (this.freed) return;
+    this.freed = true;
+    this.ratchet.free();
+    this.signingKey.free();
+  }
+}
+
+export interface GroupDecryptResult {
+  plaintext: string;
+  messageIndex: number;
+}
+
+export class InboundGroupSession {
+  private freed = false;
+
+  private constructor(
+    /** The ratchet at the first known index. */
+    private readonly initial: MegolmRatchet,
+    /** The furthest ratchet reached by a decryption, kept so that reading forward is cheap. */
+    private latest: MegolmRatchet,
+    private readonly signingKey: Ed25519PublicKey,
+    private readonly signatureChecked: boolean,
+  ) {}
+
+  /** From a signed session key (version 2), as sent in m.room_key; the signature is checked. */
+  static fromSessionKey(sessionKey: string): InboundGroupSession {
+    const { ratchet, signingKey, bytes } = parseKey(
+      sessionKey,
+      SESSION_KEY_VERSION,
+      SESSION_KEY_LENGTH,
+    );
+    const valid = signingKey.isValid(
+      bytes.subarray(0, EXPORTED_KEY_LENGTH),
+      bytes.subarray(EXPORTED_KEY_LENGTH),
+    );
+    wipe(bytes);
+    if (!valid) {
+      ratchet.free();
+      throw olmError(OlmErrorKind.BadSignature, 'the session key signature does not verify');
+    }
+    return new InboundGroupSession(ratchet, ratchet.clone(), signingKey, true);
+  }
+
+  /** From an exported session key (version 1), as forwarded or kept in the key backup. */
+  static importSession(exportedKey: string): InboundGroupSession {
+    const { ratchet, signingKey, bytes } = parseKey(
+      exportedKey,
+      EXPORTED_KEY_VERSION,
+      EXPORTED_KEY_LENGTH,
+    );
+    wipe(bytes);
+    return new InboundGroupSession(ratchet, ratchet.clone(), signingKey, false);
+  }
+
+  private check(): void {
+    if (this.freed) throw olmError(OlmErrorKind.Freed, 'group session was freed');
+  }
+
+  get sessionId(): string {
+    this.check();
+    return this.signingKey.toBase64();
+  }
+
+  get firstKnownIndex(): number {
+    this.check();
+    return this.initial.counter;
+  }
+
+  /**
+   * True when the session came from a session key signed by its own key (m.room_key), false
+   * when it was imported from an exported key (forwarded or from a backup).
+   */
+  get isVerified(): boolean {
+    this.check();
+    return this.signatureChecked;
+  }
+
+  /** A ratchet at `index`, from the latest one when that is not past it, else from the initial one. */
+  private ratchetAt(index: number): MegolmRatchet {
+    if (index < this.initial.counter) {
+      throw olmError(
+        OlmErrorKind.UnknownMessageIndex,
+        `index ${index} is below the first known index ${this.initial.counter}`,
+      );
+    }
+    const from = this.latest.counter <= index ? this.latest : this.initial;
+    const ratchet = from.clone();
+    ratchet.advanceTo(index);
+    return ratchet;
+  }
+
+  decrypt(message: string): GroupDecryptResult {
+    this.check();
+    const bytes = fromBase64(message, 'message');
+    if (bytes.length === 0) throw olmError(OlmErrorKind.BadMessageFormat, 'empty message');
+    if (bytes[0] !== OLM_VERSION) {
+      throw olmError(OlmErrorKind.BadMessageVersion, `version ${bytes[0]} is not ${OLM_VERSION}`);
+    }
+    if (bytes.length < 1 + MAC_LENGTH + SIGNATURE_LENGTH) {
+      throw olmError(OlmErrorKind.BadMessageFormat, 'message too short');
+    }
+    const signed = bytes.length - SIGNATURE_LENGTH;
+    const macAt = signed - MAC_LENGTH;
+    const fields = decodeFields(bytes, 1, macAt);
+    const index = fields.uints.get(1);
+    const ciphertext = fields.bytes.get(2);
+    if (index === undefined) throw olmError(OlmErrorKind.BadMessageFormat, 'missing message index');
+    if (!ciphertext) throw olmError(OlmErrorKind.BadMessageFormat, 'missing ciphertext');
+    this.signingKey.verify(bytes.subarray(0, signed), bytes.subarray(signed));
+
+    const ratchet = this.ratchetAt(index);
+    const cipher = new MessageCipher(ratchet.data, 'MEGOLM_KEYS');
+    let plaintext: string;
+    try {
+      cipher.verifyMac(bytes.subarray(0, macAt), bytes.subarray(macAt, signed));
+      const raw = cipher.decrypt(ciphertext);
+      try {
+        plaintext = utf8Decode(raw);
+      } finally {
+        wipe(raw);
+      }
+    } catch (e) {
+      ratchet.free();
+      throw e;
+    } finally {
+      cipher.free();
+    }
+    if (index >= this.latest.counter) {
+      this.latest.free();
+      this.latest = ratchet;
+    } else {
+      ratchet.free();
+    }
+    return { plaintext, messageIndex: index };
+  }
+
+  /** The exported session key (version 1) at `index`, which must not be below the first known one. */
+  exportAt(index: number): string {
+    this.check();
+    if (!Number.isInteger(index) || index < 0 || index > 0xffffffff) {
+      throw olmError(OlmErrorKind.InvalidArgument, 'index must be a 32-bit whole number');
+    }
+    const ratchet = this.ratchetAt(index);
+    const out = exportBytes(EXPORTED_KEY_VERSION, ratchet, this.signingKey, 0);
+    ratchet.free();
+    const text = encodeBase64(out);
+    wipe(out);
+    return text;
+  }
+
+  exportAtFirstKnownIndex(): string {
+    this.check();
+    return this.exportAt(this.initial.counter);
+  }
+
+  // Pickle record, version 1:
+  //   u8 1 | initial ratchet (128) | u32 index | latest ratchet (128) | u32 index
+  //   | Ed25519 public key (32) | bool signature checked
+  pickle(key: Uint8Array): string {
+    this.check();
+    const record = new PickleWriter()
+      .u8(1)
+      .fixed(this.initial.data)
+      .u32(this.initial.counter)
+      .fixed(this.latest.data)
+      .u32(this.latest.counter)
+      .fixed(this.signingKey.bytes)
+      .bool(this.signatureChecked)
+      .finish();
+    return sealPickle('inbound_group_session', key, record);
+  }
+
+  static fromPickle(pickle: string, key: Uint8Array): InboundGroupSession {
+    return readPickle('inbound_group_session', key, pickle, (r: PickleReader) => {
+      const version = r.u8();
+      if (version !== 1) {
+        throw olmError(
+          OlmErrorKind.UnsupportedPickleVersion,
+          `group session pickle version ${version}`,
+        );
+      }
+      const readRatchet = () => {
+        const data = r.fixed(RATCHET_LENGTH);
+        const ratchet = MegolmRatchet.from(data, r.u32());
+        wipe(data);
+        return ratchet;
+      };
+      const initial = readRatchet();
+      const latest = readRatchet();
+      const signingKey = new Ed25519PublicKey(r.fixed(32));
+      const checked = r.bool();
+      if (latest.counter < initial.counter) {
+        throw olmError(OlmErrorKind.BadPickle, 'latest ratchet behind the initial one');
+      }
+      return new InboundGroupSession(initial, latest, signingKey, checked);
+    });
+  }
+
+  free(): void {
+    if (this.freed) return;
+    this.freed = true;
+    this.initial.free();
+    this.latest.free();
+  }
+}
