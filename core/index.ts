@@ -10,3 +10,8 @@ export * from './api/matrix_exception';
 export * from './api/generated/api';
 export * from './api/matrix_api';
 export * from './api/generated/enums';
+import './api/generated/index';
+export * from './api/generated/model/record_readers';
+export * from './api/generated/model/session_records';
+export * from './api/generated/model/profile_records';
+export * from './api/generated/model/server_records';

@@ -1,0 +1,4 @@
+// Every endpoint group adds its operations to Api when its module is loaded.
+import './session_endpoints';
+import './profile_endpoints';
+import './server_endpoints';
