@@ -5,6 +5,7 @@ import { decodeUtf8Strict, decodeWithHeaders } from './utils/charset';
 import { readAllBytes } from './utils/http_client';
 import { isJsonObject, type JsonObject } from './utils/map_readers';
 import { MatrixException } from './matrix_exception';
+import './generated/index';
 
 export enum RequestType {
   GET = 'GET',
