@@ -2,3 +2,6 @@
 import './session_endpoints';
 import './profile_endpoints';
 import './server_endpoints';
+import './key_endpoints';
+import './backup_endpoints';
+import './push_endpoints';

@@ -1,0 +1,78 @@
+// Push endpoints: the user's push rules on the server, the pushers that forward
+// notifications to a push gateway, and the list of past notifications.
+import { type JsonObject } from '../utils/map_readers';
+import { listReader, optWith, recordReader } from '../utils/strict_json';
+import { RequestType, type MatrixApi } from '../matrix_api';
+import { Api, encodePath } from './api';
+import { type PushRuleKind } from './enums';
+import { PushCondition, Pusher, PusherId } from './model/push_records';
+
+declare module './api' {
+  interface Api {
+    setPushRule(
+      kind: PushRuleKind,
+      ruleId: string,
+      actions: readonly unknown[],
+      conditions?: readonly PushCondition[],
+    ): Promise<void>;
+    deletePushRule(kind: PushRuleKind, ruleId: string): Promise<void>;
+    setPushRuleEnabled(kind: PushRuleKind, ruleId: string, enabled: boolean): Promise<void>;
+    /** Undefined (not an empty list) when the answer holds no "pushers". */
+    getPushers(): Promise<Pusher[] | undefined>;
+  }
+}
+
+declare module '../matrix_api' {
+  interface MatrixApi {
+    postPusher(pusher: Pusher): Promise<void>;
+    /** Removes the pusher with the app id and push key of `pusher`. */
+    deletePusher(pusher: PusherId): Promise<void>;
+  }
+}
+
+Api.prototype.setPushRule = async function (this: Api, kind, ruleId, actions, conditions) {
+  const body: JsonObject = { actions: [...actions] };
+  if (conditions !== undefined) body['conditions'] = conditions.map((c) => c.toJson());
+  await this.call({
+    method: 'PUT',
+    path: encodePath`_matrix/client/v3/pushrules/global/${kind.wire}/${ruleId}`,
+    body,
+  });
+};
+
+Api.prototype.deletePushRule = async function (this: Api, kind, ruleId) {
+  await this.call({
+    method: 'DELETE',
+    path: encodePath`_matrix/client/v3/pushrules/global/${kind.wire}/${ruleId}`,
+  });
+};
+
+Api.prototype.setPushRuleEnabled = async function (this: Api, kind, ruleId, enabled) {
+  await this.call({
+    method: 'PUT',
+    path: encodePath`_matrix/client/v3/pushrules/global/${kind.wire}/${ruleId}/enabled`,
+    body: { enabled },
+  });
+};
+
+Api.prototype.getPushers = async function (this: Api) {
+  const json = await this.callObject({ method: 'GET', path: '_matrix/client/v3/pushers' });
+  return optWith(json, 'pushers', listReader(recordReader(Pusher.fromJson)));
+};
+
+// MatrixApi loads this module while its own class is not defined yet, so the two pusher
+// writes are installed on the prototype it inherits from; only MatrixApi declares them.
+const matrixApiPrototype = Api.prototype as unknown as MatrixApi;
+
+matrixApiPrototype.postPusher = async function (this: MatrixApi, pusher) {
+  await this.request(RequestType.POST, '/client/v3/pushers/set', {
+    data: { ...pusher.toJson(), append: true },
+  });
+};
+
+matrixApiPrototype.deletePusher = async function (this: MatrixApi, pusher) {
+  // A pusher is removed by setting it again with a null kind.
+  const data: JsonObject = { ...pusher.toJson() };
+  data['kind'] = null;
+  await this.request(RequestType.POST, '/client/v3/pushers/set', { data });
+};
