@@ -18,6 +18,7 @@ export * from './api/generated/model/server_records';
 export * from './api/generated/model/key_records';
 export * from './api/generated/model/backup_records';
 export * from './api/generated/model/push_records';
+export * from './api/generated/model/directory_records';
 export * from './api/model/device_keys';
 export * from './api/model/encrypted_content';
 export * from './api/model/secret_storage';

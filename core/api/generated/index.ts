@@ -5,3 +5,4 @@ import './server_endpoints';
 import './key_endpoints';
 import './backup_endpoints';
 import './push_endpoints';
+import './directory_endpoints';

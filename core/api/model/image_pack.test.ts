@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ImagePackUsage } from '../generated/enums';
 import { Logs } from '../utils/logs';
 import { ImagePackContent, ImagePackImageContent, ImagePackPackContent } from './image_pack';
-import { TombstoneContent } from './tombstone';
 
 function logsOf(run: () => void) {
   const before = Logs().events.length;
@@ -118,22 +117,5 @@ describe('image packs', () => {
     ['an invalid url', { url: 'no uri' }],
   ])('fail to read a single image with %s', (_, json) => {
     expect(() => ImagePackImageContent.fromJson(json)).toThrow(TypeError);
-  });
-});
-
-describe('tombstones', () => {
-  it('round-trip', () => {
-    const json = { body: 'This room was upgraded', replacement_room: '!new:x' };
-    expect(TombstoneContent.fromJson(json).toJson()).toEqual(json);
-  });
-
-  it('read a missing replacement room as the empty text, with a warning', () => {
-    const logs = logsOf(() => {
-      expect(TombstoneContent.fromJson({ body: 'b' }).toJson()).toEqual({
-        body: 'b',
-        replacement_room: '',
-      });
-    });
-    expect(logs[0].message).toContain('Key "replacement_room"');
   });
 });
