@@ -24,3 +24,8 @@ export * from './api/model/encrypted_content';
 export * from './api/model/secret_storage';
 export * from './api/model/image_pack';
 export * from './api/model/tombstone';
+export * from './src/models/event_status';
+export * from './src/models/file_sending_status';
+export * from './src/models/event_update';
+export * from './src/models/cached_presence';
+export * from './src/models/latest_receipt_state';
