@@ -12,7 +12,7 @@ import { encodeBase64 } from './base64';
 import { MAC_LENGTH, MessageCipher } from './cipher';
 import { toBytes, utf8Decode, wipe } from './crypto';
 import { olmError, OlmErrorKind } from './errors';
-import { Ed25519KeyPair, Ed25519PublicKey, fromBase64 } from './keys';
+import { Ed25519KeyPair, Ed25519PublicKey, fromBase64, verifyWithPreparedKey } from './keys';
 import { OLM_VERSION } from './olm_message';
 import { PickleReader, PickleWriter, readPickle, sealPickle } from './pickle';
 import { MegolmRatchet, RATCHET_LENGTH } from './megolm_ratchet';
@@ -285,7 +285,11 @@ export class InboundGroupSession {
     const ciphertext = fields.bytes.get(2);
     if (index === undefined) throw olmError(OlmErrorKind.BadMessageFormat, 'missing message index');
     if (!ciphertext) throw olmError(OlmErrorKind.BadMessageFormat, 'missing ciphertext');
-    this.signingKey.verify(bytes.subarray(0, signed), bytes.subarray(signed));
+    if (
+      !verifyWithPreparedKey(this.signingKey, bytes.subarray(0, signed), bytes.subarray(signed))
+    ) {
+      throw olmError(OlmErrorKind.BadSignature, 'the message signature does not verify');
+    }
 
     const ratchet = this.ratchetAt(index);
     const cipher = new MessageCipher(ratchet.data, 'MEGOLM_KEYS');

@@ -1,6 +1,8 @@
 // Curve25519 and Ed25519 keys as the protocols exchange them: raw bytes, shown as unpadded base64.
 
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE } from '@noble/curves/utils.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { decodeBase64, encodeBase64 } from './base64';
 import { randomBytes, toBytes, wipe, x25519PublicKey, x25519SharedSecret } from './crypto';
 import { olmError, OlmErrorKind } from './errors';
@@ -128,6 +130,69 @@ export class Ed25519PublicKey {
       throw olmError(OlmErrorKind.BadSignature, 'signature does not verify');
     }
   }
+}
+
+type EdPoint = InstanceType<typeof ed25519.Point>;
+
+/**
+ * Verification with a key seen before is the hot path (every Megolm message of a session is
+ * signed by the same key), and most of plain verification's cost is the multiplication by a
+ * fresh key. So the last few keys are kept decoded, with a table of their multiples.
+ */
+const PREPARED_KEYS = 64;
+const preparedKeys = new Map<string, EdPoint | null>();
+
+function preparedKey(key: Ed25519PublicKey): EdPoint | null {
+  const id = key.toBase64();
+  let point = preparedKeys.get(id);
+  if (point !== undefined) {
+    preparedKeys.delete(id);
+  } else {
+    try {
+      const decoded = ed25519.Point.fromBytes(key.bytes, false);
+      // Small-order keys are refused, as strict verification does.
+      point = decoded.isSmallOrder() ? null : decoded.precompute(4);
+    } catch {
+      point = null;
+    }
+    if (preparedKeys.size >= PREPARED_KEYS) {
+      preparedKeys.delete(preparedKeys.keys().next().value!);
+    }
+  }
+  preparedKeys.set(id, point);
+  return point;
+}
+
+/**
+ * Strict (RFC 8032, cofactored) verification, equal in result to `Ed25519PublicKey.isValid`,
+ * with the key's table of multiples kept between calls.
+ */
+export function verifyWithPreparedKey(
+  key: Ed25519PublicKey,
+  message: Uint8Array,
+  signature: Uint8Array,
+): boolean {
+  if (signature.length !== 64) return false;
+  const A = preparedKey(key);
+  if (!A) return false;
+  const Fn = ed25519.Point.Fn;
+  const r = signature.subarray(0, 32);
+  const s = bytesToNumberLE(signature.subarray(32));
+  if (s >= Fn.ORDER) return false;
+  let R: EdPoint;
+  try {
+    R = ed25519.Point.fromBytes(r, false);
+  } catch {
+    return false;
+  }
+  const k = Fn.create(
+    bytesToNumberLE(sha512.create().update(r).update(key.bytes).update(message).digest()),
+  );
+  // [8]([k]A + R − [s]B) = 0
+  return R.add(A.multiplyUnsafe(k))
+    .subtract(ed25519.Point.BASE.multiplyUnsafe(s))
+    .clearCofactor()
+    .is0();
 }
 
 export class Ed25519KeyPair {
