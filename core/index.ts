@@ -29,3 +29,5 @@ export * from './src/models/file_sending_status';
 export * from './src/models/event_update';
 export * from './src/models/cached_presence';
 export * from './src/models/latest_receipt_state';
+export * from './src/utils/matrix_id_string_extension';
+export * from './src/utils/uri_extension';
