@@ -31,3 +31,4 @@ export * from './src/models/cached_presence';
 export * from './src/models/latest_receipt_state';
 export * from './src/utils/matrix_id_string_extension';
 export * from './src/utils/uri_extension';
+export * from './src/utils/uia_request';
