@@ -47,3 +47,9 @@ export {
   x25519SharedSecret,
 } from './src/crypto';
 export { sealPickle, openPickle, PickleReader, PickleWriter, readPickle } from './src/pickle';
+export * from './src/sas';
+export * from './src/sas_emoji';
+export * from './src/pk';
+export * from './src/signing';
+export * from './src/canonical_json';
+export * from './src/attachment';

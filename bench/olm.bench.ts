@@ -1,0 +1,294 @@
+// Operations per second of this Olm library beside the older Olm library (a WebAssembly
+// build of the C++ original), both measured in this run on this machine. Where this library
+// has a WebCrypto form next to the synchronous pure-JavaScript one, both are shown.
+
+import Olm from '@towns-protocol/olm';
+import {
+  Account,
+  ed25519Verify,
+  ed25519VerifyAsync,
+  InboundGroupSession,
+  OutboundGroupSession,
+  PkDecryption,
+  PkEncryption,
+  PkSigning,
+  Sas,
+} from '../olm/index';
+
+const budgetMs = Number(process.env.BENCH_MS ?? 400);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+
+async function opsPerSecond(run: () => unknown): Promise<number> {
+  const once = async () => {
+    const r = run();
+    if (r instanceof Promise) await r;
+  };
+  for (let i = 0; i < 20; i++) await once();
+  let count = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while ((elapsed = performance.now() - start) < budgetMs) {
+    for (let i = 0; i < 10; i++) await once();
+    count += 10;
+  }
+  return (count * 1000) / elapsed;
+}
+
+interface Row {
+  operation: string;
+  ours: { label: string; run: () => unknown }[];
+  older: () => unknown;
+}
+
+const olm = await Olm.initAsync();
+const rows: Row[] = [];
+
+// A room message as it is encrypted: about 300 bytes of event JSON.
+const eventJson = JSON.stringify({
+  type: 'm.room.message',
+  content: { msgtype: 'm.text', body: 'The quick brown fox jumps over the lazy dog. '.repeat(4) },
+  room_id: '!abcdefghijklmnop:example.org',
+});
+
+// Ed25519
+{
+  const seed = crypto.getRandomValues(new Uint8Array(32));
+  const ours = PkSigning.fromSeed(seed);
+  const theirs = new olm.PkSigning();
+  const publicKey = theirs.init_with_seed(seed);
+  const message = JSON.stringify({
+    algorithms: ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'],
+    device_id: 'ABCDEFGH',
+    user_id: '@alice:example.org',
+    keys: { 'curve25519:ABCDEFGH': 'x'.repeat(43), 'ed25519:ABCDEFGH': publicKey },
+  });
+  const signature = theirs.sign(message);
+  const utility = new olm.Utility();
+  rows.push({
+    operation: 'Ed25519 sign',
+    ours: [
+      { label: 'async', run: () => ours.signAsync(message) },
+      { label: 'sync', run: () => ours.sign(message) },
+    ],
+    older: () => theirs.sign(message),
+  });
+  rows.push({
+    operation: 'Ed25519 verify',
+    ours: [
+      { label: 'async', run: () => ed25519VerifyAsync(publicKey, message, signature) },
+      { label: 'sync', run: () => ed25519Verify(publicKey, message, signature) },
+    ],
+    older: () => utility.ed25519_verify(publicKey, message, signature),
+  });
+}
+
+// Olm: a session set up from a one-time key (outbound plus inbound from the first message),
+// then messages in one direction and taking turns (each turn a new ratchet key).
+{
+  const alice = Account.create();
+  const bob = Account.create();
+  const ourSetUp = () => {
+    bob.generateOneTimeKeys(1);
+    const otk = Object.values(bob.oneTimeKeys())[0];
+    bob.markKeysAsPublished();
+    const outbound = alice.createOutboundSession(bob.curve25519Key, otk);
+    const first = outbound.encrypt('hello');
+    const { session: inbound } = bob.createInboundSession(alice.curve25519Key, first.body);
+    outbound.free();
+    inbound.free();
+  };
+  const theirAlice = new olm.Account();
+  theirAlice.create();
+  const theirBob = new olm.Account();
+  theirBob.create();
+  const theirAliceKey = JSON.parse(theirAlice.identity_keys()).curve25519 as string;
+  const theirBobKey = JSON.parse(theirBob.identity_keys()).curve25519 as string;
+  const theirOneTimeKey = () => {
+    theirBob.generate_one_time_keys(1);
+    const keys = JSON.parse(theirBob.one_time_keys()).curve25519 as Record<string, string>;
+    theirBob.mark_keys_as_published();
+    return Object.values(keys)[0];
+  };
+  const theirSetUp = () => {
+    const outbound = new olm.Session();
+    outbound.create_outbound(theirAlice, theirBobKey, theirOneTimeKey());
+    const first = outbound.encrypt('hello');
+    const inbound = new olm.Session();
+    inbound.create_inbound_from(theirBob, theirAliceKey, first.body);
+    theirBob.remove_one_time_keys(inbound);
+    outbound.free();
+    inbound.free();
+  };
+  rows.push({
+    operation: 'Olm session set-up',
+    ours: [{ label: 'sync', run: ourSetUp }],
+    older: theirSetUp,
+  });
+
+  // Established pairs: the first message has been answered, so both sides send normal messages.
+  bob.generateOneTimeKeys(1);
+  const otk = Object.values(bob.oneTimeKeys())[0];
+  bob.markKeysAsPublished();
+  const a = alice.createOutboundSession(bob.curve25519Key, otk);
+  const b = bob.createInboundSession(alice.curve25519Key, a.encrypt('hello').body).session;
+  const reply = b.encrypt('hi');
+  a.decrypt(reply.type, reply.body);
+  const ta = new olm.Session();
+  ta.create_outbound(theirAlice, theirBobKey, theirOneTimeKey());
+  const tb = new olm.Session();
+  tb.create_inbound_from(theirBob, theirAliceKey, ta.encrypt('hello').body);
+  const theirReply = tb.encrypt('hi');
+  ta.decrypt(theirReply.type, theirReply.body);
+
+  rows.push({
+    operation: 'Olm encrypt + decrypt',
+    ours: [
+      {
+        label: 'sync',
+        run: () => {
+          const m = a.encrypt(eventJson);
+          b.decrypt(m.type, m.body);
+        },
+      },
+    ],
+    older: () => {
+      const m = ta.encrypt(eventJson);
+      tb.decrypt(m.type, m.body);
+    },
+  });
+  rows.push({
+    operation: 'Olm, taking turns (2 msgs)',
+    ours: [
+      {
+        label: 'sync',
+        run: () => {
+          const m = a.encrypt(eventJson);
+          b.decrypt(m.type, m.body);
+          const r = b.encrypt(eventJson);
+          a.decrypt(r.type, r.body);
+        },
+      },
+    ],
+    older: () => {
+      const m = ta.encrypt(eventJson);
+      tb.decrypt(m.type, m.body);
+      const r = tb.encrypt(eventJson);
+      ta.decrypt(r.type, r.body);
+    },
+  });
+}
+
+// Megolm: encrypting advances the ratchet; decrypting checks the message's Ed25519 signature,
+// its MAC, and decrypts.
+{
+  const out = OutboundGroupSession.create();
+  const inbound = InboundGroupSession.fromSessionKey(out.sessionKey());
+  const theirOut = new olm.OutboundGroupSession();
+  theirOut.create();
+  const theirIn = new olm.InboundGroupSession();
+  theirIn.create(theirOut.session_key());
+  for (let i = 0; i < 5; i++) {
+    out.encrypt(eventJson);
+    theirOut.encrypt(eventJson);
+  }
+  const message = out.encrypt(eventJson);
+  const theirMessage = theirOut.encrypt(eventJson);
+  rows.push({
+    operation: 'Megolm encrypt',
+    ours: [{ label: 'sync', run: () => out.encrypt(eventJson) }],
+    older: () => theirOut.encrypt(eventJson),
+  });
+  rows.push({
+    operation: 'Megolm decrypt',
+    ours: [{ label: 'sync', run: () => inbound.decrypt(message) }],
+    older: () => theirIn.decrypt(theirMessage),
+  });
+}
+
+// Backup encryption of one room key, the size the backup uploads.
+{
+  const sessionData = JSON.stringify({
+    algorithm: 'm.megolm.v1.aes-sha2',
+    sender_key: 'x'.repeat(43),
+    session_key: 'y'.repeat(308),
+    sender_claimed_keys: { ed25519: 'z'.repeat(43) },
+    forwarding_curve25519_key_chain: [],
+  });
+  const privateKey = crypto.getRandomValues(new Uint8Array(32));
+  const ours = PkDecryption.fromPrivateKey(privateKey);
+  const ourEncryption = PkEncryption.fromPublicKey(ours.publicKey);
+  const theirs = new olm.PkDecryption();
+  theirs.init_with_private_key(privateKey);
+  const theirEncryption = new olm.PkEncryption();
+  theirEncryption.set_recipient_key(ours.publicKey);
+  const message = theirEncryption.encrypt(sessionData);
+  rows.push({
+    operation: 'backup encrypt',
+    ours: [
+      { label: 'async', run: () => ourEncryption.encryptAsync(sessionData) },
+      { label: 'sync', run: () => ourEncryption.encrypt(sessionData) },
+    ],
+    older: () => theirEncryption.encrypt(sessionData),
+  });
+  rows.push({
+    operation: 'backup decrypt',
+    ours: [
+      { label: 'async', run: () => ours.decryptAsync(message) },
+      { label: 'sync', run: () => ours.decrypt(message) },
+    ],
+    older: () => theirs.decrypt(message.ephemeral, message.mac, message.ciphertext),
+  });
+}
+
+// SAS: one side's key pair, agreement, the emoji bytes and two MACs.
+{
+  const peer = new Sas().publicKey;
+  const info = 'MATRIX_KEY_VERIFICATION_SAS|@a:x|A|key|@b:x|B|key|txn';
+  rows.push({
+    operation: 'SAS agree + bytes + 2 MACs',
+    ours: [
+      {
+        label: 'sync',
+        run: () => {
+          const sas = new Sas().establish(peer);
+          sas.generateBytes(info, 6);
+          sas.calculateMac('ed25519:A', info);
+          sas.calculateMac('ed25519:A', info + 'KEY_IDS');
+          sas.free();
+        },
+      },
+    ],
+    older: () => {
+      const sas = new olm.SAS();
+      sas.set_their_key(peer);
+      sas.generate_bytes(info, 6);
+      sas.calculate_mac_fixed_base64('ed25519:A', info);
+      sas.calculate_mac_fixed_base64('ed25519:A', info + 'KEY_IDS');
+      sas.free();
+    },
+  });
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US').padStart(9);
+console.log(
+  `ops/s, best of ${rounds} interleaved rounds of ${budgetMs} ms; ratio = this library / older library`,
+);
+console.log(`${'operation'.padEnd(28)} ${'this library'.padEnd(24)} ${'older'.padStart(9)}  ratio`);
+for (const row of rows) {
+  let older = 0;
+  const ours = row.ours.map(() => 0);
+  // Alternating the two libraries spreads machine noise over both.
+  for (let round = 0; round < rounds; round++) {
+    older = Math.max(older, await opsPerSecond(row.older));
+    for (const [i, variant] of row.ours.entries()) {
+      ours[i] = Math.max(ours[i], await opsPerSecond(variant.run));
+    }
+  }
+  for (const [i, variant] of row.ours.entries()) {
+    const name = i === 0 ? row.operation : '';
+    console.log(
+      `${name.padEnd(28)} ${fmt(ours[i])} (${variant.label})`.padEnd(54) +
+        ` ${i === 0 ? fmt(older) : ' '.repeat(9)}  ${(ours[i] / older).toFixed(2)}`,
+    );
+  }
+}
