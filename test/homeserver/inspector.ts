@@ -1,0 +1,117 @@
+// What tests may look at inside the server. Everything handed out is a copy, so a test cannot
+// change the server's state behind its back; secrets (passwords, tokens) are never exposed.
+import type { HomeserverState, JsonObject, StoredEvent } from './state';
+
+export interface DeviceView {
+  deviceId: string;
+  displayName?: string;
+  lastSeenTs?: number;
+  keys?: JsonObject;
+  /** Number of live access tokens acting as this device. */
+  tokenCount: number;
+}
+
+export interface RoomView {
+  roomId: string;
+  version: string;
+  creator: string;
+  members: Record<string, string>;
+  state: StoredEvent[];
+  published: boolean;
+  aliases: string[];
+}
+
+export class Inspector {
+  constructor(private readonly hs: HomeserverState) {}
+
+  /** The current stream position (what the next sync token would carry). */
+  get streamPosition(): number {
+    return this.hs.pos;
+  }
+
+  users(): string[] {
+    return [...this.hs.users.keys()];
+  }
+
+  devices(userId: string): DeviceView[] {
+    const user = this.hs.users.get(userId);
+    if (!user) return [];
+    return [...user.devices.values()].map((d) => ({
+      deviceId: d.deviceId,
+      displayName: d.displayName,
+      lastSeenTs: d.lastSeenTs,
+      keys: d.keys && structuredClone(d.keys),
+      tokenCount: d.tokens.size,
+    }));
+  }
+
+  crossSigningKeys(userId: string): JsonObject {
+    return structuredClone(this.hs.users.get(userId)?.crossSigning ?? {});
+  }
+
+  rooms(): string[] {
+    return [...this.hs.rooms.keys()];
+  }
+
+  room(roomId: string): RoomView | undefined {
+    const room = this.hs.rooms.get(roomId);
+    if (!room) return undefined;
+    return {
+      roomId,
+      version: room.version,
+      creator: room.creator,
+      members: Object.fromEntries(room.members),
+      state: [...room.state.values()].map((re) => structuredClone(re.event)),
+      published: room.published,
+      aliases: [...this.hs.aliases].filter(([, v]) => v.roomId === roomId).map(([a]) => a),
+    };
+  }
+
+  /** The room's timeline in stream order. */
+  events(roomId: string): StoredEvent[] {
+    return (this.hs.rooms.get(roomId)?.events ?? []).map((re) => structuredClone(re.event));
+  }
+
+  /** To-device messages waiting for (or handed out but not yet acknowledged by) a device. */
+  toDeviceQueue(
+    userId: string,
+    deviceId: string,
+  ): { sender: string; type: string; content: JsonObject }[] {
+    const device = this.hs.users.get(userId)?.devices.get(deviceId);
+    return (device?.toDevice ?? []).map((m) => ({
+      sender: m.sender,
+      type: m.type,
+      content: structuredClone(m.content),
+    }));
+  }
+
+  oneTimeKeys(userId: string, deviceId: string): Record<string, unknown> {
+    const device = this.hs.users.get(userId)?.devices.get(deviceId);
+    return Object.fromEntries(
+      [...(device?.oneTimeKeys.values() ?? [])].map((k) => [k.keyId, structuredClone(k.key)]),
+    );
+  }
+
+  fallbackKeys(userId: string, deviceId: string): { keyId: string; used: boolean }[] {
+    const device = this.hs.users.get(userId)?.devices.get(deviceId);
+    return [...(device?.fallbackKeys.values() ?? [])].map((k) => ({
+      keyId: k.keyId,
+      used: k.used,
+    }));
+  }
+
+  accountData(userId: string, roomId?: string): Record<string, JsonObject> {
+    const user = this.hs.users.get(userId);
+    const map = roomId === undefined ? user?.accountData : user?.roomAccountData.get(roomId);
+    return Object.fromEntries(
+      [...(map ?? new Map<string, { content: JsonObject }>())].map(([t, e]) => [
+        t,
+        structuredClone(e.content),
+      ]),
+    );
+  }
+
+  mediaIds(): string[] {
+    return [...this.hs.media.keys()];
+  }
+}
