@@ -32,3 +32,8 @@ export * from './src/models/latest_receipt_state';
 export * from './src/utils/matrix_id_string_extension';
 export * from './src/utils/uri_extension';
 export * from './src/utils/uia_request';
+export * from './src/database/sqlite';
+export * from './src/database/tuple_key';
+export * from './src/database/box_collection';
+export * from './src/database/sqlite_encryption_helper';
+export * from './src/database/secure_storage';

@@ -1,0 +1,550 @@
+// Named key/value tables ("boxes") over one SQLite connection, with read caches and
+// transactions.
+//
+// Transactions are explicit: `BoxCollection.transaction` hands its action a `Transaction`,
+// and every box call that belongs to it receives that object. Nothing depends on an
+// asynchronous context, so Node and the browser behave alike:
+// - writes given a transaction are kept in it (visible to reads given the same transaction)
+//   and reach the database and the caches only when the outermost transaction commits;
+// - a transaction started with an outer one runs at once as a part of it (no lock, no
+//   commit of its own); when it fails, its own writes are dropped and the outer one goes on;
+// - a failed transaction commits nothing and none of its writes reaches a cache;
+// - writes without a transaction run at once on their own and never wait for a running
+//   transaction, so they neither deadlock nor vanish when that transaction fails.
+import type { SqliteConnection, SqlStatement, SqlValue } from './sqlite';
+
+/** How one box writes its values as text and reads them back. */
+export interface BoxValueType<V> {
+  readonly name: string;
+  encode(value: V): string;
+  decode(text: string): V;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+function parseInteger(text: string): number {
+  if (!/^[+-]?\d+$/.test(text.trim())) throw new SyntaxError(`Invalid integer: ${text}`);
+  return Number.parseInt(text, 10);
+}
+
+function parseReal(text: string): number {
+  const t = text.trim();
+  const n = Number(t);
+  if (t === '' || (Number.isNaN(n) && t !== 'NaN'))
+    throw new SyntaxError(`Invalid number: ${text}`);
+  return n;
+}
+
+export type BoxMap = { readonly [key: string]: unknown };
+export type BoxList = readonly unknown[];
+
+/** The six value types a box may hold. */
+export const BoxTypes = {
+  list: {
+    name: 'list',
+    encode: (v: BoxList) => JSON.stringify(v),
+    decode: (t: string) => {
+      const v: unknown = JSON.parse(t);
+      if (!Array.isArray(v)) throw new TypeError(`Expected a JSON list but got: ${t.slice(0, 40)}`);
+      return deepFreeze(v) as BoxList;
+    },
+  } satisfies BoxValueType<BoxList>,
+  map: {
+    name: 'map',
+    encode: (v: BoxMap) => JSON.stringify(v),
+    decode: (t: string) => {
+      const v: unknown = JSON.parse(t);
+      if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+        throw new TypeError(`Expected a JSON object but got: ${t.slice(0, 40)}`);
+      }
+      return deepFreeze(v) as BoxMap;
+    },
+  } satisfies BoxValueType<BoxMap>,
+  text: {
+    name: 'text',
+    encode: (v: string) => v,
+    decode: (t: string) => t,
+  } satisfies BoxValueType<string>,
+  integer: {
+    name: 'integer',
+    encode: (v: number) => {
+      if (!Number.isSafeInteger(v)) throw new TypeError(`Not an integer: ${v}`);
+      return String(v);
+    },
+    decode: parseInteger,
+  } satisfies BoxValueType<number>,
+  real: {
+    name: 'real',
+    encode: (v: number) => String(v),
+    decode: parseReal,
+  } satisfies BoxValueType<number>,
+  bool: {
+    name: 'bool',
+    encode: (v: boolean) => (v ? 'true' : 'false'),
+    decode: (t: string) => t === 'true',
+  } satisfies BoxValueType<boolean>,
+} as const;
+
+const allowedTypes: readonly BoxValueType<unknown>[] = Object.values(BoxTypes) as never;
+
+/** The stored text of a row, or none for NULL; anything else in the column is refused. */
+function columnText(value: SqlValue | undefined): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string') return value;
+  const typeName = value instanceof Uint8Array ? 'Uint8Array' : typeof value;
+  throw new TypeError(`Wrong database type! Expected String but got one of type ${typeName}`);
+}
+
+/** Box names become table names: only plain identifiers from the fixed set are accepted. */
+function checkBoxName(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Invalid box name: ${name}`);
+  return name;
+}
+
+function table(name: string): string {
+  return `"${name}"`;
+}
+
+type BatchOp =
+  | { box: Box<unknown>; kind: 'put'; key: string; encoded: string; value: unknown }
+  | { box: Box<unknown>; kind: 'delete'; key: string }
+  | { box: Box<unknown>; kind: 'clear' };
+
+interface Overlay {
+  cleared: boolean;
+  /** key → value written in this transaction; `undefined` marks a delete. */
+  entries: Map<string, unknown>;
+}
+
+type Lookup = { hit: true; value: unknown } | { hit: false };
+
+/** The writes of one running transaction (or of a transaction nested in it). */
+export class Transaction {
+  private readonly ops: BatchOp[] = [];
+  private readonly overlays = new Map<Box<unknown>, Overlay>();
+  private ended = false;
+
+  constructor(
+    readonly collection: BoxCollection,
+    readonly parent?: Transaction,
+  ) {}
+
+  get active(): boolean {
+    return !this.ended && (this.parent?.active ?? true);
+  }
+
+  /** @internal */
+  record(op: BatchOp): void {
+    if (!this.active) {
+      throw new Error(
+        `Write to "${op.box.name}" after its transaction ended; writes after the end of a transaction need their own.`,
+      );
+    }
+    if (op.box.collection !== this.collection) {
+      throw new Error(`Box "${op.box.name}" belongs to another collection than this transaction`);
+    }
+    this.ops.push(op);
+    let overlay = this.overlays.get(op.box);
+    if (!overlay) this.overlays.set(op.box, (overlay = { cleared: false, entries: new Map() }));
+    if (op.kind === 'put') overlay.entries.set(op.key, op.value);
+    else if (op.kind === 'delete') overlay.entries.set(op.key, undefined);
+    else {
+      overlay.cleared = true;
+      overlay.entries.clear();
+    }
+  }
+
+  /** @internal The value a read given this transaction sees, when the transaction decides it. */
+  lookup(box: Box<unknown>, key: string): Lookup {
+    for (const t of this.chain().reverse()) {
+      const overlay = t.overlays.get(box);
+      if (!overlay) continue;
+      if (overlay.entries.has(key)) return { hit: true, value: overlay.entries.get(key) };
+      if (overlay.cleared) return { hit: true, value: undefined };
+    }
+    return { hit: false };
+  }
+
+  /** @internal The levels from the outermost to this one. */
+  chain(): Transaction[] {
+    return this.parent ? [...this.parent.chain(), this] : [this];
+  }
+
+  /** @internal */
+  opsOf(box: Box<unknown>): BatchOp[] {
+    return this.ops.filter((op) => op.box === box);
+  }
+
+  /** @internal */
+  touches(box: Box<unknown>): boolean {
+    return this.chain().some((t) => t.overlays.has(box));
+  }
+
+  /** @internal */
+  end(): BatchOp[] {
+    this.ended = true;
+    return this.ops;
+  }
+
+  /** @internal A nested transaction that succeeded hands its writes to this one. */
+  absorb(ops: BatchOp[]): void {
+    for (const op of ops) this.record(op);
+  }
+}
+
+export class Box<V> {
+  /** Values read or written so far; a key mapped to `undefined` is a cached miss. */
+  readonly cache = new Map<string, V | undefined>();
+  /** All keys of the table once listed. */
+  cachedKeys: Set<string> | undefined;
+  /** Counts the changes of the cache, so that a read answered late never overwrites a newer write. */
+  private changes = 0;
+
+  constructor(
+    readonly name: string,
+    readonly collection: BoxCollection,
+    readonly type: BoxValueType<V>,
+  ) {
+    if (!allowedTypes.includes(type as BoxValueType<unknown>)) {
+      throw new TypeError(
+        `Illegal value type for Box: "${type?.name}". Must be one of {${allowedTypes.map((t) => t.name).join(', ')}}`,
+      );
+    }
+  }
+
+  private get db(): SqliteConnection {
+    return this.collection.connection;
+  }
+
+  private decode(text: string | undefined): V | undefined {
+    return text === undefined ? undefined : this.type.decode(text);
+  }
+
+  private checkTransaction(txn: Transaction | undefined): Transaction | undefined {
+    if (txn && txn.collection !== this.collection) {
+      throw new Error(`Box "${this.name}" belongs to another collection than this transaction`);
+    }
+    return txn;
+  }
+
+  async put(key: string, value: V, txn?: Transaction): Promise<void> {
+    const encoded = this.type.encode(value);
+    if (this.checkTransaction(txn)) {
+      txn!.record({ box: this as Box<unknown>, kind: 'put', key, encoded, value });
+      return;
+    }
+    const done = this.db.execute(
+      `INSERT OR REPLACE INTO ${table(this.name)} (k, v) VALUES (?, ?)`,
+      [key, encoded],
+    );
+    this.applyPut(key, value);
+    await this.settle(done, key);
+  }
+
+  async delete(key: string, txn?: Transaction): Promise<void> {
+    if (this.checkTransaction(txn)) {
+      txn!.record({ box: this as Box<unknown>, kind: 'delete', key });
+      return;
+    }
+    const done = this.db.execute(`DELETE FROM ${table(this.name)} WHERE k = ?`, [key]);
+    this.applyDelete(key);
+    await this.settle(done, key);
+  }
+
+  async clear(txn?: Transaction): Promise<void> {
+    if (this.checkTransaction(txn)) {
+      txn!.record({ box: this as Box<unknown>, kind: 'clear' });
+      return;
+    }
+    const done = this.db.execute(`DELETE FROM ${table(this.name)}`);
+    this.clearCache();
+    await this.settle(done);
+  }
+
+  async get(key: string, txn?: Transaction): Promise<V | undefined> {
+    const own = this.checkTransaction(txn)?.lookup(this as Box<unknown>, key);
+    if (own?.hit) return own.value as V | undefined;
+    if (this.cache.has(key)) return this.cache.get(key);
+    const mark = this.changes;
+    const rows = await this.db.select(`SELECT v FROM ${table(this.name)} WHERE k = ?`, [key]);
+    const value = rows.length ? this.decode(columnText(rows[0].v)) : undefined;
+    if (mark === this.changes) this.cache.set(key, value);
+    return value;
+  }
+
+  async getAllKeys(txn?: Transaction): Promise<string[]> {
+    let keys = this.cachedKeys;
+    if (!keys) {
+      const mark = this.changes;
+      const rows = await this.db.select(`SELECT k FROM ${table(this.name)}`);
+      keys = new Set(rows.map((r) => String(r.k)));
+      if (mark === this.changes) this.cachedKeys = keys;
+    }
+    if (!this.checkTransaction(txn)?.touches(this as Box<unknown>)) return [...keys];
+    const own = new Set(keys);
+    for (const level of txn!.chain()) {
+      for (const op of level.opsOf(this as Box<unknown>)) {
+        if (op.kind === 'put') own.add(op.key);
+        else if (op.kind === 'delete') own.delete(op.key);
+        else own.clear();
+      }
+    }
+    return [...own];
+  }
+
+  /** Every row, read from the table (the cache is neither read nor filled). */
+  async getAll(txn?: Transaction): Promise<Map<string, V>> {
+    const rows = await this.db.select(`SELECT k, v FROM ${table(this.name)}`);
+    const out = new Map<string, V>();
+    for (const row of rows) {
+      const text = columnText(row.v);
+      if (text === undefined) throw new TypeError(`Row "${String(row.k)}" of ${this.name} is NULL`);
+      out.set(String(row.k), this.type.decode(text));
+    }
+    if (this.checkTransaction(txn)?.touches(this as Box<unknown>)) {
+      for (const level of txn!.chain()) {
+        for (const op of level.opsOf(this as Box<unknown>)) {
+          if (op.kind === 'put') out.set(op.key, op.value as V);
+          else if (op.kind === 'delete') out.delete(op.key);
+          else out.clear();
+        }
+      }
+    }
+    return out;
+  }
+
+  /** One value (or none) per key, in the order of the keys. */
+  async getAllByKeys(keys: readonly string[], txn?: Transaction): Promise<(V | undefined)[]> {
+    this.checkTransaction(txn);
+    const result: (V | undefined)[] = new Array(keys.length);
+    const open: number[] = [];
+    keys.forEach((key, i) => {
+      const own = txn?.lookup(this as Box<unknown>, key);
+      if (own?.hit) result[i] = own.value as V | undefined;
+      else open.push(i);
+    });
+    if (open.every((i) => this.cache.has(keys[i]))) {
+      for (const i of open) result[i] = this.cache.get(keys[i]);
+      return result;
+    }
+    const found = await this.readByKeys(open.map((i) => keys[i]));
+    open.forEach((i, j) => (result[i] = found[j]));
+    return result;
+  }
+
+  private async readByKeys(keys: string[]): Promise<(V | undefined)[]> {
+    if (keys.length === 0) return [];
+    if (keys.length > BoxCollection.maxKeysPerQuery) {
+      const half = Math.floor(keys.length / 2);
+      const first = await this.readByKeys(keys.slice(0, half));
+      const second = await this.readByKeys(keys.slice(half));
+      return [...first, ...second];
+    }
+    const mark = this.changes;
+    const rows = await this.db.select(
+      `SELECT k, v FROM ${table(this.name)} WHERE k IN (${keys.map(() => '?').join(',')})`,
+      keys,
+    );
+    const byKey = new Map<string, V | undefined>();
+    for (const row of rows) byKey.set(String(row.k), this.decode(columnText(row.v)));
+    if (mark === this.changes) for (const [k, v] of byKey) this.cache.set(k, v);
+    return keys.map((k) => byKey.get(k));
+  }
+
+  /** Forgets every cached value and the key listing. */
+  clearCache(): void {
+    this.changes++;
+    this.cache.clear();
+    this.cachedKeys = undefined;
+  }
+
+  private applyPut(key: string, value: V): void {
+    this.changes++;
+    this.cache.set(key, value);
+    this.cachedKeys?.add(key);
+  }
+
+  private applyDelete(key: string): void {
+    this.changes++;
+    this.cache.set(key, undefined);
+    this.cachedKeys?.delete(key);
+  }
+
+  /** @internal The cache follows a committed write in the order the database runs it. */
+  applyCommitted(op: BatchOp): void {
+    if (op.kind === 'put') this.applyPut(op.key, op.value as V);
+    else if (op.kind === 'delete') this.applyDelete(op.key);
+    else this.clearCache();
+  }
+
+  /** A write that failed may or may not have reached the table: read it again next time. */
+  private async settle(done: Promise<void>, key?: string): Promise<void> {
+    try {
+      await done;
+    } catch (e) {
+      this.changes++;
+      if (key === undefined) this.clearCache();
+      else this.cache.delete(key);
+      this.cachedKeys = undefined;
+      throw e;
+    }
+  }
+}
+
+/** The boxes of one database and the lock that runs their transactions one after the other. */
+export class BoxCollection {
+  /** Bulk reads ask for at most this many keys per query. */
+  static readonly maxKeysPerQuery = 800;
+
+  private readonly boxes = new Map<string, Box<unknown>>();
+  private lockTail: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    readonly name: string,
+    readonly boxNames: ReadonlySet<string>,
+    private readonly database: SqliteConnection,
+  ) {}
+
+  /** Creates the table of every known box and gives the collection. */
+  static async open(
+    name: string,
+    boxNames: Iterable<string>,
+    database: SqliteConnection,
+  ): Promise<BoxCollection> {
+    const names = new Set([...boxNames].map(checkBoxName));
+    const statements: SqlStatement[] = [];
+    for (const box of names) {
+      statements.push({
+        sql: `CREATE TABLE IF NOT EXISTS ${table(box)} (k TEXT PRIMARY KEY NOT NULL, v TEXT)`,
+      });
+      statements.push({ sql: 'DROP INDEX IF EXISTS k_index' });
+    }
+    await database.batch(statements);
+    return new BoxCollection(name, names, database);
+  }
+
+  get connection(): SqliteConnection {
+    this.checkOpen();
+    return this.database;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(`The store "${this.name}" is closed`);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  openBox<V>(name: string, type: BoxValueType<V>): Box<V> {
+    if (!this.boxNames.has(name)) {
+      throw new Error(`Box with name ${name} is not in the known box names of this collection.`);
+    }
+    const existing = this.boxes.get(name);
+    if (existing) {
+      if (existing.type !== (type as BoxValueType<unknown>)) {
+        throw new Error(`Box ${name} is already open with the value type ${existing.type.name}`);
+      }
+      return existing as Box<V>;
+    }
+    const box = new Box<V>(name, this, type);
+    this.boxes.set(name, box as Box<unknown>);
+    return box;
+  }
+
+  /** Runs `action` exclusively: the next transaction starts when this one has ended. */
+  private async exclusive<T>(action: () => Promise<T>): Promise<T> {
+    const previous = this.lockTail;
+    let release!: () => void;
+    this.lockTail = new Promise<void>((r) => (release = r));
+    await previous;
+    try {
+      return await action();
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * Runs `action` with a transaction and commits its writes in one SQL transaction. Given
+   * the transaction of a running action (`within`), it runs at once as a part of that one.
+   */
+  async transaction<T>(action: (txn: Transaction) => Promise<T>, within?: Transaction): Promise<T> {
+    if (within) {
+      if (within.collection !== this) throw new Error('The transaction belongs to another store');
+      if (!within.active) throw new Error('The outer transaction has already ended');
+      const nested = new Transaction(this, within);
+      let result: T;
+      try {
+        result = await action(nested);
+      } catch (e) {
+        nested.end();
+        throw e;
+      }
+      within.absorb(nested.end());
+      return result;
+    }
+    return this.exclusive(async () => {
+      this.checkOpen();
+      const txn = new Transaction(this);
+      let result: T;
+      try {
+        result = await action(txn);
+      } catch (e) {
+        txn.end();
+        throw e;
+      }
+      await this.commit(txn.end());
+      return result;
+    });
+  }
+
+  private async commit(ops: BatchOp[]): Promise<void> {
+    if (ops.length === 0) return;
+    const statements: SqlStatement[] = ops.map((op) => {
+      const t = table(op.box.name);
+      if (op.kind === 'put') {
+        return {
+          sql: `INSERT OR REPLACE INTO ${t} (k, v) VALUES (?, ?)`,
+          args: [op.key, op.encoded],
+        };
+      }
+      if (op.kind === 'delete') return { sql: `DELETE FROM ${t} WHERE k = ?`, args: [op.key] };
+      return { sql: `DELETE FROM ${t}` };
+    });
+    const done = this.connection.batch(statements);
+    for (const op of ops) op.box.applyCommitted(op);
+    try {
+      await done;
+    } catch (e) {
+      for (const box of new Set(ops.map((op) => op.box))) box.clearCache();
+      throw e;
+    }
+  }
+
+  /** Empties the table of every known box name in one SQL transaction. */
+  async clear(): Promise<void> {
+    await this.exclusive(async () => {
+      const statements = [...this.boxNames].map((name) => ({ sql: `DELETE FROM ${table(name)}` }));
+      const done = this.connection.batch(statements);
+      for (const box of this.boxes.values()) box.clearCache();
+      await done;
+    });
+  }
+
+  /** Closes the database once no transaction runs. */
+  async close(): Promise<void> {
+    await this.exclusive(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.database.close();
+    });
+  }
+}

@@ -1,0 +1,56 @@
+// The platform's secure key store, as the store and the database builder use it. Each
+// runtime supplies one (Node: files readable by the owner only; browser: values wrapped
+// with a non-extractable key). There is no fallback to keeping secrets in the clear: a
+// runtime without a secure key store fails loudly.
+
+export interface SecureStorage {
+  /** The stored text, or none. */
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * The entry that holds the database key of one account. It is separate from the account's
+ * credentials entry ("client_data_" + name): that one is rewritten with every login and
+ * removed when the session ends, while the key must live as long as the database file.
+ */
+export function databaseKeyEntry(clientName: string): string {
+  return `database_key_${clientName}`;
+}
+
+function toHex(bytes: Uint8Array): string {
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+function fromHex(text: string): Uint8Array | undefined {
+  if (!/^[0-9a-f]{64}$/.test(text)) return undefined;
+  const out = new Uint8Array(32);
+  for (let i = 0; i < 32; i++) out[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+/**
+ * The 32-byte database key of an account: read from the secure store, or drawn from a
+ * secure random source and stored there first when the account has none yet.
+ */
+export async function loadOrCreateDatabaseKey(
+  storage: SecureStorage,
+  clientName: string,
+): Promise<Uint8Array> {
+  const entry = databaseKeyEntry(clientName);
+  const stored = await storage.read(entry);
+  if (stored !== undefined) {
+    const key = fromHex(stored);
+    // Never replace a key that exists: the database would be lost with it.
+    if (!key) throw new Error(`The secure store entry ${entry} does not hold a database key`);
+    return key;
+  }
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  await storage.write(entry, toHex(key));
+  const check = await storage.read(entry);
+  if (check !== toHex(key)) throw new Error('The secure store did not keep the database key');
+  return key;
+}

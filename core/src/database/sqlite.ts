@@ -1,0 +1,65 @@
+// What the store needs of an SQLite engine and of the files it keeps. Each runtime supplies
+// one `SqliteFactory` (Node: better-sqlite3-multiple-ciphers on the file system; browser:
+// SQLite3 Multiple Ciphers as WebAssembly in a worker, on OPFS). Everything above this line
+// is the same in every runtime.
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
+/** One result row: column name → value. */
+export type SqlRow = Record<string, SqlValue>;
+
+/**
+ * One open connection. Statements run in the order in which they were issued, also when
+ * several calls are in flight at once; the store relies on this for its caches.
+ */
+export interface SqliteConnection {
+  readonly path: string;
+  /** Runs one statement and drops any rows it gives. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Runs one query and gives its rows. */
+  select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in one SQL transaction: either all of them are stored or none. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The SQLite engine of one runtime and the database files it keeps. */
+export interface SqliteFactory {
+  /** Opens a connection to the file at `path` (created when missing); runs no statement. */
+  open(path: string): Promise<SqliteConnection>;
+  exists(path: string): Promise<boolean>;
+  /** Up to `length` bytes from the start of the file. */
+  readHead(path: string, length: number): Promise<Uint8Array>;
+  /** Copies a closed database file; an existing target is replaced. */
+  copyFile(from: string, to: string): Promise<void>;
+  /**
+   * Puts the file `from` in the place of `to` so that a crash at any moment leaves either
+   * the old `to` or the whole of `from` at `to`. Any journal of the old `to` is dropped.
+   */
+  replaceFile(from: string, to: string): Promise<void>;
+  /** Deletes the database file and its journal; a missing file is no error. */
+  deleteFile(path: string): Promise<void>;
+}
+
+/** An error of the SQLite engine, the same in every runtime. */
+export class SqliteError extends Error {
+  constructor(
+    message: string,
+    /** The engine's result code name, for example "SQLITE_NOTADB". */
+    readonly code: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'SqliteError';
+  }
+}
+
+/** The engine says this for a wrong key as well as for a damaged file. */
+export function isNotADatabase(error: unknown): boolean {
+  return error instanceof SqliteError && error.code === 'SQLITE_NOTADB';
+}

@@ -1,0 +1,437 @@
+// The store suite: the same cases run against the Node and the browser SQLite drivers.
+import {
+  assert,
+  assertDeepEqual,
+  assertEqual,
+  assertRejects,
+  assertThrows,
+  type SuiteCase,
+} from '../../../test/shared/assert';
+import { BoxCollection, BoxTypes, type Box } from './box_collection';
+import { openEncryptedDatabase } from './sqlite_encryption_helper';
+import type { SqliteConnection, SqliteFactory, SqlStatement, SqlValue } from './sqlite';
+
+export interface StoreSuiteEnvironment {
+  factory: SqliteFactory;
+  /** A path where no file exists yet. */
+  freshPath(label: string): string;
+}
+
+/** Records the statements that reach the engine. */
+export class CountingConnection implements SqliteConnection {
+  readonly selects: { sql: string; args: readonly SqlValue[] }[] = [];
+  batches = 0;
+  failNextBatch = false;
+
+  constructor(readonly inner: SqliteConnection) {}
+  get path(): string {
+    return this.inner.path;
+  }
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.inner.execute(sql, args);
+  }
+  select(sql: string, args: readonly SqlValue[] = []) {
+    this.selects.push({ sql, args });
+    return this.inner.select(sql, args);
+  }
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.batches++;
+    if (this.failNextBatch) {
+      this.failNextBatch = false;
+      return Promise.reject(new Error('disk full (simulated)'));
+    }
+    return this.inner.batch(statements);
+  }
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
+
+const names = ['box_a', 'box_b', 'box_list', 'box_int', 'box_real', 'box_bool', 'box_text'];
+
+function keyOf(seed: number): Uint8Array {
+  return new Uint8Array(32).map((_, i) => (seed * 31 + i * 7) & 0xff);
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+const plainHeader = Array.from('SQLite format 3\0', (c) => c.charCodeAt(0));
+
+export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
+  const { factory } = env;
+
+  async function openCollection(
+    label: string,
+    path = env.freshPath(label),
+    key = keyOf(1),
+  ): Promise<{ collection: BoxCollection; db: CountingConnection; path: string }> {
+    const db = new CountingConnection(await openEncryptedDatabase(factory, path, key));
+    const collection = await BoxCollection.open('test', names, db);
+    return { collection, db, path };
+  }
+
+  async function readWhole(path: string): Promise<Uint8Array> {
+    return factory.readHead(path, 1 << 30);
+  }
+
+  return [
+    {
+      name: 'every value type is written as text and read back after a reopen',
+      async run() {
+        const cases: [string, Parameters<typeof BoxCollection.prototype.openBox>[1], unknown][] = [
+          ['box_a', BoxTypes.map, { room: '!r:x', nested: { list: [1, 'two', null] } }],
+          ['box_list', BoxTypes.list, ['$a', '$b', { c: true }]],
+          ['box_text', BoxTypes.text, 'plain text with "quotes" and | bars'],
+          ['box_int', BoxTypes.integer, -9007199254740991],
+          ['box_real', BoxTypes.real, 0.1 + 0.2],
+          ['box_bool', BoxTypes.bool, true],
+        ];
+        const { collection, path } = await openCollection('types');
+        for (const [name, type, value] of cases) {
+          const box = collection.openBox(name, type) as Box<unknown>;
+          await box.put('k1', value);
+          await box.put('k2', value);
+          await box.delete('k2');
+        }
+        await collection.close();
+        const again = await openCollection('types', path);
+        for (const [name, type, value] of cases) {
+          const box = again.collection.openBox(name, type) as Box<unknown>;
+          assertDeepEqual(await box.get('k1'), value, name);
+          assertEqual(await box.get('k2'), undefined, name);
+          assertDeepEqual([...(await box.getAll()).entries()], [['k1', value]], name);
+          assertDeepEqual(await box.getAllKeys(), ['k1'], name);
+        }
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'stored texts decode by the box type, and foreign column types are refused',
+      async run() {
+        const { collection, db } = await openCollection('decode');
+        await db.execute('INSERT INTO box_bool (k, v) VALUES (?, ?), (?, ?)', [
+          'a',
+          'TRUE',
+          'b',
+          'true',
+        ]);
+        const bools = collection.openBox('box_bool', BoxTypes.bool);
+        assertEqual(await bools.get('a'), false);
+        assertEqual(await bools.get('b'), true);
+        await db.execute('INSERT INTO box_int (k, v) VALUES (?, ?), (?, ?)', [
+          'x',
+          'x',
+          'n',
+          new Uint8Array([1]),
+        ]);
+        const ints = collection.openBox('box_int', BoxTypes.integer);
+        await assertRejects(() => ints.get('x'), /Invalid integer/);
+        await assertRejects(
+          () => ints.get('n'),
+          /Wrong database type! Expected String but got one of type Uint8Array/,
+        );
+        await db.execute('INSERT INTO box_a (k, v) VALUES (?, ?), (?, NULL)', ['l', '[1]', 'z']);
+        const maps = collection.openBox('box_a', BoxTypes.map);
+        await assertRejects(() => maps.get('l'), /Expected a JSON object/);
+        assertEqual(await maps.get('z'), undefined);
+        await db.execute('DELETE FROM box_a WHERE k = ?', ['l']);
+        await assertRejects(() => maps.getAll(), /NULL/);
+        assertThrows(
+          () => collection.openBox('box_zzz', BoxTypes.map),
+          /Box with name box_zzz is not in the known box names of this collection\./,
+        );
+        assertThrows(
+          () => collection.openBox('box_b', { name: 'Set', encode: String, decode: String }),
+          /Illegal value type for Box: "Set"\. Must be one of \{list, map, text, integer, real, bool\}/,
+        );
+        await collection.close();
+      },
+    },
+    {
+      name: 'reads go through the cache; read maps cannot be changed, written ones can',
+      async run() {
+        const { collection, db } = await openCollection('cache');
+        const box = collection.openBox('box_a', BoxTypes.map);
+        assertEqual(await box.get('missing'), undefined);
+        const before = db.selects.length;
+        assertEqual(await box.get('missing'), undefined);
+        assertEqual(db.selects.length, before, 'a cached miss does not query');
+        const written: Record<string, unknown> = { a: 1 };
+        await box.put('missing', written);
+        assertEqual(await box.get('missing'), written, 'the cache holds the caller object');
+        written.b = 2;
+        assertDeepEqual(await box.get('missing'), { a: 1, b: 2 });
+        box.clearCache();
+        const read = (await box.get('missing')) as Record<string, unknown>;
+        assertDeepEqual(read, { a: 1 });
+        assertThrows(() => {
+          read.c = 3;
+        });
+        assertEqual(read.c, undefined);
+        await collection.close();
+      },
+    },
+    {
+      name: 'getAllByKeys asks for at most 800 keys per query and answers from the cache',
+      async run() {
+        const { collection, db } = await openCollection('bulk');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        await collection.transaction(async (txn) => {
+          for (let i = 0; i < 1601; i++) if (i % 3 === 0) await box.put(`k${i}`, `v${i}`, txn);
+        });
+        const keys = Array.from({ length: 1601 }, (_, i) => `k${i}`);
+        for (const [count, sizes] of [
+          [800, [800]],
+          [801, [400, 401]],
+          [1601, [800, 400, 401]],
+        ] as const) {
+          box.clearCache();
+          const from = db.selects.length;
+          const values = await box.getAllByKeys(keys.slice(0, count));
+          assertDeepEqual(
+            db.selects.slice(from).map((s) => s.args.length),
+            sizes,
+            `${count} keys`,
+          );
+          assertEqual(values.length, count);
+          values.forEach((v, i) => assertEqual(v, i % 3 === 0 ? `v${i}` : undefined));
+        }
+        // Found rows are cached, misses are not: an all-found list is answered from the cache.
+        const found = keys.filter((_, i) => i % 3 === 0).slice(0, 10);
+        let from = db.selects.length;
+        assertDeepEqual(
+          await box.getAllByKeys(found),
+          found.map((k) => `v${k.slice(1)}`),
+        );
+        assertEqual(db.selects.length, from);
+        from = db.selects.length;
+        await box.getAllByKeys([...found, 'k1']);
+        assertEqual(db.selects.length, from + 1, 'one uncached key makes it query');
+        await collection.close();
+      },
+    },
+    {
+      name: 'a transaction commits its writes together; reads inside it see them',
+      async run() {
+        const { collection, db, path } = await openCollection('txn');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        const other = collection.openBox('box_a', BoxTypes.map);
+        await box.put('old', 'x');
+        const batches = db.batches;
+        await collection.transaction(async (txn) => {
+          await box.put('a', '1', txn);
+          await other.put('m', { v: 1 }, txn);
+          await box.delete('old', txn);
+          assertEqual(await box.get('a', txn), '1');
+          assertEqual(await box.get('old', txn), undefined);
+          assertDeepEqual((await box.getAllKeys(txn)).sort(), ['a']);
+          assertDeepEqual([...(await box.getAll(txn)).keys()], ['a']);
+          assertDeepEqual(await box.getAllByKeys(['a', 'old'], txn), ['1', undefined]);
+          // Not committed yet: a read without the transaction sees the old table.
+          assertEqual(await box.get('a'), undefined);
+          assertEqual(await box.get('old'), 'x');
+        });
+        assertEqual(db.batches, batches + 1);
+        assertEqual(await box.get('a'), '1');
+        assertEqual(await box.get('old'), undefined);
+        await collection.close();
+        const again = await openCollection('txn', path);
+        assertEqual(await again.collection.openBox('box_text', BoxTypes.text).get('a'), '1');
+        assertDeepEqual(await again.collection.openBox('box_a', BoxTypes.map).get('m'), { v: 1 });
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'a failed transaction commits nothing, leaves no trace in the caches and frees the lock',
+      async run() {
+        const { collection, db, path } = await openCollection('fail');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        await box.put('kept', 'before');
+        assertDeepEqual(await box.getAllKeys(), ['kept']);
+        await assertRejects(
+          () =>
+            collection.transaction(async (txn) => {
+              await box.put('kept', 'changed', txn);
+              await box.put('new', 'row', txn);
+              throw new Error('handler failed');
+            }),
+          /handler failed/,
+        );
+        assertEqual(await box.get('kept'), 'before');
+        assertEqual(await box.get('new'), undefined);
+        assertDeepEqual(await box.getAllKeys(), ['kept']);
+        // A commit that fails in the engine also leaves the caches as the table is.
+        db.failNextBatch = true;
+        await assertRejects(
+          () => collection.transaction(async (txn) => box.put('kept', 'lost', txn)),
+          /disk full/,
+        );
+        assertEqual(await box.get('kept'), 'before');
+        // The lock is free again, and a plain write goes to the table at once.
+        await collection.transaction(async (txn) => box.put('after', 'ok', txn));
+        await box.put('direct', 'ok');
+        await collection.close();
+        const again = await openCollection('fail', path);
+        const reread = again.collection.openBox('box_text', BoxTypes.text);
+        assertDeepEqual([...(await reread.getAll()).entries()].sort(), [
+          ['after', 'ok'],
+          ['direct', 'ok'],
+          ['kept', 'before'],
+        ]);
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'a nested transaction joins the outer one and commits only with it',
+      async run() {
+        const { collection, db } = await openCollection('nested');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        const batches = db.batches;
+        await collection.transaction(async (txn) => {
+          await box.put('before', '1', txn);
+          await collection.transaction(async (inner) => {
+            await box.put('inner', '2', inner);
+            assertEqual(await box.get('before', inner), '1');
+          }, txn);
+          await box.put('after', '3', txn);
+          assertEqual(await box.get('inner'), undefined, 'nothing committed half-way');
+          assertEqual(db.batches, batches);
+        });
+        assertEqual(db.batches, batches + 1);
+        assertDeepEqual(await box.getAllByKeys(['before', 'inner', 'after']), ['1', '2', '3']);
+
+        // The outer failure after a nested success drops both.
+        await assertRejects(() =>
+          collection.transaction(async (txn) => {
+            await collection.transaction((inner) => box.put('n2', 'x', inner), txn);
+            throw new Error('outer failed');
+          }),
+        );
+        assertEqual(await box.get('n2'), undefined);
+
+        // A nested failure that the outer action catches drops only the nested writes.
+        await collection.transaction(async (txn) => {
+          await box.put('outer', 'kept', txn);
+          await collection
+            .transaction(async (inner) => {
+              await box.put('inner2', 'dropped', inner);
+              throw new Error('inner failed');
+            }, txn)
+            .catch(() => undefined);
+        });
+        assertEqual(await box.get('outer'), 'kept');
+        assertEqual(await box.get('inner2'), undefined);
+        await collection.close();
+      },
+    },
+    {
+      name: 'transactions run one after the other; writes from outside neither wait nor vanish',
+      async run() {
+        const { collection, path } = await openCollection('order');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        const log: string[] = [];
+        let releaseFirst!: () => void;
+        const firstMayEnd = new Promise<void>((r) => (releaseFirst = r));
+        const first = collection
+          .transaction(async (txn) => {
+            log.push('first start');
+            await box.put('t1', 'a', txn);
+            await firstMayEnd;
+            log.push('first end');
+            throw new Error('first failed');
+          })
+          .catch(() => log.push('first rejected'));
+        const second = collection.transaction(async (txn) => {
+          log.push('second start');
+          await box.put('t2', 'b', txn);
+        });
+        // Another task writes while the first transaction runs: written at once, never
+        // part of the failing transaction.
+        await box.put('outside', 'stays');
+        assertEqual(await box.get('outside'), 'stays');
+        releaseFirst();
+        await Promise.all([first, second]);
+        assertDeepEqual(
+          log.filter((l) => l !== 'first rejected'),
+          ['first start', 'first end', 'second start'],
+        );
+        await collection.close();
+        const again = await openCollection('order', path);
+        const reread = again.collection.openBox('box_text', BoxTypes.text);
+        assertDeepEqual([...(await reread.getAll()).keys()].sort(), ['outside', 't2']);
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'a write given an ended transaction fails instead of getting lost',
+      async run() {
+        const { collection } = await openCollection('ended');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        let kept: Parameters<Parameters<BoxCollection['transaction']>[0]>[0] | undefined;
+        await collection.transaction(async (txn) => {
+          kept = txn;
+        });
+        await assertRejects(() => box.put('late', 'x', kept), /after its transaction ended/);
+        await collection.close();
+        await assertRejects(() => box.get('late'), /closed/);
+      },
+    },
+    {
+      name: 'the file is encrypted; a wrong key fails to open and leaves the file unchanged',
+      async run() {
+        const { collection, path } = await openCollection('key', undefined, keyOf(2));
+        await collection.openBox('box_text', BoxTypes.text).put('secret', 'value');
+        await collection.close();
+        const bytes = await readWhole(path);
+        assert(!bytesEqual(bytes.subarray(0, 16), new Uint8Array(plainHeader)), 'not plain');
+        assert(!new TextDecoder().decode(bytes).includes('secret'), 'no plain text in the file');
+        await assertRejects(
+          () => openEncryptedDatabase(factory, path, keyOf(3)),
+          /file is not a database/,
+        );
+        assert(await factory.exists(path), 'the file is kept');
+        assert(bytesEqual(await readWhole(path), bytes), 'the file is unchanged');
+        const again = await openCollection('key', path, keyOf(2));
+        assertEqual(
+          await again.collection.openBox('box_text', BoxTypes.text).get('secret'),
+          'value',
+        );
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'a plain SQLite file is converted in place and keeps its rows',
+      async run() {
+        const path = env.freshPath('plain');
+        const plain = await factory.open(path);
+        await plain.execute('CREATE TABLE box_text (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
+        await plain.batch(
+          Array.from({ length: 300 }, (_, i) => ({
+            sql: 'INSERT INTO box_text (k, v) VALUES (?, ?)',
+            args: [`k${i}`, `value ${i}`],
+          })),
+        );
+        await plain.close();
+        assertDeepEqual(Array.from(await factory.readHead(path, 16)), plainHeader);
+
+        const { collection, db } = await openCollection('plain', path, keyOf(4));
+        assert(!(await factory.exists(`${path}.encrypted`)), 'no temporary file is left');
+        assert(!bytesEqual(await factory.readHead(path, 16), new Uint8Array(plainHeader)));
+        const box = collection.openBox('box_text', BoxTypes.text);
+        assertEqual((await box.getAll()).size, 300);
+        assertEqual(await box.get('k299'), 'value 299');
+        assertDeepEqual(await db.select('PRAGMA auto_vacuum'), [{ auto_vacuum: 2 }]);
+        await collection.close();
+        await assertRejects(
+          () => openEncryptedDatabase(factory, path, keyOf(5)),
+          /file is not a database/,
+        );
+        const again = await openCollection('plain', path, keyOf(4));
+        assertEqual(await again.collection.openBox('box_text', BoxTypes.text).get('k0'), 'value 0');
+        await again.collection.close();
+      },
+    },
+  ];
+}
