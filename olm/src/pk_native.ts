@@ -109,8 +109,11 @@ export class NativeX25519PublicKey {
       'deriveBits',
     ])) as CryptoKeyPair;
     const exported = crypto.subtle.exportKey('raw', pair.publicKey);
-    const native = (this.#native ??= importX25519Public(this.bytes));
-    native.catch(() => (this.#native = undefined));
+    let native = this.#native;
+    if (!native) {
+      native = this.#native = importX25519Public(this.bytes);
+      native.catch(() => (this.#native = undefined));
+    }
     const sharedSecret = await x25519Native(pair.privateKey, native);
     return { ephemeralPublicKey: new Uint8Array(await exported), sharedSecret };
   }

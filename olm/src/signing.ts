@@ -11,6 +11,9 @@ import { ed25519IsValidNative } from './pk_native';
 
 type JsonObject = Record<string, unknown>;
 
+/** An object with its signatures: signer → key id → unpadded base64 signature. */
+export type Signed<T> = T & { signatures: Record<string, Record<string, unknown>> };
+
 /**
  * The same check as ed25519Verify, done natively where the runtime can (many times faster
  * than pure JavaScript). Throws BadSignature, or InvalidKey / BadBase64 for an unreadable key.
@@ -44,7 +47,7 @@ export function signJson<T extends JsonObject>(
   signer: string,
   keyId: string,
   sign: (content: string) => string,
-): T {
+): Signed<T> {
   return addSignature(object, signer, keyId, sign(signingContent(object)));
 }
 
@@ -53,7 +56,7 @@ export async function signJsonAsync<T extends JsonObject>(
   signer: string,
   keyId: string,
   sign: (content: string) => Promise<string>,
-): Promise<T> {
+): Promise<Signed<T>> {
   return addSignature(object, signer, keyId, await sign(signingContent(object)));
 }
 
@@ -65,7 +68,7 @@ function addSignature<T extends JsonObject>(
   signer: string,
   keyId: string,
   signature: string,
-): T {
+): Signed<T> {
   const signatures: Record<string, JsonObject> = {};
   if (isObject(object.signatures)) {
     for (const [name, keys] of Object.entries(object.signatures)) {
