@@ -1,0 +1,172 @@
+// The event records of the API, each kind extending the one before it: a bare event (type
+// and content), an event with a sender, a state event as stripped in invites and knocks,
+// and a full room event.
+import { JInt, JObject, JString, deepCopy, tryGet, type JsonObject } from '../utils/map_readers';
+import { opt, req } from '../utils/strict_json';
+import { JsonValueError } from '../generated/model/record_readers';
+
+/** How a reader treats the objects of its input. */
+export interface ReadOptions {
+  /**
+   * The input was decoded for this read alone and nobody else holds it (an answer fresh
+   * from the network): the record keeps its objects instead of copying them. Large syncs
+   * would otherwise allocate every event content twice.
+   */
+  adopt?: boolean;
+}
+
+/** The JSON object that a record keeps: its own deep copy unless the input is adopted. */
+export function keptObject(value: JsonObject, options: ReadOptions | undefined): JsonObject {
+  return options?.adopt ? value : deepCopy(value);
+}
+
+/** The JavaScript date range, which is also the range of timestamps the events accept. */
+const maxTimestamp = 8_640_000_000_000_000;
+
+/** Reads a required timestamp in milliseconds since the epoch. */
+export function readTimestamp(json: JsonObject, key: string): Date {
+  const value = req(json, key, JInt);
+  if (value < -maxTimestamp || value > maxTimestamp) {
+    throw new JsonValueError(key, 'int', `out of range: ${value}`);
+  }
+  return new Date(value);
+}
+
+/** An event without a sender: account data, ephemeral events. */
+export class BasicEvent {
+  type: string;
+  content: JsonObject;
+
+  constructor(init: { type: string; content: JsonObject }) {
+    this.type = init.type;
+    this.content = init.content;
+  }
+
+  static fromJson(json: JsonObject, options?: ReadOptions): BasicEvent {
+    return new BasicEvent({
+      type: req(json, 'type', JString),
+      content: keptObject(req(json, 'content', JObject), options),
+    });
+  }
+
+  /** The written JSON holds the record's own content object, not a copy. */
+  toJson(): JsonObject {
+    return { type: this.type, content: this.content };
+  }
+}
+
+/** An event with a sender: to-device events, the base of presence and state events. */
+export class BasicEventWithSender extends BasicEvent {
+  senderId: string;
+
+  constructor(init: { type: string; content: JsonObject; senderId: string }) {
+    super(init);
+    this.senderId = init.senderId;
+  }
+
+  static override fromJson(json: JsonObject, options?: ReadOptions): BasicEventWithSender {
+    return new BasicEventWithSender({
+      senderId: req(json, 'sender', JString),
+      type: req(json, 'type', JString),
+      content: keptObject(req(json, 'content', JObject), options),
+    });
+  }
+
+  override toJson(): JsonObject {
+    return { type: this.type, content: this.content, sender: this.senderId };
+  }
+}
+
+/** A state event as the invite and knock state of a sync carries it. */
+export class StrippedStateEvent extends BasicEventWithSender {
+  stateKey?: string;
+
+  constructor(init: { type: string; content: JsonObject; senderId: string; stateKey?: string }) {
+    super(init);
+    this.stateKey = init.stateKey;
+  }
+
+  static override fromJson(json: JsonObject, options?: ReadOptions): StrippedStateEvent {
+    return new StrippedStateEvent({
+      stateKey: tryGet(json, 'state_key', JString),
+      senderId: req(json, 'sender', JString),
+      type: req(json, 'type', JString),
+      content: keptObject(req(json, 'content', JObject), options),
+    });
+  }
+
+  /** Writes "state_key" also when there is none, as null. */
+  override toJson(): JsonObject {
+    return {
+      type: this.type,
+      content: this.content,
+      sender: this.senderId,
+      state_key: this.stateKey ?? null,
+    };
+  }
+}
+
+/** A room event of the timeline or the state, as syncs and endpoints give it. */
+export class MatrixEvent extends StrippedStateEvent {
+  eventId: string;
+  roomId?: string;
+  originServerTs: Date;
+  unsigned?: JsonObject;
+  /** The event id that a redaction removes. */
+  redacts?: string;
+
+  constructor(init: {
+    type: string;
+    content: JsonObject;
+    senderId: string;
+    stateKey?: string;
+    eventId: string;
+    roomId?: string;
+    originServerTs: Date;
+    unsigned?: JsonObject;
+    redacts?: string;
+  }) {
+    super(init);
+    this.eventId = init.eventId;
+    this.roomId = init.roomId;
+    this.originServerTs = init.originServerTs;
+    this.unsigned = init.unsigned;
+    this.redacts = init.redacts;
+  }
+
+  // The keys are read in a fixed order so that the first fault decides the error.
+  static override fromJson(json: JsonObject, options?: ReadOptions): MatrixEvent {
+    const eventId = req(json, 'event_id', JString);
+    const roomId = opt(json, 'room_id', JString);
+    const originServerTs = readTimestamp(json, 'origin_server_ts');
+    const unsigned = opt(json, 'unsigned', JObject);
+    const redacts = opt(json, 'redacts', JString);
+    const stateKey = tryGet(json, 'state_key', JString);
+    const senderId = req(json, 'sender', JString);
+    const type = req(json, 'type', JString);
+    const content = req(json, 'content', JObject);
+    return new MatrixEvent({
+      type,
+      content: keptObject(content, options),
+      senderId,
+      stateKey,
+      eventId,
+      roomId,
+      originServerTs,
+      unsigned: unsigned && keptObject(unsigned, options),
+      redacts,
+    });
+  }
+
+  /** A room event without a state key has no "state_key" key at all. */
+  override toJson(): JsonObject {
+    const json: JsonObject = { type: this.type, content: this.content, sender: this.senderId };
+    if (this.stateKey !== undefined) json['state_key'] = this.stateKey;
+    json['event_id'] = this.eventId;
+    json['origin_server_ts'] = Math.floor(this.originServerTs.getTime());
+    if (this.unsigned !== undefined) json['unsigned'] = this.unsigned;
+    if (this.roomId !== undefined) json['room_id'] = this.roomId;
+    if (this.redacts !== undefined) json['redacts'] = this.redacts;
+    return json;
+  }
+}
