@@ -42,3 +42,4 @@ export * from './src/database/tuple_key';
 export * from './src/database/box_collection';
 export * from './src/database/sqlite_encryption_helper';
 export * from './src/database/secure_storage';
+export * from './src/utils/pushrule_evaluator';
