@@ -4,8 +4,15 @@
 import { encodeBase64 } from './base64';
 import { wipe } from './crypto';
 import { olmError, OlmErrorKind } from './errors';
-import { Curve25519KeyPair, Curve25519PublicKey, Ed25519KeyPair } from './keys';
+import {
+  Curve25519KeyPair,
+  Curve25519PublicKey,
+  Ed25519KeyPair,
+  readEd25519KeyPair,
+  writeEd25519KeyPair,
+} from './keys';
 import { PreKeyMessage } from './olm_message';
+import { readLibolmPickle, unsupported } from './libolm_pickle';
 import { PickleReader, PickleWriter, readPickle, sealPickle } from './pickle';
 import { Session } from './session';
 
@@ -226,21 +233,17 @@ export class Account {
     return result;
   }
 
-  // Pickle record, version 1:
-  //   u8 1 | Curve25519 secret (32) | Ed25519 seed (32) | u64 next key id
+  // Pickle record, version 2:
+  //   u8 2 | Curve25519 secret (32) | Ed25519 key (u8 32 | seed, or u8 64 | expanded | public)
+  //   | u64 next key id
   //   | u32 n, n × (u64 id | bool published | secret (32))
   //   | bool has-fallback [u64 id | bool published | secret (32)]
   //   | bool has-previous-fallback [u64 id | bool published | secret (32)]
   pickle(key: Uint8Array): string {
     this.check();
-    const seed = this.ed25519.exportSeed();
-    const w = new PickleWriter()
-      .u8(1)
-      .fixed(this.curve25519.secretKey)
-      .fixed(seed)
-      .u64(this.nextKeyId)
-      .u32(this.oneTime.length);
-    wipe(seed);
+    const w = new PickleWriter().u8(2).fixed(this.curve25519.secretKey);
+    writeEd25519KeyPair(w, this.ed25519);
+    w.u64(this.nextKeyId).u32(this.oneTime.length);
     const writeKey = (k: OneTimeKey) => w.u64(k.id).bool(k.published).fixed(k.keyPair.secretKey);
     for (const k of this.oneTime) writeKey(k);
     for (const f of [this.fallback, this.previousFallback]) {
@@ -256,7 +259,7 @@ export class Account {
 
   private static readRecord(r: PickleReader): Account {
     const version = r.u8();
-    if (version !== 1) {
+    if (version !== 1 && version !== 2) {
       throw olmError(OlmErrorKind.UnsupportedPickleVersion, `account pickle version ${version}`);
     }
     const readSecret = () => {
@@ -266,9 +269,14 @@ export class Account {
       return pair;
     };
     const curve = readSecret();
-    const seed = r.fixed(32);
-    const ed = Ed25519KeyPair.fromSeed(seed);
-    wipe(seed);
+    let ed: Ed25519KeyPair;
+    if (version === 1) {
+      const seed = r.fixed(32);
+      ed = Ed25519KeyPair.fromSeed(seed);
+      wipe(seed);
+    } else {
+      ed = readEd25519KeyPair(r);
+    }
     const nextKeyId = r.u64();
     const readKey = (): OneTimeKey => ({ id: r.u64(), published: r.bool(), keyPair: readSecret() });
     const oneTime: OneTimeKey[] = [];
@@ -277,6 +285,50 @@ export class Account {
     const fallback = r.bool() ? readKey() : null;
     const previous = r.bool() ? readKey() : null;
     return new Account(curve, ed, oneTime, fallback, previous, nextKeyId);
+  }
+
+  /**
+   * Restores an account pickled by the older Olm library (record version 4), with the key it
+   * was pickled with (any length; text is taken as UTF-8). Its Ed25519 key exists only in
+   * expanded form there, and stays so.
+   */
+  static fromLibolmPickle(pickle: string, key: Uint8Array | string): Account {
+    return readLibolmPickle(key, pickle, (r) => {
+      const version = r.u32();
+      if (version !== 4) unsupported('account', version);
+      const edPublic = r.fixed(32);
+      const edSecret = r.fixed(64);
+      let ed: Ed25519KeyPair;
+      try {
+        ed = Ed25519KeyPair.fromExpanded(edSecret, edPublic);
+      } catch {
+        throw olmError(OlmErrorKind.BadPickle, 'Ed25519 key pair does not match');
+      } finally {
+        wipe(edSecret);
+      }
+      const readPair = () => {
+        const publicKey = new Curve25519PublicKey(r.fixed(32));
+        const secret = r.fixed(32);
+        const pair = Curve25519KeyPair.fromSecretKey(secret);
+        wipe(secret);
+        if (!pair.publicKey.equals(publicKey)) {
+          throw olmError(OlmErrorKind.BadPickle, 'Curve25519 key pair does not match');
+        }
+        return pair;
+      };
+      const curve = readPair();
+      const readKey = (): OneTimeKey => ({ id: r.u32(), published: r.bool(), keyPair: readPair() });
+      const oneTime: OneTimeKey[] = [];
+      const n = r.count(MAX_STORED_ONE_TIME_KEYS);
+      for (let i = 0; i < n; i++) oneTime.push(readKey());
+      const fallbacks = r.u8();
+      if (fallbacks > 2) throw olmError(OlmErrorKind.BadPickle, 'too many fallback keys');
+      const fallback = fallbacks >= 1 ? readKey() : null;
+      const previous = fallbacks === 2 ? readKey() : null;
+      // The older library stores the last id it gave out.
+      const nextKeyId = r.u32() + 1;
+      return new Account(curve, ed, oneTime, fallback, previous, nextKeyId);
+    });
   }
 
   /** Wipes every secret key; any later use throws Freed. */

@@ -77,10 +77,9 @@ describe('Megolm sessions', () => {
     expect(kindOf(() => inbound.decrypt('%%'))).toBe(OlmErrorKind.BadBase64);
 
     // A message signed with the session's key but with a wrong MAC: only the MAC check stops it.
-    const seed = openPickle('outbound_group_session', pickleKey, out.pickle(pickleKey)).slice(
-      133,
-      165,
-    );
+    // The record is: version | ratchet (128) | index (4) | key length | seed.
+    const record = openPickle('outbound_group_session', pickleKey, out.pickle(pickleKey));
+    const seed = record.slice(134, 166);
     const signer = Ed25519KeyPair.fromSeed(seed);
     const forged = message.slice();
     forged[n - 65] ^= 1;

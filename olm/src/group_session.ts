@@ -12,8 +12,16 @@ import { encodeBase64 } from './base64';
 import { MAC_LENGTH, MessageCipher } from './cipher';
 import { toBytes, utf8Decode, wipe } from './crypto';
 import { olmError, OlmErrorKind } from './errors';
-import { Ed25519KeyPair, Ed25519PublicKey, fromBase64, verifyWithPreparedKey } from './keys';
+import {
+  Ed25519KeyPair,
+  Ed25519PublicKey,
+  fromBase64,
+  readEd25519KeyPair,
+  verifyWithPreparedKey,
+  writeEd25519KeyPair,
+} from './keys';
 import { OLM_VERSION } from './olm_message';
+import { readLibolmPickle, unsupported } from './libolm_pickle';
 import { PickleReader, PickleWriter, readPickle, sealPickle } from './pickle';
 import { MegolmRatchet, RATCHET_LENGTH } from './megolm_ratchet';
 import { decodeFields, FieldWriter } from './wire';
@@ -143,24 +151,20 @@ export class OutboundGroupSession {
     return encodeBase64(bytes);
   }
 
-  // Pickle record, version 1: u8 1 | ratchet (128) | u32 index | Ed25519 seed (32)
+  // Pickle record, version 2: u8 2 | ratchet (128) | u32 index
+  //   | Ed25519 key (u8 32 | seed, or u8 64 | expanded | public)
+  // (version 1 had the 32-byte seed alone)
   pickle(key: Uint8Array): string {
     this.check();
-    const seed = this.signingKey.exportSeed();
-    const record = new PickleWriter()
-      .u8(1)
-      .fixed(this.ratchet.data)
-      .u32(this.ratchet.counter)
-      .fixed(seed)
-      .finish();
-    wipe(seed);
-    return sealPickle('outbound_group_session', key, record);
+    const w = new PickleWriter().u8(2).fixed(this.ratchet.data).u32(this.ratchet.counter);
+    writeEd25519KeyPair(w, this.signingKey);
+    return sealPickle('outbound_group_session', key, w.finish());
   }
 
   static fromPickle(pickle: string, key: Uint8Array): OutboundGroupSession {
     return readPickle('outbound_group_session', key, pickle, (r) => {
       const version = r.u8();
-      if (version !== 1) {
+      if (version !== 1 && version !== 2) {
         throw olmError(
           OlmErrorKind.UnsupportedPickleVersion,
           `group session pickle version ${version}`,
@@ -169,10 +173,31 @@ export class OutboundGroupSession {
       const data = r.fixed(RATCHET_LENGTH);
       const ratchet = MegolmRatchet.from(data, r.u32());
       wipe(data);
+      if (version === 2) return new OutboundGroupSession(ratchet, readEd25519KeyPair(r));
       const seed = r.fixed(32);
       const signingKey = Ed25519KeyPair.fromSeed(seed);
       wipe(seed);
       return new OutboundGroupSession(ratchet, signingKey);
+    });
+  }
+
+  /** Restores a session pickled by the older Olm library (record version 1). */
+  static fromLibolmPickle(pickle: string, key: Uint8Array | string): OutboundGroupSession {
+    return readLibolmPickle(key, pickle, (r) => {
+      const version = r.u32();
+      if (version !== 1) unsupported('outbound group session', version);
+      const data = r.fixed(RATCHET_LENGTH);
+      const ratchet = MegolmRatchet.from(data, r.u32());
+      wipe(data);
+      const publicKey = r.fixed(32);
+      const secret = r.fixed(64);
+      try {
+        return new OutboundGroupSession(ratchet, Ed25519KeyPair.fromExpanded(secret, publicKey));
+      } catch {
+        throw olmError(OlmErrorKind.BadPickle, 'Ed25519 key pair does not match');
+      } finally {
+        wipe(secret);
+      }
     });
   }
 
@@ -376,6 +401,31 @@ export class InboundGroupSession {
         throw olmError(OlmErrorKind.BadPickle, 'latest ratchet behind the initial one');
       }
       return new InboundGroupSession(initial, latest, signingKey, checked);
+    });
+  }
+
+  /**
+   * Restores a session pickled by the older Olm library (record versions 1 and 2; version 1
+   * predates imported sessions, so its sessions count as verified).
+   */
+  static fromLibolmPickle(pickle: string, key: Uint8Array | string): InboundGroupSession {
+    return readLibolmPickle(key, pickle, (r) => {
+      const version = r.u32();
+      if (version !== 1 && version !== 2) unsupported('inbound group session', version);
+      const readRatchet = () => {
+        const data = r.fixed(RATCHET_LENGTH);
+        const ratchet = MegolmRatchet.from(data, r.u32());
+        wipe(data);
+        return ratchet;
+      };
+      const initial = readRatchet();
+      const latest = readRatchet();
+      const signingKey = new Ed25519PublicKey(r.fixed(32));
+      const verified = version === 1 ? true : r.bool();
+      if (latest.counter < initial.counter) {
+        throw olmError(OlmErrorKind.BadPickle, 'latest ratchet behind the initial one');
+      }
+      return new InboundGroupSession(initial, latest, signingKey, verified);
     });
   }
 

@@ -1,5 +1,7 @@
 import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
+import { OlmErrorKind } from './errors';
 import { Ed25519KeyPair, Ed25519PublicKey, verifyWithPreparedKey } from './keys';
 
 const L = 2n ** 252n + 27742317777372353535851937790883648493n;
@@ -50,5 +52,24 @@ describe('verification with a prepared key', () => {
       if (plain) valid++;
     }
     expect(valid).toBe(70);
+  });
+});
+
+describe('expanded Ed25519 keys', () => {
+  it('sign exactly as the seed they were expanded from, and must match their public key', () => {
+    const seed = new Uint8Array(32).map((_, i) => i * 7);
+    const expanded = sha512(seed);
+    expanded[0] &= 248;
+    expanded[31] &= 63;
+    expanded[31] |= 64;
+    const fromSeed = Ed25519KeyPair.fromSeed(seed);
+    const fromExpanded = Ed25519KeyPair.fromExpanded(expanded, fromSeed.publicKey.bytes);
+    for (const message of ['', 'x', '{"key":"value"}'.repeat(20)]) {
+      expect(fromExpanded.sign(message).toBase64()).toBe(fromSeed.sign(message).toBase64());
+    }
+    const other = Ed25519KeyPair.generate().publicKey.bytes;
+    expect(() => Ed25519KeyPair.fromExpanded(expanded, other)).toThrow(
+      expect.objectContaining({ kind: OlmErrorKind.InvalidKey }),
+    );
   });
 });

@@ -1,11 +1,12 @@
 // Curve25519 and Ed25519 keys as the protocols exchange them: raw bytes, shown as unpadded base64.
 
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { bytesToNumberLE } from '@noble/curves/utils.js';
+import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { decodeBase64, encodeBase64 } from './base64';
 import { randomBytes, toBytes, wipe, x25519PublicKey, x25519SharedSecret } from './crypto';
 import { olmError, OlmErrorKind } from './errors';
+import type { PickleReader, PickleWriter } from './pickle';
 
 /** Base64 decoding with this library's typed error. */
 export function fromBase64(text: string, what = 'value'): Uint8Array {
@@ -113,6 +114,13 @@ export class Ed25519PublicKey {
     return encodeBase64(this.bytes);
   }
 
+  equals(other: Ed25519PublicKey | Uint8Array): boolean {
+    const b = other instanceof Ed25519PublicKey ? other.bytes : other;
+    if (b.length !== 32) return false;
+    for (let i = 0; i < 32; i++) if (this.bytes[i] !== b[i]) return false;
+    return true;
+  }
+
   /** True when the signature is valid for this key (strict RFC 8032 checks). */
   isValid(message: string | Uint8Array, signature: Ed25519Signature | Uint8Array): boolean {
     const sig = signature instanceof Ed25519Signature ? signature.bytes : signature;
@@ -195,36 +203,107 @@ export function verifyWithPreparedKey(
     .is0();
 }
 
+/**
+ * An Ed25519 signing key. Usually held as the 32-byte RFC 8032 secret (the seed); keys that came
+ * from the older Olm library exist only in expanded form (the clamped scalar and the nonce
+ * prefix, 64 bytes), since that library never kept the seed. Both sign identically.
+ */
 export class Ed25519KeyPair {
-  private readonly seed: Uint8Array;
-  readonly publicKey: Ed25519PublicKey;
-
-  private constructor(seed: Uint8Array) {
-    this.seed = seed;
-    this.publicKey = new Ed25519PublicKey(ed25519.getPublicKey(seed));
-  }
+  private constructor(
+    /** 32 bytes (seed) or 64 bytes (expanded). */
+    private readonly secret: Uint8Array,
+    readonly publicKey: Ed25519PublicKey,
+  ) {}
 
   static generate(): Ed25519KeyPair {
-    return new Ed25519KeyPair(randomBytes(32));
+    return Ed25519KeyPair.fromSeed(randomBytes(32));
   }
 
   /** From the 32-byte RFC 8032 secret key (the seed). */
   static fromSeed(seed: Uint8Array): Ed25519KeyPair {
-    return new Ed25519KeyPair(keyBytes(seed, 32, 'an Ed25519 seed'));
+    const secret = keyBytes(seed, 32, 'an Ed25519 seed');
+    return new Ed25519KeyPair(secret, new Ed25519PublicKey(ed25519.getPublicKey(secret)));
   }
 
-  /** A copy of the seed, for pickling; the caller wipes it. */
-  exportSeed(): Uint8Array {
-    return this.seed.slice();
+  /**
+   * From an expanded secret key (scalar | prefix) and its public key; InvalidKey when the two
+   * do not belong together.
+   */
+  static fromExpanded(expanded: Uint8Array, publicKey: Uint8Array): Ed25519KeyPair {
+    const secret = keyBytes(expanded, 64, 'an expanded Ed25519 key');
+    const derived = ed25519.Point.BASE.multiply(expandedScalar(secret)).toBytes();
+    const given = new Ed25519PublicKey(publicKey);
+    if (!given.equals(derived)) {
+      wipe(secret);
+      throw olmError(
+        OlmErrorKind.InvalidKey,
+        'the Ed25519 public key does not match its secret key',
+      );
+    }
+    return new Ed25519KeyPair(secret, given);
+  }
+
+  get isExpanded(): boolean {
+    return this.secret.length === 64;
+  }
+
+  /** A copy of the secret (seed or expanded key), for pickling; the caller wipes it. */
+  exportSecret(): Uint8Array {
+    return this.secret.slice();
   }
 
   sign(message: string | Uint8Array): Ed25519Signature {
-    return new Ed25519Signature(ed25519.sign(toBytes(message), this.seed));
+    const m = toBytes(message);
+    if (this.secret.length === 32) return new Ed25519Signature(ed25519.sign(m, this.secret));
+    // RFC 8032 signing from the expanded key: r = H(prefix | M), R = rB, S = r + H(R | A | M)·a.
+    const Fn = ed25519.Point.Fn;
+    const a = expandedScalar(this.secret);
+    const r = Fn.create(
+      bytesToNumberLE(sha512.create().update(this.secret.subarray(32)).update(m).digest()),
+    );
+    const R = ed25519.Point.BASE.multiply(r).toBytes();
+    const k = Fn.create(
+      bytesToNumberLE(sha512.create().update(R).update(this.publicKey.bytes).update(m).digest()),
+    );
+    const S = Fn.add(r, Fn.mul(k, a));
+    const out = new Uint8Array(64);
+    out.set(R, 0);
+    out.set(numberToBytesLE(S, 32), 32);
+    return new Ed25519Signature(out);
   }
 
   free(): void {
-    wipe(this.seed);
+    wipe(this.secret);
   }
+}
+
+/** In pickle records: u8 32 | seed (32), or u8 64 | expanded key (64) | public key (32). */
+export function writeEd25519KeyPair(w: PickleWriter, pair: Ed25519KeyPair): void {
+  const secret = pair.exportSecret();
+  w.u8(secret.length).fixed(secret);
+  if (pair.isExpanded) w.fixed(pair.publicKey.bytes);
+  wipe(secret);
+}
+
+export function readEd25519KeyPair(r: PickleReader): Ed25519KeyPair {
+  const length = r.u8();
+  if (length !== 32 && length !== 64) {
+    throw olmError(OlmErrorKind.BadPickle, 'bad Ed25519 key length');
+  }
+  const secret = r.fixed(length);
+  try {
+    return length === 32
+      ? Ed25519KeyPair.fromSeed(secret)
+      : Ed25519KeyPair.fromExpanded(secret, r.fixed(32));
+  } finally {
+    wipe(secret);
+  }
+}
+
+function expandedScalar(expanded: Uint8Array): bigint {
+  const a = ed25519.Point.Fn.create(bytesToNumberLE(expanded.subarray(0, 32)));
+  if (a === 0n) throw olmError(OlmErrorKind.InvalidKey, 'zero Ed25519 scalar');
+  return a;
 }
 
 /**

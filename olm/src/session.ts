@@ -19,6 +19,7 @@ import { concatBytes, hkdfSha256, hmacSha256, sha256, toBytes, utf8Decode, wipe 
 import { olmError, OlmErrorKind } from './errors';
 import { Curve25519KeyPair, Curve25519PublicKey } from './keys';
 import { decodeMessageBody, MessageType, OlmMessage, PreKeyMessage } from './olm_message';
+import { readLibolmPickle, unsupported } from './libolm_pickle';
 import { PickleReader, PickleWriter, readPickle, sealPickle } from './pickle';
 
 /** How many chains of the other side a session keeps for late messages. */
@@ -449,6 +450,64 @@ export class Session {
       throw olmError(OlmErrorKind.BadPickle, 'session has neither a sending nor a receiving chain');
     }
     return new Session(keys, rootKey, sender, receivers, received);
+  }
+
+  /**
+   * Restores a session pickled by the older Olm library (record version 1), with the key it
+   * was pickled with (any length; text is taken as UTF-8).
+   */
+  static fromLibolmPickle(pickle: string, key: Uint8Array | string): Session {
+    return readLibolmPickle(key, pickle, (r) => {
+      const version = r.u32();
+      if (version !== 1) unsupported('session', version);
+      const received = r.bool();
+      const keys: SessionKeys = {
+        identityKey: new Curve25519PublicKey(r.fixed(32)),
+        baseKey: new Curve25519PublicKey(r.fixed(32)),
+        oneTimeKey: new Curve25519PublicKey(r.fixed(32)),
+      };
+      const rootKey = r.fixed(32);
+      let sender: SenderChain | null = null;
+      const senders = r.count(1);
+      if (senders === 1) {
+        const publicKey = new Curve25519PublicKey(r.fixed(32));
+        const secret = r.fixed(32);
+        const pair = Curve25519KeyPair.fromSecretKey(secret);
+        wipe(secret);
+        if (!pair.publicKey.equals(publicKey)) {
+          throw olmError(OlmErrorKind.BadPickle, 'ratchet key pair does not match');
+        }
+        sender = new SenderChain(pair, new ChainKey(r.fixed(32), r.u32()));
+      }
+      const receivers: ReceiverChain[] = [];
+      const n = r.count(MAX_RECEIVER_CHAINS);
+      for (let i = 0; i < n; i++) {
+        receivers.push(
+          new ReceiverChain(
+            new Curve25519PublicKey(r.fixed(32)),
+            new ChainKey(r.fixed(32), r.u32()),
+          ),
+        );
+      }
+      // The older library keeps one list of skipped keys for all chains; ours are per chain.
+      const skipped = r.count(MAX_SKIPPED_MESSAGE_KEYS);
+      for (let i = 0; i < skipped; i++) {
+        const ratchetKey = new Curve25519PublicKey(r.fixed(32));
+        const key = r.fixed(32);
+        const index = r.u32();
+        const chain = receivers.find((c) => c.ratchetKey.equals(ratchetKey));
+        if (chain) chain.skipped.push({ index, key });
+        else wipe(key);
+      }
+      for (const chain of receivers) chain.skipped.sort((a, b) => a.index - b.index);
+      if (!sender && receivers.length === 0) {
+        throw olmError(
+          OlmErrorKind.BadPickle,
+          'session has neither a sending nor a receiving chain',
+        );
+      }
+      return new Session(keys, rootKey, sender, receivers, received);
+    });
   }
 
   /** Wipes the session's secrets; any later use throws Freed. */
