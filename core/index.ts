@@ -29,6 +29,7 @@ export * from './api/model/presence';
 export * from './api/model/sync_update';
 export * from './api/model/tag';
 export * from './api/model/room_records';
+export type { SyncOptions, CreateRoomOptions } from './api/generated/room_endpoints';
 export * from './src/models/event_status';
 export * from './src/models/file_sending_status';
 export * from './src/models/event_update';

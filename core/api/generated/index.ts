@@ -6,3 +6,4 @@ import './key_endpoints';
 import './backup_endpoints';
 import './push_endpoints';
 import './directory_endpoints';
+import './room_endpoints';

@@ -1,0 +1,503 @@
+// Room, event and sync endpoints: the sync and its filter, room state and members, history,
+// event context and relations, sending and redacting, typing and read markers, account
+// data and tags, membership changes, room creation and upgrades, and reports.
+import { Api, encodePath } from './api';
+import type { CreateRoomPreset, Direction, PresenceType, Visibility } from './enums';
+import { JString, type JsonObject } from '../utils/map_readers';
+import { opt, optWith, req } from '../utils/strict_json';
+import type { MatrixEvent } from '../model/matrix_event';
+import {
+  EventContext,
+  GetRelatingEventsWithRelTypeResponse,
+  GetRoomEventsResponse,
+  StateFilter,
+  eventListReader,
+  type Filter,
+  type StateEvent,
+} from '../model/room_records';
+import { SyncUpdate } from '../model/sync_update';
+import type { Tag } from '../model/tag';
+
+export interface SyncOptions {
+  /** A filter id, or the JSON text of a filter. */
+  filter?: string;
+  /** The next batch token of the previous sync. */
+  since?: string;
+  /** The presence to set for the user while this sync runs. */
+  presence?: PresenceType;
+  /** How long the server may hold the request open, in milliseconds. */
+  timeout?: number;
+  signal?: AbortSignal;
+}
+
+export interface CreateRoomOptions {
+  preset: CreateRoomPreset;
+  creationContent?: JsonObject;
+  initialState?: StateEvent[];
+  invite?: string[];
+  isDirect?: boolean;
+  name?: string;
+  powerLevelContentOverride?: JsonObject;
+  roomAliasName?: string;
+  visibility?: Visibility;
+}
+
+declare module './api' {
+  interface Api {
+    sync(options?: SyncOptions): Promise<SyncUpdate>;
+    /** Uploads a filter and gives back its id. */
+    defineFilter(userId: string, filter: Filter): Promise<string>;
+    /** The content of one state event. */
+    getRoomStateWithKey(roomId: string, eventType: string, stateKey: string): Promise<JsonObject>;
+    /** Sets a state event and gives back its event id. */
+    setRoomStateWithKey(
+      roomId: string,
+      eventType: string,
+      stateKey: string,
+      content: JsonObject,
+    ): Promise<string>;
+    /** The member events of a room; undefined when the answer lists none at all. */
+    getMembersByRoom(roomId: string): Promise<MatrixEvent[] | undefined>;
+    getRoomEvents(
+      roomId: string,
+      dir: Direction,
+      options: { from?: string; limit: number; filter: StateFilter | string },
+    ): Promise<GetRoomEventsResponse>;
+    getEventContext(roomId: string, eventId: string): Promise<EventContext>;
+    getRelatingEventsWithRelType(
+      roomId: string,
+      eventId: string,
+      relType: string,
+      options?: { from?: string; limit?: number },
+    ): Promise<GetRelatingEventsWithRelTypeResponse>;
+    /** Sends a room event and gives back its event id; refuses contents over 60000 bytes. */
+    sendRoomEvent(
+      roomId: string,
+      eventType: string,
+      txnId: string,
+      content: JsonObject,
+    ): Promise<string>;
+    /** Gives back the event id of the redaction, when the server names one. */
+    redactEvent(
+      roomId: string,
+      eventId: string,
+      txnId: string,
+      options?: { reason?: string },
+    ): Promise<string | undefined>;
+    /** Redacts an event together with the events that relate to it by these types. */
+    redactEventWithRelTypes(
+      roomId: string,
+      eventId: string,
+      txnId: string,
+      options: { reason?: string; withRelTypes: string[] },
+    ): Promise<string | undefined>;
+    setTyping(
+      userId: string,
+      roomId: string,
+      typing: boolean,
+      options?: { timeout?: number },
+    ): Promise<void>;
+    /** Moves the fully-read marker and sends the private, and optionally the public, receipt. */
+    setReadMarker(
+      roomId: string,
+      mFullyRead: string,
+      options: { mRead?: string; mReadPrivate: string },
+    ): Promise<void>;
+    setAccountData(userId: string, type: string, content: JsonObject): Promise<void>;
+    getAccountData(userId: string, type: string): Promise<JsonObject>;
+    setAccountDataPerRoom(
+      userId: string,
+      roomId: string,
+      type: string,
+      content: JsonObject,
+    ): Promise<void>;
+    setRoomTag(userId: string, roomId: string, tag: string, body: Tag): Promise<void>;
+    deleteRoomTag(userId: string, roomId: string, tag: string): Promise<void>;
+    /** Joins by room id or alias, through the given servers; gives back the room id. */
+    joinRoom(roomIdOrAlias: string, options?: { via?: string[] }): Promise<string>;
+    joinRoomById(roomId: string): Promise<string>;
+    knockRoom(roomIdOrAlias: string): Promise<string>;
+    inviteUser(roomId: string, userId: string): Promise<void>;
+    ban(roomId: string, userId: string): Promise<void>;
+    unban(roomId: string, userId: string): Promise<void>;
+    kick(roomId: string, userId: string): Promise<void>;
+    leaveRoom(roomId: string): Promise<void>;
+    forgetRoom(roomId: string): Promise<void>;
+    /** Gives back the id of the replacement room. */
+    upgradeRoom(roomId: string, newVersion: string): Promise<string>;
+    /** Gives back the id of the new room. */
+    createRoom(options: CreateRoomOptions): Promise<string>;
+    reportEvent(roomId: string, eventId: string, reason: string): Promise<void>;
+    reportRoom(roomId: string, reason: string): Promise<void>;
+    reportUser(userId: string, reason: string): Promise<JsonObject>;
+  }
+}
+
+Api.prototype.sync = async function (this: Api, options: SyncOptions = {}) {
+  const json = await this.callObject({
+    method: 'GET',
+    path: '_matrix/client/v3/sync',
+    query: {
+      filter: options.filter,
+      since: options.since,
+      set_presence: options.presence,
+      timeout: options.timeout,
+    },
+    signal: options.signal,
+  });
+  // The answer was decoded for this read alone, so its objects need no copies.
+  return SyncUpdate.fromJson(json, { adopt: true });
+};
+
+Api.prototype.defineFilter = async function (this: Api, userId: string, filter: Filter) {
+  const json = await this.callObject({
+    method: 'POST',
+    path: encodePath`_matrix/client/v3/user/${userId}/filter`,
+    body: filter.toJson(),
+  });
+  return req(json, 'filter_id', JString);
+};
+
+Api.prototype.getRoomStateWithKey = function (
+  this: Api,
+  roomId: string,
+  eventType: string,
+  stateKey: string,
+) {
+  return this.callObject({
+    method: 'GET',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${stateKey}`,
+  });
+};
+
+Api.prototype.setRoomStateWithKey = async function (
+  this: Api,
+  roomId: string,
+  eventType: string,
+  stateKey: string,
+  content: JsonObject,
+) {
+  const json = await this.callObject({
+    method: 'PUT',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${stateKey}`,
+    body: content,
+  });
+  return req(json, 'event_id', JString);
+};
+
+Api.prototype.getMembersByRoom = async function (this: Api, roomId: string) {
+  const json = await this.callObject({
+    method: 'GET',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/members`,
+  });
+  return optWith(json, 'chunk', eventListReader({ adopt: true }));
+};
+
+Api.prototype.getRoomEvents = async function (
+  this: Api,
+  roomId: string,
+  dir: Direction,
+  options: { from?: string; limit: number; filter: StateFilter | string },
+) {
+  const filter = options.filter;
+  const json = await this.callObject({
+    method: 'GET',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/messages`,
+    query: {
+      from: options.from,
+      dir,
+      limit: options.limit,
+      filter: filter instanceof StateFilter ? JSON.stringify(filter.toJson()) : filter,
+    },
+  });
+  return GetRoomEventsResponse.fromJson(json, { adopt: true });
+};
+
+Api.prototype.getEventContext = async function (this: Api, roomId: string, eventId: string) {
+  const json = await this.callObject({
+    method: 'GET',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/context/${eventId}`,
+    query: { limit: 30 },
+  });
+  return EventContext.fromJson(json, { adopt: true });
+};
+
+Api.prototype.getRelatingEventsWithRelType = async function (
+  this: Api,
+  roomId: string,
+  eventId: string,
+  relType: string,
+  options: { from?: string; limit?: number } = {},
+) {
+  const json = await this.callObject({
+    method: 'GET',
+    path: encodePath`_matrix/client/v1/rooms/${roomId}/relations/${eventId}/${relType}`,
+    query: { from: options.from, limit: options.limit },
+  });
+  return GetRelatingEventsWithRelTypeResponse.fromJson(json, { adopt: true });
+};
+
+Api.prototype.sendRoomEvent = async function (
+  this: Api,
+  roomId: string,
+  eventType: string,
+  txnId: string,
+  content: JsonObject,
+) {
+  const json = await this.callObject({
+    method: 'PUT',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/send/${eventType}/${txnId}`,
+    body: content,
+    limitEventSize: true,
+  });
+  return req(json, 'event_id', JString);
+};
+
+async function redact(
+  api: Api,
+  roomId: string,
+  eventId: string,
+  txnId: string,
+  body: JsonObject,
+): Promise<string | undefined> {
+  const json = await api.callObject({
+    method: 'PUT',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/redact/${eventId}/${txnId}`,
+    body,
+  });
+  return opt(json, 'event_id', JString);
+}
+
+Api.prototype.redactEvent = function (
+  this: Api,
+  roomId: string,
+  eventId: string,
+  txnId: string,
+  options: { reason?: string } = {},
+) {
+  return redact(this, roomId, eventId, txnId, { reason: options.reason });
+};
+
+Api.prototype.redactEventWithRelTypes = function (
+  this: Api,
+  roomId: string,
+  eventId: string,
+  txnId: string,
+  options: { reason?: string; withRelTypes: string[] },
+) {
+  return redact(this, roomId, eventId, txnId, {
+    reason: options.reason,
+    with_rel_types: options.withRelTypes,
+  });
+};
+
+Api.prototype.setTyping = async function (
+  this: Api,
+  userId: string,
+  roomId: string,
+  typing: boolean,
+  options: { timeout?: number } = {},
+) {
+  await this.call({
+    method: 'PUT',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/typing/${userId}`,
+    body: { timeout: options.timeout, typing },
+  });
+};
+
+Api.prototype.setReadMarker = async function (
+  this: Api,
+  roomId: string,
+  mFullyRead: string,
+  options: { mRead?: string; mReadPrivate: string },
+) {
+  await this.call({
+    method: 'POST',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/read_markers`,
+    body: {
+      'm.fully_read': mFullyRead,
+      'm.read': options.mRead,
+      'm.read.private': options.mReadPrivate,
+    },
+  });
+};
+
+Api.prototype.setAccountData = async function (
+  this: Api,
+  userId: string,
+  type: string,
+  content: JsonObject,
+) {
+  await this.call({
+    method: 'PUT',
+    path: encodePath`_matrix/client/v3/user/${userId}/account_data/${type}`,
+    body: content,
+  });
+};
+
+Api.prototype.getAccountData = function (this: Api, userId: string, type: string) {
+  return this.callObject({
+    method: 'GET',
+    path: encodePath`_matrix/client/v3/user/${userId}/account_data/${type}`,
+  });
+};
+
+Api.prototype.setAccountDataPerRoom = async function (
+  this: Api,
+  userId: string,
+  roomId: string,
+  type: string,
+  content: JsonObject,
+) {
+  await this.call({
+    method: 'PUT',
+    path: encodePath`_matrix/client/v3/user/${userId}/rooms/${roomId}/account_data/${type}`,
+    body: content,
+  });
+};
+
+Api.prototype.setRoomTag = async function (
+  this: Api,
+  userId: string,
+  roomId: string,
+  tag: string,
+  body: Tag,
+) {
+  await this.call({
+    method: 'PUT',
+    path: encodePath`_matrix/client/v3/user/${userId}/rooms/${roomId}/tags/${tag}`,
+    body: body.toJson(),
+  });
+};
+
+Api.prototype.deleteRoomTag = async function (
+  this: Api,
+  userId: string,
+  roomId: string,
+  tag: string,
+) {
+  await this.call({
+    method: 'DELETE',
+    path: encodePath`_matrix/client/v3/user/${userId}/rooms/${roomId}/tags/${tag}`,
+  });
+};
+
+async function postForRoomId(api: Api, path: string, via?: string[]): Promise<string> {
+  const json = await api.callObject({ method: 'POST', path, query: { via }, body: {} });
+  return req(json, 'room_id', JString);
+}
+
+Api.prototype.joinRoom = function (
+  this: Api,
+  roomIdOrAlias: string,
+  options: { via?: string[] } = {},
+) {
+  return postForRoomId(this, encodePath`_matrix/client/v3/join/${roomIdOrAlias}`, options.via);
+};
+
+Api.prototype.joinRoomById = function (this: Api, roomId: string) {
+  return postForRoomId(this, encodePath`_matrix/client/v3/rooms/${roomId}/join`);
+};
+
+Api.prototype.knockRoom = function (this: Api, roomIdOrAlias: string) {
+  return postForRoomId(this, encodePath`_matrix/client/v3/knock/${roomIdOrAlias}`);
+};
+
+/** Invite, ban, unban and kick differ only in the last path segment; none sends a reason. */
+async function changeMembership(
+  api: Api,
+  roomId: string,
+  action: 'invite' | 'ban' | 'unban' | 'kick',
+  userId: string,
+): Promise<void> {
+  await api.call({
+    method: 'POST',
+    path: `${encodePath`_matrix/client/v3/rooms/${roomId}`}/${action}`,
+    body: { user_id: userId },
+  });
+}
+
+Api.prototype.inviteUser = function (this: Api, roomId: string, userId: string) {
+  return changeMembership(this, roomId, 'invite', userId);
+};
+
+Api.prototype.ban = function (this: Api, roomId: string, userId: string) {
+  return changeMembership(this, roomId, 'ban', userId);
+};
+
+Api.prototype.unban = function (this: Api, roomId: string, userId: string) {
+  return changeMembership(this, roomId, 'unban', userId);
+};
+
+Api.prototype.kick = function (this: Api, roomId: string, userId: string) {
+  return changeMembership(this, roomId, 'kick', userId);
+};
+
+Api.prototype.leaveRoom = async function (this: Api, roomId: string) {
+  await this.call({
+    method: 'POST',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/leave`,
+    body: {},
+  });
+};
+
+Api.prototype.forgetRoom = async function (this: Api, roomId: string) {
+  await this.call({ method: 'POST', path: encodePath`_matrix/client/v3/rooms/${roomId}/forget` });
+};
+
+Api.prototype.upgradeRoom = async function (this: Api, roomId: string, newVersion: string) {
+  const json = await this.callObject({
+    method: 'POST',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/upgrade`,
+    body: { new_version: newVersion },
+  });
+  return req(json, 'replacement_room', JString);
+};
+
+Api.prototype.createRoom = async function (this: Api, options: CreateRoomOptions) {
+  const json = await this.callObject({
+    method: 'POST',
+    path: '_matrix/client/v3/createRoom',
+    body: {
+      creation_content: options.creationContent,
+      initial_state: options.initialState?.map((e) => e.toJson()),
+      invite: options.invite,
+      is_direct: options.isDirect,
+      name: options.name,
+      power_level_content_override: options.powerLevelContentOverride,
+      preset: options.preset.wire,
+      room_alias_name: options.roomAliasName,
+      visibility: options.visibility?.wire,
+    },
+  });
+  return req(json, 'room_id', JString);
+};
+
+Api.prototype.reportEvent = async function (
+  this: Api,
+  roomId: string,
+  eventId: string,
+  reason: string,
+) {
+  await this.call({
+    method: 'POST',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/report/${eventId}`,
+    body: { reason },
+  });
+};
+
+Api.prototype.reportRoom = async function (this: Api, roomId: string, reason: string) {
+  await this.call({
+    method: 'POST',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/report`,
+    body: { reason },
+  });
+};
+
+Api.prototype.reportUser = function (this: Api, userId: string, reason: string) {
+  return this.callObject({
+    method: 'POST',
+    path: encodePath`_matrix/client/v3/users/${userId}/report`,
+    body: { reason },
+  });
+};
