@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runInChromium } from '../../../test/browser/harness';
+import { BoxCollection, BoxTypes } from '../../src/database/box_collection';
+import { openEncryptedDatabase } from '../../src/database/sqlite_encryption_helper';
+import { NodeSqliteFactory } from '../node/node_sqlite';
+
+const dir = mkdtempSync(join(tmpdir(), 'browser-store-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// A store file made by the Node engine, which the browser must open with the same key.
+const nodeMade = join(dir, 'node-made.sqlite');
+{
+  const key = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
+  const db = await openEncryptedDatabase(new NodeSqliteFactory(), nodeMade, key);
+  const collection = await BoxCollection.open('node', ['box_client'], db);
+  await collection.openBox('box_client', BoxTypes.text).put('made_in', 'node');
+  await collection.close();
+}
+
+const results = await runInChromium(new URL('./browser_store.browser.ts', import.meta.url), {
+  workers: [fileURLToPath(new URL('./sqlite_worker.ts', import.meta.url))],
+  files: {
+    '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
+    '/node-made.sqlite': nodeMade,
+  },
+  timeoutMs: 60_000,
+});
+
+describe('store in Chromium', () => {
+  it.each(results.map((r) => [r.name, r] as const))('%s', (_name, r) => {
+    expect(r.error ?? '').toBe('');
+    expect(r.ok).toBe(true);
+  });
+});
