@@ -44,3 +44,7 @@ export * from './src/database/box_collection';
 export * from './src/database/sqlite_encryption_helper';
 export * from './src/database/secure_storage';
 export * from './src/utils/pushrule_evaluator';
+export * from './src/models/cached_stream_controller';
+export * from './src/event';
+export * from './src/room';
+export * from './src/user';

@@ -1,0 +1,326 @@
+// A room event bound to its room, with its sending status, as the core and the app handle
+// it; and its stored row, which is part of the store format.
+import { MatrixEvent } from '../api/model/matrix_event';
+import {
+  JoinedRoomUpdate,
+  RoomsUpdate,
+  SyncUpdate,
+  TimelineUpdate,
+} from '../api/model/sync_update';
+import { Logs } from '../api/utils/logs';
+import {
+  JInt,
+  JObject,
+  JString,
+  isJsonObject,
+  tryGet,
+  typeNameOf,
+  type JsonObject,
+} from '../api/utils/map_readers';
+import { JsonReadError, opt, req } from '../api/utils/strict_json';
+import { EventStatus } from './models/event_status';
+import { FileSendingStatus, fileSendingStatusKey } from './models/file_sending_status';
+import type { Room } from './room';
+import { User } from './user';
+
+/** The unsigned key that carries the sending status of a pending or failed event. */
+export const messageSendingStatusKey = 'com.tamsel.tamselsdk.message_sending_status';
+
+const maxTimeMs = 8_640_000_000_000_000;
+
+/**
+ * A map from a stored value that may be an object or its JSON text. Anything else, and
+ * text that is not the JSON of an object, gives an empty map.
+ */
+export function parseJsonMap(value: unknown): JsonObject {
+  if (typeof value === 'string') {
+    try {
+      const decoded: unknown = JSON.parse(value);
+      return isJsonObject(decoded) ? decoded : {};
+    } catch {
+      return {};
+    }
+  }
+  return isJsonObject(value) ? value : {};
+}
+
+/**
+ * Content keys that survive a redaction, by event type. These are the keys of the room
+ * versions before 11; the server's own copy, which arrives with the next sync, follows the
+ * room's actual version.
+ */
+const keptOnRedaction: Record<string, readonly string[]> = {
+  'm.room.member': ['membership'],
+  'm.room.create': ['creator'],
+  'm.room.join_rules': ['join_rule'],
+  'm.room.power_levels': [
+    'ban',
+    'events',
+    'events_default',
+    'kick',
+    'redact',
+    'state_default',
+    'users',
+    'users_default',
+  ],
+  'm.room.aliases': ['aliases'],
+  'm.room.history_visibility': ['history_visibility'],
+};
+
+/** The preparation step of a file event, from its unsigned data. */
+export function fileSendingStatusOf(event: MatrixEvent): FileSendingStatus | undefined {
+  const name = event.unsigned?.[fileSendingStatusKey];
+  if (typeof name !== 'string') return undefined;
+  const matches = FileSendingStatus.values.filter((s) => s.name === name);
+  return matches.length === 1 ? matches[0] : undefined;
+}
+
+export interface EventInit {
+  content: JsonObject;
+  eventId: string;
+  originServerTs: Date;
+  room: Room;
+  senderId: string;
+  type: string;
+  originalSource?: MatrixEvent;
+  redacts?: string;
+  stateKey?: string;
+  status?: EventStatus;
+  unsigned?: JsonObject;
+}
+
+// The stored-row reader of an event needs its room, so `Event` takes only the instance
+// side of the record and none of its static readers.
+const RoomEventBase: new (init: ConstructorParameters<typeof MatrixEvent>[0]) => MatrixEvent =
+  MatrixEvent;
+
+export class Event extends RoomEventBase {
+  /** Shared with every other event of the room; never owned by the event. */
+  room: Room;
+  status: EventStatus;
+  /** For a decrypted event: the encrypted event as it was received. */
+  originalSource?: MatrixEvent;
+
+  constructor(init: EventInit) {
+    super({
+      type: init.type,
+      content: init.content,
+      senderId: init.senderId,
+      stateKey: init.stateKey,
+      eventId: init.eventId,
+      roomId: init.room.id,
+      originServerTs: init.originServerTs,
+      unsigned: init.unsigned,
+      redacts: init.redacts,
+    });
+    this.room = init.room;
+    this.status = init.status ?? EventStatus.synced;
+    this.originalSource = init.originalSource;
+    if (this.status === EventStatus.sending) this.failIfStale();
+  }
+
+  /**
+   * An event of a sync or a history page as an `Event` of the room. An `Event` is returned
+   * as it is, keeping its own status.
+   */
+  static fromMatrixEvent(
+    matrixEvent: MatrixEvent,
+    room: Room,
+    options: { status?: EventStatus } = {},
+  ): Event {
+    if (matrixEvent instanceof Event) return matrixEvent;
+    return new Event({
+      type: matrixEvent.type,
+      content: matrixEvent.content,
+      eventId: matrixEvent.eventId,
+      senderId: matrixEvent.senderId,
+      originServerTs: matrixEvent.originServerTs,
+      unsigned: matrixEvent.unsigned,
+      stateKey: matrixEvent.stateKey,
+      redacts: matrixEvent.redacts,
+      room,
+      status: options.status ?? statusFromUnsigned(matrixEvent.unsigned),
+    });
+  }
+
+  /** Reads a stored event row; a row that does not fit fails with a type or range error. */
+  static fromJson(json: JsonObject, room: Room): Event {
+    const content = parseJsonMap(json['content']);
+    const unsigned = parseJsonMap(json['unsigned']);
+    const originalSource = parseJsonMap(json['original_source']);
+    const prevContent = parseJsonMap(json['prev_content']);
+    if (Object.keys(prevContent).length > 0 && !('prev_content' in unsigned)) {
+      unsigned['prev_content'] = prevContent;
+    }
+
+    const statusInt = json['status'] ?? unsigned[messageSendingStatusKey] ?? 1;
+    if (typeof statusInt !== 'number' || !Number.isInteger(statusInt)) {
+      throw new JsonReadError('status', 'int', typeNameOf(statusInt));
+    }
+    const status = EventStatus.fromInt(statusInt);
+
+    const originServerTs = opt(json, 'origin_server_ts', JInt) ?? 0;
+    if (Math.abs(originServerTs) > maxTimeMs) {
+      throw new RangeError(`Invalid value: origin_server_ts out of range: ${originServerTs}`);
+    }
+
+    return new Event({
+      status,
+      content,
+      type: req(json, 'type', JString),
+      eventId: opt(json, 'event_id', JString) ?? '',
+      senderId: req(json, 'sender', JString),
+      originServerTs: new Date(originServerTs),
+      unsigned,
+      stateKey: opt(json, 'state_key', JString),
+      redacts: opt(json, 'redacts', JString),
+      originalSource:
+        Object.keys(originalSource).length > 0 ? MatrixEvent.fromJson(originalSource) : undefined,
+      room,
+    });
+  }
+
+  /** The stored event row. */
+  override toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.stateKey !== undefined) json['state_key'] = this.stateKey;
+    const prevContent = this.prevContent;
+    if (prevContent !== undefined && Object.keys(prevContent).length > 0) {
+      json['prev_content'] = prevContent;
+    }
+    json['content'] = this.content;
+    json['type'] = this.type;
+    json['event_id'] = this.eventId;
+    json['room_id'] = this.room.id;
+    json['sender'] = this.senderId;
+    json['origin_server_ts'] = Math.floor(this.originServerTs.getTime());
+    if (this.unsigned !== undefined && Object.keys(this.unsigned).length > 0) {
+      json['unsigned'] = this.unsigned;
+    }
+    if (this.originalSource !== undefined) json['original_source'] = this.originalSource.toJson();
+    if (this.redacts !== undefined) json['redacts'] = this.redacts;
+    json['status'] = this.status.intValue;
+    return json;
+  }
+
+  /** The content of a state event before its last change, when the server sent it. */
+  get prevContent(): JsonObject | undefined {
+    return this.unsigned === undefined ? undefined : tryGet(this.unsigned, 'prev_content', JObject);
+  }
+
+  /** The transaction id of an event this client sent. */
+  get transactionId(): string | undefined {
+    const id = this.unsigned?.['transaction_id'];
+    return typeof id === 'string' ? id : undefined;
+  }
+
+  /** The redaction that removed this event, read from its unsigned data. */
+  get redactedBecause(): Event | undefined {
+    const row = this.unsigned?.['redacted_because'];
+    return isJsonObject(row) ? Event.fromJson(row, this.room) : undefined;
+  }
+
+  get redacted(): boolean {
+    return this.redactedBecause !== undefined;
+  }
+
+  /** Redacts this event in place, keeping only the content keys its type keeps. */
+  setRedactionEvent(redaction: Event): void {
+    this.unsigned = { redacted_because: redaction.toJson() };
+    this.originalSource = undefined;
+    const kept = keptOnRedaction[this.type] ?? [];
+    for (const key of Object.keys(this.content)) {
+      if (!kept.includes(key)) delete this.content[key];
+    }
+  }
+
+  /** The member of a member event. */
+  get asUser(): User {
+    if (this.stateKey === undefined) {
+      throw new TypeError(`The event ${this.eventId} of type ${this.type} has no state key`);
+    }
+    return User.fromState({
+      type: this.type,
+      content: this.content,
+      senderId: this.senderId,
+      stateKey: this.stateKey,
+      room: this.room,
+      prevContent: this.prevContent,
+      originServerTs: this.originServerTs,
+    });
+  }
+
+  get messageType(): string {
+    if (this.type === 'm.sticker') return 'm.sticker';
+    const msgtype = this.content['msgtype'];
+    return typeof msgtype === 'string' ? msgtype : 'm.text';
+  }
+
+  get fileSendingStatus(): FileSendingStatus | undefined {
+    return fileSendingStatusOf(this);
+  }
+
+  /** Asks for the missing room key of an event that could not be decrypted. */
+  async requestKey(): Promise<void> {
+    if (
+      this.type !== 'm.room.encrypted' ||
+      this.messageType !== 'm.bad.encrypted' ||
+      this.content['can_request_session'] !== true
+    ) {
+      throw new Error('Session key not requestable');
+    }
+    const sessionId = this.content['session_id'];
+    const senderKey = this.content['sender_key'];
+    if (typeof sessionId !== 'string' || typeof senderKey !== 'string') {
+      throw new Error('Unknown session_id or sender_key');
+    }
+    await this.room.requestSessionKey(sessionId, senderKey);
+  }
+
+  /**
+   * A pending event that outlived the send timeout without being in the send queue can no
+   * longer be sent: it is handed to the client as failed, so that the store and every open
+   * timeline show it as such. The object itself keeps its status.
+   */
+  private failIfStale(): void {
+    const room = this.room;
+    // While the room row is being read there is no last event yet; this keeps the stored
+    // last event from being rewritten while it loads.
+    if (room.lastEvent === undefined) return;
+    const txid = this.transactionId;
+    if (txid !== undefined && room.sendingQueueEventsByTxId.includes(txid)) return;
+    const age = Date.now() - Math.floor(this.originServerTs.getTime());
+    if (age <= room.client.sendTimelineEventTimeout) return;
+
+    // The row is copied so that marking it failed does not touch this object's maps.
+    const row = structuredClone(this.toJson());
+    const unsigned = isJsonObject(row['unsigned']) ? row['unsigned'] : {};
+    unsigned[messageSendingStatusKey] = EventStatus.error.intValue;
+    row['unsigned'] = unsigned;
+    const update = new SyncUpdate({
+      nextBatch: '',
+      rooms: new RoomsUpdate({
+        join: {
+          [room.id]: new JoinedRoomUpdate({
+            timeline: new TimelineUpdate({ events: [MatrixEvent.fromJson(row)] }),
+          }),
+        },
+      }),
+    });
+    room.client.handleSync(update).catch((e: unknown) => {
+      Logs().error(
+        'Unable to mark a stale pending event as failed',
+        e,
+        e instanceof Error ? e.stack : undefined,
+      );
+    });
+  }
+}
+
+/** The sending status an event carries in its unsigned data; synced when there is none. */
+function statusFromUnsigned(unsigned: JsonObject | undefined): EventStatus {
+  const value =
+    unsigned === undefined ? undefined : tryGet(unsigned, messageSendingStatusKey, JInt);
+  if (value === undefined || value < -2 || value > 1) return EventStatus.synced;
+  return EventStatus.fromInt(value);
+}

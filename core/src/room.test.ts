@@ -1,0 +1,380 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Membership } from '../api/generated/enums';
+import { StrippedStateEvent } from '../api/model/matrix_event';
+import { RoomSummary } from '../api/model/sync_update';
+import { Level, Logs } from '../api/utils/logs';
+import type { JsonObject } from '../api/utils/map_readers';
+import { Event } from './event';
+import { Room, mergeRoomSummary } from './room';
+import { FakeRoomClient } from './room_client.fake';
+
+const roomId = '!room:example.org';
+
+function stateRow(type: string, stateKey: string, content: JsonObject, extra: JsonObject = {}) {
+  return {
+    state_key: stateKey,
+    content,
+    type,
+    event_id: `$${type}-${stateKey}`,
+    room_id: roomId,
+    sender: '@alice:example.org',
+    origin_server_ts: 1000,
+    ...extra,
+  };
+}
+
+function setup(membership: Membership = Membership.join) {
+  const client = new FakeRoomClient();
+  const room = new Room(client, roomId, { membership });
+  const state = (type: string, stateKey: string, content: JsonObject, extra?: JsonObject) => {
+    const event = Event.fromJson(stateRow(type, stateKey, content, extra), room);
+    room.setState(event);
+    return event;
+  };
+  return { client, room, state };
+}
+
+function stripped(
+  type: string,
+  stateKey: string,
+  content: JsonObject,
+  senderId = '@alice:example.org',
+) {
+  return new StrippedStateEvent({ type, content, senderId, stateKey });
+}
+
+function logsAt(level: Level): string[] {
+  return Logs()
+    .events.filter((e) => e.level === level)
+    .map((e) => e.message);
+}
+
+describe('Room stored row', () => {
+  const lastEventRow = {
+    content: { body: 'hi' },
+    type: 'm.room.message',
+    event_id: '$last',
+    room_id: roomId,
+    sender: '@alice:example.org',
+    origin_server_ts: 5000,
+    status: 1,
+  };
+
+  it.each([
+    [
+      'a joined room with every value',
+      {
+        id: roomId,
+        membership: 'join',
+        highlight_count: 2,
+        notification_count: 7,
+        prev_batch: 'p1',
+        summary: { 'm.heroes': ['@b:x'], 'm.joined_member_count': 2, 'm.invited_member_count': 0 },
+        last_event: lastEventRow,
+      },
+    ],
+    [
+      'a knocking room without last event',
+      {
+        id: roomId,
+        membership: 'knock',
+        highlight_count: 0,
+        notification_count: 0,
+        prev_batch: null,
+        summary: {},
+        last_event: null,
+      },
+    ],
+  ])('%s reads and writes back the same row in the same key order', (_name, row) => {
+    const client = new FakeRoomClient();
+    const out = Room.fromJson(structuredClone(row), client).toJson();
+    expect(JSON.stringify(out)).toBe(JSON.stringify(row));
+  });
+
+  it('writes a fresh room with null prev_batch, an empty summary and null last event', () => {
+    expect(new Room(new FakeRoomClient(), roomId).toJson()).toEqual({
+      id: roomId,
+      membership: 'join',
+      highlight_count: 0,
+      notification_count: 0,
+      prev_batch: null,
+      summary: {},
+      last_event: null,
+    });
+  });
+
+  it.each([
+    ['knock', Membership.knock],
+    ['ban', Membership.ban],
+    ['Membership.leave', Membership.join],
+    ['joined', Membership.join],
+    [3, Membership.join],
+  ])('reads the membership %j as %s', (text, membership) => {
+    const row = {
+      id: roomId,
+      membership: text,
+      highlight_count: 0,
+      notification_count: 0,
+      summary: {},
+    };
+    expect(Room.fromJson(row, new FakeRoomClient()).membership).toBe(membership);
+  });
+
+  it('reads the last event as an event of the room', () => {
+    const row = {
+      id: roomId,
+      membership: 'join',
+      highlight_count: 0,
+      notification_count: 0,
+      prev_batch: null,
+      summary: {},
+      last_event: { ...lastEventRow, content: '{"body":"as text"}' },
+    };
+    const room = Room.fromJson(row, new FakeRoomClient());
+    expect(room.lastEvent?.room).toBe(room);
+    expect(room.lastEvent?.content).toEqual({ body: 'as text' });
+    expect(room.roomAccountData.size).toBe(0);
+    expect(room.partial).toBe(true);
+  });
+
+  it.each([
+    ['an id that is a number', { id: 5 }],
+    ['a count that is text', { notification_count: '1' }],
+    ['a missing highlight count', { highlight_count: undefined }],
+    ['a summary that is text', { summary: '{}' }],
+    ['a missing summary', { summary: undefined }],
+    ['a prev_batch that is a number', { prev_batch: 3 }],
+    ['a last event that is text', { last_event: '{}' }],
+  ])('refuses a row with %s', (_name, extra) => {
+    const row = {
+      id: roomId,
+      membership: 'join',
+      highlight_count: 0,
+      notification_count: 0,
+      summary: {},
+      ...extra,
+    };
+    expect(() => Room.fromJson(row, new FakeRoomClient())).toThrow(TypeError);
+  });
+});
+
+describe('room summary merge', () => {
+  const known = new RoomSummary({
+    mHeroes: ['@b:x', '@c:x'],
+    mJoinedMemberCount: 3,
+    mInvitedMemberCount: 1,
+  });
+
+  it.each([
+    ['an empty update keeps everything', {}, known.toJson()],
+    [
+      'a new joined count replaces it and keeps the heroes',
+      { mJoinedMemberCount: 4 },
+      { 'm.heroes': ['@b:x', '@c:x'], 'm.joined_member_count': 4, 'm.invited_member_count': 1 },
+    ],
+    [
+      'new heroes and a zero count replace theirs',
+      { mHeroes: ['@d:x'], mInvitedMemberCount: 0 },
+      { 'm.heroes': ['@d:x'], 'm.joined_member_count': 3, 'm.invited_member_count': 0 },
+    ],
+  ])('%s', (_name, update, expected) => {
+    expect(mergeRoomSummary(known, new RoomSummary(update)).toJson()).toEqual(expected);
+  });
+
+  it('fills an empty summary', () => {
+    expect(mergeRoomSummary(new RoomSummary(), known).toJson()).toEqual(known.toJson());
+  });
+});
+
+describe('room state', () => {
+  beforeEach(() => Logs().clear());
+
+  it('reads state by type with the empty state key by default, and members by user id', () => {
+    const { room, state } = setup();
+    const name = state('m.room.name', '', { name: 'Room' });
+    const bob = state('m.room.member', '@bob:x', { membership: 'join' });
+    expect(room.getState('m.room.name')).toBe(name);
+    expect(room.getState('m.room.name', '')).toBe(name);
+    expect(room.getState('m.room.member', '@bob:x')).toBe(bob);
+    expect(room.getState('m.room.member')).toBeUndefined();
+    expect(room.getState('m.room.name', 'other')).toBeUndefined();
+    expect(room.getState('m.room.topic')).toBeUndefined();
+  });
+
+  it('replaces the state of the same type and key and reports every state set', () => {
+    const { client, room, state } = setup();
+    state('m.room.name', '', { name: 'Old' });
+    const newer = state('m.room.name', '', { name: 'New' });
+    room.setState(stripped('m.room.member', '@c:x', { membership: 'invite' }));
+    expect(room.getState('m.room.name')).toBe(newer);
+    expect(room.states.get('m.room.name')?.size).toBe(1);
+    expect(client.roomStates.map((u) => [u.roomId, u.state.type])).toEqual([
+      [roomId, 'm.room.name'],
+      [roomId, 'm.room.name'],
+      [roomId, 'm.room.member'],
+    ]);
+  });
+
+  it('ignores an event of another room and logs it as critical', () => {
+    const { client, room } = setup();
+    const other = new Room(client, '!other:x');
+    room.setState(Event.fromJson(stateRow('m.room.name', '', { name: 'X' }), other));
+    expect(room.states.size).toBe(0);
+    expect(client.roomStates).toHaveLength(0);
+    expect(logsAt(Level.wtf)).toEqual(['Tried to set state event for wrong room!']);
+  });
+
+  it('ignores an event without state key and logs a warning', () => {
+    const { client, room } = setup();
+    room.setState(
+      new StrippedStateEvent({ type: 'm.room.message', content: {}, senderId: '@a:x' }),
+    );
+    expect(room.states.size).toBe(0);
+    expect(client.roomStates).toHaveLength(0);
+    expect(logsAt(Level.warning)).toEqual([
+      'Tried to set a non state event with type "m.room.message" as state event for a room',
+    ]);
+  });
+
+  it('postLoad completes a partial room once, excluding the preloaded types', async () => {
+    const { client, room } = setup();
+    client.storedStates = (r) => [Event.fromJson(stateRow('m.room.topic', '', { topic: 'T' }), r)];
+    await room.postLoad();
+    expect(room.partial).toBe(false);
+    expect(room.getState('m.room.topic')?.content).toEqual({ topic: 'T' });
+    expect(client.storeRequests).toHaveLength(1);
+    expect(new Set(client.storeRequests[0])).toEqual(client.importantStateEvents);
+    await room.postLoad();
+    expect(client.storeRequests).toHaveLength(1);
+  });
+
+  it('postLoad passes on errors of the store and stays partial', async () => {
+    const { client, room } = setup();
+    client.storedStates = () => {
+      throw new Error('disk');
+    };
+    await expect(room.postLoad()).rejects.toThrow('disk');
+    expect(room.partial).toBe(true);
+  });
+});
+
+describe('room getters', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('sorts by the last event, else now for an invite, else the create event, else the epoch', () => {
+    const joined = setup();
+    expect(joined.room.latestEventReceivedTime.getTime()).toBe(0);
+    joined.state('m.room.create', '', {}, { origin_server_ts: 77 });
+    expect(joined.room.latestEventReceivedTime.getTime()).toBe(77);
+    joined.room.lastEvent = Event.fromJson(
+      stateRow('m.room.message', '', {}, { origin_server_ts: 99 }),
+      joined.room,
+    );
+    expect(joined.room.latestEventReceivedTime.getTime()).toBe(99);
+
+    const invited = setup(Membership.invite);
+    invited.room.setState(stripped('m.room.create', '', {}));
+    expect(invited.room.latestEventReceivedTime.getTime()).toBe(1_700_000_000_000);
+  });
+
+  it('reads encryption, version, creators, space and tombstone from the state', () => {
+    const { room, state } = setup();
+    expect([
+      room.encrypted,
+      room.encryptionAlgorithm,
+      room.roomVersion,
+      room.isSpace,
+      room.isTombstoned,
+    ]).toEqual([false, undefined, undefined, false, false]);
+    expect(room.creatorUserIds.size).toBe(0);
+    state('m.room.encryption', '', { algorithm: 'm.megolm.v1.aes-sha2' });
+    state('m.room.create', '', {
+      room_version: '12',
+      type: 'm.space',
+      additional_creators: ['@z:x'],
+    });
+    state('m.room.tombstone', '', { replacement_room: '!new:x' });
+    expect([
+      room.encrypted,
+      room.encryptionAlgorithm,
+      room.roomVersion,
+      room.isSpace,
+      room.isTombstoned,
+    ]).toEqual([true, 'm.megolm.v1.aes-sha2', '12', true, true]);
+    expect([...room.creatorUserIds]).toEqual(['@alice:example.org', '@z:x']);
+  });
+
+  it.each([
+    ['a list with a non-text entry', ['@z:x', 5]],
+    ['no list', '@z:x'],
+    ['a room version that is a number', undefined],
+  ])('keeps only the sender as creator for %s', (_name, additional) => {
+    const { room, state } = setup();
+    state('m.room.create', '', { additional_creators: additional, room_version: 12 });
+    expect([...room.creatorUserIds]).toEqual(['@alice:example.org']);
+    expect(room.roomVersion).toBeUndefined();
+  });
+
+  it('is equal to any room with the same id', () => {
+    const a = new Room(new FakeRoomClient(), roomId);
+    expect(a.equals(new Room(new FakeRoomClient(), roomId, { membership: Membership.leave }))).toBe(
+      true,
+    );
+    expect(a.equals(new Room(new FakeRoomClient(), '!b:x'))).toBe(false);
+  });
+});
+
+describe('direct chat partner', () => {
+  it('is the inviter of a direct invite even when "m.direct" does not list the room', () => {
+    const { client, room } = setup(Membership.invite);
+    room.setState(
+      stripped(
+        'm.room.member',
+        client.userID!,
+        { membership: 'invite', is_direct: true },
+        '@inviter:x',
+      ),
+    );
+    expect(room.directChatMatrixID).toBe('@inviter:x');
+    expect(room.cachedDirectChatPartner).toBe('@inviter:x');
+  });
+
+  it('is absent for an invite without own user id, and for an invite that is not direct', () => {
+    const { client, room } = setup(Membership.invite);
+    room.setState(
+      stripped('m.room.member', client.userID!, { membership: 'invite', is_direct: 'true' }),
+    );
+    expect(room.directChatMatrixID).toBeUndefined();
+    client.userID = undefined;
+    expect(room.directChatMatrixID).toBeUndefined();
+  });
+
+  it('is the first valid user id of "m.direct" whose list holds the room', () => {
+    const { client, room } = setup();
+    client.directChats = { '@a:x': ['!other:x'], '@b:x': [roomId], '@c:x': [roomId] };
+    expect(room.directChatMatrixID).toBe('@b:x');
+  });
+
+  it('is absent when the first listing user id is no valid id', () => {
+    const { client, room } = setup();
+    client.directChats = { bob: [roomId], '@c:x': [roomId] };
+    expect(room.directChatMatrixID).toBeUndefined();
+  });
+
+  it('keeps the cached partner only while "m.direct" still lists the room under that user', () => {
+    const { client, room } = setup();
+    client.directChats = { '@b:x': [roomId] };
+    expect(room.directChatMatrixID).toBe('@b:x');
+    client.directChats = { '@a:x': [roomId], '@b:x': [roomId] };
+    expect(room.directChatMatrixID).toBe('@b:x');
+    client.directChats = { '@a:x': [roomId] };
+    expect(room.directChatMatrixID).toBe('@a:x');
+    client.directChats = {};
+    expect(room.directChatMatrixID).toBeUndefined();
+    expect(room.cachedDirectChatPartner).toBeUndefined();
+  });
+});

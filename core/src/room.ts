@@ -1,0 +1,373 @@
+// One room of one client: what the client knows of it without asking the server, and the
+// stored room row, which is part of the store format.
+import { Membership } from '../api/generated/enums';
+import { RoomEncryptionContent } from '../api/model/encrypted_content';
+import { MatrixEvent, type BasicEvent, type StrippedStateEvent } from '../api/model/matrix_event';
+import { RoomSummary, type SyncUpdate } from '../api/model/sync_update';
+import { Logs } from '../api/utils/logs';
+import {
+  JInt,
+  JString,
+  isJsonObject,
+  tryGetList,
+  typeNameOf,
+  type JsonObject,
+} from '../api/utils/map_readers';
+import { JsonReadError, opt, req } from '../api/utils/strict_json';
+import { Event } from './event';
+import { CachedStreamController } from './models/cached_stream_controller';
+import { LatestReceiptState } from './models/latest_receipt_state';
+import { User, asUser } from './user';
+import { isValidMatrixId } from './utils/matrix_id_string_extension';
+
+/** The record put on the client's room-state stream for each state event set on a room. */
+export interface RoomStateUpdate {
+  roomId: string;
+  state: StrippedStateEvent;
+}
+
+/** What a room needs of the store. */
+export interface RoomDatabase {
+  /** The room's stored state events of types not excluded, kept only with a state key. */
+  getNonPreloadRoomStates(excludedTypes: string[], room: Room): Promise<Event[]>;
+}
+
+/** What a room needs of its encryption. */
+export interface RoomEncryption {
+  keyManager: {
+    requestSessionKey(room: Room, sessionId: string, senderKey: string): Promise<void>;
+  };
+}
+
+/** What rooms, events and users need of the client that owns them. */
+export interface RoomClient {
+  /** The own user id; absent before sign-in. */
+  readonly userID: string | undefined;
+  /** The "m.direct" account data: user id to the ids of the direct chats with that user. */
+  readonly directChats: Record<string, string[]>;
+  /** State types that are always held in memory (the preloaded state). */
+  readonly importantStateEvents: ReadonlySet<string>;
+  /** Milliseconds a queued send may retry; also the age at which a pending event failed. */
+  readonly sendTimelineEventTimeout: number;
+  readonly encryptionEnabled: boolean;
+  readonly encryption?: RoomEncryption;
+  readonly database: RoomDatabase;
+  readonly onRoomState: { add(update: RoomStateUpdate): void };
+  /** Handles a sync update, also one built locally, as the sync loop handles a response. */
+  handleSync(update: SyncUpdate): Promise<void>;
+  /** The app's own name for a user; absent when it has none. */
+  resolveLocalName(userId: string): string | undefined;
+}
+
+/** A one-shot signal that a send of the queue has finished. */
+export interface CompletionSignal {
+  readonly promise: Promise<void>;
+  resolve(): void;
+}
+
+export interface RoomInit {
+  membership?: Membership;
+  notificationCount?: number;
+  highlightCount?: number;
+  prev_batch?: string;
+  summary?: RoomSummary;
+  roomAccountData?: Map<string, BasicEvent>;
+  lastEvent?: Event;
+}
+
+export interface RequestUserOptions {
+  ignoreErrors?: boolean;
+  requestProfile?: boolean;
+}
+
+const defaultParticipantFilter: readonly Membership[] = [
+  Membership.join,
+  Membership.invite,
+  Membership.knock,
+];
+
+export class Room {
+  readonly id: string;
+  membership: Membership;
+  notificationCount: number;
+  highlightCount: number;
+  /** Pagination token towards older events. */
+  prev_batch?: string;
+  summary: RoomSummary;
+  /**
+   * The current state in memory by type and state key: stripped state events in invited
+   * rooms, `Event`s or `User`s otherwise. Members are keyed by their user id; state without
+   * any other key has the empty state key.
+   */
+  readonly states = new Map<string, Map<string, StrippedStateEvent>>();
+  /** The last ephemeral event of each type. */
+  readonly ephemerals = new Map<string, BasicEvent>();
+  readonly roomAccountData: Map<string, BasicEvent>;
+  /** One signal per send that reached the queue, oldest first. */
+  readonly sendingQueue: CompletionSignal[] = [];
+  /** Transaction ids of the sends not finished yet. */
+  readonly sendingQueueEventsByTxId: string[] = [];
+  typingTimer?: ReturnType<typeof setTimeout>;
+  /** The state that is not preloaded is still only in the store. */
+  partial = true;
+  /** The room's id each time the client's sync handling or member loading changed it. */
+  readonly onUpdate = new CachedStreamController<string>();
+  /** The session id of every inbound group session stored for the room. */
+  readonly onSessionKeyReceived = new CachedStreamController<string>();
+  cachedDirectChatPartner?: string;
+  /** The newest event worth previewing in the chat list. */
+  lastEvent?: Event;
+  /** The refresh of the last event that is running, shared by concurrent callers. */
+  lastEventRefresh?: Promise<Event | undefined>;
+  /** Shared, never owned by the room. */
+  readonly client: RoomClient;
+  receiptState: LatestReceiptState;
+  /** One running member request per argument set. */
+  readonly userRequests = new Map<string, Promise<User | undefined>>();
+
+  constructor(client: RoomClient, id: string, init: RoomInit = {}) {
+    this.client = client;
+    this.id = id;
+    this.membership = init.membership ?? Membership.join;
+    this.notificationCount = init.notificationCount ?? 0;
+    this.highlightCount = init.highlightCount ?? 0;
+    this.prev_batch = init.prev_batch;
+    this.summary = init.summary ?? RoomSummary.fromJson({});
+    this.roomAccountData = init.roomAccountData ?? new Map();
+    this.lastEvent = init.lastEvent;
+    this.receiptState = LatestReceiptState.fromJson({});
+  }
+
+  /**
+   * Reads a stored room row. The room account data is left empty for the store to fill.
+   * A row whose id, counts or summary have the wrong type fails with a type error.
+   */
+  static fromJson(json: JsonObject, client: RoomClient): Room {
+    const id = req(json, 'id', JString);
+    const membership = Membership.fromName(json['membership']) ?? Membership.join;
+    const notificationCount = req(json, 'notification_count', JInt);
+    const highlightCount = req(json, 'highlight_count', JInt);
+    const prevBatch = opt(json, 'prev_batch', JString);
+    const summary = json['summary'];
+    if (!isJsonObject(summary)) {
+      throw new JsonReadError('summary', 'Map<String, dynamic>', typeNameOf(summary));
+    }
+    const room = new Room(client, id, {
+      membership,
+      notificationCount,
+      highlightCount,
+      prev_batch: prevBatch,
+      summary: RoomSummary.fromJson({ ...summary }),
+    });
+    const lastEvent = json['last_event'];
+    if (lastEvent !== undefined && lastEvent !== null) {
+      if (!isJsonObject(lastEvent)) {
+        throw new JsonReadError('last_event', 'Map<String, dynamic>', typeNameOf(lastEvent));
+      }
+      // Read before it is set, so that reading it never counts as a stale pending event.
+      room.lastEvent = Event.fromJson(lastEvent, room);
+    }
+    return room;
+  }
+
+  /** The stored room row. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      membership: this.membership.name,
+      highlight_count: this.highlightCount,
+      notification_count: this.notificationCount,
+      prev_batch: this.prev_batch ?? null,
+      summary: this.summary.toJson(),
+      last_event: this.lastEvent?.toJson() ?? null,
+    };
+  }
+
+  /** The state event of that type and state key in memory. */
+  getState(type: string, stateKey = ''): StrippedStateEvent | undefined {
+    return this.states.get(type)?.get(stateKey);
+  }
+
+  /** Puts a state event into memory, replacing the one of the same type and state key. */
+  setState(state: StrippedStateEvent): void {
+    if (state instanceof Event && state.roomId !== this.id) {
+      Logs().wtf('Tried to set state event for wrong room!');
+      return;
+    }
+    const stateKey = state.stateKey;
+    if (stateKey === undefined) {
+      Logs().warning(
+        `Tried to set a non state event with type "${state.type}" as state event for a room`,
+      );
+      return;
+    }
+    let byKey = this.states.get(state.type);
+    if (byKey === undefined) {
+      byKey = new Map();
+      this.states.set(state.type, byKey);
+    }
+    byKey.set(stateKey, state);
+    this.client.onRoomState.add({ roomId: this.id, state });
+  }
+
+  /** Completes the state of a partial room from the store; later calls do nothing. */
+  async postLoad(): Promise<void> {
+    if (!this.partial) return;
+    const states = await this.client.database.getNonPreloadRoomStates(
+      [...this.client.importantStateEvents],
+      this,
+    );
+    for (const state of states) this.setState(state);
+    this.partial = false;
+  }
+
+  /** The time by which the client sorts its rooms. */
+  get latestEventReceivedTime(): Date {
+    if (this.lastEvent !== undefined) return this.lastEvent.originServerTs;
+    if (this.membership === Membership.invite) return new Date();
+    const create = this.getState('m.room.create');
+    if (create instanceof MatrixEvent) return create.originServerTs;
+    return new Date(0);
+  }
+
+  get encryptionAlgorithm(): string | undefined {
+    const state = this.getState('m.room.encryption');
+    return state === undefined
+      ? undefined
+      : RoomEncryptionContent.fromJson(state.content).algorithm;
+  }
+
+  get encrypted(): boolean {
+    return this.encryptionAlgorithm !== undefined;
+  }
+
+  get roomVersion(): string | undefined {
+    const version = this.getState('m.room.create')?.content['room_version'];
+    return typeof version === 'string' ? version : undefined;
+  }
+
+  get creatorUserIds(): Set<string> {
+    const create = this.getState('m.room.create');
+    if (create === undefined) return new Set();
+    const ids = new Set([create.senderId]);
+    for (const id of tryGetList(create.content, 'additional_creators', JString) ?? []) ids.add(id);
+    return ids;
+  }
+
+  get isSpace(): boolean {
+    return this.getState('m.room.create')?.content['type'] === 'm.space';
+  }
+
+  get isTombstoned(): boolean {
+    return this.getState('m.room.tombstone') !== undefined;
+  }
+
+  /** The user id of the other party when this room is a direct chat. */
+  get directChatMatrixID(): string | undefined {
+    const directChats = this.client.directChats;
+    const cached = this.cachedDirectChatPartner;
+    if (cached !== undefined && directChats[cached]?.includes(this.id)) return cached;
+
+    if (this.membership === Membership.invite) {
+      const ownId = this.client.userID;
+      if (ownId === undefined) return undefined;
+      const own = this.getState('m.room.member', ownId);
+      if (own !== undefined && own.content['is_direct'] === true) {
+        this.cachedDirectChatPartner = own.senderId;
+        return own.senderId;
+      }
+    }
+
+    for (const [userId, roomIds] of Object.entries(directChats)) {
+      if (!roomIds.includes(this.id)) continue;
+      if (isValidMatrixId(userId)) {
+        this.cachedDirectChatPartner = userId;
+        return userId;
+      }
+      break;
+    }
+    this.cachedDirectChatPartner = undefined;
+    return undefined;
+  }
+
+  /** The members in memory whose membership is in the filter, in the order of the state. */
+  getParticipants(membershipFilter: readonly Membership[] = defaultParticipantFilter): User[] {
+    const members = this.states.get('m.room.member');
+    if (members === undefined) return [];
+    const out: User[] = [];
+    for (const state of members.values()) {
+      const user = asUser(state, this);
+      if (membershipFilter.includes(user.membership)) out.push(user);
+    }
+    return out;
+  }
+
+  /** The members in memory match the counts of the summary. */
+  get participantListComplete(): boolean {
+    const joined = this.summary.mJoinedMemberCount;
+    const invited = this.summary.mInvitedMemberCount;
+    if (joined === undefined || invited === undefined) return false;
+    const users = this.getParticipants();
+    return (
+      users.filter((u) => u.membership === Membership.join).length === joined &&
+      users.filter((u) => u.membership === Membership.invite).length === invited
+    );
+  }
+
+  /**
+   * The member in memory, or a placeholder with only the id while the member is loaded in
+   * the background. The placeholder is never stored.
+   */
+  unsafeGetUserFromMemoryOrFallback(userId: string): User {
+    const state = this.getState('m.room.member', userId);
+    if (state !== undefined) return asUser(state, this);
+    if (isValidMatrixId(userId)) {
+      this.requestUser(userId, { ignoreErrors: true }).catch((e: unknown) => {
+        Logs().debug(`Unable to load the member ${userId} of ${this.id}`, e);
+      });
+    }
+    return new User(userId, this);
+  }
+
+  /**
+   * Loads one member from memory, the store or the server. Member loading is not part of
+   * this build of the room yet; callers that only start it are not affected.
+   */
+  requestUser(_userId: string, _options: RequestUserOptions = {}): Promise<User | undefined> {
+    return Promise.reject(new Error('Loading single members is not available'));
+  }
+
+  /** The users typing now, as the last typing notice names them. */
+  get typingUsers(): User[] {
+    const typing = this.ephemerals.get('m.typing');
+    const ids = typing?.content['user_ids'];
+    if (!Array.isArray(ids)) return [];
+    // Entries that are not user ids at all are skipped rather than dropping the notice.
+    return ids
+      .filter((id): id is string => typeof id === 'string')
+      .map((id) => this.unsafeGetUserFromMemoryOrFallback(id));
+  }
+
+  /** The user id of the first member that a mention text names. */
+  getMention(mention: string): string | undefined {
+    return this.getParticipants().find((u) => u.mentionFragments.includes(mention))?.id;
+  }
+
+  /** Asks the key manager for a missing room key, when this client has encryption. */
+  async requestSessionKey(sessionId: string, senderKey: string): Promise<void> {
+    if (!this.client.encryptionEnabled) return;
+    await this.client.encryption?.keyManager.requestSessionKey(this, sessionId, senderKey);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Room && other.id === this.id;
+  }
+}
+
+/**
+ * A room's known summary with a newer one laid over it: each value the newer summary sets
+ * replaces the known one, and the others stay.
+ */
+export function mergeRoomSummary(known: RoomSummary, update: RoomSummary): RoomSummary {
+  return RoomSummary.fromJson({ ...known.toJson(), ...update.toJson() });
+}

@@ -1,0 +1,46 @@
+// A client for tests of rooms, events and users: it records what a room hands to it and
+// answers from what the test put in.
+import type { SyncUpdate } from '../api/model/sync_update';
+import type { Event } from './event';
+import type { Room, RoomClient, RoomEncryption, RoomStateUpdate } from './room';
+
+export class FakeRoomClient implements RoomClient {
+  userID: string | undefined = '@me:example.org';
+  directChats: Record<string, string[]> = {};
+  importantStateEvents: ReadonlySet<string> = new Set([
+    'm.room.name',
+    'm.room.avatar',
+    'm.room.encryption',
+    'm.room.canonical_alias',
+    'm.room.tombstone',
+    'm.space.child',
+    'm.space.parent',
+    'm.room.create',
+  ]);
+  sendTimelineEventTimeout = 60_000;
+  encryptionEnabled = false;
+  encryption?: RoomEncryption;
+
+  readonly roomStates: RoomStateUpdate[] = [];
+  readonly onRoomState = { add: (update: RoomStateUpdate) => void this.roomStates.push(update) };
+
+  readonly syncs: SyncUpdate[] = [];
+  async handleSync(update: SyncUpdate): Promise<void> {
+    this.syncs.push(update);
+  }
+
+  readonly localNames = new Map<string, string>();
+  resolveLocalName(userId: string): string | undefined {
+    return this.localNames.get(userId);
+  }
+
+  /** The non-preloaded states the store answers with, and each request's excluded types. */
+  storedStates: (room: Room) => Event[] = () => [];
+  readonly storeRequests: string[][] = [];
+  readonly database = {
+    getNonPreloadRoomStates: async (excludedTypes: string[], room: Room): Promise<Event[]> => {
+      this.storeRequests.push(excludedTypes);
+      return this.storedStates(room);
+    },
+  };
+}
