@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Membership } from '../api/generated/enums';
-import { StrippedStateEvent } from '../api/model/matrix_event';
+import { BasicEvent, StrippedStateEvent } from '../api/model/matrix_event';
 import { RoomSummary } from '../api/model/sync_update';
 import { Level, Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
@@ -376,5 +376,39 @@ describe('direct chat partner', () => {
     client.directChats = {};
     expect(room.directChatMatrixID).toBeUndefined();
     expect(room.cachedDirectChatPartner).toBeUndefined();
+  });
+});
+
+describe('room tags', () => {
+  it('reads the tags of "m.tag", keeping only the known tags of the protocol namespace', () => {
+    const room = new Room(new FakeRoomClient(), roomId);
+    expect(room.tags.size).toBe(0);
+    room.roomAccountData.set(
+      'm.tag',
+      new BasicEvent({
+        type: 'm.tag',
+        content: {
+          tags: {
+            'm.favourite': { order: 1, x: true },
+            'm.lowpriority': 'broken',
+            'm.server_notice': {},
+            'm.unknown': {},
+            work: { order: 'a' },
+          },
+        },
+      }),
+    );
+    const tags = room.tags;
+    expect([...tags.keys()]).toEqual(['m.favourite', 'm.lowpriority', 'm.server_notice', 'work']);
+    expect(tags.get('m.favourite')?.toJson()).toEqual({ x: true, order: 1 });
+    expect(tags.get('m.lowpriority')?.toJson()).toEqual({});
+    expect(tags.get('work')?.order).toBeUndefined();
+    expect([room.isFavourite, room.isLowPriority]).toEqual([true, true]);
+  });
+
+  it('has no tags when "tags" is no map', () => {
+    const room = new Room(new FakeRoomClient(), roomId);
+    room.roomAccountData.set('m.tag', new BasicEvent({ type: 'm.tag', content: { tags: [] } }));
+    expect([room.tags.size, room.isFavourite]).toEqual([0, false]);
   });
 });

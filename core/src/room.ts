@@ -4,6 +4,7 @@ import { Membership } from '../api/generated/enums';
 import { RoomEncryptionContent } from '../api/model/encrypted_content';
 import { MatrixEvent, type BasicEvent, type StrippedStateEvent } from '../api/model/matrix_event';
 import { RoomSummary, type SyncUpdate } from '../api/model/sync_update';
+import { Tag } from '../api/model/tag';
 import { Logs } from '../api/utils/logs';
 import {
   JInt,
@@ -79,6 +80,8 @@ export interface RequestUserOptions {
   ignoreErrors?: boolean;
   requestProfile?: boolean;
 }
+
+const keptProtocolTags: readonly string[] = ['m.favourite', 'm.lowpriority', 'm.server_notice'];
 
 const defaultParticipantFilter: readonly Membership[] = [
   Membership.join,
@@ -288,6 +291,29 @@ export class Room {
     }
     this.cachedDirectChatPartner = undefined;
     return undefined;
+  }
+
+  /**
+   * The room's tags from its "m.tag" account data. Tags of the protocol's own namespace
+   * that this client does not know are left out.
+   */
+  get tags(): Map<string, Tag> {
+    const out = new Map<string, Tag>();
+    const tags = this.roomAccountData.get('m.tag')?.content['tags'];
+    if (!isJsonObject(tags)) return out;
+    for (const [name, value] of Object.entries(tags)) {
+      if (name.startsWith('m.') && !keptProtocolTags.includes(name)) continue;
+      out.set(name, Tag.fromJson(value));
+    }
+    return out;
+  }
+
+  get isFavourite(): boolean {
+    return this.tags.has('m.favourite');
+  }
+
+  get isLowPriority(): boolean {
+    return this.tags.has('m.lowpriority');
   }
 
   /** The members in memory whose membership is in the filter, in the order of the state. */
