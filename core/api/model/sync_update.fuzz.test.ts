@@ -130,7 +130,7 @@ it(`reads ${copies} damaged copies of a sync without throwing, and writes stable
   const original = JSON.stringify(SyncUpdate.fromJson(structuredClone(fixture)).toJson());
   let changed = 0;
   for (let n = 0; n < copies; n++) {
-    const copy = structuredClone(fixture) as Json;
+    const copy = structuredClone(fixture) as unknown as Json;
     const mutations = 1 + Math.floor(rand() * 4);
     for (let m = 0; m < mutations; m++) mutate(copy, rand);
     const damaged = JSON.stringify(copy);
