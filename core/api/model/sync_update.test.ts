@@ -270,6 +270,14 @@ describe('sync reading rules', () => {
     });
   });
 
+  it('writes a sync whose room id is "__proto__" without that room', () => {
+    const json = JSON.parse('{"rooms":{"join":{"__proto__":{"summary":{}},"!r:x":{}}}}');
+    expect(SyncUpdate.fromJson(json).toJson()).toEqual({
+      next_batch: '',
+      rooms: { join: { '!r:x': {} } },
+    });
+  });
+
   it('reads the timeline and room updates on their own too', () => {
     const t = TimelineUpdate.fromJson({ events: [{ type: 'x' }], prev_batch: 'p' });
     expect(t.events).toEqual([]);

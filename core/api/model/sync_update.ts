@@ -189,7 +189,8 @@ function roomSection<T>(
 
 function roomSectionJson(rooms: Record<string, SyncRoomUpdate>): JsonObject {
   const json: JsonObject = {};
-  for (const roomId in rooms) json[roomId] = rooms[roomId].toJson();
+  // Own keys only: a hostile room id such as "__proto__" must not bring inherited ones.
+  for (const roomId of Object.keys(rooms)) json[roomId] = rooms[roomId].toJson();
   return json;
 }
 
