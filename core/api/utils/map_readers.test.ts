@@ -101,3 +101,17 @@ describe('map readers', () => {
     expect(callerPosition(trace)).toBe(position);
   });
 });
+
+describe('keys that name object internals', () => {
+  it('are copied as plain own keys', () => {
+    const source = JSON.parse('{"__proto__": {"polluted": 1}, "a": {"__proto__": [1]}}');
+    const copy = deepCopy(source);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(['__proto__', 'a']);
+    expect((copy as Record<string, unknown>).polluted).toBeUndefined();
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(source));
+    const mapped = tryGetMap({ m: JSON.parse('{"__proto__": 1, "b": 2}') }, 'm', JInt)!;
+    expect(Object.keys(mapped)).toEqual(['__proto__', 'b']);
+    expect(Object.keys(filterMap(source, (k, v) => [k, v]))).toEqual(['__proto__', 'a']);
+  });
+});

@@ -146,9 +146,23 @@ export function tryGetMap<V>(
       );
       return undefined;
     }
-    out[k] = v;
+    setOwn(out, k, v);
   }
   return out;
+}
+
+/** Sets an own property, also for the key "__proto__", which plain assignment would turn into the prototype. */
+export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
 }
 
 function copyValue(value: unknown): unknown {
@@ -160,7 +174,7 @@ function copyValue(value: unknown): unknown {
 /** An independent copy of a JSON object: nested objects and lists are copied too. */
 export function deepCopy<T extends JsonObject>(object: T): T {
   const out: JsonObject = {};
-  for (const [k, v] of Object.entries(object)) out[k] = copyValue(v);
+  for (const [k, v] of Object.entries(object)) setOwn(out, k, copyValue(v));
   return out as T;
 }
 
@@ -177,7 +191,7 @@ export function filterMap<K extends string, V, K2 extends string, V2>(
     } catch {
       continue;
     }
-    if (entry) out[entry[0]] = entry[1];
+    if (entry) setOwn(out as Record<string, unknown>, entry[0], entry[1]);
   }
   return out;
 }
