@@ -24,6 +24,7 @@ export * from './api/model/encrypted_content';
 export * from './api/model/secret_storage';
 export * from './api/model/image_pack';
 export * from './api/model/tombstone';
+import './api/model/basic_event_contents';
 export * from './api/model/matrix_event';
 export * from './api/model/presence';
 export * from './api/model/sync_update';

@@ -10,6 +10,7 @@ import {
   PublicRoomQueryFilter,
   SpaceRoomsChunk$2,
 } from './model/directory_records';
+import { StrippedStateEvent } from '../model/matrix_event';
 import './directory_endpoints';
 
 let server: ScriptedHomeserver;
@@ -260,12 +261,13 @@ describe('directory records', () => {
     expect(page.equals(GetSpaceHierarchyResponse.fromJson({ rooms: [] }))).toBe(false);
   });
 
-  it('write a child state time as whole milliseconds, and refuse one out of range', () => {
+  it('read a child state as a stripped state event, and refuse a time out of range', () => {
     const c = ChildrenState.fromJson(child());
-    expect(c.toJson()).toEqual(child());
+    expect(c).toBeInstanceOf(StrippedStateEvent);
+    expect(JSON.stringify(c.toJson())).toBe(JSON.stringify(child()));
     expect(() =>
       ChildrenState.fromJson({ ...child(), origin_server_ts: 8640000000000001 }),
-    ).toThrow(RangeError);
+    ).toThrow(TypeError);
     expect(() => ChildrenState.fromJson({ ...child(), origin_server_ts: 1.5 })).toThrow(TypeError);
   });
 });

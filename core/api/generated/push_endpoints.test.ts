@@ -3,7 +3,15 @@ import { apiFor, ScriptedHomeserver } from '../../../test/scripted_homeserver';
 import { MatrixException } from '../matrix_exception';
 import { ServerErrorText } from '../matrix_api';
 import { PushRuleKind } from './enums';
-import { PushCondition, Pusher, PusherData, PusherId } from './model/push_records';
+import { MatrixEvent } from '../model/matrix_event';
+import {
+  GetNotificationsResponse,
+  Notification,
+  PushCondition,
+  Pusher,
+  PusherData,
+  PusherId,
+} from './model/push_records';
 import './push_endpoints';
 
 let server: ScriptedHomeserver;
@@ -29,6 +37,15 @@ const pusherText =
   '"app_id":"cc.corvane.reradi","pushkey":"tok/1","app_display_name":"Corvane Reradi",' +
   '"data":{"format":"event_id_only","url":"https://push.example/notify"},' +
   '"device_display_name":"Browser"';
+
+const roomEvent = () => ({
+  type: 'm.room.message',
+  content: { msgtype: 'm.text', body: 'hi' },
+  sender: '@b:y',
+  event_id: '$e/1',
+  origin_server_ts: 1700000000000,
+  room_id: '!r:x',
+});
 
 describe('push endpoints', () => {
   it.each([
@@ -72,6 +89,18 @@ describe('push endpoints', () => {
       request: ['GET', '/_matrix/client/v3/pushers', ''],
     },
     {
+      name: 'list notifications, without query parameters',
+      run: (api: Api) => api.getNotifications(),
+      answer: { notifications: [] },
+      request: ['GET', '/_matrix/client/v3/notifications', ''],
+    },
+    {
+      name: 'fetch one room event',
+      run: (api: Api) => api.getOneRoomEvent('!r:x', '$e/1'),
+      answer: roomEvent(),
+      request: ['GET', '/_matrix/client/v3/rooms/!r%3Ax/event/%24e%2F1', ''],
+    },
+    {
       name: 'add a pusher, always appending',
       run: (api: Api) => api.postPusher(pusher()),
       request: [
@@ -99,7 +128,7 @@ describe('push endpoints', () => {
       ],
     },
   ])('$name', async (c) => {
-    server.on({}, { body: {} });
+    server.on({}, { body: 'answer' in c ? c.answer : {} });
     await c.run(apiFor(server, { token: 'tok' }));
     const req = server.requests[0];
     expect([req.method, req.path, req.bodyText]).toEqual(c.request);
@@ -134,5 +163,45 @@ describe('push endpoints', () => {
     const bad = { ...pusher().toJson(), data: 'x' };
     server.on({}, { body: { pushers: [pusher().toJson(), bad] } });
     await expect(api.getPushers()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('notifications', () => {
+  const notification = (extra: object = {}) => ({
+    actions: ['notify', { set_tweak: 'highlight' }],
+    event: roomEvent(),
+    read: false,
+    room_id: '!r:x',
+    ts: 1700000000500,
+    ...extra,
+  });
+
+  it('reads the list and the event behind it, and writes the list back', async () => {
+    const answer = { next_token: 'n', notifications: [notification({ profile_tag: 'p' })] };
+    server.on({}, { body: answer });
+    const res = await apiFor(server, { token: 't' }).getNotifications();
+    const n = res.notifications[0];
+    expect(n.event).toBeInstanceOf(MatrixEvent);
+    expect([n.event.eventId, n.profileTag, n.read]).toEqual(['$e/1', 'p', false]);
+    expect(res.toJson()).toEqual(answer);
+  });
+
+  it('reads a list without a next token, and fails without notifications or on a bad one', async () => {
+    const api = apiFor(server, { token: 't' });
+    server.on({}, { body: { notifications: [notification()] } }, { times: 1 });
+    expect((await api.getNotifications()).nextToken).toBeUndefined();
+    server.on({}, { body: {} }, { times: 1 });
+    await expect(api.getNotifications()).rejects.toThrow(TypeError);
+    server.on({}, { body: { notifications: [notification(), notification({ read: 'no' })] } });
+    await expect(api.getNotifications()).rejects.toThrow(TypeError);
+  });
+
+  it('compares the event by identity', () => {
+    const a = Notification.fromJson(notification());
+    expect(a.equals(Notification.fromJson(notification()))).toBe(false);
+    expect(a.equals(new Notification({ ...a }))).toBe(true);
+    expect(GetNotificationsResponse.fromJson({ notifications: [] }).toJson()).toEqual({
+      notifications: [],
+    });
   });
 });

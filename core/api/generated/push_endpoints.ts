@@ -5,7 +5,8 @@ import { listReader, optWith, recordReader } from '../utils/strict_json';
 import { RequestType, type MatrixApi } from '../matrix_api';
 import { Api, encodePath } from './api';
 import { type PushRuleKind } from './enums';
-import { PushCondition, Pusher, PusherId } from './model/push_records';
+import { MatrixEvent } from '../model/matrix_event';
+import { GetNotificationsResponse, PushCondition, Pusher, PusherId } from './model/push_records';
 
 declare module './api' {
   interface Api {
@@ -19,6 +20,9 @@ declare module './api' {
     setPushRuleEnabled(kind: PushRuleKind, ruleId: string, enabled: boolean): Promise<void>;
     /** Undefined (not an empty list) when the answer holds no "pushers". */
     getPushers(): Promise<Pusher[] | undefined>;
+    getNotifications(): Promise<GetNotificationsResponse>;
+    /** One event of a room, as the server holds it (the event behind a push). */
+    getOneRoomEvent(roomId: string, eventId: string): Promise<MatrixEvent>;
   }
 }
 
@@ -58,6 +62,19 @@ Api.prototype.setPushRuleEnabled = async function (this: Api, kind, ruleId, enab
 Api.prototype.getPushers = async function (this: Api) {
   const json = await this.callObject({ method: 'GET', path: '_matrix/client/v3/pushers' });
   return optWith(json, 'pushers', listReader(recordReader(Pusher.fromJson)));
+};
+
+Api.prototype.getNotifications = async function (this: Api) {
+  const json = await this.callObject({ method: 'GET', path: '_matrix/client/v3/notifications' });
+  return GetNotificationsResponse.fromJson(json);
+};
+
+Api.prototype.getOneRoomEvent = async function (this: Api, roomId, eventId) {
+  const json = await this.callObject({
+    method: 'GET',
+    path: encodePath`_matrix/client/v3/rooms/${roomId}/event/${eventId}`,
+  });
+  return MatrixEvent.fromJson(json, { adopt: true });
 };
 
 // MatrixApi loads this module while its own class is not defined yet, so the two pusher

@@ -1,17 +1,10 @@
 // The records of the room directory, the public room search, the user directory and the
 // space hierarchy, and the enumerations of a room's access settings.
 import { makeEnum, type EnumValue } from '../../utils/enums';
-import {
-  deepCopy,
-  JBool,
-  JInt,
-  JObject,
-  JString,
-  tryGet,
-  type JsonObject,
-} from '../../utils/map_readers';
+import { JBool, JInt, JString, type JsonObject } from '../../utils/map_readers';
 import { hashFields, recordEquals } from '../../utils/record_equality';
 import { listReader, opt, optWith, putOpt, reader, req, reqWith } from '../../utils/strict_json';
+import { readTimestamp, StrippedStateEvent, type ReadOptions } from '../../model/matrix_event';
 import { Profile } from './profile_records';
 import { nestedReader, uriReader } from './record_readers';
 
@@ -169,15 +162,8 @@ export class PublishedRoomsChunk {
   }
 }
 
-/** The latest and earliest times an origin_server_ts may name, in milliseconds. */
-const maxTimeMs = 8640000000000000;
-
 /** One space-child state event of a hierarchy room, with the time it was sent. */
-export class ChildrenState {
-  type: string;
-  content: JsonObject;
-  senderId: string;
-  stateKey?: string;
+export class ChildrenState extends StrippedStateEvent {
   originServerTs: Date;
 
   constructor(init: {
@@ -187,32 +173,24 @@ export class ChildrenState {
     stateKey?: string;
     originServerTs: Date;
   }) {
-    this.type = init.type;
-    this.content = init.content;
-    this.senderId = init.senderId;
-    this.stateKey = init.stateKey;
+    super(init);
     this.originServerTs = init.originServerTs;
   }
 
-  static fromJson(json: JsonObject): ChildrenState {
-    const ts = req(json, 'origin_server_ts', JInt);
-    if (Math.abs(ts) > maxTimeMs) throw new RangeError(`origin_server_ts out of range: ${ts}`);
-    const stateKey = tryGet(json, 'state_key', JString);
+  static override fromJson(json: JsonObject, options?: ReadOptions): ChildrenState {
+    const event = StrippedStateEvent.fromJson(json, options);
     return new ChildrenState({
-      type: req(json, 'type', JString),
-      content: deepCopy(req(json, 'content', JObject)),
-      senderId: req(json, 'sender', JString),
-      stateKey,
-      originServerTs: new Date(ts),
+      type: event.type,
+      content: event.content,
+      senderId: event.senderId,
+      stateKey: event.stateKey,
+      originServerTs: readTimestamp(json, 'origin_server_ts'),
     });
   }
 
-  toJson(): JsonObject {
+  override toJson(): JsonObject {
     return {
-      type: this.type,
-      content: this.content,
-      sender: this.senderId,
-      state_key: this.stateKey ?? null,
+      ...super.toJson(),
       origin_server_ts: Math.floor(this.originServerTs.getTime()),
     };
   }

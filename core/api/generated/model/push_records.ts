@@ -1,7 +1,15 @@
 // Push rules, pushers and the user's notification list.
 import { Logs } from '../../utils/logs';
 import { makeEnum, type EnumValue } from '../../utils/enums';
-import { JAny, JBool, JList, JString, typeNameOf, type JsonObject } from '../../utils/map_readers';
+import {
+  JAny,
+  JBool,
+  JInt,
+  JList,
+  JString,
+  typeNameOf,
+  type JsonObject,
+} from '../../utils/map_readers';
 import { hashFields, recordEquals } from '../../utils/record_equality';
 import {
   additionalPropertiesOf,
@@ -14,7 +22,8 @@ import {
   reqWith,
 } from '../../utils/strict_json';
 import { PushRuleKind } from '../enums';
-import { uriReader } from './record_readers';
+import { MatrixEvent } from '../../model/matrix_event';
+import { nestedReader, uriReader } from './record_readers';
 
 export const PushRuleConditions = makeEnum('PushRuleConditions', {
   eventMatch: 'event_match',
@@ -359,5 +368,100 @@ export class Pusher extends PusherId {
       this.lang,
       this.profileTag,
     ];
+  }
+}
+
+/** One entry of the user's notification list. */
+export class Notification {
+  /** The actions of the rule that matched. */
+  actions: unknown[];
+  event: MatrixEvent;
+  profileTag?: string;
+  /** Whether the user has read the event. */
+  read: boolean;
+  roomId: string;
+  /** When the event was notified, in milliseconds since the epoch. */
+  ts: number;
+
+  constructor(init: {
+    actions: unknown[];
+    event: MatrixEvent;
+    profileTag?: string;
+    read: boolean;
+    roomId: string;
+    ts: number;
+  }) {
+    this.actions = init.actions;
+    this.event = init.event;
+    this.profileTag = init.profileTag;
+    this.read = init.read;
+    this.roomId = init.roomId;
+    this.ts = init.ts;
+  }
+
+  static fromJson(json: JsonObject): Notification {
+    return new Notification({
+      actions: [...req(json, 'actions', JList)],
+      event: reqWith(json, 'event', nestedReader(MatrixEvent.fromJson)),
+      profileTag: opt(json, 'profile_tag', JString),
+      read: req(json, 'read', JBool),
+      roomId: req(json, 'room_id', JString),
+      ts: req(json, 'ts', JInt),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = { actions: [...this.actions], event: this.event.toJson() };
+    if (this.profileTag !== undefined) json['profile_tag'] = this.profileTag;
+    json['read'] = this.read;
+    json['room_id'] = this.roomId;
+    json['ts'] = this.ts;
+    return json;
+  }
+
+  private fields(): unknown[] {
+    return [this.actions, this.event, this.profileTag, this.read, this.roomId, this.ts];
+  }
+  equals(other: unknown): boolean {
+    return recordEquals(this, other, (r) => r.fields());
+  }
+  hashCode(): number {
+    return hashFields(this.fields());
+  }
+}
+
+export class GetNotificationsResponse {
+  /** The token of the next page. */
+  nextToken?: string;
+  notifications: Notification[];
+
+  constructor(init: { nextToken?: string; notifications: Notification[] }) {
+    this.nextToken = init.nextToken;
+    this.notifications = init.notifications;
+  }
+
+  static fromJson(json: JsonObject): GetNotificationsResponse {
+    return new GetNotificationsResponse({
+      nextToken: opt(json, 'next_token', JString),
+      notifications: reqWith(
+        json,
+        'notifications',
+        listReader(nestedReader(Notification.fromJson)),
+      ),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.nextToken !== undefined) json['next_token'] = this.nextToken;
+    json['notifications'] = this.notifications.map((n) => n.toJson());
+    return json;
+  }
+
+  equals(other: unknown): boolean {
+    return recordEquals(this, other, (r) => [r.nextToken, r.notifications]);
+  }
+  hashCode(): number {
+    return hashFields([this.nextToken, this.notifications]);
   }
 }
