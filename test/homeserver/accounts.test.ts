@@ -276,3 +276,48 @@ describe('request handling', () => {
     expect(caps.capabilities['m.room_versions'].default).toBe('10');
   });
 });
+
+describe('account lifecycle', () => {
+  it('deactivates behind password auth: rooms left, devices gone, no more login', async () => {
+    const alice = await register(hs.url);
+    const bob = await register(hs.url);
+    const roomId = await bob.createRoom({ invite: [alice.userId] });
+    await alice.ok('POST', `/join/${encodeURIComponent(roomId)}`, {});
+    const probe = await alice.call('POST', '/account/deactivate', {});
+    expect(probe.status).toBe(401);
+    await alice.ok('POST', '/account/deactivate', {
+      auth: {
+        type: 'm.login.password',
+        identifier: { type: 'm.id.user', user: alice.userId },
+        password: alice.password,
+        session: probe.body.session,
+      },
+    });
+    expect(hs.inspect.room(roomId)!.members[alice.userId]).toBe('leave');
+    expect(hs.inspect.devices(alice.userId)).toEqual([]);
+    const again = await request(hs.url, 'POST', '/login', {
+      type: 'm.login.password',
+      user: alice.userId,
+      password: alice.password,
+    });
+    expect(again.body.errcode).toBe('M_USER_DEACTIVATED');
+  });
+
+  it('issues OpenID tokens for the own user only and refuses third-party ids', async () => {
+    const alice = await register(hs.url);
+    const t = await alice.ok(
+      'POST',
+      `/user/${encodeURIComponent(alice.userId)}/openid/request_token`,
+      {},
+    );
+    expect(t).toMatchObject({ token_type: 'Bearer', matrix_server_name: 'localhost' });
+    const other = await alice.call('POST', '/user/@x:localhost/openid/request_token', {});
+    expect(other.status).toBe(403);
+    const email = await request(hs.url, 'POST', '/register/email/requestToken', {
+      client_secret: 's',
+      email: 'a@example.org',
+      send_attempt: 1,
+    });
+    expect(email.body.errcode).toBe('M_THREEPID_DENIED');
+  });
+});

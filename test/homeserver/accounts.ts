@@ -2,6 +2,7 @@
 import { forbidden, invalidParam, MatrixHttpError, missingParam, unknown } from './errors';
 import { isValidLocalpart, newDeviceId, newSecretToken, randomLetters, tokenKey } from './ids';
 import { checkPassword, findUserByIdentifier, hashPassword } from './passwords';
+import { changeMembership } from './rooms';
 import { PushRules } from './push_rules';
 import {
   isObject,
@@ -227,6 +228,8 @@ export function registerAccountRoutes(router: Router, hs: HomeserverState): void
       const password = reqString(body, 'password');
       const user = findUserByIdentifier(hs, body);
       if (!user || !checkPassword(user, password)) throw forbidden('Invalid username or password');
+      if (user.deactivated)
+        throw new MatrixHttpError(403, 'M_USER_DEACTIVATED', 'This account has been deactivated');
       const session = startSession(
         hs,
         user,
@@ -347,5 +350,70 @@ export function registerAccountRoutes(router: Router, hs: HomeserverState): void
     return {};
   });
 
+  router.client('POST', '/account/deactivate', (ctx) => {
+    const user = ctx.auth.user;
+    requireUia(hs, ctx.json(), { purpose: 'deactivate', flows: [['m.login.password']], user });
+    user.deactivated = true;
+    for (const roomId of [...user.rooms]) {
+      const room = hs.rooms.get(roomId);
+      const m = room?.members.get(user.userId);
+      if (room && (m === 'join' || m === 'invite' || m === 'knock'))
+        changeMembership(hs, room, user.userId, user.userId, 'leave');
+    }
+    for (const id of [...user.devices.keys()]) deleteDevice(hs, user, id);
+    return { id_server_unbind_result: 'no-support' };
+  });
+
+  // This server keeps no third-party identifiers (capabilities say m.3pid_changes is off).
   router.client('GET', '/account/3pid', () => ({ threepids: [] }));
+  router.client('POST', '/account/3pid/add', (ctx) => {
+    const body = ctx.json();
+    reqString(body, 'client_secret');
+    reqString(body, 'sid');
+    throw new MatrixHttpError(400, 'M_THREEPID_AUTH_FAILED', 'No such validation session');
+  });
+  router.client('POST', '/account/3pid/delete', (ctx) => {
+    const body = ctx.json();
+    reqString(body, 'medium');
+    reqString(body, 'address');
+    return { id_server_unbind_result: 'no-support' };
+  });
+  for (const medium of ['email', 'msisdn']) {
+    for (const path of [
+      `/register/${medium}/requestToken`,
+      `/account/3pid/${medium}/requestToken`,
+    ]) {
+      router.client(
+        'POST',
+        path,
+        () => {
+          throw new MatrixHttpError(
+            400,
+            'M_THREEPID_DENIED',
+            'Third-party identifiers are not supported',
+          );
+        },
+        path.startsWith('/register') ? 'none' : 'required',
+      );
+    }
+    router.client(
+      'POST',
+      `/account/password/${medium}/requestToken`,
+      () => {
+        throw new MatrixHttpError(400, 'M_THREEPID_NOT_FOUND', 'No account uses this address');
+      },
+      'none',
+    );
+  }
+
+  router.client('POST', '/user/:userId/openid/request_token', (ctx) => {
+    if (ctx.params.userId !== ctx.auth.user.userId)
+      throw forbidden('Cannot request a token for another user');
+    return {
+      access_token: newSecretToken('oid_'),
+      token_type: 'Bearer',
+      matrix_server_name: hs.serverName,
+      expires_in: 3600,
+    };
+  });
 }

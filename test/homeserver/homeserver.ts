@@ -16,6 +16,8 @@ import { Inspector } from './inspector';
 import { registerKeyRoutes } from './keys';
 import { registerMediaRoutes } from './media';
 import { registerMessageRoutes } from './messages';
+import { registerNotificationRoutes } from './notifications';
+import { registerRelationRoutes } from './relations';
 import { registerRoomRoutes } from './room_routes';
 import { RawReply, RequestContext, Router, type Auth, type AuthMode } from './router';
 import { HomeserverState, type HomeserverOptions } from './state';
@@ -65,6 +67,8 @@ function buildRouter(hs: HomeserverState): Router {
   registerFilterRoutes(router, hs);
   registerRoomRoutes(router, hs);
   registerMessageRoutes(router, hs);
+  registerRelationRoutes(router, hs);
+  registerNotificationRoutes(router, hs);
   registerEphemeralRoutes(router, hs);
   registerDirectoryRoutes(router, hs);
   registerSyncRoutes(router, hs);

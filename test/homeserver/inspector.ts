@@ -1,6 +1,6 @@
 // What tests may look at inside the server. Everything handed out is a copy, so a test cannot
 // change the server's state behind its back; secrets (passwords, tokens) are never exposed.
-import type { HomeserverState, JsonObject, StoredEvent } from './state';
+import type { HomeserverState, JsonObject, Report, StoredEvent } from './state';
 
 export interface DeviceView {
   deviceId: string;
@@ -109,6 +109,10 @@ export class Inspector {
         structuredClone(e.content),
       ]),
     );
+  }
+
+  reports(): Report[] {
+    return structuredClone(this.hs.reports);
   }
 
   mediaIds(): string[] {

@@ -9,6 +9,7 @@ import {
   createRoom,
   getRoomOrThrow,
   requireLocalUser,
+  upgradeRoom,
 } from './rooms';
 import { optString, reqString, type RequestContext, type Router } from './router';
 import type { HomeserverState, JsonObject, Room } from './state';
@@ -92,6 +93,46 @@ export function registerRoomRoutes(router: Router, hs: HomeserverState): void {
   router.client('POST', '/rooms/:roomId/join', (ctx) =>
     join(ctx, resolveRoom(hs, ctx.params.roomId!)),
   );
+
+  router.client('POST', '/knock/:roomIdOrAlias', (ctx) => {
+    const room = resolveRoom(hs, ctx.params.roomIdOrAlias!);
+    const reason = optString(ctx.json(), 'reason');
+    const me = ctx.auth.user.userId;
+    changeMembership(hs, room, me, me, 'knock', reason !== undefined ? { reason } : {});
+    return { room_id: room.roomId };
+  });
+
+  router.client('POST', '/rooms/:roomId/upgrade', (ctx) => {
+    const room = getRoomOrThrow(hs, ctx.params.roomId!);
+    const version = reqString(ctx.json(), 'new_version');
+    return { replacement_room: upgradeRoom(hs, room, ctx.auth.user.userId, version).roomId };
+  });
+
+  const report = (
+    ctx: RequestContext,
+    target: { roomId?: string; eventId?: string; userId?: string },
+  ) => {
+    const reason = optString(ctx.json(), 'reason');
+    hs.reports.push({ reporter: ctx.auth.user.userId, reason, ...target });
+    return {};
+  };
+  router.client('POST', '/rooms/:roomId/report/:eventId', (ctx) => {
+    const room = hs.rooms.get(ctx.params.roomId!);
+    const re = room?.byId.get(ctx.params.eventId!);
+    const me = ctx.auth.user.userId;
+    if (!room || !re || room.members.get(me) !== 'join' || !canSee(room, re, me))
+      throw notFound('Event not found.');
+    return report(ctx, { roomId: room.roomId, eventId: re.event.event_id });
+  });
+  router.client('POST', '/rooms/:roomId/report', (ctx) => {
+    const room = hs.rooms.get(ctx.params.roomId!);
+    if (!room) throw notFound('Unknown room');
+    return report(ctx, { roomId: room.roomId });
+  });
+  router.client('POST', '/users/:userId/report', (ctx) => {
+    if (!hs.users.has(ctx.params.userId!)) throw notFound('Unknown user');
+    return report(ctx, { userId: ctx.params.userId! });
+  });
 
   router.client('POST', '/rooms/:roomId/leave', (ctx) => {
     const room = getRoomOrThrow(hs, ctx.params.roomId!);

@@ -369,3 +369,110 @@ describe('state and directory', () => {
     expect(h.rooms[0].children_state[0].state_key).toBe(child);
   });
 });
+
+describe('relations, knocks, upgrades and reports', () => {
+  it('lists the events relating to an event, by relation type, in pages', async () => {
+    const { admin, member, roomId } = await roomWith();
+    const root = await admin.send(roomId, 'root');
+    const rel = (relType: string, key?: string) => ({
+      'm.relates_to': { rel_type: relType, event_id: root, ...(key ? { key } : {}) },
+    });
+    const sendRel = async (type: string, content: object) =>
+      (await member.ok('PUT', `${r(roomId)}/send/${type}/${Math.random()}`, content)).event_id;
+    const t1 = await sendRel('m.room.message', { body: 't1', ...rel('m.thread') });
+    const t2 = await sendRel('m.room.message', { body: 't2', ...rel('m.thread') });
+    const react = await sendRel('m.reaction', rel('m.annotation', '👍'));
+    await admin.send(roomId, 'unrelated');
+
+    const base = `/_matrix/client/v1/rooms/${enc(roomId)}/relations/${enc(root)}`;
+    const all = await admin.ok('GET', base);
+    expect(all.chunk.map((e: any) => e.event_id)).toEqual([react, t2, t1]);
+    const threads = await admin.ok('GET', `${base}/m.thread`, undefined, { limit: 1 });
+    expect(threads.chunk.map((e: any) => e.event_id)).toEqual([t2]);
+    const next = await admin.ok('GET', `${base}/m.thread`, undefined, {
+      limit: 1,
+      from: threads.next_batch,
+    });
+    expect(next.chunk.map((e: any) => e.event_id)).toEqual([t1]);
+    expect(next.next_batch).toBeUndefined();
+    const typed = await admin.ok('GET', `${base}/m.annotation/m.reaction`);
+    expect(typed.chunk.map((e: any) => e.event_id)).toEqual([react]);
+  });
+
+  it('knocks on a knockable room and lets a moderator invite the knocker', async () => {
+    const admin = await register(hs.url);
+    const knocker = await register(hs.url);
+    const roomId = await admin.createRoom({
+      initial_state: [{ type: 'm.room.join_rules', content: { join_rule: 'knock' } }],
+      name: 'Knock here',
+    });
+    const k0 = await knocker.sync();
+    await knocker.ok('POST', `/knock/${enc(roomId)}`, { reason: 'let me in' });
+    const k1 = await knocker.sync({ since: k0.next_batch });
+    const knockState = k1.rooms.knock[roomId].knock_state.events;
+    expect(knockState.find((e: any) => e.type === 'm.room.name').content.name).toBe('Knock here');
+    expect(hs.inspect.room(roomId)!.members[knocker.userId]).toBe('knock');
+    await admin.ok('POST', `${r(roomId)}/invite`, { user_id: knocker.userId });
+    await knocker.ok('POST', `/join/${enc(roomId)}`, {});
+
+    const closed = await admin.createRoom();
+    expect((await knocker.call('POST', `/knock/${enc(closed)}`, {})).status).toBe(403);
+  });
+
+  it('upgrades a room: new room with the old state, tombstone and moved alias', async () => {
+    const { admin, member, roomId } = await roomWith({
+      name: 'Old',
+      room_alias_name: 'upgrade-me',
+    });
+    expect((await member.call('POST', `${r(roomId)}/upgrade`, { new_version: '11' })).status).toBe(
+      403,
+    );
+    const { replacement_room } = await admin.ok('POST', `${r(roomId)}/upgrade`, {
+      new_version: '11',
+    });
+    const created = hs.inspect.room(replacement_room)!;
+    expect(created.version).toBe('11');
+    const content = (view: typeof created, type: string) =>
+      view.state.find((e) => e.type === type)?.content;
+    expect(content(created, 'm.room.name')).toEqual({ name: 'Old' });
+    expect(content(created, 'm.room.create')).toMatchObject({ predecessor: { room_id: roomId } });
+    expect(content(hs.inspect.room(roomId)!, 'm.room.tombstone')).toMatchObject({
+      replacement_room,
+    });
+    expect((await admin.ok('GET', `/directory/room/${enc('#upgrade-me:localhost')}`)).room_id).toBe(
+      replacement_room,
+    );
+    // The old room is closed for ordinary members.
+    const talk = await member.call('PUT', `${r(roomId)}/send/m.room.message/t`, { body: 'x' });
+    expect(talk.status).toBe(403);
+  });
+
+  it('takes reports of events, rooms and users', async () => {
+    const { admin, member, roomId } = await roomWith();
+    const ev = await member.send(roomId, 'rude');
+    await admin.ok('POST', `${r(roomId)}/report/${enc(ev)}`, { reason: 'rude' });
+    await admin.ok('POST', `${r(roomId)}/report`, { reason: 'bad room' });
+    await admin.ok('POST', `/users/${enc(member.userId)}/report`, { reason: 'bad user' });
+    expect((await admin.call('POST', `${r(roomId)}/report/${enc('$nope')}`, {})).status).toBe(404);
+    const mine = hs.inspect.reports().filter((x) => x.reporter === admin.userId);
+    expect(mine).toEqual([
+      { reporter: admin.userId, reason: 'rude', roomId, eventId: ev },
+      { reporter: admin.userId, reason: 'bad room', roomId },
+      { reporter: admin.userId, reason: 'bad user', userId: member.userId },
+    ]);
+  });
+
+  it('lists notifications from others, newest first, with their read flag', async () => {
+    const { admin, member, roomId } = await roomWith();
+    const first = await admin.send(roomId, 'one');
+    await admin.send(roomId, `hey ${member.userId}`);
+    await member.ok('POST', `${r(roomId)}/receipt/m.read/${enc(first)}`, {});
+    const n = await member.ok('GET', '/notifications');
+    expect(n.notifications.map((x: any) => [x.event.content.body, x.read])).toEqual([
+      [`hey ${member.userId}`, false],
+      ['one', true],
+    ]);
+    const highlights = await member.ok('GET', '/notifications', undefined, { only: 'highlight' });
+    expect(highlights.notifications).toHaveLength(1);
+  });
+});

@@ -2,7 +2,7 @@
 // rules), create a room, change a membership, redact.
 import { forbidden, invalidParam, MatrixHttpError, notFound, tooLarge } from './errors';
 import { eventIdFor, isUserId, randomLetters } from './ids';
-import { authorize, redactContent } from './room_auth';
+import { authorize, eventLevel, redactContent, requiredLevel, userLevel } from './room_auth';
 import { isObject } from './router';
 import {
   Room,
@@ -16,6 +16,8 @@ import {
 
 export const SUPPORTED_ROOM_VERSIONS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'];
 const MAX_EVENT_BYTES = 65_536;
+/** Event types that count towards unread notifications. */
+export const COUNTED_TYPES = new Set(['m.room.message', 'm.room.encrypted', 'm.sticker']);
 
 export interface NewEvent {
   type: string;
@@ -56,6 +58,8 @@ export function appendEvent(
   const re: RoomEvent = { pos: hs.nextPos(), depth, event: stored, txn };
   room.events.push(re);
   room.byId.set(stored.event_id, re);
+  room.lastSent.set(fields.sender, re.pos);
+  if (fields.state_key === undefined && COUNTED_TYPES.has(fields.type)) room.countable.push(re);
   if (fields.state_key !== undefined) {
     const key = stateKeyOf(fields.type, fields.state_key);
     re.prevState = room.state.get(key);
@@ -108,7 +112,7 @@ export function changeMembership(
   extra: JsonObject = {},
 ): RoomEvent | undefined {
   const content: JsonObject =
-    membership === 'join' || membership === 'invite'
+    membership === 'join' || membership === 'invite' || membership === 'knock'
       ? { ...memberContent(hs, target, membership), ...extra }
       : { membership, ...extra };
   const current = room.stateEvent('m.room.member', target);
@@ -273,4 +277,93 @@ export function propagateProfile(hs: HomeserverState, user: User): void {
       content,
     });
   }
+}
+
+const UPGRADE_COPIED_STATE = [
+  'm.room.server_acl',
+  'm.room.encryption',
+  'm.room.name',
+  'm.room.avatar',
+  'm.room.topic',
+  'm.room.guest_access',
+  'm.room.history_visibility',
+  'm.room.join_rules',
+];
+
+/** Replaces a room by a new one of another version and tombstones the old one. */
+export function upgradeRoom(hs: HomeserverState, old: Room, userId: string, version: string): Room {
+  if (!SUPPORTED_ROOM_VERSIONS.includes(version))
+    throw new MatrixHttpError(400, 'M_UNSUPPORTED_ROOM_VERSION', 'Unsupported room version');
+  if (old.members.get(userId) !== 'join') throw forbidden('You are not in this room.');
+  if (userLevel(old, userId) < eventLevel(old, 'm.room.tombstone', true))
+    throw forbidden('You do not have permission to upgrade this room.');
+  const last = old.events[old.events.length - 1]!;
+  let roomId: string;
+  do roomId = `!${randomLetters(18)}:${hs.serverName}`;
+  while (hs.rooms.has(roomId));
+  const room = new Room(roomId, version, userId);
+  hs.rooms.set(roomId, room);
+  const send = (type: string, content: JsonObject, stateKey = '', target = room) =>
+    appendEvent(hs, target, { type, sender: userId, state_key: stateKey, content });
+
+  const oldCreate = old.stateContent('m.room.create') ?? {};
+  const { creator: _c, room_version: _v, predecessor: _p, ...kept } = oldCreate;
+  const createContent: JsonObject = {
+    ...kept,
+    room_version: version,
+    predecessor: { room_id: old.roomId, event_id: last.event.event_id },
+  };
+  if (Number(version) < 11) createContent.creator = userId;
+  send('m.room.create', createContent);
+  send('m.room.member', memberContent(hs, userId, 'join'), userId);
+  // The upgrader holds full power while copying the state, then the old levels apply.
+  const oldLevels = old.stateContent('m.room.power_levels');
+  const levels: JsonObject = structuredClone(oldLevels ?? {});
+  const users = (isObject(levels.users) ? levels.users : {}) as JsonObject;
+  send('m.room.power_levels', { ...levels, users: { ...users, [userId]: 100 } });
+  for (const type of UPGRADE_COPIED_STATE) {
+    const content = old.stateContent(type);
+    if (content) send(type, structuredClone(content));
+  }
+  for (const [member, membership] of old.members) {
+    if (membership === 'ban') send('m.room.member', { membership: 'ban' }, member);
+  }
+  if (oldLevels) send('m.room.power_levels', levels);
+
+  for (const entry of hs.aliases.values()) {
+    if (entry.roomId === old.roomId) entry.roomId = roomId;
+  }
+  const canonical = old.stateContent('m.room.canonical_alias');
+  if (canonical && (canonical.alias !== undefined || canonical.alt_aliases !== undefined)) {
+    send('m.room.canonical_alias', structuredClone(canonical));
+    try {
+      send('m.room.canonical_alias', {}, '', old);
+    } catch {
+      // Without the level for it the old room simply keeps its alias event.
+    }
+  }
+  room.published = old.published;
+  old.published = false;
+
+  send(
+    'm.room.tombstone',
+    { body: 'This room has been replaced', replacement_room: roomId },
+    '',
+    old,
+  );
+  // Keep people from talking in the old room.
+  if (oldLevels) {
+    const restricted = Math.max(50, requiredLevel(old, 'users_default') + 1);
+    try {
+      send(
+        'm.room.power_levels',
+        { ...structuredClone(oldLevels), events_default: restricted, invite: restricted },
+        '',
+        old,
+      );
+    } catch {
+      // Not allowed to change the levels: the tombstone alone has to do.
+    }
+  }
+  return room;
 }

@@ -47,6 +47,10 @@ export class Room {
   readonly state = new Map<string, RoomEvent>();
   /** Every state event per key, in stream order, to answer "state at position p". */
   readonly stateHistory = new Map<string, RoomEvent[]>();
+  /** Messages that count as unread notifications, in stream order. */
+  readonly countable: RoomEvent[] = [];
+  /** Position of the last event each user sent: one has read what one sends. */
+  readonly lastSent = new Map<string, number>();
   /** Current membership per user, mirrors the m.room.member state. */
   readonly members = new Map<string, string>();
   /** Typing users and when their notice runs out (server clock). */
@@ -191,6 +195,7 @@ export interface User {
   nextBackupVersion: number;
   /** Rooms this user has ever had a membership in, minus the forgotten ones. */
   readonly rooms: Set<string>;
+  deactivated?: boolean;
   presence?: { presence: string; status_msg?: string; pos: number; lastActiveTs: number };
 }
 
@@ -226,6 +231,14 @@ export interface HomeserverOptions {
   defaultRoomVersion: string;
 }
 
+export interface Report {
+  reporter: string;
+  roomId?: string;
+  eventId?: string;
+  userId?: string;
+  reason?: string;
+}
+
 type Waiter = { userId: string; wake: () => void };
 
 export class HomeserverState {
@@ -241,6 +254,8 @@ export class HomeserverState {
   /** Every device-list change in stream order, for /keys/changes. */
   readonly deviceChanges: { pos: number; userId: string }[] = [];
   /** User-interactive auth sessions by id. */
+  /** Reports of rooms, events and users, for tests to look at. */
+  readonly reports: Report[] = [];
   readonly uiaSessions = new Map<
     string,
     { completed: string[]; userId?: string; createdTs: number; purpose: string }

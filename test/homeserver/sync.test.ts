@@ -35,6 +35,8 @@ describe('sync between two users', () => {
     expect(bodies(timelineOf(a1, roomId).events)).toEqual(['hello bob', 'hi alice']);
     expect(bodies(timelineOf(b1, roomId).events)).toEqual(['hello bob', 'hi alice']);
     expect(timelineOf(a1, roomId).limited).toBe(false);
+    // Events inside a room section carry no room id.
+    expect(timelineOf(a1, roomId).events[0].room_id).toBeUndefined();
 
     // Nothing new: the room is left out of the next incremental sync.
     const a2 = await alice.sync({ since: a1.next_batch });

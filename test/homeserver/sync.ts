@@ -3,6 +3,7 @@
 // device-list changes and one-time-key counts.
 import { pruneTyping } from './ephemeral';
 import { invalidParam } from './errors';
+import { unreadIn } from './notifications';
 import { canSee, clientEvent, strippedState, type Viewer } from './events';
 import {
   passesTypeFilter,
@@ -25,6 +26,12 @@ import {
 import { pageToken, parseSyncToken, syncToken, type SyncToken } from './tokens';
 
 const DEFAULT_TIMELINE_LIMIT = 10;
+
+/** Events inside a room section of a sync answer leave out the room id. */
+function syncEvent(c: SyncContext, re: RoomEvent): JsonObject {
+  const { room_id: _r, ...rest } = clientEvent(c.hs, re, c.viewer);
+  return rest;
+}
 const MAX_TO_DEVICE_PER_SYNC = 100;
 const MAX_TIMEOUT_MS = 10 * 60_000;
 
@@ -174,39 +181,8 @@ function ephemeralEvents(c: SyncContext, room: Room, full: boolean): JsonObject[
   return out;
 }
 
-const COUNTED_TYPES = new Set(['m.room.message', 'm.room.encrypted', 'm.sticker']);
-
 function unreadCounts(c: SyncContext, room: Room): JsonObject {
-  const me = c.user.userId;
-  let from = room.stateEvent('m.room.member', me)?.pos ?? 0;
-  for (const type of ['m.read', 'm.read.private']) {
-    for (const r of room.latestReceipts.values()) {
-      if (r.userId !== me || r.type !== type || r.threadId !== undefined) continue;
-      const target = room.byId.get(r.eventId);
-      if (target) from = Math.max(from, target.pos);
-    }
-  }
-  const mine = c.user.displayname;
-  let notifications = 0;
-  let highlights = 0;
-  for (let i = room.events.length - 1; i >= 0; i--) {
-    const re = room.events[i]!;
-    if (re.pos <= from) break;
-    const e = re.event;
-    if (e.sender === me) break; // what one sends, one has read
-    if (e.state_key !== undefined || !COUNTED_TYPES.has(e.type) || re.redactedBecause) continue;
-    notifications++;
-    const mentions = e.content['m.mentions'] as JsonObject | undefined;
-    const ids = mentions?.user_ids;
-    const body = typeof e.content.body === 'string' ? e.content.body : '';
-    if (
-      (Array.isArray(ids) && ids.includes(me)) ||
-      body.includes(c.user.localpart) ||
-      (mine !== undefined && mine !== '' && body.includes(mine))
-    ) {
-      highlights++;
-    }
-  }
+  const { notifications, highlights } = unreadIn(room, c.user);
   return { notification_count: notifications, highlight_count: highlights };
 }
 
@@ -237,9 +213,9 @@ function joinedRoom(c: SyncContext, room: Room): JsonObject | undefined {
     return undefined;
   }
   const out: JsonObject = {
-    state: { events: state.map((e) => clientEvent(c.hs, e, c.viewer)) },
+    state: { events: state.map((e) => syncEvent(c, e)) },
     timeline: {
-      events: t.events.map((e) => clientEvent(c.hs, e, c.viewer)),
+      events: t.events.map((e) => syncEvent(c, e)),
       limited: t.limited,
       prev_batch: pageToken(t.startPos),
     },
@@ -267,17 +243,17 @@ const INVITE_STATE_TYPES = [
   'm.room.topic',
 ];
 
-function invitedRoom(c: SyncContext, room: Room): JsonObject {
-  const invite = room.stateEvent('m.room.member', c.user.userId)!;
+function strippedRoomState(c: SyncContext, room: Room): JsonObject[] {
+  const own = room.stateEvent('m.room.member', c.user.userId)!;
   const events: JsonObject[] = [];
   for (const type of INVITE_STATE_TYPES) {
     const e = room.stateEvent(type);
     if (e) events.push(strippedState(e));
   }
-  const inviter = room.stateEvent('m.room.member', invite.event.sender);
-  if (inviter && inviter !== invite) events.push(strippedState(inviter));
-  events.push(strippedState(invite));
-  return { invite_state: { events } };
+  const inviter = room.stateEvent('m.room.member', own.event.sender);
+  if (inviter && inviter !== own) events.push(strippedState(inviter));
+  events.push(strippedState(own));
+  return events;
 }
 
 function leftRoom(c: SyncContext, room: Room): JsonObject {
@@ -286,9 +262,9 @@ function leftRoom(c: SyncContext, room: Room): JsonObject {
   const t = collectTimeline(c, room, c.since ?? 0, leave.pos);
   const state = stateFor(c, room, t, full, []);
   return {
-    state: { events: state.map((e) => clientEvent(c.hs, e, c.viewer)) },
+    state: { events: state.map((e) => syncEvent(c, e)) },
     timeline: {
-      events: t.events.map((e) => clientEvent(c.hs, e, c.viewer)),
+      events: t.events.map((e) => syncEvent(c, e)),
       limited: t.limited,
       prev_batch: pageToken(t.startPos),
     },
@@ -364,6 +340,7 @@ export function computeSync(c: SyncContext, token?: SyncToken): JsonObject {
   const join: JsonObject = {};
   const invite: JsonObject = {};
   const leave: JsonObject = {};
+  const knock: JsonObject = {};
   for (const roomId of user.rooms) {
     const room = hs.rooms.get(roomId);
     if (!room || !roomAllowed(c.filter, roomId)) continue;
@@ -377,7 +354,12 @@ export function computeSync(c: SyncContext, token?: SyncToken): JsonObject {
         break;
       }
       case 'invite':
-        if (changedSince || c.fullState) invite[roomId] = invitedRoom(c, room);
+        if (changedSince || c.fullState)
+          invite[roomId] = { invite_state: { events: strippedRoomState(c, room) } };
+        break;
+      case 'knock':
+        if (changedSince || c.fullState)
+          knock[roomId] = { knock_state: { events: strippedRoomState(c, room) } };
         break;
       case 'leave':
       case 'ban':
@@ -403,7 +385,7 @@ export function computeSync(c: SyncContext, token?: SyncToken): JsonObject {
   const { counts, fallback } = keyCounts(device);
   const response: JsonObject = {
     next_batch: syncToken({ pos: hs.pos, toDevice: toDeviceAck }),
-    rooms: { join, invite, leave, knock: {} },
+    rooms: { join, invite, leave, knock },
     account_data: { events: accountData },
     presence: { events: [] },
     to_device: {
@@ -423,6 +405,7 @@ function isEmpty(r: JsonObject): boolean {
     Object.keys(rooms.join!).length === 0 &&
     Object.keys(rooms.invite!).length === 0 &&
     Object.keys(rooms.leave!).length === 0 &&
+    Object.keys(rooms.knock!).length === 0 &&
     (r.account_data as { events: unknown[] }).events.length === 0 &&
     (r.to_device as { events: unknown[] }).events.length === 0 &&
     (!lists || (lists.changed.length === 0 && lists.left.length === 0))
