@@ -64,6 +64,16 @@ describe('signable keys', () => {
     expect(d.signatures).toEqual({ '@a:x': { 'ed25519:DEV': 'good' } });
   });
 
+  it('keep a signing user named "__proto__" as a plain key', () => {
+    const json = JSON.parse(
+      '{"user_id":"@a:x","device_id":"D","keys":{},"signatures":{"__proto__":{"polluted":"s"}}}',
+    );
+    const d = MatrixDeviceKeys.fromJson(json);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect(Object.keys(d.signatures)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(d.signatures)).toBe(Object.prototype);
+  });
+
   it.each([
     ['a number among the keys', { keys: { 'ed25519:DEV': 5 } }],
     ['no user id', { user_id: undefined }],

@@ -3,14 +3,15 @@
 // its own flags in the same JSON object, so a key writes into the object it was read from
 // instead of building a new one.
 import {
+  deepCopy,
   isJsonObject,
   JObject,
   JString,
+  setOwn,
   tryGet,
   tryGetList,
   type JsonObject,
 } from '../utils/map_readers';
-import { deepCopy } from '../utils/map_readers';
 import { mapReader, reader, req, reqWith } from '../utils/strict_json';
 
 export type Signatures = Record<string, Record<string, string>>;
@@ -29,9 +30,12 @@ function readSignatures(json: JsonObject): Signatures {
   if (!source) return out;
   for (const [userId, value] of Object.entries(source)) {
     if (!isJsonObject(value)) continue;
+    // Ids come from other servers: a user id "__proto__" must stay a plain key.
+    let ofUser = Object.hasOwn(out, userId) ? out[userId] : undefined;
     for (const [keyId, signature] of Object.entries(value)) {
       if (typeof signature !== 'string') continue;
-      (out[userId] ??= {})[keyId] = signature;
+      if (!ofUser) setOwn(out, userId, (ofUser = {}));
+      setOwn(ofUser, keyId, signature);
     }
   }
   return out;

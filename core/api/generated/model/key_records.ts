@@ -1,6 +1,6 @@
 // The answers of the key query and the key claim.
 import { Logs } from '../../utils/logs';
-import { JObject, type JsonObject } from '../../utils/map_readers';
+import { JObject, setOwn, type JsonObject } from '../../utils/map_readers';
 import { hashFields, recordEquals } from '../../utils/record_equality';
 import { mapReader, optWith, reader, recordReader, reqWith } from '../../utils/strict_json';
 import { MatrixCrossSigningKey, MatrixDeviceKeys } from '../../model/device_keys';
@@ -32,9 +32,9 @@ function readDeviceKeys(json: JsonObject): DeviceKeysByUser | undefined {
         );
         continue;
       }
-      kept[deviceId] = keys;
+      setOwn(kept, deviceId, keys);
     }
-    out[userId] = kept;
+    setOwn(out, userId, kept);
   }
   return out;
 }
@@ -50,7 +50,7 @@ function readCrossSigningKeys(json: JsonObject, key: string): CrossSigningKeysBy
       );
       continue;
     }
-    out[userId] = csKey;
+    setOwn(out, userId, csKey);
   }
   return out;
 }
