@@ -266,9 +266,11 @@ describe('request handling', () => {
     expect(a.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('serves discovery without a token', async () => {
+  it('serves discovery without a token, and ignores a stale one there', async () => {
     const versions = await request(hs.url, 'GET', '/_matrix/client/versions');
     expect(versions.body.versions).toContain('v1.11');
+    const stale = await request(hs.url, 'GET', '/_matrix/client/versions', undefined, {}, 'old');
+    expect(stale.status).toBe(200);
     const wk = await request(hs.url, 'GET', '/.well-known/matrix/client');
     expect(wk.body).toEqual({ 'm.homeserver': { base_url: hs.url } });
     const alice = await register(hs.url);

@@ -246,7 +246,9 @@ export async function startTestHomeserver(
           request.signal,
           baseUrl,
         );
-        const auth = authenticate(hs, req, url.searchParams, match.auth);
+        // Endpoints without authentication ignore a token entirely, stale or not.
+        const auth =
+          match.auth === 'none' ? undefined : authenticate(hs, req, url.searchParams, match.auth);
         if (auth) ctx.auth = auth;
         const result = await match.handler(ctx);
         if (request.signal.aborted && res.destroyed) return;
