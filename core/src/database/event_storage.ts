@@ -1,0 +1,500 @@
+// Room events in the store and their order: every event of a sync, a history page or a
+// local send passes through here, which decides its stored sending status, where its id
+// goes in the room's timeline fragments, whether a local echo is replaced, and which state
+// or member row it updates.
+//
+// Each room has two fragments (lists of event ids, newest first): the synced fragment
+// (key room id + "|") for sent and synced events, and the sending fragment (key room id +
+// "|SENDING") for events not sent yet. A local echo is stored under its transaction id
+// until the server's copy replaces it.
+//
+// `storeEventUpdates` handles a whole batch of one room: it reads every row it needs in
+// one bulk read, keeps the fragments in memory while it works and writes each of them
+// once, so a sync of many events costs a handful of queries and linear time.
+import { MatrixEvent, type StrippedStateEvent } from '../../api/model/matrix_event';
+import { Logs } from '../../api/utils/logs';
+import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
+import { EventStatus } from '../models/event_status';
+import { EventUpdateType } from '../models/event_update';
+import type { BoxMap, Transaction } from './box_collection';
+import type { StoreBoxes } from './store_boxes';
+import { TupleKey } from './tuple_key';
+
+/** The unsigned key that carries the sending status of an event not synced yet. */
+const sendingStatusKey = 'com.tamsel.tamselsdk.message_sending_status';
+
+/** What event storage needs of the client. */
+export interface EventStoreClient {
+  /** State types kept in the preloaded state box; all other state goes to the other one. */
+  readonly importantStateEvents: ReadonlySet<string>;
+}
+
+/** An `Event` of a room: a full event that carries its own sending status. */
+interface RoomEventLike extends MatrixEvent {
+  status: EventStatus;
+}
+
+function isRoomEvent(event: StrippedStateEvent): event is RoomEventLike {
+  return (
+    event instanceof MatrixEvent && (event as Partial<RoomEventLike>).status instanceof EventStatus
+  );
+}
+
+function statusFromInt(value: unknown): EventStatus | undefined {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < -2 || value > 1) {
+    return undefined;
+  }
+  return EventStatus.fromInt(value);
+}
+
+/** The status an incoming event brings: its own, else the one in its unsigned data, else synced. */
+function incomingStatus(event: MatrixEvent): EventStatus {
+  if (isRoomEvent(event)) return event.status;
+  return statusFromInt(event.unsigned?.[sendingStatusKey]) ?? EventStatus.synced;
+}
+
+/** The status of a stored row: its "status", else the one in its unsigned data, else none. */
+export function storedStatusOf(row: BoxMap | undefined): EventStatus | undefined {
+  if (row === undefined) return undefined;
+  const own = statusFromInt(row['status']);
+  if (own !== undefined) return own;
+  const unsigned = row['unsigned'];
+  return isJsonObject(unsigned) ? statusFromInt(unsigned[sendingStatusKey]) : undefined;
+}
+
+/** The stored row of a full event of the room, in the form an `Event` writes it. */
+export function eventRowOf(event: MatrixEvent, roomId: string, status: EventStatus): JsonObject {
+  if (isRoomEvent(event)) {
+    event.status = status;
+    return event.toJson();
+  }
+  const json: JsonObject = {};
+  if (event.stateKey !== undefined) json['state_key'] = event.stateKey;
+  const prevContent = event.unsigned?.['prev_content'];
+  if (isJsonObject(prevContent) && Object.keys(prevContent).length > 0) {
+    json['prev_content'] = prevContent;
+  }
+  json['content'] = event.content;
+  json['type'] = event.type;
+  json['event_id'] = event.eventId;
+  json['room_id'] = roomId;
+  json['sender'] = event.senderId;
+  json['origin_server_ts'] = Math.floor(event.originServerTs.getTime());
+  if (event.unsigned !== undefined && Object.keys(event.unsigned).length > 0) {
+    json['unsigned'] = event.unsigned;
+  }
+  if (event.redacts !== undefined) json['redacts'] = event.redacts;
+  json['status'] = status.intValue;
+  return json;
+}
+
+/**
+ * Content keys that survive a redaction, by event type (the rules of the room versions
+ * before 11; the server's own redacted copy replaces the local one with a later sync).
+ */
+const keptOnRedaction: Readonly<Record<string, readonly string[]>> = {
+  'm.room.member': ['membership'],
+  'm.room.create': ['creator'],
+  'm.room.join_rules': ['join_rule'],
+  'm.room.power_levels': [
+    'ban',
+    'events',
+    'events_default',
+    'kick',
+    'redact',
+    'state_default',
+    'users',
+    'users_default',
+  ],
+  'm.room.aliases': ['aliases'],
+  'm.room.history_visibility': ['history_visibility'],
+};
+
+/** The stored row of an event after a redaction removed it. */
+export function redactedRow(row: BoxMap, redaction: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  const kept = keptOnRedaction[String(row['type'])] ?? [];
+  const content = isJsonObject(row['content']) ? row['content'] : {};
+  const keptContent: JsonObject = {};
+  for (const key of kept) if (key in content) keptContent[key] = content[key];
+  for (const [key, value] of Object.entries(row)) {
+    if (key === 'original_source' || key === 'prev_content') continue;
+    if (key === 'content') out[key] = keptContent;
+    else if (key === 'unsigned') continue;
+    else out[key] = value;
+  }
+  out['unsigned'] = { redacted_because: redaction };
+  return deepCopy(out);
+}
+
+function intOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}
+
+/**
+ * Whether a redaction may remove its target: the target's own sender may, and so may a
+ * member whose power level reaches the room's "redact" level. Servers relay redactions
+ * whose authorisation the client has to check itself.
+ */
+export function mayRedact(
+  redactionSender: string,
+  targetSender: string,
+  powerLevels: BoxMap | undefined,
+  create: BoxMap | undefined,
+): boolean {
+  if (redactionSender === targetSender) return true;
+  const createContent = isJsonObject(create?.['content']) ? create['content'] : {};
+  const creators = new Set<string>();
+  if (typeof create?.['sender'] === 'string') creators.add(create['sender']);
+  if (createContent['room_version'] === '12') {
+    // From this room version on, creators stand above every power level.
+    const more = createContent['additional_creators'];
+    if (Array.isArray(more)) for (const id of more) if (typeof id === 'string') creators.add(id);
+    if (creators.has(redactionSender)) return true;
+  }
+  const content = isJsonObject(powerLevels?.['content']) ? powerLevels['content'] : undefined;
+  if (content === undefined) {
+    const creator =
+      typeof createContent['creator'] === 'string' ? createContent['creator'] : create?.['sender'];
+    return creator === redactionSender;
+  }
+  const users = isJsonObject(content['users']) ? content['users'] : {};
+  const level = intOr(users[redactionSender], intOr(content['users_default'], 0));
+  return level >= intOr(content['redact'], 50);
+}
+
+/** One fragment of a room while a batch works on it. */
+class Fragment {
+  private readonly entries: { id: string; pos: number; alive: boolean }[][] = [[], [], []];
+  private readonly byId = new Map<string, { id: string; pos: number; alive: boolean }[]>();
+  private minPos = 0;
+  private maxPos: number;
+  dirty = false;
+
+  constructor(stored: readonly unknown[]) {
+    const base = this.entries[1];
+    stored.forEach((id, pos) => {
+      const entry = { id: String(id), pos, alive: true };
+      base.push(entry);
+      this.index(entry, false);
+    });
+    this.maxPos = stored.length;
+  }
+
+  private index(entry: { id: string; pos: number; alive: boolean }, front: boolean): void {
+    let list = this.byId.get(entry.id);
+    if (!list) this.byId.set(entry.id, (list = []));
+    if (front) list.unshift(entry);
+    else list.push(entry);
+  }
+
+  has(id: string): boolean {
+    return (this.byId.get(id)?.length ?? 0) > 0;
+  }
+
+  pushFront(id: string): void {
+    const entry = { id, pos: --this.minPos, alive: true };
+    this.entries[0].push(entry);
+    this.index(entry, true);
+    this.dirty = true;
+  }
+
+  pushBack(id: string): void {
+    const entry = { id, pos: this.maxPos++, alive: true };
+    this.entries[2].push(entry);
+    this.index(entry, false);
+    this.dirty = true;
+  }
+
+  removeFirst(id: string): void {
+    const entry = this.byId.get(id)?.shift();
+    if (!entry) return;
+    entry.alive = false;
+    this.dirty = true;
+  }
+
+  removeAll(id: string): void {
+    const list = this.byId.get(id);
+    if (!list?.length) return;
+    for (const entry of list) entry.alive = false;
+    list.length = 0;
+    this.dirty = true;
+  }
+
+  moveToFront(id: string): void {
+    this.removeFirst(id);
+    this.pushFront(id);
+  }
+
+  toList(): string[] {
+    const out: string[] = [];
+    const front = this.entries[0];
+    for (let i = front.length - 1; i >= 0; i--) if (front[i].alive) out.push(front[i].id);
+    for (const part of [this.entries[1], this.entries[2]]) {
+      for (const entry of part) if (entry.alive) out.push(entry.id);
+    }
+    return out;
+  }
+}
+
+export function syncedFragmentKey(roomId: string): string {
+  return new TupleKey(roomId, '').toString();
+}
+
+export function sendingFragmentKey(roomId: string): string {
+  return new TupleKey(roomId, 'SENDING').toString();
+}
+
+function eventKey(roomId: string, eventId: string): string {
+  return new TupleKey(roomId, eventId).toString();
+}
+
+/** The box key of a state row: members by user id, other state by type and state key. */
+function stateKeyOf(roomId: string, type: string, stateKey: string): string {
+  return type === 'm.room.member'
+    ? new TupleKey(roomId, stateKey).toString()
+    : new TupleKey(roomId, type, stateKey).toString();
+}
+
+function stateBoxOf(db: StoreBoxes, client: EventStoreClient, type: string) {
+  if (type === 'm.room.member') return db.roomMembersBox;
+  return client.importantStateEvents.has(type) ? db.preloadRoomStateBox : db.nonPreloadRoomStateBox;
+}
+
+const timelineTypes: ReadonlySet<EventUpdateType> = new Set([
+  EventUpdateType.timeline,
+  EventUpdateType.history,
+]);
+const stateTypes: ReadonlySet<EventUpdateType> = new Set([
+  EventUpdateType.timeline,
+  EventUpdateType.state,
+  EventUpdateType.inviteState,
+]);
+
+/**
+ * Stores the events of one room that arrived together (one section of a sync, one history
+ * page), in their order. The same as storing them one after the other with
+ * `storeEventUpdate`, in fewer reads and writes.
+ */
+export async function storeEventUpdates(
+  db: StoreBoxes,
+  roomId: string,
+  events: readonly StrippedStateEvent[],
+  type: EventUpdateType,
+  client: EventStoreClient,
+  txn?: Transaction,
+): Promise<void> {
+  if (events.length === 0) return;
+  await db.transaction(async (t) => {
+    const inTimeline = timelineTypes.has(type);
+    const writesState = stateTypes.has(type);
+
+    // Every event row the batch may look at, in one bulk read.
+    const wanted = new Set<string>();
+    let redactions = false;
+    for (const event of events) {
+      if (!(event instanceof MatrixEvent)) continue;
+      if (inTimeline) wanted.add(event.eventId);
+      if (event.type === 'm.room.redaction' && event.redacts !== undefined) {
+        wanted.add(event.redacts);
+        redactions = true;
+      }
+    }
+    const ids = [...wanted];
+    const found = await db.eventsBox.getAllByKeys(
+      ids.map((id) => eventKey(roomId, id)),
+      t,
+    );
+    const rows = new Map<string, BoxMap | undefined>();
+    ids.forEach((id, i) => rows.set(id, found[i]));
+
+    let powerLevels: BoxMap | undefined;
+    let create: BoxMap | undefined;
+    if (redactions) {
+      const stateRow = (stateType: string) =>
+        stateBoxOf(db, client, stateType).get(stateKeyOf(roomId, stateType, ''), t);
+      powerLevels = await stateRow('m.room.power_levels');
+      create = await stateRow('m.room.create');
+    }
+
+    let synced: Fragment | undefined;
+    let sending: Fragment | undefined;
+    const syncedFragment = async () =>
+      (synced ??= new Fragment(
+        (await db.timelineFragmentsBox.get(syncedFragmentKey(roomId), t)) ?? [],
+      ));
+    const sendingFragment = async () =>
+      (sending ??= new Fragment(
+        (await db.timelineFragmentsBox.get(sendingFragmentKey(roomId), t)) ?? [],
+      ));
+
+    const putRow = async (eventId: string, row: JsonObject) => {
+      rows.set(eventId, row);
+      await db.eventsBox.put(eventKey(roomId, eventId), row, t);
+    };
+
+    for (const event of events) {
+      const full = event instanceof MatrixEvent ? event : undefined;
+      if (full?.type === 'm.room.redaction') {
+        const targetId = full.redacts;
+        const target = targetId === undefined ? undefined : rows.get(targetId);
+        if (targetId !== undefined && target !== undefined) {
+          if (mayRedact(full.senderId, String(target['sender']), powerLevels, create)) {
+            const redaction = eventRowOf(full, roomId, incomingStatus(full));
+            await putRow(targetId, redactedRow(target, redaction));
+          } else {
+            Logs().warning(
+              `Ignored a redaction of ${targetId} in ${roomId} by a sender without the power to redact it`,
+            );
+          }
+        }
+      }
+      if (type === EventUpdateType.decryptedTimelineQueue) continue;
+
+      let row: JsonObject | undefined;
+      if (full && inTimeline) {
+        const eventId = full.eventId;
+        const previous = storedStatusOf(rows.get(eventId));
+        let status = incomingStatus(full);
+        // A synced event never goes back to a lower status: a late answer of the send
+        // request after the sync brought the event writes nothing at all.
+        if (status !== EventStatus.synced && previous === EventStatus.synced) continue;
+        if (status !== EventStatus.error && previous !== undefined) {
+          status = status.intValue >= previous.intValue ? status : previous;
+        }
+        row = eventRowOf(full, roomId, status);
+        await putRow(eventId, row);
+
+        const fragment = status.isSent ? await syncedFragment() : await sendingFragment();
+        if (!fragment.has(eventId)) {
+          if (type === EventUpdateType.history) fragment.pushBack(eventId);
+          else fragment.pushFront(eventId);
+        } else if (
+          status === EventStatus.synced &&
+          previous?.isSent === true &&
+          type !== EventUpdateType.history
+        ) {
+          fragment.moveToFront(eventId);
+        }
+        if (status.isSent) {
+          const pending = await sendingFragment();
+          if (pending.has(eventId)) pending.removeFirst(eventId);
+          const txnId = full.unsigned?.['transaction_id'];
+          if (typeof txnId === 'string' && txnId !== eventId) {
+            // The server's copy replaces the local echo everywhere.
+            rows.set(txnId, undefined);
+            await db.eventsBox.delete(eventKey(roomId, txnId), t);
+            (await syncedFragment()).removeAll(txnId);
+            pending.removeAll(txnId);
+          }
+        }
+      }
+
+      if (writesState && event.stateKey !== undefined) {
+        const stateRow =
+          row ?? (full ? eventRowOf(full, roomId, incomingStatus(full)) : event.toJson());
+        const box = stateBoxOf(db, client, event.type);
+        await box.put(stateKeyOf(roomId, event.type, event.stateKey), stateRow, t);
+        if (event.stateKey === '') {
+          if (event.type === 'm.room.power_levels') powerLevels = stateRow;
+          else if (event.type === 'm.room.create') create = stateRow;
+        }
+      }
+    }
+
+    for (const [key, fragment] of [
+      [syncedFragmentKey(roomId), synced],
+      [sendingFragmentKey(roomId), sending],
+    ] as const) {
+      if (fragment?.dirty) await db.timelineFragmentsBox.put(key, fragment.toList(), t);
+    }
+  }, txn);
+}
+
+/** Stores one event of a room (see `storeEventUpdates`). */
+export async function storeEventUpdate(
+  db: StoreBoxes,
+  roomId: string,
+  event: StrippedStateEvent,
+  type: EventUpdateType,
+  client: EventStoreClient,
+  txn?: Transaction,
+): Promise<void> {
+  await storeEventUpdates(db, roomId, [event], type, client, txn);
+}
+
+/** Deletes a stored event and takes its id out of every fragment of the room. */
+export async function removeEvent(
+  db: StoreBoxes,
+  eventId: string,
+  roomId: string,
+  txn?: Transaction,
+): Promise<void> {
+  await db.transaction(async (t) => {
+    await db.eventsBox.delete(eventKey(roomId, eventId), t);
+    for (const key of [syncedFragmentKey(roomId), sendingFragmentKey(roomId)]) {
+      const list = (await db.timelineFragmentsBox.get(key, t)) ?? [];
+      const kept = list.filter((id) => id !== eventId);
+      if (kept.length < list.length) await db.timelineFragmentsBox.put(key, kept, t);
+    }
+  }, txn);
+}
+
+/** The stored row of one event (a copy), or none. */
+export async function getEventRow(
+  db: StoreBoxes,
+  roomId: string,
+  eventId: string,
+  txn?: Transaction,
+): Promise<JsonObject | undefined> {
+  const row = await db.eventsBox.get(eventKey(roomId, eventId), txn);
+  return row === undefined ? undefined : deepCopy(row as JsonObject);
+}
+
+export interface EventListOptions {
+  /** The position in the synced fragment to start at; 0 also gives the unsent events. */
+  start?: number;
+  /** Only the unsent events. */
+  onlySending?: boolean;
+  /** The most synced events to give. */
+  limit?: number;
+}
+
+/**
+ * The stored rows (copies) of a window of the room's timeline, newest first: at start 0
+ * the unsent events, then up to `limit` synced events from position `start`. Ids without
+ * a stored row (a restore keeps no events) are skipped.
+ */
+export async function getEventRows(
+  db: StoreBoxes,
+  roomId: string,
+  options: EventListOptions = {},
+  txn?: Transaction,
+): Promise<JsonObject[]> {
+  const start = options.start ?? 0;
+  const timelineIds = (await db.timelineFragmentsBox.get(syncedFragmentKey(roomId), txn)) ?? [];
+  const sendingIds =
+    start === 0 ? ((await db.timelineFragmentsBox.get(sendingFragmentKey(roomId), txn)) ?? []) : [];
+  const end = Math.min(timelineIds.length, start + (options.limit ?? timelineIds.length));
+  const ids = [...sendingIds];
+  if (!options.onlySending && start < timelineIds.length) {
+    ids.push(...timelineIds.slice(start, end));
+  }
+  const found = await db.eventsBox.getAllByKeys(
+    ids.map((id) => eventKey(roomId, String(id))),
+    txn,
+  );
+  const out: JsonObject[] = [];
+  for (const row of found) if (row !== undefined) out.push(deepCopy(row as JsonObject));
+  return out;
+}
+
+/** The ids of the room's synced fragment, newest first; unsent events are not included. */
+export async function getEventIdList(
+  db: StoreBoxes,
+  roomId: string,
+  txn?: Transaction,
+): Promise<string[]> {
+  const ids = (await db.timelineFragmentsBox.get(syncedFragmentKey(roomId), txn)) ?? [];
+  return ids.map(String);
+}

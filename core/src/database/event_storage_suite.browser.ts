@@ -1,0 +1,428 @@
+// Cases of event and timeline storage, run in Node and in Chromium.
+import { MatrixEvent, StrippedStateEvent } from '../../api/model/matrix_event';
+import type { JsonObject } from '../../api/utils/map_readers';
+import { assert, assertDeepEqual, assertEqual, type SuiteCase } from '../../../test/shared/assert';
+import { EventUpdateType } from '../models/event_update';
+import {
+  getEventIdList,
+  getEventRow,
+  getEventRows,
+  sendingFragmentKey,
+  storeEventUpdate,
+  storeEventUpdates,
+  syncedFragmentKey,
+} from './event_storage';
+import {
+  openTestStore,
+  snapshot,
+  type RowsSuiteEnvironment,
+  type TestStore,
+} from './store_rows_testing.browser';
+import { TupleKey } from './tuple_key';
+
+const room = '!room:example.org';
+const client = { importantStateEvents: new Set(['m.room.name', 'm.room.create']) };
+const statusKey = 'com.tamsel.tamselsdk.message_sending_status';
+
+interface EventSpec {
+  status?: number;
+  txnId?: string;
+  type?: string;
+  stateKey?: string;
+  content?: JsonObject;
+  sender?: string;
+  redacts?: string;
+  ts?: number;
+}
+
+function ev(id: string, spec: EventSpec = {}): MatrixEvent {
+  const unsigned: JsonObject = {};
+  if (spec.status !== undefined) unsigned[statusKey] = spec.status;
+  if (spec.txnId !== undefined) unsigned['transaction_id'] = spec.txnId;
+  const json: JsonObject = {
+    type: spec.type ?? 'm.room.message',
+    content: spec.content ?? { msgtype: 'm.text', body: `text of ${id}` },
+    sender: spec.sender ?? '@alice:example.org',
+    event_id: id,
+    origin_server_ts: spec.ts ?? 1_700_000_000_000,
+    unsigned,
+  };
+  if (spec.stateKey !== undefined) json['state_key'] = spec.stateKey;
+  if (spec.redacts !== undefined) json['redacts'] = spec.redacts;
+  return MatrixEvent.fromJson(json);
+}
+
+async function fragments(store: TestStore): Promise<[unknown[], unknown[]]> {
+  return [
+    [...((await store.timelineFragmentsBox.get(syncedFragmentKey(room))) ?? [])],
+    [...((await store.timelineFragmentsBox.get(sendingFragmentKey(room))) ?? [])],
+  ];
+}
+
+async function statusOf(store: TestStore, id: string): Promise<unknown> {
+  return (await getEventRow(store, room, id))?.['status'];
+}
+
+const timeline = EventUpdateType.timeline;
+const history = EventUpdateType.history;
+
+export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
+  return [
+    {
+      name: 'sending statuses merge and move the id between the sending and the synced fragment',
+      async run() {
+        // The statuses one event id is stored with, in order; the stored status after them;
+        // whether the id is then in the synced and in the sending fragment.
+        const table: [number[], number, boolean, boolean][] = [
+          [[-1], -1, false, true],
+          [[-1, 0], 0, true, false],
+          [[-1, 0, 1], 1, true, false],
+          [[-1, 1], 1, true, false],
+          [[1, 0], 1, true, false],
+          [[1, -1], 1, true, false],
+          [[1, -2], 1, true, false],
+          [[-2, -1], -1, false, true],
+          [[-1, -2], -2, false, true],
+          [[0, -2], -2, true, true],
+          [[0, -1], 0, true, false],
+        ];
+        const store = await openTestStore(env, 'status-table');
+        for (const [i, [statuses, stored, inSynced, inSending]] of table.entries()) {
+          const id = `$e${i}`;
+          for (const status of statuses) {
+            await storeEventUpdate(store, room, ev(id, { status }), timeline, client);
+          }
+          const [synced, sending] = await fragments(store);
+          const what = `${statuses.join(' → ')}:`;
+          assertEqual(await statusOf(store, id), stored, what);
+          assertEqual(synced.includes(id), inSynced, `${what} in synced`);
+          assertEqual(sending.includes(id), inSending, `${what} in sending`);
+        }
+        await store.close();
+      },
+    },
+    {
+      name: 'a late "sent" after "synced" writes nothing, not even its state',
+      async run() {
+        const store = await openTestStore(env, 'late-sent');
+        const member = { type: 'm.room.member', stateKey: '@alice:example.org' };
+        await storeEventUpdate(
+          store,
+          room,
+          ev('$m', { ...member, content: { membership: 'join' } }),
+          timeline,
+          client,
+        );
+        const before = await snapshot(store);
+        await storeEventUpdate(
+          store,
+          room,
+          ev('$m', { ...member, status: 0, content: { membership: 'leave' } }),
+          timeline,
+          client,
+        );
+        assertDeepEqual(await snapshot(store), before);
+        await store.close();
+      },
+    },
+    {
+      name: 'a synced event that comes again moves to the front; history never moves it',
+      async run() {
+        const store = await openTestStore(env, 'order');
+        await storeEventUpdate(store, room, ev('$a', { status: 0 }), timeline, client);
+        await storeEventUpdate(store, room, ev('$b'), timeline, client);
+        assertDeepEqual((await fragments(store))[0], ['$b', '$a']);
+        await storeEventUpdate(store, room, ev('$c'), history, client);
+        await storeEventUpdate(store, room, ev('$d'), history, client);
+        assertDeepEqual((await fragments(store))[0], ['$b', '$a', '$c', '$d']);
+        await storeEventUpdate(store, room, ev('$a'), history, client);
+        assertDeepEqual((await fragments(store))[0], ['$b', '$a', '$c', '$d']);
+        await storeEventUpdate(store, room, ev('$a'), timeline, client);
+        assertDeepEqual((await fragments(store))[0], ['$a', '$b', '$c', '$d']);
+        // Already synced before: a repeat of a synced event keeps its place.
+        await storeEventUpdate(store, room, ev('$c'), timeline, client);
+        assertDeepEqual((await fragments(store))[0], ['$c', '$a', '$b', '$d']);
+        assertDeepEqual(await getEventIdList(store, room), ['$c', '$a', '$b', '$d']);
+        await store.close();
+      },
+    },
+    {
+      name: 'the server copy of a local echo replaces it in the events and in both fragments',
+      async run() {
+        const store = await openTestStore(env, 'echo');
+        await storeEventUpdate(store, room, ev('$old'), timeline, client);
+        // The echo is in both fragments: it was taken as sent once, then failed.
+        await storeEventUpdate(store, room, ev('txn1', { status: 0 }), timeline, client);
+        await storeEventUpdate(store, room, ev('txn1', { status: -2 }), timeline, client);
+        assertDeepEqual(await fragments(store), [['txn1', '$old'], ['txn1']]);
+        await storeEventUpdate(store, room, ev('$real', { txnId: 'txn1' }), timeline, client);
+        assertDeepEqual(await fragments(store), [['$real', '$old'], []]);
+        assertEqual(await getEventRow(store, room, 'txn1'), undefined);
+        assertEqual(await statusOf(store, '$real'), 1);
+        // While it is only sending, the transaction id does not remove anything.
+        await storeEventUpdate(store, room, ev('txn2', { status: -1 }), timeline, client);
+        await storeEventUpdate(
+          store,
+          room,
+          ev('$other', { status: -1, txnId: 'txn2' }),
+          timeline,
+          client,
+        );
+        assertDeepEqual((await fragments(store))[1], ['$other', 'txn2']);
+        await store.close();
+      },
+    },
+    {
+      name: 'pages over the stored timeline give the unsent events first, then the right slice',
+      async run() {
+        const store = await openTestStore(env, 'paging');
+        // Synced ids $0 (oldest) to $44 (newest), and two unsent events.
+        await storeEventUpdates(
+          store,
+          room,
+          Array.from({ length: 45 }, (_, i) => ev(`$${i}`)),
+          timeline,
+          client,
+        );
+        await storeEventUpdates(
+          store,
+          room,
+          [ev('p1', { status: -1 }), ev('p2', { status: -2 })],
+          timeline,
+          client,
+        );
+        const newest = (n: number, from = 0) =>
+          Array.from({ length: n }, (_, i) => `$${44 - from - i}`);
+        const table: [{ start?: number; limit?: number; onlySending?: boolean }, string[]][] = [
+          [{ limit: 10 }, ['p2', 'p1', ...newest(10)]],
+          [{}, ['p2', 'p1', ...newest(45)]],
+          [{ start: 10, limit: 5 }, newest(5, 10)],
+          [{ start: 30, limit: 30 }, newest(15, 30)],
+          [{ start: 60, limit: 30 }, []],
+          [{ onlySending: true, limit: 10 }, ['p2', 'p1']],
+          [{ start: 5, onlySending: true }, []],
+        ];
+        for (const [options, ids] of table) {
+          const rows = await getEventRows(store, room, options);
+          assertDeepEqual(
+            rows.map((r) => r['event_id']),
+            ids,
+            JSON.stringify(options),
+          );
+        }
+        // An id whose row is gone (a restore keeps no events) is skipped.
+        await store.eventsBox.delete(new TupleKey(room, '$43').toString());
+        const rows = await getEventRows(store, room, { start: 0, limit: 3 });
+        assertDeepEqual(
+          rows.map((r) => r['event_id']),
+          ['p2', 'p1', '$44', '$42'],
+        );
+        await store.close();
+      },
+    },
+    {
+      name: 'state is filed by type; invite state keeps its stripped form; history writes none',
+      async run() {
+        const store = await openTestStore(env, 'state');
+        const alice = '@alice:example.org';
+        await storeEventUpdates(
+          store,
+          room,
+          [
+            ev('$member', {
+              type: 'm.room.member',
+              stateKey: alice,
+              content: { membership: 'join' },
+            }),
+            ev('$name', { type: 'm.room.name', stateKey: '', content: { name: 'Room' } }),
+            ev('$topic', { type: 'm.room.topic', stateKey: '', content: { topic: 'T' } }),
+          ],
+          EventUpdateType.state,
+          client,
+        );
+        const member = await store.roomMembersBox.get(new TupleKey(room, alice).toString());
+        assertEqual(member?.['event_id'], '$member');
+        assertEqual(member?.['status'], 1);
+        const name = await store.preloadRoomStateBox.get(
+          new TupleKey(room, 'm.room.name', '').toString(),
+        );
+        assertDeepEqual(name?.['content'], { name: 'Room' });
+        const topic = await store.nonPreloadRoomStateBox.get(
+          new TupleKey(room, 'm.room.topic', '').toString(),
+        );
+        assertDeepEqual(topic?.['content'], { topic: 'T' });
+        // State of the state section is not part of the timeline.
+        assertDeepEqual(await fragments(store), [[], []]);
+        assertEqual(await getEventRow(store, room, '$member'), undefined);
+
+        const invited = '!invited:example.org';
+        const stripped = StrippedStateEvent.fromJson({
+          type: 'm.room.member',
+          content: { membership: 'invite' },
+          sender: '@bob:example.org',
+          state_key: alice,
+        });
+        await storeEventUpdate(store, invited, stripped, EventUpdateType.inviteState, client);
+        assertDeepEqual(await store.roomMembersBox.get(new TupleKey(invited, alice).toString()), {
+          type: 'm.room.member',
+          content: { membership: 'invite' },
+          sender: '@bob:example.org',
+          state_key: alice,
+        });
+
+        const old = ev('$oldtopic', {
+          type: 'm.room.topic',
+          stateKey: '',
+          content: { topic: 'X' },
+        });
+        await storeEventUpdate(store, room, old, history, client);
+        const after = await store.nonPreloadRoomStateBox.get(
+          new TupleKey(room, 'm.room.topic', '').toString(),
+        );
+        assertDeepEqual(after?.['content'], { topic: 'T' });
+        assertDeepEqual((await fragments(store))[0], ['$oldtopic']);
+        await store.close();
+      },
+    },
+    {
+      name: 'a redaction removes a stored event only when its sender may redact it',
+      async run() {
+        const store = await openTestStore(env, 'redaction');
+        const bob = '@bob:example.org';
+        const mod = '@mod:example.org';
+        const member = ev('$member', {
+          type: 'm.room.member',
+          stateKey: bob,
+          sender: bob,
+          content: { membership: 'join', displayname: 'Bob' },
+        });
+        await storeEventUpdates(
+          store,
+          room,
+          [member, ev('$msg', { sender: bob }), ev('$msg2', { sender: bob })],
+          timeline,
+          client,
+        );
+        const redact = (id: string, target: string, sender: string) =>
+          ev(id, { type: 'm.room.redaction', redacts: target, sender, content: {} });
+
+        // Another member without power: only the redaction is stored.
+        await storeEventUpdate(store, room, redact('$r1', '$msg', mod), timeline, client);
+        assertEqual((await getEventRow(store, room, '$msg'))?.['content'] !== undefined, true);
+        assertDeepEqual((await getEventRow(store, room, '$msg'))?.['content'], {
+          msgtype: 'm.text',
+          body: 'text of $msg',
+        });
+        assertEqual((await getEventRow(store, room, '$r1'))?.['type'], 'm.room.redaction');
+
+        // The sender itself: content cut to what the type keeps.
+        await storeEventUpdate(store, room, redact('$r2', '$member', bob), timeline, client);
+        const redacted = await getEventRow(store, room, '$member');
+        assertDeepEqual(redacted?.['content'], { membership: 'join' });
+        assertEqual((redacted?.['unsigned'] as JsonObject)['redacted_because'] !== undefined, true);
+        assertEqual(
+          ((redacted?.['unsigned'] as JsonObject)['redacted_because'] as JsonObject)['event_id'],
+          '$r2',
+        );
+
+        // Power levels that arrive in the same batch give the moderator the power.
+        const levels = ev('$pl', {
+          type: 'm.room.power_levels',
+          stateKey: '',
+          content: { users: { [mod]: 50 }, redact: 50 },
+        });
+        await storeEventUpdates(
+          store,
+          room,
+          [levels, redact('$r3', '$msg', mod)],
+          timeline,
+          client,
+        );
+        assertDeepEqual((await getEventRow(store, room, '$msg'))?.['content'], {});
+
+        // Events decrypted late store only what their redaction does.
+        const before = (await fragments(store))[0];
+        await storeEventUpdate(
+          store,
+          room,
+          redact('$r4', '$msg2', bob),
+          EventUpdateType.decryptedTimelineQueue,
+          client,
+        );
+        assertDeepEqual((await getEventRow(store, room, '$msg2'))?.['content'], {});
+        assertEqual(await getEventRow(store, room, '$r4'), undefined);
+        assertDeepEqual((await fragments(store))[0], before);
+
+        // A redaction of an event that is not stored only stores the redaction.
+        await storeEventUpdate(store, room, redact('$r5', '$nothing', bob), timeline, client);
+        assertEqual(await getEventRow(store, room, '$nothing'), undefined);
+        assert((await getEventRow(store, room, '$r5')) !== undefined);
+        await store.close();
+      },
+    },
+    {
+      name: 'a batch stores the same rows as its events one by one',
+      async run() {
+        // A mixed sequence: new events, repeats with other statuses, local echoes and their
+        // server copies, history, state.
+        const steps: [EventUpdateType, MatrixEvent][] = [];
+        for (let i = 0; i < 40; i++) {
+          const type = i % 7 === 3 ? history : timeline;
+          const status = [-2, -1, 0, 1, 1][i % 5];
+          steps.push([type, ev(`$${i % 13}`, { status, ts: i })]);
+          if (i % 6 === 0) steps.push([timeline, ev(`txn${i}`, { status: -1 })]);
+          if (i % 6 === 5) steps.push([timeline, ev(`$s${i}`, { txnId: `txn${i - 5}` })]);
+          if (i % 9 === 0) {
+            steps.push([
+              timeline,
+              ev(`$st${i}`, { type: 'm.room.topic', stateKey: '', content: { topic: `${i}` } }),
+            ]);
+          }
+        }
+        const one = await openTestStore(env, 'one-by-one');
+        for (const [type, event] of steps) await storeEventUpdate(one, room, event, type, client);
+        const batched = await openTestStore(env, 'batched');
+        let run: MatrixEvent[] = [];
+        let runType = steps[0][0];
+        for (const [type, event] of steps) {
+          if (type !== runType) {
+            await storeEventUpdates(batched, room, run, runType, client);
+            run = [];
+            runType = type;
+          }
+          run.push(event);
+        }
+        await storeEventUpdates(batched, room, run, runType, client);
+        assertDeepEqual(await snapshot(batched), await snapshot(one));
+        await one.close();
+        await batched.close();
+      },
+    },
+    {
+      name: 'a large batch reads in bulk and commits once',
+      async run() {
+        const store = await openTestStore(env, 'bulk');
+        await storeEventUpdates(store, room, [ev('$first')], timeline, client);
+        const events = Array.from({ length: 3000 }, (_, i) =>
+          i % 10 === 0
+            ? ev(`$state${i}`, { type: 'm.room.member', stateKey: `@u${i}:x`, content: {} })
+            : ev(`$e${i}`),
+        );
+        const selects = store.db.selects.length;
+        const batches = store.db.batches;
+        await storeEventUpdates(store, room, events, timeline, client);
+        // One query per 800 event keys and one per fragment.
+        assert(
+          store.db.selects.length - selects <= 7,
+          `${store.db.selects.length - selects} reads`,
+        );
+        assertEqual(store.db.batches, batches + 1);
+        const ids = await getEventIdList(store, room);
+        assertEqual(ids.length, 3001);
+        assertEqual(ids[0], '$e2999');
+        assertEqual(ids[3000], '$first');
+        await store.close();
+      },
+    },
+  ];
+}

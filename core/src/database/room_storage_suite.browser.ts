@@ -1,0 +1,384 @@
+// Cases of account, room and member storage, run in Node and in Chromium.
+import { PresenceType } from '../../api/generated/enums';
+import { BasicEvent, MatrixEvent } from '../../api/model/matrix_event';
+import {
+  InvitedRoomUpdate,
+  JoinedRoomUpdate,
+  LeftRoomUpdate,
+  RoomSummary,
+  TimelineUpdate,
+  UnreadNotificationCounts,
+} from '../../api/model/sync_update';
+import type { JsonObject } from '../../api/utils/map_readers';
+import {
+  assert,
+  assertDeepEqual,
+  assertEqual,
+  assertRejects,
+  type SuiteCase,
+} from '../../../test/shared/assert';
+import { CachedPresence } from '../models/cached_presence';
+import { EventUpdateType } from '../models/event_update';
+import { LatestReceiptState } from '../models/latest_receipt_state';
+import {
+  getAccountData,
+  getClient,
+  getPresence,
+  getUserProfile,
+  markUserProfileAsOutdated,
+  storeAccountData,
+  storeClient,
+  storeOlmAccount,
+  storePrevBatch,
+  storePresence,
+  storeSyncFilterId,
+  storeUserProfile,
+} from './account_storage';
+import { sendingFragmentKey, storeEventUpdates } from './event_storage';
+import {
+  storeReceipts,
+  storeRoomAccountData,
+  storeRoomPrevBatch,
+  storeRoomUpdate,
+  storeRoomUpdates,
+  type RoomUpdate,
+} from './room_storage';
+import { openTestStore, snapshot, type RowsSuiteEnvironment } from './store_rows_testing.browser';
+
+const keepLeft = { syncFilter: { room: { includeLeave: true } } };
+const dropLeft = { syncFilter: { room: {} } };
+const stateClient = { importantStateEvents: new Set(['m.room.name']) };
+
+function lastEvent(id: string): { toJson(): JsonObject } {
+  return { toJson: () => ({ event_id: id, type: 'm.room.message', content: {}, status: 1 }) };
+}
+
+function message(id: string, extra: JsonObject = {}): MatrixEvent {
+  return MatrixEvent.fromJson({
+    type: 'm.room.message',
+    content: { body: id },
+    sender: '@a:x',
+    event_id: id,
+    origin_server_ts: 1,
+    ...extra,
+  });
+}
+
+export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
+  return [
+    {
+      name: 'client rows: optional values not given are removed, secrets stay in the database',
+      async run() {
+        const store = await openTestStore(env, 'client');
+        await storePrevBatch(store, 's0');
+        assertEqual(await getClient(store), undefined, 'no batch token without a client');
+        await store.clientBox.put('version', '12');
+        await storeClient(store, {
+          homeserverUrl: 'https://hs.example.org',
+          token: 'secret-token',
+          userId: '@me:example.org',
+          tokenExpiresAt: new Date(1_700_000_123_456),
+          refreshToken: 'secret-refresh',
+          oidcClientId: 'oidc',
+          deviceId: 'DEV',
+          deviceName: 'Phone',
+          prevBatch: 's1',
+          olmAccount: 'pickle-1',
+        });
+        await storeSyncFilterId(store, '7');
+        await storePrevBatch(store, 's2');
+        assertDeepEqual(Object.fromEntries((await getClient(store)) ?? []), {
+          homeserver_url: 'https://hs.example.org',
+          token: 'secret-token',
+          token_expires_at: '1700000123456',
+          refresh_token: 'secret-refresh',
+          oidc_client_id: 'oidc',
+          user_id: '@me:example.org',
+          device_id: 'DEV',
+          device_name: 'Phone',
+          prev_batch: 's2',
+          olm_account: 'pickle-1',
+          sync_filter_id: '7',
+        });
+        await storeClient(store, {
+          homeserverUrl: 'https://hs.example.org',
+          token: 'token-2',
+          userId: '@me:example.org',
+          deviceId: 'DEV',
+        });
+        await storeOlmAccount(store, 'pickle-2');
+        const rows = (await getClient(store))!;
+        for (const gone of [
+          'token_expires_at',
+          'refresh_token',
+          'oidc_client_id',
+          'device_name',
+          'prev_batch',
+        ]) {
+          assert(!rows.has(gone), gone);
+        }
+        assertEqual(rows.get('olm_account'), 'pickle-2');
+        assertEqual(rows.get('version'), undefined);
+        assertEqual(store.secureStorage.entries.size, 0, 'nothing outside the encrypted file');
+        await store.close();
+      },
+    },
+    {
+      name: 'room updates build and merge the room row',
+      async run() {
+        const store = await openTestStore(env, 'rooms');
+        const joined = (init: ConstructorParameters<typeof JoinedRoomUpdate>[0]) =>
+          new JoinedRoomUpdate(init);
+        const summary = (json: JsonObject) => RoomSummary.fromJson(json);
+        // Each step: update, last event, expected row fields after it.
+        const steps: [RoomUpdate, string | undefined, JsonObject][] = [
+          [
+            joined({ timeline: new TimelineUpdate({ prevBatch: 'p1' }) }),
+            '$1',
+            {
+              membership: 'join',
+              highlight_count: 0,
+              notification_count: 0,
+              prev_batch: 'p1',
+              summary: {},
+            },
+          ],
+          [
+            joined({
+              unreadNotifications: new UnreadNotificationCounts({
+                highlightCount: 2,
+                notificationCount: 5,
+              }),
+              summary: summary({ 'm.heroes': ['@b:x'], 'm.joined_member_count': 2 }),
+            }),
+            '$2',
+            {
+              highlight_count: 2,
+              notification_count: 5,
+              prev_batch: 'p1',
+              summary: { 'm.heroes': ['@b:x'], 'm.joined_member_count': 2 },
+            },
+          ],
+          [
+            joined({ summary: summary({ 'm.joined_member_count': 3 }) }),
+            undefined,
+            {
+              highlight_count: 2,
+              notification_count: 5,
+              summary: { 'm.heroes': ['@b:x'], 'm.joined_member_count': 3 },
+              last_event: null,
+            },
+          ],
+          [
+            new InvitedRoomUpdate(),
+            undefined,
+            { membership: 'invite', highlight_count: 2, last_event: null },
+          ],
+          [new InvitedRoomUpdate(), '$3', { membership: 'invite' }],
+          [
+            new LeftRoomUpdate({ timeline: new TimelineUpdate({ prevBatch: 'p9' }) }),
+            undefined,
+            {
+              membership: 'leave',
+              prev_batch: 'p9',
+              summary: { 'm.heroes': ['@b:x'], 'm.joined_member_count': 3 },
+            },
+          ],
+        ];
+        for (const [i, [update, last, expected]] of steps.entries()) {
+          await storeRoomUpdate(
+            store,
+            '!r:x',
+            update,
+            last === undefined ? undefined : lastEvent(last),
+            keepLeft,
+          );
+          const row = (await store.roomsBox.get('!r:x'))!;
+          for (const [key, value] of Object.entries(expected)) {
+            assertDeepEqual(row[key], value, `step ${i} ${key}`);
+          }
+          if (last !== undefined) assertEqual((row['last_event'] as JsonObject)['event_id'], last);
+        }
+        assertEqual(
+          ((await store.roomsBox.get('!r:x'))!['last_event'] as JsonObject)['event_id'],
+          '$3',
+        );
+
+        // New invited and left rooms.
+        await storeRoomUpdate(store, '!i:x', new InvitedRoomUpdate(), undefined, keepLeft);
+        await storeRoomUpdate(
+          store,
+          '!l:x',
+          new LeftRoomUpdate({ timeline: new TimelineUpdate({ prevBatch: 'lp' }) }),
+          lastEvent('$l'),
+          keepLeft,
+        );
+        assertDeepEqual(await store.roomsBox.get('!i:x'), {
+          id: '!i:x',
+          membership: 'invite',
+          highlight_count: 0,
+          notification_count: 0,
+          prev_batch: null,
+          summary: {},
+          last_event: null,
+        });
+        assertEqual((await store.roomsBox.get('!l:x'))!['prev_batch'], 'lp');
+
+        await storeRoomPrevBatch(store, 'p-new', '!r:x');
+        await storeRoomPrevBatch(store, 'p-new', '!unknown:x');
+        assertEqual((await store.roomsBox.get('!r:x'))!['prev_batch'], 'p-new');
+        assertEqual(await store.roomsBox.get('!unknown:x'), undefined);
+        await store.close();
+      },
+    },
+    {
+      name: 'a left room is forgotten with everything but its unsent events when left rooms are not kept',
+      async run() {
+        const store = await openTestStore(env, 'forget');
+        const fill = async (roomId: string) => {
+          await storeRoomUpdate(store, roomId, new JoinedRoomUpdate(), undefined, dropLeft);
+          await storeEventUpdates(
+            store,
+            roomId,
+            [
+              message('$m'),
+              message('$p', { unsigned: { 'com.tamsel.tamselsdk.message_sending_status': -1 } }),
+              MatrixEvent.fromJson({
+                type: 'm.room.member',
+                state_key: '@a:x',
+                content: { membership: 'join' },
+                sender: '@a:x',
+                event_id: '$mem',
+                origin_server_ts: 1,
+              }),
+              MatrixEvent.fromJson({
+                type: 'm.room.name',
+                state_key: '',
+                content: { name: 'N' },
+                sender: '@a:x',
+                event_id: '$n',
+                origin_server_ts: 1,
+              }),
+              MatrixEvent.fromJson({
+                type: 'm.room.topic',
+                state_key: '',
+                content: { topic: 'T' },
+                sender: '@a:x',
+                event_id: '$t',
+                origin_server_ts: 1,
+              }),
+            ],
+            EventUpdateType.timeline,
+            stateClient,
+          );
+          await storeRoomAccountData(
+            store,
+            roomId,
+            new BasicEvent({ type: 'm.tag', content: { tags: {} } }),
+          );
+          await storeReceipts(store, roomId, LatestReceiptState.fromJson({}));
+        };
+        // The other room's id starts like the forgotten one's: only exact ids count.
+        await fill('!gone:x');
+        await fill('!gone:x.org');
+        const before = await snapshot(store);
+        await storeRoomUpdate(store, '!gone:x', new LeftRoomUpdate(), undefined, dropLeft);
+        const after = await snapshot(store);
+        for (const [box, rows] of Object.entries(before)) {
+          const kept = Object.keys(rows).filter(
+            (k) => !k.startsWith('!gone:x|') && k !== '!gone:x',
+          );
+          if (box === 'box_timeline_fragments') kept.push(sendingFragmentKey('!gone:x'));
+          assertDeepEqual(Object.keys(after[box]).sort(), kept.sort(), box);
+        }
+        await store.close();
+      },
+    },
+    {
+      name: 'the room updates of a sync read their rows in one query',
+      async run() {
+        const store = await openTestStore(env, 'room-batch');
+        const ids = Array.from({ length: 500 }, (_, i) => `!r${i}:x`);
+        await storeRoomUpdates(
+          store,
+          ids.map((roomId) => ({ roomId, update: new JoinedRoomUpdate() })),
+          dropLeft,
+        );
+        store.roomsBox.clearCache();
+        const selects = store.db.selects.length;
+        await store.transaction(async (txn) => {
+          await storeRoomUpdates(
+            store,
+            [
+              ...ids.map((roomId) => ({
+                roomId,
+                update: new JoinedRoomUpdate({
+                  unreadNotifications: new UnreadNotificationCounts({ notificationCount: 1 }),
+                }),
+              })),
+              { roomId: '!r0:x', update: new InvitedRoomUpdate() },
+              { roomId: '!r1:x', update: new LeftRoomUpdate() },
+            ],
+            dropLeft,
+            txn,
+          );
+        });
+        // One read of the room rows plus the key listings of forgetting one room.
+        assert(
+          store.db.selects.length - selects <= 6,
+          `${store.db.selects.length - selects} reads`,
+        );
+        assertEqual((await store.roomsBox.get('!r2:x'))!['notification_count'], 1);
+        assertEqual((await store.roomsBox.get('!r0:x'))!['membership'], 'invite');
+        assertEqual((await store.roomsBox.get('!r0:x'))!['notification_count'], 1);
+        assertEqual(await store.roomsBox.get('!r1:x'), undefined);
+        await store.close();
+      },
+    },
+    {
+      name: 'account data, presences, profiles and receipts come back as stored',
+      async run() {
+        const store = await openTestStore(env, 'small-rows');
+        await storeAccountData(store, 'm.direct', { '@b:x': ['!r:x'] });
+        const data = await getAccountData(store);
+        assertDeepEqual(data.get('m.direct')?.content, { '@b:x': ['!r:x'] });
+        data.get('m.direct')!.content['x'] = 1;
+        assertDeepEqual((await getAccountData(store)).get('m.direct')?.content, {
+          '@b:x': ['!r:x'],
+        });
+
+        const presence = new CachedPresence(PresenceType.online, 5000, 'busy', true, '@b:x');
+        await storePresence(store, '@b:x', presence);
+        store.presencesBox.clearCache();
+        assertDeepEqual((await getPresence(store, '@b:x'))?.toJson(), presence.toJson());
+        assertEqual(await getPresence(store, '@c:x'), undefined);
+
+        await storeUserProfile(store, '@b:x', {
+          displayname: 'Bob',
+          avatar_url: 'mxc://x/a',
+          outdated: false,
+          updated: 123,
+        });
+        await markUserProfileAsOutdated(store, '@b:x');
+        await markUserProfileAsOutdated(store, '@nobody:x');
+        assertDeepEqual(await getUserProfile(store, '@b:x'), {
+          displayname: 'Bob',
+          avatar_url: 'mxc://x/a',
+          outdated: true,
+          updated: 123,
+        });
+        assertEqual(await getUserProfile(store, '@nobody:x'), undefined);
+        await store.userProfilesBox.put('@broken:x', { displayname: 'B', outdated: false });
+        await assertRejects(() => getUserProfile(store, '@broken:x'), /updated/);
+
+        const receipts = LatestReceiptState.fromJson({
+          global: { latest: { e: '$e', ts: 5 }, others: { '@b:x': { e: '$f', ts: 6 } } },
+        });
+        await storeReceipts(store, '!r:x', receipts);
+        store.readReceiptsBox.clearCache();
+        assertDeepEqual(await store.readReceiptsBox.get('!r:x'), receipts.toJson());
+        await store.close();
+      },
+    },
+  ];
+}
