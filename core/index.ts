@@ -49,3 +49,4 @@ export * from './src/models/cached_stream_controller';
 export * from './src/event';
 export * from './src/room';
 export * from './src/user';
+export * from './msc_extensions/rtc_notification';
