@@ -41,7 +41,9 @@ describe('Account keys', () => {
         Buffer.from(signature, 'base64'),
       ),
     ).toBe(true);
-    expect(kindOf(() => account.generateOneTimeKeys(-1))).toBe(OlmErrorKind.InvalidArgument);
+    for (const bad of [-1, 1.5, MAX_STORED_ONE_TIME_KEYS + 1]) {
+      expect(kindOf(() => account.generateOneTimeKeys(bad))).toBe(OlmErrorKind.InvalidArgument);
+    }
   });
 
   it('drops the oldest one-time keys past its bound', () => {

@@ -106,8 +106,11 @@ export class Account {
    */
   generateOneTimeKeys(count: number): string[] {
     this.check();
-    if (!Number.isInteger(count) || count < 0) {
-      throw olmError(OlmErrorKind.InvalidArgument, 'the key count must be a whole number ≥ 0');
+    if (!Number.isInteger(count) || count < 0 || count > MAX_STORED_ONE_TIME_KEYS) {
+      throw olmError(
+        OlmErrorKind.InvalidArgument,
+        `the key count must be a whole number from 0 to ${MAX_STORED_ONE_TIME_KEYS}`,
+      );
     }
     const made: string[] = [];
     for (let i = 0; i < count; i++) {

@@ -124,5 +124,7 @@ export function utf8Decode(bytes: Uint8Array): string {
 }
 
 export function toBytes(message: string | Uint8Array): Uint8Array {
-  return typeof message === 'string' ? utf8Encode(message) : message;
+  if (typeof message === 'string') return utf8Encode(message);
+  if (message instanceof Uint8Array) return message;
+  throw olmError(OlmErrorKind.InvalidArgument, 'expected text or bytes');
 }

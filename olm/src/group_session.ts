@@ -136,7 +136,9 @@ export class OutboundGroupSession {
   encrypt(plaintext: string | Uint8Array): string {
     this.check();
     const cipher = new MessageCipher(this.ratchet.data, 'MEGOLM_KEYS');
-    const ciphertext = cipher.encrypt(toBytes(plaintext));
+    const plainBytes = toBytes(plaintext);
+    const ciphertext = cipher.encrypt(plainBytes);
+    if (typeof plaintext === 'string') wipe(plainBytes);
     const bytes = new FieldWriter()
       .byte(OLM_VERSION)
       .uint(1, this.ratchet.counter)

@@ -284,13 +284,15 @@ export class Session {
     chain.advance();
     const cipher = new MessageCipher(messageKey, 'OLM_KEYS');
     wipe(messageKey);
+    const bytes = toBytes(plaintext);
     const message = OlmMessage.encode(
       this.sender.ratchetKey.publicKey,
       index,
-      cipher.encrypt(toBytes(plaintext)),
+      cipher.encrypt(bytes),
       cipher,
     );
     cipher.free();
+    if (typeof plaintext === 'string') wipe(bytes);
     if (this.receivedMessage) {
       return { type: MessageType.Normal, body: encodeBase64(message.bytes) };
     }
@@ -346,16 +348,18 @@ export class Session {
       if (!this.sender) {
         throw olmError(OlmErrorKind.BadMessageKeyId, 'unknown ratchet key');
       }
+      if (message.chainIndex > MAX_MESSAGE_GAP) {
+        throw olmError(
+          OlmErrorKind.MessageGapTooLarge,
+          `more than ${MAX_MESSAGE_GAP} messages skipped`,
+        );
+      }
       const secret = this.sender.ratchetKey.diffieHellman(message.ratchetKey);
       const okm = hkdfSha256(secret, this.rootKey, 'OLM_RATCHET', 64);
       wipe(secret);
       const first = new ChainKey(okm.slice(32, 64), 0);
-      let step: ReturnType<typeof stepTo>;
-      try {
-        step = stepTo(first, message.chainIndex);
-      } finally {
-        first.free();
-      }
+      const step = stepTo(first, message.chainIndex);
+      first.free();
       try {
         plaintext = decodePlaintext(openMessage(step.messageKey, message));
       } catch (e) {
