@@ -1,7 +1,7 @@
 // Strict reading of server answers: a required key must be present with the stated type,
 // an optional key may be absent or null but never of another type. A failed read throws
 // a TypeError that names the key, and the call that received the answer fails with it.
-import { isJsonObject, typeNameOf, type JsonObject, type JsonType } from './map_readers';
+import { isJsonObject, setOwn, typeNameOf, type JsonObject, type JsonType } from './map_readers';
 
 export class JsonReadError extends TypeError {
   constructor(
@@ -64,7 +64,7 @@ export function mapReader<T>(valueReader: ValueReader<T>): ValueReader<Record<st
   return (value, key) => {
     const obj = asObject(value, key);
     const out: Record<string, T> = {};
-    for (const [k, v] of Object.entries(obj)) out[k] = valueReader(v, `${key}.${k}`);
+    for (const [k, v] of Object.entries(obj)) setOwn(out, k, valueReader(v, `${key}.${k}`));
     return out;
   };
 }
@@ -84,7 +84,7 @@ export function optWith<T>(json: JsonObject, key: string, read: ValueReader<T>):
 /** The keys of `json` that a record does not name, kept as read. */
 export function additionalPropertiesOf(json: JsonObject, named: readonly string[]): JsonObject {
   const out: JsonObject = {};
-  for (const [k, v] of Object.entries(json)) if (!named.includes(k)) out[k] = v;
+  for (const [k, v] of Object.entries(json)) if (!named.includes(k)) setOwn(out, k, v);
   return out;
 }
 
