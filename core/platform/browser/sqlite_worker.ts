@@ -30,7 +30,6 @@ const scope = globalThis as unknown as Scope;
 const poolVfs = 'opfs-sahpool';
 const cipherVfs = 'multipleciphers-opfs-sahpool';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type Sqlite3 = any;
 type Database = any;
 type Statement = any;

@@ -9,7 +9,22 @@ import {
 } from '../../../test/shared/assert';
 import { BoxCollection, BoxTypes, type Box } from './box_collection';
 import { openEncryptedDatabase } from './sqlite_encryption_helper';
+import { knownBoxNames, MatrixSdkDatabase } from './matrix_sdk_database';
+import type { SecureStorage } from './secure_storage';
 import type { SqliteConnection, SqliteFactory, SqlStatement, SqlValue } from './sqlite';
+
+class MemorySecureStorage implements SecureStorage {
+  readonly entries = new Map<string, string>();
+  async read(key: string) {
+    return this.entries.get(key);
+  }
+  async write(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  async delete(key: string) {
+    this.entries.delete(key);
+  }
+}
 
 export interface StoreSuiteEnvironment {
   factory: SqliteFactory;
@@ -20,6 +35,8 @@ export interface StoreSuiteEnvironment {
 /** Records the statements that reach the engine. */
 export class CountingConnection implements SqliteConnection {
   readonly selects: { sql: string; args: readonly SqlValue[] }[] = [];
+  /** Statements that change rows, alone or in batches. */
+  readonly writes: string[] = [];
   batches = 0;
   failNextBatch = false;
 
@@ -28,6 +45,7 @@ export class CountingConnection implements SqliteConnection {
     return this.inner.path;
   }
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    if (/^(INSERT|DELETE|UPDATE)/.test(sql)) this.writes.push(sql);
     return this.inner.execute(sql, args);
   }
   select(sql: string, args: readonly SqlValue[] = []) {
@@ -36,6 +54,8 @@ export class CountingConnection implements SqliteConnection {
   }
   batch(statements: readonly SqlStatement[]): Promise<void> {
     this.batches++;
+    for (const st of statements)
+      if (/^(INSERT|DELETE|UPDATE)/.test(st.sql)) this.writes.push(st.sql);
     if (this.failNextBatch) {
       this.failNextBatch = false;
       return Promise.reject(new Error('disk full (simulated)'));
@@ -70,6 +90,22 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
     const db = new CountingConnection(await openEncryptedDatabase(factory, path, key));
     const collection = await BoxCollection.open('test', names, db);
     return { collection, db, path };
+  }
+
+  async function openStore(label: string, path = env.freshPath(label), key = keyOf(1)) {
+    const db = new CountingConnection(await openEncryptedDatabase(factory, path, key));
+    const secure = new MemorySecureStorage();
+    try {
+      const store = await MatrixSdkDatabase.init(label, {
+        database: db,
+        factory,
+        secureStorage: secure,
+      });
+      return { store, db, secure, path };
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
   }
 
   async function readWhole(path: string): Promise<Uint8Array> {
@@ -431,6 +467,182 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
         const again = await openCollection('plain', path, keyOf(4));
         assertEqual(await again.collection.openBox('box_text', BoxTypes.text).get('k0'), 'value 0');
         await again.collection.close();
+      },
+    },
+    {
+      name: 'a new store creates every table and stamps version 12 without migrating',
+      async run() {
+        const { store, db, path } = await openStore('new');
+        const tables = await db.select("SELECT name FROM sqlite_master WHERE type = 'table'");
+        assertDeepEqual(tables.map((t) => t.name).sort(), [...knownBoxNames].sort());
+        assertEqual(await store.boxes.client.get('version'), '12');
+        await store.close();
+        const again = await openStore('new', path);
+        assertDeepEqual(again.db.writes, [], 'version 12 writes nothing');
+        await again.store.close();
+      },
+    },
+    {
+      name: 'the stored version decides: migrate, keep, re-stamp or refuse',
+      async run() {
+        const table: [string | undefined, 'kept' | 'cleared' | 'refused'][] = [
+          ['11', 'kept'],
+          ['7', 'cleared'],
+          ['abc', 'kept'],
+          [undefined, 'kept'],
+          ['13', 'refused'],
+        ];
+        for (const [version, outcome] of table) {
+          const label = `version-${version}`;
+          const { store, db, path } = await openStore(label);
+          const raw = (box: string, k: string, v: unknown) =>
+            db.execute(`INSERT OR REPLACE INTO ${box} (k, v) VALUES (?, ?)`, [
+              k,
+              typeof v === 'string' ? v : JSON.stringify(v),
+            ]);
+          if (version === undefined) await db.execute("DELETE FROM box_client WHERE k = 'version'");
+          else await raw('box_client', 'version', version);
+          await raw('box_client', 'token', 'secret-token');
+          await raw('box_client', 'prev_batch', 's1');
+          await raw('box_client', 'custom_cache_versions', '{}');
+          await raw('box_rooms', '!r:x', { id: '!r:x' });
+          const session = (id: string, uploaded?: boolean) => ({
+            room_id: '!r:x',
+            session_id: id,
+            pickle: 'p',
+            sender_key: 'sk',
+            ...(uploaded === undefined ? {} : { uploaded }),
+          });
+          await raw('box_inbound_group_session', 's-new', session('s-new', false));
+          await raw('box_inbound_group_session', 's-done', session('s-done', true));
+          await raw('box_inbound_group_session', 's-old', session('s-old'));
+          await raw('box_user_device_keys_outdated', '@u:x', 'true');
+          await raw('box_user_device_keys', '@u:x|DEV', {
+            user_id: '@u:x',
+            device_id: 'DEV',
+            last_sent_message: 'olm payload',
+          });
+          await raw('box_cross_signing_keys', '@u:x|pub', { user_id: '@u:x', public_key: 'pub' });
+          await store.close();
+
+          if (outcome === 'refused') {
+            await assertRejects(
+              () => openStore(label, path),
+              /StoreVersionError: The store has schema version 13, newer than 12/,
+            );
+            const check = await openEncryptedDatabase(factory, path, keyOf(1));
+            assertDeepEqual(await check.select("SELECT v FROM box_client WHERE k = 'version'"), [
+              { v: '13' },
+            ]);
+            assertEqual((await check.select('SELECT k FROM box_rooms')).length, 1, label);
+            await check.close();
+            continue;
+          }
+          const again = await openStore(label, path);
+          const b = again.store.boxes;
+          assertEqual(await b.client.get('version'), '12', label);
+          assertEqual(await b.client.get('token'), 'secret-token', label);
+          const migrated = version === '11' || version === '7';
+          assertDeepEqual(
+            await b.deviceKeysList.get('@u:x'),
+            migrated
+              ? {
+                  user_id: '@u:x',
+                  outdated: true,
+                  device_keys: {
+                    DEV: { user_id: '@u:x', device_id: 'DEV', last_sent_message: 'olm payload' },
+                  },
+                  cross_signing_keys: { pub: { user_id: '@u:x', public_key: 'pub' } },
+                }
+              : undefined,
+            label,
+          );
+          assertEqual(
+            await b.lastSentOlmMessages.get('@u:x|DEV'),
+            migrated ? 'olm payload' : undefined,
+            label,
+          );
+          assertDeepEqual(
+            await b.inboundGroupSessionsUploadQueue.getAllKeys(),
+            version === '7' ? ['s-new'] : [],
+            label,
+          );
+          const cleared = outcome === 'cleared';
+          assertEqual((await b.rooms.getAllKeys()).length, cleared ? 0 : 1, label);
+          assertEqual(await b.client.get('prev_batch'), cleared ? undefined : 's1', label);
+          assertEqual(
+            await b.client.get('custom_cache_versions'),
+            cleared ? undefined : '{}',
+            label,
+          );
+          await again.store.close();
+        }
+      },
+    },
+    {
+      name: 'clearCache keeps the session and keys; clear empties every table and the secure entries',
+      async run() {
+        const { store, db, secure } = await openStore('clear');
+        const b = store.boxes;
+        for (const k of [
+          'homeserver_url',
+          'token',
+          'olm_account',
+          'prev_batch',
+          'custom_cache_a',
+        ]) {
+          await b.client.put(k, `${k} value`);
+        }
+        await b.rooms.put('!r:x', { id: '!r:x' });
+        await b.olmSessions.put('key', { s: {} });
+        await db.execute("INSERT INTO box_cross_signing_keys (k, v) VALUES ('@u|k', '{}')");
+        await secure.write('client_data_clear', '{}');
+        await secure.write('ssss_cache_clear_m.megolm_backup.v1', '{}');
+        await secure.write('database_key_clear', 'kept');
+        await store.clearCache();
+        assertDeepEqual((await b.client.getAllKeys()).sort(), [
+          'homeserver_url',
+          'olm_account',
+          'token',
+          'version',
+        ]);
+        assertEqual(await b.rooms.get('!r:x'), undefined);
+        assertDeepEqual(await b.olmSessions.get('key'), { s: {} });
+
+        await store.transaction(async (t) => {
+          await t.boxes.rooms.put('!in:x', { id: '!in:x' }, t.txn);
+          await t.clearCache();
+          assertEqual(await t.boxes.rooms.get('!in:x', t.txn), undefined, 'joined, not deadlocked');
+        });
+
+        await store.clear();
+        for (const name of knownBoxNames) {
+          assertEqual((await db.select(`SELECT k FROM ${name}`)).length, 0, name);
+        }
+        assertDeepEqual([...secure.entries.keys()], ['database_key_clear']);
+        assertEqual(await b.client.get('token'), undefined);
+        await store.close();
+      },
+    },
+    {
+      name: 'delete removes the file and the secure entries; a store view bound to a transaction sees its writes',
+      async run() {
+        const { store, secure, path } = await openStore('delete');
+        await secure.write('client_data_delete', '{}');
+        await store.transaction(async (t) => {
+          await t.boxes.client.put('a', '1', t.txn);
+          await t.transaction(async (inner) => inner.boxes.client.put('b', '2', inner.txn));
+          assertEqual(await store.boxes.client.get('b'), undefined, 'not committed yet');
+          assertEqual(await t.boxes.client.get('b', t.txn), '2');
+        });
+        assertEqual(await store.boxes.client.get('b'), '2');
+        await assertRejects(
+          () => store.transaction((t) => t.close()),
+          /cannot run inside a store transaction/,
+        );
+        await store.delete();
+        assert(!(await factory.exists(path)), 'the file is gone');
+        assertEqual(secure.entries.size, 0);
       },
     },
   ];

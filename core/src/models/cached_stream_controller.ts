@@ -1,13 +1,16 @@
 // A broadcast stream that remembers its last value, so that a listener which subscribes
-// late can still read what happened last.
+// late can still read what happened last. Listeners get each element at once, in the order
+// of adding; a late listener does not get the remembered value.
 import { Logs } from '../../api/utils/logs';
 
 export interface StreamSubscription {
   cancel(): void;
 }
 
+type ErrorListener = (error: unknown, stackTrace?: string) => void;
+
 export class CachedStreamController<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly listeners = new Set<{ data: (value: T) => void; error?: ErrorListener }>();
   private last: { value: T } | undefined;
   private closed = false;
 
@@ -28,20 +31,54 @@ export class CachedStreamController<T> {
   add(value: T): void {
     if (this.closed) throw new Error('Cannot add to a closed stream');
     this.last = { value };
-    // A listener that throws must not keep the value from the others.
+    this.dispatch((l) => l.data(value));
+  }
+
+  /** Hands an error to the listeners that take errors; the last value stays. */
+  addError(error: unknown, stackTrace?: string): void {
+    if (this.closed) throw new Error('Cannot add to a closed stream');
+    this.dispatch((l) => l.error?.(error, stackTrace));
+  }
+
+  private dispatch(
+    deliver: (listener: { data: (value: T) => void; error?: ErrorListener }) => void,
+  ) {
+    // A listener that throws must not keep the element from the others.
     for (const listener of [...this.listeners]) {
       try {
-        listener(value);
+        deliver(listener);
       } catch (e) {
         Logs().error('A stream listener failed', e, e instanceof Error ? e.stack : undefined);
       }
     }
   }
 
-  listen(listener: (value: T) => void): StreamSubscription {
-    const own = (value: T) => listener(value);
+  listen(
+    listener: (value: T) => void,
+    options: { onError?: ErrorListener } = {},
+  ): StreamSubscription {
+    const own = { data: (value: T) => listener(value), error: options.onError };
     this.listeners.add(own);
     return { cancel: () => this.listeners.delete(own) };
+  }
+
+  /** The next element that passes `test` (any element without one). */
+  next(test: (value: T) => boolean = () => true): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const subscription = this.listen(
+        (value) => {
+          if (!test(value)) return;
+          subscription.cancel();
+          resolve(value);
+        },
+        {
+          onError: (error) => {
+            subscription.cancel();
+            reject(error);
+          },
+        },
+      );
+    });
   }
 
   close(): void {

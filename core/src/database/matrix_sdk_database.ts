@@ -1,0 +1,363 @@
+// The store of one account: 22 boxes (and three legacy ones) in one encrypted database,
+// the schema version check with its migrations, and the whole-store operations.
+//
+// A `MatrixSdkDatabase` object is a view of the store: the view that `init` gives runs every
+// call on its own; `transaction` hands its action a view bound to the running transaction.
+// All views share one state, so operations written against `this` work in both.
+import { Logs } from '../../api/utils/logs';
+import type { JsonObject } from '../../api/utils/map_readers';
+import { Client } from '../client';
+import { DeviceKeysList } from '../stand_ins/device_keys_list';
+import { StoredInboundGroupSession } from '../stand_ins/stored_inbound_group_session';
+import {
+  BoxCollection,
+  BoxTypes,
+  type Box,
+  type BoxValueType,
+  type Transaction,
+} from './box_collection';
+import type { DatabaseApi } from './database_api';
+import type { SecureStorage } from './secure_storage';
+import type { SqliteConnection, SqliteFactory } from './sqlite';
+import { TupleKey } from './tuple_key';
+
+/** The boxes with a field of their own, in the order of the known names. */
+const boxSpecs = {
+  client: ['box_client', BoxTypes.text],
+  accountData: ['box_account_data', BoxTypes.map],
+  rooms: ['box_rooms', BoxTypes.map],
+  toDeviceQueue: ['box_to_device_queue', BoxTypes.map],
+  preloadRoomState: ['box_preload_room_states', BoxTypes.map],
+  nonPreloadRoomState: ['box_non_preload_room_states', BoxTypes.map],
+  roomMembers: ['box_room_members', BoxTypes.map],
+  roomAccountData: ['box_room_account_data', BoxTypes.map],
+  inboundGroupSessions: ['box_inbound_group_session', BoxTypes.map],
+  inboundGroupSessionsUploadQueue: ['box_inbound_group_sessions_upload_queue', BoxTypes.text],
+  outboundGroupSessions: ['box_outbound_group_session', BoxTypes.map],
+  olmSessions: ['box_olm_session', BoxTypes.map],
+  ssssCache: ['box_ssss_cache', BoxTypes.map],
+  presences: ['box_presences', BoxTypes.map],
+  timelineFragments: ['box_timeline_fragments', BoxTypes.list],
+  events: ['box_events', BoxTypes.map],
+  seenDeviceIds: ['box_seen_device_ids', BoxTypes.text],
+  seenDeviceKeys: ['box_seen_device_keys', BoxTypes.text],
+  userProfiles: ['box_user_profiles', BoxTypes.map],
+  readReceipts: ['box_read_receipts', BoxTypes.map],
+  deviceKeysList: ['box_device_keys_list', BoxTypes.map],
+  lastSentOlmMessages: ['box_last_sent_olm_messages', BoxTypes.text],
+} as const satisfies Record<string, readonly [string, BoxValueType<any>]>;
+
+type BoxSpecs = typeof boxSpecs;
+export type StoreBoxes = {
+  readonly [K in keyof BoxSpecs]: Box<BoxSpecs[K][1] extends BoxValueType<infer V> ? V : never>;
+};
+
+/** Names only the migration from schema versions below 12 opens. */
+const legacyBoxes = {
+  userDeviceKeys: ['box_user_device_keys', BoxTypes.map],
+  userDeviceKeysOutdated: ['box_user_device_keys_outdated', BoxTypes.bool],
+  crossSigningKeys: ['box_cross_signing_keys', BoxTypes.map],
+} as const;
+
+/** Every known box name, in the store's fixed order. */
+export const knownBoxNames: readonly string[] = [
+  'box_client',
+  'box_account_data',
+  'box_rooms',
+  'box_to_device_queue',
+  'box_preload_room_states',
+  'box_non_preload_room_states',
+  'box_room_members',
+  'box_room_account_data',
+  'box_inbound_group_session',
+  'box_inbound_group_sessions_upload_queue',
+  'box_outbound_group_session',
+  'box_olm_session',
+  'box_user_device_keys',
+  'box_user_device_keys_outdated',
+  'box_cross_signing_keys',
+  'box_ssss_cache',
+  'box_presences',
+  'box_timeline_fragments',
+  'box_events',
+  'box_seen_device_ids',
+  'box_seen_device_keys',
+  'box_user_profiles',
+  'box_read_receipts',
+  'box_device_keys_list',
+  'box_last_sent_olm_messages',
+];
+
+/** The secret types whose cached rows the secure store mirrors. */
+const ssssCacheTypes = [
+  'm.cross_signing.self_signing',
+  'm.cross_signing.user_signing',
+  'm.megolm_backup.v1',
+];
+
+/** The store was written by a newer version of the app; it is left untouched. */
+export class StoreVersionError extends Error {
+  constructor(readonly storedVersion: number) {
+    super(
+      `The store has schema version ${storedVersion}, newer than ${MatrixSdkDatabase.version} of this app. It was not opened, and nothing in it was changed.`,
+    );
+    this.name = 'StoreVersionError';
+  }
+}
+
+export interface MatrixSdkDatabaseOptions {
+  /** The open, keyed database (see `openEncryptedDatabase`). */
+  database: SqliteConnection;
+  /** The SQLite layer that holds the file; `delete` removes the file through it. */
+  factory?: SqliteFactory;
+  secureStorage: SecureStorage;
+  /** Directory of the file cache; none disables it. */
+  fileStorageLocation?: string;
+  /** The largest file callers put into the file cache, in bytes. */
+  maxFileSize?: number;
+}
+
+/** What all views of one store share. */
+class StoreState {
+  collection!: BoxCollection;
+  boxes!: StoreBoxes;
+  toDeviceQueueCounter = 0;
+
+  constructor(
+    readonly name: string,
+    readonly options: MatrixSdkDatabaseOptions,
+  ) {}
+}
+
+export class MatrixSdkDatabase implements DatabaseApi {
+  /** The schema version this code writes. */
+  static readonly version = 12;
+  /** Cached files older than this are deleted (30 days). */
+  readonly deleteFilesAfterDuration = 30 * 24 * 60 * 60 * 1000;
+
+  private constructor(
+    private readonly state: StoreState,
+    /** The transaction this view belongs to; none for the store's own view. */
+    readonly txn?: Transaction,
+  ) {}
+
+  /** Builds the store of `name` on an open database and opens it. */
+  static async init(name: string, options: MatrixSdkDatabaseOptions): Promise<MatrixSdkDatabase> {
+    const store = new MatrixSdkDatabase(new StoreState(name, options));
+    await store.open();
+    return store;
+  }
+
+  get name(): string {
+    return this.state.name;
+  }
+  get database(): SqliteConnection {
+    return this.state.options.database;
+  }
+  get secureStorage(): SecureStorage {
+    return this.state.options.secureStorage;
+  }
+  get fileStorageLocation(): string | undefined {
+    return this.state.options.fileStorageLocation;
+  }
+  get maxFileSize(): number {
+    return this.state.options.maxFileSize ?? 0;
+  }
+  get toDeviceQueueCounter(): number {
+    return this.state.toDeviceQueueCounter;
+  }
+  set toDeviceQueueCounter(value: number) {
+    this.state.toDeviceQueueCounter = value;
+  }
+
+  /** The boxes, for the store's own operations. */
+  get boxes(): StoreBoxes {
+    const boxes = this.state.boxes;
+    if (!boxes) throw new Error('The store is used before it was opened');
+    return boxes;
+  }
+
+  private get collection(): BoxCollection {
+    return this.state.collection;
+  }
+
+  /** Creates the tables, binds the boxes and checks the schema version. */
+  async open(): Promise<void> {
+    const state = this.state;
+    state.collection = await BoxCollection.open(this.name, knownBoxNames, this.database);
+    const boxes: Record<string, Box<unknown>> = {};
+    for (const [field, [name, type]] of Object.entries(boxSpecs)) {
+      boxes[field] = state.collection.openBox(name, type as BoxValueType<unknown>);
+    }
+    state.boxes = boxes as unknown as StoreBoxes;
+
+    const stored = await this.boxes.client.get('version');
+    const version =
+      stored !== undefined && /^\s*[+-]?\d+\s*$/.test(stored) ? Number(stored) : undefined;
+    if (version === undefined) {
+      await this.putVersion();
+      return;
+    }
+    if (version === MatrixSdkDatabase.version) return;
+    // A newer app may have changed what the rows mean; clearing and re-stamping the store
+    // would lose its keys. Leave it for that app.
+    if (version > MatrixSdkDatabase.version) throw new StoreVersionError(version);
+    await this.migrate(version);
+  }
+
+  private putVersion(): Promise<void> {
+    return this.boxes.client.put('version', String(MatrixSdkDatabase.version), this.txn);
+  }
+
+  /**
+   * Brings the rows of an older schema version to the current one. Each step commits
+   * together with the version it reaches, so an interrupted migration runs again whole.
+   */
+  async migrate(from: number): Promise<void> {
+    Logs().info(`Migrate store database from version ${from} to ${MatrixSdkDatabase.version}`);
+    if (from < 8) {
+      const sessions = await this.getAllInboundGroupSessions();
+      const pending = sessions.filter((s) => s.uploaded === false);
+      Logs().info(`Move ${pending.length} inbound group sessions to upload to their own queue...`);
+      await this.transaction(async (db) => {
+        for (const session of pending) {
+          await db.boxes.inboundGroupSessionsUploadQueue.put(
+            session.sessionId,
+            session.roomId,
+            db.txn,
+          );
+        }
+      });
+    }
+    if (from < 12) {
+      await this.transaction(async (db) => {
+        await db.migrateDeviceKeys();
+        if (from === 11) await db.putVersion();
+      });
+      if (from === 11) return;
+    }
+    await this.transaction(async (db) => {
+      await db.clearCache();
+      await db.putVersion();
+    });
+  }
+
+  /** Rebuilds the device-key lists of stores older than version 12 (inside a transaction). */
+  private async migrateDeviceKeys(): Promise<void> {
+    const txn = this.txn;
+    const client = new Client('migrationclient', this);
+    const legacyDevices = this.collection.openBox(...legacyBoxes.userDeviceKeys);
+    const legacyOutdated = this.collection.openBox(...legacyBoxes.userDeviceKeysOutdated);
+    const legacyCrossSigning = this.collection.openBox(...legacyBoxes.crossSigningKeys);
+
+    const outdated = await legacyOutdated.getAll(txn);
+    if (outdated.size === 0) return;
+    const devices = await legacyDevices.getAll(txn);
+    const crossSigning = await legacyCrossSigning.getAll(txn);
+    for (const [key, row] of devices) {
+      const message = row.last_sent_message;
+      if (typeof message === 'string' && message !== '') {
+        await this.boxes.lastSentOlmMessages.put(key, message, txn);
+      }
+    }
+    const ofUser = (rows: Map<string, JsonObject>, userId: string) =>
+      [...rows].filter(([key]) => TupleKey.split(key)[0] === userId).map(([, row]) => row);
+    const lists = [...outdated].map(([userId, flag]) =>
+      DeviceKeysList.fromDatabaseRows(
+        { user_id: userId, outdated: flag },
+        ofUser(devices as Map<string, JsonObject>, userId),
+        ofUser(crossSigning as Map<string, JsonObject>, userId),
+        client,
+      ),
+    );
+    await legacyDevices.clear(txn);
+    await legacyCrossSigning.clear(txn);
+    await legacyOutdated.clear(txn);
+    for (const list of lists) {
+      Logs().debug('Migrate user keys', list.userId);
+      await this.boxes.deviceKeysList.put(list.userId, list.toJson(), txn);
+    }
+  }
+
+  /** Every stored inbound Megolm session. */
+  async getAllInboundGroupSessions(): Promise<StoredInboundGroupSession[]> {
+    const rows = await this.boxes.inboundGroupSessions.getAll(this.txn);
+    return [...rows.values()].map((row) => StoredInboundGroupSession.fromJson(row as JsonObject));
+  }
+
+  transaction<T>(action: (db: this) => Promise<T>): Promise<T> {
+    return this.collection.transaction(
+      (txn) => action(new MatrixSdkDatabase(this.state, txn) as this),
+      this.txn,
+    );
+  }
+
+  /** Drops the synced data; the session, the keys and the to-device queue stay. */
+  async clearCache(): Promise<void> {
+    await this.transaction(async (db) => {
+      const b = db.boxes;
+      for (const box of [
+        b.rooms,
+        b.accountData,
+        b.roomAccountData,
+        b.preloadRoomState,
+        b.nonPreloadRoomState,
+        b.roomMembers,
+        b.events,
+        b.timelineFragments,
+        b.outboundGroupSessions,
+        b.presences,
+        b.userProfiles,
+        b.readReceipts,
+      ] as Box<unknown>[]) {
+        await box.clear(db.txn);
+      }
+      await b.client.delete('prev_batch', db.txn);
+      const keys = (await b.client.getAllKeys(db.txn)).filter((k) => k.startsWith('custom_cache_'));
+      await Promise.all(keys.map((k) => b.client.delete(k, db.txn)));
+    });
+  }
+
+  private async deleteSecureEntries(): Promise<void> {
+    await this.secureStorage.delete(`client_data_${this.name}`);
+    for (const type of ssssCacheTypes) {
+      await this.secureStorage.delete(`ssss_cache_${this.name}_${type}`);
+    }
+  }
+
+  /** Empties every table (the three legacy ones too) and the secure-store entries. */
+  async clear(): Promise<void> {
+    for (const box of Object.values(this.boxes) as Box<unknown>[]) box.clearCache();
+    await this.deleteSecureEntries();
+    const all = [
+      ...(Object.values(this.boxes) as Box<unknown>[]),
+      ...Object.values(legacyBoxes).map(([name, type]) =>
+        this.collection.openBox(name, type as BoxValueType<unknown>),
+      ),
+    ];
+    await this.transaction(async (db) => {
+      for (const box of all) await box.clear(db.txn);
+    });
+  }
+
+  private checkOutsideTransaction(operation: string): void {
+    if (this.txn) throw new Error(`${operation} cannot run inside a store transaction`);
+  }
+
+  /** Removes the secure-store entries, closes the store and deletes the database file. */
+  async delete(): Promise<void> {
+    this.checkOutsideTransaction('Deleting the store');
+    const factory = this.state.options.factory;
+    if (!factory)
+      throw new Error('The store was opened without its SQLite layer and cannot delete its file');
+    await this.deleteSecureEntries();
+    await this.collection.close();
+    await factory.deleteFile(this.database.path);
+  }
+
+  /** Closes the store once a running transaction has ended. */
+  async close(): Promise<void> {
+    this.checkOutsideTransaction('Closing the store');
+    await this.collection.close();
+  }
+}

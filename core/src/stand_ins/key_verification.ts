@@ -1,0 +1,16 @@
+// Stand-ins for the verification types a client holds (trust subsystem).
+import { makeEnum, type EnumValue } from '../../api/utils/enums';
+
+export const KeyVerificationMethod = makeEnum('KeyVerificationMethod', {
+  emoji: 'emoji',
+  numbers: 'numbers',
+  qrShow: 'qrShow',
+  qrScan: 'qrScan',
+  reciprocate: 'reciprocate',
+});
+export type KeyVerificationMethod = EnumValue<typeof KeyVerificationMethod>;
+
+/** One running verification of a device or user. */
+export interface KeyVerification {
+  readonly transactionId?: string;
+}
