@@ -4,7 +4,8 @@ import { Client, setDefaultHttpClientFactory } from './client';
 import type { DatabaseApi } from './database/database_api';
 import { CachedStreamController } from './models/cached_stream_controller';
 import { LoginState, ShareKeysWith, SyncStatus, SyncStatusUpdate } from './models/client_states';
-import { Room } from './stand_ins/room';
+import { Room } from './room';
+import { FakeRoomClient } from './room_client.fake';
 import { benchmarks, runBenchmarked } from './utils/run_benchmarked';
 import { NativeImplementationsDummy } from './utils/native_implementations';
 
@@ -79,8 +80,8 @@ describe('Client construction', () => {
 
   it('finds the first room of an id, registers commands in lower case, resolves local names', () => {
     const client = new Client('acct', database);
-    const first = new Room('!a:x', client);
-    client.rooms = [first, new Room('!a:x', client)];
+    const first = new Room(new FakeRoomClient(), '!a:x');
+    client.rooms = [first, new Room(new FakeRoomClient(), '!a:x')];
     expect(client.getRoomById('!a:x')).toBe(first);
     expect(client.getRoomById('!b:x')).toBeUndefined();
     const command = () => undefined;

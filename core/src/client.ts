@@ -2,11 +2,7 @@
 // session, its store, its rooms and the streams on which the rest of the system learns what
 // changed. Construction touches neither the network nor the store.
 import { MatrixApi } from '../api/matrix_api';
-import type {
-  BasicEvent,
-  BasicEventWithSender,
-  StrippedStateEvent,
-} from '../api/model/matrix_event';
+import type { BasicEvent, BasicEventWithSender } from '../api/model/matrix_event';
 import type { Presence } from '../api/model/presence';
 import { Filter, RoomFilter, StateFilter } from '../api/model/room_records';
 import type { SyncUpdate } from '../api/model/sync_update';
@@ -31,10 +27,10 @@ import type { EventUpdate } from './models/event_update';
 import type { DeviceKeysList } from './stand_ins/device_keys_list';
 import { registerDefaultCommands } from './stand_ins/commands';
 import type { Encryption, RoomKeyRequest } from './stand_ins/encryption';
-import type { Event } from './stand_ins/event';
+import type { Event } from './event';
 import type { KeyVerification, KeyVerificationMethod } from './stand_ins/key_verification';
 import { MultiLock } from './stand_ins/multi_lock';
-import type { Room } from './stand_ins/room';
+import type { Room, RoomStateUpdate } from './room';
 import type { SdkError } from './stand_ins/sdk_error';
 import type { ToDeviceEvent } from './stand_ins/to_device_event';
 import type { UiaRequest } from './utils/uia_request';
@@ -124,11 +120,6 @@ export class EventPendingDecryption {
   get timedOut(): boolean {
     return this.addedAt.getTime() + 5 * 60 * 1000 < Date.now();
   }
-}
-
-export interface RoomStateUpdate {
-  roomId: string;
-  state: StrippedStateEvent;
 }
 
 const importantStateTypes = [
