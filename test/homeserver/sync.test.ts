@@ -126,6 +126,30 @@ describe('long polling', () => {
     expect(bodies(timelineOf(b1, roomId).events)).toEqual(['wake up']);
   });
 
+  it('serves several long-polling clients at once, each seeing every message once, in order', async () => {
+    const sender = await register(hs.url);
+    const readers = await Promise.all(Array.from({ length: 5 }, () => register(hs.url)));
+    const roomId = await sender.createRoom({ preset: 'public_chat' });
+    for (const r of readers) await r.ok('POST', `/join/${enc(roomId)}`, {});
+    const tokens = await Promise.all(readers.map(async (r) => (await r.sync()).next_batch));
+    const total = 30;
+    const wide = JSON.stringify({ room: { timeline: { limit: 100 } } });
+    const collect = async (reader: TestUser, since: string) => {
+      const got: string[] = [];
+      while (got.length < total) {
+        // A timeline limit above the total: a slow reader gets a longer page, never a gap.
+        const s = await reader.sync({ since, timeout: 5_000, filter: wide });
+        since = s.next_batch;
+        got.push(...bodies(timelineOf(s, roomId)?.events ?? []));
+      }
+      return got;
+    };
+    const polls = readers.map((r, i) => collect(r, tokens[i]));
+    for (let i = 0; i < total; i++) await sender.send(roomId, `n${i}`);
+    const expected = Array.from({ length: total }, (_, i) => `n${i}`);
+    for (const got of await Promise.all(polls)) expect(got).toEqual(expected);
+  });
+
   it('waits out the timeout when nothing happens and returns an empty answer', async () => {
     const { bob, roomId } = await sharedRoom();
     const b0 = await bob.sync();
