@@ -1,5 +1,17 @@
-// The store suite in the browser, on the SQLite worker and OPFS.
-import { assertDeepEqual, assertRejects, type SuiteCase } from '../../../test/shared/assert';
+// The store suite and the platform adapters in the browser: the SQLite worker on OPFS, the
+// secure key store and the one-shot background compute.
+import {
+  assert,
+  assertDeepEqual,
+  assertEqual,
+  assertRejects,
+  type SuiteCase,
+} from '../../../test/shared/assert';
+import { loadOrCreateDatabaseKey } from '../../src/database/secure_storage';
+import { decryptFile, EncryptedFile, encryptFile } from '../../src/utils/encrypted_file';
+import { NativeImplementationsIsolate } from '../../src/utils/native_implementations';
+import { browserCompute } from './browser_compute';
+import { BrowserSecureStorage } from './browser_secure_storage';
 import { BoxCollection, BoxTypes } from '../../src/database/box_collection';
 import { openEncryptedDatabase } from '../../src/database/sqlite_encryption_helper';
 import type { SqliteConnection, SqliteFactory } from '../../src/database/sqlite';
@@ -80,6 +92,69 @@ export const cases: SuiteCase[] = [
       assertDeepEqual(
         [await factory.exists(`${path}.source`), await factory.exists(`${path}.replacing`)],
         [false, false],
+      );
+    },
+  },
+  {
+    name: 'the secure key store keeps values encrypted under a key that cannot be exported',
+    async run() {
+      const store = new BrowserSecureStorage(`secure-${run}`);
+      assertEqual(await store.read('client_data_a'), undefined);
+      await store.write('client_data_a', '{"token":"very secret token"}');
+      assertEqual(await store.read('client_data_a'), '{"token":"very secret token"}');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(`secure-${run}`);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const read = <T>(storeName: string, key: string) =>
+        new Promise<T>((resolve, reject) => {
+          const req = db.transaction(storeName).objectStore(storeName).get(key);
+          req.onsuccess = () => resolve(req.result as T);
+          req.onerror = () => reject(req.error);
+        });
+      const stored = await read<{ iv: Uint8Array; data: ArrayBuffer }>('entries', 'client_data_a');
+      assert(!new TextDecoder().decode(stored.data).includes('secret'), 'no plain text stored');
+      const key = await read<CryptoKey>('keys', 'wrapping');
+      assertEqual(key.extractable, false);
+      await assertRejects(() => crypto.subtle.exportKey('raw', key));
+      // A value moved to another entry does not open there.
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('entries', 'readwrite');
+        tx.objectStore('entries').put(stored, 'client_data_b');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      await assertRejects(() => store.read('client_data_b'));
+      const dbKey = await loadOrCreateDatabaseKey(store, 'a');
+      assertDeepEqual(
+        await loadOrCreateDatabaseKey(new BrowserSecureStorage(`secure-${run}`), 'a'),
+        dbKey,
+      );
+      await store.delete('client_data_a');
+      assertEqual(await store.read('client_data_a'), undefined);
+      store.close();
+    },
+  },
+  {
+    name: 'attachments decrypt here and in a one-shot worker; a changed byte gives none',
+    async run() {
+      const plain = new TextEncoder().encode('picture bytes '.repeat(100));
+      const file = await encryptFile(plain);
+      assertDeepEqual(await decryptFile(file), plain);
+      const native = new NativeImplementationsIsolate(browserCompute('/compute_worker.js'));
+      const changed = file.data.slice();
+      changed[7] ^= 1;
+      const [inWorker, bad] = await Promise.all([
+        native.decryptFile(file),
+        native.decryptFile(new EncryptedFile(changed, file.k, file.iv, file.sha256)),
+      ]);
+      assertDeepEqual(inWorker, plain);
+      assertEqual(bad, undefined);
+      await assertRejects(
+        () => native.keyFromPassphrase({ passphrase: 'x', info: { algorithm: 'other' } }),
+        /Unknown algorithm/,
       );
     },
   },

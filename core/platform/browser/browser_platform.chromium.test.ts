@@ -22,8 +22,10 @@ const nodeMade = join(dir, 'node-made.sqlite');
   await collection.close();
 }
 
-const results = await runInChromium(new URL('./browser_store.browser.ts', import.meta.url), {
-  workers: [fileURLToPath(new URL('./sqlite_worker.ts', import.meta.url))],
+const results = await runInChromium(new URL('./browser_platform.browser.ts', import.meta.url), {
+  workers: ['./sqlite_worker.ts', './compute_worker.ts'].map((w) =>
+    fileURLToPath(new URL(w, import.meta.url)),
+  ),
   files: {
     '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
     '/node-made.sqlite': nodeMade,
@@ -31,7 +33,7 @@ const results = await runInChromium(new URL('./browser_store.browser.ts', import
   timeoutMs: 60_000,
 });
 
-describe('store in Chromium', () => {
+describe('store and platform adapters in Chromium', () => {
   it.each(results.map((r) => [r.name, r] as const))('%s', (_name, r) => {
     expect(r.error ?? '').toBe('');
     expect(r.ok).toBe(true);
