@@ -3,7 +3,10 @@
 //
 // A `MatrixSdkDatabase` object is a view of the store: the view that `init` gives runs every
 // call on its own; `transaction` hands its action a view bound to the running transaction.
-// All views share one state, so operations written against `this` work in both.
+// All views share one state, so operations written against `this` work in both: a store
+// operation reads and writes `this.boxes.<box>` and passes `this.txn` to every box call, and
+// runs several writes that belong together in `this.transaction(async (db) => ...)`, calling
+// `db` inside. Mutable store state lives in `StoreState`, never on a view.
 import { Logs } from '../../api/utils/logs';
 import type { JsonObject } from '../../api/utils/map_readers';
 import { Client } from '../client';
