@@ -5,11 +5,11 @@
 // account's encrypted database file; they are never mirrored anywhere else and never
 // logged.
 import { BasicEvent } from '../../api/model/matrix_event';
-import { JBool, JInt, deepCopy, type JsonObject } from '../../api/utils/map_readers';
+import { JBool, JInt, type JsonObject } from '../../api/utils/map_readers';
 import { req } from '../../api/utils/strict_json';
 import { CachedPresence } from '../models/cached_presence';
-import type { Transaction } from './box_collection';
-import type { StoreBoxes } from './store_boxes';
+import { copyMap } from '../utils/copy_map';
+import { MatrixSdkDatabase } from './matrix_sdk_database';
 
 /** Rows of "box_client" that are the store's own and not part of the client's data. */
 export const internalClientKeys: ReadonlySet<string> = new Set(['version', 'file_cache_key']);
@@ -27,148 +27,125 @@ export interface StoredClient {
   olmAccount?: string;
 }
 
-/** Writes the client's credentials and session; optional values not given are removed. */
-export async function storeClient(
-  db: StoreBoxes,
-  client: StoredClient,
-  txn?: Transaction,
-): Promise<void> {
-  const box = db.clientBox;
-  const putOrDelete = (key: string, value: string | undefined, t: Transaction) =>
-    value === undefined ? box.delete(key, t) : box.put(key, value, t);
-  await db.transaction(async (t) => {
-    await box.put('homeserver_url', client.homeserverUrl, t);
-    await box.put('token', client.token, t);
-    await putOrDelete(
-      'token_expires_at',
-      client.tokenExpiresAt === undefined ? undefined : String(client.tokenExpiresAt.getTime()),
-      t,
-    );
-    await putOrDelete('refresh_token', client.refreshToken, t);
-    await putOrDelete('oidc_client_id', client.oidcClientId, t);
-    await box.put('user_id', client.userId, t);
-    await putOrDelete('device_id', client.deviceId, t);
-    await putOrDelete('device_name', client.deviceName, t);
-    await putOrDelete('prev_batch', client.prevBatch, t);
-    await putOrDelete('olm_account', client.olmAccount, t);
-  }, txn);
-}
-
-/**
- * Every client row (credentials, sync position, filter id, custom cache rows) by key, or
- * none for a store without any.
- */
-export async function getClient(
-  db: StoreBoxes,
-  txn?: Transaction,
-): Promise<Map<string, string> | undefined> {
-  const rows = await db.clientBox.getAll(txn);
-  for (const key of internalClientKeys) rows.delete(key);
-  return rows.size === 0 ? undefined : rows;
-}
-
-export async function storeOlmAccount(
-  db: StoreBoxes,
-  pickle: string,
-  txn?: Transaction,
-): Promise<void> {
-  await db.clientBox.put('olm_account', pickle, txn);
-}
-
-export async function storeSyncFilterId(
-  db: StoreBoxes,
-  filterId: string,
-  txn?: Transaction,
-): Promise<void> {
-  await db.clientBox.put('sync_filter_id', filterId, txn);
-}
-
-/** Keeps the sync position, but only for a store that holds a client. */
-export async function storePrevBatch(
-  db: StoreBoxes,
-  token: string,
-  txn?: Transaction,
-): Promise<void> {
-  if ((await db.clientBox.getAllKeys(txn)).length === 0) return;
-  await db.clientBox.put('prev_batch', token, txn);
-}
-
-export async function storeAccountData(
-  db: StoreBoxes,
-  type: string,
-  content: JsonObject,
-  txn?: Transaction,
-): Promise<void> {
-  await db.accountDataBox.put(type, content, txn);
-}
-
-export async function getAccountData(
-  db: StoreBoxes,
-  txn?: Transaction,
-): Promise<Map<string, BasicEvent>> {
-  const out = new Map<string, BasicEvent>();
-  for (const [type, content] of await db.accountDataBox.getAll(txn)) {
-    out.set(type, new BasicEvent({ type, content: deepCopy(content as JsonObject) }));
-  }
-  return out;
-}
-
-export async function storePresence(
-  db: StoreBoxes,
-  userId: string,
-  presence: CachedPresence,
-  txn?: Transaction,
-): Promise<void> {
-  await db.presencesBox.put(userId, presence.toJson(), txn);
-}
-
-export async function getPresence(
-  db: StoreBoxes,
-  userId: string,
-  txn?: Transaction,
-): Promise<CachedPresence | undefined> {
-  const row = await db.presencesBox.get(userId, txn);
-  return row === undefined ? undefined : CachedPresence.fromJson(deepCopy(row as JsonObject));
-}
-
 /** A stored profile: the profile's keys plus "outdated" and "updated". */
 export interface StoredProfile {
   toJson(): JsonObject;
 }
 
-export async function storeUserProfile(
-  db: StoreBoxes,
-  userId: string,
-  profile: StoredProfile | JsonObject,
-  txn?: Transaction,
-): Promise<void> {
-  const json = typeof profile.toJson === 'function' ? (profile as StoredProfile).toJson() : profile;
-  await db.userProfilesBox.put(userId, json as JsonObject, txn);
+export interface AccountStorage {
+  /** Writes the client's credentials and session; optional values not given are removed. */
+  storeClient(client: StoredClient): Promise<void>;
+  /**
+   * Every client row (credentials, sync position, filter id, custom cache rows) by key, or
+   * none for a store without any.
+   */
+  getClient(): Promise<Map<string, string> | undefined>;
+  storeOlmAccount(pickle: string): Promise<void>;
+  storeSyncFilterId(filterId: string): Promise<void>;
+  /** Keeps the sync position, but only for a store that holds a client. */
+  storePrevBatch(token: string): Promise<void>;
+  storeAccountData(type: string, content: JsonObject): Promise<void>;
+  getAccountData(): Promise<Map<string, BasicEvent>>;
+  storePresence(userId: string, presence: CachedPresence): Promise<void>;
+  getPresence(userId: string): Promise<CachedPresence | undefined>;
+  storeUserProfile(userId: string, profile: StoredProfile | JsonObject): Promise<void>;
+  /**
+   * The stored profile row of a user (a copy), or none. A row without a truth value
+   * "outdated" or an integer "updated" fails the read.
+   */
+  getUserProfile(userId: string): Promise<JsonObject | undefined>;
+  markUserProfileAsOutdated(userId: string): Promise<void>;
 }
 
-/**
- * The stored profile row of a user (a copy), or none. A row without a truth value
- * "outdated" or an integer "updated" fails the read.
- */
-export async function getUserProfile(
-  db: StoreBoxes,
-  userId: string,
-  txn?: Transaction,
-): Promise<JsonObject | undefined> {
-  const row = await db.userProfilesBox.get(userId, txn);
-  if (row === undefined) return undefined;
-  const copy = deepCopy(row as JsonObject);
-  req(copy, 'outdated', JBool);
-  req(copy, 'updated', JInt);
-  return copy;
+// The merged declarations add these operations to the store and to its interface.
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+declare module './database_api' {
+  interface DatabaseApi extends AccountStorage {}
 }
+declare module './matrix_sdk_database' {
+  interface MatrixSdkDatabase extends AccountStorage {}
+}
+/* eslint-enable @typescript-eslint/no-empty-object-type */
 
-export async function markUserProfileAsOutdated(
-  db: StoreBoxes,
-  userId: string,
-  txn?: Transaction,
-): Promise<void> {
-  const profile = await getUserProfile(db, userId, txn);
-  if (profile === undefined) return;
-  await db.userProfilesBox.put(userId, { ...profile, outdated: true }, txn);
-}
+const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
+  async storeClient(client) {
+    await this.transaction(async (db) => {
+      const box = db.boxes.client;
+      const put = (key: string, value: string | undefined) =>
+        value === undefined ? box.delete(key, db.txn) : box.put(key, value, db.txn);
+      await put('homeserver_url', client.homeserverUrl);
+      await put('token', client.token);
+      await put('token_expires_at', client.tokenExpiresAt?.getTime().toString());
+      await put('refresh_token', client.refreshToken);
+      await put('oidc_client_id', client.oidcClientId);
+      await put('user_id', client.userId);
+      await put('device_id', client.deviceId);
+      await put('device_name', client.deviceName);
+      await put('prev_batch', client.prevBatch);
+      await put('olm_account', client.olmAccount);
+    });
+  },
+
+  async getClient() {
+    const rows = await this.boxes.client.getAll(this.txn);
+    for (const key of internalClientKeys) rows.delete(key);
+    return rows.size === 0 ? undefined : rows;
+  },
+
+  async storeOlmAccount(pickle) {
+    await this.boxes.client.put('olm_account', pickle, this.txn);
+  },
+
+  async storeSyncFilterId(filterId) {
+    await this.boxes.client.put('sync_filter_id', filterId, this.txn);
+  },
+
+  async storePrevBatch(token) {
+    if ((await this.boxes.client.getAllKeys(this.txn)).length === 0) return;
+    await this.boxes.client.put('prev_batch', token, this.txn);
+  },
+
+  async storeAccountData(type, content) {
+    await this.boxes.accountData.put(type, content, this.txn);
+  },
+
+  async getAccountData() {
+    const out = new Map<string, BasicEvent>();
+    for (const [type, content] of await this.boxes.accountData.getAll(this.txn)) {
+      out.set(type, new BasicEvent({ type, content: copyMap(content) }));
+    }
+    return out;
+  },
+
+  async storePresence(userId, presence) {
+    await this.boxes.presences.put(userId, presence.toJson(), this.txn);
+  },
+
+  async getPresence(userId) {
+    const row = await this.boxes.presences.get(userId, this.txn);
+    return row === undefined ? undefined : CachedPresence.fromJson(copyMap(row));
+  },
+
+  async storeUserProfile(userId, profile) {
+    const json =
+      typeof profile.toJson === 'function' ? (profile as StoredProfile).toJson() : profile;
+    await this.boxes.userProfiles.put(userId, json as JsonObject, this.txn);
+  },
+
+  async getUserProfile(userId) {
+    const row = await this.boxes.userProfiles.get(userId, this.txn);
+    if (row === undefined) return undefined;
+    const copy = copyMap(row);
+    req(copy, 'outdated', JBool);
+    req(copy, 'updated', JInt);
+    return copy;
+  },
+
+  async markUserProfileAsOutdated(userId) {
+    const profile = await this.getUserProfile(userId);
+    if (profile === undefined) return;
+    await this.boxes.userProfiles.put(userId, { ...profile, outdated: true }, this.txn);
+  },
+};
+
+Object.assign(MatrixSdkDatabase.prototype, accountStorage);

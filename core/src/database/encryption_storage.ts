@@ -13,8 +13,11 @@ import {
   tryGet,
   type JsonObject,
 } from '../../api/utils/map_readers';
-import type { BoxMap, Transaction } from './box_collection';
-import type { StoreBoxes } from './store_boxes';
+import { DeviceKeysList } from '../stand_ins/device_keys_list';
+import { StoredInboundGroupSession } from '../stand_ins/stored_inbound_group_session';
+import { copyMap } from '../utils/copy_map';
+import type { BoxMap } from './box_collection';
+import { MatrixSdkDatabase } from './matrix_sdk_database';
 import { TupleKey } from './tuple_key';
 
 export interface OlmSessionRow extends JsonObject {
@@ -34,20 +37,6 @@ export interface OutboundGroupSessionRow extends JsonObject {
   creation_time: number;
 }
 
-/** The row of an inbound Megolm session; "content", "indexes", "allowed_at_index" and
- * "sender_claimed_keys" hold JSON texts. */
-export interface StoredInboundGroupSessionRow extends JsonObject {
-  room_id: string;
-  session_id: string;
-  pickle: string;
-  content: string;
-  indexes: string;
-  allowed_at_index: string;
-  uploaded?: boolean;
-  sender_key: string;
-  sender_claimed_keys: string;
-}
-
 export interface SSSSCacheRow extends JsonObject {
   type: string;
   key_id: string;
@@ -60,91 +49,6 @@ export function ssssCacheEntry(storeName: string, type: string): string {
   return `ssss_cache_${storeName}_${type}`;
 }
 
-// Olm sessions.
-
-export async function storeOlmSession(
-  db: StoreBoxes,
-  identityKey: string,
-  sessionId: string,
-  pickle: string,
-  lastReceived: number,
-  txn?: Transaction,
-): Promise<void> {
-  const row = { ...((await db.olmSessionsBox.get(identityKey, txn)) ?? {}) };
-  const session: OlmSessionRow = {
-    identity_key: identityKey,
-    pickle,
-    session_id: sessionId,
-    last_received: lastReceived,
-  };
-  row[sessionId] = session;
-  await db.olmSessionsBox.put(identityKey, row, txn);
-}
-
-function olmSessionsOf(row: BoxMap | undefined): OlmSessionRow[] {
-  if (row === undefined) return [];
-  return Object.values(row)
-    .filter(isJsonObject)
-    .map((session) => deepCopy(session) as OlmSessionRow);
-}
-
-/** The Olm session rows of one device, in the order they were first stored. */
-export async function getOlmSessions(
-  db: StoreBoxes,
-  identityKey: string,
-  txn?: Transaction,
-): Promise<OlmSessionRow[]> {
-  return olmSessionsOf(await db.olmSessionsBox.get(identityKey, txn));
-}
-
-/** The Olm session rows of several devices, in the order of the keys, in one read. */
-export async function getOlmSessionsForDevices(
-  db: StoreBoxes,
-  identityKeys: readonly string[],
-  txn?: Transaction,
-): Promise<OlmSessionRow[]> {
-  const rows = await db.olmSessionsBox.getAllByKeys(identityKeys, txn);
-  return rows.flatMap(olmSessionsOf);
-}
-
-// Outbound Megolm sessions.
-
-export async function storeOutboundGroupSession(
-  db: StoreBoxes,
-  roomId: string,
-  pickle: string,
-  deviceIds: string,
-  creationTime: number,
-  txn?: Transaction,
-): Promise<void> {
-  const row: OutboundGroupSessionRow = {
-    room_id: roomId,
-    pickle,
-    device_ids: deviceIds,
-    creation_time: creationTime,
-  };
-  await db.outboundGroupSessionsBox.put(roomId, row, txn);
-}
-
-export async function getOutboundGroupSession(
-  db: StoreBoxes,
-  roomId: string,
-  txn?: Transaction,
-): Promise<OutboundGroupSessionRow | undefined> {
-  const row = await db.outboundGroupSessionsBox.get(roomId, txn);
-  return row === undefined ? undefined : (deepCopy(row as JsonObject) as OutboundGroupSessionRow);
-}
-
-export async function removeOutboundGroupSession(
-  db: StoreBoxes,
-  roomId: string,
-  txn?: Transaction,
-): Promise<void> {
-  await db.outboundGroupSessionsBox.delete(roomId, txn);
-}
-
-// Inbound Megolm sessions and their backup queue.
-
 export interface InboundGroupSessionInit {
   roomId: string;
   sessionId: string;
@@ -156,319 +60,300 @@ export interface InboundGroupSessionInit {
   senderClaimedKeys: string;
 }
 
-/** Stores an inbound session and queues it for the key backup, also when it was uploaded. */
-export async function storeInboundGroupSession(
-  db: StoreBoxes,
-  session: InboundGroupSessionInit,
-  txn?: Transaction,
-): Promise<void> {
-  const row: StoredInboundGroupSessionRow = {
-    room_id: session.roomId,
-    session_id: session.sessionId,
-    pickle: session.pickle,
-    content: session.content,
-    indexes: session.indexes,
-    allowed_at_index: session.allowedAtIndex,
-    sender_key: session.senderKey,
-    sender_claimed_keys: session.senderClaimedKeys,
-  };
-  await db.transaction(async (t) => {
-    await db.inboundGroupSessionsBox.put(session.sessionId, row, t);
-    await db.inboundGroupSessionsUploadQueueBox.put(session.sessionId, session.roomId, t);
-  }, txn);
-}
-
-export async function getInboundGroupSession(
-  db: StoreBoxes,
-  sessionId: string,
-  txn?: Transaction,
-): Promise<StoredInboundGroupSessionRow | undefined> {
-  const row = await db.inboundGroupSessionsBox.get(sessionId, txn);
-  return row === undefined
-    ? undefined
-    : (deepCopy(row as JsonObject) as StoredInboundGroupSessionRow);
-}
-
-export async function getAllInboundGroupSessions(
-  db: StoreBoxes,
-  txn?: Transaction,
-): Promise<StoredInboundGroupSessionRow[]> {
-  const rows = await db.inboundGroupSessionsBox.getAll(txn);
-  return [...rows.values()].map(
-    (row) => deepCopy(row as JsonObject) as StoredInboundGroupSessionRow,
-  );
-}
-
-async function updateInboundGroupSession(
-  db: StoreBoxes,
-  sessionId: string,
-  key: 'indexes' | 'allowed_at_index',
-  value: string,
-  missing: string,
-  txn: Transaction | undefined,
-): Promise<void> {
-  const row = await db.inboundGroupSessionsBox.get(sessionId, txn);
-  if (row === undefined) {
-    Logs().warning(missing);
-    return;
-  }
-  await db.inboundGroupSessionsBox.put(sessionId, { ...row, [key]: value }, txn);
-}
-
-export async function updateInboundGroupSessionIndexes(
-  db: StoreBoxes,
-  indexes: string,
-  sessionId: string,
-  txn?: Transaction,
-): Promise<void> {
-  await updateInboundGroupSession(
-    db,
-    sessionId,
-    'indexes',
-    indexes,
-    'Tried to update inbound group session indexes of a session which was not found in the database!',
-    txn,
-  );
-}
-
-export async function updateInboundGroupSessionAllowedAtIndex(
-  db: StoreBoxes,
-  allowedAtIndex: string,
-  sessionId: string,
-  txn?: Transaction,
-): Promise<void> {
-  await updateInboundGroupSession(
-    db,
-    sessionId,
-    'allowed_at_index',
-    allowedAtIndex,
-    'Tried to update the allowed-at-index of an inbound group session which was not found in the database!',
-    txn,
-  );
-}
-
-/** At most this many queued sessions are handed out for one backup upload. */
-export const inboundGroupSessionUploadBatch = 50;
-
-/** The first queued sessions still to be backed up, in queue order; sessions gone are skipped. */
-export async function getInboundGroupSessionsToUpload(
-  db: StoreBoxes,
-  txn?: Transaction,
-): Promise<StoredInboundGroupSessionRow[]> {
-  const queue = await db.inboundGroupSessionsUploadQueueBox.getAll(txn);
-  const ids = [...queue.keys()].slice(0, inboundGroupSessionUploadBatch);
-  const rows = await db.inboundGroupSessionsBox.getAllByKeys(ids, txn);
-  const out: StoredInboundGroupSessionRow[] = [];
-  for (const row of rows) {
-    if (row !== undefined) out.push(deepCopy(row as JsonObject) as StoredInboundGroupSessionRow);
-  }
-  return out;
-}
-
-export async function markInboundGroupSessionAsUploaded(
-  db: StoreBoxes,
-  sessionId: string,
-  txn?: Transaction,
-): Promise<void> {
-  await db.inboundGroupSessionsUploadQueueBox.delete(sessionId, txn);
-}
-
-/** Queues every stored session that names its room, so that a new backup gets them all. */
-export async function queueAllInboundGroupSessionsForUpload(
-  db: StoreBoxes,
-  txn?: Transaction,
-): Promise<void> {
-  await db.transaction(async (t) => {
-    for (const [sessionId, row] of await db.inboundGroupSessionsBox.getAll(t)) {
-      // A mistyped room id is reported by the reader and the session is left out.
-      const roomId = tryGet(row as JsonObject, 'room_id', JString);
-      if (roomId === undefined) continue;
-      await db.inboundGroupSessionsUploadQueueBox.put(sessionId, roomId, t);
-    }
-  }, txn);
-}
-
-// Device-key lists.
-
 /** A device-key list as its owner writes it: {"user_id", "outdated", "device_keys", "cross_signing_keys"}. */
 export interface DeviceKeysListSource {
   toJson(): JsonObject;
 }
 
-export async function storeDeviceKeysList(
-  db: StoreBoxes,
-  list: DeviceKeysListSource,
-  txn?: Transaction,
+/** At most this many queued sessions are handed out for one backup upload. */
+export const inboundGroupSessionUploadBatch = 50;
+
+export interface EncryptionStorage {
+  storeOlmSession(
+    identityKey: string,
+    sessionId: string,
+    pickle: string,
+    lastReceived: number,
+  ): Promise<void>;
+  /** The Olm session rows of one device, in the order they were first stored. */
+  getOlmSessions(identityKey: string): Promise<OlmSessionRow[]>;
+  /** The Olm session rows of several devices, in the order of the keys, in one read. */
+  getOlmSessionsForDevices(identityKeys: readonly string[]): Promise<OlmSessionRow[]>;
+  storeOutboundGroupSession(
+    roomId: string,
+    pickle: string,
+    deviceIds: string,
+    creationTime: number,
+  ): Promise<void>;
+  getOutboundGroupSession(roomId: string): Promise<OutboundGroupSessionRow | undefined>;
+  removeOutboundGroupSession(roomId: string): Promise<void>;
+  /** Stores an inbound session and queues it for the key backup, also when it was uploaded. */
+  storeInboundGroupSession(session: InboundGroupSessionInit): Promise<void>;
+  getInboundGroupSession(sessionId: string): Promise<StoredInboundGroupSession | undefined>;
+  updateInboundGroupSessionIndexes(indexes: string, sessionId: string): Promise<void>;
+  updateInboundGroupSessionAllowedAtIndex(allowedAtIndex: string, sessionId: string): Promise<void>;
+  /** The first queued sessions still to be backed up, in queue order; sessions gone are skipped. */
+  getInboundGroupSessionsToUpload(): Promise<StoredInboundGroupSession[]>;
+  markInboundGroupSessionAsUploaded(sessionId: string): Promise<void>;
+  /** Queues every stored session that names its room, so that a new backup gets them all. */
+  queueAllInboundGroupSessionsForUpload(): Promise<void>;
+  storeDeviceKeysList(list: DeviceKeysListSource): Promise<void>;
+  /**
+   * Every stored device-key list by user id. Entries that cannot be read are skipped and
+   * mark their list outdated, so that it is fetched again; a list that cannot be read at
+   * all becomes an empty outdated one.
+   */
+  getUserDeviceKeys(client: unknown): Promise<Map<string, DeviceKeysList>>;
+  addSeenDeviceId(userId: string, deviceId: string, publicKeys: string): Promise<void>;
+  deviceIdSeen(userId: string, deviceId: string): Promise<string | undefined>;
+  addSeenPublicKey(publicKey: string, deviceId: string): Promise<void>;
+  publicKeySeen(publicKey: string): Promise<string | undefined>;
+  storeLastSentOlmMessage(messageJson: string, userId: string, deviceId: string): Promise<void>;
+  /** The stored payload as a list of none or one text. */
+  getLastSentOlmMessage(userId: string, deviceId: string): Promise<string[]>;
+  deleteLastSentOlmMessage(userId: string, deviceId: string): Promise<void>;
+  storeSSSSCache(type: string, keyId: string, ciphertext: string, content: string): Promise<void>;
+  /** The cached secret of a type: the secure store's copy first, else the database's. */
+  getSSSSCache(type: string): Promise<SSSSCacheRow | undefined>;
+}
+
+// The merged declarations add these operations to the store and to its interface.
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+declare module './database_api' {
+  interface DatabaseApi extends EncryptionStorage {}
+}
+declare module './matrix_sdk_database' {
+  interface MatrixSdkDatabase extends EncryptionStorage {}
+}
+/* eslint-enable @typescript-eslint/no-empty-object-type */
+
+function olmSessionsOf(row: BoxMap | undefined): OlmSessionRow[] {
+  if (row === undefined) return [];
+  return Object.values(row)
+    .filter(isJsonObject)
+    .map((session) => deepCopy(session) as OlmSessionRow);
+}
+
+function pairKey(userId: string, deviceId: string): string {
+  return new TupleKey(userId, deviceId).toString();
+}
+
+async function updateInboundGroupSession(
+  db: MatrixSdkDatabase,
+  sessionId: string,
+  key: 'indexes' | 'allowed_at_index',
+  value: string,
+  missing: string,
 ): Promise<void> {
-  const json = list.toJson();
-  const userId = json['user_id'];
-  if (typeof userId !== 'string') throw new TypeError('A device keys list needs its "user_id"');
-  await db.deviceKeysListBox.put(userId, json, txn);
+  const box = db.boxes.inboundGroupSessions;
+  const row = await box.get(sessionId, db.txn);
+  if (row === undefined) {
+    Logs().warning(missing);
+    return;
+  }
+  await box.put(sessionId, { ...row, [key]: value }, db.txn);
 }
 
-/** How the owner of device keys builds its records from their stored JSON. */
-export interface DeviceKeysReaders<D, C> {
-  deviceKeys(row: JsonObject): D;
-  crossSigningKey(row: JsonObject): C;
-}
-
-export interface StoredDeviceKeysList<D, C> {
-  userId: string;
-  /** True when the list must be fetched again, also when a stored entry could not be read. */
-  outdated: boolean;
-  deviceKeys: Map<string, D>;
-  crossSigningKeys: Map<string, C>;
-}
-
-/**
- * Every stored device-key list by user id. Entries that cannot be read are skipped and
- * mark their list outdated, so that it is fetched again; a list that cannot be read at all
- * becomes an empty outdated one.
- */
-export async function getUserDeviceKeys<D, C>(
-  db: StoreBoxes,
-  readers: DeviceKeysReaders<D, C>,
-  txn?: Transaction,
-): Promise<Map<string, StoredDeviceKeysList<D, C>>> {
-  const out = new Map<string, StoredDeviceKeysList<D, C>>();
-  for (const [userId, stored] of await db.deviceKeysListBox.getAll(txn)) {
-    try {
-      const row = deepCopy(stored as JsonObject);
-      const list: StoredDeviceKeysList<D, C> = {
-        userId,
-        outdated: row['outdated'] === true,
-        deviceKeys: new Map(),
-        crossSigningKeys: new Map(),
-      };
-      const readAll = <T>(key: string, read: (row: JsonObject) => T, into: Map<string, T>) => {
-        const entries = row[key];
-        if (entries === undefined || entries === null) return;
-        if (!isJsonObject(entries)) throw new TypeError(`"${key}" is not an object`);
-        for (const [id, value] of Object.entries(entries)) {
-          try {
-            if (!isJsonObject(value)) throw new TypeError(`The entry ${id} is not an object`);
-            into.set(id, read(value));
-          } catch (e) {
-            Logs().warning('Skipping invalid user device key', e, (e as Error)?.stack);
-            list.outdated = true;
-          }
-        }
-      };
-      readAll('device_keys', readers.deviceKeys, list.deviceKeys);
-      readAll('cross_signing_keys', readers.crossSigningKey, list.crossSigningKeys);
-      if (typeof row['user_id'] === 'string') list.userId = row['user_id'];
-      out.set(userId, list);
-    } catch (e) {
-      Logs().warning(`Unable to parse device keys list for ${userId}`, e, (e as Error)?.stack);
-      out.set(userId, {
-        userId,
-        outdated: true,
-        deviceKeys: new Map(),
-        crossSigningKeys: new Map(),
-      });
+/** Reads the entries of one map of a device-key row; a broken entry marks the list outdated. */
+function readKeyEntries(list: DeviceKeysList, entries: unknown, into: Record<string, JsonObject>) {
+  if (entries === undefined || entries === null) return;
+  if (!isJsonObject(entries)) throw new TypeError('The keys of a device keys list are no object');
+  for (const [id, value] of Object.entries(entries)) {
+    if (isJsonObject(value)) {
+      into[id] = value;
+    } else {
+      Logs().warning(
+        'Skipping invalid user device key',
+        new TypeError(`The entry ${id} is no object`),
+      );
+      list.outdated = true;
     }
   }
-  return out;
 }
 
-// Keys and device ids seen together. The store only keeps them; the device-key tracking
-// decides what to write.
+const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> = {
+  async storeOlmSession(identityKey, sessionId, pickle, lastReceived) {
+    const box = this.boxes.olmSessions;
+    const row: JsonObject = { ...((await box.get(identityKey, this.txn)) ?? {}) };
+    const session: OlmSessionRow = {
+      identity_key: identityKey,
+      pickle,
+      session_id: sessionId,
+      last_received: lastReceived,
+    };
+    row[sessionId] = session;
+    await box.put(identityKey, row, this.txn);
+  },
 
-export async function addSeenDeviceId(
-  db: StoreBoxes,
-  userId: string,
-  deviceId: string,
-  publicKeys: string,
-  txn?: Transaction,
-): Promise<void> {
-  await db.seenDeviceIdsBox.put(new TupleKey(userId, deviceId).toString(), publicKeys, txn);
-}
+  async getOlmSessions(identityKey) {
+    return olmSessionsOf(await this.boxes.olmSessions.get(identityKey, this.txn));
+  },
 
-export async function deviceIdSeen(
-  db: StoreBoxes,
-  userId: string,
-  deviceId: string,
-  txn?: Transaction,
-): Promise<string | undefined> {
-  return db.seenDeviceIdsBox.get(new TupleKey(userId, deviceId).toString(), txn);
-}
+  async getOlmSessionsForDevices(identityKeys) {
+    const rows = await this.boxes.olmSessions.getAllByKeys(identityKeys, this.txn);
+    return rows.flatMap(olmSessionsOf);
+  },
 
-export async function addSeenPublicKey(
-  db: StoreBoxes,
-  publicKey: string,
-  deviceId: string,
-  txn?: Transaction,
-): Promise<void> {
-  await db.seenDeviceKeysBox.put(publicKey, deviceId, txn);
-}
+  async storeOutboundGroupSession(roomId, pickle, deviceIds, creationTime) {
+    const row: OutboundGroupSessionRow = {
+      room_id: roomId,
+      pickle,
+      device_ids: deviceIds,
+      creation_time: creationTime,
+    };
+    await this.boxes.outboundGroupSessions.put(roomId, row, this.txn);
+  },
 
-export async function publicKeySeen(
-  db: StoreBoxes,
-  publicKey: string,
-  txn?: Transaction,
-): Promise<string | undefined> {
-  return db.seenDeviceKeysBox.get(publicKey, txn);
-}
+  async getOutboundGroupSession(roomId) {
+    const row = await this.boxes.outboundGroupSessions.get(roomId, this.txn);
+    return row === undefined ? undefined : (copyMap(row) as OutboundGroupSessionRow);
+  },
 
-// The last Olm payload sent to each device.
+  async removeOutboundGroupSession(roomId) {
+    await this.boxes.outboundGroupSessions.delete(roomId, this.txn);
+  },
 
-export async function storeLastSentOlmMessage(
-  db: StoreBoxes,
-  messageJson: string,
-  userId: string,
-  deviceId: string,
-  txn?: Transaction,
-): Promise<void> {
-  await db.lastSentOlmMessagesBox.put(new TupleKey(userId, deviceId).toString(), messageJson, txn);
-}
+  async storeInboundGroupSession(session) {
+    const row = new StoredInboundGroupSession(
+      session.roomId,
+      session.sessionId,
+      session.pickle,
+      session.content,
+      session.indexes,
+      session.allowedAtIndex,
+      session.senderKey,
+      session.senderClaimedKeys,
+    ).toJson();
+    await this.transaction(async (db) => {
+      await db.boxes.inboundGroupSessions.put(session.sessionId, row, db.txn);
+      await db.boxes.inboundGroupSessionsUploadQueue.put(session.sessionId, session.roomId, db.txn);
+    });
+  },
 
-/** The stored payload as a list of none or one text. */
-export async function getLastSentOlmMessage(
-  db: StoreBoxes,
-  userId: string,
-  deviceId: string,
-  txn?: Transaction,
-): Promise<string[]> {
-  const text = await db.lastSentOlmMessagesBox.get(new TupleKey(userId, deviceId).toString(), txn);
-  return text === undefined ? [] : [text];
-}
+  async getInboundGroupSession(sessionId) {
+    const row = await this.boxes.inboundGroupSessions.get(sessionId, this.txn);
+    return row === undefined ? undefined : StoredInboundGroupSession.fromJson(copyMap(row));
+  },
 
-export async function deleteLastSentOlmMessage(
-  db: StoreBoxes,
-  userId: string,
-  deviceId: string,
-  txn?: Transaction,
-): Promise<void> {
-  await db.lastSentOlmMessagesBox.delete(new TupleKey(userId, deviceId).toString(), txn);
-}
+  async updateInboundGroupSessionIndexes(indexes, sessionId) {
+    await updateInboundGroupSession(
+      this,
+      sessionId,
+      'indexes',
+      indexes,
+      'Tried to update inbound group session indexes of a session which was not found in the database!',
+    );
+  },
 
-// The secret-storage cache, kept in the secure key store and in the database.
+  async updateInboundGroupSessionAllowedAtIndex(allowedAtIndex, sessionId) {
+    await updateInboundGroupSession(
+      this,
+      sessionId,
+      'allowed_at_index',
+      allowedAtIndex,
+      'Tried to update the allowed-at-index of an inbound group session which was not found in the database!',
+    );
+  },
 
-export async function storeSSSSCache(
-  db: StoreBoxes,
-  type: string,
-  keyId: string,
-  ciphertext: string,
-  content: string,
-  txn?: Transaction,
-): Promise<void> {
-  const row: SSSSCacheRow = { type, key_id: keyId, ciphertext, content };
-  await db.secureStorage.write(ssssCacheEntry(db.name, type), JSON.stringify(row));
-  await db.ssssCacheBox.put(type, row, txn);
-}
+  async getInboundGroupSessionsToUpload() {
+    const queue = await this.boxes.inboundGroupSessionsUploadQueue.getAll(this.txn);
+    const ids = [...queue.keys()].slice(0, inboundGroupSessionUploadBatch);
+    const rows = await this.boxes.inboundGroupSessions.getAllByKeys(ids, this.txn);
+    const out: StoredInboundGroupSession[] = [];
+    for (const row of rows) {
+      if (row !== undefined) out.push(StoredInboundGroupSession.fromJson(copyMap(row)));
+    }
+    return out;
+  },
 
-/** The cached secret of a type: the secure store's copy first, else the database's. */
-export async function getSSSSCache(
-  db: StoreBoxes,
-  type: string,
-  txn?: Transaction,
-): Promise<SSSSCacheRow | undefined> {
-  const secure = await db.secureStorage.read(ssssCacheEntry(db.name, type));
-  if (secure !== undefined) {
-    const decoded: unknown = JSON.parse(secure);
-    if (!isJsonObject(decoded)) throw new TypeError('The cached secret is not a JSON object');
-    return decoded as SSSSCacheRow;
-  }
-  const row = await db.ssssCacheBox.get(type, txn);
-  return row === undefined ? undefined : (deepCopy(row as JsonObject) as SSSSCacheRow);
-}
+  async markInboundGroupSessionAsUploaded(sessionId) {
+    await this.boxes.inboundGroupSessionsUploadQueue.delete(sessionId, this.txn);
+  },
+
+  async queueAllInboundGroupSessionsForUpload() {
+    await this.transaction(async (db) => {
+      for (const [sessionId, row] of await db.boxes.inboundGroupSessions.getAll(db.txn)) {
+        // A mistyped room id is reported by the reader and the session is left out.
+        const roomId = tryGet(row as JsonObject, 'room_id', JString);
+        if (roomId === undefined) continue;
+        await db.boxes.inboundGroupSessionsUploadQueue.put(sessionId, roomId, db.txn);
+      }
+    });
+  },
+
+  async storeDeviceKeysList(list) {
+    const json = list.toJson();
+    const userId = json['user_id'];
+    if (typeof userId !== 'string') throw new TypeError('A device keys list needs its "user_id"');
+    await this.boxes.deviceKeysList.put(userId, json, this.txn);
+  },
+
+  async getUserDeviceKeys(client) {
+    const out = new Map<string, DeviceKeysList>();
+    for (const [userId, stored] of await this.boxes.deviceKeysList.getAll(this.txn)) {
+      try {
+        const row = copyMap(stored);
+        const list = new DeviceKeysList(
+          typeof row['user_id'] === 'string' ? row['user_id'] : userId,
+          client,
+          { outdated: row['outdated'] === true },
+        );
+        readKeyEntries(list, row['device_keys'], list.deviceKeys);
+        readKeyEntries(list, row['cross_signing_keys'], list.crossSigningKeys);
+        out.set(userId, list);
+      } catch (e) {
+        Logs().warning(`Unable to parse device keys list for ${userId}`, e, (e as Error)?.stack);
+        out.set(userId, new DeviceKeysList(userId, client, { outdated: true }));
+      }
+    }
+    return out;
+  },
+
+  async addSeenDeviceId(userId, deviceId, publicKeys) {
+    await this.boxes.seenDeviceIds.put(pairKey(userId, deviceId), publicKeys, this.txn);
+  },
+
+  async deviceIdSeen(userId, deviceId) {
+    return this.boxes.seenDeviceIds.get(pairKey(userId, deviceId), this.txn);
+  },
+
+  async addSeenPublicKey(publicKey, deviceId) {
+    await this.boxes.seenDeviceKeys.put(publicKey, deviceId, this.txn);
+  },
+
+  async publicKeySeen(publicKey) {
+    return this.boxes.seenDeviceKeys.get(publicKey, this.txn);
+  },
+
+  async storeLastSentOlmMessage(messageJson, userId, deviceId) {
+    await this.boxes.lastSentOlmMessages.put(pairKey(userId, deviceId), messageJson, this.txn);
+  },
+
+  async getLastSentOlmMessage(userId, deviceId) {
+    const text = await this.boxes.lastSentOlmMessages.get(pairKey(userId, deviceId), this.txn);
+    return text === undefined ? [] : [text];
+  },
+
+  async deleteLastSentOlmMessage(userId, deviceId) {
+    await this.boxes.lastSentOlmMessages.delete(pairKey(userId, deviceId), this.txn);
+  },
+
+  async storeSSSSCache(type, keyId, ciphertext, content) {
+    const row: SSSSCacheRow = { type, key_id: keyId, ciphertext, content };
+    await this.secureStorage.write(ssssCacheEntry(this.name, type), JSON.stringify(row));
+    await this.boxes.ssssCache.put(type, row, this.txn);
+  },
+
+  async getSSSSCache(type) {
+    const secure = await this.secureStorage.read(ssssCacheEntry(this.name, type));
+    if (secure !== undefined) {
+      const decoded: unknown = JSON.parse(secure);
+      if (!isJsonObject(decoded)) throw new TypeError('The cached secret is not a JSON object');
+      return decoded as SSSSCacheRow;
+    }
+    const row = await this.boxes.ssssCache.get(type, this.txn);
+    return row === undefined ? undefined : (copyMap(row) as SSSSCacheRow);
+  },
+};
+
+Object.assign(MatrixSdkDatabase.prototype, encryptionStorage);

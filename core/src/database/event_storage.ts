@@ -14,10 +14,13 @@
 import { MatrixEvent, type StrippedStateEvent } from '../../api/model/matrix_event';
 import { Logs } from '../../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
+import { Event } from '../event';
 import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
-import type { BoxMap, Transaction } from './box_collection';
-import type { StoreBoxes } from './store_boxes';
+import type { Room } from '../room';
+import { copyMap } from '../utils/copy_map';
+import type { BoxMap } from './box_collection';
+import { MatrixSdkDatabase } from './matrix_sdk_database';
 import { TupleKey } from './tuple_key';
 
 /** The unsigned key that carries the sending status of an event not synced yet. */
@@ -256,9 +259,10 @@ function stateKeyOf(roomId: string, type: string, stateKey: string): string {
     : new TupleKey(roomId, type, stateKey).toString();
 }
 
-function stateBoxOf(db: StoreBoxes, client: EventStoreClient, type: string) {
-  if (type === 'm.room.member') return db.roomMembersBox;
-  return client.importantStateEvents.has(type) ? db.preloadRoomStateBox : db.nonPreloadRoomStateBox;
+function stateBoxOf(db: MatrixSdkDatabase, client: EventStoreClient, type: string) {
+  const b = db.boxes;
+  if (type === 'm.room.member') return b.roomMembers;
+  return client.importantStateEvents.has(type) ? b.preloadRoomState : b.nonPreloadRoomState;
 }
 
 const timelineTypes: ReadonlySet<EventUpdateType> = new Set([
@@ -271,186 +275,6 @@ const stateTypes: ReadonlySet<EventUpdateType> = new Set([
   EventUpdateType.inviteState,
 ]);
 
-/**
- * Stores the events of one room that arrived together (one section of a sync, one history
- * page), in their order. The same as storing them one after the other with
- * `storeEventUpdate`, in fewer reads and writes.
- */
-export async function storeEventUpdates(
-  db: StoreBoxes,
-  roomId: string,
-  events: readonly StrippedStateEvent[],
-  type: EventUpdateType,
-  client: EventStoreClient,
-  txn?: Transaction,
-): Promise<void> {
-  if (events.length === 0) return;
-  await db.transaction(async (t) => {
-    const inTimeline = timelineTypes.has(type);
-    const writesState = stateTypes.has(type);
-
-    // Every event row the batch may look at, in one bulk read.
-    const wanted = new Set<string>();
-    let redactions = false;
-    for (const event of events) {
-      if (!(event instanceof MatrixEvent)) continue;
-      if (inTimeline) wanted.add(event.eventId);
-      if (event.type === 'm.room.redaction' && event.redacts !== undefined) {
-        wanted.add(event.redacts);
-        redactions = true;
-      }
-    }
-    const ids = [...wanted];
-    const found = await db.eventsBox.getAllByKeys(
-      ids.map((id) => eventKey(roomId, id)),
-      t,
-    );
-    const rows = new Map<string, BoxMap | undefined>();
-    ids.forEach((id, i) => rows.set(id, found[i]));
-
-    let powerLevels: BoxMap | undefined;
-    let create: BoxMap | undefined;
-    if (redactions) {
-      const stateRow = (stateType: string) =>
-        stateBoxOf(db, client, stateType).get(stateKeyOf(roomId, stateType, ''), t);
-      powerLevels = await stateRow('m.room.power_levels');
-      create = await stateRow('m.room.create');
-    }
-
-    let synced: Fragment | undefined;
-    let sending: Fragment | undefined;
-    const syncedFragment = async () =>
-      (synced ??= new Fragment(
-        (await db.timelineFragmentsBox.get(syncedFragmentKey(roomId), t)) ?? [],
-      ));
-    const sendingFragment = async () =>
-      (sending ??= new Fragment(
-        (await db.timelineFragmentsBox.get(sendingFragmentKey(roomId), t)) ?? [],
-      ));
-
-    const putRow = async (eventId: string, row: JsonObject) => {
-      rows.set(eventId, row);
-      await db.eventsBox.put(eventKey(roomId, eventId), row, t);
-    };
-
-    for (const event of events) {
-      const full = event instanceof MatrixEvent ? event : undefined;
-      if (full?.type === 'm.room.redaction') {
-        const targetId = full.redacts;
-        const target = targetId === undefined ? undefined : rows.get(targetId);
-        if (targetId !== undefined && target !== undefined) {
-          if (mayRedact(full.senderId, String(target['sender']), powerLevels, create)) {
-            const redaction = eventRowOf(full, roomId, incomingStatus(full));
-            await putRow(targetId, redactedRow(target, redaction));
-          } else {
-            Logs().warning(
-              `Ignored a redaction of ${targetId} in ${roomId} by a sender without the power to redact it`,
-            );
-          }
-        }
-      }
-      if (type === EventUpdateType.decryptedTimelineQueue) continue;
-
-      let row: JsonObject | undefined;
-      if (full && inTimeline) {
-        const eventId = full.eventId;
-        const previous = storedStatusOf(rows.get(eventId));
-        let status = incomingStatus(full);
-        // A synced event never goes back to a lower status: a late answer of the send
-        // request after the sync brought the event writes nothing at all.
-        if (status !== EventStatus.synced && previous === EventStatus.synced) continue;
-        if (status !== EventStatus.error && previous !== undefined) {
-          status = status.intValue >= previous.intValue ? status : previous;
-        }
-        row = eventRowOf(full, roomId, status);
-        await putRow(eventId, row);
-
-        const fragment = status.isSent ? await syncedFragment() : await sendingFragment();
-        if (!fragment.has(eventId)) {
-          if (type === EventUpdateType.history) fragment.pushBack(eventId);
-          else fragment.pushFront(eventId);
-        } else if (
-          status === EventStatus.synced &&
-          previous?.isSent === true &&
-          type !== EventUpdateType.history
-        ) {
-          fragment.moveToFront(eventId);
-        }
-        if (status.isSent) {
-          const pending = await sendingFragment();
-          if (pending.has(eventId)) pending.removeFirst(eventId);
-          const txnId = full.unsigned?.['transaction_id'];
-          if (typeof txnId === 'string' && txnId !== eventId) {
-            // The server's copy replaces the local echo everywhere.
-            rows.set(txnId, undefined);
-            await db.eventsBox.delete(eventKey(roomId, txnId), t);
-            (await syncedFragment()).removeAll(txnId);
-            pending.removeAll(txnId);
-          }
-        }
-      }
-
-      if (writesState && event.stateKey !== undefined) {
-        const stateRow =
-          row ?? (full ? eventRowOf(full, roomId, incomingStatus(full)) : event.toJson());
-        const box = stateBoxOf(db, client, event.type);
-        await box.put(stateKeyOf(roomId, event.type, event.stateKey), stateRow, t);
-        if (event.stateKey === '') {
-          if (event.type === 'm.room.power_levels') powerLevels = stateRow;
-          else if (event.type === 'm.room.create') create = stateRow;
-        }
-      }
-    }
-
-    for (const [key, fragment] of [
-      [syncedFragmentKey(roomId), synced],
-      [sendingFragmentKey(roomId), sending],
-    ] as const) {
-      if (fragment?.dirty) await db.timelineFragmentsBox.put(key, fragment.toList(), t);
-    }
-  }, txn);
-}
-
-/** Stores one event of a room (see `storeEventUpdates`). */
-export async function storeEventUpdate(
-  db: StoreBoxes,
-  roomId: string,
-  event: StrippedStateEvent,
-  type: EventUpdateType,
-  client: EventStoreClient,
-  txn?: Transaction,
-): Promise<void> {
-  await storeEventUpdates(db, roomId, [event], type, client, txn);
-}
-
-/** Deletes a stored event and takes its id out of every fragment of the room. */
-export async function removeEvent(
-  db: StoreBoxes,
-  eventId: string,
-  roomId: string,
-  txn?: Transaction,
-): Promise<void> {
-  await db.transaction(async (t) => {
-    await db.eventsBox.delete(eventKey(roomId, eventId), t);
-    for (const key of [syncedFragmentKey(roomId), sendingFragmentKey(roomId)]) {
-      const list = (await db.timelineFragmentsBox.get(key, t)) ?? [];
-      const kept = list.filter((id) => id !== eventId);
-      if (kept.length < list.length) await db.timelineFragmentsBox.put(key, kept, t);
-    }
-  }, txn);
-}
-
-/** The stored row of one event (a copy), or none. */
-export async function getEventRow(
-  db: StoreBoxes,
-  roomId: string,
-  eventId: string,
-  txn?: Transaction,
-): Promise<JsonObject | undefined> {
-  const row = await db.eventsBox.get(eventKey(roomId, eventId), txn);
-  return row === undefined ? undefined : deepCopy(row as JsonObject);
-}
-
 export interface EventListOptions {
   /** The position in the synced fragment to start at; 0 also gives the unsent events. */
   start?: number;
@@ -460,41 +284,224 @@ export interface EventListOptions {
   limit?: number;
 }
 
-/**
- * The stored rows (copies) of a window of the room's timeline, newest first: at start 0
- * the unsent events, then up to `limit` synced events from position `start`. Ids without
- * a stored row (a restore keeps no events) are skipped.
- */
-export async function getEventRows(
-  db: StoreBoxes,
-  roomId: string,
-  options: EventListOptions = {},
-  txn?: Transaction,
-): Promise<JsonObject[]> {
-  const start = options.start ?? 0;
-  const timelineIds = (await db.timelineFragmentsBox.get(syncedFragmentKey(roomId), txn)) ?? [];
-  const sendingIds =
-    start === 0 ? ((await db.timelineFragmentsBox.get(sendingFragmentKey(roomId), txn)) ?? []) : [];
-  const end = Math.min(timelineIds.length, start + (options.limit ?? timelineIds.length));
-  const ids = [...sendingIds];
-  if (!options.onlySending && start < timelineIds.length) {
-    ids.push(...timelineIds.slice(start, end));
-  }
-  const found = await db.eventsBox.getAllByKeys(
-    ids.map((id) => eventKey(roomId, String(id))),
-    txn,
-  );
-  const out: JsonObject[] = [];
-  for (const row of found) if (row !== undefined) out.push(deepCopy(row as JsonObject));
-  return out;
+export interface EventStorage {
+  /**
+   * Stores the events of one room that arrived together (one section of a sync, one
+   * history page), in their order: the same as storing them one after the other with
+   * `storeEventUpdate`, in a few bulk reads and one write per row.
+   */
+  storeEventUpdates(
+    roomId: string,
+    events: readonly StrippedStateEvent[],
+    type: EventUpdateType,
+    client: EventStoreClient,
+  ): Promise<void>;
+  storeEventUpdate(
+    roomId: string,
+    event: StrippedStateEvent,
+    type: EventUpdateType,
+    client: EventStoreClient,
+  ): Promise<void>;
+  /** Deletes a stored event and takes its id out of every fragment of the room. */
+  removeEvent(eventId: string, roomId: string): Promise<void>;
+  getEventById(eventId: string, room: Room): Promise<Event | undefined>;
+  /**
+   * A window of the room's timeline, newest first: at start 0 the unsent events, then up
+   * to `limit` synced events from position `start`. Ids without a stored row (a restore
+   * keeps no events) are skipped.
+   */
+  getEventList(room: Room, options?: EventListOptions): Promise<Event[]>;
+  /** The ids of the room's synced fragment, newest first; unsent events are not included. */
+  getEventIdList(room: Room): Promise<string[]>;
 }
 
-/** The ids of the room's synced fragment, newest first; unsent events are not included. */
-export async function getEventIdList(
-  db: StoreBoxes,
-  roomId: string,
-  txn?: Transaction,
-): Promise<string[]> {
-  const ids = (await db.timelineFragmentsBox.get(syncedFragmentKey(roomId), txn)) ?? [];
-  return ids.map(String);
+// The merged declarations add these operations to the store and to its interface.
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+declare module './database_api' {
+  interface DatabaseApi extends EventStorage {}
 }
+declare module './matrix_sdk_database' {
+  interface MatrixSdkDatabase extends EventStorage {}
+}
+/* eslint-enable @typescript-eslint/no-empty-object-type */
+
+const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
+  async storeEventUpdates(roomId, events, type, client) {
+    if (events.length === 0) return;
+    await this.transaction(async (db) => {
+      const b = db.boxes;
+      const txn = db.txn;
+      const inTimeline = timelineTypes.has(type);
+      const writesState = stateTypes.has(type);
+
+      // Every event row the batch may look at, in one bulk read.
+      const wanted = new Set<string>();
+      let redactions = false;
+      for (const event of events) {
+        if (!(event instanceof MatrixEvent)) continue;
+        if (inTimeline) wanted.add(event.eventId);
+        if (event.type === 'm.room.redaction' && event.redacts !== undefined) {
+          wanted.add(event.redacts);
+          redactions = true;
+        }
+      }
+      const ids = [...wanted];
+      const found = await b.events.getAllByKeys(
+        ids.map((id) => eventKey(roomId, id)),
+        txn,
+      );
+      const rows = new Map<string, BoxMap | undefined>();
+      ids.forEach((id, i) => rows.set(id, found[i]));
+
+      let powerLevels: BoxMap | undefined;
+      let create: BoxMap | undefined;
+      if (redactions) {
+        const stateRow = (stateType: string) =>
+          stateBoxOf(db, client, stateType).get(stateKeyOf(roomId, stateType, ''), txn);
+        powerLevels = await stateRow('m.room.power_levels');
+        create = await stateRow('m.room.create');
+      }
+
+      let synced: Fragment | undefined;
+      let sending: Fragment | undefined;
+      const syncedFragment = async () =>
+        (synced ??= new Fragment(
+          (await b.timelineFragments.get(syncedFragmentKey(roomId), txn)) ?? [],
+        ));
+      const sendingFragment = async () =>
+        (sending ??= new Fragment(
+          (await b.timelineFragments.get(sendingFragmentKey(roomId), txn)) ?? [],
+        ));
+
+      const putRow = async (eventId: string, row: JsonObject) => {
+        rows.set(eventId, row);
+        await b.events.put(eventKey(roomId, eventId), row, txn);
+      };
+
+      for (const event of events) {
+        const full = event instanceof MatrixEvent ? event : undefined;
+        if (full?.type === 'm.room.redaction') {
+          const targetId = full.redacts;
+          const target = targetId === undefined ? undefined : rows.get(targetId);
+          if (targetId !== undefined && target !== undefined) {
+            if (mayRedact(full.senderId, String(target['sender']), powerLevels, create)) {
+              const redaction = eventRowOf(full, roomId, incomingStatus(full));
+              await putRow(targetId, redactedRow(target, redaction));
+            } else {
+              Logs().warning(
+                `Ignored a redaction of ${targetId} in ${roomId} by a sender without the power to redact it`,
+              );
+            }
+          }
+        }
+        if (type === EventUpdateType.decryptedTimelineQueue) continue;
+
+        let row: JsonObject | undefined;
+        if (full && inTimeline) {
+          const eventId = full.eventId;
+          const previous = storedStatusOf(rows.get(eventId));
+          let status = incomingStatus(full);
+          // A synced event never goes back to a lower status: a late answer of the send
+          // request after the sync brought the event writes nothing at all.
+          if (status !== EventStatus.synced && previous === EventStatus.synced) continue;
+          if (status !== EventStatus.error && previous !== undefined) {
+            status = status.intValue >= previous.intValue ? status : previous;
+          }
+          row = eventRowOf(full, roomId, status);
+          await putRow(eventId, row);
+
+          const fragment = status.isSent ? await syncedFragment() : await sendingFragment();
+          if (!fragment.has(eventId)) {
+            if (type === EventUpdateType.history) fragment.pushBack(eventId);
+            else fragment.pushFront(eventId);
+          } else if (
+            status === EventStatus.synced &&
+            previous?.isSent === true &&
+            type !== EventUpdateType.history
+          ) {
+            fragment.moveToFront(eventId);
+          }
+          if (status.isSent) {
+            const pending = await sendingFragment();
+            if (pending.has(eventId)) pending.removeFirst(eventId);
+            const txnId = full.unsigned?.['transaction_id'];
+            if (typeof txnId === 'string' && txnId !== eventId) {
+              // The server's copy replaces the local echo everywhere.
+              rows.set(txnId, undefined);
+              await b.events.delete(eventKey(roomId, txnId), txn);
+              (await syncedFragment()).removeAll(txnId);
+              pending.removeAll(txnId);
+            }
+          }
+        }
+
+        if (writesState && event.stateKey !== undefined) {
+          const stateRow =
+            row ?? (full ? eventRowOf(full, roomId, incomingStatus(full)) : event.toJson());
+          const box = stateBoxOf(db, client, event.type);
+          await box.put(stateKeyOf(roomId, event.type, event.stateKey), stateRow, txn);
+          if (event.stateKey === '') {
+            if (event.type === 'm.room.power_levels') powerLevels = stateRow;
+            else if (event.type === 'm.room.create') create = stateRow;
+          }
+        }
+      }
+
+      for (const [key, fragment] of [
+        [syncedFragmentKey(roomId), synced],
+        [sendingFragmentKey(roomId), sending],
+      ] as const) {
+        if (fragment?.dirty) await b.timelineFragments.put(key, fragment.toList(), txn);
+      }
+    });
+  },
+
+  async storeEventUpdate(roomId, event, type, client) {
+    await this.storeEventUpdates(roomId, [event], type, client);
+  },
+
+  async removeEvent(eventId, roomId) {
+    await this.transaction(async (db) => {
+      const fragments = db.boxes.timelineFragments;
+      await db.boxes.events.delete(eventKey(roomId, eventId), db.txn);
+      for (const key of [syncedFragmentKey(roomId), sendingFragmentKey(roomId)]) {
+        const list = (await fragments.get(key, db.txn)) ?? [];
+        const kept = list.filter((id) => id !== eventId);
+        if (kept.length < list.length) await fragments.put(key, kept, db.txn);
+      }
+    });
+  },
+
+  async getEventById(eventId, room) {
+    const row = await this.boxes.events.get(eventKey(room.id, eventId), this.txn);
+    return row === undefined ? undefined : Event.fromJson(copyMap(row), room);
+  },
+
+  async getEventList(room, options = {}) {
+    const fragments = this.boxes.timelineFragments;
+    const start = options.start ?? 0;
+    const timelineIds = (await fragments.get(syncedFragmentKey(room.id), this.txn)) ?? [];
+    const sendingIds =
+      start === 0 ? ((await fragments.get(sendingFragmentKey(room.id), this.txn)) ?? []) : [];
+    const end = Math.min(timelineIds.length, start + (options.limit ?? timelineIds.length));
+    const ids = [...sendingIds];
+    if (!options.onlySending && start < timelineIds.length) {
+      ids.push(...timelineIds.slice(start, end));
+    }
+    const found = await this.boxes.events.getAllByKeys(
+      ids.map((id) => eventKey(room.id, String(id))),
+      this.txn,
+    );
+    const out: Event[] = [];
+    for (const row of found) if (row !== undefined) out.push(Event.fromJson(copyMap(row), room));
+    return out;
+  },
+
+  async getEventIdList(room) {
+    const ids =
+      (await this.boxes.timelineFragments.get(syncedFragmentKey(room.id), this.txn)) ?? [];
+    return ids.map(String);
+  },
+};
+
+Object.assign(MatrixSdkDatabase.prototype, eventStorage);

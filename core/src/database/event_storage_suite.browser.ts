@@ -3,20 +3,13 @@ import { MatrixEvent, StrippedStateEvent } from '../../api/model/matrix_event';
 import type { JsonObject } from '../../api/utils/map_readers';
 import { assert, assertDeepEqual, assertEqual, type SuiteCase } from '../../../test/shared/assert';
 import { EventUpdateType } from '../models/event_update';
-import {
-  getEventIdList,
-  getEventRow,
-  getEventRows,
-  sendingFragmentKey,
-  storeEventUpdate,
-  storeEventUpdates,
-  syncedFragmentKey,
-} from './event_storage';
+import { sendingFragmentKey, syncedFragmentKey } from './event_storage';
+import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import {
   openTestStore,
   snapshot,
+  testRoom,
   type RowsSuiteEnvironment,
-  type TestStore,
 } from './store_rows_testing.browser';
 import { TupleKey } from './tuple_key';
 
@@ -52,15 +45,20 @@ function ev(id: string, spec: EventSpec = {}): MatrixEvent {
   return MatrixEvent.fromJson(json);
 }
 
-async function fragments(store: TestStore): Promise<[unknown[], unknown[]]> {
+async function fragments(store: MatrixSdkDatabase): Promise<[unknown[], unknown[]]> {
   return [
-    [...((await store.timelineFragmentsBox.get(syncedFragmentKey(room))) ?? [])],
-    [...((await store.timelineFragmentsBox.get(sendingFragmentKey(room))) ?? [])],
+    [...((await store.boxes.timelineFragments.get(syncedFragmentKey(room))) ?? [])],
+    [...((await store.boxes.timelineFragments.get(sendingFragmentKey(room))) ?? [])],
   ];
 }
 
-async function statusOf(store: TestStore, id: string): Promise<unknown> {
-  return (await getEventRow(store, room, id))?.['status'];
+async function getEventRow(store: MatrixSdkDatabase, id: string): Promise<JsonObject | undefined> {
+  return (await store.boxes.events.get(new TupleKey(room, id).toString())) as
+    JsonObject | undefined;
+}
+
+async function statusOf(store: MatrixSdkDatabase, id: string): Promise<unknown> {
+  return (await getEventRow(store, id))?.['status'];
 }
 
 const timeline = EventUpdateType.timeline;
@@ -86,11 +84,12 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           [[0, -2], -2, true, true],
           [[0, -1], 0, true, false],
         ];
-        const store = await openTestStore(env, 'status-table');
+        const storeT = await openTestStore(env, 'status-table');
+        const store = storeT.store;
         for (const [i, [statuses, stored, inSynced, inSending]] of table.entries()) {
           const id = `$e${i}`;
           for (const status of statuses) {
-            await storeEventUpdate(store, room, ev(id, { status }), timeline, client);
+            await store.storeEventUpdate(room, ev(id, { status }), timeline, client);
           }
           const [synced, sending] = await fragments(store);
           const what = `${statuses.join(' → ')}:`;
@@ -104,65 +103,65 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
     {
       name: 'a late "sent" after "synced" writes nothing, not even its state',
       async run() {
-        const store = await openTestStore(env, 'late-sent');
+        const storeT = await openTestStore(env, 'late-sent');
+        const store = storeT.store;
         const member = { type: 'm.room.member', stateKey: '@alice:example.org' };
-        await storeEventUpdate(
-          store,
+        await store.storeEventUpdate(
           room,
           ev('$m', { ...member, content: { membership: 'join' } }),
           timeline,
           client,
         );
-        const before = await snapshot(store);
-        await storeEventUpdate(
-          store,
+        const before = await snapshot(storeT);
+        await store.storeEventUpdate(
           room,
           ev('$m', { ...member, status: 0, content: { membership: 'leave' } }),
           timeline,
           client,
         );
-        assertDeepEqual(await snapshot(store), before);
+        assertDeepEqual(await snapshot(storeT), before);
         await store.close();
       },
     },
     {
       name: 'a synced event that comes again moves to the front; history never moves it',
       async run() {
-        const store = await openTestStore(env, 'order');
-        await storeEventUpdate(store, room, ev('$a', { status: 0 }), timeline, client);
-        await storeEventUpdate(store, room, ev('$b'), timeline, client);
+        const storeT = await openTestStore(env, 'order');
+        const store = storeT.store;
+        await store.storeEventUpdate(room, ev('$a', { status: 0 }), timeline, client);
+        await store.storeEventUpdate(room, ev('$b'), timeline, client);
         assertDeepEqual((await fragments(store))[0], ['$b', '$a']);
-        await storeEventUpdate(store, room, ev('$c'), history, client);
-        await storeEventUpdate(store, room, ev('$d'), history, client);
+        await store.storeEventUpdate(room, ev('$c'), history, client);
+        await store.storeEventUpdate(room, ev('$d'), history, client);
         assertDeepEqual((await fragments(store))[0], ['$b', '$a', '$c', '$d']);
-        await storeEventUpdate(store, room, ev('$a'), history, client);
+        await store.storeEventUpdate(room, ev('$a'), history, client);
         assertDeepEqual((await fragments(store))[0], ['$b', '$a', '$c', '$d']);
-        await storeEventUpdate(store, room, ev('$a'), timeline, client);
+        await store.storeEventUpdate(room, ev('$a'), timeline, client);
         assertDeepEqual((await fragments(store))[0], ['$a', '$b', '$c', '$d']);
         // Already synced before: a repeat of a synced event keeps its place.
-        await storeEventUpdate(store, room, ev('$c'), timeline, client);
+        await store.storeEventUpdate(room, ev('$c'), timeline, client);
         assertDeepEqual((await fragments(store))[0], ['$c', '$a', '$b', '$d']);
-        assertDeepEqual(await getEventIdList(store, room), ['$c', '$a', '$b', '$d']);
+        assertDeepEqual(await store.getEventIdList(testRoom(room)), ['$c', '$a', '$b', '$d']);
         await store.close();
       },
     },
     {
       name: 'the server copy of a local echo replaces it in the events and in both fragments',
       async run() {
-        const store = await openTestStore(env, 'echo');
-        await storeEventUpdate(store, room, ev('$old'), timeline, client);
+        const storeT = await openTestStore(env, 'echo');
+        const store = storeT.store;
+        await store.storeEventUpdate(room, ev('$old'), timeline, client);
         // The echo is in both fragments: it was taken as sent once, then failed.
-        await storeEventUpdate(store, room, ev('txn1', { status: 0 }), timeline, client);
-        await storeEventUpdate(store, room, ev('txn1', { status: -2 }), timeline, client);
+        await store.storeEventUpdate(room, ev('txn1', { status: 0 }), timeline, client);
+        await store.storeEventUpdate(room, ev('txn1', { status: -2 }), timeline, client);
         assertDeepEqual(await fragments(store), [['txn1', '$old'], ['txn1']]);
-        await storeEventUpdate(store, room, ev('$real', { txnId: 'txn1' }), timeline, client);
+        await store.storeEventUpdate(room, ev('$real', { txnId: 'txn1' }), timeline, client);
         assertDeepEqual(await fragments(store), [['$real', '$old'], []]);
-        assertEqual(await getEventRow(store, room, 'txn1'), undefined);
+        assertEqual(await getEventRow(store, 'txn1'), undefined);
         assertEqual(await statusOf(store, '$real'), 1);
         // While it is only sending, the transaction id does not remove anything.
-        await storeEventUpdate(store, room, ev('txn2', { status: -1 }), timeline, client);
-        await storeEventUpdate(
-          store,
+        await store.storeEventUpdate(room, ev('txn2', { status: -1 }), timeline, client);
+        await store.storeEventUpdate(
           room,
           ev('$other', { status: -1, txnId: 'txn2' }),
           timeline,
@@ -175,17 +174,16 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
     {
       name: 'pages over the stored timeline give the unsent events first, then the right slice',
       async run() {
-        const store = await openTestStore(env, 'paging');
+        const storeT = await openTestStore(env, 'paging');
+        const store = storeT.store;
         // Synced ids $0 (oldest) to $44 (newest), and two unsent events.
-        await storeEventUpdates(
-          store,
+        await store.storeEventUpdates(
           room,
           Array.from({ length: 45 }, (_, i) => ev(`$${i}`)),
           timeline,
           client,
         );
-        await storeEventUpdates(
-          store,
+        await store.storeEventUpdates(
           room,
           [ev('p1', { status: -1 }), ev('p2', { status: -2 })],
           timeline,
@@ -203,18 +201,18 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           [{ start: 5, onlySending: true }, []],
         ];
         for (const [options, ids] of table) {
-          const rows = await getEventRows(store, room, options);
+          const rows = await store.getEventList(testRoom(room), options);
           assertDeepEqual(
-            rows.map((r) => r['event_id']),
+            rows.map((r) => r.eventId),
             ids,
             JSON.stringify(options),
           );
         }
         // An id whose row is gone (a restore keeps no events) is skipped.
-        await store.eventsBox.delete(new TupleKey(room, '$43').toString());
-        const rows = await getEventRows(store, room, { start: 0, limit: 3 });
+        await store.boxes.events.delete(new TupleKey(room, '$43').toString());
+        const rows = await store.getEventList(testRoom(room), { start: 0, limit: 3 });
         assertDeepEqual(
-          rows.map((r) => r['event_id']),
+          rows.map((r) => r.eventId),
           ['p2', 'p1', '$44', '$42'],
         );
         await store.close();
@@ -223,10 +221,10 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
     {
       name: 'state is filed by type; invite state keeps its stripped form; history writes none',
       async run() {
-        const store = await openTestStore(env, 'state');
+        const storeT = await openTestStore(env, 'state');
+        const store = storeT.store;
         const alice = '@alice:example.org';
-        await storeEventUpdates(
-          store,
+        await store.storeEventUpdates(
           room,
           [
             ev('$member', {
@@ -240,20 +238,20 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           EventUpdateType.state,
           client,
         );
-        const member = await store.roomMembersBox.get(new TupleKey(room, alice).toString());
+        const member = await store.boxes.roomMembers.get(new TupleKey(room, alice).toString());
         assertEqual(member?.['event_id'], '$member');
         assertEqual(member?.['status'], 1);
-        const name = await store.preloadRoomStateBox.get(
+        const name = await store.boxes.preloadRoomState.get(
           new TupleKey(room, 'm.room.name', '').toString(),
         );
         assertDeepEqual(name?.['content'], { name: 'Room' });
-        const topic = await store.nonPreloadRoomStateBox.get(
+        const topic = await store.boxes.nonPreloadRoomState.get(
           new TupleKey(room, 'm.room.topic', '').toString(),
         );
         assertDeepEqual(topic?.['content'], { topic: 'T' });
         // State of the state section is not part of the timeline.
         assertDeepEqual(await fragments(store), [[], []]);
-        assertEqual(await getEventRow(store, room, '$member'), undefined);
+        assertEqual(await getEventRow(store, '$member'), undefined);
 
         const invited = '!invited:example.org';
         const stripped = StrippedStateEvent.fromJson({
@@ -262,21 +260,24 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           sender: '@bob:example.org',
           state_key: alice,
         });
-        await storeEventUpdate(store, invited, stripped, EventUpdateType.inviteState, client);
-        assertDeepEqual(await store.roomMembersBox.get(new TupleKey(invited, alice).toString()), {
-          type: 'm.room.member',
-          content: { membership: 'invite' },
-          sender: '@bob:example.org',
-          state_key: alice,
-        });
+        await store.storeEventUpdate(invited, stripped, EventUpdateType.inviteState, client);
+        assertDeepEqual(
+          await store.boxes.roomMembers.get(new TupleKey(invited, alice).toString()),
+          {
+            type: 'm.room.member',
+            content: { membership: 'invite' },
+            sender: '@bob:example.org',
+            state_key: alice,
+          },
+        );
 
         const old = ev('$oldtopic', {
           type: 'm.room.topic',
           stateKey: '',
           content: { topic: 'X' },
         });
-        await storeEventUpdate(store, room, old, history, client);
-        const after = await store.nonPreloadRoomStateBox.get(
+        await store.storeEventUpdate(room, old, history, client);
+        const after = await store.boxes.nonPreloadRoomState.get(
           new TupleKey(room, 'm.room.topic', '').toString(),
         );
         assertDeepEqual(after?.['content'], { topic: 'T' });
@@ -287,7 +288,8 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
     {
       name: 'a redaction removes a stored event only when its sender may redact it',
       async run() {
-        const store = await openTestStore(env, 'redaction');
+        const storeT = await openTestStore(env, 'redaction');
+        const store = storeT.store;
         const bob = '@bob:example.org';
         const mod = '@mod:example.org';
         const member = ev('$member', {
@@ -296,8 +298,7 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           sender: bob,
           content: { membership: 'join', displayname: 'Bob' },
         });
-        await storeEventUpdates(
-          store,
+        await store.storeEventUpdates(
           room,
           [member, ev('$msg', { sender: bob }), ev('$msg2', { sender: bob })],
           timeline,
@@ -307,17 +308,17 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           ev(id, { type: 'm.room.redaction', redacts: target, sender, content: {} });
 
         // Another member without power: only the redaction is stored.
-        await storeEventUpdate(store, room, redact('$r1', '$msg', mod), timeline, client);
-        assertEqual((await getEventRow(store, room, '$msg'))?.['content'] !== undefined, true);
-        assertDeepEqual((await getEventRow(store, room, '$msg'))?.['content'], {
+        await store.storeEventUpdate(room, redact('$r1', '$msg', mod), timeline, client);
+        assertEqual((await getEventRow(store, '$msg'))?.['content'] !== undefined, true);
+        assertDeepEqual((await getEventRow(store, '$msg'))?.['content'], {
           msgtype: 'm.text',
           body: 'text of $msg',
         });
-        assertEqual((await getEventRow(store, room, '$r1'))?.['type'], 'm.room.redaction');
+        assertEqual((await getEventRow(store, '$r1'))?.['type'], 'm.room.redaction');
 
         // The sender itself: content cut to what the type keeps.
-        await storeEventUpdate(store, room, redact('$r2', '$member', bob), timeline, client);
-        const redacted = await getEventRow(store, room, '$member');
+        await store.storeEventUpdate(room, redact('$r2', '$member', bob), timeline, client);
+        const redacted = await getEventRow(store, '$member');
         assertDeepEqual(redacted?.['content'], { membership: 'join' });
         assertEqual((redacted?.['unsigned'] as JsonObject)['redacted_because'] !== undefined, true);
         assertEqual(
@@ -331,32 +332,25 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           stateKey: '',
           content: { users: { [mod]: 50 }, redact: 50 },
         });
-        await storeEventUpdates(
-          store,
-          room,
-          [levels, redact('$r3', '$msg', mod)],
-          timeline,
-          client,
-        );
-        assertDeepEqual((await getEventRow(store, room, '$msg'))?.['content'], {});
+        await store.storeEventUpdates(room, [levels, redact('$r3', '$msg', mod)], timeline, client);
+        assertDeepEqual((await getEventRow(store, '$msg'))?.['content'], {});
 
         // Events decrypted late store only what their redaction does.
         const before = (await fragments(store))[0];
-        await storeEventUpdate(
-          store,
+        await store.storeEventUpdate(
           room,
           redact('$r4', '$msg2', bob),
           EventUpdateType.decryptedTimelineQueue,
           client,
         );
-        assertDeepEqual((await getEventRow(store, room, '$msg2'))?.['content'], {});
-        assertEqual(await getEventRow(store, room, '$r4'), undefined);
+        assertDeepEqual((await getEventRow(store, '$msg2'))?.['content'], {});
+        assertEqual(await getEventRow(store, '$r4'), undefined);
         assertDeepEqual((await fragments(store))[0], before);
 
         // A redaction of an event that is not stored only stores the redaction.
-        await storeEventUpdate(store, room, redact('$r5', '$nothing', bob), timeline, client);
-        assertEqual(await getEventRow(store, room, '$nothing'), undefined);
-        assert((await getEventRow(store, room, '$r5')) !== undefined);
+        await store.storeEventUpdate(room, redact('$r5', '$nothing', bob), timeline, client);
+        assertEqual(await getEventRow(store, '$nothing'), undefined);
+        assert((await getEventRow(store, '$r5')) !== undefined);
         await store.close();
       },
     },
@@ -379,21 +373,23 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
             ]);
           }
         }
-        const one = await openTestStore(env, 'one-by-one');
-        for (const [type, event] of steps) await storeEventUpdate(one, room, event, type, client);
-        const batched = await openTestStore(env, 'batched');
+        const oneT = await openTestStore(env, 'one-by-one');
+        const one = oneT.store;
+        for (const [type, event] of steps) await one.storeEventUpdate(room, event, type, client);
+        const batchedT = await openTestStore(env, 'batched');
+        const batched = batchedT.store;
         let run: MatrixEvent[] = [];
         let runType = steps[0][0];
         for (const [type, event] of steps) {
           if (type !== runType) {
-            await storeEventUpdates(batched, room, run, runType, client);
+            await batched.storeEventUpdates(room, run, runType, client);
             run = [];
             runType = type;
           }
           run.push(event);
         }
-        await storeEventUpdates(batched, room, run, runType, client);
-        assertDeepEqual(await snapshot(batched), await snapshot(one));
+        await batched.storeEventUpdates(room, run, runType, client);
+        assertDeepEqual(await snapshot(batchedT), await snapshot(oneT));
         await one.close();
         await batched.close();
       },
@@ -401,23 +397,24 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
     {
       name: 'a large batch reads in bulk and commits once',
       async run() {
-        const store = await openTestStore(env, 'bulk');
-        await storeEventUpdates(store, room, [ev('$first')], timeline, client);
+        const storeT = await openTestStore(env, 'bulk');
+        const store = storeT.store;
+        await store.storeEventUpdates(room, [ev('$first')], timeline, client);
         const events = Array.from({ length: 3000 }, (_, i) =>
           i % 10 === 0
             ? ev(`$state${i}`, { type: 'm.room.member', stateKey: `@u${i}:x`, content: {} })
             : ev(`$e${i}`),
         );
-        const selects = store.db.selects.length;
-        const batches = store.db.batches;
-        await storeEventUpdates(store, room, events, timeline, client);
+        const selects = storeT.db.selects.length;
+        const batches = storeT.db.batches;
+        await store.storeEventUpdates(room, events, timeline, client);
         // One query per 800 event keys and one per fragment.
         assert(
-          store.db.selects.length - selects <= 7,
-          `${store.db.selects.length - selects} reads`,
+          storeT.db.selects.length - selects <= 7,
+          `${storeT.db.selects.length - selects} reads`,
         );
-        assertEqual(store.db.batches, batches + 1);
-        const ids = await getEventIdList(store, room);
+        assertEqual(storeT.db.batches, batches + 1);
+        const ids = await store.getEventIdList(testRoom(room));
         assertEqual(ids.length, 3001);
         assertEqual(ids[0], '$e2999');
         assertEqual(ids[3000], '$first');

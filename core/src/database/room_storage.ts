@@ -1,16 +1,22 @@
 // What the sync tells about rooms, in the store: the room rows with their summary merge,
-// room account data, read receipts, and forgetting a room with everything stored for it.
+// room account data, read receipts, room state and members as they are read back, and
+// forgetting a room with everything stored for it.
 //
-// Every write takes an optional transaction; the sync applies a whole response in one. The
-// batch forms read all rows they need in one bulk read, so a sync of many rooms costs a
-// few queries rather than one per room.
+// The batch forms read all rows they need in one bulk read, so a sync of many rooms costs
+// a few queries rather than one per room.
 import { Membership } from '../../api/generated/enums';
-import type { BasicEvent } from '../../api/model/matrix_event';
+import { BasicEvent, StrippedStateEvent } from '../../api/model/matrix_event';
 import { InvitedRoomUpdate, JoinedRoomUpdate, LeftRoomUpdate } from '../../api/model/sync_update';
+import { Logs } from '../../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import type { LatestReceiptState } from '../models/latest_receipt_state';
-import type { Box, BoxMap, Transaction } from './box_collection';
-import { firstKeyPart, type StoreBoxes } from './store_boxes';
+import { Event } from '../event';
+import { LatestReceiptState } from '../models/latest_receipt_state';
+import { Room, type RoomClient } from '../room';
+import type { User } from '../user';
+import { copyMap } from '../utils/copy_map';
+import type { Box, BoxMap } from './box_collection';
+import { MatrixSdkDatabase } from './matrix_sdk_database';
+import { firstKeyPart, keysWithFirstPart } from './store_keys';
 import { TupleKey } from './tuple_key';
 
 export type RoomUpdate = JoinedRoomUpdate | InvitedRoomUpdate | LeftRoomUpdate;
@@ -32,6 +38,47 @@ export interface RoomUpdateEntry {
   lastEvent?: EventRowSource;
 }
 
+export interface RoomStorage {
+  /**
+   * Stores the room updates of a sync, in their order. A left room is forgotten instead
+   * when the client's sync does not keep left rooms.
+   */
+  storeRoomUpdates(entries: readonly RoomUpdateEntry[], client: RoomStoreClient): Promise<void>;
+  storeRoomUpdate(
+    roomId: string,
+    update: RoomUpdate,
+    lastEvent: EventRowSource | undefined,
+    client: RoomStoreClient,
+  ): Promise<void>;
+  /**
+   * Removes rooms with their events, synced fragment, state, members, account data and
+   * receipts. The list of unsent events of a room stays: its sends may still be running.
+   */
+  forgetRooms(roomIds: readonly string[]): Promise<void>;
+  forgetRoom(roomId: string): Promise<void>;
+  /** Every stored room with its receipts, preloaded state and room account data. */
+  getRoomList(client: RoomClient): Promise<Room[]>;
+  getSingleRoom(client: RoomClient, roomId: string): Promise<Room | undefined>;
+  /** Sets the pagination token of a stored room; a room that is not stored stays so. */
+  storeRoomPrevBatch(token: string | undefined, roomId: string): Promise<void>;
+  storeRoomAccountData(roomId: string, event: BasicEvent): Promise<void>;
+  storeReceipts(roomId: string, state: LatestReceiptState): Promise<void>;
+  /** The room's stored state that is not preloaded, without the excluded types. */
+  getNonPreloadRoomStates(excludedTypes: readonly string[], room: Room): Promise<Event[]>;
+  getUsers(room: Room): Promise<User[]>;
+  getUser(userId: string, room: Room): Promise<User | undefined>;
+}
+
+// The merged declarations add these operations to the store and to its interface.
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+declare module './database_api' {
+  interface DatabaseApi extends RoomStorage {}
+}
+declare module './matrix_sdk_database' {
+  interface MatrixSdkDatabase extends RoomStorage {}
+}
+/* eslint-enable @typescript-eslint/no-empty-object-type */
+
 function membershipOf(update: RoomUpdate): Membership {
   if (update instanceof InvitedRoomUpdate) return Membership.invite;
   if (update instanceof LeftRoomUpdate) return Membership.leave;
@@ -45,29 +92,18 @@ export function roomRowAfterUpdate(
   lastEvent: EventRowSource | undefined,
   stored: BoxMap | undefined,
 ): JsonObject {
-  const membership = membershipOf(update);
+  const membership = membershipOf(update).name;
   const lastEventJson = lastEvent?.toJson() ?? null;
   if (update instanceof JoinedRoomUpdate) {
     const counts = update.unreadNotifications;
     const summary = update.summary?.toJson() ?? {};
-    if (stored === undefined) {
-      return {
-        id: roomId,
-        membership: membership.name,
-        highlight_count: counts?.highlightCount ?? 0,
-        notification_count: counts?.notificationCount ?? 0,
-        prev_batch: update.timeline?.prevBatch ?? null,
-        summary,
-        last_event: lastEventJson,
-      };
-    }
-    const storedSummary = isJsonObject(stored['summary']) ? stored['summary'] : {};
+    const storedSummary = isJsonObject(stored?.['summary']) ? stored['summary'] : {};
     return {
       id: roomId,
-      membership: membership.name,
-      highlight_count: counts?.highlightCount ?? stored['highlight_count'] ?? 0,
-      notification_count: counts?.notificationCount ?? stored['notification_count'] ?? 0,
-      prev_batch: update.timeline?.prevBatch ?? stored['prev_batch'] ?? null,
+      membership,
+      highlight_count: counts?.highlightCount ?? stored?.['highlight_count'] ?? 0,
+      notification_count: counts?.notificationCount ?? stored?.['notification_count'] ?? 0,
+      prev_batch: update.timeline?.prevBatch ?? stored?.['prev_batch'] ?? null,
       summary: { ...storedSummary, ...summary },
       last_event: lastEventJson,
     };
@@ -76,7 +112,7 @@ export function roomRowAfterUpdate(
   if (stored === undefined) {
     return {
       id: roomId,
-      membership: membership.name,
+      membership,
       highlight_count: 0,
       notification_count: 0,
       prev_batch: leftPrevBatch ?? null,
@@ -84,7 +120,7 @@ export function roomRowAfterUpdate(
       last_event: lastEventJson,
     };
   }
-  const row: JsonObject = { ...stored, membership: membership.name };
+  const row: JsonObject = { ...stored, membership };
   if (leftPrevBatch !== undefined) row['prev_batch'] = leftPrevBatch;
   if (lastEvent !== undefined) row['last_event'] = lastEventJson;
   return row;
@@ -94,129 +130,186 @@ function keepsLeftRooms(client: RoomStoreClient): boolean {
   return client.syncFilter?.room?.includeLeave === true;
 }
 
-/**
- * Stores the room updates of a sync. A left room is forgotten instead when the client's
- * sync does not keep left rooms.
- */
-export async function storeRoomUpdates(
-  db: StoreBoxes,
-  entries: readonly RoomUpdateEntry[],
-  client: RoomStoreClient,
-  txn?: Transaction,
-): Promise<void> {
-  if (entries.length === 0) return;
-  await db.transaction(async (t) => {
-    const stored = await db.roomsBox.getAllByKeys(
-      entries.map((e) => e.roomId),
-      t,
-    );
-    // The entries apply in order: a room named twice builds on its first update, and a
-    // room forgotten before a later update of the same batch starts anew.
-    const latest = new Map<string, BoxMap | undefined>();
-    const forgotten = new Set<string>();
-    entries.forEach((entry, i) => {
-      const { roomId, update } = entry;
-      if (update instanceof LeftRoomUpdate && !keepsLeftRooms(client)) {
-        forgotten.add(roomId);
-        latest.set(roomId, undefined);
-        return;
+async function rowsOfRoom(
+  box: Box<BoxMap>,
+  roomId: string,
+  txn: MatrixSdkDatabase['txn'],
+): Promise<BoxMap[]> {
+  const keys = keysWithFirstPart(await box.getAllKeys(txn), roomId);
+  const rows = await box.getAllByKeys(keys, txn);
+  return rows.filter((row): row is BoxMap => row !== undefined);
+}
+
+const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
+  async storeRoomUpdates(entries, client) {
+    if (entries.length === 0) return;
+    await this.transaction(async (db) => {
+      const rooms = db.boxes.rooms;
+      const stored = await rooms.getAllByKeys(
+        entries.map((e) => e.roomId),
+        db.txn,
+      );
+      // A room named twice builds on its first update; a room forgotten before a later
+      // update of the same batch starts anew.
+      const latest = new Map<string, BoxMap | undefined>();
+      const forgotten = new Set<string>();
+      entries.forEach((entry, i) => {
+        const { roomId, update } = entry;
+        if (update instanceof LeftRoomUpdate && !keepsLeftRooms(client)) {
+          forgotten.add(roomId);
+          latest.set(roomId, undefined);
+          return;
+        }
+        const before = latest.has(roomId) ? latest.get(roomId) : stored[i];
+        latest.set(roomId, roomRowAfterUpdate(roomId, update, entry.lastEvent, before));
+      });
+      await db.forgetRooms([...forgotten]);
+      for (const [roomId, row] of latest) {
+        if (row !== undefined) await rooms.put(roomId, row as JsonObject, db.txn);
       }
-      const before = latest.has(roomId) ? latest.get(roomId) : stored[i];
-      latest.set(roomId, roomRowAfterUpdate(roomId, update, entry.lastEvent, before));
     });
-    await forgetRooms(db, [...forgotten], t);
-    for (const [roomId, row] of latest) {
-      if (row !== undefined) await db.roomsBox.put(roomId, row as JsonObject, t);
+  },
+
+  async storeRoomUpdate(roomId, update, lastEvent, client) {
+    await this.storeRoomUpdates([{ roomId, update, lastEvent }], client);
+  },
+
+  async forgetRooms(roomIds) {
+    if (roomIds.length === 0) return;
+    const ids = new Set(roomIds);
+    await this.transaction(async (db) => {
+      const b = db.boxes;
+      for (const roomId of ids) {
+        await b.timelineFragments.delete(new TupleKey(roomId, '').toString(), db.txn);
+      }
+      for (const box of [
+        b.events,
+        b.preloadRoomState,
+        b.nonPreloadRoomState,
+        b.roomMembers,
+        b.roomAccountData,
+      ]) {
+        for (const key of await box.getAllKeys(db.txn)) {
+          if (ids.has(firstKeyPart(key))) await box.delete(key, db.txn);
+        }
+      }
+      for (const roomId of ids) {
+        await b.readReceipts.delete(roomId, db.txn);
+        await b.rooms.delete(roomId, db.txn);
+      }
+    });
+  },
+
+  async forgetRoom(roomId) {
+    await this.forgetRooms([roomId]);
+  },
+
+  async getRoomList(client) {
+    const b = this.boxes;
+    const rows = await b.rooms.getAll(this.txn);
+    const receipts = await b.readReceipts.getAll(this.txn);
+    const rooms = new Map<string, Room>();
+    for (const [roomId, row] of rows) {
+      const room = Room.fromJson(copyMap(row), client);
+      room.receiptState = LatestReceiptState.fromJson(copyMap(receipts.get(roomId) ?? {}));
+      rooms.set(roomId, room);
     }
-  }, txn);
-}
-
-export async function storeRoomUpdate(
-  db: StoreBoxes,
-  roomId: string,
-  update: RoomUpdate,
-  lastEvent: EventRowSource | undefined,
-  client: RoomStoreClient,
-  txn?: Transaction,
-): Promise<void> {
-  await storeRoomUpdates(db, [{ roomId, update, lastEvent }], client, txn);
-}
-
-async function deleteKeysOfRooms(
-  box: Box<unknown>,
-  roomIds: ReadonlySet<string>,
-  txn: Transaction,
-): Promise<void> {
-  for (const key of await box.getAllKeys(txn)) {
-    if (roomIds.has(firstKeyPart(key))) await box.delete(key, txn);
-  }
-}
-
-/**
- * Removes rooms with their events, synced fragment, state, members, account data and
- * receipts. The list of unsent events of a room stays: its sends may still be running.
- */
-export async function forgetRooms(
-  db: StoreBoxes,
-  roomIds: readonly string[],
-  txn?: Transaction,
-): Promise<void> {
-  if (roomIds.length === 0) return;
-  const ids = new Set(roomIds);
-  await db.transaction(async (t) => {
-    for (const roomId of ids) {
-      await db.timelineFragmentsBox.delete(new TupleKey(roomId, '').toString(), t);
+    for (const [key, row] of await b.preloadRoomState.getAll(this.txn)) {
+      const room = rooms.get(firstKeyPart(key));
+      if (room === undefined) {
+        Logs().warning('Found event in store for unknown room', key);
+        continue;
+      }
+      room.setState(
+        room.membership === Membership.invite
+          ? StrippedStateEvent.fromJson(copyMap(row))
+          : Event.fromJson(copyMap(row), room),
+      );
     }
-    for (const box of [
-      db.eventsBox,
-      db.preloadRoomStateBox,
-      db.nonPreloadRoomStateBox,
-      db.roomMembersBox,
-      db.roomAccountDataBox,
-    ]) {
-      await deleteKeysOfRooms(box as Box<unknown>, ids, t);
+    for (const [key, row] of await b.roomAccountData.getAll(this.txn)) {
+      const roomId = firstKeyPart(key);
+      const room = rooms.get(roomId);
+      if (room === undefined) {
+        Logs().warning(`Found account data for unknown room ${roomId}. Delete now...`);
+        await b.roomAccountData.delete(key, this.txn);
+        continue;
+      }
+      const event = roomAccountDataEvent(row);
+      room.roomAccountData.set(event.type, event);
     }
-    for (const roomId of ids) {
-      await db.readReceiptsBox.delete(roomId, t);
-      await db.roomsBox.delete(roomId, t);
+    return [...rooms.values()];
+  },
+
+  async getSingleRoom(client, roomId) {
+    const b = this.boxes;
+    const row = await b.rooms.get(roomId, this.txn);
+    if (row === undefined) return undefined;
+    const room = Room.fromJson(copyMap(row), client);
+    for (const data of await rowsOfRoom(b.roomAccountData, roomId, this.txn)) {
+      const event = roomAccountDataEvent(data);
+      room.roomAccountData.set(event.type, event);
     }
-  }, txn);
+    const receipts = await b.readReceipts.get(roomId, this.txn);
+    room.receiptState = LatestReceiptState.fromJson(copyMap(receipts ?? {}));
+    for (const state of await rowsOfRoom(b.preloadRoomState, roomId, this.txn)) {
+      room.setState(Event.fromJson(copyMap(state), room));
+    }
+    return room;
+  },
+
+  async storeRoomPrevBatch(token, roomId) {
+    const row = await this.boxes.rooms.get(roomId, this.txn);
+    if (row === undefined) return;
+    await this.boxes.rooms.put(roomId, { ...row, prev_batch: token ?? null }, this.txn);
+  },
+
+  async storeRoomAccountData(roomId, event) {
+    await this.boxes.roomAccountData.put(
+      new TupleKey(roomId, event.type).toString(),
+      { type: event.type, content: event.content },
+      this.txn,
+    );
+  },
+
+  async storeReceipts(roomId, state) {
+    await this.boxes.readReceipts.put(roomId, state.toJson(), this.txn);
+  },
+
+  async getNonPreloadRoomStates(excludedTypes, room) {
+    const box = this.boxes.nonPreloadRoomState;
+    const excluded = new Set(excludedTypes);
+    const keys = keysWithFirstPart(await box.getAllKeys(this.txn), room.id).filter(
+      (key) => !excluded.has(TupleKey.split(key)[1]),
+    );
+    const out: Event[] = [];
+    for (const row of await box.getAllByKeys(keys, this.txn)) {
+      if (row === undefined) continue;
+      const event = Event.fromJson(copyMap(row), room);
+      if (event.stateKey !== undefined) out.push(event);
+    }
+    return out;
+  },
+
+  async getUsers(room) {
+    const rows = await rowsOfRoom(this.boxes.roomMembers, room.id, this.txn);
+    return rows.map((row) => Event.fromJson(copyMap(row), room).asUser);
+  },
+
+  async getUser(userId, room) {
+    const row = await this.boxes.roomMembers.get(
+      new TupleKey(room.id, userId).toString(),
+      this.txn,
+    );
+    return row === undefined ? undefined : Event.fromJson(copyMap(row), room).asUser;
+  },
+};
+
+function roomAccountDataEvent(row: BoxMap): BasicEvent {
+  const content = row['content'];
+  return new BasicEvent({
+    type: String(row['type']),
+    content: isJsonObject(content) ? copyMap(content) : {},
+  });
 }
 
-export async function forgetRoom(db: StoreBoxes, roomId: string, txn?: Transaction): Promise<void> {
-  await forgetRooms(db, [roomId], txn);
-}
-
-/** Sets the pagination token of a stored room; a room that is not stored stays so. */
-export async function storeRoomPrevBatch(
-  db: StoreBoxes,
-  token: string | undefined,
-  roomId: string,
-  txn?: Transaction,
-): Promise<void> {
-  const row = await db.roomsBox.get(roomId, txn);
-  if (row === undefined) return;
-  await db.roomsBox.put(roomId, { ...row, prev_batch: token ?? null }, txn);
-}
-
-export async function storeRoomAccountData(
-  db: StoreBoxes,
-  roomId: string,
-  event: BasicEvent,
-  txn?: Transaction,
-): Promise<void> {
-  await db.roomAccountDataBox.put(
-    new TupleKey(roomId, event.type).toString(),
-    { type: event.type, content: event.content },
-    txn,
-  );
-}
-
-export async function storeReceipts(
-  db: StoreBoxes,
-  roomId: string,
-  state: LatestReceiptState,
-  txn?: Transaction,
-): Promise<void> {
-  await db.readReceiptsBox.put(roomId, state.toJson(), txn);
-}
+Object.assign(MatrixSdkDatabase.prototype, roomStorage);

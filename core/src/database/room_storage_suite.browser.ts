@@ -20,29 +20,8 @@ import {
 import { CachedPresence } from '../models/cached_presence';
 import { EventUpdateType } from '../models/event_update';
 import { LatestReceiptState } from '../models/latest_receipt_state';
-import {
-  getAccountData,
-  getClient,
-  getPresence,
-  getUserProfile,
-  markUserProfileAsOutdated,
-  storeAccountData,
-  storeClient,
-  storeOlmAccount,
-  storePrevBatch,
-  storePresence,
-  storeSyncFilterId,
-  storeUserProfile,
-} from './account_storage';
-import { sendingFragmentKey, storeEventUpdates } from './event_storage';
-import {
-  storeReceipts,
-  storeRoomAccountData,
-  storeRoomPrevBatch,
-  storeRoomUpdate,
-  storeRoomUpdates,
-  type RoomUpdate,
-} from './room_storage';
+import { sendingFragmentKey } from './event_storage';
+import type { RoomUpdate } from './room_storage';
 import { openTestStore, snapshot, type RowsSuiteEnvironment } from './store_rows_testing.browser';
 
 const keepLeft = { syncFilter: { room: { includeLeave: true } } };
@@ -69,11 +48,12 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
     {
       name: 'client rows: optional values not given are removed, secrets stay in the database',
       async run() {
-        const store = await openTestStore(env, 'client');
-        await storePrevBatch(store, 's0');
-        assertEqual(await getClient(store), undefined, 'no batch token without a client');
-        await store.clientBox.put('version', '12');
-        await storeClient(store, {
+        const storeT = await openTestStore(env, 'client');
+        const store = storeT.store;
+        await store.clear();
+        await store.storePrevBatch('s0');
+        assertEqual(await store.getClient(), undefined, 'no batch token without a client');
+        await store.storeClient({
           homeserverUrl: 'https://hs.example.org',
           token: 'secret-token',
           userId: '@me:example.org',
@@ -85,9 +65,9 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           prevBatch: 's1',
           olmAccount: 'pickle-1',
         });
-        await storeSyncFilterId(store, '7');
-        await storePrevBatch(store, 's2');
-        assertDeepEqual(Object.fromEntries((await getClient(store)) ?? []), {
+        await store.storeSyncFilterId('7');
+        await store.storePrevBatch('s2');
+        assertDeepEqual(Object.fromEntries((await store.getClient()) ?? []), {
           homeserver_url: 'https://hs.example.org',
           token: 'secret-token',
           token_expires_at: '1700000123456',
@@ -100,14 +80,14 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           olm_account: 'pickle-1',
           sync_filter_id: '7',
         });
-        await storeClient(store, {
+        await store.storeClient({
           homeserverUrl: 'https://hs.example.org',
           token: 'token-2',
           userId: '@me:example.org',
           deviceId: 'DEV',
         });
-        await storeOlmAccount(store, 'pickle-2');
-        const rows = (await getClient(store))!;
+        await store.storeOlmAccount('pickle-2');
+        const rows = (await store.getClient())!;
         for (const gone of [
           'token_expires_at',
           'refresh_token',
@@ -119,14 +99,15 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         }
         assertEqual(rows.get('olm_account'), 'pickle-2');
         assertEqual(rows.get('version'), undefined);
-        assertEqual(store.secureStorage.entries.size, 0, 'nothing outside the encrypted file');
+        assertEqual(storeT.secure.entries.size, 0, 'nothing outside the encrypted file');
         await store.close();
       },
     },
     {
       name: 'room updates build and merge the room row',
       async run() {
-        const store = await openTestStore(env, 'rooms');
+        const storeT = await openTestStore(env, 'rooms');
+        const store = storeT.store;
         const joined = (init: ConstructorParameters<typeof JoinedRoomUpdate>[0]) =>
           new JoinedRoomUpdate(init);
         const summary = (json: JsonObject) => RoomSummary.fromJson(json);
@@ -186,34 +167,32 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           ],
         ];
         for (const [i, [update, last, expected]] of steps.entries()) {
-          await storeRoomUpdate(
-            store,
+          await store.storeRoomUpdate(
             '!r:x',
             update,
             last === undefined ? undefined : lastEvent(last),
             keepLeft,
           );
-          const row = (await store.roomsBox.get('!r:x'))!;
+          const row = (await store.boxes.rooms.get('!r:x'))!;
           for (const [key, value] of Object.entries(expected)) {
             assertDeepEqual(row[key], value, `step ${i} ${key}`);
           }
           if (last !== undefined) assertEqual((row['last_event'] as JsonObject)['event_id'], last);
         }
         assertEqual(
-          ((await store.roomsBox.get('!r:x'))!['last_event'] as JsonObject)['event_id'],
+          ((await store.boxes.rooms.get('!r:x'))!['last_event'] as JsonObject)['event_id'],
           '$3',
         );
 
         // New invited and left rooms.
-        await storeRoomUpdate(store, '!i:x', new InvitedRoomUpdate(), undefined, keepLeft);
-        await storeRoomUpdate(
-          store,
+        await store.storeRoomUpdate('!i:x', new InvitedRoomUpdate(), undefined, keepLeft);
+        await store.storeRoomUpdate(
           '!l:x',
           new LeftRoomUpdate({ timeline: new TimelineUpdate({ prevBatch: 'lp' }) }),
           lastEvent('$l'),
           keepLeft,
         );
-        assertDeepEqual(await store.roomsBox.get('!i:x'), {
+        assertDeepEqual(await store.boxes.rooms.get('!i:x'), {
           id: '!i:x',
           membership: 'invite',
           highlight_count: 0,
@@ -222,23 +201,23 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           summary: {},
           last_event: null,
         });
-        assertEqual((await store.roomsBox.get('!l:x'))!['prev_batch'], 'lp');
+        assertEqual((await store.boxes.rooms.get('!l:x'))!['prev_batch'], 'lp');
 
-        await storeRoomPrevBatch(store, 'p-new', '!r:x');
-        await storeRoomPrevBatch(store, 'p-new', '!unknown:x');
-        assertEqual((await store.roomsBox.get('!r:x'))!['prev_batch'], 'p-new');
-        assertEqual(await store.roomsBox.get('!unknown:x'), undefined);
+        await store.storeRoomPrevBatch('p-new', '!r:x');
+        await store.storeRoomPrevBatch('p-new', '!unknown:x');
+        assertEqual((await store.boxes.rooms.get('!r:x'))!['prev_batch'], 'p-new');
+        assertEqual(await store.boxes.rooms.get('!unknown:x'), undefined);
         await store.close();
       },
     },
     {
       name: 'a left room is forgotten with everything but its unsent events when left rooms are not kept',
       async run() {
-        const store = await openTestStore(env, 'forget');
+        const storeT = await openTestStore(env, 'forget');
+        const store = storeT.store;
         const fill = async (roomId: string) => {
-          await storeRoomUpdate(store, roomId, new JoinedRoomUpdate(), undefined, dropLeft);
-          await storeEventUpdates(
-            store,
+          await store.storeRoomUpdate(roomId, new JoinedRoomUpdate(), undefined, dropLeft);
+          await store.storeEventUpdates(
             roomId,
             [
               message('$m'),
@@ -271,19 +250,18 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
             EventUpdateType.timeline,
             stateClient,
           );
-          await storeRoomAccountData(
-            store,
+          await store.storeRoomAccountData(
             roomId,
             new BasicEvent({ type: 'm.tag', content: { tags: {} } }),
           );
-          await storeReceipts(store, roomId, LatestReceiptState.fromJson({}));
+          await store.storeReceipts(roomId, LatestReceiptState.fromJson({}));
         };
         // The other room's id starts like the forgotten one's: only exact ids count.
         await fill('!gone:x');
         await fill('!gone:x.org');
-        const before = await snapshot(store);
-        await storeRoomUpdate(store, '!gone:x', new LeftRoomUpdate(), undefined, dropLeft);
-        const after = await snapshot(store);
+        const before = await snapshot(storeT);
+        await store.storeRoomUpdate('!gone:x', new LeftRoomUpdate(), undefined, dropLeft);
+        const after = await snapshot(storeT);
         for (const [box, rows] of Object.entries(before)) {
           const kept = Object.keys(rows).filter(
             (k) => !k.startsWith('!gone:x|') && k !== '!gone:x',
@@ -297,18 +275,17 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
     {
       name: 'the room updates of a sync read their rows in one query',
       async run() {
-        const store = await openTestStore(env, 'room-batch');
+        const storeT = await openTestStore(env, 'room-batch');
+        const store = storeT.store;
         const ids = Array.from({ length: 500 }, (_, i) => `!r${i}:x`);
-        await storeRoomUpdates(
-          store,
+        await store.storeRoomUpdates(
           ids.map((roomId) => ({ roomId, update: new JoinedRoomUpdate() })),
           dropLeft,
         );
-        store.roomsBox.clearCache();
-        const selects = store.db.selects.length;
-        await store.transaction(async (txn) => {
-          await storeRoomUpdates(
-            store,
+        store.boxes.rooms.clearCache();
+        const selects = storeT.db.selects.length;
+        await store.transaction(async (db) => {
+          await db.storeRoomUpdates(
             [
               ...ids.map((roomId) => ({
                 roomId,
@@ -320,63 +297,63 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
               { roomId: '!r1:x', update: new LeftRoomUpdate() },
             ],
             dropLeft,
-            txn,
           );
         });
         // One read of the room rows plus the key listings of forgetting one room.
         assert(
-          store.db.selects.length - selects <= 6,
-          `${store.db.selects.length - selects} reads`,
+          storeT.db.selects.length - selects <= 6,
+          `${storeT.db.selects.length - selects} reads`,
         );
-        assertEqual((await store.roomsBox.get('!r2:x'))!['notification_count'], 1);
-        assertEqual((await store.roomsBox.get('!r0:x'))!['membership'], 'invite');
-        assertEqual((await store.roomsBox.get('!r0:x'))!['notification_count'], 1);
-        assertEqual(await store.roomsBox.get('!r1:x'), undefined);
+        assertEqual((await store.boxes.rooms.get('!r2:x'))!['notification_count'], 1);
+        assertEqual((await store.boxes.rooms.get('!r0:x'))!['membership'], 'invite');
+        assertEqual((await store.boxes.rooms.get('!r0:x'))!['notification_count'], 1);
+        assertEqual(await store.boxes.rooms.get('!r1:x'), undefined);
         await store.close();
       },
     },
     {
       name: 'account data, presences, profiles and receipts come back as stored',
       async run() {
-        const store = await openTestStore(env, 'small-rows');
-        await storeAccountData(store, 'm.direct', { '@b:x': ['!r:x'] });
-        const data = await getAccountData(store);
+        const storeT = await openTestStore(env, 'small-rows');
+        const store = storeT.store;
+        await store.storeAccountData('m.direct', { '@b:x': ['!r:x'] });
+        const data = await store.getAccountData();
         assertDeepEqual(data.get('m.direct')?.content, { '@b:x': ['!r:x'] });
         data.get('m.direct')!.content['x'] = 1;
-        assertDeepEqual((await getAccountData(store)).get('m.direct')?.content, {
+        assertDeepEqual((await store.getAccountData()).get('m.direct')?.content, {
           '@b:x': ['!r:x'],
         });
 
         const presence = new CachedPresence(PresenceType.online, 5000, 'busy', true, '@b:x');
-        await storePresence(store, '@b:x', presence);
-        store.presencesBox.clearCache();
-        assertDeepEqual((await getPresence(store, '@b:x'))?.toJson(), presence.toJson());
-        assertEqual(await getPresence(store, '@c:x'), undefined);
+        await store.storePresence('@b:x', presence);
+        store.boxes.presences.clearCache();
+        assertDeepEqual((await store.getPresence('@b:x'))?.toJson(), presence.toJson());
+        assertEqual(await store.getPresence('@c:x'), undefined);
 
-        await storeUserProfile(store, '@b:x', {
+        await store.storeUserProfile('@b:x', {
           displayname: 'Bob',
           avatar_url: 'mxc://x/a',
           outdated: false,
           updated: 123,
         });
-        await markUserProfileAsOutdated(store, '@b:x');
-        await markUserProfileAsOutdated(store, '@nobody:x');
-        assertDeepEqual(await getUserProfile(store, '@b:x'), {
+        await store.markUserProfileAsOutdated('@b:x');
+        await store.markUserProfileAsOutdated('@nobody:x');
+        assertDeepEqual(await store.getUserProfile('@b:x'), {
           displayname: 'Bob',
           avatar_url: 'mxc://x/a',
           outdated: true,
           updated: 123,
         });
-        assertEqual(await getUserProfile(store, '@nobody:x'), undefined);
-        await store.userProfilesBox.put('@broken:x', { displayname: 'B', outdated: false });
-        await assertRejects(() => getUserProfile(store, '@broken:x'), /updated/);
+        assertEqual(await store.getUserProfile('@nobody:x'), undefined);
+        await store.boxes.userProfiles.put('@broken:x', { displayname: 'B', outdated: false });
+        await assertRejects(() => store.getUserProfile('@broken:x'), /updated/);
 
         const receipts = LatestReceiptState.fromJson({
           global: { latest: { e: '$e', ts: 5 }, others: { '@b:x': { e: '$f', ts: 6 } } },
         });
-        await storeReceipts(store, '!r:x', receipts);
-        store.readReceiptsBox.clearCache();
-        assertDeepEqual(await store.readReceiptsBox.get('!r:x'), receipts.toJson());
+        await store.storeReceipts('!r:x', receipts);
+        store.boxes.readReceipts.clearCache();
+        assertDeepEqual(await store.boxes.readReceipts.get('!r:x'), receipts.toJson());
         await store.close();
       },
     },

@@ -3,9 +3,10 @@
 // A queue id is the insert time in milliseconds, moved forward past every id this store
 // has handed out or holds: ids grow with each insert and stay unique across restarts,
 // also after a burst of inserts left ids ahead of the clock.
-import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import type { Transaction } from './box_collection';
-import type { StoreBoxes } from './store_boxes';
+import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
+import { copyMap } from '../utils/copy_map';
+import type { Box, BoxMap } from './box_collection';
+import { MatrixSdkDatabase } from './matrix_sdk_database';
 
 /** A queued to-device request: its id, event type, transaction id and messages. */
 export interface QueuedToDeviceRow extends JsonObject {
@@ -16,67 +17,73 @@ export interface QueuedToDeviceRow extends JsonObject {
   content: JsonObject;
 }
 
-const lastIds = new WeakMap<StoreBoxes, Promise<{ last: number }>>();
+export interface ToDeviceQueue {
+  /** Queues a request whose messages are given as JSON text; gives its queue id. */
+  insertIntoToDeviceQueue(type: string, txnId: string, content: string): Promise<number>;
+  deleteFromToDeviceQueue(id: number): Promise<void>;
+  /** The queued requests, oldest first, with their messages decoded. */
+  getToDeviceEventQueue(): Promise<QueuedToDeviceRow[]>;
+}
+
+// The merged declarations add these operations to the store and to its interface.
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+declare module './database_api' {
+  interface DatabaseApi extends ToDeviceQueue {}
+}
+declare module './matrix_sdk_database' {
+  interface MatrixSdkDatabase extends ToDeviceQueue {}
+}
+/* eslint-enable @typescript-eslint/no-empty-object-type */
+
+/** The last id handed out, per queue box (a reopened store has new boxes and reads again). */
+const lastIds = new WeakMap<Box<BoxMap>, Promise<{ last: number }>>();
 
 function parseId(key: string): number | undefined {
   return /^\d+$/.test(key) ? Number.parseInt(key, 10) : undefined;
 }
 
-async function idCounter(db: StoreBoxes, txn: Transaction | undefined): Promise<{ last: number }> {
-  let counter = lastIds.get(db);
-  if (!counter) {
-    counter = db.toDeviceQueueBox.getAllKeys(txn).then((keys) => {
+function idCounter(db: MatrixSdkDatabase): Promise<{ last: number }> {
+  const box = db.boxes.toDeviceQueue;
+  let counter = lastIds.get(box);
+  if (counter === undefined) {
+    const loading = box.getAllKeys(db.txn).then((keys) => {
       let last = 0;
       for (const key of keys) last = Math.max(last, parseId(key) ?? 0);
       return { last };
     });
-    lastIds.set(db, counter);
-    counter.catch(() => lastIds.delete(db));
+    loading.catch(() => lastIds.delete(box));
+    lastIds.set(box, loading);
+    counter = loading;
   }
   return counter;
 }
 
-export async function insertIntoToDeviceQueue(
-  db: StoreBoxes,
-  type: string,
-  txnId: string,
-  content: string,
-  txn?: Transaction,
-): Promise<number> {
-  const counter = await idCounter(db, txn);
-  const id = Math.max(Date.now(), counter.last + 1);
-  counter.last = id;
-  await db.toDeviceQueueBox.put(String(id), { type, txn_id: txnId, content }, txn);
-  return id;
-}
+const toDeviceQueue: ToDeviceQueue & ThisType<MatrixSdkDatabase> = {
+  async insertIntoToDeviceQueue(type, txnId, content) {
+    const counter = await idCounter(this);
+    const id = Math.max(Date.now(), counter.last + 1);
+    counter.last = id;
+    await this.boxes.toDeviceQueue.put(String(id), { type, txn_id: txnId, content }, this.txn);
+    return id;
+  },
 
-export async function deleteFromToDeviceQueue(
-  db: StoreBoxes,
-  id: number,
-  txn?: Transaction,
-): Promise<void> {
-  await db.toDeviceQueueBox.delete(String(id), txn);
-}
+  async deleteFromToDeviceQueue(id) {
+    await this.boxes.toDeviceQueue.delete(String(id), this.txn);
+  },
 
-/** The queued requests, oldest first, with their messages decoded. */
-export async function getToDeviceEventQueue(
-  db: StoreBoxes,
-  txn?: Transaction,
-): Promise<QueuedToDeviceRow[]> {
-  const out: QueuedToDeviceRow[] = [];
-  for (const [key, row] of await db.toDeviceQueueBox.getAll(txn)) {
-    const id = parseId(key);
-    if (id === undefined) throw new TypeError(`Invalid to-device queue id: ${key}`);
-    const copy = deepCopy(row as JsonObject);
-    const content: unknown =
-      typeof copy['content'] === 'string' ? JSON.parse(copy['content']) : copy['content'];
-    if (!isJsonObject(content)) throw new TypeError(`The queued request ${key} has no messages`);
-    out.push({ ...copy, id, content } as QueuedToDeviceRow);
-  }
-  return out.sort((a, b) => a.id - b.id);
-}
+  async getToDeviceEventQueue() {
+    const out: QueuedToDeviceRow[] = [];
+    for (const [key, row] of await this.boxes.toDeviceQueue.getAll(this.txn)) {
+      const id = parseId(key);
+      if (id === undefined) throw new TypeError(`Invalid to-device queue id: ${key}`);
+      const copy = copyMap(row);
+      const content: unknown =
+        typeof copy['content'] === 'string' ? JSON.parse(copy['content']) : copy['content'];
+      if (!isJsonObject(content)) throw new TypeError(`The queued request ${key} has no messages`);
+      out.push({ ...copy, id, content } as QueuedToDeviceRow);
+    }
+    return out.sort((a, b) => a.id - b.id);
+  },
+};
 
-/** Forgets the ids handed out by this store object, as a store that was cleared needs. */
-export function resetToDeviceQueueIds(db: StoreBoxes): void {
-  lastIds.delete(db);
-}
+Object.assign(MatrixSdkDatabase.prototype, toDeviceQueue);

@@ -1,0 +1,26 @@
+// Composite row keys as the row operations read them: rows of a room (or of a user) are the
+// keys whose first part is its id.
+import { TupleKey } from './tuple_key';
+
+/** The first part of a composite row key: the room id of room rows, the user id of others. */
+export function firstKeyPart(key: string): string {
+  if (!key.includes('\\')) {
+    const end = key.indexOf('|');
+    return end < 0 ? key : key.slice(0, end);
+  }
+  return TupleKey.split(key)[0];
+}
+
+/** The key prefix shared by every composite key whose first part is `first`. */
+export function keyPrefixOf(first: string): string {
+  // The key of (first, "") is the escaped first part followed by the separator.
+  return new TupleKey(first, '').toString();
+}
+
+/** The keys of `keys` whose first part is `first`, without splitting every key. */
+export function keysWithFirstPart(keys: Iterable<string>, first: string): string[] {
+  const prefix = keyPrefixOf(first);
+  const out: string[] = [];
+  for (const key of keys) if (key.startsWith(prefix)) out.push(key);
+  return out;
+}
