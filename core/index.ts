@@ -65,3 +65,7 @@ export * from './src/utils/encrypted_file';
 export * from './src/utils/copy_map';
 export * from './src/utils/file_send_request_credentials';
 export * from './src/client';
+export * from './src/homeserver_check';
+export * from './src/login';
+export * from './msc_extensions/oidc_login';
+export * from './src/push_notification';

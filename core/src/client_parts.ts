@@ -1,0 +1,112 @@
+// The operations that sign-in and the client services use of the client's start-up and
+// shut-down, its sync loop, its store and its rooms, by their own names. Those parts add
+// them to `Client` and `MatrixSdkDatabase` in their own files; here they are reached
+// through these views, so that this code does not depend on the order those files load in.
+import type { SyncUpdate } from '../api/model/sync_update';
+import type { JsonObject } from '../api/utils/map_readers';
+import type { Client } from './client';
+import type { DatabaseApi } from './database/database_api';
+import type { Event } from './event';
+import type { CachedPresence } from './models/cached_presence';
+import type { SessionClearReason } from './models/client_states';
+import type { Room, RoomClient } from './room';
+import type { User } from './user';
+
+export interface ClientInitOptions {
+  newToken?: string;
+  newTokenExpiresAt?: Date;
+  newRefreshToken?: string;
+  newHomeserver?: URL;
+  newUserID?: string;
+  newDeviceName?: string;
+  newDeviceID?: string;
+  newOidcClientId?: string;
+}
+
+export interface ClientLifecycleParts {
+  init(options?: ClientInitOptions): Promise<void>;
+  clear(reason: SessionClearReason): Promise<void>;
+  dispose(options?: { closeDatabase?: boolean }): Promise<void>;
+  abortSync(): Promise<void>;
+  syncNow(): Promise<void>;
+  setBackgroundSync(on: boolean): void;
+  waitForRoomInSync(
+    roomId: string,
+    options?: { join?: boolean; invite?: boolean; leave?: boolean },
+  ): Promise<SyncUpdate>;
+  /** Refreshes the access token first when it is about to expire. */
+  ensureNotSoftLoggedOut(timeoutMs?: number): Promise<void>;
+}
+
+export function clientOps(client: Client): ClientLifecycleParts {
+  return client as unknown as ClientLifecycleParts;
+}
+
+/** A custom cache entry as the store gives it back. */
+export interface CustomCacheEntry {
+  content: JsonObject;
+  savedAt: Date;
+}
+
+export interface ServicesStoreOperations {
+  /** Every client row by key, or none for a store without a session. */
+  getClient(): Promise<Map<string, unknown> | Record<string, unknown> | undefined>;
+  getCustomCacheObject(key: string): Promise<CustomCacheEntry | undefined>;
+  storeCustomCacheObject(key: string, content: JsonObject): Promise<void>;
+  getUserProfile(userId: string): Promise<JsonObject | undefined>;
+  storeUserProfile(userId: string, profile: JsonObject): Promise<void>;
+  getPresence(userId: string): Promise<CachedPresence | undefined>;
+  storePresence(userId: string, presence: CachedPresence): Promise<void>;
+  /** The size in bytes up to which callers keep files in the file cache. */
+  readonly maxFileSize: number;
+  storeFile(uri: URL, bytes: Uint8Array): Promise<void>;
+  getSingleRoom(client: Client, roomId: string): Promise<Room | undefined>;
+  getEventById(eventId: string, room: Room): Promise<Event | undefined>;
+  /** The JSON text of the whole store; the store is emptied afterwards. */
+  exportDump(): Promise<string>;
+}
+
+export type ServicesStore = DatabaseApi & ServicesStoreOperations;
+
+export function servicesStore(client: Client): ServicesStore {
+  return client.database as ServicesStore;
+}
+
+/** One row of the stored session, whether the store hands them out as a map or an object. */
+export function sessionRow(
+  rows: Map<string, unknown> | Record<string, unknown> | undefined,
+  key: string,
+): string | undefined {
+  const value = rows instanceof Map ? rows.get(key) : rows?.[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export interface RoomParts {
+  join(options?: { waitForSync?: boolean }): Promise<void>;
+  leave(): Promise<void>;
+  addToDirectChat(userId: string): Promise<void>;
+  readonly fullyRead: string;
+  requestUser(userId: string, options?: { ignoreErrors?: boolean }): Promise<User | undefined>;
+}
+
+export function roomOps(room: Room): RoomParts {
+  return room as unknown as RoomParts;
+}
+
+/** What the client services use of the encryption of a client. */
+export interface EncryptionParts {
+  readonly enabled: boolean;
+  decryptRoomEvent<E extends Event>(event: E, options?: { store?: boolean }): Promise<E>;
+  keyManager?: {
+    uploadInboundGroupSessions(options?: { skipIfInProgress?: boolean }): Promise<void>;
+  };
+}
+
+export function encryptionOf(client: Client): EncryptionParts | undefined {
+  return client.encryption as EncryptionParts | undefined;
+}
+
+/** The client as its rooms see it. */
+export function roomClientOf(client: Client): RoomClient {
+  return client as unknown as RoomClient;
+}

@@ -1,0 +1,316 @@
+// The check of a homeserver before sign-in (where it really lives, which versions and login
+// types it offers, whether it publishes OAuth metadata) and the small cache through which a
+// signed-in client keeps such rarely changing server facts in its store.
+import { Api } from '../api/generated/api';
+import { MediaConfig } from '../api/generated/model/profile_records';
+import {
+  GetAuthMetadataResponse,
+  GetVersionsResponse,
+} from '../api/generated/model/server_records';
+import { DiscoveryInformation, type LoginFlow } from '../api/generated/model/session_records';
+import { MatrixError, MatrixException } from '../api/matrix_exception';
+import { decodeUtf8Strict } from '../api/utils/charset';
+import { readAllBytes } from '../api/utils/http_client';
+import { Logs } from '../api/utils/logs';
+import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
+import { Client } from './client';
+import { servicesStore } from './client_parts';
+import { domain } from './utils/matrix_id_string_extension';
+
+/** Server facts are used for three days after they were fetched. */
+export const customCacheFreshness = 259_200 * 1000;
+
+export const supportedVersions: ReadonlySet<string> = new Set([
+  'v1.1',
+  'v1.2',
+  'v1.3',
+  'v1.4',
+  'v1.5',
+  'v1.6',
+  'v1.7',
+  'v1.8',
+  'v1.9',
+  'v1.10',
+  'v1.11',
+  'v1.12',
+  'v1.13',
+  'v1.14',
+]);
+
+/** A set as the text "{a, b}". */
+export function setText(values: Iterable<string>): string {
+  return `{${[...values].join(', ')}}`;
+}
+
+export class BadServerLoginTypesException extends Error {
+  constructor(
+    readonly serverLoginTypes: Set<string>,
+    readonly supportedLoginTypes: Set<string>,
+  ) {
+    super(
+      `Server supports the Login Types: ${setText(serverLoginTypes)} but this application is only compatible with ${setText(supportedLoginTypes)}.`,
+    );
+    this.name = 'BadServerLoginTypesException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The well-known information named a homeserver that cannot be used. */
+export class BadWellKnownHomeserverException extends Error {
+  constructor(
+    readonly baseUrl: URL,
+    reason: string,
+  ) {
+    super(`The homeserver ${baseUrl.toString()} of the well-known information ${reason}.`);
+    this.name = 'BadWellKnownHomeserverException';
+  }
+}
+
+export interface HomeserverSummary {
+  discoveryInformation?: DiscoveryInformation;
+  versions: GetVersionsResponse;
+  loginFlows: LoginFlow[];
+  authMetadata?: GetAuthMetadataResponse;
+}
+
+/** The URI with one trailing "/" taken off its path. */
+export function normalizeHomeserver(uri: URL): URL {
+  const out = new URL(uri);
+  if (out.pathname.endsWith('/')) out.pathname = out.pathname.slice(0, -1);
+  return out;
+}
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+export function isVersionGreaterThanOrEqualTo(version: string, target: string): boolean {
+  try {
+    const parse = (text: string) =>
+      text
+        .substring(1)
+        .split('.')
+        .map((part) => {
+          if (!/^[+-]?\d+$/.test(part.trim())) throw new Error(`Invalid number: ${part}`);
+          return Number(part);
+        });
+    const a = parse(version);
+    const b = parse(target);
+    for (let i = 0; i < Math.min(a.length, b.length); i++) {
+      if (a[i] > b[i]) return true;
+      if (a[i] < b[i]) return false;
+    }
+    return true;
+  } catch (e) {
+    Logs().warning(`[_isVersionGreaterThanOrEqualTo] Failed to parse version ${version}`, e);
+    return false;
+  }
+}
+
+declare module './client' {
+  interface Client {
+    checkHomeserver(
+      homeserver: URL,
+      options?: { fetchAuthMetadata?: boolean },
+    ): Promise<HomeserverSummary>;
+    fetchWithCache<T>(
+      key: string,
+      fetch: () => Promise<T>,
+      fromJson: (json: JsonObject) => T,
+      toJson: (value: T) => JsonObject,
+    ): Promise<T>;
+    getCachedWellknown(): Promise<DiscoveryInformation>;
+    getCachedAuthMetadata(): Promise<GetAuthMetadataResponse>;
+    getCachedMediaConfig(): Promise<MediaConfig>;
+    authenticatedMediaSupported(): Promise<boolean>;
+  }
+}
+
+Client.prototype.fetchWithCache = async function <T>(
+  this: Client,
+  key: string,
+  fetch: () => Promise<T>,
+  fromJson: (json: JsonObject) => T,
+  toJson: (value: T) => JsonObject,
+): Promise<T> {
+  if (!this.isLogged) return fetch();
+  const store = servicesStore(this);
+  const entry = await store.getCustomCacheObject(key);
+  if (entry !== undefined && entry.savedAt.getTime() + customCacheFreshness > Date.now()) {
+    return fromJson(entry.content);
+  }
+  try {
+    const value = await fetch();
+    await store.storeCustomCacheObject(key, toJson(value));
+    return value;
+  } catch (e) {
+    Logs().verbose(`Unable to update cache for ${key}`, e);
+    if (entry !== undefined) return fromJson(entry.content);
+    throw e;
+  }
+};
+
+const apiGetVersions = Api.prototype.getVersions;
+
+Client.prototype.getVersions = function (this: Client) {
+  return this.fetchWithCache(
+    'get_versions',
+    () => apiGetVersions.call(this),
+    GetVersionsResponse.fromJson,
+    (v) => v.toJson(),
+  );
+};
+
+/** The client well-known document of the account's server, whatever the status code. */
+async function fetchWellKnown(client: Client): Promise<DiscoveryInformation> {
+  const serverName =
+    (client.userID !== undefined ? domain(client.userID) : undefined) ?? client.homeserver?.host;
+  if (serverName === undefined) throw new Error('No server name to look up');
+  const response = await client.httpClient.send({
+    method: 'GET',
+    url: new URL(`https://${serverName}/.well-known/matrix/client`),
+    headers: {},
+  });
+  const json: unknown = JSON.parse(decodeUtf8Strict(await readAllBytes(response.body)));
+  if (!isJsonObject(json)) throw new TypeError('The well-known information is not a JSON object');
+  return DiscoveryInformation.fromJson(json);
+}
+
+Client.prototype.getCachedWellknown = function (this: Client) {
+  return this.fetchWithCache(
+    'well_known',
+    () => fetchWellKnown(this),
+    DiscoveryInformation.fromJson,
+    (v) => v.toJson(),
+  );
+};
+
+Client.prototype.getCachedAuthMetadata = function (this: Client) {
+  return this.fetchWithCache(
+    'auth_metadata',
+    () => this.getAuthMetadata(),
+    GetAuthMetadataResponse.fromJson,
+    (v) => v.toJson(),
+  );
+};
+
+Client.prototype.getCachedMediaConfig = function (this: Client) {
+  return this.fetchWithCache(
+    'media_config',
+    async () =>
+      (await this.authenticatedMediaSupported())
+        ? this.getMediaConfigAuthed()
+        : this.getMediaConfig(),
+    MediaConfig.fromJson,
+    (v) => v.toJson(),
+  );
+};
+
+Client.prototype.authenticatedMediaSupported = async function (this: Client) {
+  const versions = await this.getVersions();
+  return (
+    versions.versions.some((v) => isVersionGreaterThanOrEqualTo(v, 'v1.11')) ||
+    versions.unstableFeatures?.['org.matrix.msc3916.stable'] === true
+  );
+};
+
+/**
+ * The homeserver that the well-known information names, once it has shown that it is a
+ * Matrix server: a document on the server name must not send the password and the token
+ * anywhere else. Plain http is taken only for a server on this device.
+ */
+async function validatedWellKnownHomeserver(
+  client: Client,
+  baseUrl: URL,
+): Promise<GetVersionsResponse> {
+  const candidate = normalizeHomeserver(baseUrl);
+  if (
+    candidate.protocol !== 'https:' &&
+    !(candidate.protocol === 'http:' && loopbackHosts.has(candidate.hostname))
+  ) {
+    throw new BadWellKnownHomeserverException(candidate, 'does not use https');
+  }
+  client.homeserver = candidate;
+  try {
+    return await apiGetVersions.call(client);
+  } catch (e) {
+    Logs().warning(`The homeserver of the well-known information does not answer`, e);
+    throw new BadWellKnownHomeserverException(
+      candidate,
+      'does not answer /_matrix/client/versions',
+    );
+  }
+}
+
+Client.prototype.checkHomeserver = async function (
+  this: Client,
+  homeserver: URL,
+  options: { fetchAuthMetadata?: boolean } = {},
+) {
+  try {
+    this.homeserver = normalizeHomeserver(homeserver);
+
+    let discoveryInformation: DiscoveryInformation | undefined;
+    try {
+      discoveryInformation = await this.getCachedWellknown();
+    } catch (e) {
+      Logs().verbose('Found no well known information', e);
+    }
+    let validated: GetVersionsResponse | undefined;
+    if (discoveryInformation !== undefined) {
+      validated = await validatedWellKnownHomeserver(
+        this,
+        discoveryInformation.mHomeserver.baseUrl,
+      );
+    }
+
+    const versions = await this.fetchWithCache(
+      'get_versions',
+      async () => validated ?? (await apiGetVersions.call(this)),
+      GetVersionsResponse.fromJson,
+      (v) => v.toJson(),
+    );
+    if (!versions.versions.some((v) => supportedVersions.has(v))) {
+      Logs().warning(
+        `Server supports the versions: [${versions.versions.join(', ')}] but this application is only compatible with ${setText(supportedVersions)}.`,
+      );
+    }
+
+    let loginFlows: LoginFlow[];
+    try {
+      loginFlows = (await this.getLoginFlows()) ?? [];
+    } catch (e) {
+      if (!(e instanceof MatrixException)) throw e;
+      loginFlows = [];
+    }
+    if (
+      loginFlows.length > 0 &&
+      !loginFlows.some((flow) => this.supportedLoginTypes.has(flow.type))
+    ) {
+      throw new BadServerLoginTypesException(
+        new Set(loginFlows.map((f) => f.type)),
+        this.supportedLoginTypes,
+      );
+    }
+
+    const fetchAuthMetadata =
+      options.fetchAuthMetadata ??
+      versions.versions.some((v) => isVersionGreaterThanOrEqualTo(v, 'v1.15'));
+    let authMetadata: GetAuthMetadataResponse | undefined;
+    if (fetchAuthMetadata) {
+      try {
+        authMetadata = await this.getCachedAuthMetadata();
+      } catch (e) {
+        if (!(e instanceof MatrixException)) throw e;
+        if (e.error !== MatrixError.M_UNRECOGNIZED) {
+          Logs().warning('Unable to discover OIDC auth metadata.', e, e.stack);
+        }
+      }
+    }
+    return { discoveryInformation, versions, loginFlows, authMetadata };
+  } catch (e) {
+    this.homeserver = undefined;
+    throw e;
+  }
+};
