@@ -69,3 +69,8 @@ export * from './src/homeserver_check';
 export * from './src/login';
 export * from './msc_extensions/oidc_login';
 export * from './src/push_notification';
+export * from './src/sync_batch';
+export * from './src/room_events';
+export * from './src/room_updates';
+export * from './src/sync_handling';
+export * from './src/sync_loop';

@@ -1,0 +1,400 @@
+// Every room event that reaches the client (of a sync, of a local send, of loaded history, of
+// a late decryption) goes through `Client.handleRoomEvents`, one event after the other: the
+// guard against a changed encryption algorithm, decryption, member profiles, the room in
+// memory (state, last event, tracked users), the stored row, the encryption layer, and the
+// client's event streams.
+import { Membership } from '../api/generated/enums';
+import { PushRuleSet } from '../api/generated/model/push_records';
+import { MatrixEvent, type StrippedStateEvent } from '../api/model/matrix_event';
+import { Logs } from '../api/utils/logs';
+import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
+import { isCallEventType } from '../msc_extensions/rtc_notification';
+import { Client, EventPendingDecryption } from './client';
+import { mayRedact } from './database/event_storage';
+import { Event } from './event';
+import { EventUpdate, EventUpdateType } from './models/event_update';
+import type { Room } from './room';
+import type { DatabaseApi } from './database/database_api';
+import { inBatch, type SyncBatch } from './sync_batch';
+import { PushruleEvaluator, type PushruleEvaluatorRoom } from './utils/pushrule_evaluator';
+
+/** What the room-event pipeline asks of the encryption layer. */
+export interface RoomEventEncryption {
+  decryptRoomEvent?(
+    event: Event,
+    options?: { store?: boolean; updateType?: EventUpdateType; db?: DatabaseApi },
+  ): Promise<Event>;
+  handleEventUpdate?(event: Event, type: EventUpdateType): Promise<void>;
+}
+
+export interface HandleRoomEventsOptions {
+  /** Write the events to the store (true); left rooms that are not kept pass false. */
+  store?: boolean;
+  /** The store view of the update this is a part of; without one the events commit on their own. */
+  db?: DatabaseApi;
+}
+
+declare module './client' {
+  interface Client {
+    handleRoomEvents(
+      room: Room,
+      events: readonly StrippedStateEvent[],
+      type: EventUpdateType,
+      options?: HandleRoomEventsOptions,
+    ): Promise<void>;
+    _updateRoomsByEventUpdate(
+      room: Room,
+      event: StrippedStateEvent,
+      type: EventUpdateType,
+      options?: { db?: DatabaseApi },
+    ): Promise<void>;
+    isCallLeaveAfterReject(newEvent: Event, lastEvent?: Event): boolean;
+  }
+}
+
+const encryptionWarning =
+  'Received an `m.room.encryption` event in a room, where encryption is already enabled! This event must be ignored as it could be an attack!';
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function relationOf(event: StrippedStateEvent): { relType?: string; eventId?: string } {
+  const relation = event.content['m.relates_to'];
+  if (!isJsonObject(relation)) return {};
+  return { relType: textOf(relation['rel_type']), eventId: textOf(relation['event_id']) };
+}
+
+/** The event a redaction removes: its "redacts" field, else its content's (newer rooms). */
+export function redactionTargetOf(event: MatrixEvent): string | undefined {
+  return event.redacts ?? textOf(event.content['redacts']);
+}
+
+function intOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}
+
+/**
+ * A member's power level as the room's state in memory gives it. Creators of rooms of version
+ * 12 and later stand above every level; without power levels the creator has 100.
+ */
+export function powerLevelInRoom(room: Room, userId: string): number {
+  const create = room.getState('m.room.create');
+  if (create !== undefined && room.roomVersion === '12' && room.creatorUserIds.has(userId)) {
+    return Number.POSITIVE_INFINITY;
+  }
+  const powerLevels = room.getState('m.room.power_levels')?.content;
+  if (powerLevels === undefined) {
+    const creator = textOf(create?.content['creator']) ?? create?.senderId;
+    return creator === userId ? 100 : 0;
+  }
+  const users = isJsonObject(powerLevels['users']) ? powerLevels['users'] : {};
+  return intOr(users[userId], intOr(powerLevels['users_default'], 0));
+}
+
+/**
+ * Servers relay redactions whose authorisation each client has to check: only the sender of
+ * the event, or a member with at least the room's "redact" level, may remove it. A partial
+ * room may not hold its power levels in memory yet; the store has them.
+ */
+export async function mayRedactInRoom(
+  room: Room,
+  db: DatabaseApi,
+  redactionSender: string,
+  targetSender: string,
+): Promise<boolean> {
+  if (redactionSender === targetSender) return true;
+  let powerLevels: StrippedStateEvent | undefined = room.getState('m.room.power_levels');
+  if (powerLevels === undefined && room.partial) {
+    const stored = await db.getNonPreloadRoomStates([], room);
+    powerLevels = stored.find((e) => e.type === 'm.room.power_levels' && e.stateKey === '');
+  }
+  const row = (state: StrippedStateEvent | undefined) =>
+    state === undefined ? undefined : { content: state.content, sender: state.senderId };
+  return mayRedact(
+    redactionSender,
+    targetSender,
+    row(powerLevels),
+    row(room.getState('m.room.create')),
+  );
+}
+
+/** The room as the push rule evaluator reads it. */
+function pushRoomOf(room: Room): PushruleEvaluatorRoom {
+  return {
+    id: room.id,
+    summary: room.summary,
+    joinedMembersInMemory: () => room.getParticipants([Membership.join]).length,
+    ownDisplayName: () => {
+      const own = room.client.userID;
+      if (own === undefined) return undefined;
+      return textOf(room.getState('m.room.member', own)?.content['displayname']);
+    },
+    canSendNotification: (userId: string, key: string) => {
+      const notifications = room.getState('m.room.power_levels')?.content['notifications'];
+      const needed = isJsonObject(notifications) ? intOr(notifications[key], 50) : 50;
+      return powerLevelInRoom(room, userId) >= needed;
+    },
+  };
+}
+
+function shouldNotify(client: Client, event: Event): boolean {
+  // The client caches an evaluator once it knows the push rules; until then none notifies.
+  const cached = (client as { pushruleEvaluator?: PushruleEvaluator }).pushruleEvaluator;
+  const evaluator = cached ?? PushruleEvaluator.fromRuleSet(PushRuleSet.fromJson({}));
+  const room = pushRoomOf(event.room);
+  return evaluator.match({ room, toJson: () => event.toJson() }).notify;
+}
+
+Client.prototype.handleRoomEvents = async function (
+  this: Client,
+  room: Room,
+  events: readonly StrippedStateEvent[],
+  type: EventUpdateType,
+  options: HandleRoomEventsOptions = {},
+): Promise<void> {
+  const store = options.store ?? true;
+  await inBatch(this, options.db, async (batch) => {
+    const db = batch.db;
+    const callEvents: Event[] = [];
+    for (let event of events) {
+      if (event.type === 'm.room.encryption') {
+        const known = room.encryptionAlgorithm;
+        const current = room.getState('m.room.encryption')?.content['algorithm'];
+        if (known !== undefined && textOf(event.content['algorithm']) !== textOf(current)) {
+          Logs().wtf(encryptionWarning, JSON.stringify(event.toJson()));
+          continue;
+        }
+        Logs().info('End to end encryption enabled in', room.id);
+        this.trackedUserIdsCache = undefined;
+      }
+
+      const encryption = this.encryption as RoomEventEncryption | undefined;
+      if (
+        event instanceof MatrixEvent &&
+        event.type === 'm.room.encrypted' &&
+        this.encryptionEnabled &&
+        encryption?.decryptRoomEvent !== undefined
+      ) {
+        const decrypted = await encryption.decryptRoomEvent(Event.fromMatrixEvent(event, room), {
+          updateType: type,
+          db,
+        });
+        event = decrypted;
+        if (decrypted.type === 'm.room.encrypted') {
+          this.eventsPendingDecryption.push(
+            new EventPendingDecryption(Event.fromMatrixEvent(decrypted, room)),
+          );
+        }
+      }
+      // One `Event` of the room stands for a full event in every step below.
+      const full = event instanceof MatrixEvent ? Event.fromMatrixEvent(event, room) : undefined;
+      if (full !== undefined) event = full;
+
+      if (event.type === 'm.room.member' && event.stateKey !== undefined) {
+        const userId = event.stateKey;
+        await db.markUserProfileAsOutdated(userId);
+        batch.post(this.onUserProfileUpdate, userId);
+      }
+
+      if (
+        event.type === 'm.room.message' &&
+        full !== undefined &&
+        room.getState('m.room.member', event.senderId) === undefined &&
+        room.directChatMatrixID === undefined
+      ) {
+        const sender = await db.getUser(event.senderId, room);
+        if (sender !== undefined) room.setState(sender);
+      }
+
+      await this._updateRoomsByEventUpdate(room, event, type, { db });
+
+      if (store) await db.storeEventUpdate(room.id, event, type, this);
+
+      if (full !== undefined && this.encryptionEnabled && encryption?.handleEventUpdate) {
+        await encryption.handleEventUpdate(full, type);
+      }
+
+      batch.post(this.onEvent, new EventUpdate(type));
+
+      if (full !== undefined) {
+        if (type === EventUpdateType.timeline) {
+          batch.post(this.onTimelineEvent, full);
+          if (
+            this.prevBatch !== undefined &&
+            full.senderId !== this.userID &&
+            room.notificationCount > 0 &&
+            shouldNotify(this, full)
+          ) {
+            batch.post(this.onNotification, full);
+          }
+        } else if (type === EventUpdateType.history) {
+          batch.post(this.onHistoryEvent, full);
+        }
+      }
+
+      if (
+        this.prevBatch !== undefined &&
+        type === EventUpdateType.inviteState &&
+        event.type === 'm.room.member' &&
+        event.stateKey !== undefined &&
+        event.stateKey === this.userID
+      ) {
+        batch.post(
+          this.onNotification,
+          new Event({
+            content: event.content,
+            eventId: `invite_for_${room.id}`,
+            originServerTs: new Date(),
+            room,
+            senderId: event.senderId,
+            stateKey: event.stateKey,
+            type: event.type,
+          }),
+        );
+      }
+
+      if (
+        this.prevBatch !== undefined &&
+        (type === EventUpdateType.timeline || type === EventUpdateType.decryptedTimelineQueue) &&
+        full !== undefined &&
+        isCallEventType(full.type)
+      ) {
+        callEvents.push(full);
+      }
+    }
+    if (callEvents.length > 0) batch.post(this.onCallEvents, callEvents);
+  });
+};
+
+Client.prototype._updateRoomsByEventUpdate = async function (
+  this: Client,
+  room: Room,
+  event: StrippedStateEvent,
+  type: EventUpdateType,
+  options: { db?: DatabaseApi } = {},
+): Promise<void> {
+  if (type === EventUpdateType.history) return;
+  await inBatch(this, options.db, async (batch) => {
+    if (type === EventUpdateType.inviteState) {
+      room.setState(event);
+    } else if (type === EventUpdateType.timeline || type === EventUpdateType.state) {
+      if (!(event instanceof MatrixEvent)) {
+        Logs().wtf(
+          `Passed in a ${event.constructor.name} with ${type.toString()} to _updateRoomsByEventUpdate(). This should never happen!`,
+        );
+        return;
+      }
+      const ev = Event.fromMatrixEvent(event, room);
+      applyState(this, room, ev);
+      if (type === EventUpdateType.timeline && (await updateLastEvent(this, room, ev, batch))) {
+        return;
+      }
+    }
+    batch.post(room.onUpdate, room.id);
+  });
+};
+
+function applyState(client: Client, room: Room, ev: Event): void {
+  const stateKey = ev.stateKey;
+  if (stateKey === undefined) return;
+  if (
+    !room.partial ||
+    client.importantStateEvents.has(ev.type) ||
+    (ev.type === 'm.room.member' && room.getState('m.room.member', stateKey) !== undefined)
+  ) {
+    room.setState(ev);
+  }
+  const membership = textOf(ev.content['membership']);
+  if (
+    room.encrypted &&
+    room.membership === Membership.join &&
+    ev.type === 'm.room.member' &&
+    (membership === 'join' || membership === 'invite')
+  ) {
+    client.trackedUserIdsCache?.add(stateKey);
+  }
+}
+
+/**
+ * Keeps the room's last event current with a new timeline event. True when a redaction
+ * decided it and already told the room's listeners.
+ */
+async function updateLastEvent(
+  client: Client,
+  room: Room,
+  ev: Event,
+  batch: SyncBatch,
+): Promise<boolean> {
+  const last = room.lastEvent;
+  const redacted = ev.type === 'm.room.redaction' ? redactionTargetOf(ev) : undefined;
+
+  if (redacted !== undefined && last !== undefined && redacted === last.eventId) {
+    if (await mayRedactInRoom(room, batch.db, ev.senderId, last.senderId)) {
+      last.setRedactionEvent(ev);
+      batch.post(room.onUpdate, room.id);
+      return true;
+    }
+    return false;
+  }
+
+  const lastRelation = last === undefined ? {} : relationOf(last);
+  if (
+    redacted !== undefined &&
+    last !== undefined &&
+    lastRelation.eventId === redacted &&
+    lastRelation.relType === 'm.replace'
+  ) {
+    // The last event edits the event that is now redacted: the preview falls back to the
+    // redacted original.
+    const original = (await batch.db.getEventById(redacted, room)) ?? last;
+    if (await mayRedactInRoom(room, batch.db, ev.senderId, original.senderId)) {
+      original.setRedactionEvent(ev);
+      room.lastEvent = original;
+      batch.post(room.onUpdate, room.id);
+      return true;
+    }
+    return false;
+  }
+
+  const relation = relationOf(ev);
+  if (relation.relType === 'm.replace') {
+    if (last === undefined) return false;
+    const editsLast = relation.eventId === last.eventId;
+    const editsSameAsLast =
+      lastRelation.relType === 'm.replace' &&
+      lastRelation.eventId !== undefined &&
+      lastRelation.eventId === relation.eventId;
+    // Only the original's sender may change what it says.
+    if ((editsLast || editsSameAsLast) && ev.senderId === last.senderId) room.lastEvent = ev;
+    return false;
+  }
+
+  if (client.roomPreviewLastEvents.has(ev.type) && !client.isCallLeaveAfterReject(ev, last)) {
+    room.lastEvent = ev;
+  }
+  return false;
+}
+
+function membershipsOf(content: JsonObject | undefined): unknown[] | undefined {
+  const list = content?.['memberships'];
+  return Array.isArray(list) ? list : undefined;
+}
+
+Client.prototype.isCallLeaveAfterReject = function (
+  this: Client,
+  newEvent: Event,
+  lastEvent?: Event,
+): boolean {
+  if (lastEvent === undefined || lastEvent.type !== 'm.call.reject') return false;
+  if (newEvent.type !== 'com.tamsel.call.member') return false;
+  const now = membershipsOf(newEvent.content);
+  if (now === undefined || now.length > 0) return false;
+  const before = membershipsOf(newEvent.prevContent)?.filter(isJsonObject) ?? [];
+  if (before.length === 0) return false;
+  const callId = textOf(lastEvent.content['call_id']);
+  const application = textOf(lastEvent.content['application']);
+  return before.some(
+    (m) => textOf(m['call_id']) === callId && textOf(m['application']) === application,
+  );
+};

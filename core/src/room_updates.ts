@@ -1,0 +1,323 @@
+// The rooms part of a sync: for each joined, left and invited room the client reports its
+// progress, finds or creates the `Room` and keeps its room list in order, resets the stored
+// timeline when the server reports a gap, hands the room's events to the event pipeline,
+// applies typing, receipts and room account data, puts a placeholder last event in place
+// while the real one is fetched, and writes the room row.
+import { Direction, Membership } from '../api/generated/enums';
+import { MatrixEvent, type BasicEvent } from '../api/model/matrix_event';
+import {
+  InvitedRoomUpdate,
+  JoinedRoomUpdate,
+  LeftRoomUpdate,
+  type SyncRoomUpdate,
+} from '../api/model/sync_update';
+import { Logs } from '../api/utils/logs';
+import type { JsonObject } from '../api/utils/map_readers';
+import { Client } from './client';
+import { Event } from './event';
+import { SyncStatus, SyncStatusUpdate } from './models/client_states';
+import { EventUpdateType } from './models/event_update';
+import { Room, mergeRoomSummary, type RoomClient } from './room';
+import { User } from './user';
+import type { DatabaseApi } from './database/database_api';
+import type { RoomUpdate } from './database/room_storage';
+import { SyncBatch, inBatch } from './sync_batch';
+import { runInRoot } from './utils/copy_map';
+import './room_events';
+
+/** The type of the last event a room shows while its real last event is fetched. */
+export const refreshingLastEventType = 'com.tamsel.refreshing_last_event';
+
+/** What the sync handling starts on a room without waiting for it. */
+interface RoomBackgroundWork {
+  refreshLastEvent?(): Promise<unknown>;
+  requestHistory?(): Promise<unknown>;
+  setEphemeral?(event: BasicEvent): void;
+}
+
+/** How the rooms subsystem merges receipt events into a room's receipt state. */
+interface ReceiptMerging {
+  update?(content: JsonObject, room: Room): Promise<void>;
+}
+
+declare module './client' {
+  interface Client {
+    handleRooms(
+      section: Readonly<Record<string, SyncRoomUpdate>>,
+      direction?: Direction,
+      options?: { db?: DatabaseApi },
+    ): Promise<void>;
+    roomFromSyncUpdate(
+      roomId: string,
+      update: SyncRoomUpdate,
+      options?: { db?: DatabaseApi },
+    ): Room;
+    handleEphemerals(
+      room: Room,
+      events: readonly BasicEvent[],
+      options?: { db?: DatabaseApi },
+    ): Promise<void>;
+  }
+}
+
+/** The client as its rooms see it. */
+export function roomClientOf(client: Client): RoomClient {
+  return client as unknown as RoomClient;
+}
+
+// Rooms read their direct-chat partner from the client's "m.direct" map. Where the client's
+// direct-chat operations do not provide it, it is read here from the account data.
+if (!('directChats' in Client.prototype)) {
+  Object.defineProperty(Client.prototype, 'directChats', {
+    configurable: true,
+    get(this: Client): Record<string, string[]> {
+      const content = this.accountData.get('m.direct')?.content ?? {};
+      const out: Record<string, string[]> = {};
+      for (const [userId, roomIds] of Object.entries(content)) {
+        out[userId] = Array.isArray(roomIds)
+          ? roomIds.filter((id): id is string => typeof id === 'string')
+          : [];
+      }
+      return out;
+    },
+  });
+}
+
+function leftRoomsWanted(client: Client): boolean {
+  return client.syncFilter.room?.includeLeave === true;
+}
+
+function membershipOf(update: SyncRoomUpdate): Membership {
+  if (update instanceof LeftRoomUpdate) return Membership.leave;
+  if (update instanceof InvitedRoomUpdate) return Membership.invite;
+  return Membership.join;
+}
+
+/**
+ * History never replaces newer state: a state event of a page is dropped when the room holds
+ * state of its type and key that is newer or has no time at all.
+ */
+function olderThanKnownState(room: Room, event: MatrixEvent): boolean {
+  const known = room.getState(event.type, event.stateKey ?? '');
+  if (known === undefined) return false;
+  const knownTime =
+    known instanceof MatrixEvent
+      ? known.originServerTs
+      : known instanceof User
+        ? known.originServerTs
+        : undefined;
+  return knownTime === undefined || knownTime.getTime() > event.originServerTs.getTime();
+}
+
+function placeholderLastEvent(client: Client, room: Room, update: JoinedRoomUpdate): Event {
+  const userId = client.userID;
+  if (userId === undefined) throw new Error('A room update needs the own user id');
+  const n = ++client.transactionCounter;
+  const first = update.timeline?.events?.[0];
+  return new Event({
+    type: refreshingLastEventType,
+    content: { body: 'Refreshing last event...' },
+    eventId: `${client.clientName}-${n}-${Date.now()}`,
+    senderId: userId,
+    room,
+    originServerTs: first?.originServerTs ?? new Date(),
+  });
+}
+
+Client.prototype.handleRooms = async function (
+  this: Client,
+  section: Readonly<Record<string, SyncRoomUpdate>>,
+  direction?: Direction,
+  options: { db?: DatabaseApi } = {},
+): Promise<void> {
+  await inBatch(this, options.db, async (batch) => {
+    const db = batch.db;
+    const entries = Object.entries(section);
+    let count = 0;
+    for (const [roomId, update] of entries) {
+      count++;
+      this.onSyncStatus.add(
+        new SyncStatusUpdate(SyncStatus.processing, undefined, count / entries.length),
+      );
+      const wasKnown = this.rooms.some((r) => r.id === roomId);
+      const room = this.roomFromSyncUpdate(roomId, update, { db });
+
+      const limited = update instanceof JoinedRoomUpdate && update.timeline?.limited === true;
+      if (limited) {
+        await db.deleteSyncedTimelineFragment(roomId);
+        room.lastEvent = undefined;
+      }
+      const timelineType =
+        direction === Direction.b ? EventUpdateType.history : EventUpdateType.timeline;
+
+      if (update instanceof JoinedRoomUpdate) {
+        let state = update.state ?? [];
+        if (direction === Direction.b) {
+          await room.postLoad();
+          state = state.filter((e) => !olderThanKnownState(room, e));
+        }
+        if (state.length > 0) {
+          await this.handleRoomEvents(room, state, EventUpdateType.state, { db });
+        }
+        const events = update.timeline?.events ?? [];
+        if (events.length > 0) await this.handleRoomEvents(room, events, timelineType, { db });
+        const ephemeral = update.ephemeral ?? [];
+        if (ephemeral.length > 0) await this.handleEphemerals(room, ephemeral, { db });
+        for (const event of update.accountData ?? []) {
+          await db.storeRoomAccountData(roomId, event);
+          room.roomAccountData.set(event.type, event);
+        }
+      } else if (update instanceof LeftRoomUpdate) {
+        const store = leftRoomsWanted(this);
+        const events = update.timeline?.events ?? [];
+        if (events.length > 0) {
+          await this.handleRoomEvents(room, events, timelineType, { store, db });
+        }
+        for (const event of update.accountData ?? []) {
+          if (store) await db.storeRoomAccountData(roomId, event);
+          room.roomAccountData.set(event.type, event);
+        }
+        const state = update.state ?? [];
+        if (state.length > 0) {
+          await this.handleRoomEvents(room, state, EventUpdateType.state, { store, db });
+        }
+      } else if (update instanceof InvitedRoomUpdate) {
+        const state = update.inviteState ?? [];
+        if (state.length > 0) {
+          await this.handleRoomEvents(room, state, EventUpdateType.inviteState, { db });
+        }
+      }
+
+      if (
+        update instanceof LeftRoomUpdate &&
+        !wasKnown &&
+        !this.rooms.some((r) => r.id === roomId)
+      ) {
+        Logs().debug('Skip store LeftRoomUpdate for unknown room', roomId);
+        continue;
+      }
+
+      if (
+        update instanceof JoinedRoomUpdate &&
+        (room.lastEvent?.type === refreshingLastEventType ||
+          (limited && room.lastEvent === undefined))
+      ) {
+        room.lastEvent = placeholderLastEvent(this, room, update);
+        const work = room as Room & RoomBackgroundWork;
+        if (work.refreshLastEvent !== undefined) {
+          batch.afterCommit(() => runInRoot(() => work.refreshLastEvent!()));
+        }
+      }
+
+      await db.storeRoomUpdate(roomId, update as RoomUpdate, room.lastEvent, this);
+    }
+  });
+};
+
+Client.prototype.roomFromSyncUpdate = function (
+  this: Client,
+  roomId: string,
+  update: SyncRoomUpdate,
+  options: { db?: DatabaseApi } = {},
+): Room {
+  const batch = options.db === undefined ? undefined : SyncBatch.of(options.db);
+  const membership = membershipOf(update);
+  const index = this.rooms.findIndex((r) => r.id === roomId);
+  const found = index >= 0 ? this.rooms[index] : undefined;
+  const joined = update instanceof JoinedRoomUpdate ? update : undefined;
+  const timeline =
+    update instanceof JoinedRoomUpdate || update instanceof LeftRoomUpdate
+      ? update.timeline
+      : undefined;
+
+  const room =
+    found ??
+    new Room(roomClientOf(this), roomId, {
+      membership,
+      prev_batch: timeline?.prevBatch,
+      notificationCount: joined?.unreadNotifications?.notificationCount ?? 0,
+      highlightCount: joined?.unreadNotifications?.highlightCount ?? 0,
+      summary: joined?.summary,
+    });
+
+  if (found === undefined && membership !== Membership.leave) {
+    if (membership === Membership.invite) this.rooms.unshift(room);
+    else this.rooms.push(room);
+    return room;
+  }
+
+  if (membership === Membership.leave) {
+    if (!leftRoomsWanted(this)) {
+      if (found !== undefined) this.rooms.splice(index, 1);
+    } else if (found !== undefined) {
+      found.membership = Membership.leave;
+    } else {
+      this.rooms.push(room);
+    }
+    return room;
+  }
+
+  if (membership === Membership.invite) {
+    room.membership = Membership.invite;
+    return room;
+  }
+
+  const counts = joined?.unreadNotifications;
+  const notificationCount = counts?.notificationCount ?? 0;
+  const highlightCount = counts?.highlightCount ?? 0;
+  if (
+    room.membership === Membership.join &&
+    room.notificationCount === notificationCount &&
+    room.highlightCount === highlightCount &&
+    joined?.summary === undefined &&
+    timeline?.prevBatch === undefined
+  ) {
+    return room;
+  }
+  const limited = timeline?.limited === true;
+  if (room.membership === Membership.invite || limited) room.prev_batch = timeline?.prevBatch;
+  room.membership = Membership.join;
+  if (counts !== undefined) {
+    room.notificationCount = notificationCount;
+    room.highlightCount = highlightCount;
+  }
+  if (joined?.summary !== undefined) room.summary = mergeRoomSummary(room.summary, joined.summary);
+  if (batch !== undefined) batch.post(room.onUpdate, roomId);
+  else room.onUpdate.add(roomId);
+
+  if (limited && this.requestHistoryOnLimitedTimeline) {
+    Logs().verbose(`Limited timeline for ${roomId} request history now`);
+    const work = room as Room & RoomBackgroundWork;
+    if (work.requestHistory !== undefined) {
+      const start = () => runInRoot(() => work.requestHistory!());
+      if (batch !== undefined) batch.afterCommit(start);
+      else start();
+    }
+  }
+  return room;
+};
+
+Client.prototype.handleEphemerals = async function (
+  this: Client,
+  room: Room,
+  events: readonly BasicEvent[],
+  options: { db?: DatabaseApi } = {},
+): Promise<void> {
+  await inBatch(this, options.db, async (batch) => {
+    const receipts: JsonObject[] = [];
+    const work = room as Room & RoomBackgroundWork;
+    for (const event of events) {
+      if (work.setEphemeral !== undefined) work.setEphemeral(event);
+      else room.ephemerals.set(event.type, event);
+      if (event.type === 'm.receipt') receipts.push(event.content);
+    }
+    if (receipts.length === 0) return;
+    const state = room.receiptState as typeof room.receiptState & ReceiptMerging;
+    // Receipts are merged by the rooms subsystem; without its merge they are left alone
+    // rather than stored half-applied.
+    if (state.update === undefined) return;
+    for (const content of receipts) await state.update(content, room);
+    await batch.db.storeReceipts(room.id, state);
+    room.receiptState = state;
+  });
+};
