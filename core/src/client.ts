@@ -24,15 +24,16 @@ import {
   type SyncStatusUpdate,
 } from './models/client_states';
 import type { EventUpdate } from './models/event_update';
-import type { DeviceKeysList } from './stand_ins/device_keys_list';
+import type { DeviceKeysList } from './models/device_keys_list';
 import { registerDefaultCommands } from './stand_ins/commands';
-import type { Encryption, RoomKeyRequest } from './stand_ins/encryption';
+import type { Encryption } from './encryption_contract';
+import type { RoomKeyRequest } from './stand_ins/encryption';
 import type { Event } from './event';
 import type { KeyVerification, KeyVerificationMethod } from './stand_ins/key_verification';
-import { MultiLock } from './stand_ins/multi_lock';
+import { MultiLock } from './models/multi_lock';
 import type { Room, RoomStateUpdate } from './room';
-import type { SdkError } from './stand_ins/sdk_error';
-import type { ToDeviceEvent } from './stand_ins/to_device_event';
+import type { SdkError } from './models/sdk_error';
+import type { ToDeviceEvent } from './models/to_device_event';
 import type { UiaRequest } from './utils/uia_request';
 import {
   NativeImplementationsDummy,

@@ -10,7 +10,7 @@ import { Logs } from '../api/utils/logs';
 import { TimeoutException } from '../api/utils/http_client';
 import { Client, SyncConnectionException } from './client';
 import { SessionClearReason, SyncStatus, SyncStatusUpdate } from './models/client_states';
-import { SdkError } from './stand_ins/sdk_error';
+import { SdkError } from './models/sdk_error';
 import { SyncBatch, syncStoreOf } from './sync_batch';
 import { runInRoot } from './utils/copy_map';
 import { runBenchmarked } from './utils/run_benchmarked';

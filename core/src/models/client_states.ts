@@ -1,6 +1,6 @@
 // The states a client posts on its streams or hands to callbacks.
 import { makeEnum, type EnumValue } from '../../api/utils/enums';
-import type { SdkError } from '../stand_ins/sdk_error';
+import type { SdkError } from './sdk_error';
 
 export const LoginState = makeEnum('LoginState', {
   loggedIn: 'loggedIn',

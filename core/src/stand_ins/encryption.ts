@@ -1,8 +1,4 @@
-// Stand-in for the end-to-end encryption of a client (encryption subsystem).
-export interface Encryption {
-  /** True when the Olm manager has an account. */
-  readonly enabled: boolean;
-}
+// Stand-in for what the client declares of the encryption subsystem's requests.
 
 /** An incoming room-key request of another device. */
 export interface RoomKeyRequest {
