@@ -33,7 +33,7 @@ afterAll(() => server.close());
 let store: FakeServicesStore;
 function newClient() {
   store = new FakeServicesStore();
-  const client = new Client('oidc', store, { httpClient: new NodeHttpClient() });
+  const client = new Client('oidc', store.asDatabase, { httpClient: new NodeHttpClient() });
   client.homeserver = new URL(server.url);
   return { client, lifecycle: installFakeLifecycle(client) };
 }

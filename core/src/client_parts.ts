@@ -7,7 +7,6 @@ import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from './client';
 import type { DatabaseApi } from './database/database_api';
 import type { Event } from './event';
-import type { CachedPresence } from './models/cached_presence';
 import type { SessionClearReason } from './models/client_states';
 import type { Room, RoomClient } from './room';
 import type { User } from './user';
@@ -48,20 +47,13 @@ export interface CustomCacheEntry {
   savedAt: Date;
 }
 
+/** The store operations used here that are still to come to `DatabaseApi`. */
 export interface ServicesStoreOperations {
-  /** Every client row by key, or none for a store without a session. */
-  getClient(): Promise<Map<string, unknown> | Record<string, unknown> | undefined>;
   getCustomCacheObject(key: string): Promise<CustomCacheEntry | undefined>;
   storeCustomCacheObject(key: string, content: JsonObject): Promise<void>;
-  getUserProfile(userId: string): Promise<JsonObject | undefined>;
-  storeUserProfile(userId: string, profile: JsonObject): Promise<void>;
-  getPresence(userId: string): Promise<CachedPresence | undefined>;
-  storePresence(userId: string, presence: CachedPresence): Promise<void>;
   /** The size in bytes up to which callers keep files in the file cache. */
   readonly maxFileSize: number;
   storeFile(uri: URL, bytes: Uint8Array): Promise<void>;
-  getSingleRoom(client: Client, roomId: string): Promise<Room | undefined>;
-  getEventById(eventId: string, room: Room): Promise<Event | undefined>;
   /** The JSON text of the whole store; the store is emptied afterwards. */
   exportDump(): Promise<string>;
 }

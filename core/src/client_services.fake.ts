@@ -17,9 +17,10 @@ import type { CachedPresence } from './models/cached_presence';
 import type { SessionClearReason } from './models/client_states';
 import type { Room } from './room';
 
-export class FakeServicesStore implements DatabaseApi, ServicesStoreOperations {
+/** Give it to a client as `store.asDatabase`. */
+export class FakeServicesStore implements ServicesStoreOperations {
   readonly name = 'fake';
-  clientRows = new Map<string, unknown>();
+  clientRows = new Map<string, string>();
   readonly customCache = new Map<string, CustomCacheEntry>();
   readonly profiles = new Map<string, JsonObject>();
   readonly presences = new Map<string, CachedPresence>();
@@ -40,6 +41,11 @@ export class FakeServicesStore implements DatabaseApi, ServicesStoreOperations {
   async clear(): Promise<void> {}
   async delete(): Promise<void> {}
   async close(): Promise<void> {}
+
+  /** The fake as the client's store: it has the operations the client services use. */
+  get asDatabase(): DatabaseApi {
+    return this as unknown as DatabaseApi;
+  }
 
   async getClient() {
     return this.clientRows.size === 0 ? undefined : new Map(this.clientRows);
@@ -66,7 +72,7 @@ export class FakeServicesStore implements DatabaseApi, ServicesStoreOperations {
   async storeFile(uri: URL, bytes: Uint8Array) {
     this.files.set(uri.toString(), bytes);
   }
-  async getSingleRoom(_client: Client, roomId: string) {
+  async getSingleRoom(_client: unknown, roomId: string) {
     return this.rooms.get(roomId);
   }
   async getEventById(eventId: string, room: Room) {

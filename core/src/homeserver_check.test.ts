@@ -32,7 +32,7 @@ let store: FakeServicesStore;
 /** A client whose "https://example.org" is served by `server`. */
 function newClient(): Client {
   store = new FakeServicesStore();
-  return new Client('check', store, {
+  return new Client('check', store.asDatabase, {
     httpClient: new HttpsToLocalHttpClient(new NodeHttpClient(), { 'example.org': server.url }),
   });
 }

@@ -25,7 +25,7 @@ beforeEach(() => server.reset());
 let store: FakeServicesStore;
 function newClient(settings: { onSoftLogout?: () => Promise<void> } = {}) {
   store = new FakeServicesStore();
-  const client = new Client('login', store, {
+  const client = new Client('login', store.asDatabase, {
     httpClient: new HttpsToLocalHttpClient(new NodeHttpClient(), { 'example.org': server.url }),
     ...settings,
   });

@@ -91,7 +91,7 @@ function fakeEncryption() {
 
 function newClient() {
   const store = new FakeServicesStore();
-  const client = new Client('push', store, { httpClient: new NodeHttpClient() });
+  const client = new Client('push', store.asDatabase, { httpClient: new NodeHttpClient() });
   store.clientRows.set('token', 'stored-token');
   store.clientRows.set('homeserver_url', server.url);
   const lifecycle = installFakeLifecycle(client);

@@ -264,7 +264,7 @@ declare module './client' {
 async function findRoom(client: Client, roomId: string): Promise<{ room: Room; known: boolean }> {
   const live = client.getRoomById(roomId);
   if (live) return { room: live, known: true };
-  const stored = await servicesStore(client).getSingleRoom(client, roomId);
+  const stored = await servicesStore(client).getSingleRoom(roomClientOf(client), roomId);
   if (stored) return { room: stored, known: true };
   await shortSync(client);
   const synced = client.getRoomById(roomId);
