@@ -1,0 +1,183 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { Membership } from '../api/generated/enums';
+import { BasicEvent, MatrixEvent } from '../api/model/matrix_event';
+import { StoreFolder, ev, rowsOf, signedInClient, syncOf } from '../../test/sync_support';
+import type { Client } from './client';
+import { Event } from './event';
+import { Room } from './room';
+import { roomClientOf } from './room_updates';
+import { compareRooms } from './sync_handling';
+
+const folder = new StoreFolder();
+afterAll(() => folder.remove());
+
+async function setup() {
+  const { store, connection } = await folder.open('handling');
+  const client = await signedInClient(store);
+  return { store, client, connection };
+}
+
+describe('applying a sync update', () => {
+  it('handles rooms before account data and announces the update last', async () => {
+    const { client, connection } = await setup();
+    const order: string[] = [];
+    client.onTimelineEvent.listen(() => order.push('timeline'));
+    client.onAccountData.listen((e) => order.push(`account data ${e.type}`));
+    client.onPresenceChanged.listen((p) => order.push(`presence ${p.userid}`));
+    client.onSync.listen(() => order.push('sync'));
+    await client.handleSync(
+      syncOf({
+        account_data: { events: [{ type: 'm.direct', content: {} }] },
+        presence: {
+          events: [{ type: 'm.presence', sender: '@b:x', content: { presence: 'online' } }],
+        },
+        rooms: {
+          join: { '!r:x': { timeline: { events: [ev('m.room.message', { body: 'x' })] } } },
+        },
+      }),
+    );
+    expect(order).toEqual(['timeline', 'presence @b:x', 'account data m.direct', 'sync']);
+    const rows = await rowsOf(connection, ['box_account_data', 'box_presences']);
+    expect(rows['box_account_data']).toEqual({ 'm.direct': {} });
+    expect(Object.keys(rows['box_presences'])).toEqual(['@b:x']);
+    expect(client.presences.get('@b:x')?.presence.name).toBe('online');
+  });
+
+  it('announces an update with only knocked rooms and changes no room', async () => {
+    const { client } = await setup();
+    const syncs: unknown[] = [];
+    client.onSync.listen((u) => syncs.push(u));
+    await client.handleSync(
+      syncOf({ rooms: { knock: { '!k:x': { knock_state: { events: [] } } } } }),
+    );
+    expect(client.rooms).toEqual([]);
+    expect(syncs).toHaveLength(1);
+  });
+
+  it('gives a local update a full supply of one-time keys', async () => {
+    const { client } = await setup();
+    const update = syncOf({});
+    await client.handleSync(update);
+    expect(update.deviceOneTimeKeysCount).toEqual({ signed_curve25519: 100 });
+  });
+
+  it('counts the items of an update', () => {
+    const update = syncOf({
+      presence: {
+        events: [{ type: 'm.presence', sender: '@b:x', content: { presence: 'online' } }],
+      },
+      account_data: { events: [{ type: 'a', content: {} }] },
+      to_device: { events: [{ type: 't', sender: '@b:x', content: {} }] },
+      device_lists: { changed: ['@c:x', '@d:x'], left: ['@e:x'] },
+      rooms: {
+        join: {
+          '!j:x': {
+            state: { events: [ev('m.room.name', { name: 'n' }, { state_key: '' })] },
+            timeline: { events: [ev('m.room.message', {}), ev('m.room.message', {})] },
+            account_data: { events: [{ type: 'm.tag', content: {} }] },
+            ephemeral: { events: [{ type: 'm.typing', content: {} }] },
+          },
+        },
+        invite: {
+          '!i:x': {
+            invite_state: {
+              events: [{ type: 'm.room.name', sender: '@b:x', state_key: '', content: {} }],
+            },
+          },
+        },
+        leave: { '!l:x': { timeline: { events: [ev('m.room.message', {})] } } },
+        knock: {
+          '!k:x': {
+            knock_state: {
+              events: [{ type: 'm.room.name', sender: '@b:x', state_key: '', content: {} }],
+            },
+          },
+        },
+      },
+    });
+    expect(update.itemCount).toBe(1 + 1 + 1 + 3 + (1 + 2 + 1) + 1 + 1);
+  });
+});
+
+describe('the order of the room list', () => {
+  let client: Client;
+  const room = (
+    id: string,
+    { ts, membership, tag }: { ts?: number; membership?: Membership; tag?: string } = {},
+  ) => {
+    const r = new Room(roomClientOf(client), id, { membership });
+    if (ts !== undefined) {
+      r.lastEvent = Event.fromMatrixEvent(
+        MatrixEvent.fromJson(ev('m.room.message', {}, { ts })),
+        r,
+      );
+    }
+    if (tag !== undefined) {
+      r.roomAccountData.set(
+        'm.tag',
+        new BasicEvent({ type: 'm.tag', content: { tags: { [tag]: {} } } }),
+      );
+    }
+    return r;
+  };
+
+  it.each([
+    [
+      'an invite before a newer joined room',
+      [
+        ['j', { ts: 20 }],
+        ['i', { ts: 10, membership: Membership.invite }],
+      ],
+      ['i', 'j'],
+    ],
+    [
+      'a favourite before a newer room',
+      [
+        ['new', { ts: 20 }],
+        ['fav', { ts: 10, tag: 'm.favourite' }],
+      ],
+      ['fav', 'new'],
+    ],
+    [
+      'a newer low-priority room after an older room',
+      [
+        ['low', { ts: 20, tag: 'm.lowpriority' }],
+        ['old', { ts: 10 }],
+      ],
+      ['old', 'low'],
+    ],
+    [
+      'newest first',
+      [
+        ['a', { ts: 10 }],
+        ['b', { ts: 30 }],
+        ['c', { ts: 20 }],
+      ],
+      ['b', 'c', 'a'],
+    ],
+  ] as const)('puts %s', async (_, rooms, expected) => {
+    client = (await setup()).client;
+    client.rooms = rooms.map(([id, o]) => room(id, o));
+    client.sortRooms();
+    expect(client.rooms.map((r) => r.id)).toEqual(expected);
+  });
+
+  it('does not sort again from inside a comparison', async () => {
+    client = (await setup()).client;
+    const a = room('a', { ts: 1 });
+    const b = room('b', { ts: 2 });
+    let inner = 0;
+    Object.defineProperty(a, 'isFavourite', {
+      get() {
+        inner++;
+        client.sortRooms();
+        return false;
+      },
+    });
+    client.rooms = [a, b];
+    client.sortRooms();
+    expect(inner).toBeGreaterThan(0);
+    expect(client.rooms.map((r) => r.id)).toEqual(['b', 'a']);
+    expect(compareRooms(b, a)).toBeLessThan(0);
+  });
+});

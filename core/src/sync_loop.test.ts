@@ -1,0 +1,226 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SyncOptions } from '../api/generated/room_endpoints';
+import { MatrixException } from '../api/matrix_exception';
+import type { SyncUpdate } from '../api/model/sync_update';
+import { Logs } from '../api/utils/logs';
+import type { JsonObject } from '../api/utils/map_readers';
+import { StoreFolder, ev, signedInClient, syncOf } from '../../test/sync_support';
+import type { Client } from './client';
+
+const folder = new StoreFolder();
+afterAll(() => folder.remove());
+
+interface Call {
+  at: number;
+  options: SyncOptions;
+}
+
+/** Answers the client's sync requests from a list of steps, recording when each was made. */
+function scriptSync(client: Client, steps: ((options: SyncOptions) => Promise<SyncUpdate>)[]) {
+  const calls: Call[] = [];
+  const start = Date.now();
+  client.sync = (options: SyncOptions = {}) => {
+    calls.push({ at: Date.now() - start, options });
+    const step = steps.shift();
+    return step ? step(options) : new Promise<SyncUpdate>(() => {});
+  };
+  return calls;
+}
+
+const answer =
+  (json: JsonObject, afterMs = 0) =>
+  () =>
+    afterMs === 0
+      ? Promise.resolve(syncOf(json))
+      : new Promise<SyncUpdate>((resolve) => setTimeout(() => resolve(syncOf(json)), afterMs));
+const failure =
+  (error: unknown, afterMs = 0) =>
+  () =>
+    new Promise<SyncUpdate>((_, reject) => setTimeout(() => reject(error), afterMs));
+
+function statusesOf(client: Client): string[] {
+  const out: string[] = [];
+  client.onSyncStatus.listen((s) =>
+    out.push(s.progress === undefined ? s.status.name : `${s.status.name} ${s.progress}`),
+  );
+  return out;
+}
+
+/** Lets promises and the store's I/O run without moving the fake clock. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Lets the loop run until `done` holds, without moving the fake clock. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+async function setup() {
+  const { store } = await folder.open('loop');
+  const client = await signedInClient(store);
+  client.syncFilterId = 'filter';
+  return client;
+}
+
+describe('the sync loop', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits 3 s from the start of a failed pass, and asks with timeout 0 and then 30000', async () => {
+    const client = await setup();
+    const statuses = statusesOf(client);
+    const calls = scriptSync(client, [
+      answer({ next_batch: 'b1' }),
+      failure(new Error('connection reset'), 1_000),
+      answer({ next_batch: 'b2' }),
+    ]);
+    void client.runSync({ timeout: 0 });
+    await advance(0);
+    expect(calls).toHaveLength(2);
+    await advance(1_000);
+    expect(statuses.slice(-1)).toEqual(['error']);
+    await advance(1_999);
+    expect(calls).toHaveLength(2);
+    client.backgroundSync = false;
+    await advance(1);
+    expect(calls).toHaveLength(3);
+    expect(calls.map((c) => [c.at - calls[1].at, c.options.timeout, c.options.since])).toEqual([
+      [0 - calls[1].at, 0, undefined],
+      [0, 30_000, 'b1'],
+      [3_000, 30_000, 'b1'],
+    ]);
+    expect(statuses.slice(0, 4)).toEqual([
+      'waitingForResponse',
+      'processing',
+      'cleaningUp',
+      'finished',
+    ]);
+    await advance(0);
+    await until(() => client.prevBatch === 'b2');
+    expect(client.prevBatch).toBe('b2');
+  });
+
+  it('gives up on a request that does not answer within its timeout and 10 s', async () => {
+    const client = await setup();
+    client.prevBatch = 'b0';
+    client.backgroundSync = false;
+    const statuses = statusesOf(client);
+    let signal: AbortSignal | undefined;
+    scriptSync(client, [
+      (options) => {
+        signal = options.signal;
+        return new Promise<SyncUpdate>(() => {});
+      },
+    ]);
+    void client.runSync();
+    await advance(39_999);
+    expect(statuses).toEqual(['waitingForResponse']);
+    expect(signal?.aborted).toBe(false);
+    await advance(1);
+    expect(statuses).toEqual(['waitingForResponse', 'error']);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('bounds a full sync generously, but bounds it', async () => {
+    const client = await setup();
+    client.backgroundSync = false;
+    const statuses = statusesOf(client);
+    scriptSync(client, [() => new Promise<SyncUpdate>(() => {})]);
+    void client.runSync({ timeout: 0 });
+    await advance(10_000);
+    expect(statuses).toEqual(['waitingForResponse']);
+    await advance(5 * 60_000);
+    expect(statuses).toEqual(['waitingForResponse', 'error']);
+  });
+
+  it('drops a response that arrives after the loop was aborted', async () => {
+    const client = await setup();
+    const statuses = statusesOf(client);
+    let deliver: (u: SyncUpdate) => void = () => {};
+    const calls = scriptSync(client, [() => new Promise<SyncUpdate>((r) => (deliver = r))]);
+    const pass = client.runSync();
+    expect(client.runSync()).toBe(pass);
+    await advance(0);
+    expect(calls).toHaveLength(1);
+    const warning = vi.spyOn(Logs(), 'warning');
+    await client.abortSync();
+    expect(client.backgroundSync).toBe(false);
+    deliver(syncOf({ next_batch: 'late', rooms: { join: { '!r:x': {} } } }));
+    await pass;
+    expect(warning).toHaveBeenCalledWith(
+      'Current sync request ID has changed. Dropping this sync loop!',
+    );
+    warning.mockRestore();
+    expect(statuses).toEqual(['waitingForResponse', 'processing']);
+    expect(client.rooms).toEqual([]);
+    expect(client.prevBatch).toBeUndefined();
+    await advance(10_000);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('drops a pass started while the client starts up, keeping its gate', async () => {
+    const client = await setup();
+    const calls = scriptSync(client, [answer({ next_batch: 'b1' })]);
+    const debug = vi.spyOn(Logs(), 'debug');
+    client.initRunning = true;
+    client.backgroundSync = false;
+    await client.runSync();
+    expect(debug).toHaveBeenCalledWith("Running sync while init isn't done yet, dropping request");
+    debug.mockRestore();
+    client.initRunning = false;
+    void client.runSync();
+    await advance(2_999);
+    expect(calls).toHaveLength(0);
+    await advance(1);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('does not write the batch token again when it did not change', async () => {
+    const client = await setup();
+    client.prevBatch = 'same';
+    client.backgroundSync = false;
+    const store = client.database;
+    const stored = vi.spyOn(Object.getPrototypeOf(store), 'storePrevBatch');
+    scriptSync(client, [
+      answer({
+        next_batch: 'same',
+        rooms: { join: { '!r:x': { timeline: { events: [ev('m.room.message', {})] } } } },
+      }),
+    ]);
+    const pass = client.runSync();
+    await advance(0);
+    await pass;
+    expect(client.getRoomById('!r:x')).toBeDefined();
+    expect(stored).not.toHaveBeenCalled();
+    stored.mockRestore();
+  });
+
+  it('reports an error of the homeserver and goes on', async () => {
+    const client = await setup();
+    const statuses = statusesOf(client);
+    const calls = scriptSync(client, [
+      failure(MatrixException.fromJson({ errcode: 'M_LIMIT_EXCEEDED', error: 'slow down' })),
+      answer({ next_batch: 'b1' }),
+    ]);
+    void client.runSync({ timeout: 0 });
+    await advance(0);
+    client.backgroundSync = false;
+    await advance(3_000);
+    await until(() => client.prevBatch === 'b1');
+    expect(client.prevBatch).toBe('b1');
+    expect(calls).toHaveLength(2);
+    expect(statuses.slice(0, 3)).toEqual(['waitingForResponse', 'processing', 'error']);
+    const error = client.onSyncStatus.value;
+    expect(error).toBeDefined();
+  });
+});
