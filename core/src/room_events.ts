@@ -4,7 +4,6 @@
 // memory (state, last event, tracked users), the stored row, the encryption layer, and the
 // client's event streams.
 import { Membership } from '../api/generated/enums';
-import { PushRuleSet } from '../api/generated/model/push_records';
 import { MatrixEvent, type StrippedStateEvent } from '../api/model/matrix_event';
 import { Logs } from '../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
@@ -16,7 +15,8 @@ import { EventUpdate, EventUpdateType } from './models/event_update';
 import type { Room } from './room';
 import type { DatabaseApi } from './database/database_api';
 import { inBatch, type SyncBatch } from './sync_batch';
-import { PushruleEvaluator, type PushruleEvaluatorRoom } from './utils/pushrule_evaluator';
+import type { PushruleEvaluatorRoom } from './utils/pushrule_evaluator';
+import './client_init';
 
 /** What the room-event pipeline asks of the encryption layer. */
 export interface RoomEventEncryption {
@@ -139,11 +139,8 @@ function pushRoomOf(room: Room): PushruleEvaluatorRoom {
 }
 
 function shouldNotify(client: Client, event: Event): boolean {
-  // The client caches an evaluator once it knows the push rules; until then none notifies.
-  const cached = (client as { pushruleEvaluator?: PushruleEvaluator }).pushruleEvaluator;
-  const evaluator = cached ?? PushruleEvaluator.fromRuleSet(PushRuleSet.fromJson({}));
   const room = pushRoomOf(event.room);
-  return evaluator.match({ room, toJson: () => event.toJson() }).notify;
+  return client.pushruleEvaluator.match({ room, toJson: () => event.toJson() }).notify;
 }
 
 Client.prototype.handleRoomEvents = async function (

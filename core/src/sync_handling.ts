@@ -4,15 +4,17 @@
 // updates other parts build locally (a pending send, loaded history, a cancelled send) all
 // go through here.
 import { Membership, type Direction } from '../api/generated/enums';
-import type { BasicEventWithSender } from '../api/model/matrix_event';
-import { SyncUpdate, type DeviceListsUpdate } from '../api/model/sync_update';
+import { SyncUpdate } from '../api/model/sync_update';
 import { Client } from './client';
 import { CachedPresence } from './models/cached_presence';
 import type { Room } from './room';
 import type { DatabaseApi } from './database/database_api';
 import { inBatch } from './sync_batch';
 import { runInRoot } from './utils/copy_map';
+import './client_init';
+import './device_keys_tracking';
 import './room_updates';
+import './to_device';
 
 /** What the sync handling asks of the encryption layer beyond room events. */
 interface SyncEncryption {
@@ -21,19 +23,6 @@ interface SyncEncryption {
     counts: Record<string, number> | undefined,
     fallbackKeyTypes: string[] | undefined,
   ): unknown;
-}
-
-/** The client's handling of to-device messages, device lists and push rules. */
-interface ClientServices {
-  handleToDeviceEvents?(
-    events: readonly BasicEventWithSender[],
-    options?: { db?: DatabaseApi },
-  ): Promise<void>;
-  handleDeviceListsUpdate?(
-    deviceLists: DeviceListsUpdate,
-    options?: { db?: DatabaseApi },
-  ): Promise<void>;
-  rebuildPushruleEvaluator?(): void;
 }
 
 export interface HandleSyncOptions {
@@ -110,10 +99,7 @@ Client.prototype.processSyncUpdate = async function (
 ): Promise<void> {
   await inBatch(this, options.db, async (batch) => {
     const db = batch.db;
-    const services = this as Client & ClientServices;
-    if (update.toDevice !== undefined && services.handleToDeviceEvents !== undefined) {
-      await services.handleToDeviceEvents(update.toDevice, { db });
-    }
+    if (update.toDevice !== undefined) await this.handleToDeviceEvents(update.toDevice, { db });
 
     const rooms = update.rooms;
     if (rooms?.join !== undefined) await this.handleRooms(rooms.join, direction, { db });
@@ -139,11 +125,11 @@ Client.prototype.processSyncUpdate = async function (
       await db.storeAccountData(event.type, event.content);
       this.accountData.set(event.type, event);
       batch.post(this.onAccountData, event);
-      if (event.type === 'm.push_rules') services.rebuildPushruleEvaluator?.();
+      if (event.type === 'm.push_rules') this.rebuildPushruleEvaluator();
     }
 
     if (update.deviceLists !== undefined) {
-      await services.handleDeviceListsUpdate?.(update.deviceLists, { db });
+      await this.handleDeviceListsUpdate(update.deviceLists, { db });
     }
 
     const encryption = this.encryption as SyncEncryption | undefined;

@@ -14,6 +14,7 @@ import { SdkError } from './models/sdk_error';
 import { SyncBatch, syncStoreOf } from './sync_batch';
 import { runInRoot } from './utils/copy_map';
 import { runBenchmarked } from './utils/run_benchmarked';
+import './client_init';
 import './sync_handling';
 
 /** The gate a pass closes from its start; only a pass that reaches its end opens it again. */
@@ -27,15 +28,6 @@ export const syncWaitMarginMs = 10_000;
  * but a connection that died without a word must not hold the loop for ever.
  */
 export const fullSyncWaitBoundMs = 5 * 60_000;
-
-/** What the loop asks of the client's start-up, to-device and device-key handling. */
-interface LoopServices {
-  ensureNotSoftLoggedOut?(timeoutMs?: number): Promise<void>;
-  handleSoftLogout?(): Promise<void>;
-  clear?(reason: SessionClearReason): Promise<void>;
-  updateUserDeviceKeys?(): Promise<void>;
-  processToDeviceQueue?(): Promise<void>;
-}
 
 interface LoopEncryption {
   keyVerificationManager?: { cleanup?(): unknown };
@@ -167,13 +159,12 @@ async function syncPass(client: Client, givenTimeout: number | undefined): Promi
     Logs().debug("Running sync while init isn't done yet, dropping request");
     return;
   }
-  const services = client as Client & LoopServices;
   try {
     let syncError: unknown;
     const since = client.prevBatch;
     let timeout = givenTimeout;
     if (since !== undefined && timeout === undefined) timeout = defaultSyncTimeoutMs;
-    await services.ensureNotSoftLoggedOut?.(timeout === undefined ? 60_000 : timeout * 4);
+    await client.ensureNotSoftLoggedOut(timeout === undefined ? 60_000 : timeout * 4);
     await client.ensureSyncFilter();
 
     const controller = new AbortController();
@@ -237,13 +228,13 @@ async function syncPass(client: Client, givenTimeout: number | undefined): Promi
     deleting?.catch((e: unknown) =>
       Logs().warning('Unable to delete old cached files', e, stackOf(e)),
     );
-    await services.updateUserDeviceKeys?.();
+    await client.updateUserDeviceKeys();
     if (client.encryptionEnabled) {
       const manager = (client.encryption as LoopEncryption | undefined)?.keyVerificationManager;
       runInRoot(() => manager?.cleanup?.());
     }
     try {
-      await services.processToDeviceQueue?.();
+      await client.processToDeviceQueue();
     } catch {
       // A failed message stays in the queue for the next pass.
     }
@@ -256,19 +247,18 @@ async function syncPass(client: Client, givenTimeout: number | undefined): Promi
 }
 
 async function handlePassError(client: Client, e: unknown): Promise<void> {
-  const services = client as Client & LoopServices;
   if (e instanceof MatrixException) {
     client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.error, new SdkError(e, stackOf(e))));
     if (e.error !== MatrixError.M_UNKNOWN_TOKEN) return;
     if (e.raw['soft_logout'] === true || client.tokenExpiresAt !== undefined) {
       Logs().warning('The user has been logged out! Try to refresh token...', e);
-      await services.handleSoftLogout?.();
+      await client.handleSoftLogout();
     } else {
       Logs().warning(
         'The user has been logged out! No refresh token and the server did not offer a soft logout, so the session cannot be recovered.',
         e,
       );
-      await services.clear?.(SessionClearReason.unknownToken);
+      await client.clear(SessionClearReason.unknownToken);
     }
     return;
   }
