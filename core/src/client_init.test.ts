@@ -7,6 +7,7 @@ import '../api/generated/index';
 import { Logs } from '../api/utils/logs';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { Client, ClientInitException, ClientInitPreconditionError } from './client';
+import { OidcException } from '../msc_extensions/oidc_login';
 import './client_init';
 import type { MatrixSdkDatabase } from './database/matrix_sdk_database';
 import { openTestStore } from './database/store_rows_testing.browser';
@@ -290,6 +291,24 @@ describe('soft logout', () => {
       );
     },
   );
+
+  it.each([
+    ['invalid_grant', true],
+    ['server_error', false],
+  ])('an OIDC refresh answered with %s clears the session: %s', async (error, clears) => {
+    const store = await storedSession({ refresh_token: 'r', oidc_client_id: 'oidc-client' });
+    const refresh = vi
+      .spyOn(Client.prototype, 'refreshOidcToken')
+      .mockRejectedValue(new OidcException(error));
+    const client = newClient(store);
+    await client.init();
+
+    await expect(client.handleSoftLogout()).rejects.toBeInstanceOf(OidcException);
+
+    expect(refresh).toHaveBeenCalledWith('oidc-client', 'r');
+    expect(server.requests.some((r) => r.path === '/_matrix/client/v3/refresh')).toBe(false);
+    expect((await store.getClient()) === undefined).toBe(clears);
+  });
 
   async function softLoggedOutClient(store: MatrixSdkDatabase): Promise<Client> {
     const client = newClient(store, {
