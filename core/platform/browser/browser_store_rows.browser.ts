@@ -3,6 +3,7 @@ import type { SuiteCase } from '../../../test/shared/assert';
 import type { SqliteConnection, SqliteFactory } from '../../src/database/sqlite';
 import { storeRowsCases } from '../../src/database/store_rows_suite.browser';
 import { BrowserSqliteFactory } from './browser_sqlite';
+import { OpfsCacheFileSystem } from './opfs_file_cache';
 
 let started: Promise<BrowserSqliteFactory> | undefined;
 function browserFactory(): Promise<BrowserSqliteFactory> {
@@ -36,7 +37,21 @@ class LazyFactory implements SqliteFactory {
 const run = Math.random().toString(36).slice(2);
 let counter = 0;
 
+const fileSystem = new OpfsCacheFileSystem();
+const media = `media-${run}`;
+
 export const cases: SuiteCase[] = storeRowsCases({
   factory: new LazyFactory(),
   freshPath: (label) => `/rows-${run}/${label}-${++counter}.sqlite`,
+  fileSystem,
+  parent: media,
+  // Listing a directory of the cache creates it.
+  freshDirectory: async (label) => {
+    const path = `${media}/${label}-${++counter}`;
+    await fileSystem.list(path);
+    return path;
+  },
+  makeDirectory: async (path) => {
+    await fileSystem.list(path);
+  },
 });

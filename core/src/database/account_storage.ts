@@ -101,7 +101,9 @@ const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async storePrevBatch(token) {
-    if ((await this.boxes.client.getAllKeys(this.txn)).length === 0) return;
+    const keys = await this.boxes.client.getAllKeys(this.txn);
+    // The media cache's key is the store's own row, not a sign of a client.
+    if (!keys.some((key) => key !== 'file_cache_key')) return;
     await this.boxes.client.put('prev_batch', token, this.txn);
   },
 

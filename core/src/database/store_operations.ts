@@ -5,5 +5,7 @@ import './room_storage';
 import './event_storage';
 import './encryption_storage';
 import './to_device_queue';
+import './file_cache';
+import './custom_cache';
 
 export { MatrixSdkDatabase } from './matrix_sdk_database';

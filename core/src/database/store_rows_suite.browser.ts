@@ -2,9 +2,16 @@
 import type { SuiteCase } from '../../../test/shared/assert';
 import { encryptionStorageCases } from './encryption_storage_suite.browser';
 import { eventStorageCases } from './event_storage_suite.browser';
+import { fileCacheCases, type FileCacheSuiteEnvironment } from './file_cache_suite.browser';
 import { roomStorageCases } from './room_storage_suite.browser';
-import type { RowsSuiteEnvironment } from './store_rows_testing.browser';
 
-export function storeRowsCases(env: RowsSuiteEnvironment): SuiteCase[] {
-  return [...roomStorageCases(env), ...eventStorageCases(env), ...encryptionStorageCases(env)];
+export type StoreRowsEnvironment = FileCacheSuiteEnvironment;
+
+export function storeRowsCases(env: StoreRowsEnvironment): SuiteCase[] {
+  return [
+    ...roomStorageCases(env),
+    ...eventStorageCases(env),
+    ...encryptionStorageCases(env),
+    ...fileCacheCases(env),
+  ];
 }
