@@ -120,8 +120,11 @@ export interface FileCache {
   getFile(uri: string | URL): Promise<Uint8Array | undefined>;
   /** Deletes the URI's file; true when there was one. */
   deleteFile(uri: string | URL): Promise<boolean>;
-  /** Deletes every file of the directory that was not modified for more than 30 days. */
-  deleteOldFiles(): Promise<void>;
+  /**
+   * Deletes every file of the directory that was not modified for more than 30 days. (The
+   * sync handling declares it optional, for stores without a file cache; this store has it.)
+   */
+  deleteOldFiles?(): Promise<void>;
 }
 
 // The merged declarations add these operations to the store and to its interface.
@@ -184,7 +187,7 @@ async function open(
   }
 }
 
-const fileCache: FileCache & ThisType<MatrixSdkDatabase> = {
+const fileCache: Required<FileCache> & ThisType<MatrixSdkDatabase> = {
   hasFileStorageLocation() {
     return cacheOf(this) !== undefined;
   },

@@ -147,7 +147,7 @@ export function fileCacheCases(env: FileCacheSuiteEnvironment): SuiteCase[] {
         }
         await env.makeDirectory(`${directory}/sub`);
         aged.ages.set('sub', 365 * day);
-        await store.deleteOldFiles();
+        await store.deleteOldFiles!();
         assertEqual(await store.getFile('mxc://x/old'), undefined);
         assertDeepEqual(await store.getFile('mxc://x/young'), text('mxc://x/young'));
         assertDeepEqual(await store.getFile('mxc://x/new'), text('mxc://x/new'));
@@ -165,7 +165,7 @@ export function fileCacheCases(env: FileCacheSuiteEnvironment): SuiteCase[] {
         assertEqual(await store.getFile('mxc://x/a'), undefined);
         assertEqual(await store.deleteFile('mxc://x/a'), false);
         assertEqual(await store.fileForUri('mxc://x/a'), undefined);
-        await store.deleteOldFiles();
+        await store.deleteOldFiles!();
         await store.close();
       },
     },
