@@ -1,0 +1,298 @@
+// Sending room events: the content of a typed text, the relations of a reply, a thread
+// message or an edit, the local echo that shows the event at once, and the send itself
+// through the room's queue. The echo takes the same road as a synced event: a one-event
+// sync update that the client handles, which stores it and hands it to open timelines.
+import { EventTooLarge, MatrixError, MatrixException } from '../api/matrix_exception';
+import { MatrixEvent } from '../api/model/matrix_event';
+import {
+  JoinedRoomUpdate,
+  RoomsUpdate,
+  SyncUpdate,
+  TimelineUpdate,
+} from '../api/model/sync_update';
+import { Logs } from '../api/utils/logs';
+import { deepCopy, type JsonObject } from '../api/utils/map_readers';
+import type { Event } from './event';
+import { messageSendingStatusKey } from './event';
+import { EventStatus } from './models/event_status';
+import {
+  addEditRelation,
+  addReplyRelation,
+  addThreadRelation,
+  findMentions,
+} from './relation_content';
+import { Room, type RoomClient } from './room';
+import {
+  EncryptionNotEnabledException,
+  joinSendQueue,
+  leaveSendQueue,
+  retryUntilDeadline,
+} from './send_queue';
+
+/** What the encryption of a client does for a send. */
+export interface SendEncryption {
+  /** The content encrypted for the room, or the content itself when it stays in the clear. */
+  encryptRoomMessagePayload(roomId: string, content: JsonObject, type: string): Promise<JsonObject>;
+}
+
+/** What sending needs of the client, beyond what a room needs anyway. */
+export interface SendClient extends RoomClient {
+  generateUniqueTransactionId(): string;
+  sendRoomEvent(
+    roomId: string,
+    eventType: string,
+    txnId: string,
+    content: JsonObject,
+  ): Promise<string>;
+}
+
+/**
+ * Steps of a typed text that other parts of the core provide: the slash commands and the
+ * markdown body. Until they are installed a text is sent as it was typed.
+ */
+export interface TextEventPipeline {
+  /** Runs a typed text as a command (a plain text through the "send" command). */
+  runCommand?(
+    room: Room,
+    message: string,
+    options: CommandSendOptions,
+  ): Promise<string | undefined>;
+  /** The HTML of a typed text, or undefined when its markdown gives nothing but the text. */
+  formattedBody?(room: Room, body: string): string | undefined;
+}
+
+export const textEventPipeline: TextEventPipeline = {};
+
+export interface CommandSendOptions {
+  inReplyTo?: Event;
+  editEventId?: string;
+  threadRootEventId?: string;
+}
+
+export interface SendTextEventOptions extends CommandSendOptions {
+  displayPendingEvent?: boolean;
+  msgtype?: string;
+  parseCommands?: boolean;
+  parseMarkdown?: boolean;
+}
+
+export interface SendEventOptions {
+  displayPendingEvent?: boolean;
+  editEventId?: string;
+  inReplyTo?: Event;
+  threadLastEventId?: string;
+  threadRootEventId?: string;
+  txid?: string;
+  type?: string;
+}
+
+declare module './room' {
+  interface Room {
+    /**
+     * Sends a typed text; gives the server's event id, or undefined when the send failed
+     * or the command gave nothing.
+     */
+    sendTextEvent(message: string, options?: SendTextEventOptions): Promise<string | undefined>;
+    /**
+     * Sends one event with `content` (changed in place by the relations); gives the
+     * server's event id, or undefined when the send failed without an error to pass on.
+     */
+    sendEvent(content: JsonObject, options?: SendEventOptions): Promise<string | undefined>;
+    /** One attempt: encrypts when the room is encrypted and issues the send request. */
+    sendContent(type: string, content: JsonObject, txid: string): Promise<string>;
+    /** Lets the client handle a locally built sync update as it handles the server's. */
+    handleFakeSync(update: SyncUpdate): Promise<void>;
+    /** Sends a reaction with `key` to the event. */
+    sendReaction(eventId: string, key: string): Promise<string | undefined>;
+  }
+}
+
+function sendClientOf(room: Room): SendClient {
+  return room.client as SendClient;
+}
+
+function encryptionOf(room: Room): SendEncryption | undefined {
+  const encryption = room.client.encryption as Partial<SendEncryption> | undefined;
+  return typeof encryption?.encryptRoomMessagePayload === 'function'
+    ? (encryption as SendEncryption)
+    : undefined;
+}
+
+/** True when this client can encrypt for the room. */
+function canEncrypt(room: Room): boolean {
+  return room.client.encryptionEnabled && encryptionOf(room) !== undefined;
+}
+
+/** A one-event sync update of the room that carries a copy of the pending event. */
+export function pendingEventUpdate(roomId: string, pending: MatrixEvent): SyncUpdate {
+  // A copy, so that the objects the store and the timelines keep are never changed later
+  // by the send.
+  const copy = MatrixEvent.fromJson(deepCopy(pending.toJson()));
+  return new SyncUpdate({
+    nextBatch: '',
+    rooms: new RoomsUpdate({
+      join: {
+        [roomId]: new JoinedRoomUpdate({ timeline: new TimelineUpdate({ events: [copy] }) }),
+      },
+    }),
+  });
+}
+
+Room.prototype.handleFakeSync = async function (this: Room, update: SyncUpdate) {
+  // The client applies the whole update in one store transaction of its own; wrapping it in
+  // another one here would only make the inner one wait for the outer.
+  await this.client.handleSync(update);
+};
+
+Room.prototype.sendTextEvent = async function (
+  this: Room,
+  message: string,
+  options: SendTextEventOptions = {},
+) {
+  const {
+    displayPendingEvent = true,
+    editEventId,
+    inReplyTo,
+    msgtype = 'm.text',
+    parseCommands = true,
+    parseMarkdown = true,
+    threadRootEventId,
+  } = options;
+  const runCommand = textEventPipeline.runCommand;
+  if (parseCommands && runCommand !== undefined) {
+    return runCommand(this, message, { inReplyTo, editEventId, threadRootEventId });
+  }
+
+  const content: JsonObject = { msgtype, body: message };
+  const mentions = findMentions(message, this, this.client.userID, inReplyTo);
+  if (mentions !== undefined) content['m.mentions'] = mentions;
+  const formattedBody = parseMarkdown
+    ? textEventPipeline.formattedBody?.(this, message)
+    : undefined;
+  if (formattedBody !== undefined) {
+    content['format'] = 'org.matrix.custom.html';
+    content['formatted_body'] = formattedBody;
+  }
+  return this.sendEvent(content, {
+    inReplyTo,
+    editEventId,
+    threadRootEventId,
+    displayPendingEvent,
+  });
+};
+
+Room.prototype.sendEvent = async function (
+  this: Room,
+  content: JsonObject,
+  options: SendEventOptions = {},
+) {
+  const {
+    displayPendingEvent = true,
+    editEventId,
+    inReplyTo,
+    threadLastEventId,
+    threadRootEventId,
+    type = 'm.room.message',
+  } = options;
+  const client = sendClientOf(this);
+  const sender = client.userID;
+  if (sender === undefined) throw new Error('Unable to send an event without a user id');
+  // Nothing of an encrypted room may go out in the clear.
+  if (this.encrypted && !canEncrypt(this)) throw new EncryptionNotEnabledException();
+
+  const txid = options.txid ?? client.generateUniqueTransactionId();
+
+  if (inReplyTo !== undefined) addReplyRelation(content, inReplyTo);
+  if (threadRootEventId !== undefined) {
+    addThreadRelation(content, threadRootEventId, inReplyTo, threadLastEventId);
+  }
+  if (editEventId !== undefined) addEditRelation(content, editEventId);
+
+  const pending = new MatrixEvent({
+    type,
+    content,
+    senderId: sender,
+    eventId: txid,
+    originServerTs: new Date(),
+    unsigned: { [messageSendingStatusKey]: EventStatus.sending.intValue, transaction_id: txid },
+  });
+  const showStatus = async () => {
+    if (displayPendingEvent) await this.handleFakeSync(pendingEventUpdate(this.id, pending));
+  };
+
+  this.sendingQueueEventsByTxId.push(txid);
+  let signal;
+  try {
+    await showStatus();
+    signal = await joinSendQueue(this);
+  } catch (e) {
+    removeTxid(this, txid);
+    throw e;
+  }
+
+  let eventId: string;
+  try {
+    eventId = await retryUntilDeadline(
+      () => this.sendContent(type, content, txid),
+      client.sendTimelineEventTimeout,
+    );
+  } catch (e) {
+    Logs().warning('Problem while sending message', e, e instanceof Error ? e.stack : undefined);
+    pending.unsigned![messageSendingStatusKey] = EventStatus.error.intValue;
+    try {
+      await showStatus();
+    } finally {
+      leaveSendQueue(this, signal);
+      removeTxid(this, txid);
+    }
+    if (
+      e instanceof EventTooLarge ||
+      e instanceof EncryptionNotEnabledException ||
+      (e instanceof MatrixException && e.error === MatrixError.M_FORBIDDEN)
+    ) {
+      throw e;
+    }
+    return undefined;
+  }
+
+  pending.unsigned![messageSendingStatusKey] = EventStatus.sent.intValue;
+  pending.eventId = eventId;
+  try {
+    await showStatus();
+  } finally {
+    leaveSendQueue(this, signal);
+    removeTxid(this, txid);
+  }
+  return eventId;
+};
+
+function removeTxid(room: Room, txid: string): void {
+  const index = room.sendingQueueEventsByTxId.indexOf(txid);
+  if (index >= 0) room.sendingQueueEventsByTxId.splice(index, 1);
+}
+
+Room.prototype.sendContent = async function (
+  this: Room,
+  type: string,
+  content: JsonObject,
+  txid: string,
+) {
+  let sent = content;
+  if (this.encrypted) {
+    // The room may have turned encrypted while this send waited in the queue.
+    const encryption = encryptionOf(this);
+    if (!this.client.encryptionEnabled || encryption === undefined) {
+      throw new EncryptionNotEnabledException();
+    }
+    sent = await encryption.encryptRoomMessagePayload(this.id, content, type);
+  }
+  const sentType = 'ciphertext' in sent ? 'm.room.encrypted' : type;
+  return sendClientOf(this).sendRoomEvent(this.id, sentType, txid, sent);
+};
+
+Room.prototype.sendReaction = function (this: Room, eventId: string, key: string) {
+  return this.sendEvent(
+    { 'm.relates_to': { rel_type: 'm.annotation', event_id: eventId, key } },
+    { type: 'm.reaction' },
+  );
+};

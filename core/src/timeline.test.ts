@@ -1,0 +1,384 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MatrixException } from '../api/matrix_exception';
+import { MatrixEvent } from '../api/model/matrix_event';
+import { GetRelatingEventsWithRelTypeResponse } from '../api/model/room_records';
+import {
+  JoinedRoomUpdate,
+  RoomsUpdate,
+  SyncUpdate,
+  TimelineUpdate,
+} from '../api/model/sync_update';
+import type { JsonObject } from '../api/utils/map_readers';
+import { Event } from './event';
+import './event_resend';
+import { FileNoLongerInCacheException } from './event_resend';
+import { EventStatus } from './models/event_status';
+import { EventUpdateType } from './models/event_update';
+import { TimelineChunk } from './models/timeline_chunk';
+import type { Room } from './room';
+import './room_history';
+import { Timeline } from './timeline';
+import { FakeTimelineClient } from './timeline_client.fake';
+
+const roomId = '!r:example.org';
+
+function record(
+  eventId: string,
+  init: {
+    type?: string;
+    content?: JsonObject;
+    sender?: string;
+    unsigned?: JsonObject;
+    redacts?: string;
+    ts?: number;
+  } = {},
+): MatrixEvent {
+  return new MatrixEvent({
+    type: init.type ?? 'm.room.message',
+    content: init.content ?? { msgtype: 'm.text', body: eventId },
+    senderId: init.sender ?? '@alice:example.org',
+    eventId,
+    originServerTs: new Date(init.ts ?? Date.now()),
+    unsigned: init.unsigned,
+    redacts: init.redacts,
+  });
+}
+
+function serverSync(events: MatrixEvent[], limited?: boolean): SyncUpdate {
+  return new SyncUpdate({
+    nextBatch: 'n',
+    rooms: new RoomsUpdate({
+      join: {
+        [roomId]: new JoinedRoomUpdate({ timeline: new TimelineUpdate({ events, limited }) }),
+      },
+    }),
+  });
+}
+
+async function setup() {
+  const client = new FakeTimelineClient();
+  const room = client.addRoom(roomId);
+  const inserts: number[] = [];
+  let updates = 0;
+  const timeline = await room.getTimeline({
+    onInsert: (i) => inserts.push(i),
+    onUpdate: () => updates++,
+  });
+  return { client, room, timeline, inserts, updates: () => updates };
+}
+
+function withStatus(room: Room, eventId: string, status: EventStatus, txid?: string): Event {
+  return new Event({
+    type: 'm.room.message',
+    content: { body: eventId },
+    eventId,
+    senderId: '@me:example.org',
+    originServerTs: new Date(),
+    room,
+    status,
+    unsigned: txid === undefined ? undefined : { transaction_id: txid },
+  });
+}
+
+describe('a local echo in an open timeline', () => {
+  it('shows sending at once, then sent, then synced: one insert, no duplicate', async () => {
+    const { client, room, timeline, inserts, updates } = await setup();
+    let answer!: (id: string) => void;
+    client.sendRoomEventAnswer = () => new Promise((r) => (answer = r));
+    const send = room.sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'tx1' });
+    await vi.waitFor(() => expect(client.sentRequests).toHaveLength(1));
+    expect(timeline.events[0]!.status).toBe(EventStatus.sending);
+    expect(timeline.events[0]!.eventId).toBe('tx1');
+
+    answer('$e1');
+    await send;
+    expect(timeline.events.map((e) => [e.eventId, e.status])).toEqual([['$e1', EventStatus.sent]]);
+
+    await client.handleSync(serverSync([record('$e1', { unsigned: { transaction_id: 'tx1' } })]));
+    expect(timeline.events.map((e) => [e.eventId, e.status])).toEqual([
+      ['$e1', EventStatus.synced],
+    ]);
+    expect(inserts).toEqual([0]);
+    expect(updates()).toBe(3);
+    expect(client.database.room(roomId).synced).toEqual(['$e1']);
+  });
+
+  it('the synced copy arriving before the send answer keeps synced', async () => {
+    const { client, room, timeline } = await setup();
+    let answer!: (id: string) => void;
+    client.sendRoomEventAnswer = () => new Promise((r) => (answer = r));
+    const send = room.sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'tx1' });
+    await vi.waitFor(() => expect(client.sentRequests).toHaveLength(1));
+    await client.handleSync(serverSync([record('$e1', { unsigned: { transaction_id: 'tx1' } })]));
+    answer('$e1');
+    await send;
+    expect(timeline.events.map((e) => [e.eventId, e.status])).toEqual([
+      ['$e1', EventStatus.synced],
+    ]);
+  });
+
+  it.each([
+    ['error ends sending', EventStatus.sending, EventStatus.error, EventStatus.error],
+    ['error never replaces sent', EventStatus.sent, EventStatus.error, EventStatus.sent],
+    ['error never replaces synced', EventStatus.synced, EventStatus.error, EventStatus.synced],
+    ['sent never replaces synced', EventStatus.synced, EventStatus.sent, EventStatus.synced],
+  ])('status: %s', async (_name, listed, incoming, shown) => {
+    const { room, timeline } = await setup();
+    timeline._handleEventUpdate(withStatus(room, 'tx', listed, 'tx'), EventUpdateType.timeline);
+    timeline._handleEventUpdate(withStatus(room, 'tx', incoming, 'tx'), EventUpdateType.timeline);
+    expect(timeline.events.map((e) => e.status)).toEqual([shown]);
+  });
+
+  it.each([
+    ['behind two failed sends', [EventStatus.error, EventStatus.error, EventStatus.synced], 2],
+    ['into an empty list', [], 0],
+    ['at the end when every listed send failed', [EventStatus.error, EventStatus.error], 2],
+  ])('a new event goes %s', async (_name, statuses, index) => {
+    const { room, timeline, inserts } = await setup();
+    statuses.forEach((s, i) => timeline.events.push(withStatus(room, `$l${i}`, s)));
+    timeline._handleEventUpdate(
+      withStatus(room, '$new', EventStatus.synced),
+      EventUpdateType.timeline,
+    );
+    expect(timeline.events[index]!.eventId).toBe('$new');
+    expect(inserts).toEqual([index]);
+  });
+
+  it('events of another room or of other update types leave the list alone', async () => {
+    const { client, timeline, inserts, updates } = await setup();
+    const other = client.addRoom('!other:example.org');
+    timeline._handleEventUpdate(
+      withStatus(other, '$x', EventStatus.synced),
+      EventUpdateType.timeline,
+    );
+    for (const type of [
+      EventUpdateType.state,
+      EventUpdateType.inviteState,
+      EventUpdateType.decryptedTimelineQueue,
+    ]) {
+      timeline._handleEventUpdate(withStatus(timeline.room, '$y', EventStatus.synced), type);
+    }
+    expect(timeline.events).toEqual([]);
+    expect(inserts).toEqual([]);
+    expect(updates()).toBe(0);
+  });
+
+  it('a history event already listed replaces it instead of being appended', async () => {
+    const { room, timeline } = await setup();
+    timeline._handleEventUpdate(
+      withStatus(room, '$a', EventStatus.synced),
+      EventUpdateType.timeline,
+    );
+    timeline._handleEventUpdate(
+      withStatus(room, '$a', EventStatus.synced),
+      EventUpdateType.history,
+    );
+    timeline._handleEventUpdate(
+      withStatus(room, '$b', EventStatus.synced),
+      EventUpdateType.history,
+    );
+    expect(timeline.events.map((e) => e.eventId)).toEqual(['$a', '$b']);
+  });
+});
+
+describe('relations, redactions and gaps', () => {
+  it('a redaction of a listed reaction unfiles it and strips it; the redaction is listed', async () => {
+    const { client, timeline } = await setup();
+    const reaction = record('$re', {
+      type: 'm.reaction',
+      content: { 'm.relates_to': { rel_type: 'm.annotation', event_id: '$m', key: 'x' } },
+    });
+    await client.handleSync(serverSync([record('$m'), reaction]));
+    expect(timeline.relationIndex.get('$m')?.get('m.annotation')?.size).toBe(1);
+    await client.handleSync(
+      serverSync([record('$red', { type: 'm.room.redaction', redacts: '$re', content: {} })]),
+    );
+    expect(timeline.relationIndex.get('$m')?.get('m.annotation')?.size).toBe(0);
+    const listed = timeline.events.find((e) => e.eventId === '$re')!;
+    expect(listed.content).toEqual({});
+    expect(listed.redacted).toBe(true);
+    expect(timeline.events[0]!.eventId).toBe('$red');
+  });
+
+  it('an echo of a reaction and its synced copy count once', async () => {
+    const { client, room, timeline } = await setup();
+    await room.sendReaction('$m', '👍');
+    const [echo] = timeline.events;
+    await client.handleSync(
+      serverSync([
+        record(echo!.eventId, {
+          type: 'm.reaction',
+          content: { 'm.relates_to': { rel_type: 'm.annotation', event_id: '$m', key: '👍' } },
+          unsigned: { transaction_id: echo!.transactionId },
+        }),
+      ]),
+    );
+    expect(timeline.relationIndex.get('$m')?.get('m.annotation')?.size).toBe(1);
+  });
+
+  it('a limited sync leaves its own events, and the sends still running or failed', async () => {
+    const { client, room, timeline } = await setup();
+    await client.handleSync(serverSync([record('$old1'), record('$old2')]));
+    timeline._handleEventUpdate(
+      withStatus(room, 'txF', EventStatus.error, 'txF'),
+      EventUpdateType.timeline,
+    );
+    timeline._handleEventUpdate(
+      withStatus(room, 'txS', EventStatus.sending, 'txS'),
+      EventUpdateType.timeline,
+    );
+    await client.handleSync(serverSync([record('$n1'), record('$n2'), record('$n3')], true));
+    expect(timeline.events.map((e) => e.eventId).sort()).toEqual([
+      '$n1',
+      '$n2',
+      '$n3',
+      'txF',
+      'txS',
+    ]);
+  });
+
+  it('only the events of the session whose key arrived are decrypted, with one update', async () => {
+    const { client, room, timeline, updates } = await setup();
+    const bad = (id: string, session: string) =>
+      new Event({
+        type: 'm.room.encrypted',
+        content: { msgtype: 'm.bad.encrypted', session_id: session, body: 'no key' },
+        eventId: id,
+        senderId: '@a:example.org',
+        originServerTs: new Date(),
+        room,
+      });
+    timeline.events.push(bad('$s1', 'S'), bad('$r1', 'R'), bad('$s2', 'S'));
+    const decrypt = vi.fn(async (event: Event, options?: { store?: boolean }) => {
+      expect(options).toEqual({ updateType: EventUpdateType.history, store: true });
+      return new Event({ ...event, room, type: 'm.room.message', content: { body: 'plain' } });
+    });
+    client.encryptionEnabled = true;
+    client.encryption = {
+      decryptRoomEvent: decrypt,
+      keyManager: { requestSessionKey: async () => {} },
+    };
+    await timeline._sessionKeyReceived('S');
+    expect(decrypt).toHaveBeenCalledTimes(2);
+    expect(timeline.events.map((e) => e.type)).toEqual([
+      'm.room.message',
+      'm.room.encrypted',
+      'm.room.message',
+    ]);
+    expect(updates()).toBe(1);
+  });
+
+  it('fetches the references of an event once, also when asked twice at the same time', async () => {
+    const { client, timeline } = await setup();
+    client.relationsAnswer = async (eventId, from) =>
+      from === undefined
+        ? new GetRelatingEventsWithRelTypeResponse({
+            chunk: [
+              record('$v1', {
+                content: { 'm.relates_to': { rel_type: 'm.reference', event_id: eventId } },
+              }),
+            ],
+            nextBatch: 'page2',
+          })
+        : new GetRelatingEventsWithRelTypeResponse({
+            chunk: [
+              record('$v2', {
+                content: { 'm.relates_to': { rel_type: 'm.reference', event_id: eventId } },
+              }),
+            ],
+          });
+    await Promise.all([
+      timeline.fetchAggregatedEvents('$poll'),
+      timeline.fetchAggregatedEvents('$poll'),
+    ]);
+    expect(client.relationRequests).toEqual(['$poll', '$poll']);
+    expect(timeline.relationIndex.get('$poll')?.get('m.reference')?.size).toBe(2);
+    await timeline.fetchAggregatedEvents('$poll');
+    expect(client.relationRequests).toHaveLength(2);
+  });
+});
+
+describe('failed sends', () => {
+  async function failedSend(content: JsonObject, type?: string) {
+    const context = await setup();
+    context.client.sendRoomEventAnswer = async () => {
+      throw MatrixException.fromJson({ errcode: 'M_UNKNOWN' });
+    };
+    await context.room.sendEvent(content, { type });
+    const failed = context.timeline.events[0]!;
+    expect(failed.status).toBe(EventStatus.error);
+    context.client.sendRoomEventAnswer = async (_r, _t, txnId) => `$ok-${txnId}`;
+    return { ...context, failed };
+  }
+
+  it('cancelling removes it from the timeline and the store, and the preview', async () => {
+    const { client, room, timeline, failed } = await failedSend({
+      msgtype: 'm.text',
+      body: 'oops',
+    });
+    expect(room.lastEvent?.eventId).toBe(failed.eventId);
+    await failed.cancelSend();
+    expect(timeline.events.map((e) => e.eventId)).toEqual([`${failed.eventId}_cancel_send`]);
+    expect(client.database.room(roomId).sending).toEqual([]);
+    expect(client.database.room(roomId).rows.has(failed.eventId)).toBe(false);
+    expect(room.lastEvent?.redacted).toBe(true);
+  });
+
+  it('a sent event cannot be cancelled', async () => {
+    const { room, timeline } = await setup();
+    await room.sendEvent({ msgtype: 'm.text', body: 'x' });
+    await expect(timeline.events[0]!.cancelSend()).rejects.toThrow(
+      'Can only delete events which are not sent yet!',
+    );
+  });
+
+  it('resending keeps its type and transaction id, and takes the place of the failed one', async () => {
+    const reaction = { 'm.relates_to': { rel_type: 'm.annotation', event_id: '$m', key: 'x' } };
+    const { client, timeline, failed } = await failedSend(reaction, 'm.reaction');
+    const txid = failed.transactionId!;
+    await expect(failed.sendAgain()).resolves.toBe(`$ok-${txid}`);
+    expect(client.sentRequests.map((r) => [r.type, r.txnId])).toEqual([
+      ['m.reaction', txid],
+      ['m.reaction', txid],
+    ]);
+    expect(timeline.events.map((e) => [e.eventId, e.status])).toEqual([
+      [`$ok-${txid}`, EventStatus.sent],
+    ]);
+  });
+
+  it('a failed file message that was never uploaded stays where it is', async () => {
+    const { client, timeline, failed } = await failedSend({
+      msgtype: 'm.image',
+      body: 'a.png',
+      filename: 'a.png',
+    });
+    await expect(failed.sendAgain()).rejects.toBeInstanceOf(FileNoLongerInCacheException);
+    expect(timeline.events).toEqual([failed]);
+    expect(client.database.room(roomId).sending).toEqual([failed.eventId]);
+  });
+
+  it('a failed file message whose upload had finished goes out again as it is', async () => {
+    const content = { msgtype: 'm.file', body: 'a.txt', url: 'mxc://example.org/abc' };
+    const { client, failed } = await failedSend(content);
+    await failed.sendAgain();
+    expect(client.sentRequests.at(-1)!.content).toEqual(content);
+  });
+
+  it('an event that is not in error is not sent again', async () => {
+    const { room, client, timeline } = await setup();
+    await room.sendEvent({ msgtype: 'm.text', body: 'x' });
+    await expect(timeline.events[0]!.sendAgain()).resolves.toBeUndefined();
+    expect(client.sentRequests).toHaveLength(1);
+  });
+});
+
+describe('a fragment', () => {
+  it('ignores new events of its room', async () => {
+    const { client, room } = await setup();
+    const fragment = new Timeline(room, new TimelineChunk({ events: [], nextBatch: 'n1' }));
+    expect(fragment.allowNewEvent).toBe(false);
+    expect(fragment.isFragmentedTimeline).toBe(true);
+    await client.handleSync(serverSync([record('$new')]));
+    expect(fragment.events).toEqual([]);
+  });
+});
