@@ -11,7 +11,7 @@ import {
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
 import type { Room } from './room';
-import { refreshingLastEventType } from './room_history';
+import './room_history';
 import { FakeTimelineClient, type RoomEventsRequest } from './timeline_client.fake';
 
 const roomId = '!r:example.org';
@@ -67,7 +67,7 @@ function storeEvents(client: FakeTimelineClient, room: Room, count: number, pend
   }
 }
 
-function setup(membership = Membership.join) {
+function setup(membership: Membership = Membership.join) {
   const client = new FakeTimelineClient();
   const room = client.addRoom(roomId, { membership });
   return { client, room };
@@ -236,10 +236,10 @@ describe('refreshing the last event', () => {
   });
 
   it('clears the placeholder when the room has no message', async () => {
-    const { client, room } = setup();
+    const { room } = setup();
     room.lastEvent = Event.fromMatrixEvent(
       new MatrixEvent({
-        type: refreshingLastEventType,
+        type: 'com.tamsel.refreshing_last_event',
         content: { body: 'Refreshing last event...' },
         senderId: '@me:example.org',
         eventId: '$placeholder',

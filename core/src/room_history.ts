@@ -28,7 +28,7 @@ import {
 } from './timeline';
 
 /** The type of the stand-in last event while the real one is asked from the server. */
-export const refreshingLastEventType = 'com.tamsel.refreshing_last_event';
+const refreshingLastEventType = 'com.tamsel.refreshing_last_event';
 
 export interface GetTimelineOptions extends TimelineCallbacks {
   /** Open the timeline around this event. */
@@ -179,26 +179,27 @@ Room.prototype.requestHistory = async function (this: Room, options: RequestHist
   onHistoryReceived?.();
 
   const backwards = direction === Direction.b;
-  // The last page of history comes without "end": it is applied all the same, and the
-  // missing token only ends the paging.
-  if (response.chunk.length > 0) {
-    const timeline = new TimelineUpdate({
-      limited: false,
-      events: backwards ? response.chunk : [...response.chunk].reverse(),
-      prevBatch: backwards ? response.end : response.start,
-    });
-    const section =
-      this.membership === Membership.join
-        ? new JoinedRoomUpdate({ state: response.state, timeline })
-        : new LeftRoomUpdate({ state: response.state, timeline });
-    // The client applies the page in one store transaction of its own. The token follows
-    // the events, so that a failure in between loads the page again instead of skipping it.
-    await client.handleSync(roomSectionUpdate(this, section), { direction });
-  }
-  if (keep && backwards) {
-    this.prev_batch = response.end;
-    await timelineDatabaseOf(this).storeRoomPrevBatch(response.end, this.id);
-  }
+  await timelineDatabaseOf(this).transaction(async (db) => {
+    // The last page of history comes without "end": it is applied all the same, and the
+    // missing token only ends the paging.
+    if (response.chunk.length > 0) {
+      const timeline = new TimelineUpdate({
+        limited: false,
+        events: backwards ? response.chunk : [...response.chunk].reverse(),
+        prevBatch: backwards ? response.end : response.start,
+      });
+      const section =
+        this.membership === Membership.join
+          ? new JoinedRoomUpdate({ state: response.state, timeline })
+          : new LeftRoomUpdate({ state: response.state, timeline });
+      await client.handleSync(roomSectionUpdate(this, section), { direction, db });
+    }
+    // After the page, so that the room row the page wrote ends with the new token.
+    if (keep && backwards) {
+      this.prev_batch = response.end;
+      await db.storeRoomPrevBatch(response.end, this.id);
+    }
+  });
   return response.chunk.length;
 };
 

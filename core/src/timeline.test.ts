@@ -256,7 +256,7 @@ describe('relations, redactions and gaps', () => {
     client.encryptionEnabled = true;
     client.encryption = {
       decryptRoomEvent: decrypt,
-      keyManager: { requestSessionKey: async () => {} },
+      keyManager: { requestSessionKey: async () => {}, maybeRequestKey: async () => {} },
     };
     await timeline._sessionKeyReceived('S');
     expect(decrypt).toHaveBeenCalledTimes(2);

@@ -55,6 +55,8 @@ export interface TimelineDatabase {
   getUser(userId: string, room: Room): Promise<User | undefined>;
   storeRoomPrevBatch(token: string | undefined, roomId: string): Promise<void>;
   removeEvent(eventId: string, roomId: string): Promise<void>;
+  /** Runs `action` in one store transaction, on a view of the store bound to it. */
+  transaction<T>(action: (db: this) => Promise<T>): Promise<T>;
 }
 
 /** What a timeline and its paging need of the client. */
@@ -66,7 +68,10 @@ export interface TimelineClient extends RoomClient {
   readonly syncFilter: { readonly room?: { readonly includeLeave?: boolean } };
   /** The event types that count as a room's last event. */
   readonly roomPreviewLastEvents: ReadonlySet<string>;
-  handleSync(update: SyncUpdate, options?: { direction?: Direction }): Promise<void>;
+  handleSync(
+    update: SyncUpdate,
+    options?: { direction?: Direction; db?: TimelineDatabase },
+  ): Promise<void>;
   getRoomEvents(
     roomId: string,
     dir: Direction,

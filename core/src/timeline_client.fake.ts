@@ -230,7 +230,10 @@ export class FakeTimelineClient implements TimelineClient, SendClient {
   }
 
   /** Stores and emits the room events of the update, as the client's sync handling does. */
-  async handleSync(update: SyncUpdate, options: { direction?: Direction } = {}): Promise<void> {
+  async handleSync(
+    update: SyncUpdate,
+    options: { direction?: Direction; db?: TimelineDatabase } = {},
+  ): Promise<void> {
     this.syncs.push({ update, direction: options.direction });
     const history = options.direction === Direction.b;
     const sections = [
