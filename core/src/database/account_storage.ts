@@ -9,7 +9,9 @@ import { JBool, JInt, type JsonObject } from '../../api/utils/map_readers';
 import { req } from '../../api/utils/strict_json';
 import { CachedPresence } from '../models/cached_presence';
 import { copyMap } from '../utils/copy_map';
+import type { Box } from './box_collection';
 import { MatrixSdkDatabase } from './matrix_sdk_database';
+import { seedKnownMisses } from './store_keys';
 
 /** Rows of "box_client" that are the store's own and not part of the client's data. */
 export const internalClientKeys: ReadonlySet<string> = new Set(['version', 'file_cache_key']);
@@ -135,6 +137,7 @@ const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getUserProfile(userId) {
+    await seedKnownMisses(this.boxes.userProfiles as Box<unknown>, [userId]);
     const row = await this.boxes.userProfiles.get(userId, this.txn);
     if (row === undefined) return undefined;
     const copy = copyMap(row);

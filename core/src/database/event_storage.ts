@@ -19,8 +19,9 @@ import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
 import type { Room } from '../room';
 import { copyMap } from '../utils/copy_map';
-import type { BoxMap } from './box_collection';
+import type { Box, BoxMap } from './box_collection';
 import { MatrixSdkDatabase } from './matrix_sdk_database';
+import { seedKnownMisses } from './store_keys';
 import { TupleKey } from './tuple_key';
 
 /** The unsigned key that carries the sending status of an event not synced yet. */
@@ -346,10 +347,9 @@ const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
         }
       }
       const ids = [...wanted];
-      const found = await b.events.getAllByKeys(
-        ids.map((id) => eventKey(roomId, id)),
-        txn,
-      );
+      const keys = ids.map((id) => eventKey(roomId, id));
+      await seedKnownMisses(b.events as Box<unknown>, keys);
+      const found = await b.events.getAllByKeys(keys, txn);
       const rows = new Map<string, BoxMap | undefined>();
       ids.forEach((id, i) => rows.set(id, found[i]));
 

@@ -16,7 +16,7 @@ import type { User } from '../user';
 import { copyMap } from '../utils/copy_map';
 import type { Box, BoxMap } from './box_collection';
 import { MatrixSdkDatabase } from './matrix_sdk_database';
-import { firstKeyPart, keysWithFirstPart } from './store_keys';
+import { firstKeyPart, keysWithFirstPart, seedKnownMisses } from './store_keys';
 import { TupleKey } from './tuple_key';
 
 export type RoomUpdate = JoinedRoomUpdate | InvitedRoomUpdate | LeftRoomUpdate;
@@ -145,10 +145,9 @@ const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
     if (entries.length === 0) return;
     await this.transaction(async (db) => {
       const rooms = db.boxes.rooms;
-      const stored = await rooms.getAllByKeys(
-        entries.map((e) => e.roomId),
-        db.txn,
-      );
+      const ids = entries.map((e) => e.roomId);
+      await seedKnownMisses(rooms as Box<unknown>, ids);
+      const stored = await rooms.getAllByKeys(ids, db.txn);
       // A room named twice builds on its first update; a room forgotten before a later
       // update of the same batch starts anew.
       const latest = new Map<string, BoxMap | undefined>();
@@ -296,10 +295,9 @@ const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getUser(userId, room) {
-    const row = await this.boxes.roomMembers.get(
-      new TupleKey(room.id, userId).toString(),
-      this.txn,
-    );
+    const key = new TupleKey(room.id, userId).toString();
+    await seedKnownMisses(this.boxes.roomMembers as Box<unknown>, [key]);
+    const row = await this.boxes.roomMembers.get(key, this.txn);
     return row === undefined ? undefined : Event.fromJson(copyMap(row), room).asUser;
   },
 };

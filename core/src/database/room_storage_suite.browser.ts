@@ -299,9 +299,10 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
             dropLeft,
           );
         });
-        // One read of the room rows plus the key listings of forgetting one room.
+        // The key listing and one read of the room rows, plus the key listings of forgetting
+        // one room; nothing per room.
         assert(
-          storeT.db.selects.length - selects <= 6,
+          storeT.db.selects.length - selects <= 7,
           `${storeT.db.selects.length - selects} reads`,
         );
         assertEqual((await store.boxes.rooms.get('!r2:x'))!['notification_count'], 1);

@@ -1,5 +1,6 @@
 // Composite row keys as the row operations read them: rows of a room (or of a user) are the
 // keys whose first part is its id.
+import type { Box } from './box_collection';
 import { TupleKey } from './tuple_key';
 
 /** The first part of a composite row key: the room id of room rows, the user id of others. */
@@ -23,4 +24,16 @@ export function keysWithFirstPart(keys: Iterable<string>, first: string): string
   const out: string[] = [];
   for (const key of keys) if (key.startsWith(prefix)) out.push(key);
   return out;
+}
+
+/**
+ * Makes reads of keys the table does not hold free: the box's key listing is read once
+ * (and then kept current by the box), and every key of `keys` missing from it is cached as
+ * a miss. A sync that brings thousands of new events or rooms then issues no query per row.
+ */
+export async function seedKnownMisses(box: Box<unknown>, keys: Iterable<string>): Promise<void> {
+  if (box.cachedKeys === undefined) await box.getAllKeys();
+  const known = box.cachedKeys;
+  if (known === undefined) return;
+  for (const key of keys) if (!known.has(key) && !box.cache.has(key)) box.cache.set(key, undefined);
 }
