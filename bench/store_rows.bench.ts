@@ -60,6 +60,8 @@ function event(room: number, i: number, stateKey?: string): MatrixEvent {
 }
 
 const client = new FakeRoomClient();
+/** The sync filter of a client that does not keep left rooms. */
+const roomClient = { syncFilter: { room: {} } };
 const rooms = Array.from({ length: roomCount }, (_, r) => {
   const room = new Room(client, `!room${r}:example.org`);
   return {
@@ -95,7 +97,7 @@ const reference = await timed('reference: event rows put into their box', async 
 });
 const single = await timed('storeEventUpdate, event by event', async (db) => {
   for (const { room, state, timeline, update } of rooms) {
-    await db.storeRoomUpdate(room.id, update, undefined, client);
+    await db.storeRoomUpdate(room.id, update, undefined, roomClient);
     for (const e of state) await db.storeEventUpdate(room.id, e, EventUpdateType.state, client);
     for (const e of timeline) {
       await db.storeEventUpdate(room.id, e, EventUpdateType.timeline, client);
@@ -105,7 +107,7 @@ const single = await timed('storeEventUpdate, event by event', async (db) => {
 const batched = await timed('storeEventUpdates, one batch per section', async (db) => {
   await db.storeRoomUpdates(
     rooms.map(({ room, update }) => ({ roomId: room.id, update })),
-    client,
+    roomClient,
   );
   for (const { room, state, timeline } of rooms) {
     await db.storeEventUpdates(room.id, state, EventUpdateType.state, client);
