@@ -55,7 +55,7 @@ export class MatrixException extends Error {
   readonly raw: JsonObject;
   readonly response?: HttpResponse;
 
-  private constructor(raw: JsonObject, response?: HttpResponse) {
+  protected constructor(raw: JsonObject, response?: HttpResponse) {
     super();
     this.name = 'MatrixException';
     this.raw = raw;

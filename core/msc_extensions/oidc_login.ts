@@ -14,7 +14,6 @@ import { JInt, JString, isJsonObject, type JsonObject } from '../api/utils/map_r
 import { opt, req } from '../api/utils/strict_json';
 import { makeEnum, type EnumValue } from '../api/utils/enums';
 import { Client } from '../src/client';
-import { clientOps } from '../src/client_parts';
 import '../src/homeserver_check';
 
 /** The hosts on which a plain-http redirect is allowed: the device itself. */
@@ -350,7 +349,7 @@ Client.prototype.oidcLogin = async function (
   });
   checkFormAnswer(answer, 'OIDC login');
   const tokens = OidcAuthResponse.fromJson(jsonOf(answer.bytes));
-  await clientOps(this).init({
+  await this.init({
     newHomeserver: this.homeserver,
     newToken: tokens.accessToken,
     newRefreshToken: tokens.refreshToken,

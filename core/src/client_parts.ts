@@ -1,45 +1,12 @@
-// The operations that sign-in and the client services use of the client's start-up and
-// shut-down, its sync loop, its store and its rooms, by their own names. Those parts add
-// them to `Client` and `MatrixSdkDatabase` in their own files; here they are reached
-// through these views, so that this code does not depend on the order those files load in.
-import type { SyncUpdate } from '../api/model/sync_update';
+// The operations that sign-in and the client services use of the client's store, its
+// rooms and its encryption that those parts do not offer yet, by their own names; here
+// they are reached through these views until they land.
 import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from './client';
 import type { DatabaseApi } from './database/database_api';
 import type { Event } from './event';
-import type { SessionClearReason } from './models/client_states';
 import type { Room, RoomClient } from './room';
 import type { User } from './user';
-
-export interface ClientInitOptions {
-  newToken?: string;
-  newTokenExpiresAt?: Date;
-  newRefreshToken?: string;
-  newHomeserver?: URL;
-  newUserID?: string;
-  newDeviceName?: string;
-  newDeviceID?: string;
-  newOidcClientId?: string;
-}
-
-export interface ClientLifecycleParts {
-  init(options?: ClientInitOptions): Promise<void>;
-  clear(reason: SessionClearReason): Promise<void>;
-  dispose(options?: { closeDatabase?: boolean }): Promise<void>;
-  abortSync(): Promise<void>;
-  syncNow(): Promise<void>;
-  setBackgroundSync(on: boolean): void;
-  waitForRoomInSync(
-    roomId: string,
-    options?: { join?: boolean; invite?: boolean; leave?: boolean },
-  ): Promise<SyncUpdate>;
-  /** Refreshes the access token first when it is about to expire. */
-  ensureNotSoftLoggedOut(timeoutMs?: number): Promise<void>;
-}
-
-export function clientOps(client: Client): ClientLifecycleParts {
-  return client as unknown as ClientLifecycleParts;
-}
 
 /** A custom cache entry as the store gives it back. */
 export interface CustomCacheEntry {

@@ -5,12 +5,8 @@ import type { SyncUpdate } from '../api/model/sync_update';
 import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../api/utils/http_client';
 import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from './client';
-import type {
-  ClientInitOptions,
-  ClientLifecycleParts,
-  CustomCacheEntry,
-  ServicesStoreOperations,
-} from './client_parts';
+import type { ClientInitOptions } from './client_init';
+import type { CustomCacheEntry, ServicesStoreOperations } from './client_parts';
 import type { DatabaseApi } from './database/database_api';
 import type { Event } from './event';
 import type { CachedPresence } from './models/cached_presence';
@@ -111,7 +107,17 @@ export interface FakeLifecycle {
  */
 export function installFakeLifecycle(client: Client): FakeLifecycle {
   const fake: FakeLifecycle = { calls: [] };
-  const parts: ClientLifecycleParts = {
+  const parts: Pick<
+    Client,
+    | 'init'
+    | 'clear'
+    | 'dispose'
+    | 'abortSync'
+    | 'syncNow'
+    | 'setBackgroundSync'
+    | 'waitForRoomInSync'
+    | 'ensureNotSoftLoggedOut'
+  > = {
     async init(options = {}) {
       fake.calls.push({ op: 'init', options });
       await fake.onInit?.(options);

@@ -13,7 +13,7 @@ import { MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Client } from './client';
-import { clientOps, encryptionOf, servicesStore, sessionRow } from './client_parts';
+import { encryptionOf, servicesStore, sessionRow } from './client_parts';
 import './homeserver_check';
 import '../msc_extensions/oidc_login';
 import { SessionClearReason } from './models/client_states';
@@ -112,7 +112,7 @@ Client.prototype.login = async function (
   });
   const homeserver = this.homeserver;
   if (homeserver === undefined) throw new Error('Registered but homerserver is null.');
-  await clientOps(this).init({
+  await this.init({
     newToken: response.accessToken,
     newTokenExpiresAt:
       response.expiresInMs === undefined ? undefined : new Date(Date.now() + response.expiresInMs),
@@ -167,10 +167,10 @@ Client.prototype.logout = async function (this: Client) {
     }
   } catch (e) {
     Logs().error('Logout failed', e, e instanceof Error ? e.stack : undefined);
-    await clientOps(this).clear(SessionClearReason.logout);
+    await this.clear(SessionClearReason.logout);
     throw e;
   }
-  await clientOps(this).clear(SessionClearReason.logout);
+  await this.clear(SessionClearReason.logout);
 };
 
 // The server is asked first and the session cleared after: clearing resets the token and
@@ -181,11 +181,11 @@ Client.prototype.logoutAll = async function (this: Client) {
     await apiLogoutAll.call(this);
   } catch (e) {
     Logs().error('Logout all failed', e, e instanceof Error ? e.stack : undefined);
-    await clientOps(this).clear(SessionClearReason.logout);
+    await this.clear(SessionClearReason.logout);
     throw e;
   }
   try {
-    await clientOps(this).clear(SessionClearReason.logout);
+    await this.clear(SessionClearReason.logout);
   } catch (e) {
     Logs().error('Logout all failed', e, e instanceof Error ? e.stack : undefined);
     throw e;
@@ -225,10 +225,9 @@ Client.prototype.changePassword = async function (
 };
 
 Client.prototype.exportDump = async function (this: Client) {
-  const ops = clientOps(this);
-  await ops.abortSync();
-  await ops.dispose({ closeDatabase: false });
+  await this.abortSync();
+  await this.dispose({ closeDatabase: false });
   const dump = await servicesStore(this).exportDump();
-  await ops.clear(SessionClearReason.exportDump);
+  await this.clear(SessionClearReason.exportDump);
   return dump;
 };

@@ -11,14 +11,7 @@ import { TimeoutException } from '../api/utils/http_client';
 import { Logs } from '../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import { Client } from './client';
-import {
-  clientOps,
-  encryptionOf,
-  roomClientOf,
-  roomOps,
-  servicesStore,
-  sessionRow,
-} from './client_parts';
+import { encryptionOf, roomClientOf, roomOps, servicesStore, sessionRow } from './client_parts';
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
 import { Room } from './room';
@@ -228,7 +221,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 /** One short sync pass whose failure does not matter: it may bring the room or a key. */
 async function shortSync(client: Client): Promise<void> {
   try {
-    await withTimeout(clientOps(client).syncNow(), shortWaitMs, 'Sync');
+    await withTimeout(client.syncNow(), shortWaitMs, 'Sync');
   } catch (e) {
     Logs().debug('The short sync for a push did not complete', e);
   }
@@ -281,7 +274,7 @@ async function fetchEvent(
     return await withTimeout(client.getOneRoomEvent(roomId, eventId), shortWaitMs, 'Event request');
   } catch (e) {
     if (!(e instanceof MatrixException)) throw e;
-    await clientOps(client).ensureNotSoftLoggedOut();
+    await client.ensureNotSoftLoggedOut();
     const notifications = await client.getNotifications();
     return notifications.notifications.find(
       (n) => n.roomId === roomId && n.event.eventId === eventId,
@@ -306,7 +299,7 @@ Client.prototype.getEventByPushNotification = async function (
       this.homeserver = new URL(homeserver);
     }
   }
-  await clientOps(this).ensureNotSoftLoggedOut();
+  await this.ensureNotSoftLoggedOut();
 
   const { eventId, roomId } = notification;
   if (eventId === undefined || roomId === undefined) return undefined;

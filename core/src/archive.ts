@@ -1,0 +1,74 @@
+// The archive: the rooms the user has left, each with its last few events, from one sync
+// made for it alone. Nothing of it is stored or added to the room list.
+import { Membership } from '../api/generated/enums';
+import type { BasicEvent } from '../api/model/matrix_event';
+import { Client } from './client';
+import { encryptionOf, roomClientOf } from './client_parts';
+import { Event } from './event';
+import { Room } from './room';
+
+/** The events of an archived room that its timeline shows, newest first. */
+export interface ArchivedTimelineChunk {
+  events: Event[];
+  prevBatch: string;
+  nextBatch: string;
+}
+
+/** A left room and the events of its timeline. */
+export class ArchivedRoom {
+  constructor(
+    readonly room: Room,
+    readonly chunk: ArchivedTimelineChunk,
+  ) {}
+}
+
+const archiveFilter = JSON.stringify({
+  room: { include_leave: true, state: { lazy_load_members: true }, timeline: { limit: 10 } },
+});
+
+declare module './client' {
+  interface Client {
+    /** The rooms the user has left, the room with the newest last event first. */
+    loadArchiveWithTimeline(): Promise<ArchivedRoom[]>;
+  }
+}
+
+Client.prototype.loadArchiveWithTimeline = async function (this: Client) {
+  // The changing timeout makes each archive request differ from the last one, so that no
+  // cache between the client and the server answers it.
+  const timeout = this.archiveTimeoutCounter;
+  this.archiveTimeoutCounter = (timeout + 1) % 30;
+  const update = await this.sync({ filter: archiveFilter, presence: this.syncPresence, timeout });
+
+  const archived: ArchivedRoom[] = [];
+  const encryption = encryptionOf(this);
+  for (const [roomId, left] of Object.entries(update.rooms?.leave ?? {})) {
+    const roomAccountData = new Map<string, BasicEvent>();
+    for (const event of left.accountData ?? []) roomAccountData.set(event.type, event);
+    const room = new Room(roomClientOf(this), roomId, {
+      membership: Membership.leave,
+      prev_batch: left.timeline?.prevBatch,
+      roomAccountData,
+    });
+    for (const state of left.state ?? []) room.setState(Event.fromMatrixEvent(state, room));
+    const events = [...(left.timeline?.events ?? [])]
+      .reverse()
+      .map((e) => Event.fromMatrixEvent(e, room));
+    if (room.encrypted && encryption?.enabled) {
+      for (let i = 0; i < events.length; i++) {
+        if (events[i].type !== 'm.room.encrypted') continue;
+        events[i] = await encryption.decryptRoomEvent(events[i], { store: false });
+      }
+    }
+    room.lastEvent = events.find((e) => this.roomPreviewLastEvents.has(e.type));
+    archived.push(
+      new ArchivedRoom(room, {
+        events,
+        prevBatch: left.timeline?.prevBatch ?? '',
+        nextBatch: '',
+      }),
+    );
+  }
+  const time = (a: ArchivedRoom) => a.room.lastEvent?.originServerTs.getTime() ?? 0;
+  return archived.sort((a, b) => time(b) - time(a));
+};

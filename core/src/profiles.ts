@@ -1,0 +1,130 @@
+// Profiles and presence of users as the screens and the rooms ask for them: profiles from a
+// one-day store cache with one request per user at a time, presence from memory, the store
+// or the server.
+import { Profile, type ProfileInformation } from '../api/generated/model/profile_records';
+import { PresenceType } from '../api/generated/enums';
+import { TimeoutException } from '../api/utils/http_client';
+import { Logs } from '../api/utils/logs';
+import { Client } from './client';
+import { CachedPresence } from './models/cached_presence';
+import { CachedProfileInformation } from './models/cached_profile_information';
+
+const profileFreshness = 86_400 * 1000;
+const profileRequestTimeout = 30_000;
+
+declare module './client' {
+  interface Client {
+    getCachedUserProfile(userId: string): Promise<CachedProfileInformation>;
+    /** Never fails: without a profile the result carries only the user id. */
+    getProfileFromUserId(userId: string): Promise<Profile>;
+    fetchOwnProfile(): Promise<Profile>;
+    /** Never fails: a failed request gives (and keeps) an offline presence. */
+    fetchCurrentPresence(userId: string): Promise<CachedPresence>;
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutException(`${what} timed out`, ms)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+async function storedProfile(
+  client: Client,
+  userId: string,
+): Promise<CachedProfileInformation | undefined> {
+  try {
+    const row = await client.database.getUserProfile(userId);
+    return row === undefined ? undefined : CachedProfileInformation.fromJson(row);
+  } catch (e) {
+    // An unreadable row is as good as none: the profile is simply fetched again.
+    Logs().warning(`Unable to read the stored profile of ${userId}`, e);
+    return undefined;
+  }
+}
+
+Client.prototype.getCachedUserProfile = async function (this: Client, userId: string) {
+  const cached = await storedProfile(this, userId);
+  if (
+    cached !== undefined &&
+    !cached.outdated &&
+    Date.now() - cached.updated.getTime() < profileFreshness
+  ) {
+    return cached;
+  }
+  const pendingRequests = this.pendingProfileRequests as Map<string, Promise<ProfileInformation>>;
+  let pending = pendingRequests.get(userId);
+  if (pending === undefined) {
+    pending = withTimeout(this.getUserProfile(userId), profileRequestTimeout, 'Profile request');
+    pendingRequests.set(userId, pending);
+  }
+  const done = () => {
+    if (pendingRequests.get(userId) === pending) pendingRequests.delete(userId);
+  };
+  let profile: ProfileInformation;
+  try {
+    profile = await pending;
+  } catch (e) {
+    Logs().debug('Unable to fetch profile from server', e);
+    done();
+    if (cached !== undefined) return cached;
+    throw e;
+  }
+  done();
+  const fresh = CachedProfileInformation.fromProfile(profile, {
+    outdated: false,
+    updated: new Date(),
+  });
+  await this.database.storeUserProfile(userId, fresh.toJson());
+  return fresh;
+};
+
+Client.prototype.getProfileFromUserId = async function (this: Client, userId: string) {
+  let profile: CachedProfileInformation | undefined;
+  try {
+    profile = await this.getCachedUserProfile(userId);
+  } catch (e) {
+    Logs().debug(`Unable to fetch profile for ${userId}`, e);
+  }
+  return new Profile({
+    userId,
+    avatarUrl: profile?.avatarUrl,
+    displayName: profile?.displayname,
+  });
+};
+
+Client.prototype.fetchOwnProfile = function (this: Client) {
+  const userId = this.userID;
+  if (userId === undefined) return Promise.reject(new Error('Client is not logged in.'));
+  return this.getProfileFromUserId(userId);
+};
+
+Client.prototype.fetchCurrentPresence = async function (this: Client, userId: string) {
+  const inMemory = this.presences.get(userId);
+  if (inMemory !== undefined) return inMemory;
+  const keep = async (presence: CachedPresence) => {
+    this.presences.set(userId, presence);
+    return presence;
+  };
+  const stored = await this.database.getPresence(userId);
+  if (stored !== undefined) return keep(stored);
+  let presence: CachedPresence;
+  try {
+    presence = CachedPresence.fromPresenceResponse(await this.getPresence(userId), userId);
+  } catch (e) {
+    Logs().debug(`Unable to fetch the presence of ${userId}`, e);
+    presence = new CachedPresence(PresenceType.offline, undefined, undefined, undefined, userId);
+  }
+  await this.database.storePresence(userId, presence);
+  return keep(presence);
+};

@@ -1,0 +1,59 @@
+// Uploads to the media repository within the server's size limit, with a copy of the
+// bytes in the local file cache, and the size text of the too-big error.
+import { Api } from '../api/generated/api';
+import { MatrixException } from '../api/matrix_exception';
+import { Client } from './client';
+import { servicesStore } from './client_parts';
+import './homeserver_check';
+import { guessMimeType } from './stand_ins/matrix_file';
+
+/** The size of a file in the units people read: 999 B, 1.50 kB, 15.0 kB, 150 kB. */
+export function humanReadableFileSize(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  const e = Math.floor(Math.log(bytes) / Math.log(1000));
+  const v = bytes / 1000 ** e;
+  const r = Math.round(v);
+  const number = r > 99 ? String(r) : r > 9 ? v.toFixed(1) : v.toFixed(2);
+  return `${number} ${'kMGTPEZY'[e - 1]}B`;
+}
+
+/** A file over the server's upload limit; nothing was sent. */
+export class FileTooBigMatrixException extends MatrixException {
+  constructor(
+    readonly actualFileSize: number,
+    readonly maxFileSize: number,
+  ) {
+    super({
+      errcode: 'M_TOO_LARGE',
+      error: FileTooBigMatrixException.text(actualFileSize, maxFileSize),
+    });
+    this.name = 'FileTooBigMatrixException';
+  }
+
+  private static text(actual: number, max: number): string {
+    return `File size ${humanReadableFileSize(actual)} exceeds allowed maximum of ${humanReadableFileSize(max)}`;
+  }
+
+  override toString(): string {
+    return FileTooBigMatrixException.text(this.actualFileSize, this.maxFileSize);
+  }
+}
+
+const apiUploadContent = Api.prototype.uploadContent;
+
+Client.prototype.uploadContent = async function (
+  this: Client,
+  bytes: Uint8Array,
+  options: { filename?: string; contentType?: string } = {},
+) {
+  const config = await this.getCachedMediaConfig();
+  const limit = config.mUploadSize;
+  if (limit !== undefined && bytes.length > limit) {
+    throw new FileTooBigMatrixException(bytes.length, limit);
+  }
+  const contentType = options.contentType ?? guessMimeType(options.filename ?? '', bytes);
+  const uri = await apiUploadContent.call(this, bytes, { filename: options.filename, contentType });
+  const store = servicesStore(this);
+  if (bytes.length <= store.maxFileSize) await store.storeFile(uri, bytes);
+  return uri;
+};
