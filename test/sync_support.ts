@@ -17,6 +17,21 @@ import '../core/src/sync_loop';
 
 export const testStoreKey = new Uint8Array(32).map((_, i) => (i * 7 + 3) & 0xff);
 
+/** The store of `label` in the encrypted database file at `path`. */
+export async function openStore(
+  label: string,
+  path: string,
+  factory = new NodeSqliteFactory(),
+): Promise<{ store: MatrixSdkDatabase; connection: SqliteConnection; path: string }> {
+  const connection = await openEncryptedDatabase(factory, path, testStoreKey);
+  const store = await MatrixSdkDatabase.init(label, {
+    database: connection,
+    factory,
+    secureStorage: new MemorySecureStorage(),
+  });
+  return { store, connection, path };
+}
+
 export class StoreFolder {
   readonly dir = mkdtempSync(join(tmpdir(), 'sync-'));
   private counter = 0;
@@ -30,13 +45,7 @@ export class StoreFolder {
     label: string,
     path = this.path(label),
   ): Promise<{ store: MatrixSdkDatabase; connection: SqliteConnection; path: string }> {
-    const connection = await openEncryptedDatabase(this.factory, path, testStoreKey);
-    const store = await MatrixSdkDatabase.init(label, {
-      database: connection,
-      factory: this.factory,
-      secureStorage: new MemorySecureStorage(),
-    });
-    return { store, connection, path };
+    return openStore(label, path, this.factory);
   }
 
   remove(): void {
@@ -48,6 +57,8 @@ export interface TestClientOptions {
   homeserver?: string;
   userId?: string;
   token?: string;
+  /** The batch token the session continues from. */
+  prevBatch?: string;
 }
 
 /** A signed-in client on `store` that has not synced yet; the store holds its session row. */
@@ -60,7 +71,9 @@ export async function signedInClient(
   client.bearerToken = options.token ?? 'token';
   client.userID = options.userId ?? '@me:example.org';
   client.deviceID = 'DEVICE';
+  client.prevBatch = options.prevBatch;
   await store.storeClient({
+    prevBatch: options.prevBatch,
     homeserverUrl: client.homeserver.toString(),
     token: client.bearerToken,
     userId: client.userID,

@@ -154,6 +154,14 @@ Client.prototype.handleRoomEvents = async function (
   await inBatch(this, options.db, async (batch) => {
     const db = batch.db;
     const callEvents: Event[] = [];
+    // The rows are written in runs: every read of the store below sees all events before it,
+    // and a run of a long list costs one write of the room's timeline fragments.
+    const unstored: StrippedStateEvent[] = [];
+    let unstoredMember = false;
+    const storeRun = async () => {
+      unstoredMember = false;
+      if (unstored.length > 0) await db.storeEventUpdates(room.id, unstored.splice(0), type, this);
+    };
     for (let event of events) {
       if (event.type === 'm.room.encryption') {
         const known = room.encryptionAlgorithm;
@@ -200,15 +208,22 @@ Client.prototype.handleRoomEvents = async function (
         room.getState('m.room.member', event.senderId) === undefined &&
         room.directChatMatrixID === undefined
       ) {
+        if (unstoredMember) await storeRun();
         const sender = await db.getUser(event.senderId, room);
         if (sender !== undefined) room.setState(sender);
       }
 
+      // A redaction may read the event it removes.
+      if (event.type === 'm.room.redaction') await storeRun();
       await this._updateRoomsByEventUpdate(room, event, type, { db });
 
-      if (store) await db.storeEventUpdate(room.id, event, type, this);
+      if (store) {
+        unstored.push(event);
+        if (event.type === 'm.room.member') unstoredMember = true;
+      }
 
       if (full !== undefined && this.encryptionEnabled && encryption?.handleEventUpdate) {
+        await storeRun();
         await encryption.handleEventUpdate(full, type);
       }
 
@@ -260,6 +275,7 @@ Client.prototype.handleRoomEvents = async function (
         callEvents.push(full);
       }
     }
+    await storeRun();
     if (callEvents.length > 0) batch.post(this.onCallEvents, callEvents);
   });
 };
