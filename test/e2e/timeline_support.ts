@@ -1,0 +1,94 @@
+// Clients of the core on real stores, signed in to the test homeserver, with every request
+// they make recorded; for the end-to-end tests of sending, timelines and paging.
+import { Client } from '../../core/index';
+import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../../core/index';
+import { NodeHttpClient } from '../../core/platform/node/node_http_client';
+import type { TestUser } from '../homeserver/test_client';
+import { StoreFolder } from '../sync_support';
+
+export interface RecordedRequest {
+  method: string;
+  /** The path with its query, decoded. */
+  path: string;
+  url: URL;
+}
+
+/** Hands requests to the platform client and records them; can fail some at the network. */
+export class RecordingHttpClient implements BaseHttpClient {
+  readonly requests: RecordedRequest[] = [];
+  private readonly dropped: { test: (r: RecordedRequest) => boolean; times: number }[] = [];
+
+  constructor(private readonly inner: BaseHttpClient = new NodeHttpClient()) {}
+
+  /** The next `times` requests that pass `test` fail as a lost connection would. */
+  dropNext(test: (r: RecordedRequest) => boolean, times = 1): void {
+    this.dropped.push({ test, times });
+  }
+
+  async send(request: HttpRequest): Promise<StreamedResponse> {
+    const recorded = {
+      method: request.method,
+      path: decodeURIComponent(request.url.pathname) + request.url.search,
+      url: request.url,
+    };
+    this.requests.push(recorded);
+    const drop = this.dropped.find((d) => d.times > 0 && d.test(recorded));
+    if (drop !== undefined) {
+      drop.times--;
+      throw new TypeError('fetch failed: connection reset');
+    }
+    return this.inner.send(request);
+  }
+
+  /** The room-event sends recorded so far: event type and transaction id. */
+  sends(): { type: string; txnId: string }[] {
+    return this.requests
+      .filter((r) => r.method === 'PUT' && r.url.pathname.includes('/send/'))
+      .map((r) => {
+        const parts = r.url.pathname.split('/');
+        return {
+          type: decodeURIComponent(parts.at(-2)!),
+          txnId: decodeURIComponent(parts.at(-1)!),
+        };
+      });
+  }
+}
+
+export interface StartedClient {
+  client: Client;
+  http: RecordingHttpClient;
+}
+
+export class ClientPool {
+  private readonly folder = new StoreFolder();
+  private readonly clients: Client[] = [];
+  private counter = 0;
+
+  constructor(private readonly homeserverUrl: string) {}
+
+  /** A client of the user's device that has finished its first sync. */
+  async start(
+    user: TestUser,
+    settings: ConstructorParameters<typeof Client>[2] = {},
+  ): Promise<StartedClient> {
+    const label = `client${++this.counter}`;
+    const { store } = await this.folder.open(label);
+    const http = new RecordingHttpClient();
+    const client = new Client(label, store, { httpClient: http, ...settings });
+    this.clients.push(client);
+    await client.init({
+      newToken: user.accessToken,
+      newHomeserver: new URL(this.homeserverUrl),
+      newUserID: user.userId,
+      newDeviceID: user.deviceId,
+    });
+    return { client, http };
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.clients.splice(0)) {
+      await client.dispose().catch(() => undefined);
+    }
+    this.folder.remove();
+  }
+}
