@@ -60,6 +60,7 @@ export * from './src/database/encryption_storage';
 export * from './src/database/to_device_queue';
 export * from './src/database/file_cache';
 export * from './src/database/custom_cache';
+export * from './src/database/dump';
 export * from './src/models/client_states';
 export * from './src/utils/run_benchmarked';
 export * from './src/utils/native_implementations';

@@ -7,5 +7,6 @@ import './encryption_storage';
 import './to_device_queue';
 import './file_cache';
 import './custom_cache';
+import './dump';
 
 export { MatrixSdkDatabase } from './matrix_sdk_database';

@@ -1,5 +1,6 @@
 // Every case of the store's row operations, for the Node and the Chromium runs.
 import type { SuiteCase } from '../../../test/shared/assert';
+import { dumpCases } from './dump_suite.browser';
 import { encryptionStorageCases } from './encryption_storage_suite.browser';
 import { eventStorageCases } from './event_storage_suite.browser';
 import { fileCacheCases, type FileCacheSuiteEnvironment } from './file_cache_suite.browser';
@@ -13,5 +14,6 @@ export function storeRowsCases(env: StoreRowsEnvironment): SuiteCase[] {
     ...eventStorageCases(env),
     ...encryptionStorageCases(env),
     ...fileCacheCases(env),
+    ...dumpCases(env),
   ];
 }

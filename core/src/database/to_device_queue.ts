@@ -87,3 +87,8 @@ const toDeviceQueue: ToDeviceQueue & ThisType<MatrixSdkDatabase> = {
 };
 
 Object.assign(MatrixSdkDatabase.prototype, toDeviceQueue);
+
+/** Forgets the ids handed out, for a store whose queue rows were replaced. */
+export function resetToDeviceQueueIds(db: MatrixSdkDatabase): void {
+  lastIds.delete(db.boxes.toDeviceQueue);
+}

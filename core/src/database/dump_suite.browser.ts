@@ -1,0 +1,182 @@
+// Cases of the dump and restore of a whole store, run in Node and in Chromium.
+import { PresenceType } from '../../api/generated/enums';
+import { BasicEvent, MatrixEvent } from '../../api/model/matrix_event';
+import { JoinedRoomUpdate } from '../../api/model/sync_update';
+import { Logs } from '../../api/utils/logs';
+import { assert, assertDeepEqual, assertEqual, type SuiteCase } from '../../../test/shared/assert';
+import { CachedPresence } from '../models/cached_presence';
+import { EventUpdateType } from '../models/event_update';
+import { LatestReceiptState } from '../models/latest_receipt_state';
+import type { MatrixSdkDatabase } from './matrix_sdk_database';
+import { openTestStore, snapshot, type RowsSuiteEnvironment } from './store_rows_testing.browser';
+
+const client = { importantStateEvents: new Set(['m.room.name']), syncFilter: { room: {} } };
+
+/** A store with a row in every box a dump carries, and in those it leaves out. */
+async function populate(store: MatrixSdkDatabase, seed: string): Promise<void> {
+  const room = `!${seed}:x`;
+  await store.storeClient({
+    homeserverUrl: 'https://hs.example.org',
+    token: `token-${seed}`,
+    userId: `@${seed}:x`,
+    deviceId: 'DEV',
+    prevBatch: `batch-${seed}`,
+    olmAccount: `olm-${seed}`,
+  });
+  await store.storeCustomCacheObject('versions', { versions: ['v1.11'] });
+  await store.storeAccountData('m.direct', { [`@${seed}:x`]: [room] });
+  await store.storeRoomUpdate(room, new JoinedRoomUpdate(), undefined, client);
+  const events = ['name', 'member', 'topic', 'message'].map((kind, i) =>
+    MatrixEvent.fromJson({
+      type: kind === 'message' ? 'm.room.message' : `m.room.${kind}`,
+      content: { body: `${kind} ${seed}` },
+      sender: `@${seed}:x`,
+      ...(kind === 'message' ? {} : { state_key: kind === 'member' ? `@${seed}:x` : '' }),
+      event_id: `$${seed}${i}`,
+      origin_server_ts: i,
+    }),
+  );
+  await store.storeEventUpdates(room, events, EventUpdateType.timeline, client);
+  await store.storeRoomAccountData(room, new BasicEvent({ type: 'm.tag', content: { tags: {} } }));
+  await store.storeReceipts(room, LatestReceiptState.fromJson({}));
+  await store.insertIntoToDeviceQueue('m.dummy', `txn-${seed}`, '{}');
+  await store.storeInboundGroupSession({
+    roomId: room,
+    sessionId: `in-${seed}`,
+    pickle: 'p',
+    content: '{}',
+    indexes: '{}',
+    allowedAtIndex: '{}',
+    senderKey: 'k',
+    senderClaimedKeys: '{}',
+  });
+  await store.storeOutboundGroupSession(room, 'op', '{}', 1);
+  await store.storeOlmSession('curve', `olm-${seed}`, 'p', 2);
+  await store.storeDeviceKeysList({
+    toJson: () => ({
+      user_id: `@${seed}:x`,
+      outdated: false,
+      device_keys: {},
+      cross_signing_keys: {},
+    }),
+  });
+  await store.storeLastSentOlmMessage('{}', `@${seed}:x`, 'DEV');
+  await store.storeSSSSCache('m.megolm_backup.v1', 'key', 'cipher', `secret-${seed}`);
+  await store.storePresence(
+    `@${seed}:x`,
+    new CachedPresence(PresenceType.online, 0, undefined, true, `@${seed}:x`),
+  );
+  await store.addSeenDeviceId(`@${seed}:x`, 'DEV', 'curve|ed');
+  await store.addSeenPublicKey('ed', 'DEV');
+  await store.storeUserProfile(`@${seed}:x`, { displayname: seed, outdated: false, updated: 1 });
+}
+
+const restoredBoxes = [
+  'box_client',
+  'box_account_data',
+  'box_rooms',
+  'box_preload_room_states',
+  'box_non_preload_room_states',
+  'box_room_members',
+  'box_to_device_queue',
+  'box_room_account_data',
+  'box_inbound_group_session',
+  'box_inbound_group_sessions_upload_queue',
+  'box_outbound_group_session',
+  'box_olm_session',
+  'box_device_keys_list',
+  'box_last_sent_olm_messages',
+  'box_ssss_cache',
+  'box_presences',
+  'box_timeline_fragments',
+  'box_seen_device_ids',
+  'box_seen_device_keys',
+];
+
+export function dumpCases(env: RowsSuiteEnvironment): SuiteCase[] {
+  return [
+    {
+      name: 'a dump restored into a new store gives the same rows and leaves the source as it was',
+      async run() {
+        const source = await openTestStore(env, 'dump-source');
+        await populate(source.store, 'alice');
+        const before = await snapshot(source);
+        for (const box of restoredBoxes) {
+          assert(Object.keys(before[box]).length > 0, `${box} is populated`);
+        }
+        const dump = await source.store.exportDump();
+        assertDeepEqual(await snapshot(source), before, 'taking a dump changes nothing');
+
+        const target = await openTestStore(env, 'dump-target');
+        await populate(target.store, 'bob');
+        assertEqual(await target.store.importDump(dump), true);
+        const after = await snapshot(target);
+        for (const box of restoredBoxes) assertDeepEqual(after[box], before[box], box);
+        for (const box of ['box_events', 'box_user_profiles', 'box_read_receipts']) {
+          assertDeepEqual(after[box], {}, box);
+        }
+        // The restored rows are what the store answers, also from its caches.
+        assertEqual((await target.store.getClient())?.get('token'), 'token-alice');
+        assertEqual(
+          (await target.store.getSSSSCache('m.megolm_backup.v1'))?.content,
+          'secret-alice',
+        );
+        const queued = await target.store.getToDeviceEventQueue();
+        assertDeepEqual(
+          queued.map((q) => q.txn_id),
+          ['txn-alice'],
+        );
+        const next = await target.store.insertIntoToDeviceQueue('m.dummy', 'later', '{}');
+        assert(next > queued[0].id, 'new queue ids follow the restored ones');
+        await source.store.close();
+        await target.store.close();
+      },
+    },
+    {
+      name: 'a dump that cannot be restored leaves the store as it was and logs no secret',
+      async run() {
+        const source = await openTestStore(env, 'bad-dump-source');
+        await populate(source.store, 'alice');
+        const dump = await source.store.exportDump();
+        await source.store.close();
+        const decoded = JSON.parse(dump);
+        const withoutBox = { ...decoded };
+        delete withoutBox['box_seen_device_keys'];
+        const wrongType = {
+          ...decoded,
+          box_client: { ...decoded['box_client'], token: 5 },
+        };
+        const newer = {
+          ...decoded,
+          box_client: { ...decoded['box_client'], version: '13' },
+        };
+        const bad: [string, string][] = [
+          ['cut short', dump.slice(0, Math.floor(dump.length / 2))],
+          ['not JSON', 'token-alice is not json'],
+          ['a list', '[]'],
+          ['without a box', JSON.stringify(withoutBox)],
+          ['a row of the wrong type', JSON.stringify(wrongType)],
+          ['of a newer version', JSON.stringify(newer)],
+        ];
+        const target = await openTestStore(env, 'bad-dump-target');
+        await populate(target.store, 'bob');
+        const before = await snapshot(target);
+        for (const [what, text] of bad) {
+          const logged = Logs().events.length;
+          assertEqual(await target.store.importDump(text), false, what);
+          assertDeepEqual(await snapshot(target), before, what);
+          const lines = Logs()
+            .events.slice(logged)
+            .map((e) => e.line);
+          assert(
+            lines.some((l) => l.includes('Database import error: ')),
+            what,
+          );
+          assert(!lines.some((l) => l.includes('alice')), `${what}: nothing of the dump is logged`);
+        }
+        assertEqual((await target.store.getClient())?.get('token'), 'token-bob');
+        await target.store.close();
+      },
+    },
+  ];
+}
