@@ -2,7 +2,7 @@
 // served from 127.0.0.1 and driven through playwright-core. Nothing here downloads a
 // browser: Chromium comes from the system (PATH or CHROMIUM_PATH).
 import { build } from 'esbuild';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,8 @@ export interface BrowserRunOptions {
   workers?: string[];
   /** Static files to serve: URL path (e.g. "/sqlite3.wasm") → file on disk. */
   files?: Record<string, string>;
+  /** A folder for files the suite sends back with `POST /upload/<name>`. */
+  uploadDir?: string;
   timeoutMs?: number;
 }
 
@@ -85,6 +87,17 @@ export async function runInChromium(
   });
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    const upload = /^\/upload\/([\w.-]+)$/.exec(path);
+    if (req.method === 'POST' && upload && options.uploadDir) {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        writeFileSync(join(options.uploadDir!, upload[1]), Buffer.concat(chunks));
+        res.writeHead(204);
+        res.end();
+      });
+      return;
+    }
     let file: string | undefined;
     if (path === '/') {
       res.writeHead(200, { 'content-type': 'text/html' });

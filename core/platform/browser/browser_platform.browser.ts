@@ -72,6 +72,21 @@ export const cases: SuiteCase[] = [
     },
   },
   {
+    name: 'a file written here is sent back for Node to open',
+    async run() {
+      const factory = await browserFactory();
+      const path = freshPath('browser-made');
+      const key = Uint8Array.from({ length: 32 }, (_, i) => 100 + i);
+      const db = await openEncryptedDatabase(factory, path, key);
+      const collection = await BoxCollection.open('browser', ['box_client'], db);
+      await collection.openBox('box_client', BoxTypes.text).put('made_in', 'browser');
+      await collection.close();
+      const bytes = await factory.exportFile(path);
+      const sent = await fetch('/upload/browser-made.sqlite', { method: 'POST', body: bytes });
+      assertEqual(sent.status, 204);
+    },
+  },
+  {
     name: 'a replacement cut short is finished from its whole source at the next use',
     async run() {
       const factory = await browserFactory();

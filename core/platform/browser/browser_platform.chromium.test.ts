@@ -30,6 +30,7 @@ const results = await runInChromium(new URL('./browser_platform.browser.ts', imp
     '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
     '/node-made.sqlite': nodeMade,
   },
+  uploadDir: dir,
   timeoutMs: 60_000,
 });
 
@@ -37,5 +38,19 @@ describe('store and platform adapters in Chromium', () => {
   it.each(results.map((r) => [r.name, r] as const))('%s', (_name, r) => {
     expect(r.error ?? '').toBe('');
     expect(r.ok).toBe(true);
+  });
+});
+
+describe('a store file made in Chromium', () => {
+  it('opens in Node with its key and not with another', async () => {
+    const path = join(dir, 'browser-made.sqlite');
+    await expect(
+      openEncryptedDatabase(new NodeSqliteFactory(), path, new Uint8Array(32)),
+    ).rejects.toThrow(/file is not a database/);
+    const key = Uint8Array.from({ length: 32 }, (_, i) => 100 + i);
+    const db = await openEncryptedDatabase(new NodeSqliteFactory(), path, key);
+    const collection = await BoxCollection.open('browser', ['box_client'], db);
+    expect(await collection.openBox('box_client', BoxTypes.text).get('made_in')).toBe('browser');
+    await collection.close();
   });
 });
