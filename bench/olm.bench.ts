@@ -36,6 +36,8 @@ async function opsPerSecond(run: () => unknown): Promise<number> {
 
 interface Row {
   operation: string;
+  /** Operations one run does (shown per operation). */
+  perRun?: number;
   ours: { label: string; run: () => unknown }[];
   older: () => unknown;
 }
@@ -87,13 +89,26 @@ const eventJson = JSON.stringify({
 {
   const alice = Account.create();
   const bob = Account.create();
-  const ourSetUp = () => {
+  const newOneTimeKey = () => {
     bob.generateOneTimeKeys(1);
     const otk = Object.values(bob.oneTimeKeys())[0];
     bob.markKeysAsPublished();
-    const outbound = alice.createOutboundSession(bob.curve25519Key, otk);
+    return otk;
+  };
+  const ourSetUp = () => {
+    const outbound = alice.createOutboundSession(bob.curve25519Key, newOneTimeKey());
     const first = outbound.encrypt('hello');
     const { session: inbound } = bob.createInboundSession(alice.curve25519Key, first.body);
+    outbound.free();
+    inbound.free();
+  };
+  const ourSetUpAsync = async () => {
+    const outbound = await alice.createOutboundSessionAsync(bob.curve25519Key, newOneTimeKey());
+    const first = await outbound.encryptAsync('hello');
+    const { session: inbound } = await bob.createInboundSessionAsync(
+      alice.curve25519Key,
+      first.body,
+    );
     outbound.free();
     inbound.free();
   };
@@ -121,7 +136,10 @@ const eventJson = JSON.stringify({
   };
   rows.push({
     operation: 'Olm session set-up',
-    ours: [{ label: 'sync', run: ourSetUp }],
+    ours: [
+      { label: 'async', run: ourSetUpAsync },
+      { label: 'sync', run: ourSetUp },
+    ],
     older: theirSetUp,
   });
 
@@ -144,6 +162,13 @@ const eventJson = JSON.stringify({
     operation: 'Olm encrypt + decrypt',
     ours: [
       {
+        label: 'async',
+        run: async () => {
+          const m = await a.encryptAsync(eventJson);
+          await b.decryptAsync(m.type, m.body);
+        },
+      },
+      {
         label: 'sync',
         run: () => {
           const m = a.encrypt(eventJson);
@@ -159,6 +184,15 @@ const eventJson = JSON.stringify({
   rows.push({
     operation: 'Olm, taking turns (2 msgs)',
     ours: [
+      {
+        label: 'async',
+        run: async () => {
+          const m = await a.encryptAsync(eventJson);
+          await b.decryptAsync(m.type, m.body);
+          const r = await b.encryptAsync(eventJson);
+          await a.decryptAsync(r.type, r.body);
+        },
+      },
       {
         label: 'sync',
         run: () => {
@@ -179,7 +213,8 @@ const eventJson = JSON.stringify({
 }
 
 // Megolm: encrypting advances the ratchet; decrypting checks the message's Ed25519 signature,
-// its MAC, and decrypts.
+// its MAC, and decrypts. A page of history is many messages of a few sessions: the batch form
+// checks their signatures concurrently. Figures of the page row are messages per second.
 {
   const out = OutboundGroupSession.create();
   const inbound = InboundGroupSession.fromSessionKey(out.sessionKey());
@@ -195,13 +230,47 @@ const eventJson = JSON.stringify({
   const theirMessage = theirOut.encrypt(eventJson);
   rows.push({
     operation: 'Megolm encrypt',
-    ours: [{ label: 'sync', run: () => out.encrypt(eventJson) }],
+    ours: [
+      { label: 'async', run: () => out.encryptAsync(eventJson) },
+      { label: 'sync', run: () => out.encrypt(eventJson) },
+    ],
     older: () => theirOut.encrypt(eventJson),
   });
   rows.push({
     operation: 'Megolm decrypt',
-    ours: [{ label: 'sync', run: () => inbound.decrypt(message) }],
+    ours: [
+      { label: 'async', run: () => inbound.decryptAsync(message) },
+      { label: 'sync', run: () => inbound.decrypt(message) },
+    ],
     older: () => theirIn.decrypt(theirMessage),
+  });
+
+  // The newest page first, as history is paged; each round reads the page again.
+  const pageSize = 50;
+  const pageIn = InboundGroupSession.fromSessionKey(out.sessionKey());
+  const theirPageIn = new olm.InboundGroupSession();
+  theirPageIn.create(theirOut.session_key());
+  const page = Array.from({ length: pageSize }, () => out.encrypt(eventJson)).reverse();
+  const theirPage = Array.from({ length: pageSize }, () => theirOut.encrypt(eventJson)).reverse();
+  rows.push({
+    operation: `Megolm decrypt, page of ${pageSize}`,
+    perRun: pageSize,
+    ours: [
+      { label: 'many', run: () => pageIn.decryptManyAsync(page) },
+      {
+        label: 'async',
+        run: () => Promise.all(page.map((m) => pageIn.decryptAsync(m))),
+      },
+      {
+        label: 'sync',
+        run: () => {
+          for (const m of page) pageIn.decrypt(m);
+        },
+      },
+    ],
+    older: () => {
+      for (const m of theirPage) theirPageIn.decrypt(m);
+    },
   });
 }
 
@@ -279,9 +348,9 @@ for (const row of rows) {
   const ours = row.ours.map(() => 0);
   // Alternating the two libraries spreads machine noise over both.
   for (let round = 0; round < rounds; round++) {
-    older = Math.max(older, await opsPerSecond(row.older));
+    older = Math.max(older, (row.perRun ?? 1) * (await opsPerSecond(row.older)));
     for (const [i, variant] of row.ours.entries()) {
-      ours[i] = Math.max(ours[i], await opsPerSecond(variant.run));
+      ours[i] = Math.max(ours[i], (row.perRun ?? 1) * (await opsPerSecond(variant.run)));
     }
   }
   for (const [i, variant] of row.ours.entries()) {

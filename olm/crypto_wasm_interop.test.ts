@@ -1,5 +1,6 @@
 // A Rust crypto SDK device receives a room key over Olm made here and decrypts a Megolm event
-// made here; then it shares a key and an event of its own, which decrypt here.
+// made here; then it shares a key and an event of its own, which decrypt here. Once with the
+// synchronous forms here and once with the asynchronous ones.
 
 import { describe, expect, it } from 'vitest';
 import { Account, InboundGroupSession, OutboundGroupSession } from './index';
@@ -9,8 +10,11 @@ const ALICE = '@alice:example.org';
 const BOB = '@bob:example.org';
 const ROOM = '!room:example.org';
 
+const modes = ['sync', 'async'] as const;
+
 describe('Olm and Megolm with a Rust crypto SDK device', () => {
-  it('exchange room keys and room events both ways', async () => {
+  it.each(modes)('exchange room keys and room events both ways (%s forms)', async (mode) => {
+    const sync = mode === 'sync';
     const sdk = await loadCryptoWasm();
     const machine = await sdk.OlmMachine.initialize(
       new sdk.UserId(BOB),
@@ -34,7 +38,11 @@ describe('Olm and Megolm with a Rust crypto SDK device', () => {
       },
     };
     aliceDevice.signatures = {
-      [ALICE]: { 'ed25519:ALICEDEVICE': account.sign(canonicalJson(aliceDevice)) },
+      [ALICE]: {
+        'ed25519:ALICEDEVICE': sync
+          ? account.sign(canonicalJson(aliceDevice))
+          : await account.signAsync(canonicalJson(aliceDevice)),
+      },
     };
     await machine.updateTrackedUsers([new sdk.UserId(ALICE)]);
     const answer = async () => {
@@ -49,7 +57,10 @@ describe('Olm and Megolm with a Rust crypto SDK device', () => {
             '{"one_time_key_counts":{"signed_curve25519":50}}',
           );
         } else if (request.type === sdk.RequestType.KeysQuery) {
-          const response = { device_keys: { [ALICE]: { ALICEDEVICE: aliceDevice } }, failures: {} };
+          const response = {
+            device_keys: { [ALICE]: { ALICEDEVICE: aliceDevice } },
+            failures: {},
+          };
           await machine.markRequestAsSent(id, request.type, JSON.stringify(response));
         }
       }
@@ -62,7 +73,9 @@ describe('Olm and Megolm with a Rust crypto SDK device', () => {
     const bobOneTimeKey = Object.values(bobKeys!.one_time_keys)[0].key;
 
     // Here → there: m.room_key over a new Olm session, then a Megolm room event.
-    const olm = account.createOutboundSession(bobCurve, bobOneTimeKey);
+    const olm = sync
+      ? account.createOutboundSession(bobCurve, bobOneTimeKey)
+      : await account.createOutboundSessionAsync(bobCurve, bobOneTimeKey);
     const group = OutboundGroupSession.create();
     const payload = {
       type: 'm.room_key',
@@ -84,7 +97,11 @@ describe('Olm and Megolm with a Rust crypto SDK device', () => {
       content: {
         algorithm: 'm.olm.v1.curve25519-aes-sha2',
         sender_key: account.curve25519Key,
-        ciphertext: { [bobCurve]: olm.encrypt(JSON.stringify(payload)) },
+        ciphertext: {
+          [bobCurve]: sync
+            ? olm.encrypt(JSON.stringify(payload))
+            : await olm.encryptAsync(JSON.stringify(payload)),
+        },
       },
     };
     const processed = await machine.receiveSyncChanges(
@@ -95,6 +112,11 @@ describe('Olm and Megolm with a Rust crypto SDK device', () => {
     );
     expect(processed.map((e) => e.type)).toEqual([sdk.ProcessedToDeviceEventType.Decrypted]);
 
+    const eventText = JSON.stringify({
+      type: 'm.room.message',
+      room_id: ROOM,
+      content: { msgtype: 'm.text', body: 'from here' },
+    });
     const roomEvent = {
       type: 'm.room.encrypted',
       event_id: '$event1',
@@ -106,13 +128,7 @@ describe('Olm and Megolm with a Rust crypto SDK device', () => {
         sender_key: account.curve25519Key,
         device_id: 'ALICEDEVICE',
         session_id: group.sessionId,
-        ciphertext: group.encrypt(
-          JSON.stringify({
-            type: 'm.room.message',
-            room_id: ROOM,
-            content: { msgtype: 'm.text', body: 'from here' },
-          }),
-        ),
+        ciphertext: sync ? group.encrypt(eventText) : await group.encryptAsync(eventText),
       },
     };
     const decrypted = await machine.decryptRoomEvent(
@@ -134,7 +150,11 @@ describe('Olm and Megolm with a Rust crypto SDK device', () => {
     const content = JSON.parse(shares[0].body).messages[ALICE].ALICEDEVICE;
     const sealed = content.ciphertext[account.curve25519Key] as { type: number; body: string };
     expect(sealed.type).toBe(1);
-    const roomKey = JSON.parse(olm.decrypt(sealed.type, sealed.body));
+    const roomKey = JSON.parse(
+      sync
+        ? olm.decrypt(sealed.type, sealed.body)
+        : await olm.decryptAsync(sealed.type, sealed.body),
+    );
     expect(roomKey).toMatchObject({ type: 'm.room_key', sender: BOB, recipient: ALICE });
     const inbound = InboundGroupSession.fromSessionKey(roomKey.content.session_key);
     const encrypted = JSON.parse(
@@ -145,7 +165,9 @@ describe('Olm and Megolm with a Rust crypto SDK device', () => {
       ),
     );
     expect(encrypted.session_id).toBe(inbound.sessionId);
-    const plain = inbound.decrypt(encrypted.ciphertext);
+    const plain = sync
+      ? inbound.decrypt(encrypted.ciphertext)
+      : await inbound.decryptAsync(encrypted.ciphertext);
     expect(JSON.parse(plain.plaintext)).toMatchObject({
       type: 'm.room.message',
       content: { body: 'from there' },

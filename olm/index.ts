@@ -1,5 +1,6 @@
 // Olm and Megolm for this project: accounts, Olm sessions, Megolm group sessions, and the
-// primitives under them. Synchronous throughout; every failure is an OlmError with a kind.
+// primitives under them. Synchronous, with asynchronous forms of the costly steps that use
+// WebCrypto where the runtime has it; every failure is an OlmError with a kind.
 
 export { OlmError, OlmErrorKind, isOlmError } from './src/errors';
 export { encodeBase64, decodeBase64, Base64DecodeError } from './src/base64';

@@ -1,10 +1,12 @@
-// Messages made here decrypt in the older Olm library and the reverse, in both roles.
+// Messages made here decrypt in the older Olm library and the reverse, in both roles, with the
+// synchronous forms here and with the asynchronous ones.
 
 import type { OlmImpl } from '@towns-protocol/olm';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   Account,
   ed25519Verify,
+  ed25519VerifyAsync,
   InboundGroupSession,
   isOlmError,
   OlmErrorKind,
@@ -18,9 +20,12 @@ beforeAll(async () => {
   olm = await loadLibolm();
 });
 
+type Mode = 'sync' | 'async';
+const modes: Mode[] = ['sync', 'async'];
+
 interface PeerSession {
-  encrypt(text: string): { type: number; body: string };
-  decrypt(type: number, body: string): string;
+  encrypt(text: string): Promise<{ type: number; body: string }>;
+  decrypt(type: number, body: string): Promise<string>;
   sessionId(): string;
 }
 
@@ -28,17 +33,27 @@ interface Peer {
   name: string;
   identityKey(): string;
   oneTimeKey(): string;
-  outbound(theirIdentityKey: string, theirOneTimeKey: string): PeerSession;
-  inbound(theirIdentityKey: string, body: string): { session: PeerSession; plaintext: string };
+  outbound(theirIdentityKey: string, theirOneTimeKey: string): Promise<PeerSession>;
+  inbound(
+    theirIdentityKey: string,
+    body: string,
+  ): Promise<{ session: PeerSession; plaintext: string }>;
 }
 
-function ours(): Peer {
+function ours(mode: Mode): Peer {
   const account = Account.create();
-  const wrap = (s: Session): PeerSession => ({
-    encrypt: (t) => s.encrypt(t),
-    decrypt: (type, body) => s.decrypt(type, body),
-    sessionId: () => s.sessionId,
-  });
+  const wrap = (s: Session): PeerSession =>
+    mode === 'sync'
+      ? {
+          encrypt: async (t) => s.encrypt(t),
+          decrypt: async (type, body) => s.decrypt(type, body),
+          sessionId: () => s.sessionId,
+        }
+      : {
+          encrypt: (t) => s.encryptAsync(t),
+          decrypt: (type, body) => s.decryptAsync(type, body),
+          sessionId: () => s.sessionId,
+        };
   return {
     name: 'here',
     identityKey: () => account.curve25519Key,
@@ -48,9 +63,17 @@ function ours(): Peer {
       account.markKeysAsPublished();
       return key;
     },
-    outbound: (id, otk) => wrap(account.createOutboundSession(id, otk)),
-    inbound: (id, body) => {
-      const { session, plaintext } = account.createInboundSession(id, body);
+    outbound: async (id, otk) =>
+      wrap(
+        mode === 'sync'
+          ? account.createOutboundSession(id, otk)
+          : await account.createOutboundSessionAsync(id, otk),
+      ),
+    inbound: async (id, body) => {
+      const { session, plaintext } =
+        mode === 'sync'
+          ? account.createInboundSession(id, body)
+          : await account.createInboundSessionAsync(id, body);
       return { session: wrap(session), plaintext };
     },
   };
@@ -60,20 +83,20 @@ function libolm(): Peer {
   const account = new olm.Account();
   account.create();
   const wrap = (s: InstanceType<OlmImpl['Session']>): PeerSession => ({
-    encrypt: (t) => s.encrypt(t),
-    decrypt: (type, body) => s.decrypt(type, body),
+    encrypt: async (t) => s.encrypt(t),
+    decrypt: async (type, body) => s.decrypt(type, body),
     sessionId: () => s.session_id(),
   });
   return {
     name: 'libolm',
     identityKey: () => identityOf(account).curve25519,
     oneTimeKey: () => takeOneTimeKey(account),
-    outbound: (id, otk) => {
+    outbound: async (id, otk) => {
       const s = new olm.Session();
       s.create_outbound(account, id, otk);
       return wrap(s);
     },
-    inbound: (id, body) => {
+    inbound: async (id, body) => {
       const s = new olm.Session();
       s.create_inbound_from(account, id, body);
       account.remove_one_time_keys(s);
@@ -83,75 +106,81 @@ function libolm(): Peer {
 }
 
 describe.each([
-  ['here', 'libolm'],
-  ['libolm', 'here'],
-])('Olm: %s opens a session to %s', (aliceSide, bobSide) => {
-  it('carries pre-key and normal messages, reordered and skipped, over many ratchet turns', () => {
-    const alice = aliceSide === 'here' ? ours() : libolm();
-    const bob = bobSide === 'here' ? ours() : libolm();
-    const a = alice.outbound(bob.identityKey(), bob.oneTimeKey());
-    const send = (from: PeerSession, n: number, tag: string) =>
-      Array.from({ length: n }, (_, i) => ({
-        text: `${tag} ${i}`,
-        ...from.encrypt(`${tag} ${i}`),
-      }));
+  ['here', 'libolm', 'sync'],
+  ['libolm', 'here', 'sync'],
+  ['here', 'libolm', 'async'],
+  ['libolm', 'here', 'async'],
+] as const)('Olm: %s opens a session to %s (%s forms here)', (aliceSide, bobSide, mode) => {
+  it('carries pre-key and normal messages, reordered and skipped, over many ratchet turns', async () => {
+    const alice = aliceSide === 'here' ? ours(mode) : libolm();
+    const bob = bobSide === 'here' ? ours(mode) : libolm();
+    const a = await alice.outbound(bob.identityKey(), bob.oneTimeKey());
+    const send = async (from: PeerSession, n: number, tag: string) => {
+      const sent = [];
+      for (let i = 0; i < n; i++)
+        sent.push({ text: `${tag} ${i}`, ...(await from.encrypt(`${tag} ${i}`)) });
+      return sent;
+    };
 
     // Alice's first messages are pre-key messages; the third one arrives first and opens the session.
-    const first = send(a, 3, 'hello');
+    const first = await send(a, 3, 'hello');
     expect(first.map((m) => m.type)).toEqual([0, 0, 0]);
-    const opened = bob.inbound(alice.identityKey(), first[2].body);
+    const opened = await bob.inbound(alice.identityKey(), first[2].body);
     expect(opened.plaintext).toBe('hello 2');
     const b = opened.session;
     expect(b.sessionId()).toBe(a.sessionId());
-    expect(b.decrypt(0, first[0].body)).toBe('hello 0');
-    expect(b.decrypt(0, first[1].body)).toBe('hello 1');
+    expect(await b.decrypt(0, first[0].body)).toBe('hello 0');
+    expect(await b.decrypt(0, first[1].body)).toBe('hello 1');
 
     // Bob answers with normal messages, delivered out of order.
-    const answers = send(b, 3, 'answer');
+    const answers = await send(b, 3, 'answer');
     expect(answers.map((m) => m.type)).toEqual([1, 1, 1]);
-    for (const i of [1, 2, 0]) expect(a.decrypt(1, answers[i].body)).toBe(`answer ${i}`);
+    for (const i of [1, 2, 0]) expect(await a.decrypt(1, answers[i].body)).toBe(`answer ${i}`);
 
     // Now Alice sends normal messages; two of them are lost for good.
-    const more = send(a, 4, 'more');
+    const more = await send(a, 4, 'more');
     expect(more.map((m) => m.type)).toEqual([1, 1, 1, 1]);
-    expect(b.decrypt(1, more[3].body)).toBe('more 3');
-    expect(b.decrypt(1, more[0].body)).toBe('more 0');
+    expect(await b.decrypt(1, more[3].body)).toBe('more 3');
+    expect(await b.decrypt(1, more[0].body)).toBe('more 0');
 
     // Ping-pong across several new ratchet keys, with a late message from an old chain.
     let late: { type: number; body: string; text: string } | undefined;
     for (let round = 0; round < 6; round++) {
-      const [x, y] = send(a, 2, `a${round}`);
+      const [x, y] = await send(a, 2, `a${round}`);
       if (round === 1) late = y;
-      else expect(b.decrypt(y.type, y.body)).toBe(y.text);
-      expect(b.decrypt(x.type, x.body)).toBe(x.text);
-      const [z] = send(b, 1, `b${round}`);
-      expect(a.decrypt(z.type, z.body)).toBe(z.text);
+      else expect(await b.decrypt(y.type, y.body)).toBe(y.text);
+      expect(await b.decrypt(x.type, x.body)).toBe(x.text);
+      const [z] = await send(b, 1, `b${round}`);
+      expect(await a.decrypt(z.type, z.body)).toBe(z.text);
     }
-    expect(b.decrypt(late!.type, late!.body)).toBe(late!.text);
+    expect(await b.decrypt(late!.type, late!.body)).toBe(late!.text);
   });
 });
 
-describe('Olm replay and tampering against messages from the older library', () => {
-  it('refuses a replayed, a modified and a truncated message with typed errors', () => {
-    const bob = ours();
+/** The kind of the OlmError that `f` throws or rejects with. */
+async function kindOf(f: () => unknown): Promise<string> {
+  try {
+    await f();
+  } catch (e) {
+    return isOlmError(e) ? e.kind : `untyped ${String(e)}`;
+  }
+  return 'no error';
+}
+
+describe.each(modes)('Olm replay and tampering against the older library (%s forms)', (mode) => {
+  it('refuses a replayed, a modified and a truncated message with typed errors', async () => {
+    const bob = ours(mode);
     const alice = new olm.Account();
     alice.create();
     const a = new olm.Session();
     a.create_outbound(alice, bob.identityKey(), bob.oneTimeKey());
     const first = a.encrypt('first');
-    const b = bob.inbound(identityOf(alice).curve25519, first.body).session;
+    const b = (await bob.inbound(identityOf(alice).curve25519, first.body)).session;
     const second = a.encrypt('second');
-    expect(b.decrypt(second.type, second.body)).toBe('second');
-
-    const kind = (f: () => unknown) => {
-      try {
-        f();
-      } catch (e) {
-        return isOlmError(e) ? e.kind : `untyped ${String(e)}`;
-      }
-      return 'no error';
-    };
-    expect(kind(() => b.decrypt(second.type, second.body))).toBe(OlmErrorKind.BadMessageKeyId);
+    expect(await b.decrypt(second.type, second.body)).toBe('second');
+    expect(await kindOf(() => b.decrypt(second.type, second.body))).toBe(
+      OlmErrorKind.BadMessageKeyId,
+    );
 
     const third = a.encrypt('third');
     const raw = Buffer.from(third.body, 'base64');
@@ -162,46 +191,67 @@ describe('Olm replay and tampering against messages from the older library', () 
     };
     // The inner message is the tail of the pre-key message: its MAC is the last 8 bytes, and the
     // ciphertext sits just before it.
-    expect(kind(() => b.decrypt(0, flip(raw.length - 1)))).toBe(OlmErrorKind.BadMessageMac);
-    expect(kind(() => b.decrypt(0, flip(raw.length - 12)))).toBe(OlmErrorKind.BadMessageMac);
-    expect(kind(() => b.decrypt(0, third.body.slice(0, 40)))).toBe(OlmErrorKind.BadMessageFormat);
-    expect(kind(() => b.decrypt(1, third.body))).toBe(OlmErrorKind.BadMessageFormat);
+    expect(await kindOf(() => b.decrypt(0, flip(raw.length - 1)))).toBe(OlmErrorKind.BadMessageMac);
+    expect(await kindOf(() => b.decrypt(0, flip(raw.length - 12)))).toBe(
+      OlmErrorKind.BadMessageMac,
+    );
+    expect(await kindOf(() => b.decrypt(0, third.body.slice(0, 40)))).toBe(
+      OlmErrorKind.BadMessageFormat,
+    );
+    expect(await kindOf(() => b.decrypt(1, third.body))).toBe(OlmErrorKind.BadMessageFormat);
     // Nothing above changed the session.
-    expect(b.decrypt(third.type, third.body)).toBe('third');
+    expect(await b.decrypt(third.type, third.body)).toBe('third');
   });
 });
 
-describe('Ed25519 signatures', () => {
-  it('verify both ways and fail when the message or signature changes', () => {
+describe.each(modes)('Ed25519 signatures (%s forms)', (mode) => {
+  it('verify both ways and fail when the message or signature changes', async () => {
     const account = Account.create();
     const util = new olm.Utility();
     const message = '{"algorithms":["m.olm.v1.curve25519-aes-sha2"],"device_id":"DEV"}';
-    util.ed25519_verify(account.ed25519Key, message, account.sign(message));
+    const sign = (m: string) => (mode === 'sync' ? account.sign(m) : account.signAsync(m));
+    util.ed25519_verify(account.ed25519Key, message, await sign(message));
 
     const theirs = new olm.Account();
     theirs.create();
     const signature = theirs.sign(message);
     const key = identityOf(theirs).ed25519;
-    expect(() => ed25519Verify(key, message, signature)).not.toThrow();
+    const verify = async (k: string, m: string, s: string) =>
+      mode === 'sync' ? ed25519Verify(k, m, s) : ed25519VerifyAsync(k, m, s);
+    expect(await kindOf(() => verify(key, message, signature))).toBe('no error');
     for (const [m, s] of [
       [message + ' ', signature],
       [message, (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1)],
       [message, signature.slice(0, -2)],
     ]) {
-      expect(() => ed25519Verify(key, m, s)).toThrow(
-        expect.objectContaining({ kind: OlmErrorKind.BadSignature }),
-      );
+      expect(await kindOf(() => verify(key, m, s))).toBe(OlmErrorKind.BadSignature);
     }
   });
 });
 
-describe('Megolm', () => {
-  it('a session made here decrypts in the older library, from its session key and from an export', () => {
+/** Megolm encryption and decryption in one form or the other. */
+function megolm(mode: Mode) {
+  return mode === 'sync'
+    ? {
+        encrypt: async (out: OutboundGroupSession, text: string) => out.encrypt(text),
+        decrypt: async (inbound: InboundGroupSession, message: string) => inbound.decrypt(message),
+      }
+    : {
+        encrypt: (out: OutboundGroupSession, text: string) => out.encryptAsync(text),
+        decrypt: (inbound: InboundGroupSession, message: string) => inbound.decryptAsync(message),
+      };
+}
+
+describe.each(modes)('Megolm (%s forms)', (mode) => {
+  const { encrypt, decrypt } = megolm(mode);
+
+  it('a session made here decrypts in the older library, from its session key and from an export', async () => {
     const out = OutboundGroupSession.create();
     const inbound = new olm.InboundGroupSession();
     inbound.create(out.sessionKey());
     expect(inbound.session_id()).toBe(out.sessionId);
-    const messages = Array.from({ length: 8 }, (_, i) => out.encrypt(`message ${i}`));
+    const messages: string[] = [];
+    for (let i = 0; i < 8; i++) messages.push(await encrypt(out, `message ${i}`));
     expect(out.messageIndex).toBe(8);
     for (const i of [3, 0, 7, 1]) {
       expect(inbound.decrypt(messages[i])).toEqual({ message_index: i, plaintext: `message ${i}` });
@@ -218,7 +268,7 @@ describe('Megolm', () => {
     expect(() => early.decrypt(messages[4])).toThrow();
   });
 
-  it('a session made in the older library decrypts here, from its session key and from an export', () => {
+  it('a session made in the older library decrypts here, from its session key and from an export', async () => {
     const out = new olm.OutboundGroupSession();
     out.create();
     const key0 = out.session_key();
@@ -227,26 +277,134 @@ describe('Megolm', () => {
     expect(inbound.sessionId).toBe(out.session_id());
     expect(inbound.isVerified).toBe(true);
     for (const i of [299, 3, 0, 256, 255, 3]) {
-      expect(inbound.decrypt(messages[i])).toEqual({ messageIndex: i, plaintext: `message ${i}` });
+      expect(await decrypt(inbound, messages[i])).toEqual({
+        messageIndex: i,
+        plaintext: `message ${i}`,
+      });
     }
     // Their session key after 300 messages starts at 300.
     const later = InboundGroupSession.fromSessionKey(out.session_key());
     expect(later.firstKnownIndex).toBe(300);
-    expect(later.decrypt(out.encrypt('next'))).toEqual({ messageIndex: 300, plaintext: 'next' });
+    expect(await decrypt(later, out.encrypt('next'))).toEqual({
+      messageIndex: 300,
+      plaintext: 'next',
+    });
 
     const theirs = new olm.InboundGroupSession();
     theirs.create(key0);
     const imported = InboundGroupSession.importSession(theirs.export_session(257));
     expect(imported.isVerified).toBe(false);
     expect(imported.firstKnownIndex).toBe(257);
-    expect(imported.decrypt(messages[299]).plaintext).toBe('message 299');
-    expect(imported.decrypt(messages[257]).plaintext).toBe('message 257');
-    expect(() => imported.decrypt(messages[256])).toThrow(
-      expect.objectContaining({ kind: OlmErrorKind.UnknownMessageIndex }),
+    expect((await decrypt(imported, messages[299])).plaintext).toBe('message 299');
+    expect((await decrypt(imported, messages[257])).plaintext).toBe('message 257');
+    expect(await kindOf(() => decrypt(imported, messages[256]))).toBe(
+      OlmErrorKind.UnknownMessageIndex,
     );
     // Exports agree with the older library's at any index, including far ahead.
     for (const index of [257, 300, 65_536 + 7, 16_777_216 + 65_536 * 3 + 1]) {
       expect(imported.exportAt(index)).toBe(theirs.export_session(index));
     }
+  });
+});
+
+describe('Megolm pages of history from the older library', () => {
+  it('decrypt at once as one by one, with each failure in its place', async () => {
+    const out = new olm.OutboundGroupSession();
+    out.create();
+    const early = out.encrypt('before the key');
+    const inbound = InboundGroupSession.fromSessionKey(out.session_key());
+    const messages = Array.from({ length: 300 }, (_, i) => out.encrypt(`message ${i}`));
+    const raw = Buffer.from(messages[7], 'base64');
+    raw[raw.length - 1] ^= 1;
+    const forged = raw.toString('base64').replace(/=+$/, '');
+    const other = new olm.OutboundGroupSession();
+    other.create();
+    // The newest first, as history is paged, with damaged and foreign messages among them.
+    const page = [...messages].reverse();
+    page.splice(10, 0, forged, early, other.encrypt('elsewhere'), 'not base64!', messages[3]);
+    const outcomes = await inbound.decryptManyAsync(page);
+    expect(outcomes).toHaveLength(page.length);
+    for (const [i, outcome] of outcomes.entries()) {
+      let expected: unknown;
+      try {
+        expected = { status: 'fulfilled', value: inbound.decrypt(page[i]) };
+      } catch (e) {
+        expected = { status: 'rejected', kind: (e as { kind: string }).kind };
+      }
+      const got =
+        outcome.status === 'fulfilled'
+          ? outcome
+          : { status: 'rejected', kind: (outcome.reason as { kind: string }).kind };
+      expect(got).toEqual(expected);
+    }
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(4);
+  });
+});
+
+describe('runtimes without X25519 or Ed25519 in WebCrypto', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  it('the asynchronous forms fall back to pure JavaScript and still interoperate', async () => {
+    vi.spyOn(crypto.subtle, 'generateKey').mockRejectedValue(new Error('NotSupportedError'));
+    const used = (['importKey', 'sign', 'verify', 'deriveBits'] as const).map((name) =>
+      vi.spyOn(crypto.subtle, name),
+    );
+    vi.resetModules();
+    const here = await import('./index');
+
+    // Olm both ways with the older library, over two ratchet turns.
+    const account = here.Account.create();
+    const theirs = new olm.Account();
+    theirs.create();
+    const outbound = await account.createOutboundSessionAsync(
+      identityOf(theirs).curve25519,
+      takeOneTimeKey(theirs),
+    );
+    const first = await outbound.encryptAsync('hello');
+    const inbound = new olm.Session();
+    inbound.create_inbound_from(theirs, account.curve25519Key, first.body);
+    expect(inbound.decrypt(0, first.body)).toBe('hello');
+    for (const round of [1, 2]) {
+      const answer = inbound.encrypt(`answer ${round}`);
+      expect(await outbound.decryptAsync(answer.type, answer.body)).toBe(`answer ${round}`);
+      const next = await outbound.encryptAsync(`next ${round}`);
+      expect(inbound.decrypt(next.type, next.body)).toBe(`next ${round}`);
+    }
+    account.generateOneTimeKeys(1);
+    const theirOutbound = new olm.Session();
+    theirOutbound.create_outbound(
+      theirs,
+      account.curve25519Key,
+      Object.values(account.oneTimeKeys())[0],
+    );
+    const theirFirst = theirOutbound.encrypt('from there');
+    const opened = await account.createInboundSessionAsync(
+      identityOf(theirs).curve25519,
+      theirFirst.body,
+    );
+    expect(opened.plaintext).toBe('from there');
+
+    // Megolm both ways, signatures and the batch form included.
+    const group = here.OutboundGroupSession.create();
+    const theirInbound = new olm.InboundGroupSession();
+    theirInbound.create(group.sessionKey());
+    expect(theirInbound.decrypt(await group.encryptAsync('to there')).plaintext).toBe('to there');
+    const theirGroup = new olm.OutboundGroupSession();
+    theirGroup.create();
+    const ours = here.InboundGroupSession.fromSessionKey(theirGroup.session_key());
+    const messages = [theirGroup.encrypt('a'), theirGroup.encrypt('b')];
+    expect((await ours.decryptAsync(messages[1])).plaintext).toBe('b');
+    const outcomes = await ours.decryptManyAsync([...messages, messages[0].slice(0, -2) + 'AA']);
+    expect(
+      outcomes.map((o) => (o.status === 'fulfilled' ? o.value.plaintext : o.reason.kind)),
+    ).toEqual(['a', 'b', OlmErrorKind.BadSignature]);
+    const signature = await account.signAsync('signed');
+    new olm.Utility().ed25519_verify(account.ed25519Key, 'signed', signature);
+    await here.ed25519VerifyAsync(account.ed25519Key, 'signed', signature);
+
+    for (const spy of used) expect(spy).not.toHaveBeenCalled();
   });
 });

@@ -1,9 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { Account, MAX_STORED_ONE_TIME_KEYS } from './account';
+import { Account, MAX_STORED_ONE_TIME_KEYS, type InboundSessionResult } from './account';
 import { OlmError, OlmErrorKind } from './errors';
 import { Ed25519PublicKey } from './keys';
 
 const pickleKey = new Uint8Array(32).fill(1);
+
+type Inbound = (
+  account: Account,
+  theirIdentityKey: string,
+  body: string,
+) => Promise<InboundSessionResult>;
+
+/** Each way of opening an inbound session; both must give the same results and errors. */
+const inboundForms: [string, Inbound][] = [
+  ['createInboundSession', async (a, id, body) => a.createInboundSession(id, body)],
+  ['createInboundSessionAsync', (a, id, body) => a.createInboundSessionAsync(id, body)],
+];
+
+async function kindOfAsync(f: () => Promise<unknown>): Promise<string> {
+  try {
+    await f();
+  } catch (e) {
+    return e instanceof OlmError ? e.kind : `untyped: ${String(e)}`;
+  }
+  return 'no error';
+}
 
 function kindOf(f: () => unknown): string {
   try {
@@ -60,27 +81,27 @@ describe('Account keys', () => {
   });
 });
 
-describe('Account.createInboundSession', () => {
-  it('uses a one-time key once', () => {
+describe.each(inboundForms)('Account.%s', (_, inbound) => {
+  it('uses a one-time key once', async () => {
     const bob = Account.create();
     bob.generateOneTimeKeys(2);
     const [key, other] = Object.values(bob.oneTimeKeys());
     bob.markKeysAsPublished();
     const first = preKeyTo(bob, key);
     const second = preKeyTo(bob, key, 'second claim of the same key');
-    const { session, plaintext } = bob.createInboundSession(first.alice.curve25519Key, first.body);
+    const { session, plaintext } = await inbound(bob, first.alice.curve25519Key, first.body);
     expect(plaintext).toBe('hello');
     expect(session.sessionId).toBe(first.session.sessionId);
     expect(bob.storedOneTimeKeyCount()).toBe(1);
     expect(bob.removeOneTimeKeys(session)).toBe(false);
-    expect(kindOf(() => bob.createInboundSession(second.alice.curve25519Key, second.body))).toBe(
+    expect(await kindOfAsync(() => inbound(bob, second.alice.curve25519Key, second.body))).toBe(
       OlmErrorKind.MissingOneTimeKey,
     );
     const third = preKeyTo(bob, other);
-    expect(bob.createInboundSession(third.alice.curve25519Key, third.body).plaintext).toBe('hello');
+    expect((await inbound(bob, third.alice.curve25519Key, third.body)).plaintext).toBe('hello');
   });
 
-  it('changes nothing when the message is forged or from another identity', () => {
+  it('changes nothing when the message is forged or from another identity', async () => {
     const bob = Account.create();
     bob.generateOneTimeKeys(1);
     const key = Object.values(bob.oneTimeKeys())[0];
@@ -88,20 +109,20 @@ describe('Account.createInboundSession', () => {
     const raw = Buffer.from(body, 'base64');
     raw[raw.length - 1] ^= 0x40;
     const forged = raw.toString('base64').replace(/=+$/, '');
-    expect(kindOf(() => bob.createInboundSession(alice.curve25519Key, forged))).toBe(
+    expect(await kindOfAsync(() => inbound(bob, alice.curve25519Key, forged))).toBe(
       OlmErrorKind.BadMessageMac,
     );
-    expect(kindOf(() => bob.createInboundSession(Account.create().curve25519Key, body))).toBe(
+    expect(await kindOfAsync(() => inbound(bob, Account.create().curve25519Key, body))).toBe(
       OlmErrorKind.MismatchedIdentityKey,
     );
-    expect(kindOf(() => bob.createInboundSession(alice.curve25519Key, 'AwoA'))).toBe(
+    expect(await kindOfAsync(() => inbound(bob, alice.curve25519Key, 'AwoA'))).toBe(
       OlmErrorKind.BadMessageFormat,
     );
     expect(bob.storedOneTimeKeyCount()).toBe(1);
-    expect(bob.createInboundSession(alice.curve25519Key, body).plaintext).toBe('hello');
+    expect((await inbound(bob, alice.curve25519Key, body)).plaintext).toBe('hello');
   });
 
-  it('keeps fallback keys for many sessions, the previous one until forgotten', () => {
+  it('keeps fallback keys for many sessions, the previous one until forgotten', async () => {
     const bob = Account.create();
     const id = bob.generateFallbackKey();
     const fallback = bob.fallbackKey()[id];
@@ -110,18 +131,78 @@ describe('Account.createInboundSession', () => {
     expect(bob.fallbackKey()).toEqual({});
     for (const text of ['one', 'two']) {
       const { alice, body } = preKeyTo(bob, fallback, text);
-      expect(bob.createInboundSession(alice.curve25519Key, body).plaintext).toBe(text);
+      expect((await inbound(bob, alice.curve25519Key, body)).plaintext).toBe(text);
     }
     const newId = bob.generateFallbackKey();
     expect(Object.keys(bob.fallbackKey())).toEqual([newId]);
     const late = preKeyTo(bob, fallback, 'late');
-    expect(bob.createInboundSession(late.alice.curve25519Key, late.body).plaintext).toBe('late');
+    expect((await inbound(bob, late.alice.curve25519Key, late.body)).plaintext).toBe('late');
     expect(bob.forgetFallbackKey()).toBe(true);
     expect(bob.forgetFallbackKey()).toBe(false);
     const tooLate = preKeyTo(bob, fallback);
-    expect(kindOf(() => bob.createInboundSession(tooLate.alice.curve25519Key, tooLate.body))).toBe(
+    expect(await kindOfAsync(() => inbound(bob, tooLate.alice.curve25519Key, tooLate.body))).toBe(
       OlmErrorKind.MissingOneTimeKey,
     );
+  });
+});
+
+describe('Account asynchronous sessions', () => {
+  it('of overlapping calls with one one-time key, one opens the session and the other fails', async () => {
+    const bob = Account.create();
+    bob.generateOneTimeKeys(1);
+    const key = Object.values(bob.oneTimeKeys())[0];
+    const first = preKeyTo(bob, key, 'first');
+    const second = preKeyTo(bob, key, 'second');
+    const outcomes = await Promise.allSettled([
+      bob.createInboundSessionAsync(first.alice.curve25519Key, first.body),
+      bob.createInboundSessionAsync(second.alice.curve25519Key, second.body),
+    ]);
+    // Which one is a matter of timing.
+    const opened = outcomes.filter((o) => o.status === 'fulfilled');
+    const refused = outcomes.filter((o) => o.status === 'rejected');
+    expect(opened).toHaveLength(1);
+    expect(['first', 'second']).toContain(opened[0].value.plaintext);
+    expect(refused.map((o) => o.reason.kind)).toEqual([OlmErrorKind.MissingOneTimeKey]);
+    expect(bob.storedOneTimeKeyCount()).toBe(0);
+    // With a fallback key, which stays, both open.
+    const id = bob.generateFallbackKey();
+    const fallback = bob.fallbackKey()[id];
+    const [x, y] = [preKeyTo(bob, fallback, 'x'), preKeyTo(bob, fallback, 'y')];
+    const both = await Promise.all([
+      bob.createInboundSessionAsync(x.alice.curve25519Key, x.body),
+      bob.createInboundSessionAsync(y.alice.curve25519Key, y.body),
+    ]);
+    expect(both.map((r) => r.plaintext)).toEqual(['x', 'y']);
+  });
+
+  it('outbound sessions open as the synchronous ones do, and refuse keys of small order', async () => {
+    const alice = Account.create();
+    const bob = Account.create();
+    bob.generateOneTimeKeys(1);
+    const key = Object.values(bob.oneTimeKeys())[0];
+    const session = await alice.createOutboundSessionAsync(bob.curve25519Key, key);
+    const message = await session.encryptAsync('hello');
+    expect(message.type).toBe(0);
+    const opened = bob.createInboundSession(alice.curve25519Key, message.body);
+    expect(opened.plaintext).toBe('hello');
+    expect(opened.session.sessionId).toBe(session.sessionId);
+    const small = 'AQ' + 'A'.repeat(41);
+    for (const [identity, oneTime] of [
+      [small, key],
+      [bob.curve25519Key, small],
+    ]) {
+      expect(kindOf(() => alice.createOutboundSession(identity, oneTime))).toBe(
+        OlmErrorKind.InvalidKey,
+      );
+      expect(await kindOfAsync(() => alice.createOutboundSessionAsync(identity, oneTime))).toBe(
+        OlmErrorKind.InvalidKey,
+      );
+    }
+    alice.free();
+    expect(await kindOfAsync(() => alice.createOutboundSessionAsync(bob.curve25519Key, key))).toBe(
+      OlmErrorKind.Freed,
+    );
+    expect(await kindOfAsync(() => alice.signAsync('x'))).toBe(OlmErrorKind.Freed);
   });
 });
 

@@ -54,6 +54,10 @@ export interface InboundSessionResult {
   plaintext: string;
 }
 
+function missingOneTimeKey() {
+  return olmError(OlmErrorKind.MissingOneTimeKey, 'the message uses an unknown one-time key');
+}
+
 export class Account {
   private freed = false;
 
@@ -94,6 +98,12 @@ export class Account {
   sign(message: string | Uint8Array): string {
     this.check();
     return this.ed25519.sign(message).toBase64();
+  }
+
+  /** The same signature as sign, made natively where the runtime can. */
+  async signAsync(message: string | Uint8Array): Promise<string> {
+    this.check();
+    return (await this.ed25519.signAsync(message)).toBase64();
   }
 
   get maxNumberOfOneTimeKeys(): number {
@@ -213,12 +223,67 @@ export class Account {
     );
   }
 
+  /** As createOutboundSession, with the keys made and agreed natively where the runtime can. */
+  async createOutboundSessionAsync(
+    theirIdentityKey: string,
+    theirOneTimeKey: string,
+  ): Promise<Session> {
+    this.check();
+    return Session.outboundAsync(
+      this.curve25519,
+      Curve25519PublicKey.fromBase64(theirIdentityKey),
+      Curve25519PublicKey.fromBase64(theirOneTimeKey),
+    );
+  }
+
   /**
    * The session a pre-key message from `theirIdentityKey` opens, and the message's plaintext.
    * The one-time key it used is removed (a fallback key stays). Nothing changes on failure.
    */
   createInboundSession(theirIdentityKey: string, preKeyMessage: string): InboundSessionResult {
     this.check();
+    const { message, oneTimeKey } = this.inboundKeys(theirIdentityKey, preKeyMessage);
+    const result = Session.inbound(this.curve25519, oneTimeKey, message);
+    this.removeOneTimeKey(message.oneTimeKey);
+    return result;
+  }
+
+  /**
+   * As createInboundSession, with the agreements made natively where the runtime can. Of two
+   * calls that overlap with the same one-time key, one (whichever finishes its agreements
+   * first) opens the session and the other fails with MissingOneTimeKey.
+   */
+  async createInboundSessionAsync(
+    theirIdentityKey: string,
+    preKeyMessage: string,
+  ): Promise<InboundSessionResult> {
+    this.check();
+    const { message, oneTimeKey } = this.inboundKeys(theirIdentityKey, preKeyMessage);
+    let secrets: Uint8Array[] | undefined;
+    let failure: unknown;
+    try {
+      secrets = await Session.inboundAgreements(this.curve25519, oneTimeKey, message);
+    } catch (e) {
+      failure = e;
+    }
+    // The account may have been freed, or the key used, in the meantime.
+    try {
+      this.check();
+      if (this.findKeyPair(message.oneTimeKey) !== oneTimeKey) throw missingOneTimeKey();
+    } catch (e) {
+      wipe(...(secrets ?? []));
+      throw e;
+    }
+    if (!secrets) throw failure;
+    const result = Session.inboundFrom(message, secrets);
+    this.removeOneTimeKey(message.oneTimeKey);
+    return result;
+  }
+
+  private inboundKeys(
+    theirIdentityKey: string,
+    preKeyMessage: string,
+  ): { message: PreKeyMessage; oneTimeKey: Curve25519KeyPair } {
     const identity = Curve25519PublicKey.fromBase64(theirIdentityKey);
     const message = PreKeyMessage.fromBase64(preKeyMessage);
     if (!message.identityKey.equals(identity)) {
@@ -228,12 +293,8 @@ export class Account {
       );
     }
     const oneTimeKey = this.findKeyPair(message.oneTimeKey);
-    if (!oneTimeKey) {
-      throw olmError(OlmErrorKind.MissingOneTimeKey, 'the message uses an unknown one-time key');
-    }
-    const result = Session.inbound(this.curve25519, oneTimeKey, message);
-    this.removeOneTimeKey(message.oneTimeKey);
-    return result;
+    if (!oneTimeKey) throw missingOneTimeKey();
+    return { message, oneTimeKey };
   }
 
   // Pickle record, version 2:

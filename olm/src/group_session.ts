@@ -15,6 +15,7 @@ import { olmError, OlmErrorKind } from './errors';
 import {
   Ed25519KeyPair,
   Ed25519PublicKey,
+  ed25519IsValidAsync,
   fromBase64,
   readEd25519KeyPair,
   verifyWithPreparedKey,
@@ -135,6 +136,29 @@ export class OutboundGroupSession {
   /** Encrypts and signs a message, then moves the ratchet on; the message as unpadded base64. */
   encrypt(plaintext: string | Uint8Array): string {
     this.check();
+    const bytes = this.seal(plaintext);
+    const signed = bytes.length - SIGNATURE_LENGTH;
+    bytes.set(this.signingKey.sign(bytes.subarray(0, signed)).bytes, signed);
+    this.ratchet.advance();
+    return encodeBase64(bytes);
+  }
+
+  /**
+   * The same message as encrypt, signed natively where the runtime can. The ratchet moves on
+   * before the signature is made, so that no call in the meantime, of either form, can take the
+   * same index (and so the same message key).
+   */
+  async encryptAsync(plaintext: string | Uint8Array): Promise<string> {
+    this.check();
+    const bytes = this.seal(plaintext);
+    this.ratchet.advance();
+    const signed = bytes.length - SIGNATURE_LENGTH;
+    bytes.set((await this.signingKey.signAsync(bytes.subarray(0, signed))).bytes, signed);
+    return encodeBase64(bytes);
+  }
+
+  /** The message at the current index with its MAC, and room left for the signature. */
+  private seal(plaintext: string | Uint8Array): Uint8Array {
     const cipher = new MessageCipher(this.ratchet.data, 'MEGOLM_KEYS');
     const plainBytes = toBytes(plaintext);
     const ciphertext = cipher.encrypt(plainBytes);
@@ -147,10 +171,7 @@ export class OutboundGroupSession {
     const macAt = bytes.length - MAC_LENGTH - SIGNATURE_LENGTH;
     bytes.set(cipher.mac(bytes.subarray(0, macAt)), macAt);
     cipher.free();
-    const signed = bytes.length - SIGNATURE_LENGTH;
-    bytes.set(this.signingKey.sign(bytes.subarray(0, signed)).bytes, signed);
-    this.ratchet.advance();
-    return encodeBase64(bytes);
+    return bytes;
   }
 
   // Pickle record, version 2: u8 2 | ratchet (128) | u32 index
@@ -209,6 +230,50 @@ export class OutboundGroupSession {
     this.ratchet.free();
     this.signingKey.free();
   }
+}
+
+/** How many signature checks of one decryptManyAsync run at once. */
+const CHECKS_IN_FLIGHT = 64;
+
+interface ParsedGroupMessage {
+  bytes: Uint8Array;
+  index: number;
+  ciphertext: Uint8Array;
+  macAt: number;
+  /** Everything the signature covers (MAC included). */
+  signedPart: Uint8Array;
+  signature: Uint8Array;
+}
+
+/** The checks that need no key: a damaged message fails here whatever the session. */
+function parseMessage(message: string): ParsedGroupMessage {
+  const bytes = fromBase64(message, 'message');
+  if (bytes.length === 0) throw olmError(OlmErrorKind.BadMessageFormat, 'empty message');
+  if (bytes[0] !== OLM_VERSION) {
+    throw olmError(OlmErrorKind.BadMessageVersion, `version ${bytes[0]} is not ${OLM_VERSION}`);
+  }
+  if (bytes.length < 1 + MAC_LENGTH + SIGNATURE_LENGTH) {
+    throw olmError(OlmErrorKind.BadMessageFormat, 'message too short');
+  }
+  const signed = bytes.length - SIGNATURE_LENGTH;
+  const macAt = signed - MAC_LENGTH;
+  const fields = decodeFields(bytes, 1, macAt);
+  const index = fields.uints.get(1);
+  const ciphertext = fields.bytes.get(2);
+  if (index === undefined) throw olmError(OlmErrorKind.BadMessageFormat, 'missing message index');
+  if (!ciphertext) throw olmError(OlmErrorKind.BadMessageFormat, 'missing ciphertext');
+  return {
+    bytes,
+    index,
+    ciphertext,
+    macAt,
+    signedPart: bytes.subarray(0, signed),
+    signature: bytes.subarray(signed),
+  };
+}
+
+function badMessageSignature() {
+  return olmError(OlmErrorKind.BadSignature, 'the message signature does not verify');
 }
 
 export interface GroupDecryptResult {
@@ -297,32 +362,97 @@ export class InboundGroupSession {
 
   decrypt(message: string): GroupDecryptResult {
     this.check();
-    const bytes = fromBase64(message, 'message');
-    if (bytes.length === 0) throw olmError(OlmErrorKind.BadMessageFormat, 'empty message');
-    if (bytes[0] !== OLM_VERSION) {
-      throw olmError(OlmErrorKind.BadMessageVersion, `version ${bytes[0]} is not ${OLM_VERSION}`);
+    const parsed = parseMessage(message);
+    if (!verifyWithPreparedKey(this.signingKey, parsed.signedPart, parsed.signature)) {
+      throw badMessageSignature();
     }
-    if (bytes.length < 1 + MAC_LENGTH + SIGNATURE_LENGTH) {
-      throw olmError(OlmErrorKind.BadMessageFormat, 'message too short');
-    }
-    const signed = bytes.length - SIGNATURE_LENGTH;
-    const macAt = signed - MAC_LENGTH;
-    const fields = decodeFields(bytes, 1, macAt);
-    const index = fields.uints.get(1);
-    const ciphertext = fields.bytes.get(2);
-    if (index === undefined) throw olmError(OlmErrorKind.BadMessageFormat, 'missing message index');
-    if (!ciphertext) throw olmError(OlmErrorKind.BadMessageFormat, 'missing ciphertext');
-    if (
-      !verifyWithPreparedKey(this.signingKey, bytes.subarray(0, signed), bytes.subarray(signed))
-    ) {
-      throw olmError(OlmErrorKind.BadSignature, 'the message signature does not verify');
-    }
+    return this.open(parsed, this.ratchetAt(parsed.index));
+  }
 
-    const ratchet = this.ratchetAt(index);
+  /**
+   * The same as decrypt, with the signature checked natively where the runtime can. Calls may
+   * overlap, with each other and with decrypt: each works on its own copy of a ratchet and
+   * updates the session only in a synchronous step at its end.
+   */
+  async decryptAsync(message: string): Promise<GroupDecryptResult> {
+    this.check();
+    const parsed = parseMessage(message);
+    const valid = await this.signatureIsValidAsync(parsed);
+    this.check();
+    if (!valid) throw badMessageSignature();
+    return this.open(parsed, this.ratchetAt(parsed.index));
+  }
+
+  /**
+   * Decrypts several messages of this session, as decryptAsync does one by one, with the
+   * signatures checked concurrently and one ratchet walked forward through the indices (a page
+   * of history is cheaper so than message by message). The outcomes come in the order of
+   * `messages`; a failure is an OlmError as decrypt would throw it.
+   */
+  async decryptManyAsync(
+    messages: readonly string[],
+  ): Promise<PromiseSettledResult<GroupDecryptResult>[]> {
+    this.check();
+    const outcomes: PromiseSettledResult<GroupDecryptResult>[] = new Array(messages.length);
+    const pending: { at: number; parsed: ParsedGroupMessage }[] = [];
+    messages.forEach((message, at) => {
+      try {
+        pending.push({ at, parsed: parseMessage(message) });
+      } catch (e) {
+        outcomes[at] = { status: 'rejected', reason: e };
+      }
+    });
+    pending.sort((a, b) => a.parsed.index - b.parsed.index);
+    // A window of checks in flight keeps the worker threads busy without handing them a whole
+    // history at once.
+    const checks: Promise<boolean>[] = [];
+    const startChecks = (upTo: number) => {
+      for (let k = checks.length; k < Math.min(upTo, pending.length); k++) {
+        checks.push(this.signatureIsValidAsync(pending[k].parsed));
+      }
+    };
+    startChecks(CHECKS_IN_FLIGHT);
+    let cursor: MegolmRatchet | null = null;
+    try {
+      for (const [k, { at, parsed }] of pending.entries()) {
+        startChecks(k + CHECKS_IN_FLIGHT);
+        const valid = await checks[k];
+        try {
+          this.check();
+          if (!valid) throw badMessageSignature();
+          if (!cursor || cursor.counter > parsed.index) {
+            cursor?.free();
+            cursor = this.ratchetAt(parsed.index);
+          } else {
+            cursor.advanceTo(parsed.index);
+          }
+          outcomes[at] = { status: 'fulfilled', value: this.open(parsed, cursor.clone()) };
+        } catch (e) {
+          outcomes[at] = { status: 'rejected', reason: e };
+        }
+      }
+    } finally {
+      (cursor as MegolmRatchet | null)?.free();
+    }
+    return outcomes;
+  }
+
+  private signatureIsValidAsync({ signedPart, signature }: ParsedGroupMessage): Promise<boolean> {
+    return ed25519IsValidAsync(this.signingKey, signedPart, signature, () =>
+      verifyWithPreparedKey(this.signingKey, signedPart, signature),
+    );
+  }
+
+  /**
+   * Checks the MAC and decrypts with `ratchet` (at the message's index, and owned by this call),
+   * then keeps the ratchet when it is the furthest reached.
+   */
+  private open(parsed: ParsedGroupMessage, ratchet: MegolmRatchet): GroupDecryptResult {
+    const { bytes, macAt, signedPart, ciphertext, index } = parsed;
     const cipher = new MessageCipher(ratchet.data, 'MEGOLM_KEYS');
     let plaintext: string;
     try {
-      cipher.verifyMac(bytes.subarray(0, macAt), bytes.subarray(macAt, signed));
+      cipher.verifyMac(bytes.subarray(0, macAt), bytes.subarray(macAt, signedPart.length));
       const raw = cipher.decrypt(ciphertext);
       try {
         plaintext = utf8Decode(raw);

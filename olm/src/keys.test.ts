@@ -1,8 +1,15 @@
-import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js';
+import { ED25519_TORSION_SUBGROUP, ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { OlmErrorKind } from './errors';
-import { Ed25519KeyPair, Ed25519PublicKey, verifyWithPreparedKey } from './keys';
+import {
+  Curve25519KeyPair,
+  Curve25519PublicKey,
+  Ed25519KeyPair,
+  Ed25519PublicKey,
+  verifyWithPreparedKey,
+} from './keys';
 
 const L = 2n ** 252n + 27742317777372353535851937790883648493n;
 const fromHex = (hex: string) => new Uint8Array(Buffer.from(hex, 'hex'));
@@ -19,8 +26,21 @@ function withS(signature: Uint8Array, change: (s: bigint) => bigint): Uint8Array
   return out;
 }
 
-describe('verification with a prepared key', () => {
-  it('agrees with plain strict verification, valid and invalid alike', () => {
+/** A signature with R = [r]B + T for a point T of small order: only the cofactored check takes it. */
+function signWithTorsionR(a: bigint, publicKey: Uint8Array, message: Uint8Array): Uint8Array {
+  const T = ed25519.Point.fromBytes(fromHex(ED25519_TORSION_SUBGROUP[1]));
+  const r = 123456789n;
+  const R = ed25519.Point.BASE.multiply(r).add(T).toBytes();
+  const k =
+    bytesToNumberLE(sha512.create().update(R).update(publicKey).update(message).digest()) % L;
+  const out = new Uint8Array(64);
+  out.set(R, 0);
+  out.set(numberToBytesLE((r + k * a) % L, 32), 32);
+  return out;
+}
+
+describe('strict verification', () => {
+  it('gives one answer prepared, plain and native, valid and invalid alike', async () => {
     const message = new TextEncoder().encode('a Megolm message');
     const cases: [string, Ed25519PublicKey, Uint8Array, Uint8Array][] = [];
     for (let i = 0; i < 70; i++) {
@@ -40,23 +60,73 @@ describe('verification with a prepared key', () => {
     // y = p + 1, the identity point written without reducing y
     badR.set(fromHex('eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'), 0);
     cases.push(['non-canonical R', pair.publicKey, message, badR]);
+    const signedZeroX = signature.slice();
+    // y = 1 (x = 0) with the sign bit set
+    signedZeroX.set(fromHex('0100000000000000000000000000000000000000000000000000000000000080'), 0);
+    cases.push(['R with x = 0 and the sign bit', pair.publicKey, message, signedZeroX]);
     for (const torsion of ED25519_TORSION_SUBGROUP) {
       const key = new Ed25519PublicKey(fromHex(torsion));
       cases.push(['small-order key', key, message, signature]);
       cases.push(['small-order key, zero signature', key, message, new Uint8Array(64)]);
     }
+    // Signatures that the cofactored equation accepts and the plain one does not.
+    const a = 987654321987654321n;
+    const A = ed25519.Point.BASE.multiply(a);
+    cases.push([
+      'R off by a point of small order',
+      new Ed25519PublicKey(A.toBytes()),
+      message,
+      signWithTorsionR(a, A.toBytes(), message),
+    ]);
+    const mixed = A.add(ed25519.Point.fromBytes(fromHex(ED25519_TORSION_SUBGROUP[1]))).toBytes();
+    const rB = ed25519.Point.BASE.multiply(5n).toBytes();
+    const k =
+      bytesToNumberLE(sha512.create().update(rB).update(mixed).update(message).digest()) % L;
+    const mixedSignature = new Uint8Array(64);
+    mixedSignature.set(rB, 0);
+    mixedSignature.set(numberToBytesLE((5n + k * a) % L, 32), 32);
+    cases.push([
+      'key with a part of small order',
+      new Ed25519PublicKey(mixed),
+      message,
+      mixedSignature,
+    ]);
+
+    // WebCrypto itself refuses those two, so the answer above comes from the strict check.
+    for (const [, key, m, s] of cases.slice(-2)) {
+      const copy = (b: Uint8Array) => new Uint8Array(b);
+      const native = await crypto.subtle.importKey('raw', copy(key.bytes), 'Ed25519', false, [
+        'verify',
+      ]);
+      expect(await crypto.subtle.verify('Ed25519', native, copy(s), copy(m))).toBe(false);
+    }
+
     let valid = 0;
     for (const [name, key, m, s] of cases) {
       const plain = ed25519.verify(s, m, key.bytes, { zip215: false });
-      expect({ name, result: verifyWithPreparedKey(key, m, s) }).toEqual({ name, result: plain });
+      const results = {
+        prepared: verifyWithPreparedKey(key, m, s),
+        sync: key.isValid(m, s),
+        async: await key.isValidAsync(m, s),
+        // a fresh object, whose key is imported anew
+        fresh: await new Ed25519PublicKey(key.bytes).isValidAsync(m, s),
+      };
+      expect({ name, ...results }).toEqual({
+        name,
+        prepared: plain,
+        sync: plain,
+        async: plain,
+        fresh: plain,
+      });
       if (plain) valid++;
     }
-    expect(valid).toBe(70);
+    // The valid ones, plus the two that only the cofactored equation takes.
+    expect(valid).toBe(72);
   });
 });
 
 describe('expanded Ed25519 keys', () => {
-  it('sign exactly as the seed they were expanded from, and must match their public key', () => {
+  it('sign exactly as the seed they were expanded from, and must match their public key', async () => {
     const seed = new Uint8Array(32).map((_, i) => i * 7);
     const expanded = sha512(seed);
     expanded[0] &= 248;
@@ -65,11 +135,46 @@ describe('expanded Ed25519 keys', () => {
     const fromSeed = Ed25519KeyPair.fromSeed(seed);
     const fromExpanded = Ed25519KeyPair.fromExpanded(expanded, fromSeed.publicKey.bytes);
     for (const message of ['', 'x', '{"key":"value"}'.repeat(20)]) {
-      expect(fromExpanded.sign(message).toBase64()).toBe(fromSeed.sign(message).toBase64());
+      const signature = fromSeed.sign(message).toBase64();
+      expect(fromExpanded.sign(message).toBase64()).toBe(signature);
+      expect((await fromSeed.signAsync(message)).toBase64()).toBe(signature);
+      expect((await fromExpanded.signAsync(message)).toBase64()).toBe(signature);
     }
     const other = Ed25519KeyPair.generate().publicKey.bytes;
     expect(() => Ed25519KeyPair.fromExpanded(expanded, other)).toThrow(
       expect.objectContaining({ kind: OlmErrorKind.InvalidKey }),
     );
+  });
+});
+
+describe('asynchronous Curve25519 keys', () => {
+  it('are sound key pairs whose agreements equal the synchronous ones', async () => {
+    const theirs = Curve25519KeyPair.generate();
+    for (const pair of [await Curve25519KeyPair.generateAsync(), Curve25519KeyPair.generate()]) {
+      expect(pair.publicKey.bytes).toEqual(x25519.getPublicKey(pair.secretKey));
+      const secret = await pair.diffieHellmanAsync(theirs.publicKey);
+      expect(secret).toEqual(pair.diffieHellman(theirs.publicKey));
+      expect(secret).toEqual(await theirs.diffieHellmanAsync(pair.publicKey));
+    }
+  });
+
+  it('refuse a peer key of small order, and refuse use once freed', async () => {
+    const pair = await Curve25519KeyPair.generateAsync();
+    for (const point of [new Uint8Array(32), fromHex('01'.padEnd(64, '0'))]) {
+      const low = new Curve25519PublicKey(point);
+      expect(() => pair.diffieHellman(low)).toThrow(
+        expect.objectContaining({ kind: OlmErrorKind.InvalidKey }),
+      );
+      await expect(pair.diffieHellmanAsync(low)).rejects.toMatchObject({
+        kind: OlmErrorKind.InvalidKey,
+      });
+    }
+    const signer = Ed25519KeyPair.generate();
+    pair.free();
+    signer.free();
+    await expect(pair.diffieHellmanAsync(pair.publicKey)).rejects.toMatchObject({
+      kind: OlmErrorKind.Freed,
+    });
+    await expect(signer.signAsync('x')).rejects.toMatchObject({ kind: OlmErrorKind.Freed });
   });
 });

@@ -7,6 +7,14 @@ import { decodeBase64, encodeBase64 } from './base64';
 import { randomBytes, toBytes, wipe, x25519PublicKey, x25519SharedSecret } from './crypto';
 import { olmError, OlmErrorKind } from './errors';
 import type { PickleReader, PickleWriter } from './pickle';
+import {
+  ed25519SignWith,
+  ed25519VerifyWith,
+  generateX25519,
+  importEd25519PublicKey,
+  importPrivateKey,
+  x25519Agree,
+} from './pk_native';
 
 /** Base64 decoding with this library's typed error. */
 export function fromBase64(text: string, what = 'value'): Uint8Array {
@@ -51,14 +59,26 @@ export class Curve25519PublicKey {
 export class Curve25519KeyPair {
   readonly secretKey: Uint8Array;
   readonly publicKey: Curve25519PublicKey;
+  /** The secret as a WebCrypto key, imported on the first asynchronous agreement. */
+  #native: Promise<CryptoKey | null> | undefined;
+  #freed = false;
 
-  private constructor(secretKey: Uint8Array) {
+  private constructor(secretKey: Uint8Array, publicKey?: Uint8Array) {
     this.secretKey = secretKey;
-    this.publicKey = new Curve25519PublicKey(x25519PublicKey(secretKey));
+    this.publicKey = new Curve25519PublicKey(publicKey ?? x25519PublicKey(secretKey));
   }
 
   static generate(): Curve25519KeyPair {
     return new Curve25519KeyPair(randomBytes(32));
+  }
+
+  /** As generate, made natively where the runtime can (pure JavaScript needs a multiplication). */
+  static async generateAsync(): Promise<Curve25519KeyPair> {
+    const made = await generateX25519();
+    if (!made) return Curve25519KeyPair.generate();
+    const pair = new Curve25519KeyPair(made.secret, made.publicKey);
+    pair.#native = Promise.resolve(made.privateKey);
+    return pair;
   }
 
   static fromSecretKey(secretKey: Uint8Array): Curve25519KeyPair {
@@ -69,7 +89,25 @@ export class Curve25519KeyPair {
     return x25519SharedSecret(this.secretKey, theirKey.bytes);
   }
 
+  /**
+   * The same as diffieHellman, done natively where the runtime can. Throws Freed when the pair
+   * is freed before a pure-JavaScript agreement could read the secret.
+   */
+  async diffieHellmanAsync(theirKey: Curve25519PublicKey): Promise<Uint8Array> {
+    if (this.#freed) throw olmError(OlmErrorKind.Freed, 'key pair was freed');
+    const native = await (this.#native ??= importPrivateKey(
+      'X25519',
+      this.secretKey,
+      this.publicKey.bytes,
+    ));
+    if (native) return x25519Agree(native, theirKey.bytes);
+    if (this.#freed) throw olmError(OlmErrorKind.Freed, 'key pair was freed');
+    return this.diffieHellman(theirKey);
+  }
+
   free(): void {
+    this.#freed = true;
+    this.#native = undefined;
     wipe(this.secretKey);
   }
 }
@@ -138,6 +176,141 @@ export class Ed25519PublicKey {
       throw olmError(OlmErrorKind.BadSignature, 'signature does not verify');
     }
   }
+
+  /** The same answer as isValid, found natively where the runtime can. */
+  isValidAsync(
+    message: string | Uint8Array,
+    signature: Ed25519Signature | Uint8Array,
+  ): Promise<boolean> {
+    const sig = signature instanceof Ed25519Signature ? signature.bytes : signature;
+    const m = toBytes(message);
+    return ed25519IsValidAsync(this, m, sig, () => this.isValid(m, sig));
+  }
+
+  /** The same check as verify, done natively where the runtime can. */
+  async verifyAsync(
+    message: string | Uint8Array,
+    signature: Ed25519Signature | Uint8Array,
+  ): Promise<void> {
+    if (!(await this.isValidAsync(message, signature))) {
+      throw olmError(OlmErrorKind.BadSignature, 'signature does not verify');
+    }
+  }
+}
+
+/** A key as the native check uses it. */
+interface VerifyKey {
+  /** False when strict verification refuses every signature under this key. */
+  usable: boolean;
+  /** Null where the runtime lacks Ed25519. */
+  native: Promise<CryptoKey | null>;
+}
+
+// What the asynchronous checks need of a key, made on its first one (a session's key is one
+// object for all its messages).
+const verifyKeys = new WeakMap<Ed25519PublicKey, VerifyKey>();
+
+function verifyKeyOf(key: Ed25519PublicKey): VerifyKey {
+  let made = verifyKeys.get(key);
+  if (!made) verifyKeys.set(key, (made = makeVerifyKey(key.bytes)));
+  return made;
+}
+
+function makeVerifyKey(bytes: Uint8Array): VerifyKey {
+  let usable = false;
+  try {
+    usable = !ed25519.Point.fromBytes(bytes, false).isSmallOrder();
+  } catch {
+    // not a canonical encoding of a curve point
+  }
+  return { usable, native: usable ? importEd25519PublicKey(bytes) : Promise.resolve(null) };
+}
+
+// Imported keys by their base64 text, for checks that start from text (device and
+// cross-signing keys are checked again and again, and importing costs about as much as a check).
+const sharedVerifyKeys = new Map<string, VerifyKey>();
+const SHARED_VERIFY_KEYS = 256;
+
+function sharedVerifyKey(text: string, bytes: Uint8Array): VerifyKey {
+  let key = sharedVerifyKeys.get(text);
+  if (key) {
+    sharedVerifyKeys.delete(text);
+  } else {
+    key = makeVerifyKey(bytes);
+    if (sharedVerifyKeys.size >= SHARED_VERIFY_KEYS) {
+      sharedVerifyKeys.delete(sharedVerifyKeys.keys().next().value!);
+    }
+  }
+  sharedVerifyKeys.set(text, key);
+  return key;
+}
+
+// The group order L, little-endian.
+const ORDER_LE = numberToBytesLE(ed25519.Point.Fn.ORDER, 32);
+
+function scalarIsCanonical(s: Uint8Array): boolean {
+  for (let i = 31; i >= 0; i--) {
+    if (s[i] !== ORDER_LE[i]) return s[i] < ORDER_LE[i];
+  }
+  return false;
+}
+
+/** False for the encodings strict decoding refuses without further arithmetic: y ≥ p, or x = 0 signed. */
+function encodingIsCanonical(p: Uint8Array): boolean {
+  const top = p[31] & 0x7f;
+  let high = true; // bytes 1..30 all 0xff
+  let low = true; // bytes 1..30 all zero
+  for (let i = 1; i < 31; i++) {
+    if (p[i] !== 0xff) high = false;
+    if (p[i] !== 0) low = false;
+  }
+  if (high && top === 0x7f && p[0] >= 0xed) return false; // y ≥ p = 2^255 − 19
+  if ((p[31] & 0x80) === 0) return true;
+  // x = 0 exactly when y = 1 or y = p − 1, and then the sign bit must be clear.
+  if (low && top === 0 && p[0] === 1) return false;
+  return !(high && top === 0x7f && p[0] === 0xec);
+}
+
+/**
+ * The strict check's answer, found natively where possible. A native yes means R is exactly
+ * [S]B − [k]A, which the strict (cofactored) equation accepts too once the key, R and S are
+ * canonical and the key is not of small order, all checked here first: so a yes is final. A no,
+ * which honest signatures never get, is settled by `strict`, since the cofactored equation also
+ * accepts R off by a point of small order.
+ */
+export async function ed25519IsValidAsync(
+  key: Ed25519PublicKey,
+  message: Uint8Array,
+  signature: Uint8Array,
+  strict: () => boolean,
+  verifyKey: VerifyKey = verifyKeyOf(key),
+): Promise<boolean> {
+  if (signature.length !== 64 || !verifyKey.usable) return false;
+  if (
+    !scalarIsCanonical(signature.subarray(32)) ||
+    !encodingIsCanonical(signature.subarray(0, 32))
+  ) {
+    return false;
+  }
+  const native = await verifyKey.native;
+  if (native && (await ed25519VerifyWith(native, message, signature))) return true;
+  return strict();
+}
+
+/** As ed25519IsValidAsync, with the imported key kept by the key's base64 text. */
+export function ed25519IsValidAsyncByText(
+  keyText: string,
+  key: Ed25519PublicKey,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  return ed25519IsValidAsync(
+    key,
+    message,
+    signature,
+    () => key.isValid(message, signature),
+    sharedVerifyKey(keyText, key.bytes),
+  );
 }
 
 type EdPoint = InstanceType<typeof ed25519.Point>;
@@ -209,6 +382,10 @@ export function verifyWithPreparedKey(
  * prefix, 64 bytes), since that library never kept the seed. Both sign identically.
  */
 export class Ed25519KeyPair {
+  /** The seed as a WebCrypto key, imported on the first asynchronous signature. */
+  #native: Promise<CryptoKey | null> | undefined;
+  #freed = false;
+
   private constructor(
     /** 32 bytes (seed) or 64 bytes (expanded). */
     private readonly secret: Uint8Array,
@@ -272,7 +449,35 @@ export class Ed25519KeyPair {
     return new Ed25519Signature(out);
   }
 
+  /**
+   * The same signature as sign, made natively where the runtime can (keys in expanded form,
+   * which WebCrypto cannot take, sign in JavaScript). Throws Freed when the pair is freed before
+   * a JavaScript signature could read the secret.
+   */
+  async signAsync(message: string | Uint8Array): Promise<Ed25519Signature> {
+    if (this.#freed) throw olmError(OlmErrorKind.Freed, 'key pair was freed');
+    const m = toBytes(message);
+    if (this.secret.length === 32) {
+      const native = await (this.#native ??= importPrivateKey(
+        'Ed25519',
+        this.secret,
+        this.publicKey.bytes,
+      ));
+      if (native) {
+        try {
+          return new Ed25519Signature(await ed25519SignWith(native, m));
+        } catch {
+          // signed below
+        }
+      }
+    }
+    if (this.#freed) throw olmError(OlmErrorKind.Freed, 'key pair was freed');
+    return this.sign(m);
+  }
+
   free(): void {
+    this.#freed = true;
+    this.#native = undefined;
     wipe(this.secret);
   }
 }

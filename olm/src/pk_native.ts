@@ -1,9 +1,10 @@
-// WebCrypto forms of the Curve25519 and Ed25519 steps of the backup encryption and of
-// signing. The rest of this library is synchronous on @noble; where a caller can wait, these are
-// several times faster. Each falls back to the synchronous form when the runtime lacks the
-// algorithm.
+// WebCrypto forms of the Curve25519 and Ed25519 steps: the backup encryption, signing, and the
+// asynchronous forms of Olm and Megolm. The synchronous API runs on @noble; where a caller can
+// wait, these are several times faster. Each falls back to the synchronous form when the runtime
+// lacks the algorithm.
 
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { decodeBase64, encodeBase64 } from './base64';
 import { randomBytes, wipe, x25519PublicKey, x25519SharedSecret } from './crypto';
 import { olmError, OlmErrorKind } from './errors';
 
@@ -28,16 +29,16 @@ function probe(run: () => Promise<unknown>): () => Promise<boolean> {
     })());
 }
 
-const hasNativeX25519 = probe(() =>
+export const hasNativeX25519 = probe(() =>
   crypto.subtle.generateKey({ name: 'X25519' }, false, ['deriveBits']),
 );
 
-const hasNativeEd25519 = probe(() =>
+export const hasNativeEd25519 = probe(() =>
   crypto.subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify']),
 );
 
-// PKCS#8 wrappers of raw 32-byte keys (RFC 8410), the one private-key import form that
-// Node 20 and Chromium both take for X25519 and Ed25519.
+// PKCS#8 wrappers of raw 32-byte keys (RFC 8410): the private-key import form that Node 20
+// and Chromium both take for X25519 and Ed25519 without the public key (JWK needs it).
 const X25519_PKCS8 = [
   0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
 ];
@@ -163,47 +164,99 @@ export class NativeEd25519SecretKey {
   }
 }
 
-// Imported public keys, by their base64 text: the same device and session keys are checked
-// again and again, and the import costs about as much as the check itself.
-const verifyKeys = new Map<string, Promise<CryptoKey>>();
-const verifyKeysLimit = 256;
+// Keys of the Olm and Megolm sessions. Private keys go in as JWK: Node 20 reads PKCS#8 about
+// six times slower (through OpenSSL's generic decoder), while both take JWK with the public
+// half given.
 
-function importVerifyKey(keyText: string, publicKey: Uint8Array): Promise<CryptoKey> {
-  let key = verifyKeys.get(keyText);
-  if (key) {
-    verifyKeys.delete(keyText);
-  } else {
-    key = crypto.subtle.importKey('raw', plainBytes(publicKey), { name: 'Ed25519' }, false, [
-      'verify',
-    ]);
-    key.catch(() => verifyKeys.delete(keyText));
-    if (verifyKeys.size >= verifyKeysLimit) verifyKeys.delete(verifyKeys.keys().next().value!);
-  }
-  verifyKeys.set(keyText, key);
-  return key;
+function base64Url(bytes: Uint8Array): string {
+  return encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+function fromBase64Url(text: unknown): Uint8Array {
+  if (typeof text !== 'string') throw new TypeError('JWK member missing');
+  return decodeBase64(text.replace(/-/g, '+').replace(/_/g, '/'));
 }
 
 /**
- * True when the 64-byte signature holds. `keyText` is the base64 form of `publicKey`, which
- * names it in the key cache. `fallback` is the synchronous check for runtimes without Ed25519.
+ * The private key `secret` (with its public key) as a non-extractable CryptoKey, or null where
+ * the runtime lacks the algorithm or refuses the key. The bytes are read before this returns,
+ * so the owner may wipe them at once.
  */
-export async function ed25519IsValidNative(
-  keyText: string,
+export function importPrivateKey(
+  algorithm: 'X25519' | 'Ed25519',
+  secret: Uint8Array,
   publicKey: Uint8Array,
+): Promise<CryptoKey | null> {
+  const jwk = {
+    kty: 'OKP',
+    crv: algorithm,
+    d: base64Url(secret),
+    x: base64Url(publicKey),
+  };
+  const x25519 = algorithm === 'X25519';
+  return (async () => {
+    if (!(await (x25519 ? hasNativeX25519() : hasNativeEd25519()))) return null;
+    try {
+      return await crypto.subtle.importKey('jwk', jwk, { name: algorithm }, false, [
+        x25519 ? 'deriveBits' : 'sign',
+      ]);
+    } catch {
+      return null;
+    }
+  })();
+}
+
+/** X25519 with a native private key; a peer key of small order is an InvalidKey. */
+export function x25519Agree(privateKey: CryptoKey, publicKey: Uint8Array): Promise<Uint8Array> {
+  return x25519Native(privateKey, publicKey);
+}
+
+export interface NativeX25519KeyPair {
+  secret: Uint8Array;
+  publicKey: Uint8Array;
+  privateKey: CryptoKey;
+}
+
+/** A fresh X25519 key pair made natively, with its secret for pickling; null without X25519. */
+export async function generateX25519(): Promise<NativeX25519KeyPair | null> {
+  if (!(await hasNativeX25519())) return null;
+  try {
+    // The JWK of the private key carries both halves: one export instead of two.
+    const pair = (await crypto.subtle.generateKey({ name: 'X25519' }, true, [
+      'deriveBits',
+    ])) as CryptoKeyPair;
+    const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
+    const secret = fromBase64Url(jwk.d);
+    const publicKey = fromBase64Url(jwk.x);
+    if (secret.length !== 32 || publicKey.length !== 32) return null;
+    return { secret, publicKey, privateKey: pair.privateKey };
+  } catch {
+    return null;
+  }
+}
+
+/** An Ed25519 public key for verification, or null where the runtime lacks Ed25519. */
+export async function importEd25519PublicKey(publicKey: Uint8Array): Promise<CryptoKey | null> {
+  if (!(await hasNativeEd25519())) return null;
+  try {
+    return await crypto.subtle.importKey('raw', plainBytes(publicKey), { name: 'Ed25519' }, false, [
+      'verify',
+    ]);
+  } catch {
+    return null;
+  }
+}
+
+export function ed25519VerifyWith(
+  key: CryptoKey,
   message: Uint8Array,
   signature: Uint8Array,
-  fallback: () => boolean,
 ): Promise<boolean> {
-  if (!(await hasNativeEd25519())) return fallback();
-  try {
-    const key = await importVerifyKey(keyText, publicKey);
-    return await crypto.subtle.verify(
-      { name: 'Ed25519' },
-      key,
-      plainBytes(signature),
-      plainBytes(message),
-    );
-  } catch {
-    return false;
-  }
+  return crypto.subtle
+    .verify({ name: 'Ed25519' }, key, plainBytes(signature), plainBytes(message))
+    .catch(() => false);
+}
+
+export async function ed25519SignWith(key: CryptoKey, message: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.sign({ name: 'Ed25519' }, key, plainBytes(message)));
 }

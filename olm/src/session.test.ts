@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account } from './account';
+import { MessageCipher } from './cipher';
 import { OlmError, OlmErrorKind } from './errors';
+import { Curve25519KeyPair, Curve25519PublicKey } from './keys';
+import { OlmMessage } from './olm_message';
 import { Session, MAX_MESSAGE_GAP, MAX_RECEIVER_CHAINS, MAX_SKIPPED_MESSAGE_KEYS } from './session';
 
 const pickleKey = new Uint8Array(32).fill(7);
@@ -16,6 +19,23 @@ function pair(): { a: Session; b: Session; alice: Account; bob: Account } {
   expect(plaintext).toBe('hi');
   return { a, b, alice, bob };
 }
+
+async function kindOfAsync(f: () => Promise<unknown>): Promise<string> {
+  try {
+    await f();
+  } catch (e) {
+    return e instanceof OlmError ? e.kind : `untyped: ${String(e)}`;
+  }
+  return 'no error';
+}
+
+type Decrypt = (session: Session, type: number, body: string) => Promise<string>;
+
+/** Both ways of decrypting; they must give the same results and the same errors. */
+const decryptForms: [string, Decrypt][] = [
+  ['decrypt', async (s, type, body) => s.decrypt(type, body)],
+  ['decryptAsync', (s, type, body) => s.decryptAsync(type, body)],
+];
 
 function kindOf(f: () => unknown): string {
   try {
@@ -71,21 +91,21 @@ describe('Session limits', () => {
   });
 });
 
-describe('Session input checks', () => {
+describe.each(decryptForms)('Session input checks with %s', (_, decrypt) => {
   it.each([
     ['unknown message type', 2, (m: string) => m, OlmErrorKind.BadMessageFormat],
     ['not base64', 1, () => 'not base64!', OlmErrorKind.BadBase64],
     ['empty', 1, () => '', OlmErrorKind.BadMessageFormat],
     ['other version', 1, (m: string) => 'Ag' + m.slice(2), OlmErrorKind.BadMessageVersion],
     ['truncated', 1, (m: string) => m.slice(0, 20), OlmErrorKind.BadMessageFormat],
-  ])('%s gives a typed error and changes nothing', (_, type, change, kind) => {
+  ])('%s gives a typed error and changes nothing', async (_, type, change, kind) => {
     const { a, b } = pair();
     const reply = b.encrypt('x');
-    expect(kindOf(() => a.decrypt(type, change(reply.body)))).toBe(kind);
-    expect(a.decrypt(reply.type, reply.body)).toBe('x');
+    expect(await kindOfAsync(() => decrypt(a, type, change(reply.body)))).toBe(kind);
+    expect(await decrypt(a, reply.type, reply.body)).toBe('x');
   });
 
-  it('no mutation of a message yields anything but a typed error or the right plaintext', () => {
+  it('no mutation of a message yields anything but a typed error or the right plaintext', async () => {
     const { a, b } = pair();
     let seed = 12345;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
@@ -97,11 +117,29 @@ describe('Session input checks', () => {
       const mutated = (next() % 4 === 0 ? raw.subarray(0, next() % raw.length) : raw)
         .toString('base64')
         .replace(/=+$/, '');
-      expect(kindOf(() => a.decrypt(1, mutated))).toMatch(/^Bad|MessageGap/);
-      expect(a.decrypt(reply.type, reply.body)).toBe(`text ${i}`);
+      expect(await kindOfAsync(() => decrypt(a, 1, mutated))).toMatch(/^Bad|MessageGap/);
+      expect(await decrypt(a, reply.type, reply.body)).toBe(`text ${i}`);
     }
   });
 
+  it('a new ratchet key of small order is an InvalidKey and changes nothing', async () => {
+    const { a, b } = pair();
+    const cipher = new MessageCipher(new Uint8Array(32), 'OLM_KEYS');
+    const small = new Curve25519PublicKey(new Uint8Array(32));
+    const forged = OlmMessage.encode(small, 0, new Uint8Array(16), cipher);
+    const body = Buffer.from(forged.bytes).toString('base64').replace(/=+$/, '');
+    // b has answered, so a's next message from b on a new key needs an agreement.
+    const reply = b.encrypt('reply');
+    expect(await decrypt(a, reply.type, reply.body)).toBe('reply');
+    const again = a.encrypt('again');
+    expect(await decrypt(b, again.type, again.body)).toBe('again');
+    expect(await kindOfAsync(() => decrypt(a, 1, body))).toBe(OlmErrorKind.InvalidKey);
+    const more = b.encrypt('more');
+    expect(await decrypt(a, more.type, more.body)).toBe('more');
+  });
+});
+
+describe('Session matching', () => {
   it('tells whether a pre-key message belongs to the session', () => {
     const { a, b, alice } = pair();
     const again = a.encrypt('again');
@@ -160,5 +198,81 @@ describe('Session.free', () => {
     expect(root.every((x) => x === 0)).toBe(true);
     expect(kindOf(() => a.encrypt('x'))).toBe(OlmErrorKind.Freed);
     expect(kindOf(() => a.sessionId)).toBe(OlmErrorKind.Freed);
+  });
+});
+
+describe('Session asynchronous forms', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Holds the next asynchronous key generation (or agreement) until `release` is called. */
+  function gate(target: 'generateAsync' | 'diffieHellmanAsync') {
+    let release!: () => void;
+    const opened = new Promise<void>((r) => (release = r));
+    const owner = target === 'generateAsync' ? Curve25519KeyPair : Curve25519KeyPair.prototype;
+    const original = (owner as unknown as Record<string, (...args: unknown[]) => unknown>)[target];
+    const spy = vi
+      .spyOn(owner as unknown as Record<string, (...args: unknown[]) => unknown>, target)
+      .mockImplementationOnce(async function (this: unknown, ...args: unknown[]) {
+        await opened;
+        return original.apply(this, args);
+      });
+    return { release, spy };
+  }
+
+  it('run in call order, and a synchronous call that cuts in is taken into account', async () => {
+    const { a, b } = pair();
+    // b's next message needs a new ratchet key; a synchronous encrypt makes one meanwhile.
+    const held = gate('generateAsync');
+    const late = b.encryptAsync('async');
+    await vi.waitFor(() => expect(held.spy).toHaveBeenCalled());
+    const cutIn = b.encrypt('sync');
+    held.release();
+    const asyncMessage = await late;
+    // Both on the chain the synchronous call opened: one ratchet key, consecutive indices.
+    const key = (m: { body: string }) =>
+      Buffer.from(m.body, 'base64').subarray(3, 35).toString('hex');
+    expect(key(asyncMessage)).toBe(key(cutIn));
+    expect(a.decrypt(asyncMessage.type, asyncMessage.body)).toBe('async');
+    expect(a.decrypt(cutIn.type, cutIn.body)).toBe('sync');
+
+    // a decrypts a message on a new chain asynchronously while a synchronous call decrypts it.
+    const reply = a.encrypt('from a');
+    expect(await b.decryptAsync(reply.type, reply.body)).toBe('from a');
+    const fromB = b.encrypt('new chain');
+    const agreement = gate('diffieHellmanAsync');
+    const waiting = a.decryptAsync(fromB.type, fromB.body);
+    await vi.waitFor(() => expect(agreement.spy).toHaveBeenCalled());
+    expect(a.decrypt(fromB.type, fromB.body)).toBe('new chain');
+    agreement.release();
+    // As if it came after the synchronous call: the message key is used up.
+    expect(await kindOfAsync(() => waiting)).toBe(OlmErrorKind.BadMessageKeyId);
+
+    // Many overlapping calls on both sides, without waiting in between, in call order.
+    const sent = [a.encryptAsync('1'), a.encryptAsync('2'), a.encryptAsync('3')];
+    const read = sent.map(async (m) => {
+      const { type, body } = await m;
+      return b.decryptAsync(type, body);
+    });
+    const answers = [b.encryptAsync('r1'), b.encryptAsync('r2')];
+    expect(await Promise.all(read)).toEqual(['1', '2', '3']);
+    for (const [i, m] of (await Promise.all(answers)).entries()) {
+      expect(await a.decryptAsync(m.type, m.body)).toBe(`r${i + 1}`);
+    }
+  });
+
+  it('give the bytes of the synchronous forms on an existing chain, and refuse use once freed', async () => {
+    const { a, b } = pair();
+    const twin = Session.fromPickle(a.pickle(pickleKey), pickleKey);
+    for (const text of ['one', 'two']) {
+      expect(await a.encryptAsync(text)).toEqual(twin.encrypt(text));
+    }
+    const m = a.encrypt('x');
+    a.free();
+    expect(await kindOfAsync(() => a.encryptAsync('x'))).toBe(OlmErrorKind.Freed);
+    const pending = b.decryptAsync(m.type, m.body);
+    b.free();
+    expect(await kindOfAsync(() => pending)).toBe(OlmErrorKind.Freed);
   });
 });

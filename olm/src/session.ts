@@ -144,8 +144,28 @@ export interface EncryptedOlmMessage {
   body: string;
 }
 
+/** Runs the agreements concurrently; on a failure wipes the others and throws the first. */
+async function agreeAll(agreements: (() => Promise<Uint8Array>)[]): Promise<Uint8Array[]> {
+  const settled = await Promise.allSettled(agreements.map((agree) => agree()));
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) {
+    for (const r of settled) if (r.status === 'fulfilled') wipe(r.value);
+    throw failed.reason;
+  }
+  return settled.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
+}
+
+function parseMessage(type: number, body: string): OlmMessage {
+  const bytes = decodeMessageBody(body);
+  if (type === MessageType.PreKey) return PreKeyMessage.decode(bytes).message;
+  if (type === MessageType.Normal) return OlmMessage.decode(bytes);
+  throw olmError(OlmErrorKind.BadMessageFormat, `unknown message type ${type}`);
+}
+
 export class Session {
   private freed = false;
+  /** The tail of the asynchronous calls, which run one after the other. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly keys: SessionKeys,
@@ -166,7 +186,46 @@ export class Session {
     const a = ourIdentityKey.diffieHellman(theirOneTimeKey);
     const b = baseKey.diffieHellman(theirIdentityKey);
     const c = baseKey.diffieHellman(theirOneTimeKey);
-    const secret = concatBytes(a, b, c);
+    baseKey.free();
+    return Session.outboundFrom(ourIdentityKey, baseKey, ratchetKey, theirOneTimeKey, [a, b, c]);
+  }
+
+  /** As outbound, with the keys made and agreed natively where the runtime can. */
+  static async outboundAsync(
+    ourIdentityKey: Curve25519KeyPair,
+    theirIdentityKey: Curve25519PublicKey,
+    theirOneTimeKey: Curve25519PublicKey,
+  ): Promise<Session> {
+    // Every step starts as soon as its inputs exist: each native call waits for a worker thread.
+    const madeBaseKey = Curve25519KeyPair.generateAsync();
+    const madeRatchetKey = Curve25519KeyPair.generateAsync();
+    const agreed = agreeAll([
+      () => ourIdentityKey.diffieHellmanAsync(theirOneTimeKey),
+      async () => (await madeBaseKey).diffieHellmanAsync(theirIdentityKey),
+      async () => (await madeBaseKey).diffieHellmanAsync(theirOneTimeKey),
+    ]);
+    const [baseKey, ratchetKey] = await Promise.all([madeBaseKey, madeRatchetKey]);
+    let secrets: Uint8Array[];
+    try {
+      secrets = await agreed;
+    } catch (e) {
+      ratchetKey.free();
+      throw e;
+    } finally {
+      baseKey.free();
+    }
+    return Session.outboundFrom(ourIdentityKey, baseKey, ratchetKey, theirOneTimeKey, secrets);
+  }
+
+  /** From the three agreements, which it wipes; `baseKey` only lends its public key. */
+  private static outboundFrom(
+    ourIdentityKey: Curve25519KeyPair,
+    baseKey: Curve25519KeyPair,
+    ratchetKey: Curve25519KeyPair,
+    theirOneTimeKey: Curve25519PublicKey,
+    secrets: Uint8Array[],
+  ): Session {
+    const secret = concatBytes(...secrets);
     const okm = hkdfSha256(secret, undefined, 'OLM_ROOT', 64);
     const session = new Session(
       {
@@ -179,8 +238,7 @@ export class Session {
       [],
       false,
     );
-    wipe(a, b, c, secret, okm);
-    baseKey.free();
+    wipe(...secrets, secret, okm);
     return session;
   }
 
@@ -196,7 +254,28 @@ export class Session {
     const a = ourOneTimeKey.diffieHellman(message.identityKey);
     const b = ourIdentityKey.diffieHellman(message.baseKey);
     const c = ourOneTimeKey.diffieHellman(message.baseKey);
-    const secret = concatBytes(a, b, c);
+    return Session.inboundFrom(message, [a, b, c]);
+  }
+
+  /** The agreements of inbound, made natively where the runtime can; for inboundFrom. */
+  static inboundAgreements(
+    ourIdentityKey: Curve25519KeyPair,
+    ourOneTimeKey: Curve25519KeyPair,
+    message: PreKeyMessage,
+  ): Promise<Uint8Array[]> {
+    return agreeAll([
+      () => ourOneTimeKey.diffieHellmanAsync(message.identityKey),
+      () => ourIdentityKey.diffieHellmanAsync(message.baseKey),
+      () => ourOneTimeKey.diffieHellmanAsync(message.baseKey),
+    ]);
+  }
+
+  /** As inbound, from its three agreements, which it wipes. */
+  static inboundFrom(
+    message: PreKeyMessage,
+    secrets: Uint8Array[],
+  ): { session: Session; plaintext: string } {
+    const secret = concatBytes(...secrets);
     const okm = hkdfSha256(secret, undefined, 'OLM_ROOT', 64);
     const session = new Session(
       {
@@ -209,7 +288,7 @@ export class Session {
       [new ReceiverChain(message.message.ratchetKey, new ChainKey(okm.slice(32, 64), 0))],
       false,
     );
-    wipe(a, b, c, secret, okm);
+    wipe(...secrets, secret, okm);
     try {
       const plaintext = session.decryptMessage(message.message);
       return { session, plaintext };
@@ -268,17 +347,54 @@ export class Session {
 
   encrypt(plaintext: string | Uint8Array): EncryptedOlmMessage {
     this.check();
-    if (!this.sender) {
-      const theirs = this.receivers[0];
-      const ratchetKey = Curve25519KeyPair.generate();
-      const secret = ratchetKey.diffieHellman(theirs.ratchetKey);
-      const okm = hkdfSha256(secret, this.rootKey, 'OLM_RATCHET', 64);
-      wipe(this.rootKey, secret);
-      this.rootKey = okm.slice(0, 32);
-      this.sender = new SenderChain(ratchetKey, new ChainKey(okm.slice(32, 64), 0));
-      wipe(okm);
-    }
-    const chain = this.sender.chain;
+    if (!this.sender) this.openSenderChain(Curve25519KeyPair.generate());
+    return this.encryptOnSenderChain(plaintext);
+  }
+
+  /**
+   * The same as encrypt, with a new ratchet key made and agreed natively where the runtime can.
+   * Asynchronous calls on one session run one after the other, in call order.
+   */
+  encryptAsync(plaintext: string | Uint8Array): Promise<EncryptedOlmMessage> {
+    return this.serialised(async () => {
+      for (;;) {
+        this.check();
+        if (this.sender) return this.encryptOnSenderChain(plaintext);
+        const theirs = this.receivers[0].ratchetKey;
+        const ratchetKey = await Curve25519KeyPair.generateAsync();
+        let secret: Uint8Array;
+        try {
+          secret = await ratchetKey.diffieHellmanAsync(theirs);
+        } catch (e) {
+          ratchetKey.free();
+          throw e;
+        }
+        // A synchronous call may have moved the session on in the meantime.
+        if (!this.freed && !this.sender && this.receivers[0].ratchetKey === theirs) {
+          this.openSenderChain(ratchetKey, secret);
+        } else {
+          ratchetKey.free();
+          wipe(secret);
+        }
+      }
+    });
+  }
+
+  /** A new sending chain on `ratchetKey`, from its agreement with their latest ratchet key. */
+  private openSenderChain(
+    ratchetKey: Curve25519KeyPair,
+    secret = ratchetKey.diffieHellman(this.receivers[0].ratchetKey),
+  ): void {
+    const okm = hkdfSha256(secret, this.rootKey, 'OLM_RATCHET', 64);
+    wipe(this.rootKey, secret);
+    this.rootKey = okm.slice(0, 32);
+    this.sender = new SenderChain(ratchetKey, new ChainKey(okm.slice(32, 64), 0));
+    wipe(okm);
+  }
+
+  private encryptOnSenderChain(plaintext: string | Uint8Array): EncryptedOlmMessage {
+    const sender = this.sender!;
+    const chain = sender.chain;
     const index = chain.index;
     const messageKey = chain.messageKey();
     chain.advance();
@@ -286,7 +402,7 @@ export class Session {
     wipe(messageKey);
     const bytes = toBytes(plaintext);
     const message = OlmMessage.encode(
-      this.sender.ratchetKey.publicKey,
+      sender.ratchetKey.publicKey,
       index,
       cipher.encrypt(bytes),
       cipher,
@@ -304,15 +420,60 @@ export class Session {
   /** Decrypts a message of type 0 (pre-key) or 1 (normal) given as base64. */
   decrypt(type: number, body: string): string {
     this.check();
-    const bytes = decodeMessageBody(body);
-    let message: OlmMessage;
-    if (type === MessageType.PreKey) message = PreKeyMessage.decode(bytes).message;
-    else if (type === MessageType.Normal) message = OlmMessage.decode(bytes);
-    else throw olmError(OlmErrorKind.BadMessageFormat, `unknown message type ${type}`);
-    return this.decryptMessage(message);
+    return this.decryptMessage(parseMessage(type, body));
   }
 
-  private decryptMessage(message: OlmMessage): string {
+  /**
+   * The same as decrypt, with the agreement for a new ratchet key of theirs made natively where
+   * the runtime can. Asynchronous calls on one session run one after the other, in call order.
+   */
+  decryptAsync(type: number, body: string): Promise<string> {
+    return this.serialised(async () => {
+      this.check();
+      const message = parseMessage(type, body);
+      for (;;) {
+        this.check();
+        const sender = this.sender;
+        // Only a message on a new chain of theirs needs an agreement; the rest, and the
+        // refusals that come before it, are the synchronous path.
+        if (
+          !sender ||
+          message.chainIndex > MAX_MESSAGE_GAP ||
+          this.receivers.some((c) => c.ratchetKey.equals(message.ratchetKey))
+        ) {
+          return this.decryptMessage(message);
+        }
+        let secret: Uint8Array;
+        try {
+          secret = await sender.ratchetKey.diffieHellmanAsync(message.ratchetKey);
+        } catch (e) {
+          if (this.sender === sender) throw e;
+          continue;
+        }
+        // A synchronous call may have moved the session on in the meantime.
+        if (
+          !this.freed &&
+          this.sender === sender &&
+          !this.receivers.some((c) => c.ratchetKey.equals(message.ratchetKey))
+        ) {
+          return this.decryptMessage(message, secret);
+        }
+        wipe(secret);
+      }
+    });
+  }
+
+  private serialised<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(run);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * `agreement`, when given, is the agreement of our sending ratchet key with the message's
+   * ratchet key, made beforehand; it is wiped.
+   */
+  private decryptMessage(message: OlmMessage, agreement?: Uint8Array): string {
     const chain = this.receivers.find((c) => c.ratchetKey.equals(message.ratchetKey));
     let plaintext: string;
     if (chain) {
@@ -354,7 +515,7 @@ export class Session {
           `more than ${MAX_MESSAGE_GAP} messages skipped`,
         );
       }
-      const secret = this.sender.ratchetKey.diffieHellman(message.ratchetKey);
+      const secret = agreement ?? this.sender.ratchetKey.diffieHellman(message.ratchetKey);
       const okm = hkdfSha256(secret, this.rootKey, 'OLM_RATCHET', 64);
       wipe(secret);
       const first = new ChainKey(okm.slice(32, 64), 0);

@@ -6,8 +6,12 @@
 import { canonicalJson } from './canonical_json';
 import { toBytes } from './crypto';
 import { olmError, OlmErrorKind } from './errors';
-import { Ed25519PublicKey, Ed25519Signature, ed25519Verify } from './keys';
-import { ed25519IsValidNative } from './pk_native';
+import {
+  Ed25519PublicKey,
+  Ed25519Signature,
+  ed25519IsValidAsyncByText,
+  ed25519Verify,
+} from './keys';
 
 type JsonObject = Record<string, unknown>;
 
@@ -26,9 +30,7 @@ export async function ed25519VerifyAsync(
   const key = Ed25519PublicKey.fromBase64(publicKey);
   const sig = Ed25519Signature.fromBase64(signature);
   const bytes = toBytes(message);
-  const valid = await ed25519IsValidNative(publicKey, key.bytes, bytes, sig.bytes, () =>
-    key.isValid(bytes, sig),
-  );
+  const valid = await ed25519IsValidAsyncByText(publicKey, key, bytes, sig.bytes);
   if (!valid) throw olmError(OlmErrorKind.BadSignature, 'signature does not verify');
 }
 
