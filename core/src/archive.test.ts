@@ -86,15 +86,16 @@ describe('Client.loadArchiveWithTimeline', () => {
     const archive = await client.loadArchiveWithTimeline();
     expect(archive.map((a) => a.room.id)).toEqual(['!new:example.org', '!old:example.org']);
     const [fresh, old] = archive;
-    expect(fresh.chunk.events.map((e) => e.eventId)).toEqual(['$e3', '$e2', '$e1']);
-    expect(fresh.chunk.events[1].content).toEqual({ body: 'decrypted' });
+    expect(fresh.timeline.chunk.events.map((e) => e.eventId)).toEqual(['$e3', '$e2', '$e1']);
+    expect(fresh.timeline.chunk.events[1].content).toEqual({ body: 'decrypted' });
     expect(fresh.room.lastEvent?.eventId).toBe('$e2');
     expect(fresh.room.membership).toBe(Membership.leave);
     expect(fresh.room.roomAccountData.has('m.tag')).toBe(true);
-    expect(fresh.chunk).toMatchObject({ prevBatch: '', nextBatch: '' });
-    expect(old.chunk.prevBatch).toBe('p-old');
+    expect(fresh.timeline.chunk).toMatchObject({ prevBatch: '', nextBatch: '' });
+    expect(old.timeline.chunk.prevBatch).toBe('p-old');
     expect(old.room.getState('m.room.name')?.content).toEqual({ name: 'Old' });
     expect(client.rooms).toEqual([]);
+    for (const a of archive) a.timeline.cancelSubscriptions();
 
     const query = new URLSearchParams(server.requests[0].rawQuery);
     expect(JSON.parse(query.get('filter')!)).toEqual({

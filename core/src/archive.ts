@@ -5,20 +5,18 @@ import type { BasicEvent } from '../api/model/matrix_event';
 import { Client } from './client';
 import { encryptionOf, roomClientOf } from './client_parts';
 import { Event } from './event';
+import { TimelineChunk } from './models/timeline_chunk';
 import { Room } from './room';
+import { Timeline } from './timeline';
 
-/** The events of an archived room that its timeline shows, newest first. */
-export interface ArchivedTimelineChunk {
-  events: Event[];
-  prevBatch: string;
-  nextBatch: string;
-}
-
-/** A left room and the events of its timeline. */
+/**
+ * A left room and its timeline. The timeline listens to the client's streams: whoever
+ * takes it from the archive ends them with `timeline.cancelSubscriptions()`.
+ */
 export class ArchivedRoom {
   constructor(
     readonly room: Room,
-    readonly chunk: ArchivedTimelineChunk,
+    readonly timeline: Timeline,
   ) {}
 }
 
@@ -62,11 +60,13 @@ Client.prototype.loadArchiveWithTimeline = async function (this: Client) {
     }
     room.lastEvent = events.find((e) => this.roomPreviewLastEvents.has(e.type));
     archived.push(
-      new ArchivedRoom(room, {
-        events,
-        prevBatch: left.timeline?.prevBatch ?? '',
-        nextBatch: '',
-      }),
+      new ArchivedRoom(
+        room,
+        new Timeline(
+          room,
+          new TimelineChunk({ events, prevBatch: left.timeline?.prevBatch ?? '', nextBatch: '' }),
+        ),
+      ),
     );
   }
   const time = (a: ArchivedRoom) => a.room.lastEvent?.originServerTs.getTime() ?? 0;

@@ -1,0 +1,78 @@
+// Sign-in and the client services with the whole client (store, start-up, sync loop)
+// against the test homeserver.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHomeserver, type TestHomeserver } from '../../test/homeserver';
+import { register, request } from '../../test/homeserver/test_client';
+import { AuthenticationUserIdentifier, Client, LoginState, Membership } from '../index';
+import { NodeHttpClient } from '../platform/node/node_http_client';
+import { NodeSqliteFactory } from '../platform/node/node_sqlite';
+import { openTestStore } from './database/store_rows_testing.browser';
+
+let hs: TestHomeserver;
+const dir = mkdtempSync(join(tmpdir(), 'sign-in-e2e-'));
+let n = 0;
+const env = {
+  factory: new NodeSqliteFactory(),
+  freshPath: (l: string) => join(dir, `${l}-${++n}.db`),
+};
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  hs = await startTestHomeserver({ serverName: 'localhost' });
+});
+afterAll(async () => {
+  for (const client of clients) await client.dispose().catch(() => undefined);
+  await hs.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function newClient(name: string): Promise<Client> {
+  const { store } = await openTestStore(env, name);
+  const client = new Client(name, store, { httpClient: new NodeHttpClient() });
+  clients.push(client);
+  return client;
+}
+
+async function signIn(name: string): Promise<Client> {
+  const user = await register(hs.url, name);
+  const client = await newClient(name);
+  await client.checkHomeserver(new URL(hs.url));
+  await client.login('m.login.password', `${name}'s laptop`, {
+    identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: user.userId }),
+    password: user.password,
+  });
+  return client;
+}
+
+describe('signed in against the test homeserver', () => {
+  it('logs in by password, keeps the session in the store, and logs out at the server', async () => {
+    const client = await signIn('alice');
+    expect(client.onLoginStateChanged.value).toBe(LoginState.loggedIn);
+    expect(client.userID).toBe('@alice:localhost');
+    const rows = (await client.database.getClient())!;
+    expect(rows.get('user_id')).toBe('@alice:localhost');
+    expect(rows.get('device_id')).toBe(client.deviceID);
+    const token = client.bearerToken!;
+
+    await client.logout();
+    expect(client.isLogged).toBe(false);
+    const whoami = await request(hs.url, 'GET', '/account/whoami', undefined, undefined, token);
+    expect(whoami.status).toBe(401);
+  });
+
+  it('starts a direct chat: creates the room, waits for it in a sync and writes m.direct', async () => {
+    const bob = await register(hs.url, 'bob');
+    const client = await signIn('carol');
+    const roomId = await client.startDirectChat(bob.userId);
+
+    expect(client.getRoomById(roomId)?.membership).toBe(Membership.join);
+    expect(hs.inspect.room(roomId)?.members[bob.userId]).toBe('invite');
+    expect(hs.inspect.accountData(client.userID!)['m.direct']).toEqual({ [bob.userId]: [roomId] });
+    // Once the sync has brought the account data back, the chat is found again.
+    await client.onSync.next((s) => s.accountData?.some((e) => e.type === 'm.direct') === true);
+    expect(await client.startDirectChat(bob.userId)).toBe(roomId);
+  });
+});
