@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../platform/node/node_http_client';
+import { NodeSqliteFactory } from '../platform/node/node_sqlite';
+import { openTestStore } from '../src/database/store_rows_testing.browser';
+import { LoginState } from '../src/models/client_states';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { ScriptedOidcProvider } from '../../test/oidc/scripted_provider';
 import { Client } from '../src/client';
@@ -265,5 +271,41 @@ describe('OIDC registration', () => {
       client_uri: 'https://app.example.org/',
     });
     expect((await client.oidcRegisterClient(info(), [redirect])).clientId).toBe('c');
+  });
+});
+
+describe('OIDC login with the whole client', () => {
+  it('ends signed in with the identity the homeserver reports for the new token', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'oidc-'));
+    const { store: database } = await openTestStore(
+      { factory: new NodeSqliteFactory(), freshPath: (l) => join(dir, `${l}.db`) },
+      'oidc',
+    );
+    const client = new Client('oidc', database, { httpClient: new NodeHttpClient() });
+    client.homeserver = new URL(server.url);
+    server.on({ path: '/_matrix/client/v3/account/whoami' }, (req) => ({
+      status:
+        req.headers['authorization'] === `Bearer ${provider.issued[0]?.accessToken}` ? 200 : 401,
+      body: { user_id: '@oidc:example.org', device_id: 'OIDCDEVICE' },
+    }));
+    server.json('POST', /\/filter$/, { filter_id: '1' });
+    server.on({ path: '/_matrix/client/v3/sync' }, { body: { next_batch: 's1' } });
+    server.on({ path: /\/keys\// }, { body: {} });
+    try {
+      const data = await client.oidcRegisterClient(info(), [redirect]);
+      const session = await client.initOidcLoginSession(data, undefined, redirect);
+      const back = provider.authorize(session.authenticationUri);
+      const answer = new URLSearchParams(back.hash.slice(1));
+      await client.oidcLogin(answer.get('code')!, session, answer.get('state')!);
+      expect(client.onLoginStateChanged.value).toBe(LoginState.loggedIn);
+      expect(client.userID).toBe('@oidc:example.org');
+      expect(client.deviceID).toBe('OIDCDEVICE');
+      const rows = (await database.getClient())!;
+      expect(rows.get('oidc_client_id')).toBe('client-1');
+      expect(rows.get('refresh_token')).toBe(provider.issued[0].refreshToken);
+    } finally {
+      await client.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,6 +14,7 @@ import { JInt, JString, isJsonObject, type JsonObject } from '../api/utils/map_r
 import { opt, req } from '../api/utils/strict_json';
 import { makeEnum, type EnumValue } from '../api/utils/enums';
 import { Client } from '../src/client';
+import '../src/client_init';
 import '../src/homeserver_check';
 
 /** The hosts on which a plain-http redirect is allowed: the device itself. */

@@ -6,6 +6,8 @@ import { StateEvent } from '../api/model/room_records';
 import { Logs } from '../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import { Client } from './client';
+import './client_init';
+import './sync_loop';
 import { encryptionOf, roomClientOf, roomOps } from './client_parts';
 import { Room } from './room';
 import { isValidMatrixId } from './utils/matrix_id_string_extension';

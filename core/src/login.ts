@@ -14,6 +14,7 @@ import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Client } from './client';
 import { encryptionOf, servicesStore, sessionRow } from './client_parts';
+import './client_init';
 import './homeserver_check';
 import '../msc_extensions/oidc_login';
 import { SessionClearReason } from './models/client_states';

@@ -11,6 +11,8 @@ import { TimeoutException } from '../api/utils/http_client';
 import { Logs } from '../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import { Client } from './client';
+import './client_init';
+import './sync_loop';
 import { encryptionOf, roomClientOf, roomOps, servicesStore, sessionRow } from './client_parts';
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
