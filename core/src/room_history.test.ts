@@ -150,6 +150,21 @@ describe('paging a live timeline', () => {
     expect(client.database.listRequests).toEqual([{ start: 0, limit: 100 }]);
     expect(client.database.room(roomId).synced).toEqual([]);
   });
+  it('a left room kept in the store moves its token from page to page', async () => {
+    const { client, room } = setup(Membership.leave);
+    client.syncFilter = { room: { includeLeave: true } };
+    room.prev_batch = 'p150';
+    client.roomEventsAnswer = serverHistory(150);
+    const timeline = await room.getTimeline();
+    await timeline.requestHistory();
+    await timeline.requestHistory();
+    expect(client.roomEventsRequests.map((r) => r.from)).toEqual(['p150', 'p50']);
+    expect(ids(timeline.events)).toEqual(range(149, 0));
+    expect(client.syncs.map((s) => Object.keys(s.update.rooms!.leave!))).toEqual([
+      [roomId],
+      [roomId],
+    ]);
+  });
 });
 
 describe('a timeline around one event', () => {

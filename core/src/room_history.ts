@@ -103,14 +103,17 @@ Room.prototype.getTimeline = async function (this: Room, options: GetTimelineOpt
     if (eventContextId === undefined) {
       if (list.some((e) => e.type === 'm.room.encrypted')) {
         // Events stored as undecryptable whose key may have arrived since.
-        for (let i = 0; i < list.length; i++) {
-          if (list[i]!.content['can_request_session'] !== true) continue;
-          list[i] = await encryption.decryptRoomEvent(list[i]!, {
-            updateType: EventUpdateType.history,
-            store: !isLeft,
-          });
-          timeline.addAggregatedEvent(list[i]!);
-        }
+        await db.transaction(async (view) => {
+          for (let i = 0; i < list.length; i++) {
+            if (list[i]!.content['can_request_session'] !== true) continue;
+            list[i] = await encryption.decryptRoomEvent(list[i]!, {
+              updateType: EventUpdateType.history,
+              store: !isLeft,
+              db: view,
+            });
+            timeline.addAggregatedEvent(list[i]!);
+          }
+        });
       }
     } else {
       for (let i = 0; i < list.length; i++) {
@@ -159,7 +162,6 @@ Room.prototype.getEventContext = async function (this: Room, eventId: string) {
 Room.prototype.requestHistory = async function (this: Room, options: RequestHistoryOptions = {}) {
   const { direction = Direction.b, historyCount = 30, onHistoryReceived } = options;
   const prevBatch = this.prev_batch;
-  const keep = this.membership !== Membership.leave;
   const given = options.filter;
   const filter = new StateFilter({
     limit: given?.limit,
@@ -194,8 +196,10 @@ Room.prototype.requestHistory = async function (this: Room, options: RequestHist
           : new LeftRoomUpdate({ state: response.state, timeline });
       await client.handleSync(roomSectionUpdate(this, section), { direction, db });
     }
-    // After the page, so that the room row the page wrote ends with the new token.
-    if (keep && backwards) {
+    // After the page, so that the room row the page wrote ends with the new token. A left
+    // room moves its token too: kept in the store it would otherwise be asked for the same
+    // page again and again; its row is only updated where one is stored.
+    if (backwards) {
       this.prev_batch = response.end;
       await db.storeRoomPrevBatch(response.end, this.id);
     }

@@ -250,7 +250,8 @@ describe('relations, redactions and gaps', () => {
       });
     timeline.events.push(bad('$s1', 'S'), bad('$r1', 'R'), bad('$s2', 'S'));
     const decrypt = vi.fn(async (event: Event, options?: { store?: boolean }) => {
-      expect(options).toEqual({ updateType: EventUpdateType.history, store: true });
+      expect(options).toMatchObject({ updateType: EventUpdateType.history, store: true });
+      expect(options).toHaveProperty('db', client.database);
       return new Event({ ...event, room, type: 'm.room.message', content: { body: 'plain' } });
     });
     client.encryptionEnabled = true;

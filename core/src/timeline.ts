@@ -31,9 +31,10 @@ export interface TimelineStream<T> {
 
 /** What a timeline needs of the client's encryption. */
 export interface TimelineEncryption {
+  /** Gives the event back unchanged, or as "m.bad.encrypted", when it cannot decrypt it. */
   decryptRoomEvent(
     event: Event,
-    options?: { updateType?: EventUpdateType; store?: boolean },
+    options?: { updateType?: EventUpdateType; store?: boolean; db?: TimelineDatabase },
   ): Promise<Event>;
   keyManager: {
     maybeRequestKey(
@@ -339,26 +340,30 @@ export class Timeline {
     const encryption = enabledEncryptionOf(this.room);
     if (encryption === undefined) return;
     let decrypted = false;
-    // The list may change while a decryption runs, so it is read by index on every pass.
-    for (let i = 0; i < this.events.length; i++) {
-      const event = this.events[i]!;
-      if (
-        event.type !== 'm.room.encrypted' ||
-        event.messageType !== 'm.bad.encrypted' ||
-        event.content['session_id'] !== sessionId
-      ) {
-        continue;
+    // The decrypted events are stored together, in one transaction.
+    await timelineDatabaseOf(this.room).transaction(async (db) => {
+      // The list may change while a decryption runs, so it is read by index on every pass.
+      for (let i = 0; i < this.events.length; i++) {
+        const event = this.events[i]!;
+        if (
+          event.type !== 'm.room.encrypted' ||
+          event.messageType !== 'm.bad.encrypted' ||
+          event.content['session_id'] !== sessionId
+        ) {
+          continue;
+        }
+        const result = await encryption.decryptRoomEvent(event, {
+          updateType: EventUpdateType.history,
+          store: true,
+          db,
+        });
+        const at = this.events.indexOf(event);
+        if (at < 0) continue;
+        this.events[at] = result;
+        this.addAggregatedEvent(result);
+        if (result.type !== 'm.room.encrypted') decrypted = true;
       }
-      const result = await encryption.decryptRoomEvent(event, {
-        updateType: EventUpdateType.history,
-        store: true,
-      });
-      const at = this.events.indexOf(event);
-      if (at < 0) continue;
-      this.events[at] = result;
-      this.addAggregatedEvent(result);
-      if (result.type !== 'm.room.encrypted') decrypted = true;
-    }
+    });
     if (decrypted) this.onUpdate?.();
   }
 
