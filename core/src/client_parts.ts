@@ -1,34 +1,18 @@
 // The operations that sign-in and the client services use of the client's store, its
 // rooms and its encryption that those parts do not offer yet, by their own names; here
 // they are reached through these views until they land.
-import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from './client';
-import type { DatabaseApi } from './database/database_api';
 import type { Event } from './event';
 import type { Room, RoomClient } from './room';
 import type { User } from './user';
 
-/** A custom cache entry as the store gives it back. */
-export interface CustomCacheEntry {
-  content: JsonObject;
-  savedAt: Date;
-}
-
-/** The store operations used here that are still to come to `DatabaseApi`. */
-export interface ServicesStoreOperations {
-  getCustomCacheObject(key: string): Promise<CustomCacheEntry | undefined>;
-  storeCustomCacheObject(key: string, content: JsonObject): Promise<void>;
-  /** The size in bytes up to which callers keep files in the file cache. */
-  readonly maxFileSize: number;
-  storeFile(uri: URL, bytes: Uint8Array): Promise<void>;
-  /** The JSON text of the whole store; the store is emptied afterwards. */
-  exportDump(): Promise<string>;
-}
-
-export type ServicesStore = DatabaseApi & ServicesStoreOperations;
-
-export function servicesStore(client: Client): ServicesStore {
-  return client.database as ServicesStore;
+/**
+ * The size in bytes up to which files are kept in the file cache. The store holds it;
+ * a store that states none keeps no files.
+ */
+export function maxCacheFileSize(client: Client): number {
+  const size = (client.database as { maxFileSize?: unknown }).maxFileSize;
+  return typeof size === 'number' ? size : 0;
 }
 
 /** One row of the stored session, whether the store hands them out as a map or an object. */
@@ -68,4 +52,13 @@ export function encryptionOf(client: Client): EncryptionParts | undefined {
 /** The client as its rooms see it. */
 export function roomClientOf(client: Client): RoomClient {
   return client as unknown as RoomClient;
+}
+
+/** The dump of the client's store, which the store offers beside its interface. */
+export function exportStoreDump(client: Client): Promise<string> {
+  const store = client.database as { exportDump?: () => Promise<string> };
+  if (typeof store.exportDump !== 'function') {
+    return Promise.reject(new Error('This store cannot export a dump'));
+  }
+  return store.exportDump();
 }

@@ -6,7 +6,7 @@ import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../api/utils
 import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from './client';
 import type { ClientInitOptions } from './client_init';
-import type { CustomCacheEntry, ServicesStoreOperations } from './client_parts';
+import type { CustomCacheEntry } from './database/custom_cache';
 import type { DatabaseApi } from './database/database_api';
 import type { Event } from './event';
 import type { CachedPresence } from './models/cached_presence';
@@ -14,7 +14,7 @@ import type { SessionClearReason } from './models/client_states';
 import type { Room } from './room';
 
 /** Give it to a client as `store.asDatabase`. */
-export class FakeServicesStore implements ServicesStoreOperations {
+export class FakeServicesStore {
   readonly name = 'fake';
   clientRows = new Map<string, string>();
   readonly customCache = new Map<string, CustomCacheEntry>();

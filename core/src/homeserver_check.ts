@@ -14,7 +14,6 @@ import { readAllBytes } from '../api/utils/http_client';
 import { Logs } from '../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import { Client } from './client';
-import { servicesStore } from './client_parts';
 import { domain } from './utils/matrix_id_string_extension';
 
 /** Server facts are used for three days after they were fetched. */
@@ -135,7 +134,7 @@ Client.prototype.fetchWithCache = async function <T>(
   toJson: (value: T) => JsonObject,
 ): Promise<T> {
   if (!this.isLogged) return fetch();
-  const store = servicesStore(this);
+  const store = this.database;
   const entry = await store.getCustomCacheObject(key);
   if (entry !== undefined && entry.savedAt.getTime() + customCacheFreshness > Date.now()) {
     return fromJson(entry.content);

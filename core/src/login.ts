@@ -13,7 +13,7 @@ import { MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Client } from './client';
-import { encryptionOf, servicesStore, sessionRow } from './client_parts';
+import { encryptionOf, exportStoreDump, sessionRow } from './client_parts';
 import './client_init';
 import './homeserver_check';
 import '../msc_extensions/oidc_login';
@@ -159,7 +159,7 @@ async function revokeOidcSession(
 Client.prototype.logout = async function (this: Client) {
   try {
     await uploadPendingRoomKeys(this);
-    const rows = await servicesStore(this).getClient();
+    const rows = await this.database.getClient();
     const oidcClientId = sessionRow(rows, 'oidc_client_id');
     if (oidcClientId !== undefined) {
       await revokeOidcSession(this, oidcClientId, sessionRow(rows, 'refresh_token'));
@@ -228,7 +228,7 @@ Client.prototype.changePassword = async function (
 Client.prototype.exportDump = async function (this: Client) {
   await this.abortSync();
   await this.dispose({ closeDatabase: false });
-  const dump = await servicesStore(this).exportDump();
+  const dump = await exportStoreDump(this);
   await this.clear(SessionClearReason.exportDump);
   return dump;
 };

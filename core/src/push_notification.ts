@@ -13,7 +13,7 @@ import { deepCopy, isJsonObject, type JsonObject } from '../api/utils/map_reader
 import { Client } from './client';
 import './client_init';
 import './sync_loop';
-import { encryptionOf, roomClientOf, roomOps, servicesStore, sessionRow } from './client_parts';
+import { encryptionOf, roomClientOf, roomOps, sessionRow } from './client_parts';
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
 import { Room } from './room';
@@ -259,7 +259,7 @@ declare module './client' {
 async function findRoom(client: Client, roomId: string): Promise<{ room: Room; known: boolean }> {
   const live = client.getRoomById(roomId);
   if (live) return { room: live, known: true };
-  const stored = await servicesStore(client).getSingleRoom(roomClientOf(client), roomId);
+  const stored = await client.database.getSingleRoom(roomClientOf(client), roomId);
   if (stored) return { room: stored, known: true };
   await shortSync(client);
   const synced = client.getRoomById(roomId);
@@ -288,7 +288,7 @@ Client.prototype.getEventByPushNotification = async function (
   this: Client,
   notification: PushNotification,
 ) {
-  const store = servicesStore(this);
+  const store = this.database;
   if (this.bearerToken === undefined) {
     // A client created for a push in the background has not been started: it borrows
     // the stored session for its requests.

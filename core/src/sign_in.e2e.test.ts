@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHomeserver, type TestHomeserver } from '../../test/homeserver';
 import { register, request } from '../../test/homeserver/test_client';
-import { AuthenticationUserIdentifier, Client, LoginState, Membership } from '../index';
+import {
+  AuthenticationUserIdentifier,
+  Client,
+  FileTooBigMatrixException,
+  LoginState,
+  Membership,
+} from '../index';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { NodeSqliteFactory } from '../platform/node/node_sqlite';
 import { openTestStore } from './database/store_rows_testing.browser';
@@ -21,7 +27,7 @@ const env = {
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  hs = await startTestHomeserver({ serverName: 'localhost' });
+  hs = await startTestHomeserver({ serverName: 'localhost', maxUploadBytes: 1_000_000 });
 });
 afterAll(async () => {
   for (const client of clients) await client.dispose().catch(() => undefined);
@@ -74,5 +80,18 @@ describe('signed in against the test homeserver', () => {
     // Once the sync has brought the account data back, the chat is found again.
     await client.onSync.next((s) => s.accountData?.some((e) => e.type === 'm.direct') === true);
     expect(await client.startDirectChat(bob.userId)).toBe(roomId);
+  });
+
+  it('uploads within the limit of the server and sends nothing of a bigger file', async () => {
+    const client = await signIn('dave');
+    await expect(client.uploadContent(new Uint8Array(2_000_000))).rejects.toThrow(
+      FileTooBigMatrixException,
+    );
+    expect(hs.inspect.mediaIds()).toEqual([]);
+    const uri = await client.uploadContent(new TextEncoder().encode('hello'), {
+      filename: 'hello.txt',
+    });
+    expect(uri.protocol).toBe('mxc:');
+    expect(hs.inspect.mediaIds()).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@
 import { Api } from '../api/generated/api';
 import { MatrixException } from '../api/matrix_exception';
 import { Client } from './client';
-import { servicesStore } from './client_parts';
+import { maxCacheFileSize } from './client_parts';
 import './homeserver_check';
 import { guessMimeType } from './stand_ins/matrix_file';
 
@@ -53,7 +53,6 @@ Client.prototype.uploadContent = async function (
   }
   const contentType = options.contentType ?? guessMimeType(options.filename ?? '', bytes);
   const uri = await apiUploadContent.call(this, bytes, { filename: options.filename, contentType });
-  const store = servicesStore(this);
-  if (bytes.length <= store.maxFileSize) await store.storeFile(uri, bytes);
+  if (bytes.length <= maxCacheFileSize(this)) await this.database.storeFile(uri, bytes);
   return uri;
 };
