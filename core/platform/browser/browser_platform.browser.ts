@@ -82,7 +82,10 @@ export const cases: SuiteCase[] = [
       await collection.openBox('box_client', BoxTypes.text).put('made_in', 'browser');
       await collection.close();
       const bytes = await factory.exportFile(path);
-      const sent = await fetch('/upload/browser-made.sqlite', { method: 'POST', body: bytes });
+      const sent = await fetch('/upload/browser-made.sqlite', {
+        method: 'POST',
+        body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+      });
       assertEqual(sent.status, 204);
     },
   },
