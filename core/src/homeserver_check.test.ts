@@ -9,6 +9,7 @@ import {
   BadWellKnownHomeserverException,
   isVersionGreaterThanOrEqualTo,
 } from './homeserver_check';
+import { getDownloadUri } from './utils/uri_extension';
 
 let server: ScriptedHomeserver;
 let other: ScriptedHomeserver;
@@ -180,6 +181,20 @@ describe('cache of server facts', () => {
       'GET /_matrix/client/versions',
       'GET /_matrix/client/v1/media/config',
     ]);
+  });
+});
+
+describe('media URLs of the client', () => {
+  it('chooses the authenticated media path by the versions and refuses malformed mxc URIs', async () => {
+    const client = newClient();
+    client.homeserver = new URL(server.url);
+    client.bearerToken = 'token';
+    server.json('GET', '/_matrix/client/versions', { versions: ['v1.11'] });
+    expect((await getDownloadUri('mxc://example.org/abc', client))?.pathname).toBe(
+      '/_matrix/client/v1/media/download/example.org/abc',
+    );
+    expect(await getDownloadUri('mxc://example.org/../../x', client)).toBeUndefined();
+    expect(await getDownloadUri('mxc://example.org/a%2Fb', client)).toBeUndefined();
   });
 });
 
