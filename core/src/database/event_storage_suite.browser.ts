@@ -2,7 +2,9 @@
 import { MatrixEvent, StrippedStateEvent } from '../../api/model/matrix_event';
 import type { JsonObject } from '../../api/utils/map_readers';
 import { assert, assertDeepEqual, assertEqual, type SuiteCase } from '../../../test/shared/assert';
+import { Event } from '../event';
 import { EventUpdateType } from '../models/event_update';
+import { copyMap } from '../utils/copy_map';
 import { sendingFragmentKey, syncedFragmentKey } from './event_storage';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import {
@@ -316,15 +318,17 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         });
         assertEqual((await getEventRow(store, '$r1'))?.['type'], 'm.room.redaction');
 
-        // The sender itself: content cut to what the type keeps.
-        await store.storeEventUpdate(room, redact('$r2', '$member', bob), timeline, client);
+        // The sender itself: content cut to what the type keeps, the row the same as the
+        // room's own events give when redacted.
+        const unredacted = (await getEventRow(store, '$member'))!;
+        const r2 = redact('$r2', '$member', bob);
+        await store.storeEventUpdate(room, r2, timeline, client);
         const redacted = await getEventRow(store, '$member');
         assertDeepEqual(redacted?.['content'], { membership: 'join' });
-        assertEqual((redacted?.['unsigned'] as JsonObject)['redacted_because'] !== undefined, true);
-        assertEqual(
-          ((redacted?.['unsigned'] as JsonObject)['redacted_because'] as JsonObject)['event_id'],
-          '$r2',
-        );
+        const roomObject = testRoom(room);
+        const expected = Event.fromJson(copyMap(unredacted), roomObject);
+        expected.setRedactionEvent(Event.fromMatrixEvent(r2, roomObject));
+        assertDeepEqual(redacted, expected.toJson());
 
         // Power levels that arrive in the same batch give the moderator the power.
         const levels = ev('$pl', {

@@ -1,6 +1,6 @@
 // Cases of account, room and member storage, run in Node and in Chromium.
 import { PresenceType } from '../../api/generated/enums';
-import { BasicEvent, MatrixEvent } from '../../api/model/matrix_event';
+import { BasicEvent, MatrixEvent, StrippedStateEvent } from '../../api/model/matrix_event';
 import {
   InvitedRoomUpdate,
   JoinedRoomUpdate,
@@ -17,11 +17,14 @@ import {
   assertRejects,
   type SuiteCase,
 } from '../../../test/shared/assert';
+import { Event } from '../event';
 import { CachedPresence } from '../models/cached_presence';
 import { EventUpdateType } from '../models/event_update';
 import { LatestReceiptState } from '../models/latest_receipt_state';
 import { sendingFragmentKey } from './event_storage';
 import type { RoomUpdate } from './room_storage';
+import { FakeRoomClient } from '../room_client.fake';
+import { TupleKey } from './tuple_key';
 import { openTestStore, snapshot, type RowsSuiteEnvironment } from './store_rows_testing.browser';
 
 const keepLeft = { syncFilter: { room: { includeLeave: true } } };
@@ -309,6 +312,104 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         assertEqual((await store.boxes.rooms.get('!r0:x'))!['membership'], 'invite');
         assertEqual((await store.boxes.rooms.get('!r0:x'))!['notification_count'], 1);
         assertEqual(await store.boxes.rooms.get('!r1:x'), undefined);
+        await store.close();
+      },
+    },
+    {
+      name: 'rooms, state, members and events come back as Room, Event and User objects',
+      async run() {
+        const storeT = await openTestStore(env, 'room-reads');
+        const store = storeT.store;
+        const roomClient = new FakeRoomClient();
+        const state = (type: string, stateKey: string, content: JsonObject, id: string) =>
+          MatrixEvent.fromJson({
+            type,
+            state_key: stateKey,
+            content,
+            sender: '@a:x',
+            event_id: id,
+            origin_server_ts: 5,
+          });
+        await store.storeRoomUpdate(
+          '!j:x',
+          new JoinedRoomUpdate({ summary: RoomSummary.fromJson({ 'm.joined_member_count': 2 }) }),
+          undefined,
+          dropLeft,
+        );
+        await store.storeEventUpdates(
+          '!j:x',
+          [
+            state('m.room.name', '', { name: 'Joined' }, '$name'),
+            state('m.room.member', '@a:x', { membership: 'join', displayname: 'A' }, '$a'),
+            state('m.room.member', '@b:x', { membership: 'invite' }, '$b'),
+            state('m.room.topic', '', { topic: 'T' }, '$topic'),
+            state('m.room.power_levels', '', { users: {} }, '$pl'),
+          ],
+          EventUpdateType.state,
+          roomClient,
+        );
+        await store.storeEventUpdate('!j:x', message('$msg'), EventUpdateType.timeline, roomClient);
+        await store.storeRoomAccountData(
+          '!j:x',
+          new BasicEvent({ type: 'm.fully_read', content: { event_id: '$msg' } }),
+        );
+        await store.storeReceipts(
+          '!j:x',
+          LatestReceiptState.fromJson({ global: { latest: { e: '$msg', ts: 9 } } }),
+        );
+        await store.storeRoomUpdate('!i:x', new InvitedRoomUpdate(), undefined, dropLeft);
+        await store.storeEventUpdate(
+          '!i:x',
+          StrippedStateEvent.fromJson({
+            type: 'm.room.name',
+            state_key: '',
+            content: { name: 'Invite' },
+            sender: '@c:x',
+          }),
+          EventUpdateType.inviteState,
+          roomClient,
+        );
+        // Account data of a room the store does not hold is dropped while the list loads.
+        await store.storeRoomAccountData('!gone:x', new BasicEvent({ type: 'm.tag', content: {} }));
+
+        const rooms = await store.getRoomList(roomClient);
+        assertDeepEqual(
+          rooms.map((r) => r.id),
+          ['!j:x', '!i:x'],
+        );
+        const [joined, invited] = rooms;
+        assertEqual(joined.summary.mJoinedMemberCount, 2);
+        assert(joined.getState('m.room.name') instanceof Event, 'a joined room holds events');
+        assertEqual(joined.getState('m.room.topic'), undefined, 'other state is not preloaded');
+        assertEqual(joined.roomAccountData.get('m.fully_read')?.content['event_id'], '$msg');
+        assertEqual(joined.receiptState.global.latestOwnReceipt?.eventId, '$msg');
+        const inviteName = invited.getState('m.room.name');
+        assert(inviteName !== undefined && !(inviteName instanceof Event), 'stripped in invites');
+        assertEqual(inviteName.content['name'], 'Invite');
+        assertEqual(
+          await store.boxes.roomAccountData.get(new TupleKey('!gone:x', 'm.tag').toString()),
+          undefined,
+        );
+
+        const single = (await store.getSingleRoom(roomClient, '!j:x'))!;
+        assertEqual(single.getState('m.room.name')?.content['name'], 'Joined');
+        assertEqual(single.roomAccountData.has('m.fully_read'), true);
+        assertEqual(single.receiptState.global.latestOwnReceipt?.ts, 9);
+        assertEqual(await store.getSingleRoom(roomClient, '!nothing:x'), undefined);
+
+        const others = await store.getNonPreloadRoomStates(['m.room.member'], single);
+        assertDeepEqual(others.map((e) => e.type).sort(), ['m.room.power_levels', 'm.room.topic']);
+        const users = await store.getUsers(single);
+        assertDeepEqual(users.map((u) => [u.id, u.membership.name]).sort(), [
+          ['@a:x', 'join'],
+          ['@b:x', 'invite'],
+        ]);
+        assertEqual((await store.getUser('@a:x', single))?.content['displayname'], 'A');
+        assertEqual(await store.getUser('@z:x', single), undefined);
+        const event = (await store.getEventById('$msg', single))!;
+        assertEqual(event.room, single);
+        assertEqual(event.status.name, 'synced');
+        assertEqual(await store.getEventById('$none', single), undefined);
         await store.close();
       },
     },
