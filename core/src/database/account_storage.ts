@@ -10,6 +10,7 @@ import { req } from '../../api/utils/strict_json';
 import { CachedPresence } from '../models/cached_presence';
 import { copyMap } from '../utils/copy_map';
 import type { Box } from './box_collection';
+import { runBenchmarked } from '../utils/run_benchmarked';
 import { MatrixSdkDatabase } from './matrix_sdk_database';
 import { seedKnownMisses } from './store_keys';
 
@@ -89,9 +90,11 @@ const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getClient() {
-    const rows = await this.boxes.client.getAll(this.txn);
-    for (const key of internalClientKeys) rows.delete(key);
-    return rows.size === 0 ? undefined : rows;
+    return runBenchmarked('Get Client from store', async () => {
+      const rows = await this.boxes.client.getAll(this.txn);
+      for (const key of internalClientKeys) rows.delete(key);
+      return rows.size === 0 ? undefined : rows;
+    });
   },
 
   async storeOlmAccount(pickle) {
@@ -114,11 +117,13 @@ const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getAccountData() {
-    const out = new Map<string, BasicEvent>();
-    for (const [type, content] of await this.boxes.accountData.getAll(this.txn)) {
-      out.set(type, new BasicEvent({ type, content: copyMap(content) }));
-    }
-    return out;
+    return runBenchmarked('Get all account data from store', async () => {
+      const out = new Map<string, BasicEvent>();
+      for (const [type, content] of await this.boxes.accountData.getAll(this.txn)) {
+        out.set(type, new BasicEvent({ type, content: copyMap(content) }));
+      }
+      return out;
+    });
   },
 
   async storePresence(userId, presence) {

@@ -17,6 +17,7 @@ import { DeviceKeysList } from '../stand_ins/device_keys_list';
 import { StoredInboundGroupSession } from '../stand_ins/stored_inbound_group_session';
 import { copyMap } from '../utils/copy_map';
 import type { BoxMap } from './box_collection';
+import { runBenchmarked } from '../utils/run_benchmarked';
 import { MatrixSdkDatabase } from './matrix_sdk_database';
 import { TupleKey } from './tuple_key';
 
@@ -289,24 +290,26 @@ const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getUserDeviceKeys(client) {
-    const out = new Map<string, DeviceKeysList>();
-    for (const [userId, stored] of await this.boxes.deviceKeysList.getAll(this.txn)) {
-      try {
-        const row = copyMap(stored);
-        const list = new DeviceKeysList(
-          typeof row['user_id'] === 'string' ? row['user_id'] : userId,
-          client,
-          { outdated: row['outdated'] === true },
-        );
-        readKeyEntries(list, row['device_keys'], list.deviceKeys);
-        readKeyEntries(list, row['cross_signing_keys'], list.crossSigningKeys);
-        out.set(userId, list);
-      } catch (e) {
-        Logs().warning(`Unable to parse device keys list for ${userId}`, e, (e as Error)?.stack);
-        out.set(userId, new DeviceKeysList(userId, client, { outdated: true }));
+    return runBenchmarked('Get all user device keys from store', async () => {
+      const out = new Map<string, DeviceKeysList>();
+      for (const [userId, stored] of await this.boxes.deviceKeysList.getAll(this.txn)) {
+        try {
+          const row = copyMap(stored);
+          const list = new DeviceKeysList(
+            typeof row['user_id'] === 'string' ? row['user_id'] : userId,
+            client,
+            { outdated: row['outdated'] === true },
+          );
+          readKeyEntries(list, row['device_keys'], list.deviceKeys);
+          readKeyEntries(list, row['cross_signing_keys'], list.crossSigningKeys);
+          out.set(userId, list);
+        } catch (e) {
+          Logs().warning(`Unable to parse device keys list for ${userId}`, e, (e as Error)?.stack);
+          out.set(userId, new DeviceKeysList(userId, client, { outdated: true }));
+        }
       }
-    }
-    return out;
+      return out;
+    });
   },
 
   async addSeenDeviceId(userId, deviceId, publicKeys) {

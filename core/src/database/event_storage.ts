@@ -20,6 +20,7 @@ import { EventUpdateType } from '../models/event_update';
 import type { Room } from '../room';
 import { copyMap } from '../utils/copy_map';
 import type { Box, BoxMap } from './box_collection';
+import { runBenchmarked } from '../utils/run_benchmarked';
 import { MatrixSdkDatabase } from './matrix_sdk_database';
 import { seedKnownMisses } from './store_keys';
 import { TupleKey } from './tuple_key';
@@ -478,29 +479,33 @@ const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getEventList(room, options = {}) {
-    const fragments = this.boxes.timelineFragments;
-    const start = options.start ?? 0;
-    const timelineIds = (await fragments.get(syncedFragmentKey(room.id), this.txn)) ?? [];
-    const sendingIds =
-      start === 0 ? ((await fragments.get(sendingFragmentKey(room.id), this.txn)) ?? []) : [];
-    const end = Math.min(timelineIds.length, start + (options.limit ?? timelineIds.length));
-    const ids = [...sendingIds];
-    if (!options.onlySending && start < timelineIds.length) {
-      ids.push(...timelineIds.slice(start, end));
-    }
-    const found = await this.boxes.events.getAllByKeys(
-      ids.map((id) => eventKey(room.id, String(id))),
-      this.txn,
-    );
-    const out: Event[] = [];
-    for (const row of found) if (row !== undefined) out.push(Event.fromJson(copyMap(row), room));
-    return out;
+    return runBenchmarked('Get event list', async () => {
+      const fragments = this.boxes.timelineFragments;
+      const start = options.start ?? 0;
+      const timelineIds = (await fragments.get(syncedFragmentKey(room.id), this.txn)) ?? [];
+      const sendingIds =
+        start === 0 ? ((await fragments.get(sendingFragmentKey(room.id), this.txn)) ?? []) : [];
+      const end = Math.min(timelineIds.length, start + (options.limit ?? timelineIds.length));
+      const ids = [...sendingIds];
+      if (!options.onlySending && start < timelineIds.length) {
+        ids.push(...timelineIds.slice(start, end));
+      }
+      const found = await this.boxes.events.getAllByKeys(
+        ids.map((id) => eventKey(room.id, String(id))),
+        this.txn,
+      );
+      const out: Event[] = [];
+      for (const row of found) if (row !== undefined) out.push(Event.fromJson(copyMap(row), room));
+      return out;
+    });
   },
 
   async getEventIdList(room) {
-    const ids =
-      (await this.boxes.timelineFragments.get(syncedFragmentKey(room.id), this.txn)) ?? [];
-    return ids.map(String);
+    return runBenchmarked('Get event id list', async () => {
+      const ids =
+        (await this.boxes.timelineFragments.get(syncedFragmentKey(room.id), this.txn)) ?? [];
+      return ids.map(String);
+    });
   },
 };
 

@@ -15,6 +15,7 @@ import { Room, type RoomClient } from '../room';
 import type { User } from '../user';
 import { copyMap } from '../utils/copy_map';
 import type { Box, BoxMap } from './box_collection';
+import { runBenchmarked } from '../utils/run_benchmarked';
 import { MatrixSdkDatabase } from './matrix_sdk_database';
 import { firstKeyPart, keysWithFirstPart, seedKnownMisses } from './store_keys';
 import { TupleKey } from './tuple_key';
@@ -204,39 +205,41 @@ const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getRoomList(client) {
-    const b = this.boxes;
-    const rows = await b.rooms.getAll(this.txn);
-    const receipts = await b.readReceipts.getAll(this.txn);
-    const rooms = new Map<string, Room>();
-    for (const [roomId, row] of rows) {
-      const room = Room.fromJson(copyMap(row), client);
-      room.receiptState = LatestReceiptState.fromJson(copyMap(receipts.get(roomId) ?? {}));
-      rooms.set(roomId, room);
-    }
-    for (const [key, row] of await b.preloadRoomState.getAll(this.txn)) {
-      const room = rooms.get(firstKeyPart(key));
-      if (room === undefined) {
-        Logs().warning('Found event in store for unknown room', key);
-        continue;
+    return runBenchmarked('Get room list from store', async () => {
+      const b = this.boxes;
+      const rows = await b.rooms.getAll(this.txn);
+      const receipts = await b.readReceipts.getAll(this.txn);
+      const rooms = new Map<string, Room>();
+      for (const [roomId, row] of rows) {
+        const room = Room.fromJson(copyMap(row), client);
+        room.receiptState = LatestReceiptState.fromJson(copyMap(receipts.get(roomId) ?? {}));
+        rooms.set(roomId, room);
       }
-      room.setState(
-        room.membership === Membership.invite
-          ? StrippedStateEvent.fromJson(copyMap(row))
-          : Event.fromJson(copyMap(row), room),
-      );
-    }
-    for (const [key, row] of await b.roomAccountData.getAll(this.txn)) {
-      const roomId = firstKeyPart(key);
-      const room = rooms.get(roomId);
-      if (room === undefined) {
-        Logs().warning(`Found account data for unknown room ${roomId}. Delete now...`);
-        await b.roomAccountData.delete(key, this.txn);
-        continue;
+      for (const [key, row] of await b.preloadRoomState.getAll(this.txn)) {
+        const room = rooms.get(firstKeyPart(key));
+        if (room === undefined) {
+          Logs().warning('Found event in store for unknown room', key);
+          continue;
+        }
+        room.setState(
+          room.membership === Membership.invite
+            ? StrippedStateEvent.fromJson(copyMap(row))
+            : Event.fromJson(copyMap(row), room),
+        );
       }
-      const event = roomAccountDataEvent(row);
-      room.roomAccountData.set(event.type, event);
-    }
-    return [...rooms.values()];
+      for (const [key, row] of await b.roomAccountData.getAll(this.txn)) {
+        const roomId = firstKeyPart(key);
+        const room = rooms.get(roomId);
+        if (room === undefined) {
+          Logs().warning(`Found account data for unknown room ${roomId}. Delete now...`);
+          await b.roomAccountData.delete(key, this.txn);
+          continue;
+        }
+        const event = roomAccountDataEvent(row);
+        room.roomAccountData.set(event.type, event);
+      }
+      return [...rooms.values()];
+    });
   },
 
   async getSingleRoom(client, roomId) {
