@@ -4,7 +4,6 @@
 import type { Client } from './client';
 import type { Event } from './event';
 import type { Room, RoomClient } from './room';
-import type { User } from './user';
 
 /**
  * The size in bytes up to which files are kept in the file cache. The store holds it;
@@ -24,12 +23,12 @@ export function sessionRow(
   return typeof value === 'string' ? value : undefined;
 }
 
+/** Member actions and markers of a room that rooms do not all offer yet. */
 export interface RoomParts {
-  join(options?: { waitForSync?: boolean }): Promise<void>;
-  leave(): Promise<void>;
-  addToDirectChat(userId: string): Promise<void>;
-  readonly fullyRead: string;
-  requestUser(userId: string, options?: { ignoreErrors?: boolean }): Promise<User | undefined>;
+  join?(options?: { waitForSync?: boolean }): Promise<void>;
+  leave?(): Promise<void>;
+  addToDirectChat?(userId: string): Promise<void>;
+  readonly fullyRead?: string;
 }
 
 export function roomOps(room: Room): RoomParts {

@@ -360,7 +360,7 @@ Client.prototype.getEventByPushNotification = async function (
 
   try {
     await withTimeout(
-      roomOps(room).requestUser(matrixEvent.senderId, { ignoreErrors: false }),
+      room.requestUser(matrixEvent.senderId, { ignoreErrors: false }),
       shortWaitMs,
       'Member request',
     );
