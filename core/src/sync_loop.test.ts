@@ -155,8 +155,11 @@ describe('the sync loop', () => {
     const warning = vi.spyOn(Logs(), 'warning');
     await client.abortSync();
     expect(client.backgroundSync).toBe(false);
+    const next = client.runSync();
     deliver(syncOf({ next_batch: 'late', rooms: { join: { '!r:x': {} } } }));
     await pass;
+    // The pass started after the abort is still the running one.
+    expect(client.runningSyncPass).toBe(next);
     expect(warning).toHaveBeenCalledWith(
       'Current sync request ID has changed. Dropping this sync loop!',
     );
@@ -164,8 +167,9 @@ describe('the sync loop', () => {
     expect(statuses).toEqual(['waitingForResponse', 'processing']);
     expect(client.rooms).toEqual([]);
     expect(client.prevBatch).toBeUndefined();
+    client.backgroundSync = false;
     await advance(10_000);
-    expect(calls).toHaveLength(1);
+    expect(calls).toHaveLength(2);
   });
 
   it('drops a pass started while the client starts up, keeping its gate', async () => {

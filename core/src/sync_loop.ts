@@ -65,11 +65,13 @@ function stackOf(e: unknown): string | undefined {
 
 Client.prototype.runSync = function (this: Client, options: { timeout?: number } = {}) {
   if (this.runningSyncPass !== undefined) return this.runningSyncPass;
+  const holder: { pass?: Promise<void> } = {};
   const pass = (async () => {
     try {
       await syncPass(this, options.timeout);
     } finally {
-      this.runningSyncPass = undefined;
+      // A pass that was aborted may end after a newer one started; that one stays the running one.
+      if (this.runningSyncPass === holder.pass) this.runningSyncPass = undefined;
       if (this.backgroundSync && this.isLogged && !this.disposed) {
         this.runSync().catch((e: unknown) =>
           Logs().error('The sync loop stopped on an error', e, stackOf(e)),
@@ -77,6 +79,7 @@ Client.prototype.runSync = function (this: Client, options: { timeout?: number }
       }
     }
   })();
+  holder.pass = pass;
   this.runningSyncPass = pass;
   return pass;
 };
