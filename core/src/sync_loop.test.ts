@@ -227,4 +227,62 @@ describe('the sync loop', () => {
     const error = client.onSyncStatus.value;
     expect(error).toBeDefined();
   });
+
+  it.each([
+    ['a pass with a batch token refreshes a token expiring within 120 s', 'b0', 100_000, true],
+    ['a pass with a batch token leaves a token expiring later', 'b0', 130_000, false],
+    ['a first pass refreshes a token expiring within 60 s', undefined, 50_000, true],
+    ['a first pass leaves a token expiring in 70 s', undefined, 70_000, false],
+  ])('%s', async (_, since, expiresInMs, refreshed) => {
+    const client = await setup();
+    client.prevBatch = since;
+    client.backgroundSync = false;
+    client.tokenExpiresAt = new Date(Date.now() + expiresInMs);
+    const refreshes: number[] = [];
+    client.handleSoftLogout = async () => void refreshes.push(Date.now());
+    scriptSync(client, [answer({ next_batch: 'b1' })]);
+    const pass = client.runSync();
+    await advance(0);
+    await pass;
+    expect(refreshes.length > 0).toBe(refreshed);
+  });
+
+  it('tries a refresh when the server offers a soft logout', async () => {
+    const client = await setup();
+    client.backgroundSync = false;
+    let refreshed = 0;
+    let cleared = 0;
+    client.handleSoftLogout = async () => void refreshed++;
+    client.clear = async () => void cleared++;
+    scriptSync(client, [
+      failure(MatrixException.fromJson({ errcode: 'M_UNKNOWN_TOKEN', soft_logout: true })),
+    ]);
+    const pass = client.runSync({ timeout: 0 });
+    await advance(0);
+    await pass;
+    expect([refreshed, cleared]).toEqual([1, 0]);
+  });
+
+  it('waits for a room only in the sections asked for, until the pass finished', async () => {
+    const client = await setup();
+    client.backgroundSync = false;
+    scriptSync(client, [
+      answer({ next_batch: 'b1', rooms: { join: { '!r:x': {} } } }),
+      answer({ next_batch: 'b2', rooms: { leave: { '!r:x': {} } } }),
+    ]);
+    let seen: string | undefined;
+    const left = client
+      .waitForRoomInSync('!r:x', { leave: true })
+      .then((u) => (seen = u.nextBatch));
+    let pass = client.runSync({ timeout: 0 });
+    await advance(0);
+    await pass;
+    await flush();
+    expect(seen).toBeUndefined();
+    pass = client.runSync();
+    await advance(0);
+    await pass;
+    await left;
+    expect(seen).toBe('b2');
+  });
 });
