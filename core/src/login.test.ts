@@ -209,13 +209,16 @@ describe('Client.changePassword', () => {
 });
 
 describe('Client.exportDump', () => {
-  it('stops syncing, disposes without closing the store, takes the dump and clears', async () => {
+  it('stops syncing, disposes without closing the store and takes the dump, keeping the session', async () => {
     const { client, lifecycle } = newClient();
     expect(await client.exportDump()).toBe(store.dump);
-    expect(lifecycle.calls).toEqual([
-      { op: 'abortSync' },
-      { op: 'dispose', closeDatabase: false },
-      { op: 'clear', reason: SessionClearReason.exportDump },
-    ]);
+    expect(lifecycle.calls).toEqual([{ op: 'abortSync' }, { op: 'dispose', closeDatabase: false }]);
+  });
+
+  it('clears the session only when the caller has saved the dump', async () => {
+    const { client, lifecycle } = newClient();
+    await client.exportDump();
+    await client.finishDumpExport();
+    expect(lifecycle.calls.at(-1)).toEqual({ op: 'clear', reason: SessionClearReason.exportDump });
   });
 });

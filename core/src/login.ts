@@ -57,7 +57,13 @@ declare module './client' {
       newPassword: string,
       options?: { auth?: AuthenticationData; oldPassword?: string },
     ): Promise<void>;
+    /**
+     * Stops the client and returns the dump of its store. The store keeps its rows: once
+     * the caller has saved the dump, it ends the session with `finishDumpExport`.
+     */
     exportDump(): Promise<string>;
+    /** Clears the session of a client whose dump was exported and saved. */
+    finishDumpExport(): Promise<void>;
   }
 }
 
@@ -228,7 +234,11 @@ Client.prototype.changePassword = async function (
 Client.prototype.exportDump = async function (this: Client) {
   await this.abortSync();
   await this.dispose({ closeDatabase: false });
-  const dump = await exportStoreDump(this);
+  // Clearing waits for the caller: a dump lost before it was saved must not take the
+  // only copy of the session with it.
+  return exportStoreDump(this);
+};
+
+Client.prototype.finishDumpExport = async function (this: Client) {
   await this.clear(SessionClearReason.exportDump);
-  return dump;
 };
