@@ -13,6 +13,7 @@ import {
   generateX25519,
   importEd25519PublicKey,
   importPrivateKey,
+  importX25519PublicKey,
   x25519Agree,
 } from './pk_native';
 
@@ -54,6 +55,15 @@ export class Curve25519PublicKey {
     for (let i = 0; i < 32; i++) if (a[i] !== b[i]) return false;
     return true;
   }
+}
+
+// Imported public keys of the other side: a session set-up agrees with each of them twice.
+const nativePublicKeys = new WeakMap<Curve25519PublicKey, Promise<CryptoKey>>();
+
+function nativePublicKey(key: Curve25519PublicKey): Promise<CryptoKey> {
+  let native = nativePublicKeys.get(key);
+  if (!native) nativePublicKeys.set(key, (native = importX25519PublicKey(key.bytes)));
+  return native;
 }
 
 export class Curve25519KeyPair {
@@ -100,7 +110,7 @@ export class Curve25519KeyPair {
       this.secretKey,
       this.publicKey.bytes,
     ));
-    if (native) return x25519Agree(native, theirKey.bytes);
+    if (native) return x25519Agree(native, nativePublicKey(theirKey));
     if (this.#freed) throw olmError(OlmErrorKind.Freed, 'key pair was freed');
     return this.diffieHellman(theirKey);
   }

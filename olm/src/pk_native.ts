@@ -206,8 +206,16 @@ export function importPrivateKey(
   })();
 }
 
+/** A Curve25519 public key for agreements. */
+export function importX25519PublicKey(publicKey: Uint8Array): Promise<CryptoKey> {
+  return importX25519Public(publicKey);
+}
+
 /** X25519 with a native private key; a peer key of small order is an InvalidKey. */
-export function x25519Agree(privateKey: CryptoKey, publicKey: Uint8Array): Promise<Uint8Array> {
+export function x25519Agree(
+  privateKey: CryptoKey,
+  publicKey: Uint8Array | Promise<CryptoKey>,
+): Promise<Uint8Array> {
   return x25519Native(privateKey, publicKey);
 }
 
