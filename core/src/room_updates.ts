@@ -23,6 +23,7 @@ import type { DatabaseApi } from './database/database_api';
 import type { RoomUpdate } from './database/room_storage';
 import { SyncBatch, inBatch } from './sync_batch';
 import { runInRoot } from './utils/copy_map';
+import './direct_chats';
 import './room_events';
 
 /** The type of the last event a room shows while its real last event is fetched. */
@@ -63,24 +64,6 @@ declare module './client' {
 /** The client as its rooms see it. */
 export function roomClientOf(client: Client): RoomClient {
   return client as unknown as RoomClient;
-}
-
-// Rooms read their direct-chat partner from the client's "m.direct" map. Where the client's
-// direct-chat operations do not provide it, it is read here from the account data.
-if (!('directChats' in Client.prototype)) {
-  Object.defineProperty(Client.prototype, 'directChats', {
-    configurable: true,
-    get(this: Client): Record<string, string[]> {
-      const content = this.accountData.get('m.direct')?.content ?? {};
-      const out: Record<string, string[]> = {};
-      for (const [userId, roomIds] of Object.entries(content)) {
-        out[userId] = Array.isArray(roomIds)
-          ? roomIds.filter((id): id is string => typeof id === 'string')
-          : [];
-      }
-      return out;
-    },
-  });
 }
 
 function leftRoomsWanted(client: Client): boolean {
