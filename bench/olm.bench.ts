@@ -142,6 +142,27 @@ const eventJson = JSON.stringify({
     ],
     older: theirSetUp,
   });
+  // Sharing a room key with new devices sets up many sessions at once.
+  const devices = 20;
+  rows.push({
+    operation: `Olm set-up, ${devices} at once`,
+    perRun: devices,
+    ours: [
+      {
+        label: 'async',
+        run: () => Promise.all(Array.from({ length: devices }, ourSetUpAsync)),
+      },
+      {
+        label: 'sync',
+        run: () => {
+          for (let i = 0; i < devices; i++) ourSetUp();
+        },
+      },
+    ],
+    older: () => {
+      for (let i = 0; i < devices; i++) theirSetUp();
+    },
+  });
 
   // Established pairs: the first message has been answered, so both sides send normal messages.
   bob.generateOneTimeKeys(1);
