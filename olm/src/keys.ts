@@ -188,7 +188,7 @@ export class Ed25519PublicKey {
   }
 
   /** The same answer as isValid, found natively where the runtime can. */
-  isValidAsync(
+  async isValidAsync(
     message: string | Uint8Array,
     signature: Ed25519Signature | Uint8Array,
   ): Promise<boolean> {
