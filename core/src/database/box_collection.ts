@@ -111,10 +111,14 @@ function table(name: string): string {
   return `"${name}"`;
 }
 
-type BatchOp =
-  | { box: Box<unknown>; kind: 'put'; key: string; encoded: string; value: unknown }
-  | { box: Box<unknown>; kind: 'delete'; key: string }
-  | { box: Box<unknown>; kind: 'clear' };
+// Each write is at once the statement that commits it, so a large commit builds no second
+// list of statements.
+type BatchOp = SqlStatement &
+  (
+    | { box: Box<unknown>; kind: 'put'; key: string; value: unknown }
+    | { box: Box<unknown>; kind: 'delete'; key: string }
+    | { box: Box<unknown>; kind: 'clear' }
+  );
 
 interface Overlay {
   cleared: boolean;
@@ -126,7 +130,7 @@ type Lookup = { hit: true; value: unknown } | { hit: false };
 
 /** The writes of one running transaction (or of a transaction nested in it). */
 export class Transaction {
-  private readonly ops: BatchOp[] = [];
+  private ops: BatchOp[] = [];
   private readonly overlays = new Map<Box<unknown>, Overlay>();
   private ended = false;
 
@@ -162,13 +166,12 @@ export class Transaction {
 
   /** @internal The value a read given this transaction sees, when the transaction decides it. */
   lookup(box: Box<unknown>, key: string): Lookup {
-    for (const t of this.chain().reverse()) {
-      const overlay = t.overlays.get(box);
-      if (!overlay) continue;
+    const overlay = this.overlays.get(box);
+    if (overlay) {
       if (overlay.entries.has(key)) return { hit: true, value: overlay.entries.get(key) };
       if (overlay.cleared) return { hit: true, value: undefined };
     }
-    return { hit: false };
+    return this.parent ? this.parent.lookup(box, key) : { hit: false };
   }
 
   /** @internal The levels from the outermost to this one. */
@@ -183,7 +186,7 @@ export class Transaction {
 
   /** @internal */
   touches(box: Box<unknown>): boolean {
-    return this.chain().some((t) => t.overlays.has(box));
+    return this.overlays.has(box) || (this.parent?.touches(box) ?? false);
   }
 
   /** @internal */
@@ -192,19 +195,93 @@ export class Transaction {
     return this.ops;
   }
 
+  /**
+   * @internal Forgets the writes once they are committed or dropped: a store view that
+   * outlives its transaction then holds none of them, and reads given it see the store.
+   */
+  release(): void {
+    this.ended = true;
+    this.ops = [];
+    this.overlays.clear();
+  }
+
   /** @internal A nested transaction that succeeded hands its writes to this one. */
-  absorb(ops: BatchOp[]): void {
-    for (const op of ops) this.record(op);
+  absorb(nested: Transaction): void {
+    const ops = nested.end();
+    if (ops.length === 0) return;
+    if (!this.active) this.record(ops[0]);
+    for (const op of ops) this.ops.push(op);
+    for (const [box, own] of nested.overlays) {
+      const overlay = this.overlays.get(box);
+      if (!overlay || own.cleared) this.overlays.set(box, own);
+      else for (const [key, value] of own.entries) overlay.entries.set(key, value);
+    }
+  }
+}
+
+/**
+ * The values of one box kept in memory: the most recently used ones, at most `limit`, so that
+ * a box written with a large account's rows does not hold all of them. A key mapped to
+ * `undefined` is a cached miss; once the box has listed its keys, every key missing from the
+ * listing counts as a cached miss without an entry.
+ */
+export class BoxCache<V> {
+  private readonly entries = new Map<string, V | undefined>();
+
+  constructor(
+    private readonly keys: () => ReadonlySet<string> | undefined,
+    readonly limit: number,
+  ) {}
+
+  /** The number of keys with an entry (values and misses not told by the key listing). */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  has(key: string): boolean {
+    if (this.entries.has(key)) return true;
+    const keys = this.keys();
+    return keys !== undefined && !keys.has(key);
+  }
+
+  get(key: string): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: V | undefined): void {
+    this.entries.delete(key);
+    if (value === undefined) {
+      const keys = this.keys();
+      if (keys !== undefined && !keys.has(key)) return;
+    }
+    this.entries.set(key, value);
+    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
   }
 }
 
 export class Box<V> {
-  /** Values read or written so far; a key mapped to `undefined` is a cached miss. */
-  readonly cache = new Map<string, V | undefined>();
+  /** Values read or written lately, and cached misses. */
+  readonly cache: BoxCache<V>;
   /** All keys of the table once listed. */
   cachedKeys: Set<string> | undefined;
   /** Counts the changes of the cache, so that a read answered late never overwrites a newer write. */
   private changes = 0;
+  private readonly putSql: string;
+  private readonly deleteSql: string;
+  private readonly clearSql: string;
 
   constructor(
     readonly name: string,
@@ -216,6 +293,10 @@ export class Box<V> {
         `Illegal value type for Box: "${type?.name}". Must be one of {${allowedTypes.map((t) => t.name).join(', ')}}`,
       );
     }
+    this.cache = new BoxCache<V>(() => this.cachedKeys, BoxCollection.cacheLimit);
+    this.putSql = `INSERT OR REPLACE INTO ${table(name)} (k, v) VALUES (?, ?)`;
+    this.deleteSql = `DELETE FROM ${table(name)} WHERE k = ?`;
+    this.clearSql = `DELETE FROM ${table(name)}`;
   }
 
   private get db(): SqliteConnection {
@@ -236,33 +317,37 @@ export class Box<V> {
   async put(key: string, value: V, txn?: Transaction): Promise<void> {
     const encoded = this.type.encode(value);
     if (this.checkTransaction(txn)) {
-      txn!.record({ box: this as Box<unknown>, kind: 'put', key, encoded, value });
+      const args = [key, encoded];
+      txn!.record({ box: this as Box<unknown>, kind: 'put', key, value, sql: this.putSql, args });
       return;
     }
-    const done = this.db.execute(
-      `INSERT OR REPLACE INTO ${table(this.name)} (k, v) VALUES (?, ?)`,
-      [key, encoded],
-    );
+    const done = this.db.execute(this.putSql, [key, encoded]);
     this.applyPut(key, value);
     await this.settle(done, key);
   }
 
   async delete(key: string, txn?: Transaction): Promise<void> {
     if (this.checkTransaction(txn)) {
-      txn!.record({ box: this as Box<unknown>, kind: 'delete', key });
+      txn!.record({
+        box: this as Box<unknown>,
+        kind: 'delete',
+        key,
+        sql: this.deleteSql,
+        args: [key],
+      });
       return;
     }
-    const done = this.db.execute(`DELETE FROM ${table(this.name)} WHERE k = ?`, [key]);
+    const done = this.db.execute(this.deleteSql, [key]);
     this.applyDelete(key);
     await this.settle(done, key);
   }
 
   async clear(txn?: Transaction): Promise<void> {
     if (this.checkTransaction(txn)) {
-      txn!.record({ box: this as Box<unknown>, kind: 'clear' });
+      txn!.record({ box: this as Box<unknown>, kind: 'clear', sql: this.clearSql });
       return;
     }
-    const done = this.db.execute(`DELETE FROM ${table(this.name)}`);
+    const done = this.db.execute(this.clearSql);
     this.clearCache();
     await this.settle(done);
   }
@@ -364,21 +449,25 @@ export class Box<V> {
     this.cachedKeys = undefined;
   }
 
-  private applyPut(key: string, value: V): void {
+  private applyPut(key: string, value: V, keep = true): void {
     this.changes++;
-    this.cache.set(key, value);
     this.cachedKeys?.add(key);
+    if (keep) this.cache.set(key, value);
+    else this.cache.delete(key);
   }
 
   private applyDelete(key: string): void {
     this.changes++;
-    this.cache.set(key, undefined);
     this.cachedKeys?.delete(key);
+    this.cache.set(key, undefined);
   }
 
-  /** @internal The cache follows a committed write in the order the database runs it. */
-  applyCommitted(op: BatchOp): void {
-    if (op.kind === 'put') this.applyPut(op.key, op.value as V);
+  /**
+   * @internal The cache follows a committed write in the order the database runs it. Without
+   * `keep`, a written value is not cached (and an older one is forgotten).
+   */
+  applyCommitted(op: BatchOp, keep: boolean): void {
+    if (op.kind === 'put') this.applyPut(op.key, op.value as V, keep);
     else if (op.kind === 'delete') this.applyDelete(op.key);
     else this.clearCache();
   }
@@ -401,6 +490,14 @@ export class Box<V> {
 export class BoxCollection {
   /** Bulk reads ask for at most this many keys per query. */
   static readonly maxKeysPerQuery = 800;
+  /** Each box caches at most this many values. */
+  static readonly cacheLimit = 4096;
+  /**
+   * A commit that writes more values than this to one box caches none of them: such batches
+   * (an initial sync, an import) would only push each other and every recently read value
+   * out of the cache.
+   */
+  static readonly bulkWrites = 1024;
 
   private readonly boxes = new Map<string, Box<unknown>>();
   private lockTail: Promise<void> = Promise.resolve();
@@ -485,10 +582,14 @@ export class BoxCollection {
       try {
         result = await action(nested);
       } catch (e) {
-        nested.end();
+        nested.release();
         throw e;
       }
-      within.absorb(nested.end());
+      try {
+        within.absorb(nested);
+      } finally {
+        nested.release();
+      }
       return result;
     }
     return this.exclusive(async () => {
@@ -498,33 +599,31 @@ export class BoxCollection {
       try {
         result = await action(txn);
       } catch (e) {
-        txn.end();
+        txn.release();
         throw e;
       }
-      await this.commit(txn.end());
+      try {
+        await this.commit(txn.end());
+      } finally {
+        txn.release();
+      }
       return result;
     });
   }
 
   private async commit(ops: BatchOp[]): Promise<void> {
     if (ops.length === 0) return;
-    const statements: SqlStatement[] = ops.map((op) => {
-      const t = table(op.box.name);
-      if (op.kind === 'put') {
-        return {
-          sql: `INSERT OR REPLACE INTO ${t} (k, v) VALUES (?, ?)`,
-          args: [op.key, op.encoded],
-        };
-      }
-      if (op.kind === 'delete') return { sql: `DELETE FROM ${t} WHERE k = ?`, args: [op.key] };
-      return { sql: `DELETE FROM ${t}` };
-    });
-    const done = this.connection.batch(statements);
-    for (const op of ops) op.box.applyCommitted(op);
+    const done = this.connection.batch(ops);
+    const puts = new Map<Box<unknown>, number>();
+    for (const op of ops) if (op.kind === 'put') puts.set(op.box, (puts.get(op.box) ?? 0) + 1);
+    for (const op of ops)
+      op.box.applyCommitted(op, (puts.get(op.box) ?? 0) <= BoxCollection.bulkWrites);
     try {
       await done;
     } catch (e) {
-      for (const box of new Set(ops.map((op) => op.box))) box.clearCache();
+      const boxes = new Set<Box<unknown>>();
+      for (const op of ops) boxes.add(op.box);
+      for (const box of boxes) box.clearCache();
       throw e;
     }
   }

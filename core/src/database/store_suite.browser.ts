@@ -249,6 +249,65 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'the cache keeps the latest values up to its limit, no bulk commit, and agrees with the table',
+      async run() {
+        const { collection, db } = await openCollection('bounded');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        const { cacheLimit, bulkWrites } = BoxCollection;
+        const queries = async (action: () => Promise<unknown>) => {
+          const from = db.selects.length;
+          await action();
+          return db.selects.length - from;
+        };
+        await box.put('stale', 'old');
+        assertEqual(await box.get('stale'), 'old');
+
+        // A commit beyond the bulk size caches none of its values, and an older cached value
+        // of a key it writes is not served.
+        await collection.transaction(async (txn) => {
+          for (let i = 0; i <= bulkWrites; i++) await box.put(`bulk${i}`, `b${i}`, txn);
+          await box.put('stale', 'new', txn);
+        });
+        assertEqual(box.cache.size, 0);
+        assertEqual(await queries(async () => assertEqual(await box.get('stale'), 'new')), 1);
+        assertEqual(await queries(async () => assertEqual(await box.get('bulk7'), 'b7')), 1);
+
+        // Smaller commits stay cached, the least recently used values leave first.
+        for (let start = 0; start <= cacheLimit; start += bulkWrites) {
+          await collection.transaction(async (txn) => {
+            for (let i = start; i < Math.min(start + bulkWrites, cacheLimit + 1); i++) {
+              await box.put(`k${i}`, `v${i}`, txn);
+              if (i === 1) assertEqual(await box.get('k0', txn), 'v0', 'read in the transaction');
+            }
+          });
+          if (start === 0) assertEqual(await box.get('k0'), 'v0');
+        }
+        assertEqual(box.cache.size, cacheLimit);
+        assertEqual(await queries(() => box.get('k0')), 0, 'a value read lately stays');
+        assertEqual(await queries(() => box.get('k1')), 1, 'the oldest value left');
+        assertEqual(await queries(() => box.get(`k${cacheLimit}`)), 0);
+
+        // Once the keys are listed, a key missing from them is a miss without a query, also
+        // after commits add and remove keys.
+        await box.getAllKeys();
+        assertEqual(await queries(() => box.getAllByKeys(['nothing', 'none'])), 0);
+        await collection.transaction(async (txn) => {
+          await box.put('nothing', 'now', txn);
+          await box.delete('k0', txn);
+          for (let i = 0; i <= bulkWrites; i++) await box.put(`more${i}`, 'm', txn);
+        });
+        assertEqual(await box.get('k0'), undefined);
+        assertDeepEqual(await box.getAllByKeys(['nothing', 'none', 'more3']), [
+          'now',
+          undefined,
+          'm',
+        ]);
+        assertEqual(await queries(() => box.get('none')), 0);
+        assert((await box.getAllKeys()).includes('more5'));
+        await collection.close();
+      },
+    },
+    {
       name: 'a transaction commits its writes together; reads inside it see them',
       async run() {
         const { collection, db, path } = await openCollection('txn');
