@@ -397,7 +397,11 @@ describe('runtimes without X25519 or Ed25519 in WebCrypto', () => {
     const ours = here.InboundGroupSession.fromSessionKey(theirGroup.session_key());
     const messages = [theirGroup.encrypt('a'), theirGroup.encrypt('b')];
     expect((await ours.decryptAsync(messages[1])).plaintext).toBe('b');
-    const outcomes = await ours.decryptManyAsync([...messages, messages[0].slice(0, -2) + 'AA']);
+    // A character inside the signature, changed to a different one, always breaks it.
+    const at = messages[0].length - 10;
+    const tampered =
+      messages[0].slice(0, at) + (messages[0][at] === 'A' ? 'B' : 'A') + messages[0].slice(at + 1);
+    const outcomes = await ours.decryptManyAsync([...messages, tampered]);
     expect(
       outcomes.map((o) => (o.status === 'fulfilled' ? o.value.plaintext : o.reason.kind)),
     ).toEqual(['a', 'b', OlmErrorKind.BadSignature]);
