@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
+import { GCProfiler, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 const sizes = [
@@ -75,7 +75,10 @@ interface Result {
   seconds: number;
   events: number;
   responseBytes: number;
+  /** Growth of the resident set: the heap as the engine grew it, the database, the bytes. */
   peakMb: number;
+  /** Growth of the JavaScript heap at its fullest (before a collection, or at the end). */
+  peakHeapMb: number;
   heldMb: number;
   /** The client only: held after the next, empty pass replaced the cached last update. */
   heldAfterNextPassMb?: number;
@@ -183,10 +186,16 @@ async function measure(
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
     const rssBefore = process.memoryUsage().rss;
+    const profiler = new GCProfiler();
+    profiler.start();
     const start = performance.now();
     await run();
     const seconds = (performance.now() - start) / 1000;
     const peakRss = process.resourceUsage().maxRSS * 1024;
+    let peakHeap = process.memoryUsage().heapUsed;
+    for (const gcRun of profiler.stop()?.statistics ?? []) {
+      peakHeap = Math.max(peakHeap, gcRun.beforeGC.heapStatistics.usedHeapSize);
+    }
     bytes = undefined;
     gc();
     const held = process.memoryUsage().heapUsed - heapBefore;
@@ -201,6 +210,7 @@ async function measure(
       events,
       responseBytes: responseSize,
       peakMb: (peakRss - rssBefore) / 1e6,
+      peakHeapMb: (peakHeap - heapBefore) / 1e6,
       heldMb: held / 1e6,
       heldAfterNextPassMb: heldAfterNextPass === undefined ? undefined : heldAfterNextPass / 1e6,
     };
@@ -250,13 +260,14 @@ if (process.argv[2] === 'child') {
       ['sync loop: request layer to committed transaction', ours],
     ] as const) {
       console.log(
-        `  ${name.padEnd(52)} ${(r.seconds * 1000).toFixed(0).padStart(6)} ms ${Math.round(rate(r)).toLocaleString('en').padStart(9)} events/s  peak +${mb(r.peakMb)}`,
+        `  ${name.padEnd(52)} ${(r.seconds * 1000).toFixed(0).padStart(6)} ms ${Math.round(rate(r)).toLocaleString('en').padStart(9)} events/s  peak RSS +${mb(r.peakMb)}, heap +${mb(r.peakHeapMb)}`,
       );
     }
     const response = ours.responseBytes / 1e6;
     console.log(
       `  rate ${(rate(ours) / rate(ref)).toFixed(2)} of the reference (goal ≥ 0.5); ` +
-        `peak ${(ours.peakMb / response).toFixed(2)}× the response (goal < 4)`,
+        `peak RSS ${(ours.peakMb / response).toFixed(2)}× the response (goal < 4; the reference's ${(ref.peakMb / response).toFixed(2)}×), ` +
+        `peak heap ${(ours.peakHeapMb / response).toFixed(2)}× (the reference's ${(ref.peakHeapMb / response).toFixed(2)}×)`,
     );
     console.log(
       `  heap held afterwards ${mb(ours.heldMb)} = ${(ours.heldMb / response).toFixed(2)}× the response (goal < 1); ` +
