@@ -44,7 +44,12 @@ export function syncStoreOf(client: Client): SyncStore {
 const batches = new WeakMap<object, SyncBatch>();
 
 export class SyncBatch {
-  private readonly pending: (() => void)[] = [];
+  /**
+   * What to run at the commit, as pairs: an action and `undefined`, or a stream and the value
+   * to add to it. A large update posts a few values per event; pairs keep them without a
+   * closure each.
+   */
+  private pending: unknown[] = [];
   private done = false;
 
   constructor(
@@ -68,19 +73,28 @@ export class SyncBatch {
       runLogged(action);
       return;
     }
-    this.pending.push(action);
+    this.pending.push(action, undefined);
   }
 
   /** Adds `value` to `stream` once the batch is committed. */
   post<T>(stream: { add(value: T): void }, value: T): void {
-    this.afterCommit(() => stream.add(value));
+    if (this.done) {
+      runLogged(() => stream.add(value));
+      return;
+    }
+    this.pending.push(stream, value);
   }
 
   /** The batch's writes are in the store: tell the listeners. */
   committed(): void {
     this.done = true;
-    const actions = this.pending.splice(0);
-    for (const action of actions) runLogged(action);
+    const pending = this.pending;
+    this.pending = [];
+    for (let i = 0; i < pending.length; i += 2) {
+      const target = pending[i] as (() => void) | { add(value: unknown): void };
+      const value = pending[i + 1];
+      runLogged(typeof target === 'function' ? target : () => target.add(value));
+    }
   }
 }
 
