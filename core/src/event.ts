@@ -47,25 +47,29 @@ export function parseJsonMap(value: unknown): JsonObject {
 /**
  * Content keys that survive a redaction, by event type. These are the keys of the room
  * versions before 11; the server's own copy, which arrives with the next sync, follows the
- * room's actual version.
+ * room's actual version. A map, so that a type from another user such as "constructor"
+ * finds nothing inherited.
  */
-const keptOnRedaction: Record<string, readonly string[]> = {
-  'm.room.member': ['membership'],
-  'm.room.create': ['creator'],
-  'm.room.join_rules': ['join_rule'],
-  'm.room.power_levels': [
-    'ban',
-    'events',
-    'events_default',
-    'kick',
-    'redact',
-    'state_default',
-    'users',
-    'users_default',
+export const keptOnRedaction: ReadonlyMap<string, readonly string[]> = new Map([
+  ['m.room.member', ['membership']],
+  ['m.room.create', ['creator']],
+  ['m.room.join_rules', ['join_rule']],
+  [
+    'm.room.power_levels',
+    [
+      'ban',
+      'events',
+      'events_default',
+      'kick',
+      'redact',
+      'state_default',
+      'users',
+      'users_default',
+    ],
   ],
-  'm.room.aliases': ['aliases'],
-  'm.room.history_visibility': ['history_visibility'],
-};
+  ['m.room.aliases', ['aliases']],
+  ['m.room.history_visibility', ['history_visibility']],
+]);
 
 /** The preparation step of a file event, from its unsigned data. */
 export function fileSendingStatusOf(event: MatrixEvent): FileSendingStatus | undefined {
@@ -228,7 +232,7 @@ export class Event extends RoomEventBase {
   setRedactionEvent(redaction: Event): void {
     this.unsigned = { redacted_because: redaction.toJson() };
     this.originalSource = undefined;
-    const kept = keptOnRedaction[this.type] ?? [];
+    const kept = keptOnRedaction.get(this.type) ?? [];
     for (const key of Object.keys(this.content)) {
       if (!kept.includes(key)) delete this.content[key];
     }

@@ -14,7 +14,7 @@
 import { MatrixEvent, type StrippedStateEvent } from '../../api/model/matrix_event';
 import { Logs } from '../../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import { Event } from '../event';
+import { Event, keptOnRedaction } from '../event';
 import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
 import type { Room } from '../room';
@@ -93,32 +93,11 @@ export function eventRowOf(event: MatrixEvent, roomId: string, status: EventStat
   return json;
 }
 
-/**
- * Content keys that survive a redaction, by event type (the rules of the room versions
- * before 11; the server's own redacted copy replaces the local one with a later sync).
- */
-const keptOnRedaction: Readonly<Record<string, readonly string[]>> = {
-  'm.room.member': ['membership'],
-  'm.room.create': ['creator'],
-  'm.room.join_rules': ['join_rule'],
-  'm.room.power_levels': [
-    'ban',
-    'events',
-    'events_default',
-    'kick',
-    'redact',
-    'state_default',
-    'users',
-    'users_default',
-  ],
-  'm.room.aliases': ['aliases'],
-  'm.room.history_visibility': ['history_visibility'],
-};
-
 /** The stored row of an event after a redaction removed it. */
 export function redactedRow(row: BoxMap, redaction: JsonObject): JsonObject {
   const out: JsonObject = {};
-  const kept = keptOnRedaction[String(row['type'])] ?? [];
+  // The same keys as a redaction of the event in memory keeps.
+  const kept = keptOnRedaction.get(String(row['type'])) ?? [];
   const content = isJsonObject(row['content']) ? row['content'] : {};
   const keptContent: JsonObject = {};
   for (const key of kept) if (key in content) keptContent[key] = content[key];

@@ -359,6 +359,38 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'a stored redaction cuts the content as the event in memory does, for any type',
+      async run() {
+        const storeT = await openTestStore(env, 'redaction-types');
+        const store = storeT.store;
+        const roomObject = testRoom(room);
+        const content = { membership: 'join', join_rule: 'public', users: {}, body: 'x' };
+        // Types with kept keys, one without, and types that name members of every object.
+        const table: [string, JsonObject][] = [
+          ['m.room.member', { membership: 'join' }],
+          ['m.room.join_rules', { join_rule: 'public' }],
+          ['m.room.power_levels', { users: {} }],
+          ['m.room.message', {}],
+          ['constructor', {}],
+          ['__proto__', {}],
+          ['toString', {}],
+        ];
+        for (const [i, [type, kept]] of table.entries()) {
+          const target = ev(`$t${i}`, { type, content });
+          await store.storeEventUpdate(room, target, timeline, client);
+          const unredacted = (await getEventRow(store, `$t${i}`))!;
+          const redaction = ev(`$r${i}`, { type: 'm.room.redaction', redacts: `$t${i}` });
+          await store.storeEventUpdate(room, redaction, timeline, client);
+          const stored = await getEventRow(store, `$t${i}`);
+          assertDeepEqual(stored?.['content'], kept, type);
+          const expected = Event.fromJson(copyMap(unredacted), roomObject);
+          expected.setRedactionEvent(Event.fromMatrixEvent(redaction, roomObject));
+          assertDeepEqual(stored, expected.toJson(), type);
+        }
+        await store.close();
+      },
+    },
+    {
       name: 'a batch stores the same rows as its events one by one',
       async run() {
         // A mixed sequence: new events, repeats with other statuses, local echoes and their
