@@ -10,7 +10,10 @@
 //
 // `storeEventUpdates` handles a whole batch of one room: it reads every row it needs in
 // one bulk read, keeps the fragments in memory while it works and writes each of them
-// once, so a sync of many events costs a handful of queries and linear time.
+// once, so a sync of many events costs a handful of queries and linear time. Paging a long
+// history adds one page at a time to a long fragment: a batch then copies the stored list
+// once and does not look through it, so its cost beyond writing the list's row stays with
+// the size of the page.
 import { MatrixEvent, type StrippedStateEvent } from '../../api/model/matrix_event';
 import { Logs } from '../../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
@@ -19,7 +22,7 @@ import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
 import type { Room } from '../room';
 import { copyMap } from '../utils/copy_map';
-import type { Box, BoxMap } from './box_collection';
+import type { Box, BoxList, BoxMap } from './box_collection';
 import { runBenchmarked } from '../utils/run_benchmarked';
 import { MatrixSdkDatabase } from './matrix_sdk_database';
 import { seedKnownMisses } from './store_keys';
@@ -147,62 +150,109 @@ export function mayRedact(
   return level >= intOr(content['redact'], 50);
 }
 
-/** One fragment of a room while a batch works on it. */
+/**
+ * The occurrence counts of the ids of a fragment list, kept beside the list they describe.
+ * A batch then needs no pass over a long stored list to know which ids it holds: it takes
+ * the counts of the list it read, and hands them on, updated, to the list it writes. Only
+ * lists that are never changed in place have counts here: the ones the store decoded or
+ * wrote itself, all frozen.
+ */
+const fragmentCounts = new WeakMap<BoxList, Map<string, number>>();
+
+interface AddedId {
+  readonly id: string;
+  alive: boolean;
+}
+
+/**
+ * One fragment of a room while a batch works on it: the stored list stays as it is, the
+ * ids the batch adds at either end and removes are kept apart, and the new list is built
+ * once, when the batch writes it. Only lists of texts get counts, so a list with counts is
+ * its own base.
+ */
 class Fragment {
-  private readonly entries: { id: string; pos: number; alive: boolean }[][] = [[], [], []];
-  private readonly byId = new Map<string, { id: string; pos: number; alive: boolean }[]>();
-  private minPos = 0;
-  private maxPos: number;
+  private readonly base: readonly string[];
+  /** How often each id occurs in `base`. */
+  private readonly counts: Map<string, number>;
+  /** Per id, how many of its first occurrences in `base` the batch removed. */
+  private readonly baseRemoved = new Map<string, number>();
+  /** Per id, the change of its number of occurrences. */
+  private readonly delta = new Map<string, number>();
+  /** Ids put at the front, the newest last (it becomes the first of the list). */
+  private readonly front: AddedId[] = [];
+  private readonly back: AddedId[] = [];
+  /** Per id, its entries in `front` (frontmost first) and in `back` (in order). */
+  private readonly frontOf = new Map<string, AddedId[]>();
+  private readonly backOf = new Map<string, AddedId[]>();
   dirty = false;
 
-  constructor(stored: readonly unknown[]) {
-    const base = this.entries[1];
-    stored.forEach((id, pos) => {
-      const entry = { id: String(id), pos, alive: true };
-      base.push(entry);
-      this.index(entry, false);
-    });
-    this.maxPos = stored.length;
+  constructor(private readonly stored: BoxList) {
+    const known = fragmentCounts.get(stored);
+    if (known) {
+      // Taken, not shared: a second batch that reads the same list counts it again.
+      fragmentCounts.delete(stored);
+      this.base = stored as readonly string[];
+      this.counts = known;
+    } else {
+      const plain = stored.every((id) => typeof id === 'string');
+      this.base = plain ? (stored as readonly string[]) : stored.map(String);
+      this.counts = countIds(this.base);
+    }
   }
 
-  private index(entry: { id: string; pos: number; alive: boolean }, front: boolean): void {
-    let list = this.byId.get(entry.id);
-    if (!list) this.byId.set(entry.id, (list = []));
-    if (front) list.unshift(entry);
-    else list.push(entry);
+  private change(id: string, by: number): void {
+    this.delta.set(id, (this.delta.get(id) ?? 0) + by);
+    this.dirty = true;
+  }
+
+  private remainingInBase(id: string): number {
+    return (this.counts.get(id) ?? 0) - (this.baseRemoved.get(id) ?? 0);
   }
 
   has(id: string): boolean {
-    return (this.byId.get(id)?.length ?? 0) > 0;
+    return (this.counts.get(id) ?? 0) + (this.delta.get(id) ?? 0) > 0;
   }
 
   pushFront(id: string): void {
-    const entry = { id, pos: --this.minPos, alive: true };
-    this.entries[0].push(entry);
-    this.index(entry, true);
-    this.dirty = true;
+    const entry = { id, alive: true };
+    this.front.push(entry);
+    const list = this.frontOf.get(id);
+    if (list) list.unshift(entry);
+    else this.frontOf.set(id, [entry]);
+    this.change(id, 1);
   }
 
   pushBack(id: string): void {
-    const entry = { id, pos: this.maxPos++, alive: true };
-    this.entries[2].push(entry);
-    this.index(entry, false);
-    this.dirty = true;
+    const entry = { id, alive: true };
+    this.back.push(entry);
+    const list = this.backOf.get(id);
+    if (list) list.push(entry);
+    else this.backOf.set(id, [entry]);
+    this.change(id, 1);
   }
 
   removeFirst(id: string): void {
-    const entry = this.byId.get(id)?.shift();
-    if (!entry) return;
-    entry.alive = false;
-    this.dirty = true;
+    const front = this.frontOf.get(id)?.find((e) => e.alive);
+    if (front) {
+      front.alive = false;
+    } else if (this.remainingInBase(id) > 0) {
+      this.baseRemoved.set(id, (this.baseRemoved.get(id) ?? 0) + 1);
+    } else {
+      const back = this.backOf.get(id)?.find((e) => e.alive);
+      if (!back) return;
+      back.alive = false;
+    }
+    this.change(id, -1);
   }
 
   removeAll(id: string): void {
-    const list = this.byId.get(id);
-    if (!list?.length) return;
-    for (const entry of list) entry.alive = false;
-    list.length = 0;
-    this.dirty = true;
+    let removed = this.remainingInBase(id);
+    if (removed > 0) this.baseRemoved.set(id, this.counts.get(id) ?? 0);
+    for (const entry of [...(this.frontOf.get(id) ?? []), ...(this.backOf.get(id) ?? [])]) {
+      if (entry.alive) removed++;
+      entry.alive = false;
+    }
+    if (removed > 0) this.change(id, -removed);
   }
 
   moveToFront(id: string): void {
@@ -210,15 +260,48 @@ class Fragment {
     this.pushFront(id);
   }
 
+  /** The list to write; its counts go with it, and the stored list's go away. */
   toList(): string[] {
     const out: string[] = [];
-    const front = this.entries[0];
-    for (let i = front.length - 1; i >= 0; i--) if (front[i].alive) out.push(front[i].id);
-    for (const part of [this.entries[1], this.entries[2]]) {
-      for (const entry of part) if (entry.alive) out.push(entry.id);
+    for (let i = this.front.length - 1; i >= 0; i--) {
+      if (this.front[i].alive) out.push(this.front[i].id);
     }
+    if (this.baseRemoved.size === 0) {
+      for (const id of this.base) out.push(id);
+    } else {
+      const skip = new Map(this.baseRemoved);
+      for (const id of this.base) {
+        const left = skip.get(id);
+        if (left === undefined || left === 0) out.push(id);
+        else skip.set(id, left - 1);
+      }
+    }
+    for (const entry of this.back) if (entry.alive) out.push(entry.id);
+
+    const counts = this.counts;
+    for (const [id, by] of this.delta) {
+      const n = (counts.get(id) ?? 0) + by;
+      if (n > 0) counts.set(id, n);
+      else counts.delete(id);
+    }
+    this.delta.clear();
+    Object.freeze(out);
+    fragmentCounts.set(out, counts);
     return out;
   }
+
+  /** A batch that leaves the list as it is gives its counts back to it. */
+  release(): void {
+    if (!this.dirty && this.base === this.stored && !fragmentCounts.has(this.stored)) {
+      fragmentCounts.set(this.stored, this.counts);
+    }
+  }
+}
+
+function countIds(ids: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
+  return counts;
 }
 
 export function syncedFragmentKey(roomId: string): string {
@@ -432,6 +515,7 @@ const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
         [sendingFragmentKey(roomId), sending],
       ] as const) {
         if (fragment?.dirty) await b.timelineFragments.put(key, fragment.toList(), txn);
+        else fragment?.release();
       }
     });
   },

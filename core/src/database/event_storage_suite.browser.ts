@@ -431,6 +431,89 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'fragments follow the list rules over many batches, repeated ids and failed writes',
+      async run() {
+        // The fragment rules on plain lists, to compare the store with.
+        const model = { synced: ['$a', '$b', '$a', '7'], sending: ['t1', 't1'] };
+        const statuses = new Map<string, number>();
+        const apply = (id: string, status: number, type: EventUpdateType, txnId?: string) => {
+          const previous = statuses.get(id);
+          if (status !== 1 && previous === 1) return;
+          if (status !== -2 && previous !== undefined) status = Math.max(status, previous);
+          statuses.set(id, status);
+          const list = status >= 0 ? model.synced : model.sending;
+          if (!list.includes(id)) {
+            if (type === history) list.push(id);
+            else list.unshift(id);
+          } else if (status === 1 && previous !== undefined && previous >= 0 && type !== history) {
+            list.splice(list.indexOf(id), 1);
+            list.unshift(id);
+          }
+          if (status < 0) return;
+          const pending = model.sending.indexOf(id);
+          if (pending >= 0) model.sending.splice(pending, 1);
+          if (txnId !== undefined && txnId !== id) {
+            statuses.delete(txnId);
+            model.synced = model.synced.filter((x) => x !== txnId);
+            model.sending = model.sending.filter((x) => x !== txnId);
+          }
+        };
+
+        const storeT = await openTestStore(env, 'fragment-rules');
+        const store = storeT.store;
+        // Stored by an older version or a restore: repeated ids and a number.
+        await store.boxes.timelineFragments.put(syncedFragmentKey(room), ['$a', '$b', '$a', 7]);
+        await store.boxes.timelineFragments.put(sendingFragmentKey(room), ['t1', 't1']);
+        // A fixed pseudo-random sequence (mulberry32).
+        let seed = 7;
+        const next = (n: number) => {
+          seed = (seed + 0x6d2b79f5) | 0;
+          let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+          t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+          return ((t ^ (t >>> 14)) >>> 0) % n;
+        };
+        const check = async (what: string) => {
+          const [synced, sending] = await fragments(store);
+          assertDeepEqual(synced.map(String), model.synced, `${what}: synced`);
+          assertDeepEqual(sending.map(String), model.sending, `${what}: sending`);
+        };
+        for (let round = 0; round < 200; round++) {
+          const type = next(3) === 0 ? history : timeline;
+          const batch: [MatrixEvent, number, string | undefined][] = [];
+          for (let i = next(8); i >= 0; i--) {
+            const known = ['$a', '$b', '7', '$c', 't0', 't1', 't2'];
+            const id = next(3) === 0 ? `$new${round}.${i}` : known[next(known.length)];
+            const status = [-2, -1, 0, 1, 1][next(5)];
+            const txnId = next(4) === 0 ? `t${next(3)}` : undefined;
+            batch.push([ev(id, { status, txnId }), status, txnId]);
+          }
+          const events = batch.map(([e]) => e);
+          const fails = round % 11 === 5;
+          const nested = round % 11 === 8;
+          try {
+            await store.transaction(async (db) => {
+              if (nested) {
+                // A part that fails leaves the rest of the transaction to commit.
+                await db
+                  .transaction(async (inner) => {
+                    await inner.storeEventUpdates(room, events, type, client);
+                    throw new Error('part fails');
+                  })
+                  .catch(() => undefined);
+              }
+              await db.storeEventUpdates(room, events, type, client);
+              if (fails) throw new Error('fails');
+            });
+          } catch {
+            // Nothing of it is stored.
+          }
+          if (!fails) for (const [e, status, txnId] of batch) apply(e.eventId, status, type, txnId);
+          await check(`round ${round}`);
+        }
+        await store.close();
+      },
+    },
+    {
       name: 'a large batch reads in bulk and commits once',
       async run() {
         const storeT = await openTestStore(env, 'bulk');
