@@ -6,7 +6,8 @@
 //
 // Each measurement runs in a child process of its own, so that its peak memory is its own.
 // Goals: at least half the reference's rate; peak memory under four times the response;
-// heap held afterwards under the response.
+// heap held afterwards under the response. Peak memory is given as the growth of the resident set
+// (which keeps what the engine once grew) and as the fullest JavaScript heap.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -273,7 +274,7 @@ if (process.argv[2] === 'child') {
       `  heap held afterwards ${mb(ours.heldMb)} = ${(ours.heldMb / response).toFixed(2)}× the response (goal < 1); ` +
         `after the next, empty pass ${mb(ours.heldAfterNextPassMb!)} = ${(ours.heldAfterNextPassMb! / response).toFixed(2)}× ` +
         `(the client's streams keep their last value, here the whole first update, until the next one; ` +
-        `what stays after that is mostly the store's caches of the rows it wrote)`,
+        `what stays after that is the client's rooms in memory, the store's key listings and its bounded caches)`,
     );
   }
   rmSync(dir, { recursive: true, force: true });
