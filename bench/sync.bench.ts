@@ -142,12 +142,19 @@ async function measure(
         },
       });
       const empty = new TextEncoder().encode('{"next_batch":"s2"}');
+      const noAnswer = new TextEncoder().encode('{}');
       const client = new Client('bench', store, {
         httpClient: {
           // The answer of the homeserver: the response bytes in chunks, as a socket gives them;
           // after the first, an empty incremental answer.
           send: async (request) => {
-            const all = request.url.searchParams.has('since') ? empty : bytes!;
+            // Only the sync requests get the sync answers; others (the device keys query of
+            // the pass's upkeep) an empty object.
+            const all = !request.url.pathname.endsWith('/sync')
+              ? noAnswer
+              : request.url.searchParams.has('since')
+                ? empty
+                : bytes!;
             return {
               statusCode: 200,
               headers: { 'content-type': 'application/json' },
