@@ -8,6 +8,8 @@
 //   and reach the database and the caches only when the outermost transaction commits;
 // - a transaction started with an outer one runs at once as a part of it (no lock, no
 //   commit of its own); when it fails, its own writes are dropped and the outer one goes on;
+// - only the last write of each key reaches the database, one statement per key, in the order
+//   of the keys' first writes;
 // - a failed transaction commits nothing and none of its writes reaches a cache;
 // - writes without a transaction run at once on their own and never wait for a running
 //   transaction, so they neither deadlock nor vanish when that transaction fails.
@@ -130,7 +132,15 @@ type Lookup = { hit: true; value: unknown } | { hit: false };
 
 /** The writes of one running transaction (or of a transaction nested in it). */
 export class Transaction {
-  private ops: BatchOp[] = [];
+  // Only the last write of a key counts at commit: it takes the place of the key's first
+  // write, so a value rewritten many times (a fragment list stored event by event) costs
+  // one statement, and the order of the statements stays the order of first writes. A
+  // superseded write leaves a hole, skipped at commit.
+  private ops: (BatchOp | undefined)[] = [];
+  /** box → key → the index in `ops` of the key's write since the box's last clear. */
+  private readonly slots = new Map<Box<unknown>, Map<string, number>>();
+  /** box → the index in `ops` of its last clear. */
+  private readonly clears = new Map<Box<unknown>, number>();
   private readonly overlays = new Map<Box<unknown>, Overlay>();
   private ended = false;
 
@@ -153,7 +163,23 @@ export class Transaction {
     if (op.box.collection !== this.collection) {
       throw new Error(`Box "${op.box.name}" belongs to another collection than this transaction`);
     }
-    this.ops.push(op);
+    let slots = this.slots.get(op.box);
+    if (op.kind === 'clear') {
+      // Everything written to the box before is gone with it.
+      if (slots) for (const index of slots.values()) this.ops[index] = undefined;
+      this.slots.delete(op.box);
+      const previous = this.clears.get(op.box);
+      if (previous !== undefined) this.ops[previous] = undefined;
+      this.clears.set(op.box, this.ops.length);
+      this.ops.push(op);
+    } else {
+      if (!slots) this.slots.set(op.box, (slots = new Map()));
+      const index = slots.get(op.key);
+      if (index === undefined) {
+        slots.set(op.key, this.ops.length);
+        this.ops.push(op);
+      } else this.ops[index] = op;
+    }
     let overlay = this.overlays.get(op.box);
     if (!overlay) this.overlays.set(op.box, (overlay = { cleared: false, entries: new Map() }));
     if (op.kind === 'put') overlay.entries.set(op.key, op.value);
@@ -179,9 +205,10 @@ export class Transaction {
     return this.parent ? [...this.parent.chain(), this] : [this];
   }
 
-  /** @internal */
+  /** @internal The writes of this level to `box`, in commit order. */
   opsOf(box: Box<unknown>): BatchOp[] {
-    return this.ops.filter((op) => op.box === box);
+    if (!this.overlays.has(box)) return [];
+    return this.ops.filter((op): op is BatchOp => op?.box === box);
   }
 
   /** @internal */
@@ -189,10 +216,16 @@ export class Transaction {
     return this.overlays.has(box) || (this.parent?.touches(box) ?? false);
   }
 
-  /** @internal */
+  /** @internal The writes to commit, one per key and box, in the order of their first write. */
   end(): BatchOp[] {
     this.ended = true;
-    return this.ops;
+    // Closed up in place: a large commit builds no second list.
+    let kept = 0;
+    for (const op of this.ops) if (op) this.ops[kept++] = op;
+    this.ops.length = kept;
+    this.slots.clear();
+    this.clears.clear();
+    return this.ops as BatchOp[];
   }
 
   /**
@@ -202,20 +235,17 @@ export class Transaction {
   release(): void {
     this.ended = true;
     this.ops = [];
+    this.slots.clear();
+    this.clears.clear();
     this.overlays.clear();
   }
 
-  /** @internal A nested transaction that succeeded hands its writes to this one. */
+  /**
+   * @internal A nested transaction that succeeded hands its writes to this one. Until then
+   * they are kept apart, so a nested failure leaves this level's own values as they were.
+   */
   absorb(nested: Transaction): void {
-    const ops = nested.end();
-    if (ops.length === 0) return;
-    if (!this.active) this.record(ops[0]);
-    for (const op of ops) this.ops.push(op);
-    for (const [box, own] of nested.overlays) {
-      const overlay = this.overlays.get(box);
-      if (!overlay || own.cleared) this.overlays.set(box, own);
-      else for (const [key, value] of own.entries) overlay.entries.set(key, value);
-    }
+    for (const op of nested.end()) this.record(op);
   }
 }
 

@@ -7,7 +7,7 @@ import {
   assertThrows,
   type SuiteCase,
 } from '../../../test/shared/assert';
-import { BoxCollection, BoxTypes, type Box } from './box_collection';
+import { BoxCollection, BoxTypes, type Box, type Transaction } from './box_collection';
 import { openEncryptedDatabase } from './sqlite_encryption_helper';
 import { knownBoxNames, MatrixSdkDatabase } from './matrix_sdk_database';
 import type { SecureStorage } from './secure_storage';
@@ -418,6 +418,95 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
         });
         assertEqual(await box.get('outer'), 'kept');
         assertEqual(await box.get('inner2'), undefined);
+        await collection.close();
+      },
+    },
+    {
+      name: 'a transaction commits only the last write of each key, one statement per key',
+      async run() {
+        const { collection, db } = await openCollection('coalesce');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        const other = collection.openBox('box_list', BoxTypes.list);
+        await box.put('gone', 'x');
+        await box.put('stale', 'x');
+        assertEqual(await box.get('stale'), 'x');
+        const rows = async () => [...(await box.getAll()).entries()].sort();
+        const committed = async (action: (txn: Transaction) => Promise<void>) => {
+          const from = db.writes.length;
+          await collection.transaction(action);
+          return db.writes.slice(from);
+        };
+
+        const writes = await committed(async (txn) => {
+          for (let i = 0; i < 50; i++) {
+            await box.put('k', `v${i}`, txn);
+            await other.put('list', [i], txn);
+            assertEqual(await box.get('k', txn), `v${i}`, 'a read sees the latest write');
+          }
+          await box.put('short', 'row', txn);
+          await box.delete('short', txn);
+          await box.delete('gone', txn);
+          await box.put('gone', 'back', txn);
+          await box.put('stale', 'new', txn);
+          assertDeepEqual((await box.getAllKeys(txn)).sort(), ['gone', 'k', 'stale']);
+        });
+        // In the order of each key's first write.
+        assertDeepEqual(
+          writes.map((sql) => sql.split(' ')[0]),
+          ['INSERT', 'INSERT', 'DELETE', 'INSERT', 'INSERT'],
+        );
+        assertDeepEqual(await rows(), [
+          ['gone', 'back'],
+          ['k', 'v49'],
+          ['stale', 'new'],
+        ]);
+        assertEqual(await box.get('stale'), 'new', 'the cache holds the last value');
+        assertDeepEqual(await other.get('list'), [49]);
+
+        // A failed nested transaction leaves the outer level's value of a key it overwrote;
+        // a nested one that succeeds overwrites it.
+        await committed(async (txn) => {
+          await box.put('k', 'outer', txn);
+          await box.put('n', 'outer', txn);
+          await collection
+            .transaction(async (inner) => {
+              await box.put('k', 'inner', inner);
+              await box.delete('gone', inner);
+              await box.clear(inner);
+              assertEqual(await box.get('k', inner), undefined);
+              throw new Error('inner failed');
+            }, txn)
+            .catch(() => undefined);
+          assertEqual(await box.get('k', txn), 'outer');
+          await collection.transaction((inner) => box.put('n', 'inner', inner), txn);
+        });
+        assertDeepEqual(await rows(), [
+          ['gone', 'back'],
+          ['k', 'outer'],
+          ['n', 'inner'],
+          ['stale', 'new'],
+        ]);
+
+        // A clear drops what the transaction wrote before it, and the puts after it stay.
+        const afterClear = await committed(async (txn) => {
+          await box.put('k', 'before clear', txn);
+          await box.put('early', 'dropped', txn);
+          await box.clear(txn);
+          await box.put('k', 'one', txn);
+          await collection.transaction(async (inner) => {
+            await box.put('k', 'two', inner);
+            await box.put('late', 'kept', inner);
+          }, txn);
+        });
+        assertDeepEqual(
+          afterClear.map((sql) => sql.split(' ')[0]),
+          ['DELETE', 'INSERT', 'INSERT'],
+        );
+        assertDeepEqual(await rows(), [
+          ['k', 'two'],
+          ['late', 'kept'],
+        ]);
+        assertEqual(await box.get('stale'), undefined);
         await collection.close();
       },
     },
