@@ -92,7 +92,10 @@ describe.each(variants)('backup encryption ($name) against the older Olm library
     const message = await v.encrypt(PkEncryption.fromPublicKey(ours.publicKey), sessionData);
     const other = PkDecryption.generate();
     const bytes = decodeBase64(message.ciphertext);
-    bytes[bytes.length - 1] ^= 1; // the last block carries the padding
+    // In CBC a bit flipped in the block before the last flips the same bit of the last
+    // plaintext block: the padding length (1 to 16) becomes 17 to 31, never valid.
+    expect(bytes.length).toBeGreaterThanOrEqual(32);
+    bytes[bytes.length - 17] ^= 0x10;
     const cases: [string, PkMessage, PkDecryption, string][] = [
       ['another key', message, other, OlmErrorKind.BadMessageMac],
       [
