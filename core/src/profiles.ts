@@ -1,9 +1,9 @@
 // Profiles and presence of users as the screens and the rooms ask for them: profiles from a
 // one-day store cache with one request per user at a time, presence from memory, the store
 // or the server.
+import { withTimeout } from './utils/with_timeout';
 import { Profile, type ProfileInformation } from '../api/generated/model/profile_records';
 import { PresenceType } from '../api/generated/enums';
-import { TimeoutException } from '../api/utils/http_client';
 import { Logs } from '../api/utils/logs';
 import { Client } from './client';
 import { CachedPresence } from './models/cached_presence';
@@ -21,22 +21,6 @@ declare module './client' {
     /** Never fails: a failed request gives (and keeps) an offline presence. */
     fetchCurrentPresence(userId: string): Promise<CachedPresence>;
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(`${what} timed out`, ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 async function storedProfile(
@@ -65,7 +49,11 @@ Client.prototype.getCachedUserProfile = async function (this: Client, userId: st
   const pendingRequests = this.pendingProfileRequests as Map<string, Promise<ProfileInformation>>;
   let pending = pendingRequests.get(userId);
   if (pending === undefined) {
-    pending = withTimeout(this.getUserProfile(userId), profileRequestTimeout, 'Profile request');
+    pending = withTimeout(
+      this.getUserProfile(userId),
+      profileRequestTimeout,
+      'Profile request timed out',
+    );
     pendingRequests.set(userId, pending);
   }
   const done = () => {

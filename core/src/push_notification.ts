@@ -5,9 +5,9 @@
 // never taken as the event: the event comes from the store or the homeserver. Only when
 // neither can give it is the content of the push used, as a display hint that the caller
 // can tell apart (`isPushDisplayHint`).
+import { withTimeout } from './utils/with_timeout';
 import { MatrixEvent } from '../api/model/matrix_event';
 import { MatrixException } from '../api/matrix_exception';
-import { TimeoutException } from '../api/utils/http_client';
 import { Logs } from '../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import { Client } from './client';
@@ -204,26 +204,10 @@ export function isPushDisplayHint(event: Event): boolean {
   return displayHints.has(event);
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(`${what} timed out`, ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
 /** One short sync pass whose failure does not matter: it may bring the room or a key. */
 async function shortSync(client: Client): Promise<void> {
   try {
-    await withTimeout(client.syncNow(), shortWaitMs, 'Sync');
+    await withTimeout(client.syncNow(), shortWaitMs, 'Sync timed out');
   } catch (e) {
     Logs().debug('The short sync for a push did not complete', e);
   }
@@ -273,7 +257,11 @@ async function fetchEvent(
   eventId: string,
 ): Promise<MatrixEvent | undefined> {
   try {
-    return await withTimeout(client.getOneRoomEvent(roomId, eventId), shortWaitMs, 'Event request');
+    return await withTimeout(
+      client.getOneRoomEvent(roomId, eventId),
+      shortWaitMs,
+      'Event request timed out',
+    );
   } catch (e) {
     if (!(e instanceof MatrixException)) throw e;
     await client.ensureNotSoftLoggedOut();
@@ -362,7 +350,7 @@ Client.prototype.getEventByPushNotification = async function (
     await withTimeout(
       room.requestUser(matrixEvent.senderId, { ignoreErrors: false }),
       shortWaitMs,
-      'Member request',
+      'Member request timed out',
     );
   } catch (e) {
     Logs().warning(

@@ -1,6 +1,7 @@
 // Opening a room's timeline (from the newest stored events, or around one event from the
 // server's context), loading older events from the server into the store, and asking the
 // server for a room's newest event when the client has lost it.
+import { withTimeout } from './utils/with_timeout';
 import { Direction, Membership } from '../api/generated/enums';
 import { StateFilter } from '../api/model/room_records';
 import {
@@ -10,7 +11,6 @@ import {
   SyncUpdate,
   TimelineUpdate,
 } from '../api/model/sync_update';
-import { TimeoutException } from '../api/utils/http_client';
 import { Logs } from '../api/utils/logs';
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
@@ -221,14 +221,6 @@ Room.prototype.refreshLastEvent = function (
   return refresh;
 };
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException(`No answer within ${ms} ms`, ms)), ms);
-  });
-  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
-}
-
 async function refreshLastEventOnce(room: Room, timeout: number): Promise<Event | undefined> {
   const client = timelineClientOf(room);
   const response = await withTimeout(
@@ -239,6 +231,7 @@ async function refreshLastEventOnce(room: Room, timeout: number): Promise<Event 
       ),
     }),
     timeout,
+    `No answer within ${timeout} ms`,
   );
   const newest = response.chunk[0];
   if (newest === undefined) {
