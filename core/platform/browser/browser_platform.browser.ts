@@ -14,38 +14,8 @@ import { browserCompute } from './browser_compute';
 import { BrowserSecureStorage } from './browser_secure_storage';
 import { BoxCollection, BoxTypes } from '../../src/database/box_collection';
 import { openEncryptedDatabase } from '../../src/database/sqlite_encryption_helper';
-import type { SqliteConnection, SqliteFactory } from '../../src/database/sqlite';
 import { storeCases } from '../../src/database/store_suite.browser';
-import { BrowserSqliteFactory } from './browser_sqlite';
-
-let started: Promise<BrowserSqliteFactory> | undefined;
-function browserFactory(): Promise<BrowserSqliteFactory> {
-  return (started ??= BrowserSqliteFactory.start(
-    new Worker('/sqlite_worker.js', { type: 'module' }),
-  ));
-}
-
-/** Starts the worker at the first use, so the suite can be built synchronously. */
-class LazyFactory implements SqliteFactory {
-  async open(path: string): Promise<SqliteConnection> {
-    return (await browserFactory()).open(path);
-  }
-  async exists(path: string): Promise<boolean> {
-    return (await browserFactory()).exists(path);
-  }
-  async readHead(path: string, length: number): Promise<Uint8Array> {
-    return (await browserFactory()).readHead(path, length);
-  }
-  async copyFile(from: string, to: string): Promise<void> {
-    return (await browserFactory()).copyFile(from, to);
-  }
-  async replaceFile(from: string, to: string): Promise<void> {
-    return (await browserFactory()).replaceFile(from, to);
-  }
-  async deleteFile(path: string): Promise<void> {
-    return (await browserFactory()).deleteFile(path);
-  }
-}
+import { browserFactory, LazyFactory } from './lazy_sqlite_factory.browser';
 
 const run = Math.random().toString(36).slice(2);
 let counter = 0;
