@@ -1,6 +1,12 @@
 // Operations per second of this Olm library beside the older Olm library (a WebAssembly
 // build of the C++ original), both measured in this run on this machine. Where this library
-// has a WebCrypto form next to the synchronous pure-JavaScript one, both are shown.
+// has a WebCrypto form next to the synchronous pure-JavaScript one, both are shown. WebCrypto
+// runs on worker threads in Node, so each figure is also given per CPU-second of the whole
+// process (every thread counted): wall-clock rates of work spread over several cores say
+// little about what it costs.
+//
+// Keys and sessions come in many, as a client meets them: verification rotates through a
+// thousand distinct keys, Megolm decryption through a thousand sessions.
 
 import Olm from '@towns-protocol/olm';
 import {
@@ -18,21 +24,42 @@ import {
 const budgetMs = Number(process.env.BENCH_MS ?? 400);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
-async function opsPerSecond(run: () => unknown): Promise<number> {
+interface Rate {
+  /** Operations per second of wall-clock time. */
+  wall: number;
+  /** Operations per CPU-second of the process, all threads together. */
+  cpu: number;
+}
+
+async function rate(run: () => unknown): Promise<Rate> {
   const once = async () => {
     const r = run();
     if (r instanceof Promise) await r;
   };
   for (let i = 0; i < 20; i++) await once();
   let count = 0;
+  const cpuBefore = process.cpuUsage();
   const start = performance.now();
   let elapsed = 0;
   while ((elapsed = performance.now() - start) < budgetMs) {
     for (let i = 0; i < 10; i++) await once();
     count += 10;
   }
-  return (count * 1000) / elapsed;
+  const cpu = process.cpuUsage(cpuBefore);
+  return { wall: (count * 1000) / elapsed, cpu: (count * 1e6) / (cpu.user + cpu.system) };
 }
+
+/** Cycles through `items`, one per call. */
+function rotation<T>(items: readonly T[]): () => T {
+  let next = 0;
+  return () => {
+    const item = items[next];
+    next = (next + 1) % items.length;
+    return item;
+  };
+}
+
+const manyKeys = Number(process.env.BENCH_KEYS ?? 1000);
 
 interface Row {
   operation: string;
@@ -75,12 +102,47 @@ const eventJson = JSON.stringify({
     older: () => theirs.sign(message),
   });
   rows.push({
-    operation: 'Ed25519 verify',
+    operation: 'Ed25519 verify, one key',
     ours: [
       { label: 'async', run: () => ed25519VerifyAsync(publicKey, message, signature) },
       { label: 'sync', run: () => ed25519Verify(publicKey, message, signature) },
     ],
     older: () => utility.ed25519_verify(publicKey, message, signature),
+  });
+  // Device and cross-signing keys of many users: each check meets a key it has not just seen.
+  const signed = Array.from({ length: manyKeys }, (_, i) => {
+    const signer = new olm.PkSigning();
+    const key = signer.init_with_seed(crypto.getRandomValues(new Uint8Array(32)));
+    const text = message.replace('ABCDEFGH', `DEVICE${i}`);
+    const signedBy = { key, text, signature: signer.sign(text) };
+    signer.free();
+    return signedBy;
+  });
+  const nextOurs = rotation(signed);
+  const nextSync = rotation(signed);
+  const nextTheirs = rotation(signed);
+  rows.push({
+    operation: `Ed25519 verify, ${manyKeys} keys`,
+    ours: [
+      {
+        label: 'async',
+        run: () => {
+          const s = nextOurs();
+          return ed25519VerifyAsync(s.key, s.text, s.signature);
+        },
+      },
+      {
+        label: 'sync',
+        run: () => {
+          const s = nextSync();
+          ed25519Verify(s.key, s.text, s.signature);
+        },
+      },
+    ],
+    older: () => {
+      const s = nextTheirs();
+      utility.ed25519_verify(s.key, s.text, s.signature);
+    },
   });
 }
 
@@ -295,6 +357,77 @@ const eventJson = JSON.stringify({
   });
 }
 
+// Megolm with many sessions: the rooms of an account, each with its own sessions, so that
+// messages in a row rarely share one. Each message is decrypted by its own session.
+{
+  const pageSize = 50;
+  const ourSessions = Array.from({ length: manyKeys }, () => {
+    const out = OutboundGroupSession.create();
+    const inbound = InboundGroupSession.fromSessionKey(out.sessionKey());
+    const message = out.encrypt(eventJson);
+    out.free();
+    return { inbound, message };
+  });
+  const theirSessions = Array.from({ length: manyKeys }, () => {
+    const out = new olm.OutboundGroupSession();
+    out.create();
+    const inbound = new olm.InboundGroupSession();
+    inbound.create(out.session_key());
+    const message = out.encrypt(eventJson);
+    out.free();
+    return { inbound, message };
+  });
+  const nextAsync = rotation(ourSessions);
+  const nextSync = rotation(ourSessions);
+  const nextTheirs = rotation(theirSessions);
+  rows.push({
+    operation: `Megolm decrypt, ${manyKeys} sessions`,
+    ours: [
+      {
+        label: 'async',
+        run: () => {
+          const { inbound, message } = nextAsync();
+          return inbound.decryptAsync(message);
+        },
+      },
+      {
+        label: 'sync',
+        run: () => {
+          const { inbound, message } = nextSync();
+          inbound.decrypt(message);
+        },
+      },
+    ],
+    older: () => {
+      const { inbound, message } = nextTheirs();
+      inbound.decrypt(message);
+    },
+  });
+  const ourPage = () => Array.from({ length: pageSize }, nextAsync);
+  const ourSyncPage = () => Array.from({ length: pageSize }, nextSync);
+  const theirPage = () => Array.from({ length: pageSize }, nextTheirs);
+  rows.push({
+    operation: `Megolm page of ${pageSize}, ${manyKeys} sessions`,
+    perRun: pageSize,
+    ours: [
+      {
+        label: 'async',
+        run: () =>
+          Promise.all(ourPage().map(({ inbound, message }) => inbound.decryptAsync(message))),
+      },
+      {
+        label: 'sync',
+        run: () => {
+          for (const { inbound, message } of ourSyncPage()) inbound.decrypt(message);
+        },
+      },
+    ],
+    older: () => {
+      for (const { inbound, message } of theirPage()) inbound.decrypt(message);
+    },
+  });
+}
+
 // Backup encryption of one room key, the size the backup uploads.
 {
   const sessionData = JSON.stringify({
@@ -361,24 +494,37 @@ const eventJson = JSON.stringify({
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US').padStart(9);
 console.log(
-  `ops/s, best of ${rounds} interleaved rounds of ${budgetMs} ms; ratio = this library / older library`,
+  `best of ${rounds} interleaved rounds of ${budgetMs} ms; ratio = this library / older library; ` +
+    `per second of wall-clock time, and per CPU-second (all threads)`,
 );
-console.log(`${'operation'.padEnd(28)} ${'this library'.padEnd(24)} ${'older'.padStart(9)}  ratio`);
+console.log(
+  `${'operation'.padEnd(32)} ${'this library'.padStart(9)} ${'per CPU-s'.padStart(9)}       ` +
+    `${'older'.padStart(9)} ${'per CPU-s'.padStart(9)}  ratio  per CPU`,
+);
+const best = (a: Rate, b: Rate): Rate => ({
+  wall: Math.max(a.wall, b.wall),
+  cpu: Math.max(a.cpu, b.cpu),
+});
 for (const row of rows) {
-  let older = 0;
-  const ours = row.ours.map(() => 0);
+  const scale = (r: Rate): Rate => ({
+    wall: (row.perRun ?? 1) * r.wall,
+    cpu: (row.perRun ?? 1) * r.cpu,
+  });
+  let older: Rate = { wall: 0, cpu: 0 };
+  const ours: Rate[] = row.ours.map(() => ({ wall: 0, cpu: 0 }));
   // Alternating the two libraries spreads machine noise over both.
   for (let round = 0; round < rounds; round++) {
-    older = Math.max(older, (row.perRun ?? 1) * (await opsPerSecond(row.older)));
+    older = best(older, scale(await rate(row.older)));
     for (const [i, variant] of row.ours.entries()) {
-      ours[i] = Math.max(ours[i], (row.perRun ?? 1) * (await opsPerSecond(variant.run)));
+      ours[i] = best(ours[i], scale(await rate(variant.run)));
     }
   }
   for (const [i, variant] of row.ours.entries()) {
     const name = i === 0 ? row.operation : '';
+    const theirs = i === 0 ? `${fmt(older.wall)} ${fmt(older.cpu)}` : ' '.repeat(19);
     console.log(
-      `${name.padEnd(28)} ${fmt(ours[i])} (${variant.label})`.padEnd(54) +
-        ` ${i === 0 ? fmt(older) : ' '.repeat(9)}  ${(ours[i] / older).toFixed(2)}`,
+      `${name.padEnd(32)} ${fmt(ours[i].wall)} ${fmt(ours[i].cpu)} ${variant.label.padEnd(5)} ` +
+        `${theirs}  ${(ours[i].wall / older.wall).toFixed(2).padStart(5)}  ${(ours[i].cpu / older.cpu).toFixed(2).padStart(7)}`,
     );
   }
 }
