@@ -1,0 +1,11 @@
+import { describe, expect, it } from 'vitest';
+import { runInChromium } from '../../../test/browser/harness';
+
+const results = await runInChromium(new URL('./text_format.browser.ts', import.meta.url));
+
+describe('markdown and HTML to text in Chromium', () => {
+  it.each(results.map((r) => [r.name, r] as const))('%s', (_name, r) => {
+    expect(r.error ?? '').toBe('');
+    expect(r.ok).toBe(true);
+  });
+});
