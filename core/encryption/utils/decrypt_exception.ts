@@ -13,6 +13,8 @@ export const DecryptFailure = {
   roomMismatch: 'roomMismatch',
   /** The session's sending device is not a known device of the event's sender. */
   unknownAuthenticity: 'unknownAuthenticity',
+  /** The session we hold starts after this message; an earlier copy may still arrive. */
+  unknownMessageIndex: 'unknownMessageIndex',
   /** The ciphertext does not decrypt with the session (damaged or forged). */
   badCiphertext: 'badCiphertext',
   /** The plaintext is no event. */
@@ -36,6 +38,7 @@ const messages: Record<DecryptFailure, string> = {
   corruptedChannel: 'The secure channel with the sender was corrupted.',
   roomMismatch: 'The message was encrypted for another room.',
   unknownAuthenticity: "The authenticity of this message can't be guaranteed.",
+  unknownMessageIndex: 'The session key we hold does not reach back to this message.',
   badCiphertext: 'The message could not be decrypted with its session.',
   badPlaintext: 'The decrypted message is not a valid event.',
   unknownOlmAlgorithm: 'Unknown encryption algorithm.',
