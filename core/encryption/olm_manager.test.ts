@@ -208,10 +208,15 @@ describe('Olm account and one-time keys', () => {
     expect(server.uploads.length - before).toBe(1);
 
     let release!: () => void;
+    let started!: () => void;
+    const inFlight = new Promise<void>((resolve) => (started = resolve));
     alice.client.uploadKeys = () =>
-      new Promise((resolve) => (release = () => resolve({ signed_curve25519: 33 })));
+      new Promise((resolve) => {
+        release = () => resolve({ signed_curve25519: 33 });
+        started();
+      });
     const first = alice.olm.uploadKeys({ oldKeyCount: 0, unusedFallbackKey: true });
-    await new Promise((r) => setTimeout(r, 10));
+    await inFlight;
     expect(await alice.olm.uploadKeys()).toBe(false);
     expect(alice.log.messages('warning')).toContain(
       'Not uploading keys: another upload is already in flight',
@@ -223,9 +228,14 @@ describe('Olm account and one-time keys', () => {
   it('an upload cancelled by dispose or refused by the server gives false and keeps the keys', async () => {
     const server = new FakeKeyServer();
     const alice = await device(server, ALICE, 'ALICEDEVICE');
-    alice.client.uploadKeys = () => new Promise(() => undefined);
+    let started!: () => void;
+    const inFlight = new Promise<void>((resolve) => (started = resolve));
+    alice.client.uploadKeys = () => {
+      started();
+      return new Promise(() => undefined);
+    };
     const upload = alice.olm.uploadKeys({ oldKeyCount: 0, unusedFallbackKey: true });
-    await new Promise((r) => setTimeout(r, 10));
+    await inFlight;
     await alice.olm.dispose();
     expect(await upload).toBe(false);
     expect(alice.log.messages('warning')).toContain('Not uploading keys: the upload was cancelled');
