@@ -1,7 +1,9 @@
 // A room's notification level, which lives in the account's push rules: an override rule
 // named after the room without actions mutes it, a room rule without actions lets only
 // mentions and keywords through.
+import type { Api } from '../api/generated/api';
 import { PushRuleKind } from '../api/generated/enums';
+import type {} from '../api/generated/push_endpoints';
 import {
   PushCondition,
   type PushRule,
@@ -38,15 +40,7 @@ export function pushRuleStateOf(rules: PushRuleSet | undefined, roomId: string):
 }
 
 /** The push-rule requests of the account's global rule set. */
-export interface PushRuleWriter {
-  setPushRule(
-    kind: PushRuleKind,
-    ruleId: string,
-    actions: readonly unknown[],
-    conditions?: readonly PushCondition[],
-  ): Promise<void>;
-  deletePushRule(kind: PushRuleKind, ruleId: string): Promise<void>;
-}
+export type PushRuleWriter = Pick<Api, 'setPushRule' | 'deletePushRule'>;
 
 /**
  * Moves the room to the new level, one request after the other. The current level is read

@@ -1,30 +1,17 @@
 // Redacting an event, optionally with all its edits: in one request where the server knows
 // how (MSC3912), else one redaction per edit before the event's own.
 import { MatrixException } from '../api/matrix_exception';
-import type { GetRelatingEventsWithRelTypeResponse } from '../api/model/room_records';
+import type { Api } from '../api/generated/api';
+import type {} from '../api/generated/room_endpoints';
 
 /** What a redaction needs of the client. */
-export interface RedactionClient {
+export type RedactionClient = Pick<
+  Api,
+  'redactEvent' | 'redactEventWithRelTypes' | 'getRelatingEventsWithRelType'
+> & {
   getVersions(): Promise<{ readonly unstableFeatures?: Readonly<Record<string, boolean>> }>;
-  redactEvent(
-    roomId: string,
-    eventId: string,
-    txnId: string,
-    options?: { reason?: string },
-  ): Promise<string | undefined>;
-  redactEventWithRelTypes(
-    roomId: string,
-    eventId: string,
-    txnId: string,
-    options: { reason?: string; withRelTypes: string[] },
-  ): Promise<string | undefined>;
-  getRelatingEventsWithRelType(
-    roomId: string,
-    eventId: string,
-    relType: string,
-  ): Promise<GetRelatingEventsWithRelTypeResponse>;
   generateUniqueTransactionId(): string;
-}
+};
 
 export interface RedactEventOptions {
   reason?: string;
