@@ -164,8 +164,17 @@ const eventJson = JSON.stringify({
     outbound.free();
     inbound.free();
   };
+  const newOneTimeKeyAsync = async () => {
+    await bob.generateOneTimeKeysAsync(1);
+    const otk = Object.values(bob.oneTimeKeys())[0];
+    bob.markKeysAsPublished();
+    return otk;
+  };
   const ourSetUpAsync = async () => {
-    const outbound = await alice.createOutboundSessionAsync(bob.curve25519Key, newOneTimeKey());
+    const outbound = await alice.createOutboundSessionAsync(
+      bob.curve25519Key,
+      await newOneTimeKeyAsync(),
+    );
     const first = await outbound.encryptAsync('hello');
     const { session: inbound } = await bob.createInboundSessionAsync(
       alice.curve25519Key,

@@ -67,6 +67,26 @@ describe('Account keys', () => {
     }
   });
 
+  it('makes one-time keys natively in order with the others, and they open sessions', async () => {
+    const account = Account.create();
+    const [first] = account.generateOneTimeKeys(1);
+    const [made, overlapping] = await Promise.all([
+      account.generateOneTimeKeysAsync(3),
+      account.generateOneTimeKeysAsync(2),
+    ]);
+    const [last] = account.generateOneTimeKeys(1);
+    const ids = [first, ...made, ...overlapping, last];
+    expect(new Set(ids).size).toBe(7);
+    expect(Object.keys(account.oneTimeKeys())).toEqual(ids);
+    for (const id of [...made, ...overlapping]) {
+      const { alice, body } = preKeyTo(account, account.oneTimeKeys()[id]);
+      expect(account.createInboundSession(alice.curve25519Key, body).plaintext).toBe('hello');
+    }
+    expect(await kindOfAsync(() => account.generateOneTimeKeysAsync(-1))).toBe(
+      OlmErrorKind.InvalidArgument,
+    );
+  });
+
   it('drops the oldest one-time keys past its bound', () => {
     const account = Account.create();
     const [oldest] = account.generateOneTimeKeys(1);

@@ -58,6 +58,15 @@ function missingOneTimeKey() {
   return olmError(OlmErrorKind.MissingOneTimeKey, 'the message uses an unknown one-time key');
 }
 
+function checkKeyCount(count: number): void {
+  if (!Number.isInteger(count) || count < 0 || count > MAX_STORED_ONE_TIME_KEYS) {
+    throw olmError(
+      OlmErrorKind.InvalidArgument,
+      `the key count must be a whole number from 0 to ${MAX_STORED_ONE_TIME_KEYS}`,
+    );
+  }
+}
+
 export class Account {
   private freed = false;
 
@@ -116,19 +125,34 @@ export class Account {
    */
   generateOneTimeKeys(count: number): string[] {
     this.check();
-    if (!Number.isInteger(count) || count < 0 || count > MAX_STORED_ONE_TIME_KEYS) {
-      throw olmError(
-        OlmErrorKind.InvalidArgument,
-        `the key count must be a whole number from 0 to ${MAX_STORED_ONE_TIME_KEYS}`,
-      );
+    checkKeyCount(count);
+    return this.addOneTimeKeys(Array.from({ length: count }, () => Curve25519KeyPair.generate()));
+  }
+
+  /**
+   * As generateOneTimeKeys, with the keys made natively where the runtime can (several times
+   * cheaper than in JavaScript, and all at once). The keys join the account together when all
+   * are made, so ids stay in order whatever runs in the meantime.
+   */
+  async generateOneTimeKeysAsync(count: number): Promise<string[]> {
+    this.check();
+    checkKeyCount(count);
+    const pairs = await Promise.all(
+      Array.from({ length: count }, () => Curve25519KeyPair.generateAsync()),
+    );
+    try {
+      this.check();
+    } catch (e) {
+      for (const pair of pairs) pair.free();
+      throw e;
     }
+    return this.addOneTimeKeys(pairs);
+  }
+
+  private addOneTimeKeys(pairs: Curve25519KeyPair[]): string[] {
     const made: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const key: OneTimeKey = {
-        id: this.nextKeyId++,
-        keyPair: Curve25519KeyPair.generate(),
-        published: false,
-      };
+    for (const keyPair of pairs) {
+      const key: OneTimeKey = { id: this.nextKeyId++, keyPair, published: false };
       this.oneTime.push(key);
       made.push(keyIdToString(key.id));
     }

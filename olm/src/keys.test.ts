@@ -69,6 +69,26 @@ describe('strict verification', () => {
       cases.push(['small-order key', key, message, signature]);
       cases.push(['small-order key, zero signature', key, message, new Uint8Array(64)]);
     }
+    // Keys refused before any arithmetic, or only by the curve equation.
+    cases.push([
+      'key of y = p + 1, the identity unreduced',
+      new Ed25519PublicKey(
+        fromHex('eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'),
+      ),
+      message,
+      new Uint8Array(64),
+    ]);
+    const offCurve = pair.publicKey.bytes.slice();
+    for (let y = 2; ; y++) {
+      offCurve.fill(0);
+      offCurve[0] = y;
+      try {
+        ed25519.Point.fromBytes(offCurve, false);
+      } catch {
+        break;
+      }
+    }
+    cases.push(['key that is no curve point', new Ed25519PublicKey(offCurve), message, signature]);
     // Signatures that the cofactored equation accepts and the plain one does not.
     const a = 987654321987654321n;
     const A = ed25519.Point.BASE.multiply(a);
@@ -122,6 +142,32 @@ describe('strict verification', () => {
     }
     // The valid ones, plus the two that only the cofactored equation takes.
     expect(valid).toBe(72);
+  });
+
+  it('checks with a key in steady use as with any other, before and after its table goes', () => {
+    const message = new TextEncoder().encode('a Megolm message');
+    const steady = Ed25519KeyPair.generate();
+    const signature = steady.sign(message).bytes;
+    const flipped = signature.slice();
+    flipped[40] ^= 4;
+    const others = Array.from({ length: 70 }, () => {
+      const pair = Ed25519KeyPair.generate();
+      return { key: pair.publicKey, signature: pair.sign(message).bytes };
+    });
+    const answers: boolean[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) {
+        answers.push(verifyWithPreparedKey(steady.publicKey, message, signature));
+        answers.push(verifyWithPreparedKey(steady.publicKey, message, flipped));
+      }
+      // Enough keys in steady use to push the first one's table out.
+      for (const other of others) {
+        for (let i = 0; i < 3; i++) {
+          expect(verifyWithPreparedKey(other.key, message, other.signature)).toBe(true);
+        }
+      }
+    }
+    expect(answers).toEqual(Array.from({ length: 16 }, (_, i) => i % 2 === 0));
   });
 });
 

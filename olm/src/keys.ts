@@ -1,7 +1,7 @@
 // Curve25519 and Ed25519 keys as the protocols exchange them: raw bytes, shown as unpadded base64.
 
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE, hexToBytes, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { decodeBase64, encodeBase64 } from './base64';
 import { randomBytes, toBytes, wipe, x25519PublicKey, x25519SharedSecret } from './crypto';
@@ -226,13 +226,26 @@ function verifyKeyOf(key: Ed25519PublicKey): VerifyKey {
   return made;
 }
 
+// The points of small order as strict decoding reads them: their canonical encodings, since
+// every other encoding of them is refused as not canonical.
+const SMALL_ORDER_KEYS = ED25519_TORSION_SUBGROUP.map((hex) => hexToBytes(hex));
+
+/**
+ * False for keys that strict verification refuses whatever the signature: non-canonical
+ * encodings and points of small order. Found without decoding the point (which costs as much
+ * as importing it natively): a key that is no curve point at all fails the native check and
+ * then the strict one.
+ */
+function keyIsUsable(bytes: Uint8Array): boolean {
+  if (bytes.length !== 32 || !encodingIsCanonical(bytes)) return false;
+  return !SMALL_ORDER_KEYS.some((small) => {
+    for (let i = 0; i < 32; i++) if (small[i] !== bytes[i]) return false;
+    return true;
+  });
+}
+
 function makeVerifyKey(bytes: Uint8Array): VerifyKey {
-  let usable = false;
-  try {
-    usable = !ed25519.Point.fromBytes(bytes, false).isSmallOrder();
-  } catch {
-    // not a canonical encoding of a curve point
-  }
+  const usable = keyIsUsable(bytes);
   return { usable, native: usable ? importEd25519PublicKey(bytes) : Promise.resolve(null) };
 }
 
@@ -327,31 +340,73 @@ type EdPoint = InstanceType<typeof ed25519.Point>;
 
 /**
  * Verification with a key seen before is the hot path (every Megolm message of a session is
- * signed by the same key), and most of plain verification's cost is the multiplication by a
- * fresh key. So the last few keys are kept decoded, with a table of their multiples.
+ * signed by the same key). Decoding a key costs a tenth of a check, so many keys are kept
+ * decoded. Most of a check's cost is the multiplication by the key, which a table of its
+ * multiples makes several times cheaper; but building the table costs about three plain
+ * multiplications, so only keys in steady use get one: keys used again within the last
+ * PREPARED_KEYS checks, twice in a row. Keys that come round rarely (a thousand sessions in
+ * turn) never pay for a table that would be gone before its next use.
  */
+const DECODED_KEYS = 1024;
 const PREPARED_KEYS = 64;
-const preparedKeys = new Map<string, EdPoint | null>();
 
-function preparedKey(key: Ed25519PublicKey): EdPoint | null {
+interface KnownKey {
+  /** Null for keys strict verification refuses. */
+  point: EdPoint | null;
+  /** The same point with a table of its multiples, while the key is among the prepared ones. */
+  table?: EdPoint;
+  /** The count of checks at this key's last use. */
+  lastUse: number;
+  /** Uses in a row, each within PREPARED_KEYS checks of the one before. */
+  closeUses: number;
+}
+
+const knownKeys = new Map<string, KnownKey>();
+/** Keys that have a table, oldest first. */
+const preparedIds = new Set<string>();
+let checks = 0;
+
+function knownKey(key: Ed25519PublicKey): KnownKey {
   const id = key.toBase64();
-  let point = preparedKeys.get(id);
-  if (point !== undefined) {
-    preparedKeys.delete(id);
+  const now = ++checks;
+  let known = knownKeys.get(id);
+  if (known !== undefined) {
+    knownKeys.delete(id);
+    known.closeUses = now - known.lastUse <= PREPARED_KEYS ? known.closeUses + 1 : 0;
+    known.lastUse = now;
   } else {
+    let point: EdPoint | null = null;
     try {
       const decoded = ed25519.Point.fromBytes(key.bytes, false);
       // Small-order keys are refused, as strict verification does.
-      point = decoded.isSmallOrder() ? null : decoded.precompute(4);
+      point = decoded.isSmallOrder() ? null : decoded;
     } catch {
-      point = null;
+      // not a canonical encoding of a curve point
     }
-    if (preparedKeys.size >= PREPARED_KEYS) {
-      preparedKeys.delete(preparedKeys.keys().next().value!);
+    known = { point, lastUse: now, closeUses: 0 };
+    if (knownKeys.size >= DECODED_KEYS) {
+      const oldest = knownKeys.keys().next().value!;
+      knownKeys.delete(oldest);
+      preparedIds.delete(oldest);
     }
   }
-  preparedKeys.set(id, point);
-  return point;
+  knownKeys.set(id, known);
+  if (known.point && known.table === undefined && known.closeUses >= 2) {
+    const { X, Y, Z, T } = known.point;
+    // A point of its own: the table belongs to the object and goes with it.
+    known.table = new ed25519.Point(X, Y, Z, T).precompute(4);
+    if (preparedIds.size >= PREPARED_KEYS) {
+      const oldest = preparedIds.values().next().value!;
+      preparedIds.delete(oldest);
+      const evicted = knownKeys.get(oldest);
+      if (evicted) evicted.table = undefined;
+    }
+    preparedIds.add(id);
+  } else if (known.table !== undefined) {
+    preparedIds.delete(id);
+    preparedIds.add(id);
+  }
+  return known;
 }
 
 /**
@@ -364,7 +419,8 @@ export function verifyWithPreparedKey(
   signature: Uint8Array,
 ): boolean {
   if (signature.length !== 64) return false;
-  const A = preparedKey(key);
+  const known = knownKey(key);
+  const A = known.table ?? known.point;
   if (!A) return false;
   const Fn = ed25519.Point.Fn;
   const r = signature.subarray(0, 32);
@@ -396,11 +452,20 @@ export class Ed25519KeyPair {
   #native: Promise<CryptoKey | null> | undefined;
   #freed = false;
 
+  /**
+   * The expanded key (scalar | prefix) that signatures are made from: for a seed, derived once
+   * here rather than at every signature, which halves the cost of one.
+   */
+  private readonly expanded: Uint8Array;
+
   private constructor(
     /** 32 bytes (seed) or 64 bytes (expanded). */
     private readonly secret: Uint8Array,
     readonly publicKey: Ed25519PublicKey,
-  ) {}
+    expanded?: Uint8Array,
+  ) {
+    this.expanded = expanded ?? secret;
+  }
 
   static generate(): Ed25519KeyPair {
     return Ed25519KeyPair.fromSeed(randomBytes(32));
@@ -409,7 +474,12 @@ export class Ed25519KeyPair {
   /** From the 32-byte RFC 8032 secret key (the seed). */
   static fromSeed(seed: Uint8Array): Ed25519KeyPair {
     const secret = keyBytes(seed, 32, 'an Ed25519 seed');
-    return new Ed25519KeyPair(secret, new Ed25519PublicKey(ed25519.getPublicKey(secret)));
+    const expanded = sha512(secret);
+    expanded[0] &= 248;
+    expanded[31] &= 127;
+    expanded[31] |= 64;
+    const publicKey = ed25519.Point.BASE.multiply(expandedScalar(expanded)).toBytes();
+    return new Ed25519KeyPair(secret, new Ed25519PublicKey(publicKey), expanded);
   }
 
   /**
@@ -441,12 +511,11 @@ export class Ed25519KeyPair {
 
   sign(message: string | Uint8Array): Ed25519Signature {
     const m = toBytes(message);
-    if (this.secret.length === 32) return new Ed25519Signature(ed25519.sign(m, this.secret));
     // RFC 8032 signing from the expanded key: r = H(prefix | M), R = rB, S = r + H(R | A | M)·a.
     const Fn = ed25519.Point.Fn;
-    const a = expandedScalar(this.secret);
+    const a = expandedScalar(this.expanded);
     const r = Fn.create(
-      bytesToNumberLE(sha512.create().update(this.secret.subarray(32)).update(m).digest()),
+      bytesToNumberLE(sha512.create().update(this.expanded.subarray(32)).update(m).digest()),
     );
     const R = ed25519.Point.BASE.multiply(r).toBytes();
     const k = Fn.create(
@@ -488,7 +557,7 @@ export class Ed25519KeyPair {
   free(): void {
     this.#freed = true;
     this.#native = undefined;
-    wipe(this.secret);
+    wipe(this.secret, this.expanded);
   }
 }
 
