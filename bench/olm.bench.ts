@@ -144,6 +144,32 @@ const eventJson = JSON.stringify({
       utility.ed25519_verify(s.key, s.text, s.signature);
     },
   });
+  // The devices of a key query answer are checked together.
+  const atOnce = 64;
+  const nextBatch = rotation(signed);
+  const nextTheirBatch = rotation(signed);
+  rows.push({
+    operation: `Ed25519 verify, ${manyKeys} keys, ${atOnce} at once`,
+    perRun: atOnce,
+    ours: [
+      {
+        label: 'async',
+        run: () =>
+          Promise.all(
+            Array.from({ length: atOnce }, () => {
+              const s = nextBatch();
+              return ed25519VerifyAsync(s.key, s.text, s.signature);
+            }),
+          ),
+      },
+    ],
+    older: () => {
+      for (let i = 0; i < atOnce; i++) {
+        const s = nextTheirBatch();
+        utility.ed25519_verify(s.key, s.text, s.signature);
+      }
+    },
+  });
 }
 
 // Olm: a session set up from a one-time key (outbound plus inbound from the first message),
@@ -507,7 +533,7 @@ console.log(
     `per second of wall-clock time, and per CPU-second (all threads)`,
 );
 console.log(
-  `${'operation'.padEnd(32)} ${'this library'.padStart(9)} ${'per CPU-s'.padStart(9)}       ` +
+  `${'operation'.padEnd(38)} ${'this library'.padStart(9)} ${'per CPU-s'.padStart(9)}       ` +
     `${'older'.padStart(9)} ${'per CPU-s'.padStart(9)}  ratio  per CPU`,
 );
 const best = (a: Rate, b: Rate): Rate => ({
@@ -532,7 +558,7 @@ for (const row of rows) {
     const name = i === 0 ? row.operation : '';
     const theirs = i === 0 ? `${fmt(older.wall)} ${fmt(older.cpu)}` : ' '.repeat(19);
     console.log(
-      `${name.padEnd(32)} ${fmt(ours[i].wall)} ${fmt(ours[i].cpu)} ${variant.label.padEnd(5)} ` +
+      `${name.padEnd(38)} ${fmt(ours[i].wall)} ${fmt(ours[i].cpu)} ${variant.label.padEnd(5)} ` +
         `${theirs}  ${(ours[i].wall / older.wall).toFixed(2).padStart(5)}  ${(ours[i].cpu / older.cpu).toFixed(2).padStart(7)}`,
     );
   }
