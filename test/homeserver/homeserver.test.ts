@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHomeserver, type TestHomeserver } from './homeserver';
@@ -185,5 +186,33 @@ describe('as its own process', () => {
     } finally {
       child.kill('SIGTERM');
     }
+  });
+});
+
+describe('TLS on the plain http port', () => {
+  /** Starts a TLS handshake on the port; settles when the server answers it in any way. */
+  const handshake = (port: number) =>
+    new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+      socket.once('secureConnect', () => resolve('connected'));
+      socket.once('error', () => resolve('refused'));
+      socket.once('close', () => resolve('closed'));
+    });
+
+  it('is refused at once by default', async () => {
+    expect(await handshake(hs.port)).not.toBe('connected');
+  });
+
+  it('goes unanswered like on a real homeserver, while http is served as before', async () => {
+    const quiet = await startTestHomeserver({ ignoreTlsHandshakes: true });
+    const answer = handshake(quiet.port);
+    try {
+      expect(await pendingAfter(answer, 300)).toBe('pending');
+      expect((await request(quiet.url, 'GET', '/_matrix/client/versions')).status).toBe(200);
+    } finally {
+      await quiet.close();
+    }
+    // Closing the server ends the held connection.
+    expect(await answer).not.toBe('connected');
   });
 });

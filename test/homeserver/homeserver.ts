@@ -22,6 +22,7 @@ import { registerRoomRoutes } from './room_routes';
 import { RawReply, RequestContext, Router, type Auth, type AuthMode } from './router';
 import { HomeserverState, type HomeserverOptions } from './state';
 import { registerSyncRoutes } from './sync';
+import { ignoreTlsHandshakes } from './tls_handshakes';
 
 export interface TestHomeserverOptions {
   /** 0 (the default) picks a free port. */
@@ -34,6 +35,12 @@ export interface TestHomeserverOptions {
   maxUploadBytes?: number;
   /** Room version for createRoom without room_version; "10" by default. */
   defaultRoomVersion?: string;
+  /**
+   * Leave TLS handshakes on the port unanswered, as a real homeserver serving plain http
+   * does (so an https request there waits for the client's own time limit). By default
+   * they are refused at once.
+   */
+  ignoreTlsHandshakes?: boolean;
 }
 
 export interface TestHomeserver {
@@ -277,6 +284,7 @@ export async function startTestHomeserver(
 
   const server = createServer((req, res) => void handle(req, res));
   server.keepAliveTimeout = 60_000;
+  const releaseTls = options.ignoreTlsHandshakes ? ignoreTlsHandshakes(server) : undefined;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -304,6 +312,7 @@ export async function startTestHomeserver(
         hs.wakeAll();
         server.close(() => resolve());
         server.closeAllConnections();
+        releaseTls?.();
       })),
   };
 }
