@@ -42,6 +42,8 @@ export function setCacheFileSystem(fileSystem: CacheFileSystem | undefined): voi
 
 /** Only names of this form are ever given to the file system. */
 const cacheFileName = /^[0-9a-f]{64}$/;
+/** The names of the cache's files, and of the temporary files a write left behind. */
+const ownFileName = /^[0-9a-f]{64}(\.[0-9a-f]{12}\.tmp)?$/;
 
 const formatVersion = 1;
 const ivLength = 12;
@@ -121,7 +123,8 @@ export interface FileCache {
   /** Deletes the URI's file; true when there was one. */
   deleteFile(uri: string | URL): Promise<boolean>;
   /**
-   * Deletes every file of the directory that was not modified for more than 30 days. (The
+   * Deletes every file of the cache that was not modified for more than 30 days; other files
+   * in its directory are never touched (the directory may be shared with anything). (The
    * sync handling declares it optional, for stores without a file cache; this store has it.)
    */
   deleteOldFiles?(): Promise<void>;
@@ -232,7 +235,7 @@ const fileCache: Required<FileCache> & ThisType<MatrixSdkDatabase> = {
     if (!cache) return;
     const now = Date.now();
     for (const entry of await cache.fs.list(cache.directory)) {
-      if (!entry.isFile) continue;
+      if (!entry.isFile || !ownFileName.test(entry.name)) continue;
       if (now - entry.modified <= this.deleteFilesAfterDuration) continue;
       Logs().verbose('Delete old file', `${cache.directory}/${entry.name}`);
       await cache.fs.delete(cache.directory, entry.name);

@@ -132,7 +132,7 @@ export function fileCacheCases(env: FileCacheSuiteEnvironment): SuiteCase[] {
       },
     },
     {
-      name: 'the sweep deletes files older than 30 days and keeps younger ones and directories',
+      name: 'the sweep deletes cache files older than 30 days and keeps younger ones, directories and files not its own',
       async run() {
         const aged = new AgedFileSystem(env.fileSystem);
         const { store, directory } = await withCache('sweep', aged);
@@ -147,7 +147,18 @@ export function fileCacheCases(env: FileCacheSuiteEnvironment): SuiteCase[] {
         }
         await env.makeDirectory(`${directory}/sub`);
         aged.ages.set('sub', 365 * day);
+        // Files the cache did not write, however old, are not its to delete; a temporary
+        // file that one of its writes left behind is.
+        const oldName = baseName(await store.fileForUri('mxc://x/old'));
+        const leftover = `${oldName.replace(/^./, (c) => (c === 'a' ? 'b' : 'a'))}.0123456789ab.tmp`;
+        for (const name of ['notes.txt', `${oldName}.txt`, leftover]) {
+          await env.fileSystem.write(directory, name, text(name));
+          aged.ages.set(name, 365 * day);
+        }
         await store.deleteOldFiles!();
+        const left = (await env.fileSystem.list(directory)).map((e) => e.name);
+        assert(left.includes('notes.txt') && left.includes(`${oldName}.txt`), 'foreign files stay');
+        assert(!left.includes(leftover), 'an old temporary file of the cache goes');
         assertEqual(await store.getFile('mxc://x/old'), undefined);
         assertDeepEqual(await store.getFile('mxc://x/young'), text('mxc://x/young'));
         assertDeepEqual(await store.getFile('mxc://x/new'), text('mxc://x/new'));
