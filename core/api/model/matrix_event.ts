@@ -15,8 +15,54 @@ export interface ReadOptions {
   adopt?: boolean;
 }
 
+/**
+ * How deeply the objects of an event may nest. Real contents stay far below it; a deeper
+ * one is malformed, since writing it into the store (and copying it at all) would run out
+ * of stack and fail the whole sync with it, for good.
+ */
+export const maxEventNesting = 100;
+
+/** Whether the value nests objects and lists more than `limit` levels deep. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  // Iterative, so that a value nested past the stack's depth is measured as well; only
+  // objects and lists are ever put on the two stacks.
+  if (value === null || typeof value !== 'object') return false;
+  const values: object[] = [value];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const next = values.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    if (Array.isArray(next)) {
+      for (const child of next as unknown[]) {
+        if (child !== null && typeof child === 'object') {
+          values.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      const entries = next as Record<string, unknown>;
+      for (const k in entries) {
+        const child = entries[k];
+        if (child !== null && typeof child === 'object') {
+          values.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return false;
+}
+
 /** The JSON object that a record keeps: its own deep copy unless the input is adopted. */
-export function keptObject(value: JsonObject, options: ReadOptions | undefined): JsonObject {
+export function keptObject(
+  value: JsonObject,
+  options: ReadOptions | undefined,
+  key = 'content',
+): JsonObject {
+  if (nestsDeeperThan(value, maxEventNesting)) {
+    throw new JsonValueError(key, 'Map', `nested more than ${maxEventNesting} levels deep`);
+  }
   return options?.adopt ? value : deepCopy(value);
 }
 
@@ -153,7 +199,7 @@ export class MatrixEvent extends StrippedStateEvent {
       eventId,
       roomId,
       originServerTs,
-      unsigned: unsigned && keptObject(unsigned, options),
+      unsigned: unsigned && keptObject(unsigned, options, 'unsigned'),
       redacts,
     });
   }

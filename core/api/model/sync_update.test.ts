@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Level, Logs } from '../utils/logs';
 import { PresenceType } from '../generated/enums';
-import { MatrixEvent, StrippedStateEvent } from './matrix_event';
+import { MatrixEvent, maxEventNesting, StrippedStateEvent } from './matrix_event';
 import { InvitedRoomUpdate, JoinedRoomUpdate, SyncUpdate, TimelineUpdate } from './sync_update';
 import fixture from './fixtures/sync_multi_room.json';
 
@@ -22,6 +22,13 @@ const old = '!old:corvane.example';
 const club = '!club:knock.example';
 
 const sample = (): any => structuredClone(fixture);
+
+/** An object with `depth` levels of objects (itself included). */
+function nested(depth: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 1; i < depth; i++) value = { a: value };
+  return value;
+}
 
 describe('a multi-room sync', () => {
   it.each([false, true])('reads and writes back to equal JSON (adopting: %s)', (adopt) => {
@@ -172,6 +179,24 @@ describe('a malformed part of a sync costs only itself', () => {
       where: 'presence.events[0]',
     },
     {
+      name: 'a timeline event nested thousands of levels deep',
+      breakIt: (j) => (timeline(j)[1].content.nested = nested(5000)),
+      lose: (j) => timeline(j).splice(1, 1),
+      where: `rooms.join.${lounge}.timeline.events[1]`,
+    },
+    {
+      name: 'a state event whose unsigned data nests too deeply',
+      breakIt: (j) => (join(j)[lounge].state.events[0].unsigned = { a: nested(maxEventNesting) }),
+      lose: (j) => join(j)[lounge].state.events.splice(0, 1),
+      where: `rooms.join.${lounge}.state.events[0]`,
+    },
+    {
+      name: 'an account-data event nested thousands of levels deep',
+      breakIt: (j) => (j.account_data.events[1].content = { list: [nested(5000)] }),
+      lose: (j) => j.account_data.events.splice(1, 1),
+      where: 'account_data.events[1]',
+    },
+    {
       name: 'a to-device event without sender',
       breakIt: (j) => delete j.to_device.events[0].sender,
       lose: (j) => j.to_device.events.splice(0, 1),
@@ -188,6 +213,15 @@ describe('a malformed part of a sync costs only itself', () => {
     const lines = logged(Level.warning).map((e) => e.line);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(` ${where} `);
+  });
+
+  it('keeps contents that nest up to the limit, and every kept event can be written', () => {
+    const json = sample();
+    timeline(json)[1].content.nested = nested(maxEventNesting - 1);
+    join(json)[lounge].state.events[0].content.nested = nested(5000);
+    const update = SyncUpdate.fromJson(json, { adopt: true });
+    expect(update.rooms!.join![lounge].timeline!.events).toHaveLength(timeline(sample()).length);
+    expect(() => JSON.stringify(update.toJson())).not.toThrow();
   });
 
   it('never logs the contents of a dropped event', () => {
