@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Level, Logs } from './logs';
+import { defaultLogCapacity, Level, Logs } from './logs';
 
 const ESC = '\u001b';
 
@@ -8,7 +8,7 @@ describe('Logs', () => {
   const saved = {
     printer: Logs().printer,
     level: Logs().level,
-    converter: Logs().stackTraceConverter,
+    stackTraceConverter: Logs().stackTraceConverter,
   };
 
   beforeEach(() => {
@@ -55,5 +55,55 @@ describe('Logs', () => {
     (Logs().info as (m: string, e?: unknown, s?: string) => void)('plain', 'x', 'trace');
     expect(Logs().events[1].stackTrace).toBeUndefined();
     expect(printed[1]).toBe(`[Matrix] ${ESC}[32mplain - x${ESC}[0m`);
+  });
+
+  it('keeps a bounded ring of the newest entries', () => {
+    Logs().capacity = 3;
+    try {
+      for (let i = 1; i <= 5; i++) Logs().debug(`m${i}`);
+      expect(Logs().events.map((e) => e.message)).toEqual(['m3', 'm4', 'm5']);
+      Logs().capacity = 2;
+      expect(Logs().events.map((e) => e.message)).toEqual(['m4', 'm5']);
+    } finally {
+      Logs().capacity = defaultLogCapacity;
+    }
+  });
+
+  it('counts an entry written again in a row instead of keeping copies', () => {
+    for (let i = 0; i < 1000; i++) Logs().warning('Malformed event', new Error('bad'));
+    Logs().warning('Malformed event', 'another reason');
+    Logs().warning('Malformed event', new Error('bad'));
+    expect(Logs().events.map((e) => [e.message, String(e.exception), e.repeats])).toEqual([
+      ['Malformed event', 'Error: bad', 1000],
+      ['Malformed event', 'another reason', 1],
+      ['Malformed event', 'Error: bad', 1],
+    ]);
+    // Each is still printed as it comes, and a repeat counts as written since a mark.
+    expect(printed).toHaveLength(1002);
+    const mark = Logs().written;
+    Logs().warning('Malformed event', new Error('bad'));
+    expect(
+      Logs()
+        .eventsSince(mark)
+        .map((e) => e.repeats),
+    ).toEqual([2]);
+    expect(Logs().eventsSince(Logs().written)).toEqual([]);
+  });
+
+  it.each([
+    ['a line feed', 'room !a\n[Matrix] forged', 'room !a\\n[Matrix] forged'],
+    ['terminal escapes', `id ${ESC}[2J${ESC}]0;title\u0007`, 'id \\u001b[2J\\u001b]0;title\\u0007'],
+    ['C1 and Unicode separators', 'a\u0085b\u2028c\u2029d\r', 'a\\u0085b\\u2028c\\u2029d\\r'],
+  ])('writes %s in logged values escaped', (_name, value, escaped) => {
+    Logs().warning(`Unknown ${value}`, `reason: ${value}`);
+    expect(Logs().events[0].message).toBe(`Unknown ${escaped}`);
+    expect(printed).toEqual([
+      `[Matrix] ${ESC}[33mUnknown ${escaped} - reason: ${escaped}${ESC}[0m`,
+    ]);
+  });
+
+  it('keeps the line breaks of a stack trace, but escapes what else it holds', () => {
+    Logs().error('m', undefined, `at a\nat b${ESC}[31m`);
+    expect(printed[0]).toBe(`[Matrix] ${ESC}[31mm\nat a\nat b\\u001b[31m${ESC}[0m`);
   });
 });

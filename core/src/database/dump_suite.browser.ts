@@ -162,11 +162,11 @@ export function dumpCases(env: RowsSuiteEnvironment): SuiteCase[] {
         await populate(target.store, 'bob');
         const before = await snapshot(target);
         for (const [what, text] of bad) {
-          const logged = Logs().events.length;
+          const logged = Logs().written;
           assertEqual(await target.store.importDump(text), false, what);
           assertDeepEqual(await snapshot(target), before, what);
           const lines = Logs()
-            .events.slice(logged)
+            .eventsSince(logged)
             .map((e) => e.line);
           assert(
             lines.some((l) => l.includes('Database import error: ')),
