@@ -206,11 +206,6 @@ describe('directory endpoints', () => {
       (api: Api) => api.getSpaceHierarchy('!s:x'),
       { rooms: [{ ...hierarchyRoom(), children_state: undefined }] },
     ],
-    [
-      'an avatar that is no URI',
-      (api: Api) => api.queryPublicRooms(new PublicRoomQueryFilter()),
-      { chunk: [{ ...publicRoom(), avatar_url: 'no uri' }] },
-    ],
   ])('fails on %s', async (_, run, answer) => {
     server.on({}, { body: answer });
     await expect(run(apiFor(server, { token: 't' }))).rejects.toThrow(TypeError);

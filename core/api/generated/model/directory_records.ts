@@ -6,7 +6,7 @@ import { hashFields, recordEquals } from '../../utils/record_equality';
 import { listReader, opt, optWith, putOpt, reader, req, reqWith } from '../../utils/strict_json';
 import { readTimestamp, StrippedStateEvent, type ReadOptions } from '../../model/matrix_event';
 import { Profile } from './profile_records';
-import { nestedReader, uriReader } from './record_readers';
+import { nestedReader, optionalUriReader } from './record_readers';
 
 export const JoinRules = makeEnum('JoinRules', {
   public: 'public',
@@ -108,7 +108,7 @@ export class PublishedRoomsChunk {
 
   protected static readInit(json: JsonObject): PublishedRoomsChunkInit {
     return {
-      avatarUrl: optWith(json, 'avatar_url', uriReader),
+      avatarUrl: optWith(json, 'avatar_url', optionalUriReader),
       canonicalAlias: opt(json, 'canonical_alias', JString),
       guestCanJoin: req(json, 'guest_can_join', JBool),
       joinRule: opt(json, 'join_rule', JString),

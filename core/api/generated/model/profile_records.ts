@@ -10,7 +10,12 @@ import {
   req,
   reqWith,
 } from '../../utils/strict_json';
-import { enumReader, mxcUriReader, uriReader } from './record_readers';
+import {
+  droppingMalformedUris,
+  enumReader,
+  mxcUriReader,
+  optionalUriReader,
+} from './record_readers';
 
 /**
  * The profile of one user as the profile endpoint gives it. Keeps every further profile
@@ -41,7 +46,7 @@ export class ProfileInformation implements ValueRecord {
   static fromJson(json: JsonObject): ProfileInformation {
     return new ProfileInformation({
       additionalProperties: additionalPropertiesOf(json, ['avatar_url', 'displayname', 'm.tz']),
-      avatarUrl: optWith(json, 'avatar_url', mxcUriReader),
+      avatarUrl: optWith(json, 'avatar_url', droppingMalformedUris(mxcUriReader)),
       displayname: opt(json, 'displayname', JString),
       mTz: opt(json, 'm.tz', JString),
     });
@@ -78,7 +83,7 @@ export class Profile implements ValueRecord {
 
   static fromJson(json: JsonObject): Profile {
     return new Profile({
-      avatarUrl: optWith(json, 'avatar_url', uriReader),
+      avatarUrl: optWith(json, 'avatar_url', optionalUriReader),
       displayName: opt(json, 'display_name', JString),
       userId: req(json, 'user_id', JString),
     });

@@ -112,9 +112,8 @@ describe('pushers', () => {
     expect(JSON.stringify(p.toJson())).toBe(JSON.stringify(pusherJson()));
   });
 
-  it('fail to read a pusher without "lang" or with an invalid url', () => {
+  it('fail to read a pusher without "lang"', () => {
     expect(() => Pusher.fromJson({ ...pusherJson(), lang: undefined })).toThrow(TypeError);
-    expect(() => PusherData.fromJson({ url: 'not a uri' })).toThrow(TypeError);
   });
 
   it('compare by value, and a pusher never equals its id', () => {

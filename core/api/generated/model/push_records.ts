@@ -23,7 +23,7 @@ import {
 } from '../../utils/strict_json';
 import { PushRuleKind } from '../enums';
 import { MatrixEvent } from '../../model/matrix_event';
-import { nestedReader, uriReader } from './record_readers';
+import { nestedReader, optionalUriReader } from './record_readers';
 
 export const PushRuleConditions = makeEnum('PushRuleConditions', {
   eventMatch: 'event_match',
@@ -284,7 +284,7 @@ export class PusherData {
   static fromJson(json: JsonObject): PusherData {
     return new PusherData({
       format: opt(json, 'format', JString),
-      url: optWith(json, 'url', uriReader),
+      url: optWith(json, 'url', optionalUriReader),
       additionalProperties: additionalPropertiesOf(json, ['format', 'url']),
     });
   }

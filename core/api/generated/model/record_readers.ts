@@ -4,6 +4,7 @@
 import type { EnumMember } from '../../utils/enums';
 import { JsonReadError, asObject, type ValueReader } from '../../utils/strict_json';
 import { typeNameOf, type JsonObject } from '../../utils/map_readers';
+import { Logs } from '../../utils/logs';
 
 /** A value that is a string but not one the record accepts (an unknown wire name, a bad URI). */
 export class JsonValueError extends JsonReadError {
@@ -16,6 +17,14 @@ export class JsonValueError extends JsonReadError {
     super(key, expected, 'String');
     this.message = `The value of the key "${key}" is ${detail}`;
     this.name = 'JsonValueError';
+  }
+}
+
+/** A text that is no absolute URI where a record expects one. */
+export class MalformedUri extends JsonValueError {
+  constructor(key: string) {
+    super(key, 'Uri', 'no valid URI');
+    this.name = 'MalformedUri';
   }
 }
 
@@ -37,18 +46,40 @@ export function parseUri(text: string, key: string): URL {
   try {
     return new URL(text);
   } catch {
-    throw new JsonValueError(key, 'Uri', 'no valid URI');
+    throw new MalformedUri(key);
   }
 }
 
 export const uriReader: ValueReader<URL> = (value, key) => parseUri(stringAt(value, key), key);
 
-/** A URI that must begin with "mxc://". */
+/** A URI that must begin with "mxc://"; a text that is no URI at all is a `MalformedUri`. */
 export const mxcUriReader: ValueReader<URL> = (value, key) => {
   const text = stringAt(value, key);
+  const uri = parseUri(text, key);
   if (!text.startsWith('mxc://')) throw new NotAnMxcUri(key);
-  return parseUri(text, key);
+  return uri;
 };
+
+/**
+ * The reader of an optional value in which a URI that does not parse (empty, relative, or
+ * broken text, as servers do send) makes the value absent, with a warning that names the
+ * key, instead of failing the whole answer: one bad avatar must not fail a search, a page
+ * of rooms, or a login that the server has already carried out.
+ */
+export function droppingMalformedUris<T>(read: ValueReader<T>): ValueReader<T | undefined> {
+  return (value, key) => {
+    try {
+      return read(value, key);
+    } catch (e) {
+      if (!(e instanceof MalformedUri)) throw e;
+      Logs().warning(`Ignored the key "${e.key}" of an answer: it holds no valid URI`);
+      return undefined;
+    }
+  };
+}
+
+/** An optional URI: absent, with a warning, when its text does not parse. */
+export const optionalUriReader = droppingMalformedUris(uriReader);
 
 /** A member looked up by its wire name; a text that names no member fails the read. */
 export function enumReader<M extends EnumMember>(e: { values: readonly M[] }): ValueReader<M> {
@@ -77,6 +108,7 @@ export function nestedReader<T>(fromJson: (json: JsonObject) => T): ValueReader<
 }
 
 export function withKeyPrefix(e: unknown, prefix: string): unknown {
+  if (e instanceof MalformedUri) return new MalformedUri(`${prefix}.${e.key}`);
   if (e instanceof JsonValueError) {
     return new JsonValueError(`${prefix}.${e.key}`, e.expected, e.detail);
   }

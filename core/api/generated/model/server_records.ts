@@ -15,7 +15,7 @@ import {
   reqWith,
   type ValueReader,
 } from '../../utils/strict_json';
-import { enumReader, nestedReader, uriReader } from './record_readers';
+import { enumReader, nestedReader, optionalUriReader, uriReader } from './record_readers';
 
 const stringList = listReader(reader(JString));
 
@@ -110,10 +110,14 @@ export class GetAuthMetadataResponse implements ValueRecord {
         'account_management_actions_supported',
         listReader(accountManagementAction),
       ),
-      accountManagementUri: optWith(json, 'account_management_uri', uriReader),
+      accountManagementUri: optWith(json, 'account_management_uri', optionalUriReader),
       authorizationEndpoint: reqWith(json, 'authorization_endpoint', uriReader),
       codeChallengeMethodsSupported: reqWith(json, 'code_challenge_methods_supported', stringList),
-      deviceAuthorizationEndpoint: optWith(json, 'device_authorization_endpoint', uriReader),
+      deviceAuthorizationEndpoint: optWith(
+        json,
+        'device_authorization_endpoint',
+        optionalUriReader,
+      ),
       grantTypesSupported: reqWith(json, 'grant_types_supported', stringList),
       issuer: reqWith(json, 'issuer', uriReader),
       promptValuesSupported: optWith(json, 'prompt_values_supported', stringList),
@@ -462,7 +466,7 @@ export class GetWellknownSupportResponse implements ValueRecord {
   static fromJson(json: JsonObject): GetWellknownSupportResponse {
     return new GetWellknownSupportResponse({
       contacts: optWith(json, 'contacts', listReader(nestedReader(Contact.fromJson))),
-      supportPage: optWith(json, 'support_page', uriReader),
+      supportPage: optWith(json, 'support_page', optionalUriReader),
     });
   }
 

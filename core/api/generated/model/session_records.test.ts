@@ -97,7 +97,7 @@ describe('session records', () => {
 
   it('reads a request token answer with an optional submit URL', () => {
     expect(RequestTokenResponse.fromJson({ sid: 's' }).toJson()).toEqual({ sid: 's' });
-    expect(() => RequestTokenResponse.fromJson({ sid: 's', submit_url: 'x y' })).toThrow(
+    expect(() => RequestTokenResponse.fromJson({ sid: 's', submit_url: 5 })).toThrow(
       /"submit_url"/,
     );
   });

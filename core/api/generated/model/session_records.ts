@@ -12,7 +12,13 @@ import {
   req,
   reqWith,
 } from '../../utils/strict_json';
-import { enumReader, nestedReader, uriReader } from './record_readers';
+import {
+  droppingMalformedUris,
+  enumReader,
+  nestedReader,
+  optionalUriReader,
+  uriReader,
+} from './record_readers';
 
 export { AuthenticationFlow } from '../../matrix_exception';
 
@@ -123,7 +129,7 @@ export class DiscoveryInformation implements ValueRecord {
       mIdentityServer: optWith(
         json,
         'm.identity_server',
-        nestedReader(IdentityServerInformation.fromJson),
+        droppingMalformedUris(nestedReader(IdentityServerInformation.fromJson)),
       ),
     });
   }
@@ -180,7 +186,12 @@ export class LoginResponse implements ValueRecord {
       homeServer: opt(json, 'home_server', JString),
       refreshToken: opt(json, 'refresh_token', JString),
       userId: req(json, 'user_id', JString),
-      wellKnown: optWith(json, 'well_known', nestedReader(DiscoveryInformation.fromJson)),
+      // Read after the server created the device: a bad URI in it must not fail the login.
+      wellKnown: optWith(
+        json,
+        'well_known',
+        droppingMalformedUris(nestedReader(DiscoveryInformation.fromJson)),
+      ),
     });
   }
 
@@ -345,7 +356,7 @@ export class RequestTokenResponse implements ValueRecord {
   static fromJson(json: JsonObject): RequestTokenResponse {
     return new RequestTokenResponse({
       sid: req(json, 'sid', JString),
-      submitUrl: optWith(json, 'submit_url', uriReader),
+      submitUrl: optWith(json, 'submit_url', optionalUriReader),
     });
   }
 
