@@ -2,7 +2,7 @@
 // operations of Api.
 import { Api, MissingHomeserverError, type QueryValue } from './generated/api';
 import { decodeUtf8Strict, decodeWithHeaders } from './utils/charset';
-import { readAllBytes } from './utils/http_client';
+import { listResponseLimit, readResponseBytes } from './utils/http_client';
 import { isJsonObject, type JsonObject } from './utils/map_readers';
 import { MatrixException } from './matrix_exception';
 import './generated/index';
@@ -28,7 +28,13 @@ export class MatrixApi extends Api {
   async request(
     type: RequestType,
     path: string,
-    options: { data?: unknown; query?: Record<string, QueryValue>; signal?: AbortSignal } = {},
+    options: {
+      data?: unknown;
+      query?: Record<string, QueryValue>;
+      signal?: AbortSignal;
+      /** The most bytes the answer may have. */
+      responseLimit?: number;
+    } = {},
   ): Promise<JsonObject> {
     if (!this.homeserver) throw new MissingHomeserverError();
     const data = options.data ?? '';
@@ -52,7 +58,7 @@ export class MatrixApi extends Api {
       body,
       signal: options.signal,
     });
-    const bodyBytes = await readAllBytes(streamed.body);
+    const bodyBytes = await readResponseBytes(streamed, options.responseLimit ?? listResponseLimit);
     const response = {
       statusCode: streamed.statusCode,
       headers: streamed.headers,

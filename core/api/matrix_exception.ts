@@ -1,6 +1,7 @@
 // Errors returned by the homeserver, and the size limit of a room event.
-import type { HttpResponse } from './utils/http_client';
+import type { HttpRequest, HttpResponse } from './utils/http_client';
 import { decodeWithHeaders } from './utils/charset';
+import { clampServerDelay } from './utils/durations';
 import { asObject } from './utils/strict_json';
 import {
   isJsonObject,
@@ -67,10 +68,14 @@ export class MatrixException extends Error {
     return new MatrixException(json);
   }
 
-  /** Decodes the body by the response's charset; it must hold a JSON object. */
+  /**
+   * Decodes the body by the response's charset; it must hold a JSON object. The exception
+   * keeps the response with its request's method, URL and headers, but never the access
+   * token or the body that went out: errors get printed and serialised whole.
+   */
   static fromResponse(response: HttpResponse): MatrixException {
     const raw = asObject(JSON.parse(decodeWithHeaders(response.bodyBytes, response.headers)));
-    return new MatrixException(raw, response);
+    return new MatrixException(raw, { ...response, request: withoutSecrets(response.request) });
   }
 
   get requireAdditionalAuthentication(): boolean {
@@ -125,13 +130,28 @@ export class MatrixException extends Error {
     return tryGet(this.raw, 'session', JString);
   }
 
+  /**
+   * The server's "retry_after_ms", kept within a sane range: callers wait this long, and a
+   * delay of zero or less would retry in a storm while one past the timer range would not
+   * wait at all.
+   */
   get retryAfterMs(): number | undefined {
-    return tryGet(this.raw, 'retry_after_ms', JInt);
+    const ms = tryGet(this.raw, 'retry_after_ms', JInt);
+    return ms === undefined ? undefined : clampServerDelay(ms);
   }
 
   override toString(): string {
     return `${this.errcode}: ${this.errorMessage}`;
   }
+}
+
+/** The request as an error may keep it: no authorization header, no body, no signal. */
+function withoutSecrets(request: HttpRequest): HttpRequest {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (name.toLowerCase() !== 'authorization') headers[name] = value;
+  }
+  return { method: request.method, url: request.url, headers };
 }
 
 /** A room event whose compact JSON body is longer than 60000 bytes; nothing was sent. */

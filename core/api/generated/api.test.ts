@@ -9,7 +9,9 @@ import {
   MatrixException,
 } from '../matrix_exception';
 import { RequestType, ServerErrorText } from '../matrix_api';
-import { encodePath, MissingHomeserverError, MissingTokenError } from './api';
+import { encodePath, InvalidPathSegment, MissingHomeserverError, MissingTokenError } from './api';
+import './profile_endpoints';
+import './room_endpoints';
 
 let server: ScriptedHomeserver;
 beforeAll(async () => {
@@ -52,6 +54,25 @@ describe('one endpoint call', () => {
     expect(req.headers['authorization']).toBe('Bearer tok');
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.bodyText).toBe('{"a":1}');
+  });
+
+  it('refuses "." and ".." as ids, which URL resolution would turn into another endpoint', async () => {
+    const api = apiFor(server, { token: 't' });
+    for (const id of ['.', '..']) {
+      await expect(api.getUserProfile(id)).rejects.toBeInstanceOf(InvalidPathSegment);
+      await expect(api.sendRoomEvent('!r:x', 'm.room.message', id, {})).rejects.toBeInstanceOf(
+        InvalidPathSegment,
+      );
+    }
+    expect(server.requests).toHaveLength(0);
+    // Dots inside an id, and dot segments in another encoding, stay one segment.
+    server.on({}, { body: {} });
+    await api.getUserProfile('%2E%2E');
+    await api.getUserProfile('...');
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/_matrix/client/v3/profile/%252E%252E',
+      '/_matrix/client/v3/profile/...',
+    ]);
   });
 
   it.each([

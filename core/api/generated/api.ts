@@ -1,6 +1,11 @@
 // The base of every Client-Server call: one call pattern that all endpoint operations
 // follow. Endpoint groups add their operations to `Api` in their own files.
-import { FixedTimeoutHttpClient, readAllBytes, type HttpRequest } from '../utils/http_client';
+import {
+  FixedTimeoutHttpClient,
+  readResponseBytes,
+  smallResponseLimit,
+  type HttpRequest,
+} from '../utils/http_client';
 import { decodeUtf8Strict } from '../utils/charset';
 import { EnumMember } from '../utils/enums';
 import { isJsonObject, type JsonObject } from '../utils/map_readers';
@@ -32,10 +37,27 @@ export interface CallOptions {
   /** Refuse bodies over 60000 bytes before anything is sent (room events). */
   limitEventSize?: boolean;
   signal?: AbortSignal;
+  /** The most bytes the answer may have; small answers by default (see `smallResponseLimit`). */
+  responseLimit?: number;
+  /** Milliseconds to wait for the head of an answer the server may hold open (long polls). */
+  headTimeout?: number;
 }
 
-/** A path parameter as one URI component: "/" and every other reserved character is encoded. */
+/** A path parameter that would not stay one segment of its path. */
+export class InvalidPathSegment extends Error {
+  constructor() {
+    super('"." and ".." cannot be sent as an id in a path');
+    this.name = 'InvalidPathSegment';
+  }
+}
+
+/**
+ * A path parameter as one URI component: "/" and every other reserved character is encoded.
+ * "." and ".." are refused: URL resolution removes them as dot segments, in any encoding
+ * ("%2E" included), so an id of that text from another user would reach another endpoint.
+ */
 export function encodeSegment(value: string): string {
+  if (value === '.' || value === '..') throw new InvalidPathSegment();
   return encodeURIComponent(value);
 }
 
@@ -107,14 +129,21 @@ export class Api {
       body = encoder.encode(JSON.stringify(opts.body));
       if (opts.limitEventSize && body.length > maxEventBytes) throw new EventTooLarge();
     }
-    return { method: opts.method, url, headers, body, signal: opts.signal };
+    return {
+      method: opts.method,
+      url,
+      headers,
+      body,
+      signal: opts.signal,
+      headTimeout: opts.headTimeout,
+    };
   }
 
   /** Runs one call and gives back the decoded JSON of a 200 answer. */
   async call(opts: CallOptions): Promise<unknown> {
     const request = this.buildRequest(opts);
     const response = await this.httpClient.send(request);
-    const bytes = await readAllBytes(response.body);
+    const bytes = await readResponseBytes(response, opts.responseLimit ?? smallResponseLimit);
     if (response.statusCode !== 200) this.unexpectedResponse(bytes, response.statusCode);
     return JSON.parse(decodeUtf8Strict(bytes));
   }

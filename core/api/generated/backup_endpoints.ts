@@ -1,4 +1,5 @@
 // Key-backup endpoints: the backup versions and the backed-up room keys of the user.
+import { syncResponseLimit } from '../utils/http_client';
 import { JString } from '../utils/map_readers';
 import { req } from '../utils/strict_json';
 import { Api, encodePath } from './api';
@@ -51,6 +52,7 @@ Api.prototype.getRoomKeys = async function (this: Api, version) {
     method: 'GET',
     path: '_matrix/client/v3/room_keys/keys',
     query: { version },
+    responseLimit: syncResponseLimit,
   });
   return RoomKeys.fromJson(json);
 };

@@ -1,5 +1,6 @@
 // Directory endpoints: room aliases, the public room directory, the user directory and the
 // hierarchy of a space.
+import { listResponseLimit } from '../utils/http_client';
 import { JString, type JsonObject } from '../utils/map_readers';
 import { listReader, optWith, reader, reqWith } from '../utils/strict_json';
 import { Api, encodePath } from './api';
@@ -68,6 +69,7 @@ Api.prototype.getLocalAliases = async function (this: Api, roomId) {
   const json = await this.callObject({
     method: 'GET',
     path: encodePath`_matrix/client/v3/rooms/${roomId}/aliases`,
+    responseLimit: listResponseLimit,
   });
   return reqWith(json, 'aliases', listReader(reader(JString)));
 };
@@ -97,6 +99,7 @@ Api.prototype.queryPublicRooms = async function (this: Api, filter, server, opti
     path: '_matrix/client/v3/publicRooms',
     query: { server },
     body,
+    responseLimit: listResponseLimit,
   });
   return QueryPublicRoomsResponse.fromJson(json);
 };
@@ -109,6 +112,7 @@ Api.prototype.searchUserDirectory = async function (this: Api, searchTerm, optio
     method: 'POST',
     path: '_matrix/client/v3/user_directory/search',
     body,
+    responseLimit: listResponseLimit,
   });
   return SearchUserDirectoryResponse.fromJson(json);
 };
@@ -118,6 +122,7 @@ Api.prototype.getSpaceHierarchy = async function (this: Api, roomId, options = {
     method: 'GET',
     path: encodePath`_matrix/client/v1/rooms/${roomId}/hierarchy`,
     query: { suggested_only: 'false', max_depth: '2', from: options.from },
+    responseLimit: listResponseLimit,
   });
   return GetSpaceHierarchyResponse.fromJson(json);
 };

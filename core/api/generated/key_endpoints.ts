@@ -1,5 +1,6 @@
 // Key endpoints: publishing and fetching the keys of end-to-end encryption, and sending
 // messages straight to devices.
+import { listResponseLimit } from '../utils/http_client';
 import { JInt, JObject, type JsonObject } from '../utils/map_readers';
 import { mapReader, optWith, reader, reqWith } from '../utils/strict_json';
 import { MatrixCrossSigningKey, MatrixDeviceKeys } from '../model/device_keys';
@@ -73,6 +74,7 @@ Api.prototype.queryKeys = async function (this: Api, deviceKeys, timeout) {
     method: 'POST',
     path: '_matrix/client/v3/keys/query',
     body,
+    responseLimit: listResponseLimit,
   });
   return QueryKeysResponse.fromJson(json);
 };
@@ -82,6 +84,7 @@ Api.prototype.claimKeys = async function (this: Api, oneTimeKeys) {
     method: 'POST',
     path: '_matrix/client/v3/keys/claim',
     body: { one_time_keys: copyNested(oneTimeKeys), timeout: 10000 },
+    responseLimit: listResponseLimit,
   });
   return ClaimKeysResponse.fromJson(json);
 };
@@ -91,6 +94,7 @@ Api.prototype.uploadCrossSigningSignatures = async function (this: Api, signatur
     method: 'POST',
     path: '_matrix/client/v3/keys/signatures/upload',
     body: copyNested(signatures),
+    responseLimit: listResponseLimit,
   });
   return optWith(json, 'failures', mapReader(mapReader(reader(JObject))));
 };

@@ -1,4 +1,5 @@
 // Profile, presence, device and media endpoints.
+import { listResponseLimit } from '../utils/http_client';
 import { Api, encodePath } from './api';
 import type { JsonObject } from '../utils/map_readers';
 import { listReader, optWith, reqWith } from '../utils/strict_json';
@@ -72,7 +73,11 @@ Api.prototype.setPresence = async function (this: Api, userId: string, statusMsg
 };
 
 Api.prototype.getDevices = async function (this: Api) {
-  const json = await this.callObject({ method: 'GET', path: '_matrix/client/v3/devices' });
+  const json = await this.callObject({
+    method: 'GET',
+    path: '_matrix/client/v3/devices',
+    responseLimit: listResponseLimit,
+  });
   return optWith(json, 'devices', listReader(nestedReader(Device.fromJson)));
 };
 

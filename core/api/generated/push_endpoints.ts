@@ -1,5 +1,6 @@
 // Push endpoints: the user's push rules on the server, the pushers that forward
 // notifications to a push gateway, and the list of past notifications.
+import { listResponseLimit } from '../utils/http_client';
 import { type JsonObject } from '../utils/map_readers';
 import { listReader, optWith, recordReader } from '../utils/strict_json';
 import { RequestType, type MatrixApi } from '../matrix_api';
@@ -60,12 +61,20 @@ Api.prototype.setPushRuleEnabled = async function (this: Api, kind, ruleId, enab
 };
 
 Api.prototype.getPushers = async function (this: Api) {
-  const json = await this.callObject({ method: 'GET', path: '_matrix/client/v3/pushers' });
+  const json = await this.callObject({
+    method: 'GET',
+    path: '_matrix/client/v3/pushers',
+    responseLimit: listResponseLimit,
+  });
   return optWith(json, 'pushers', listReader(recordReader(Pusher.fromJson)));
 };
 
 Api.prototype.getNotifications = async function (this: Api) {
-  const json = await this.callObject({ method: 'GET', path: '_matrix/client/v3/notifications' });
+  const json = await this.callObject({
+    method: 'GET',
+    path: '_matrix/client/v3/notifications',
+    responseLimit: listResponseLimit,
+  });
   return GetNotificationsResponse.fromJson(json);
 };
 

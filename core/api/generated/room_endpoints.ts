@@ -2,6 +2,7 @@
 // event context and relations, sending and redacting, typing and read markers, account
 // data and tags, membership changes, room creation and upgrades, and reports.
 import { Api, encodePath } from './api';
+import { listResponseLimit, syncResponseLimit } from '../utils/http_client';
 import type { CreateRoomPreset, Direction, PresenceType, Visibility } from './enums';
 import { JString, type JsonObject } from '../utils/map_readers';
 import { opt, optWith, req } from '../utils/strict_json';
@@ -133,6 +134,17 @@ declare module './api' {
   }
 }
 
+/** How long a server may take to build a sync without a timeout (the first of an account). */
+export const fullSyncAllowanceMs = 5 * 60_000;
+
+/** A sync answer without a usable "next_batch" token. */
+export class MissingNextBatch extends TypeError {
+  constructor() {
+    super('The sync answer has no "next_batch" token');
+    this.name = 'MissingNextBatch';
+  }
+}
+
 Api.prototype.sync = async function (this: Api, options: SyncOptions = {}) {
   const json = await this.callObject({
     method: 'GET',
@@ -144,7 +156,14 @@ Api.prototype.sync = async function (this: Api, options: SyncOptions = {}) {
       timeout: options.timeout,
     },
     signal: options.signal,
+    responseLimit: syncResponseLimit,
+    // The server holds the request open up to the timeout; a full sync may take it minutes.
+    headTimeout: (options.timeout ?? fullSyncAllowanceMs) + this.httpClient.headTimeout,
   });
+  // Without the token the next sync cannot go on from this one: storing "" would make every
+  // later request ask with an empty "since". The answer fails instead, like a failed request.
+  const nextBatch = json['next_batch'];
+  if (typeof nextBatch !== 'string' || nextBatch === '') throw new MissingNextBatch();
   // The answer was decoded for this read alone, so its objects need no copies.
   return SyncUpdate.fromJson(json, { adopt: true });
 };
@@ -189,6 +208,7 @@ Api.prototype.getMembersByRoom = async function (this: Api, roomId: string) {
   const json = await this.callObject({
     method: 'GET',
     path: encodePath`_matrix/client/v3/rooms/${roomId}/members`,
+    responseLimit: listResponseLimit,
   });
   return optWith(json, 'chunk', eventListReader({ adopt: true }));
 };
@@ -209,6 +229,7 @@ Api.prototype.getRoomEvents = async function (
       limit: options.limit,
       filter: filter instanceof StateFilter ? JSON.stringify(filter.toJson()) : filter,
     },
+    responseLimit: listResponseLimit,
   });
   return GetRoomEventsResponse.fromJson(json, { adopt: true });
 };
@@ -218,6 +239,7 @@ Api.prototype.getEventContext = async function (this: Api, roomId: string, event
     method: 'GET',
     path: encodePath`_matrix/client/v3/rooms/${roomId}/context/${eventId}`,
     query: { limit: 30 },
+    responseLimit: listResponseLimit,
   });
   return EventContext.fromJson(json, { adopt: true });
 };
@@ -233,6 +255,7 @@ Api.prototype.getRelatingEventsWithRelType = async function (
     method: 'GET',
     path: encodePath`_matrix/client/v1/rooms/${roomId}/relations/${eventId}/${relType}`,
     query: { from: options.from, limit: options.limit },
+    responseLimit: listResponseLimit,
   });
   return GetRelatingEventsWithRelTypeResponse.fromJson(json, { adopt: true });
 };
@@ -339,6 +362,7 @@ Api.prototype.getAccountData = function (this: Api, userId: string, type: string
   return this.callObject({
     method: 'GET',
     path: encodePath`_matrix/client/v3/user/${userId}/account_data/${type}`,
+    responseLimit: listResponseLimit,
   });
 };
 

@@ -1,5 +1,8 @@
 // The HTTP client behind the request layer. The platform supplies the inner client; the
-// fixed-timeout client bounds the gap between body chunks and never the wait for the head.
+// fixed-timeout client bounds the wait for the response head and the gap between body
+// chunks, so that no stalled server can hold a caller for ever, and the body readers cap
+// how many bytes one answer may take.
+import { clampTimerDelay } from './durations';
 
 export interface HttpRequest {
   method: string;
@@ -8,6 +11,11 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: Uint8Array;
   signal?: AbortSignal;
+  /**
+   * Milliseconds to wait for the response head, for requests that the server may hold open
+   * on purpose (long polls); the client's own limit applies otherwise.
+   */
+  headTimeout?: number;
 }
 
 export interface StreamedResponse {
@@ -57,18 +65,25 @@ export class TimeoutHttpClient implements BaseHttpClient {
   }
 }
 
+/**
+ * The inner body, failing when no chunk comes within `timeoutMs`. A body that is not read to
+ * its end (a timeout, a reader that stops early) aborts its request, so that the connection
+ * is dropped instead of still receiving what nobody reads.
+ */
 async function* boundedBody(
   body: AsyncIterable<Uint8Array>,
   timeoutMs: number,
+  request: AbortController,
 ): AsyncGenerator<Uint8Array> {
   const iterator = body[Symbol.asyncIterator]();
+  let ended = false;
   try {
     while (true) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(
           () => reject(new TimeoutException('No stream event', timeoutMs)),
-          timeoutMs,
+          clampTimerDelay(timeoutMs),
         );
       });
       let step: IteratorResult<Uint8Array>;
@@ -77,36 +92,119 @@ async function* boundedBody(
       } finally {
         clearTimeout(timer);
       }
-      if (step.done) return;
+      if (step.done) {
+        ended = true;
+        return;
+      }
       yield step.value;
     }
   } finally {
-    // Stops the inner stream when the reader gives up (timeout or early return).
-    void iterator.return?.();
+    if (!ended) {
+      request.abort(new TimeoutException('The body was not read to its end', timeoutMs));
+      void iterator.return?.()?.catch(() => {});
+    }
+  }
+}
+
+/** How long a response head may take unless a request asks for more: a slow server is waited for. */
+export const defaultHeadTimeoutMs = 120_000;
+
+/** Waits for the inner client's head at most `timeoutMs`, then aborts the request. */
+async function boundedHead(
+  inner: BaseHttpClient,
+  request: HttpRequest,
+  timeoutMs: number,
+  controller: AbortController,
+): Promise<StreamedResponse> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new TimeoutException('No response head', timeoutMs);
+      reject(error);
+      controller.abort(error);
+    }, clampTimerDelay(timeoutMs));
+  });
+  const sent = inner.send(request);
+  try {
+    // The race also covers an inner client that does not react to the abort.
+    return await Promise.race([sent, expired]);
+  } catch (e) {
+    if (controller.signal.aborted) {
+      sent.then((late) => void late.body[Symbol.asyncIterator]().return?.()).catch(() => {});
+      throw controller.signal.reason;
+    }
+    throw e;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
 export class FixedTimeoutHttpClient extends TimeoutHttpClient {
+  /** Milliseconds allowed for the response head unless a request gives its own. */
+  readonly headTimeout: number;
+
   constructor(
     inner: BaseHttpClient,
     /** Milliseconds allowed between two chunks of a response body. */
     readonly timeout: number,
+    options: { headTimeout?: number } = {},
   ) {
     super(inner);
+    this.headTimeout = options.headTimeout ?? Math.max(defaultHeadTimeoutMs, timeout);
   }
 
   override async send(request: HttpRequest): Promise<StreamedResponse> {
-    const response = await this.inner.send(request);
-    return { ...response, body: boundedBody(response.body, this.timeout) };
+    const controller = new AbortController();
+    const signal = request.signal
+      ? AbortSignal.any([request.signal, controller.signal])
+      : controller.signal;
+    const response = await boundedHead(
+      this.inner,
+      { ...request, signal },
+      request.headTimeout ?? this.headTimeout,
+      controller,
+    );
+    return { ...response, body: boundedBody(response.body, this.timeout, controller) };
   }
 }
 
-export async function readAllBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/** An answer longer than the caller accepts; the rest of its body was not read. */
+export class ResponseTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`The response is larger than ${limit} bytes`);
+    this.name = 'ResponseTooLarge';
+  }
+}
+
+const mebibyte = 1024 * 1024;
+
+/** Answers of small fixed shape: ids, tokens, versions, one profile or one event. */
+export const smallResponseLimit = mebibyte;
+/** Answers that carry lists: pages of events, members, devices, keys, directories. */
+export const listResponseLimit = 64 * mebibyte;
+/** Answers that carry a whole account: the sync, the downloaded key backup. */
+export const syncResponseLimit = 256 * mebibyte;
+
+/**
+ * Reads the whole body, at most `limit` bytes: a longer body (by its announced length or by
+ * what arrives) fails with `ResponseTooLarge` and stops being read.
+ */
+export async function readAllBytes(
+  body: AsyncIterable<Uint8Array>,
+  limit = smallResponseLimit,
+  announcedLength?: number,
+): Promise<Uint8Array> {
+  if (announcedLength !== undefined && announcedLength > limit) {
+    void body[Symbol.asyncIterator]().return?.();
+    throw new ResponseTooLarge(limit);
+  }
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of body) {
-    chunks.push(chunk);
     length += chunk.length;
+    // Leaving the loop ends the stream, so the rest is never received.
+    if (length > limit) throw new ResponseTooLarge(limit);
+    chunks.push(chunk);
   }
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(length);
@@ -116,6 +214,11 @@ export async function readAllBytes(body: AsyncIterable<Uint8Array>): Promise<Uin
     offset += c.length;
   }
   return out;
+}
+
+/** The whole body of a response, capped at `limit` bytes. */
+export function readResponseBytes(response: StreamedResponse, limit?: number): Promise<Uint8Array> {
+  return readAllBytes(response.body, limit, response.contentLength);
 }
 
 export function headerValue(headers: Record<string, string>, name: string): string | undefined {
