@@ -164,7 +164,7 @@ describe('Poll votes and end', () => {
   });
 
   it('the end: the first valid one; others are skipped with a warning', () => {
-    const count = Logs().events.length;
+    const mark = Logs().written;
     const found = pollEndEventOf(
       poll,
       [vote(bob, 1, []), end(bob, 2), end(owner, 3), end(mod, 4)],
@@ -172,7 +172,7 @@ describe('Poll votes and end', () => {
     );
     expect(found?.eventId).toBe(`$end-${owner}-3`);
     const warnings = Logs()
-      .events.slice(count)
+      .eventsSince(mark)
       .filter((e) => e.level === Level.warning)
       .map((e) => e.message);
     expect(warnings).toEqual([`Ignore poll end event form user without permission ${bob}`]);

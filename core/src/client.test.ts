@@ -96,9 +96,9 @@ describe('Client construction', () => {
     client.localNameResolver = () => {
       throw new Error('contacts unavailable');
     };
-    const count = Logs().events.length;
+    const count = Logs().written;
     expect(client.resolveLocalName('@u:x')).toBeUndefined();
-    const logged = Logs().events.slice(count);
+    const logged = Logs().eventsSince(count);
     expect(logged.map((e) => [e.level, e.message])).toEqual([
       [Level.warning, 'The local name resolver failed for @u:x'],
     ]);
@@ -149,7 +149,7 @@ describe('runBenchmarked', () => {
   ])('logs %i ms over %s items', async (ms, items, line) => {
     benchmarks.enabled = true;
     vi.useFakeTimers();
-    const count = Logs().events.length;
+    const count = Logs().written;
     const result = await runBenchmarked(
       'step',
       async () => {
@@ -161,13 +161,13 @@ describe('runBenchmarked', () => {
     expect(result).toBe('done');
     expect(
       Logs()
-        .events.slice(count)
+        .eventsSince(count)
         .map((e) => [e.level, e.message]),
     ).toEqual([[Level.debug, line]]);
   });
 
   it('logs nothing when off, and passes errors through', async () => {
-    const count = Logs().events.length;
+    const count = Logs().written;
     expect(await runBenchmarked('x', async () => 5)).toBe(5);
     await expect(
       runBenchmarked('x', async () => Promise.reject(new Error('failed'))),
@@ -176,6 +176,6 @@ describe('runBenchmarked', () => {
     await expect(
       runBenchmarked('x', async () => Promise.reject(new Error('again'))),
     ).rejects.toThrow('again');
-    expect(Logs().events.length).toBe(count);
+    expect(Logs().eventsSince(count)).toEqual([]);
   });
 });

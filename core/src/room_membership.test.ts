@@ -42,12 +42,12 @@ describe('A member level in the power levels', () => {
     expect(content.users).toEqual({ '@a:x': 100 });
     expect(powerLevelsContentWith(undefined, '@b:x', 10)).toEqual({ users: { '@b:x': 10 } });
 
-    const count = Logs().events.length;
+    const count = Logs().written;
     expect(powerLevelsContentWith({ users: ['@a:x'], kick: 1 }, '@b:x', 50)).toEqual({
       users: { '@b:x': 50 },
       kick: 1,
     });
-    const logged = Logs().events.slice(count);
+    const logged = Logs().eventsSince(count);
     expect(logged.map((e) => [e.level, e.message])).toEqual([
       [Level.verbose, 'Repairing Power Level "users" has the wrong type "List<dynamic>"'],
     ]);

@@ -206,7 +206,7 @@ describe('key endpoints', () => {
   });
 
   it('refuses keys listed under another user or device, and keeps the others', async () => {
-    const before = Logs().events.length;
+    const before = Logs().written;
     server.on(
       {},
       {
@@ -226,7 +226,7 @@ describe('key endpoints', () => {
     expect(Object.keys(res.deviceKeys!['@a:x'])).toEqual(['DEV']);
     expect(Object.keys(res.masterKeys!)).toEqual(['@a:x']);
     const warnings = Logs()
-      .events.slice(before)
+      .eventsSince(before)
       .map((e) => e.message);
     expect(warnings).toHaveLength(3);
     expect(warnings[0]).toContain('@a:x OTHER');

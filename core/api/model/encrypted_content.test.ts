@@ -4,9 +4,9 @@ import { CiphertextInfo, RoomEncryptedContent, RoomEncryptionContent } from './e
 
 /** The log entries written while `run` runs. */
 function logsOf(run: () => void) {
-  const before = Logs().events.length;
+  const before = Logs().written;
   run();
-  return Logs().events.slice(before);
+  return Logs().eventsSince(before);
 }
 
 const megolm = {

@@ -4,9 +4,9 @@ import { Logs } from '../utils/logs';
 import { ImagePackContent, ImagePackImageContent, ImagePackPackContent } from './image_pack';
 
 function logsOf(run: () => void) {
-  const before = Logs().events.length;
+  const before = Logs().written;
   run();
-  return Logs().events.slice(before);
+  return Logs().eventsSince(before);
 }
 
 const image = (url = 'mxc://x/cat', extra: object = {}) => ({

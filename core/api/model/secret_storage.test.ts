@@ -7,9 +7,9 @@ import {
 } from './secret_storage';
 
 function logsOf(run: () => void) {
-  const before = Logs().events.length;
+  const before = Logs().written;
   run();
-  return Logs().events.slice(before);
+  return Logs().eventsSince(before);
 }
 
 describe('secret-storage records', () => {

@@ -3,9 +3,9 @@ import { Logs } from '../utils/logs';
 import { TombstoneContent } from './tombstone';
 
 function logsOf(run: () => void) {
-  const before = Logs().events.length;
+  const before = Logs().written;
   run();
-  return Logs().events.slice(before);
+  return Logs().eventsSince(before);
 }
 
 describe('tombstones', () => {

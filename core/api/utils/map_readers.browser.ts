@@ -7,10 +7,10 @@ export const cases: SuiteCase[] = [
   {
     name: 'tryGet reads typed values and logs a mistyped one',
     run() {
-      const before = Logs().events.length;
+      const before = Logs().written;
       assertEqual(tryGet({ a: 5 }, 'a', JInt), 5);
       assertEqual(tryGet({ a: '5' }, 'a', JInt), undefined);
-      const entry = Logs().events[before];
+      const entry = Logs().eventsSince(before)[0];
       assertEqual(entry.level, Level.warning);
       assertEqual(
         entry.message.startsWith(

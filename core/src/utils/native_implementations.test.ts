@@ -52,11 +52,11 @@ describe('NativeImplementations', () => {
   it('answers an operation a subclass lacks in place, with a note in the log', async () => {
     class OnlyImages extends NativeImplementations {}
     const file = await encryptFile(new Uint8Array([9, 9]));
-    const count = Logs().events.length;
+    const count = Logs().written;
     expect(await new OnlyImages().decryptFile(file)).toEqual(new Uint8Array([9, 9]));
     expect(
       Logs()
-        .events.slice(count)
+        .eventsSince(count)
         .map((e) => [e.level, e.message]),
     ).toEqual([
       [
@@ -100,7 +100,7 @@ describe('utilities', () => {
   });
 
   it('runInRoot starts the callback at once and logs its failure instead of throwing', async () => {
-    const count = Logs().events.length;
+    const count = Logs().written;
     let started = false;
     runInRoot(async () => {
       started = true;
@@ -112,7 +112,7 @@ describe('utilities', () => {
       throw new Error('early failure');
     });
     await new Promise((r) => setTimeout(r, 0));
-    const logged = Logs().events.slice(count);
+    const logged = Logs().eventsSince(count);
     expect(logged.map((e) => [e.level, e.message, String(e.exception)])).toEqual([
       [Level.error, 'Error thrown in root zone', 'Error: early failure'],
       [Level.error, 'Error thrown in root zone', 'Error: late failure'],

@@ -13,9 +13,9 @@ import {
 } from './push_records';
 
 function logsOf(run: () => void) {
-  const before = Logs().events.length;
+  const before = Logs().written;
   run();
-  return Logs().events.slice(before);
+  return Logs().eventsSince(before);
 }
 
 const fixture = () => structuredClone(defaultRules) as Record<string, unknown>;
