@@ -1,6 +1,6 @@
 // Events of every kind the display texts tell apart, with their English text in the core's
 // own words. The app runs the same events through its own languages.
-import type { JsonObject } from '../../api/utils/map_readers';
+import { isJsonObject, JString, tryGet, type JsonObject } from '../../api/utils/map_readers';
 import { EventStatus } from '../models/event_status';
 import type { LocalizableEvent } from './event_localizations';
 import { memberDisplayName } from './room_display_name';
@@ -72,10 +72,7 @@ export function fixtureEvent(f: EventFixture): LocalizableEvent {
           ? `Unknown message format of type "${f.type}"`
           : text,
     formattedText: typeof formatted === 'string' ? formatted : '',
-    relationshipType:
-      typeof relation === 'object' && relation !== null && !Array.isArray(relation)
-        ? (relation['rel_type'] as string | undefined)
-        : undefined,
+    relationshipType: isJsonObject(relation) ? tryGet(relation, 'rel_type', JString) : undefined,
     senderFromMemoryOrFallback: member(sender),
     room,
     fetchSenderUser: () => Promise.resolve(undefined),
