@@ -1,5 +1,12 @@
-// The inner HTTP client in browsers and workers: fetch, with the body read as a stream.
+// The inner HTTP client in browsers and workers: fetch, with the body read as a stream. It
+// honours the request's abort signal for the head and the body alike, which is how the
+// request layer ends a stalled request.
 import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../../api/utils/http_client';
+
+/** The HTTP client a client of this platform uses unless it is given another. */
+export function defaultHttpClient(): BaseHttpClient {
+  return new FetchHttpClient();
+}
 
 export class FetchHttpClient implements BaseHttpClient {
   async send(req: HttpRequest): Promise<StreamedResponse> {

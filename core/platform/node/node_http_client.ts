@@ -3,6 +3,11 @@
 import { Agent, request } from 'undici';
 import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../../api/utils/http_client';
 
+/** The HTTP client a client of this platform uses unless it is given another. */
+export function defaultHttpClient(): BaseHttpClient {
+  return new NodeHttpClient();
+}
+
 export class NodeHttpClient implements BaseHttpClient {
   private readonly agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
 
