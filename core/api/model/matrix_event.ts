@@ -24,32 +24,23 @@ export const maxEventNesting = 100;
 
 /** Whether the value nests objects and lists more than `limit` levels deep. */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  // Iterative, so that a value nested past the stack's depth is measured as well; only
-  // objects and lists are ever put on the two stacks.
-  if (value === null || typeof value !== 'object') return false;
-  const values: object[] = [value];
-  const depths: number[] = [1];
-  while (values.length > 0) {
-    const next = values.pop()!;
-    const depth = depths.pop()!;
-    if (depth > limit) return true;
-    if (Array.isArray(next)) {
-      for (const child of next as unknown[]) {
-        if (child !== null && typeof child === 'object') {
-          values.push(child);
-          depths.push(depth + 1);
-        }
-      }
-    } else {
-      const entries = next as Record<string, unknown>;
-      for (const k in entries) {
-        const child = entries[k];
-        if (child !== null && typeof child === 'object') {
-          values.push(child);
-          depths.push(depth + 1);
-        }
-      }
+  return value !== null && typeof value === 'object' && deeper(value, limit);
+}
+
+// The recursion stops once the limit is passed, so it never runs deeper than the limit
+// itself, however deep the value nests.
+function deeper(value: object, levelsLeft: number): boolean {
+  if (levelsLeft === 0) return true;
+  if (Array.isArray(value)) {
+    for (const child of value as unknown[]) {
+      if (child !== null && typeof child === 'object' && deeper(child, levelsLeft - 1)) return true;
     }
+    return false;
+  }
+  const entries = value as Record<string, unknown>;
+  for (const k in entries) {
+    const child = entries[k];
+    if (child !== null && typeof child === 'object' && deeper(child, levelsLeft - 1)) return true;
   }
   return false;
 }
