@@ -16,6 +16,49 @@ export default tseslint.config(
     },
   },
   {
+    // The client core: a class has its whole shape where it is defined, and the core keeps
+    // no state of its own outside the objects that own it (several clients share a process).
+    files: ['core/src/**/*.ts', 'core/msc_extensions/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.fake.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSModuleDeclaration',
+          message: 'No module augmentation: give the class the member where it is defined.',
+        },
+        {
+          selector:
+            "AssignmentExpression > MemberExpression.left[object.property.name='prototype']",
+          message: 'No members added to a prototype from outside its class.',
+        },
+        {
+          selector:
+            "CallExpression[callee.object.name='Object'][callee.property.name=/^define(Property|Properties)$/] > MemberExpression.arguments:first-child[property.name='prototype']",
+          message: 'No members added to a prototype from outside its class.',
+        },
+        {
+          selector: "Program > VariableDeclaration[kind='let']",
+          message: 'No module-level mutable state: keep it on the object that owns it.',
+        },
+        {
+          selector: 'Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
+          message: 'No module-level mutable state: keep it on the object that owns it.',
+        },
+        {
+          selector:
+            'Program > VariableDeclaration > VariableDeclarator > NewExpression[callee.name=/^Weak(Map|Set)$/]',
+          message: 'No module-level mutable state: keep it on the object that owns it.',
+        },
+        {
+          selector:
+            'Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > NewExpression[callee.name=/^Weak(Map|Set)$/]',
+          message: 'No module-level mutable state: keep it on the object that owns it.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import { MatrixEvent } from '../core/api/model/matrix_event';
 import { NodeSqliteFactory } from '../core/platform/node/node_sqlite';
 import { MatrixSdkDatabase } from '../core/src/database/matrix_sdk_database';
-import '../core/src/database/store_operations';
 import { openEncryptedDatabase } from '../core/src/database/sqlite_encryption_helper';
 import { TupleKey } from '../core/src/database/tuple_key';
 import { Event } from '../core/src/event';
@@ -88,7 +87,7 @@ async function withSyncedRoom(action: (store: MatrixSdkDatabase) => Promise<void
 }
 
 async function check(store: MatrixSdkDatabase): Promise<void> {
-  const ids = await store.getEventIdList(room);
+  const ids = await store.getEventIdList(room.id);
   if (ids.length !== historyCount + pageSize) {
     throw new Error(`Stored ${ids.length} ids instead of ${historyCount + pageSize}`);
   }

@@ -10,7 +10,6 @@ import { MatrixEvent } from '../core/api/model/matrix_event';
 import { JoinedRoomUpdate, TimelineUpdate } from '../core/api/model/sync_update';
 import { NodeSqliteFactory } from '../core/platform/node/node_sqlite';
 import { MatrixSdkDatabase } from '../core/src/database/matrix_sdk_database';
-import '../core/src/database/store_operations';
 import { openEncryptedDatabase } from '../core/src/database/sqlite_encryption_helper';
 import { TupleKey } from '../core/src/database/tuple_key';
 import { Event } from '../core/src/event';

@@ -52,7 +52,6 @@ export * from './src/user';
 export * from './msc_extensions/rtc_notification';
 export * from './src/database/database_api';
 export * from './src/database/matrix_sdk_database';
-import './src/database/store_operations';
 export * from './src/database/account_storage';
 export * from './src/database/room_storage';
 export * from './src/database/event_storage';
@@ -61,6 +60,8 @@ export * from './src/database/to_device_queue';
 export * from './src/database/file_cache';
 export * from './src/database/custom_cache';
 export * from './src/database/dump';
+export * from './src/database/stored_inbound_group_session';
+export * from './src/database/store_version';
 export * from './src/models/client_states';
 export * from './src/utils/run_benchmarked';
 export * from './src/utils/native_implementations';
@@ -68,37 +69,91 @@ export * from './src/utils/encrypted_file';
 export * from './src/utils/copy_map';
 export * from './src/utils/file_send_request_credentials';
 export * from './src/client';
-export * from './src/homeserver_check';
-export * from './src/login';
-export * from './msc_extensions/oidc_login';
-export * from './src/push_notification';
-export * from './src/sync_batch';
-export * from './src/room_events';
-export * from './src/room_updates';
-export * from './src/sync_handling';
-export * from './src/sync_loop';
+export {
+  BadServerLoginTypesException,
+  BadWellKnownHomeserverException,
+  customCacheFreshness,
+  isVersionGreaterThanOrEqualTo,
+  normalizeHomeserver,
+  setText,
+  supportedVersions,
+  type HomeserverSummary,
+} from './src/homeserver_check';
+export type { ApiLoginOptions, LoginOptions } from './src/login';
+export {
+  OidcAuthResponse,
+  OidcClientData,
+  OidcClientInformation,
+  OidcException,
+  OidcLoginSession,
+  codeChallengeOf,
+} from './msc_extensions/oidc_login';
+export {
+  PushNotification,
+  PushNotificationCounts,
+  PushNotificationDevice,
+  Tweaks,
+  isPushDisplayHint,
+} from './src/push_notification';
+export {
+  isCallLeaveAfterReject,
+  mayRedactInRoom,
+  powerLevelInRoom,
+  redactionTargetOf,
+  type HandleRoomEventsOptions,
+} from './src/room_events';
+export { refreshingLastEventType } from './src/room_updates';
+export { compareRooms, syncUpdateItemCount, type HandleSyncOptions } from './src/sync_handling';
+export {
+  SyncConnectionException,
+  SyncLoop,
+  defaultSyncTimeoutMs,
+  fullSyncWaitBoundMs,
+  syncBackoffMs,
+  syncWaitMarginMs,
+  type WaitForRoomOptions,
+} from './src/sync_loop';
 export * from './src/encryption_contract';
 export * from './src/models/sdk_error';
 export * from './src/models/multi_lock';
 export * from './src/models/to_device_event';
 export * from './src/models/queued_to_device_event';
 export * from './src/models/device_keys_list';
-export * from './src/client_init';
-import './src/to_device';
-import './src/device_keys_tracking';
+export {
+  ClientInitException,
+  ClientInitPreconditionError,
+  ClientSession,
+  isDefiniteAuthFailure,
+  isTransientMatrixError,
+  type ClientInitOptions,
+} from './src/client_init';
+export { ToDeviceMessaging, type ToDeviceMessages } from './src/to_device';
+export { DeviceKeysTracking } from './src/device_keys_tracking';
+export * from './src/models/event_pending_decryption';
 export * from './src/models/receipt';
 export * from './src/models/timeline_chunk';
-export * from './src/event_relations';
+export {
+  eventBody,
+  eventFormattedText,
+  eventText,
+  stripReplyFallback,
+  type RelationTimeline,
+} from './src/event_relations';
 export * from './src/relation_content';
 export * from './src/send_queue';
-export * from './src/room_send';
+export {
+  pendingEventUpdate,
+  type CommandSendOptions,
+  type SendClient,
+  type SendEncryption,
+  type SendEventOptions,
+  type SendTextEventOptions,
+  type TextEventPipeline,
+} from './src/room_send';
 export * from './src/timeline';
-export * from './src/room_history';
-export * from './src/room_event_lookup';
-export * from './src/event_resend';
+export type { GetTimelineOptions, RequestHistoryOptions } from './src/room_history';
+export { FileNoLongerInCacheException } from './src/event_resend';
 export * from './src/models/cached_profile_information';
-export * from './src/profiles';
-export * from './src/uploads';
-export * from './src/archive';
-export * from './src/direct_chats';
-export * from './src/client_uia';
+export { FileTooBigMatrixException, humanReadableFileSize } from './src/uploads';
+export { ArchivedRoom } from './src/archive';
+export type { CreateGroupChatOptions, StartDirectChatOptions } from './src/direct_chats';

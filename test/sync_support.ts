@@ -12,8 +12,6 @@ import { MemorySecureStorage } from '../core/src/database/store_rows_testing.bro
 import type { SqliteConnection } from '../core/src/database/sqlite';
 import { NodeHttpClient } from '../core/platform/node/node_http_client';
 import { NodeSqliteFactory } from '../core/platform/node/node_sqlite';
-import '../core/src/database/store_operations';
-import '../core/src/sync_loop';
 
 export const testStoreKey = new Uint8Array(32).map((_, i) => (i * 7 + 3) & 0xff);
 

@@ -5,6 +5,7 @@ import { decodeUtf8Strict, decodeWithHeaders } from './utils/charset';
 import { listResponseLimit, readResponseBytes } from './utils/http_client';
 import { isJsonObject, type JsonObject } from './utils/map_readers';
 import { MatrixException } from './matrix_exception';
+import type { Pusher, PusherId } from './generated/model/push_records';
 import './generated/index';
 
 export enum RequestType {
@@ -25,6 +26,21 @@ export class ServerErrorText extends Error {
 }
 
 export class MatrixApi extends Api {
+  /** Sets a pusher, beside the others of the account ("append": true). */
+  async postPusher(pusher: Pusher): Promise<void> {
+    await this.request(RequestType.POST, '/client/v3/pushers/set', {
+      data: { ...pusher.toJson(), append: true },
+    });
+  }
+
+  /** Removes the pusher with the app id and push key of `pusher`. */
+  async deletePusher(pusher: PusherId): Promise<void> {
+    // A pusher is removed by setting it again with a null kind.
+    const data: JsonObject = { ...pusher.toJson() };
+    data['kind'] = null;
+    await this.request(RequestType.POST, '/client/v3/pushers/set', { data });
+  }
+
   async request(
     type: RequestType,
     path: string,

@@ -11,7 +11,6 @@ import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { ScriptedOidcProvider } from '../../test/oidc/scripted_provider';
 import { Client } from '../src/client';
 import { FakeServicesStore, installFakeLifecycle } from '../src/client_services.fake';
-import '../src/login';
 import {
   OidcAuthResponse,
   OidcClientData,

@@ -13,9 +13,7 @@ import { Logs } from '../api/utils/logs';
 import { JInt, JString, isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import { opt, req } from '../api/utils/strict_json';
 import { makeEnum, type EnumValue } from '../api/utils/enums';
-import { Client } from '../src/client';
-import '../src/client_init';
-import '../src/homeserver_check';
+import type { Client } from '../src/client';
 
 /** The hosts on which a plain-http redirect is allowed: the device itself. */
 const loopbackHosts = ['localhost', '127.0.0.1', '[::1]'];
@@ -197,24 +195,6 @@ export async function codeChallengeOf(verifier: string): Promise<string> {
   return base64UrlUnpadded(new Uint8Array(await crypto.subtle.digest('SHA-256', ascii)));
 }
 
-declare module '../src/client' {
-  interface Client {
-    oidcRegisterClient(
-      information: OidcClientInformation,
-      redirectUris: URL[],
-    ): Promise<OidcClientData>;
-    initOidcLoginSession(
-      clientData: OidcClientData,
-      prompt: string | undefined,
-      redirectUri: URL,
-    ): Promise<OidcLoginSession>;
-    oidcLogin(code: string, session: OidcLoginSession, state: string): Promise<void>;
-    /** Revokes one token; `tokenTypeHint` is "access_token" or "refresh_token". */
-    revokeOidcToken(clientId: string, token: string, tokenTypeHint?: string): Promise<void>;
-    refreshOidcToken(clientId: string, refreshToken: string): Promise<OidcAuthResponse>;
-  }
-}
-
 interface ProviderAnswer {
   status: number;
   bytes: Uint8Array;
@@ -258,12 +238,12 @@ function checkFormAnswer(answer: ProviderAnswer, what: string): void {
   }
 }
 
-Client.prototype.oidcRegisterClient = async function (
-  this: Client,
+export async function oidcRegisterClient(
+  client: Client,
   information: OidcClientInformation,
   redirectUris: URL[],
 ) {
-  const metadata = await this.getCachedAuthMetadata();
+  const metadata = await client.getCachedAuthMetadata();
   if (redirectUris.length === 0) throw new Error('At least one redirect URI is required!');
   for (const uri of redirectUris) {
     if (uri.protocol === 'http:' && !loopbackHosts.includes(uri.hostname)) {
@@ -281,27 +261,27 @@ Client.prototype.oidcRegisterClient = async function (
     ...information.toJson(),
   };
   const answer = await post(
-    this,
+    client,
     metadata.registrationEndpoint,
     'application/json',
     JSON.stringify(body),
   );
-  if (answer.status >= 400) this.unexpectedResponse(answer.bytes, answer.status);
+  if (answer.status >= 400) client.unexpectedResponse(answer.bytes, answer.status);
   if (answer.status !== 201) {
     Logs().warning(
       `Expected a status code of 201 but got ${answer.status} for OIDC client registration.`,
     );
   }
   return OidcClientData.fromJson(jsonOf(answer.bytes));
-};
+}
 
-Client.prototype.initOidcLoginSession = async function (
-  this: Client,
+export async function initOidcLoginSession(
+  client: Client,
   clientData: OidcClientData,
   prompt: string | undefined,
   redirectUri: URL,
 ) {
-  const metadata = await this.getCachedAuthMetadata();
+  const metadata = await client.getCachedAuthMetadata();
   const deviceId = randomLetters(10);
   const scope = [
     'openid',
@@ -327,10 +307,10 @@ Client.prototype.initOidcLoginSession = async function (
   if (prompt !== undefined) query.push(['prompt', prompt]);
   for (const [name, value] of query) uri.searchParams.append(name, value);
   return new OidcLoginSession(clientData, uri, redirectUri, codeVerifier, state);
-};
+}
 
-Client.prototype.oidcLogin = async function (
-  this: Client,
+export async function oidcLogin(
+  client: Client,
   code: string,
   session: OidcLoginSession,
   state: string,
@@ -340,8 +320,8 @@ Client.prototype.oidcLogin = async function (
       'OIDC state differs from initial session. This could either be a bug or a man-in-the-middle attack.',
     );
   }
-  const metadata = await this.getCachedAuthMetadata();
-  const answer = await postForm(this, metadata.tokenEndpoint, {
+  const metadata = await client.getCachedAuthMetadata();
+  const answer = await postForm(client, metadata.tokenEndpoint, {
     grant_type: 'authorization_code',
     code,
     redirect_uri: session.redirectUri.toString(),
@@ -350,42 +330,38 @@ Client.prototype.oidcLogin = async function (
   });
   checkFormAnswer(answer, 'OIDC login');
   const tokens = OidcAuthResponse.fromJson(jsonOf(answer.bytes));
-  await this.init({
-    newHomeserver: this.homeserver,
+  await client.init({
+    newHomeserver: client.homeserver,
     newToken: tokens.accessToken,
     newRefreshToken: tokens.refreshToken,
     newTokenExpiresAt:
       tokens.expiresIn === undefined ? undefined : new Date(Date.now() + tokens.expiresIn),
     newOidcClientId: session.oidcClientData.clientId,
   });
-};
+}
 
-Client.prototype.revokeOidcToken = async function (
-  this: Client,
+export async function revokeOidcToken(
+  client: Client,
   clientId: string,
   token: string,
   tokenTypeHint = 'access_token',
 ) {
-  const metadata = await this.getCachedAuthMetadata();
-  const answer = await postForm(this, metadata.revocationEndpoint, {
+  const metadata = await client.getCachedAuthMetadata();
+  const answer = await postForm(client, metadata.revocationEndpoint, {
     token,
     token_type_hint: tokenTypeHint,
     client_id: clientId,
   });
   checkFormAnswer(answer, 'revoke OIDC token');
-};
+}
 
-Client.prototype.refreshOidcToken = async function (
-  this: Client,
-  clientId: string,
-  refreshToken: string,
-) {
-  const metadata = await this.getCachedAuthMetadata();
-  const answer = await postForm(this, metadata.tokenEndpoint, {
+export async function refreshOidcToken(client: Client, clientId: string, refreshToken: string) {
+  const metadata = await client.getCachedAuthMetadata();
+  const answer = await postForm(client, metadata.tokenEndpoint, {
     grant_type: 'refresh_token',
     refresh_token: refreshToken,
     client_id: clientId,
   });
   checkFormAnswer(answer, 'OIDC refresh');
   return OidcAuthResponse.fromJson(jsonOf(answer.bytes));
-};
+}

@@ -1,11 +1,9 @@
 // The room event that tells the other members a call has started (MSC4075), and the one
 // pattern by which the client recognises call-signalling events in timelines and to-device
 // messages.
-import { JInt, isJsonObject, type JsonObject } from '../api/utils/map_readers';
+import { JInt, type JsonObject } from '../api/utils/map_readers';
 import { makeEnum, type EnumValue } from '../api/utils/enums';
 import { JsonReadError, opt, req } from '../api/utils/strict_json';
-import { Event } from '../src/event';
-import { Room } from '../src/room';
 
 export const rtcNotificationEventType = 'org.matrix.msc4075.rtc.notification';
 
@@ -79,50 +77,19 @@ export function rtcNotificationContentForSending(
 }
 
 /** The part of a room's send pipeline that call notices go through. */
-interface RoomSender {
-  sendEvent?(content: JsonObject, options: { type: string }): Promise<string | undefined>;
+export interface RtcNotificationRoom {
+  sendEvent(content: JsonObject, options: { type: string }): Promise<string | undefined>;
 }
 
-declare module '../src/room' {
-  interface Room {
-    /** Tells the members that a call started; the sent event's id, or none when not sent. */
-    sendRtcNotification(
-      type: RtcNotificationType,
-      options?: RtcNotificationMentions,
-    ): Promise<string | undefined>;
-  }
-}
-
-declare module '../src/event' {
-  interface Event {
-    /** The call notice this event carries; none for another type or a content that does not read. */
-    readonly parsedRtcNotificationContent: RtcNotificationContent | undefined;
-  }
-}
-
-Room.prototype.sendRtcNotification = async function (
-  this: Room,
+export async function sendRtcNotification(
+  room: RtcNotificationRoom,
   type: RtcNotificationType,
   options: RtcNotificationMentions = {},
 ): Promise<string | undefined> {
-  const send = (this as RoomSender).sendEvent;
-  if (send === undefined) throw new Error('This room has no send pipeline');
-  return send.call(this, rtcNotificationContentForSending(type, options), {
+  return room.sendEvent(rtcNotificationContentForSending(type, options), {
     type: rtcNotificationEventType,
   });
-};
-
-Object.defineProperty(Event.prototype, 'parsedRtcNotificationContent', {
-  configurable: true,
-  get(this: Event): RtcNotificationContent | undefined {
-    if (this.type !== rtcNotificationEventType || !isJsonObject(this.content)) return undefined;
-    try {
-      return RtcNotificationContent.fromJson(this.content);
-    } catch {
-      return undefined;
-    }
-  },
-});
+}
 
 export const CallConstants = {
   /**

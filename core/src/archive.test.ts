@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { Membership } from '../api/generated/enums';
-import './archive';
 import { Client } from './client';
 import { FakeServicesStore } from './client_services.fake';
 import { Event } from './event';

@@ -2,8 +2,7 @@
 // made for it alone. Nothing of it is stored or added to the room list.
 import { Membership } from '../api/generated/enums';
 import type { BasicEvent } from '../api/model/matrix_event';
-import { Client } from './client';
-import { encryptionOf, roomClientOf } from './client_parts';
+import type { Client } from './client';
 import { Event } from './event';
 import { TimelineChunk } from './models/timeline_chunk';
 import { Room } from './room';
@@ -24,26 +23,22 @@ const archiveFilter = JSON.stringify({
   room: { include_leave: true, state: { lazy_load_members: true }, timeline: { limit: 10 } },
 });
 
-declare module './client' {
-  interface Client {
-    /** The rooms the user has left, the room with the newest last event first. */
-    loadArchiveWithTimeline(): Promise<ArchivedRoom[]>;
-  }
-}
-
-Client.prototype.loadArchiveWithTimeline = async function (this: Client) {
+export async function loadArchiveWithTimeline(client: Client) {
   // The changing timeout makes each archive request differ from the last one, so that no
   // cache between the client and the server answers it.
-  const timeout = this.archiveTimeoutCounter;
-  this.archiveTimeoutCounter = (timeout + 1) % 30;
-  const update = await this.sync({ filter: archiveFilter, presence: this.syncPresence, timeout });
+  const timeout = client.nextArchiveTimeout();
+  const update = await client.sync({
+    filter: archiveFilter,
+    presence: client.syncPresence,
+    timeout,
+  });
 
   const archived: ArchivedRoom[] = [];
-  const encryption = encryptionOf(this);
+  const encryption = client.encryption;
   for (const [roomId, left] of Object.entries(update.rooms?.leave ?? {})) {
     const roomAccountData = new Map<string, BasicEvent>();
     for (const event of left.accountData ?? []) roomAccountData.set(event.type, event);
-    const room = new Room(roomClientOf(this), roomId, {
+    const room = new Room(client, roomId, {
       membership: Membership.leave,
       prev_batch: left.timeline?.prevBatch,
       roomAccountData,
@@ -58,7 +53,7 @@ Client.prototype.loadArchiveWithTimeline = async function (this: Client) {
         events[i] = await encryption.decryptRoomEvent(events[i], { store: false });
       }
     }
-    room.lastEvent = events.find((e) => this.roomPreviewLastEvents.has(e.type));
+    room.lastEvent = events.find((e) => client.roomPreviewLastEvents.has(e.type));
     archived.push(
       new ArchivedRoom(
         room,
@@ -71,4 +66,4 @@ Client.prototype.loadArchiveWithTimeline = async function (this: Client) {
   }
   const time = (a: ArchivedRoom) => a.room.lastEvent?.originServerTs.getTime() ?? 0;
   return archived.sort((a, b) => time(b) - time(a));
-};
+}

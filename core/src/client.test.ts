@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Level, Logs } from '../api/utils/logs';
-import { Client, setDefaultHttpClientFactory } from './client';
+import { Client } from './client';
 import type { DatabaseApi } from './database/database_api';
 import { CachedStreamController } from './models/cached_stream_controller';
 import { LoginState, ShareKeysWith, SyncStatus, SyncStatusUpdate } from './models/client_states';
 import { Room } from './room';
 import { FakeRoomClient } from './room_client.fake';
-import { benchmarks, runBenchmarked } from './utils/run_benchmarked';
+import { runBenchmarked } from './utils/run_benchmarked';
 import { NativeImplementationsDummy } from './utils/native_implementations';
 
 const database = { name: 'test' } as DatabaseApi;
@@ -36,8 +36,7 @@ describe('Client construction', () => {
     expect(client.isLogged).toBe(false);
     expect(client.encryptionEnabled).toBe(false);
     expect(client.onLoginStateChanged.value).toBeUndefined();
-    expect(client.transactionCounter).toBe(0);
-    expect(client.syncRequestId).toBe(-1);
+    expect(client.generateUniqueTransactionId()).toMatch(/^acct-1-\d+$/);
   });
 
   it('extends the given important state types in place and sets the log level', () => {
@@ -63,19 +62,14 @@ describe('Client construction', () => {
     Logs().level = before;
   });
 
-  it('fails requests clearly without an HTTP client, and uses an installed default', async () => {
+  it('fails requests clearly without an HTTP client, and uses the one it was given', async () => {
     await expect(new Client('a', database).httpClient.send({} as never)).rejects.toThrow(
       /No HTTP client/,
     );
-    const send = vi.fn().mockRejectedValue(new Error('from the installed client'));
-    setDefaultHttpClientFactory(() => ({ send }));
-    try {
-      await expect(new Client('b', database).httpClient.send({} as never)).rejects.toThrow(
-        'installed',
-      );
-    } finally {
-      setDefaultHttpClientFactory(undefined);
-    }
+    const send = vi.fn().mockRejectedValue(new Error('from the given client'));
+    await expect(
+      new Client('b', database, { httpClient: { send } }).httpClient.send({} as never),
+    ).rejects.toThrow('given');
   });
 
   it('finds the first room of an id, registers commands in lower case, resolves local names', () => {
@@ -138,7 +132,6 @@ describe('CachedStreamController', () => {
 
 describe('runBenchmarked', () => {
   afterEach(() => {
-    benchmarks.enabled = false;
     vi.useRealTimers();
   });
 
@@ -147,7 +140,6 @@ describe('runBenchmarked', () => {
     [10, 4, 'Benchmark: step -> 10 ms (4 items, 2.5 ms/item)'],
     [7, undefined, 'Benchmark: step -> 7 ms'],
   ])('logs %i ms over %s items', async (ms, items, line) => {
-    benchmarks.enabled = true;
     vi.useFakeTimers();
     const count = Logs().written;
     const result = await runBenchmarked(
@@ -156,7 +148,7 @@ describe('runBenchmarked', () => {
         vi.advanceTimersByTime(ms);
         return 'done';
       },
-      items,
+      { enabled: true, itemCount: items },
     );
     expect(result).toBe('done');
     expect(
@@ -172,9 +164,8 @@ describe('runBenchmarked', () => {
     await expect(
       runBenchmarked('x', async () => Promise.reject(new Error('failed'))),
     ).rejects.toThrow('failed');
-    benchmarks.enabled = true;
     await expect(
-      runBenchmarked('x', async () => Promise.reject(new Error('again'))),
+      runBenchmarked('x', async () => Promise.reject(new Error('again')), { enabled: true }),
     ).rejects.toThrow('again');
     expect(Logs().eventsSince(count)).toEqual([]);
   });

@@ -3,16 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
-import '../api/generated/index';
 import { Logs } from '../api/utils/logs';
 import { NodeHttpClient } from '../platform/node/node_http_client';
-import { Client, ClientInitException, ClientInitPreconditionError } from './client';
+import { Client } from './client';
+import { ClientInitException, ClientInitPreconditionError } from './client_init';
 import { OidcException } from '../msc_extensions/oidc_login';
-import './client_init';
 import type { MatrixSdkDatabase } from './database/matrix_sdk_database';
 import { openTestStore } from './database/store_rows_testing.browser';
 import { NodeSqliteFactory } from '../platform/node/node_sqlite';
-import { setEncryptionFactory, NoAccountEncryption } from './encryption_contract';
+import { NoAccountEncryption } from './encryption_contract';
 import { InitState, LoginState, SessionClearReason } from './models/client_states';
 import { DeviceKeysList } from './models/device_keys_list';
 import { CachedPresence } from './models/cached_presence';
@@ -36,7 +35,6 @@ afterAll(async () => {
 });
 afterEach(async () => {
   server.reset();
-  setEncryptionFactory(undefined);
   vi.restoreAllMocks();
   for (const store of opened.splice(0)) await store.close().catch(() => undefined);
 });
@@ -211,10 +209,11 @@ describe('Client.init', () => {
   });
 
   it('comes up without encryption when the encryption cannot be built', async () => {
-    setEncryptionFactory(() => {
-      throw new Error('no library');
+    const client = newClient(await storedSession(), {
+      encryptionFactory: () => {
+        throw new Error('no library');
+      },
     });
-    const client = newClient(await storedSession());
     await client.init();
     expect(client.encryption).toBeUndefined();
     expect(client.onLoginStateChanged.value).toBe(LoginState.loggedIn);
@@ -251,7 +250,6 @@ describe('soft logout', () => {
     expect(rows.get('refresh_token')).toBe('refresh-2');
     expect(Number(rows.get('token_expires_at'))).toBeGreaterThan(Date.now() + 3_500_000);
     expect(states).toEqual([LoginState.softLoggedOut, LoginState.loggedIn]);
-    expect(client.runningSoftLogout).toBeUndefined();
 
     // Fresh enough now: nothing more is sent.
     await client.ensureNotSoftLoggedOut();
@@ -405,11 +403,11 @@ describe('Client.clear and Client.dispose', () => {
 
   it('disposes the encryption and survives a store that fails to close', async () => {
     const disposed: string[] = [];
-    setEncryptionFactory(() =>
-      Object.assign(new NoAccountEncryption(), { dispose: async () => void disposed.push('e') }),
-    );
     const store = await storedSession();
-    const client = newClient(store);
+    const client = newClient(store, {
+      encryptionFactory: () =>
+        Object.assign(new NoAccountEncryption(), { dispose: async () => void disposed.push('e') }),
+    });
     await client.init();
     vi.spyOn(store, 'close').mockRejectedValueOnce(new Error('busy'));
     await client.dispose();

@@ -89,7 +89,7 @@ describe('a signed-in client', () => {
       expect(list.deviceKeys.get(bob.deviceId)?.ed25519Key).toBe(
         bobKeys.signing.publicKey.toBase64(),
       );
-      expect((await client.database.getUserDeviceKeys(null)).has(bob.userId)).toBe(true);
+      expect((await client.database.getUserDeviceKeys()).has(bob.userId)).toBe(true);
 
       await client.clear(SessionClearReason.logout);
       expect(client.userDeviceKeys.size).toBe(0);

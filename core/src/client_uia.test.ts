@@ -7,7 +7,6 @@ import {
   AuthenticationUserIdentifier,
 } from '../api/generated/model/session_records';
 import { Client } from './client';
-import './client_uia';
 import { FakeServicesStore } from './client_services.fake';
 import { UiaRequestState, type UiaRequest } from './utils/uia_request';
 

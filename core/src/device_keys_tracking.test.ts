@@ -4,20 +4,17 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { Membership } from '../api/generated/enums';
-import '../api/generated/index';
 import { StrippedStateEvent } from '../api/model/matrix_event';
 import { DeviceListsUpdate } from '../api/model/sync_update';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { Client } from './client';
-import './client_init';
 import type { MatrixSdkDatabase } from './database/matrix_sdk_database';
 import { openTestStore } from './database/store_rows_testing.browser';
 import { NodeSqliteFactory } from '../platform/node/node_sqlite';
 import { signedDeviceJson, testDevice, type TestDevice } from './device_keys.fake';
-import './device_keys_tracking';
-import { NoAccountEncryption, setEncryptionFactory } from './encryption_contract';
+import { NoAccountEncryption } from './encryption_contract';
 import { DeviceKeysList } from './models/device_keys_list';
 import { Room } from './room';
 import { FakeRoomClient } from './room_client.fake';
@@ -39,7 +36,6 @@ afterAll(async () => {
 });
 afterEach(async () => {
   server.reset();
-  setEncryptionFactory(undefined);
   vi.restoreAllMocks();
   for (const store of opened.splice(0)) await store.close().catch(() => undefined);
 });
@@ -71,11 +67,6 @@ function forgedSignature(device: TestDevice): JsonObject {
 }
 
 async function trackingClient() {
-  setEncryptionFactory(() =>
-    Object.assign(new NoAccountEncryption(), {
-      fingerprintKey: alice.signing.publicKey.toBase64(),
-    }),
-  );
   const { store } = await openTestStore(env, 'test');
   opened.push(store);
   await store.storeClient({
@@ -84,7 +75,13 @@ async function trackingClient() {
     userId: alice.userId,
     deviceId: alice.deviceId,
   });
-  const client = new Client('test', store, { httpClient: new NodeHttpClient() });
+  const client = new Client('test', store, {
+    httpClient: new NodeHttpClient(),
+    encryptionFactory: () =>
+      Object.assign(new NoAccountEncryption(), {
+        fingerprintKey: alice.signing.publicKey.toBase64(),
+      }),
+  });
   await client.init();
   return { client, store, lists: client.userDeviceKeys };
 }
@@ -129,7 +126,7 @@ describe('Client.updateUserDeviceKeys', () => {
     );
     expect(await store.deviceIdSeen(bob, 'BADSIG')).toBeUndefined();
     const storedDevices = async () =>
-      Object.keys((await store.getUserDeviceKeys(null)).get(bob)!.deviceKeys).sort();
+      Object.keys((await store.getUserDeviceKeys()).get(bob)!['device_keys'] as object).sort();
     expect(await storedDevices()).toEqual(['GOOD', 'KNOWN', 'LEAVING']);
 
     // Nothing is outdated now: no request and no store write.

@@ -5,9 +5,7 @@ import { CreateRoomPreset, Membership } from '../api/generated/enums';
 import { BasicEvent } from '../api/model/matrix_event';
 import { StateEvent } from '../api/model/room_records';
 import { Client } from './client';
-import { roomClientOf } from './client_parts';
 import { FakeServicesStore, installFakeLifecycle } from './client_services.fake';
-import './direct_chats';
 import { Event } from './event';
 import { Room } from './room';
 import { User } from './user';
@@ -33,7 +31,7 @@ function newClient() {
 }
 
 function room(client: Client, id: string, membership: Membership, lastTs?: number): Room {
-  const r = new Room(roomClientOf(client), id, { membership });
+  const r = new Room(client, id, { membership });
   if (lastTs !== undefined) {
     r.lastEvent = new Event({
       type: 'm.room.message',

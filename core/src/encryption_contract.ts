@@ -1,8 +1,11 @@
-// What the client uses of its end-to-end encryption. The encryption layer provides the real
-// object; until it is installed every client runs with `NoAccountEncryption`, which reports
-// that the device has no Olm account, so every encrypted path stands aside.
+// What the client uses of its end-to-end encryption: every member the core calls, in one
+// contract. The encryption layer provides the real object through the client's
+// `encryptionFactory` setting; without one every client runs with `NoAccountEncryption`,
+// which reports that the device has no Olm account, so every encrypted path stands aside.
 import type { JsonObject } from '../api/utils/map_readers';
+import type { DatabaseApi } from './database/database_api';
 import type { DeviceKeys } from './models/device_keys_list';
+import type { EventUpdateType } from './models/event_update';
 import type { ToDeviceEvent } from './models/to_device_event';
 
 /** A room event as the encryption layer decrypts it. */
@@ -17,7 +20,42 @@ export interface EncryptableRoomEvent {
  * The store view the caller works in. Inside a sync response's transaction it is the
  * transaction's view, so whatever the encryption layer stores commits with the response.
  */
-export type EncryptionStoreView = unknown;
+export type EncryptionStoreView = DatabaseApi;
+
+export interface DecryptRoomEventOptions {
+  /** Store the decrypted event (default true). */
+  store?: boolean;
+  /** How the event reached the client, for storing it. */
+  updateType?: EventUpdateType;
+  db?: EncryptionStoreView;
+}
+
+/** The room keys of this device: sharing, requesting and backing them up. */
+export interface KeyManager {
+  /** Asks the other devices of the room for a missing room key. */
+  requestSessionKey(
+    room: { readonly id: string },
+    sessionId: string,
+    senderKey: string,
+  ): Promise<void>;
+  /** Asks for a missing key unless it was asked for lately (or only the online backup). */
+  maybeRequestKey(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    options?: { onlineKeyBackupOnly?: boolean },
+  ): Promise<void>;
+  /** Uploads the room keys not backed up yet (before a logout, for example). */
+  uploadInboundGroupSessions(options?: { skipIfInProgress?: boolean }): Promise<void>;
+  /** Forgets the outbound sessions in memory; the next message of a room starts a new one. */
+  clearOutboundGroupSessions(): void;
+}
+
+/** The running verifications of this device. */
+export interface KeyVerificationManager {
+  /** Ends verifications that timed out; the sync loop calls it after each pass. */
+  cleanup(): void;
+}
 
 export interface Encryption {
   /** True when the Olm manager holds an Olm account. */
@@ -28,6 +66,10 @@ export interface Encryption {
   readonly fingerprintKey: string | undefined;
   /** This device's Curve25519 identity key. */
   readonly identityKey: string | undefined;
+  /** The number of one-time keys the account keeps on the server. */
+  readonly maxNumberOfOneTimeKeys: number;
+  readonly keyManager: KeyManager;
+  readonly keyVerificationManager: KeyVerificationManager;
 
   /** Restores the pickled account, or creates and uploads a new one without it. */
   init(
@@ -46,12 +88,26 @@ export interface Encryption {
   ): Promise<Record<string, Record<string, JsonObject>>>;
   /** Routes one to-device event to the key manager, verification or secret storage. */
   handleToDeviceEvent(event: ToDeviceEvent, db?: EncryptionStoreView): Promise<void>;
-  /** Never fails: an event that cannot be decrypted comes back as "m.room.encrypted". */
+  /**
+   * Never fails: an event that cannot be decrypted comes back as "m.room.encrypted" (of
+   * message type "m.bad.encrypted" when the reason is known).
+   */
   decryptRoomEvent<E extends EncryptableRoomEvent>(
     event: E,
-    options?: { store?: boolean; db?: EncryptionStoreView },
+    options?: DecryptRoomEventOptions,
   ): Promise<E>;
+  /** The content encrypted for the room ("m.room.encrypted" content with "ciphertext"). */
+  encryptRoomMessagePayload(roomId: string, content: JsonObject, type: string): Promise<JsonObject>;
+  /** Sees every room event the client handles once it is stored (key requests, verification). */
+  handleEventUpdate(event: EncryptableRoomEvent, type: EventUpdateType): Promise<void>;
+  /** The one-time-key counts and unused fallback key types of a sync response. */
+  handleDeviceOneTimeKeysCount(
+    counts: Record<string, number> | undefined,
+    fallbackKeyTypes: readonly string[] | undefined,
+  ): Promise<void>;
 }
+
+const noAccount = 'This device has no Olm account';
 
 /** The encryption of a client whose device has no Olm account. */
 export class NoAccountEncryption implements Encryption {
@@ -59,6 +115,14 @@ export class NoAccountEncryption implements Encryption {
   readonly pickledOlmAccount = undefined;
   readonly fingerprintKey = undefined;
   readonly identityKey = undefined;
+  readonly maxNumberOfOneTimeKeys = 100;
+  readonly keyManager: KeyManager = {
+    requestSessionKey: async () => {},
+    maybeRequestKey: async () => {},
+    uploadInboundGroupSessions: async () => {},
+    clearOutboundGroupSessions: () => {},
+  };
+  readonly keyVerificationManager: KeyVerificationManager = { cleanup: () => {} };
 
   async init(): Promise<void> {}
   async dispose(): Promise<void> {}
@@ -66,26 +130,20 @@ export class NoAccountEncryption implements Encryption {
     return event;
   }
   async encryptToDeviceMessage(): Promise<Record<string, Record<string, JsonObject>>> {
-    throw new Error('This device has no Olm account');
+    throw new Error(noAccount);
   }
   async handleToDeviceEvent(): Promise<void> {}
   async decryptRoomEvent<E extends EncryptableRoomEvent>(event: E): Promise<E> {
     return event;
   }
+  async encryptRoomMessagePayload(): Promise<JsonObject> {
+    throw new Error(noAccount);
+  }
+  async handleEventUpdate(): Promise<void> {}
+  async handleDeviceOneTimeKeysCount(): Promise<void> {}
 }
 
-type EncryptionFactory = (client: unknown) => Encryption;
+/** Builds the encryption of one client; given as the client's `encryptionFactory` setting. */
+export type EncryptionFactory = (client: unknown) => Encryption;
 
-let encryptionFactory: EncryptionFactory = () => new NoAccountEncryption();
-
-/**
- * Installs how clients build their encryption. The encryption layer does this once its
- * Olm/Megolm library is ready; clients that start later use it.
- */
-export function setEncryptionFactory(factory: EncryptionFactory | undefined): void {
-  encryptionFactory = factory ?? (() => new NoAccountEncryption());
-}
-
-export function createEncryption(client: unknown): Encryption {
-  return encryptionFactory(client);
-}
+export const noAccountEncryptionFactory: EncryptionFactory = () => new NoAccountEncryption();

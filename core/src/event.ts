@@ -1,6 +1,6 @@
 // A room event bound to its room, with its sending status, as the core and the app handle
 // it; and its stored row, which is part of the store format.
-import { MatrixEvent } from '../api/model/matrix_event';
+import { MatrixEvent, type StrippedStateEvent } from '../api/model/matrix_event';
 import {
   JoinedRoomUpdate,
   RoomsUpdate,
@@ -18,10 +18,25 @@ import {
   type JsonObject,
 } from '../api/utils/map_readers';
 import { JsonReadError, opt, req } from '../api/utils/strict_json';
+import {
+  RtcNotificationContent,
+  rtcNotificationEventType,
+} from '../msc_extensions/rtc_notification';
+import {
+  eventBody,
+  eventFormattedText,
+  eventText,
+  receiptsOf,
+  relatesTo,
+  type RelationTimeline,
+} from './event_relations';
+import { cancelSend, sendAgain } from './event_resend';
 import { EventStatus } from './models/event_status';
 import { FileSendingStatus, fileSendingStatusKey } from './models/file_sending_status';
+import type { Receipt } from './models/receipt';
 import type { Room } from './room';
 import { User } from './user';
+import { stackOf } from './utils/stack_of';
 
 /** The unsigned key that carries the sending status of a pending or failed event. */
 export const messageSendingStatusKey = 'com.tamsel.tamselsdk.message_sending_status';
@@ -104,6 +119,11 @@ export class Event extends RoomEventBase {
   status: EventStatus;
   /** For a decrypted event: the encrypted event as it was received. */
   originalSource?: MatrixEvent;
+  /**
+   * Built from the content of a push because neither the store nor the homeserver could give
+   * the event: it may be forged and is only fit to be shown as such.
+   */
+  isPushDisplayHint = false;
 
   constructor(init: EventInit) {
     super({
@@ -264,6 +284,129 @@ export class Event extends RoomEventBase {
     return fileSendingStatusOf(this);
   }
 
+  /** The "rel_type" of the relation; a reply has none. */
+  get relationshipType(): string | undefined {
+    const relation = relatesTo(this);
+    return relation === undefined ? undefined : tryGet(relation, 'rel_type', JString);
+  }
+
+  /** The "event_id" of the relation. */
+  get relationshipEventId(): string | undefined {
+    const relation = relatesTo(this);
+    return relation === undefined ? undefined : tryGet(relation, 'event_id', JString);
+  }
+
+  /**
+   * The id of the event answered. A thread message names its last event only as a
+   * fallback; without `includingFallback` that fallback does not count.
+   */
+  inReplyToEventId({ includingFallback = true }: { includingFallback?: boolean } = {}):
+    string | undefined {
+    const relation = relatesTo(this);
+    if (relation === undefined) return undefined;
+    if (!includingFallback && relation['is_falling_back'] === true) return undefined;
+    const inReplyTo = tryGet(relation, 'm.in_reply_to', JObject);
+    return inReplyTo === undefined ? undefined : tryGet(inReplyTo, 'event_id', JString);
+  }
+
+  /** The events that relate to this one with `relType`, as far as the timeline knows. */
+  aggregatedEvents(timeline: RelationTimeline, relType: string): Set<Event> {
+    return timeline.relationIndex.get(this.eventId)?.get(relType) ?? new Set<Event>();
+  }
+
+  hasAggregatedEvents(timeline: RelationTimeline, relType: string): boolean {
+    return timeline.relationIndex.get(this.eventId)?.has(relType) ?? false;
+  }
+
+  /** The event to show in place of this one: its sender's newest edit applied. */
+  getDisplayEvent(timeline: RelationTimeline): Event {
+    if (this.redacted) return this;
+    if (!this.hasAggregatedEvents(timeline, 'm.replace')) return this;
+    // Only the sender may edit a message; an edit still encrypted cannot be read yet.
+    const edits = [...this.aggregatedEvents(timeline, 'm.replace')].filter(
+      (e) => e.senderId === this.senderId && e.type === 'm.room.message',
+    );
+    if (edits.length === 0) return this;
+    let newest = edits[0]!;
+    for (const edit of edits) {
+      if (
+        Math.floor(edit.originServerTs.getTime()) >= Math.floor(newest.originServerTs.getTime())
+      ) {
+        newest = edit;
+      }
+    }
+    const row = newest.toJson();
+    const newContent = tryGet(newest.content, 'm.new_content', JObject);
+    if (newContent !== undefined) row['content'] = newContent;
+    return Event.fromJson(row, this.room);
+  }
+
+  /** The event this one answers, loaded from the store or the server when needed. */
+  async getReplyEvent(timeline: RelationTimeline): Promise<Event | undefined> {
+    const id = this.inReplyToEventId();
+    if (id === undefined) return undefined;
+    return timeline.getEventById(id);
+  }
+
+  /** Who has read up to this event, and when. */
+  get receipts(): Receipt[] {
+    return receiptsOf(this);
+  }
+
+  fetchSenderUser(): Promise<User | undefined> {
+    return this.room.requestUser(this.senderId, { ignoreErrors: true });
+  }
+
+  /** The sender from the room state, or a stand-in with only the id while it loads. */
+  get senderFromMemoryOrFallback(): User {
+    return this.room.unsafeGetUserFromMemoryOrFallback(this.senderId);
+  }
+
+  /** The "body", or the empty text. */
+  get text(): string {
+    return eventText(this);
+  }
+
+  /** The "formatted_body", or the empty text. */
+  get formattedText(): string {
+    return eventFormattedText(this);
+  }
+
+  /** The body to show: "Redacted", a notice for a message without body, or the body. */
+  get body(): string {
+    return eventBody(this);
+  }
+
+  get isRichMessage(): boolean {
+    return (
+      this.content['format'] === 'org.matrix.custom.html' &&
+      typeof this.content['formatted_body'] === 'string'
+    );
+  }
+
+  /** The call notice this event carries; none for another type or a content that does not read. */
+  get parsedRtcNotificationContent(): RtcNotificationContent | undefined {
+    if (this.type !== rtcNotificationEventType || !isJsonObject(this.content)) return undefined;
+    try {
+      return RtcNotificationContent.fromJson(this.content);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Sends a failed event again under its transaction id; gives the new event id, or
+   * undefined when the event has not failed or the send failed without an error to pass on.
+   */
+  sendAgain(): Promise<string | undefined> {
+    return sendAgain(this);
+  }
+
+  /** Removes an event that was not sent from the store and from open timelines. */
+  cancelSend(): Promise<void> {
+    return cancelSend(this);
+  }
+
   /** Asks for the missing room key of an event that could not be decrypted. */
   async requestKey(): Promise<void> {
     if (
@@ -312,11 +455,7 @@ export class Event extends RoomEventBase {
       }),
     });
     room.client.handleSync(update).catch((e: unknown) => {
-      Logs().error(
-        'Unable to mark a stale pending event as failed',
-        e,
-        e instanceof Error ? e.stack : undefined,
-      );
+      Logs().error('Unable to mark a stale pending event as failed', e, stackOf(e));
     });
   }
 }
@@ -327,4 +466,23 @@ function statusFromUnsigned(unsigned: JsonObject | undefined): EventStatus {
     unsigned === undefined ? undefined : tryGet(unsigned, messageSendingStatusKey, JInt);
   if (value === undefined || value < -2 || value > 1) return EventStatus.synced;
   return EventStatus.fromInt(value);
+}
+
+/**
+ * A state event of a room as a member: a `User` stays as it is, an `Event` gives its member,
+ * and a stripped state event gives a member of the given room.
+ */
+export function asUser(state: StrippedStateEvent, room: Room): User {
+  if (state instanceof User) return state;
+  if (state instanceof Event) return state.asUser;
+  if (state.stateKey === undefined) {
+    throw new TypeError(`The state event of type ${state.type} has no state key`);
+  }
+  return User.fromState({
+    type: state.type,
+    content: state.content,
+    senderId: state.senderId,
+    stateKey: state.stateKey,
+    room,
+  });
 }

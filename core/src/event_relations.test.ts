@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Event } from './event';
-import './event_relations';
 import { LatestReceiptState } from './models/latest_receipt_state';
 import { TimelineChunk } from './models/timeline_chunk';
 import { Timeline } from './timeline';

@@ -2,10 +2,8 @@
 // removed.
 import { MatrixEvent } from '../api/model/matrix_event';
 import { deepCopy } from '../api/utils/map_readers';
-import { Event } from './event';
+import type { Event } from './event';
 import { EventStatus } from './models/event_status';
-import './room_send';
-import { timelineClientOf, timelineDatabaseOf } from './timeline';
 import {
   JoinedRoomUpdate,
   RoomsUpdate,
@@ -21,47 +19,35 @@ export class FileNoLongerInCacheException extends Error {
   }
 }
 
-declare module './event' {
-  interface Event {
-    /**
-     * Sends a failed event again under its transaction id; gives the new event id, or
-     * undefined when the event has not failed or the send failed without an error to pass on.
-     */
-    sendAgain(): Promise<string | undefined>;
-    /** Removes an event that was not sent from the store and from open timelines. */
-    cancelSend(): Promise<void>;
-  }
-}
-
 const fileMessageTypes: ReadonlySet<string> = new Set(['m.image', 'm.video', 'm.audio', 'm.file']);
 
-Event.prototype.sendAgain = async function (this: Event) {
-  if (this.status !== EventStatus.error) return undefined;
-  const txid = this.transactionId ?? this.eventId;
-  if (fileMessageTypes.has(this.messageType)) {
+export async function sendAgain(event: Event): Promise<string | undefined> {
+  if (event.status !== EventStatus.error) return undefined;
+  const txid = event.transactionId ?? event.eventId;
+  if (fileMessageTypes.has(event.messageType)) {
     // A file message that failed after its uploads already names the uploaded file, and
     // goes out as it is. Without it the file itself would have to be uploaded again, which
     // needs the copy kept while the file was first sent; the message stays as it is.
     const uploaded =
-      typeof this.content['url'] === 'string' || typeof this.content['file'] === 'object';
+      typeof event.content['url'] === 'string' || typeof event.content['file'] === 'object';
     if (!uploaded) throw new FileNoLongerInCacheException();
   }
   // The event goes out with its own type: a reaction stays a reaction.
-  return this.room.sendEvent(deepCopy(this.content), { txid, type: this.type });
-};
+  return event.room.sendEvent(deepCopy(event.content), { txid, type: event.type });
+}
 
-Event.prototype.cancelSend = async function (this: Event) {
-  if (this.status.isSent) throw new Error('Can only delete events which are not sent yet!');
-  const room = this.room;
-  await timelineDatabaseOf(room).removeEvent(this.eventId, room.id);
-  if (room.lastEvent?.eventId === this.eventId) {
+export async function cancelSend(event: Event): Promise<void> {
+  if (event.status.isSent) throw new Error('Can only delete events which are not sent yet!');
+  const room = event.room;
+  await room.client.database.removeEvent(event.eventId, room.id);
+  if (room.lastEvent?.eventId === event.eventId) {
     // The chat list must not go on previewing what was never sent.
     const redaction = new MatrixEvent({
       type: 'm.room.redaction',
-      content: { redacts: this.eventId },
-      redacts: this.eventId,
-      senderId: this.senderId,
-      eventId: `${this.eventId}_cancel_send`,
+      content: { redacts: event.eventId },
+      redacts: event.eventId,
+      senderId: event.senderId,
+      eventId: `${event.eventId}_cancel_send`,
       originServerTs: new Date(),
     });
     await room.client.handleSync(
@@ -70,12 +56,12 @@ Event.prototype.cancelSend = async function (this: Event) {
         rooms: new RoomsUpdate({
           join: {
             [room.id]: new JoinedRoomUpdate({
-              timeline: new TimelineUpdate({ events: [Event.fromMatrixEvent(redaction, room)] }),
+              timeline: new TimelineUpdate({ events: [redaction] }),
             }),
           },
         }),
       }),
     );
   }
-  timelineClientOf(room).onCancelSendEvent.add(this.eventId);
-};
+  room.client.onCancelSendEvent.add(event.eventId);
+}

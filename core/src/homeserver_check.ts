@@ -1,7 +1,7 @@
 // The check of a homeserver before sign-in (where it really lives, which versions and login
 // types it offers, whether it publishes OAuth metadata) and the small cache through which a
 // signed-in client keeps such rarely changing server facts in its store.
-import { Api } from '../api/generated/api';
+import { MatrixApi } from '../api/matrix_api';
 import { MediaConfig } from '../api/generated/model/profile_records';
 import {
   GetAuthMetadataResponse,
@@ -13,7 +13,7 @@ import { decodeUtf8Strict } from '../api/utils/charset';
 import { readAllBytes } from '../api/utils/http_client';
 import { Logs } from '../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
-import { Client } from './client';
+import type { Client } from './client';
 import { domain } from './utils/matrix_id_string_extension';
 
 /** Server facts are used for three days after they were fetched. */
@@ -107,34 +107,15 @@ export function isVersionGreaterThanOrEqualTo(version: string, target: string): 
   }
 }
 
-declare module './client' {
-  interface Client {
-    checkHomeserver(
-      homeserver: URL,
-      options?: { fetchAuthMetadata?: boolean },
-    ): Promise<HomeserverSummary>;
-    fetchWithCache<T>(
-      key: string,
-      fetch: () => Promise<T>,
-      fromJson: (json: JsonObject) => T,
-      toJson: (value: T) => JsonObject,
-    ): Promise<T>;
-    getCachedWellknown(): Promise<DiscoveryInformation>;
-    getCachedAuthMetadata(): Promise<GetAuthMetadataResponse>;
-    getCachedMediaConfig(): Promise<MediaConfig>;
-    authenticatedMediaSupported(): Promise<boolean>;
-  }
-}
-
-Client.prototype.fetchWithCache = async function <T>(
-  this: Client,
+export async function fetchWithCache<T>(
+  client: Client,
   key: string,
   fetch: () => Promise<T>,
   fromJson: (json: JsonObject) => T,
   toJson: (value: T) => JsonObject,
 ): Promise<T> {
-  if (!this.isLogged) return fetch();
-  const store = this.database;
+  if (!client.isLogged) return fetch();
+  const store = client.database;
   const entry = await store.getCustomCacheObject(key);
   if (entry !== undefined && entry.savedAt.getTime() + customCacheFreshness > Date.now()) {
     return fromJson(entry.content);
@@ -148,18 +129,16 @@ Client.prototype.fetchWithCache = async function <T>(
     if (entry !== undefined) return fromJson(entry.content);
     throw e;
   }
-};
+}
 
-const apiGetVersions = Api.prototype.getVersions;
-
-Client.prototype.getVersions = function (this: Client) {
-  return this.fetchWithCache(
+export function getVersions(client: Client) {
+  return client.fetchWithCache(
     'get_versions',
-    () => apiGetVersions.call(this),
+    () => MatrixApi.prototype.getVersions.call(client),
     GetVersionsResponse.fromJson,
     (v) => v.toJson(),
   );
-};
+}
 
 /** The client well-known document of the account's server, whatever the status code. */
 async function fetchWellKnown(client: Client): Promise<DiscoveryInformation> {
@@ -176,43 +155,43 @@ async function fetchWellKnown(client: Client): Promise<DiscoveryInformation> {
   return DiscoveryInformation.fromJson(json);
 }
 
-Client.prototype.getCachedWellknown = function (this: Client) {
-  return this.fetchWithCache(
+export function getCachedWellknown(client: Client) {
+  return client.fetchWithCache(
     'well_known',
-    () => fetchWellKnown(this),
+    () => fetchWellKnown(client),
     DiscoveryInformation.fromJson,
     (v) => v.toJson(),
   );
-};
+}
 
-Client.prototype.getCachedAuthMetadata = function (this: Client) {
-  return this.fetchWithCache(
+export function getCachedAuthMetadata(client: Client) {
+  return client.fetchWithCache(
     'auth_metadata',
-    () => this.getAuthMetadata(),
+    () => client.getAuthMetadata(),
     GetAuthMetadataResponse.fromJson,
     (v) => v.toJson(),
   );
-};
+}
 
-Client.prototype.getCachedMediaConfig = function (this: Client) {
-  return this.fetchWithCache(
+export function getCachedMediaConfig(client: Client) {
+  return client.fetchWithCache(
     'media_config',
     async () =>
-      (await this.authenticatedMediaSupported())
-        ? this.getMediaConfigAuthed()
-        : this.getMediaConfig(),
+      (await client.authenticatedMediaSupported())
+        ? client.getMediaConfigAuthed()
+        : client.getMediaConfig(),
     MediaConfig.fromJson,
     (v) => v.toJson(),
   );
-};
+}
 
-Client.prototype.authenticatedMediaSupported = async function (this: Client) {
-  const versions = await this.getVersions();
+export async function authenticatedMediaSupported(client: Client) {
+  const versions = await client.getVersions();
   return (
     versions.versions.some((v) => isVersionGreaterThanOrEqualTo(v, 'v1.11')) ||
     versions.unstableFeatures?.['org.matrix.msc3916.stable'] === true
   );
-};
+}
 
 /**
  * The homeserver that the well-known information names, once it has shown that it is a
@@ -232,7 +211,7 @@ async function validatedWellKnownHomeserver(
   }
   client.homeserver = candidate;
   try {
-    return await apiGetVersions.call(client);
+    return await MatrixApi.prototype.getVersions.call(client);
   } catch (e) {
     Logs().warning(`The homeserver of the well-known information does not answer`, e);
     throw new BadWellKnownHomeserverException(
@@ -242,31 +221,31 @@ async function validatedWellKnownHomeserver(
   }
 }
 
-Client.prototype.checkHomeserver = async function (
-  this: Client,
+export async function checkHomeserver(
+  client: Client,
   homeserver: URL,
   options: { fetchAuthMetadata?: boolean } = {},
 ) {
   try {
-    this.homeserver = normalizeHomeserver(homeserver);
+    client.homeserver = normalizeHomeserver(homeserver);
 
     let discoveryInformation: DiscoveryInformation | undefined;
     try {
-      discoveryInformation = await this.getCachedWellknown();
+      discoveryInformation = await client.getCachedWellknown();
     } catch (e) {
       Logs().verbose('Found no well known information', e);
     }
     let validated: GetVersionsResponse | undefined;
     if (discoveryInformation !== undefined) {
       validated = await validatedWellKnownHomeserver(
-        this,
+        client,
         discoveryInformation.mHomeserver.baseUrl,
       );
     }
 
-    const versions = await this.fetchWithCache(
+    const versions = await client.fetchWithCache(
       'get_versions',
-      async () => validated ?? (await apiGetVersions.call(this)),
+      async () => validated ?? (await MatrixApi.prototype.getVersions.call(client)),
       GetVersionsResponse.fromJson,
       (v) => v.toJson(),
     );
@@ -278,18 +257,18 @@ Client.prototype.checkHomeserver = async function (
 
     let loginFlows: LoginFlow[];
     try {
-      loginFlows = (await this.getLoginFlows()) ?? [];
+      loginFlows = (await client.getLoginFlows()) ?? [];
     } catch (e) {
       if (!(e instanceof MatrixException)) throw e;
       loginFlows = [];
     }
     if (
       loginFlows.length > 0 &&
-      !loginFlows.some((flow) => this.supportedLoginTypes.has(flow.type))
+      !loginFlows.some((flow) => client.supportedLoginTypes.has(flow.type))
     ) {
       throw new BadServerLoginTypesException(
         new Set(loginFlows.map((f) => f.type)),
-        this.supportedLoginTypes,
+        client.supportedLoginTypes,
       );
     }
 
@@ -299,7 +278,7 @@ Client.prototype.checkHomeserver = async function (
     let authMetadata: GetAuthMetadataResponse | undefined;
     if (fetchAuthMetadata) {
       try {
-        authMetadata = await this.getCachedAuthMetadata();
+        authMetadata = await client.getCachedAuthMetadata();
       } catch (e) {
         if (!(e instanceof MatrixException)) throw e;
         if (e.error !== MatrixError.M_UNRECOGNIZED) {
@@ -309,7 +288,7 @@ Client.prototype.checkHomeserver = async function (
     }
     return { discoveryInformation, versions, loginFlows, authMetadata };
   } catch (e) {
-    this.homeserver = undefined;
+    client.homeserver = undefined;
     throw e;
   }
-};
+}

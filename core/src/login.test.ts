@@ -12,7 +12,6 @@ import {
   HttpsToLocalHttpClient,
   installFakeLifecycle,
 } from './client_services.fake';
-import './login';
 import { SessionClearReason } from './models/client_states';
 
 let server: ScriptedHomeserver;

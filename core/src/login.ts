@@ -1,7 +1,7 @@
 // Password and token login that turns a login response into a running client, the logout of
 // this device and of all devices, the password change, and the export of the store dump
 // that ends the session.
-import { Api } from '../api/generated/api';
+import { MatrixApi } from '../api/matrix_api';
 import {
   AuthenticationPassword,
   AuthenticationUserIdentifier,
@@ -12,11 +12,8 @@ import {
 import { MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
-import { Client } from './client';
-import { encryptionOf, exportStoreDump, sessionRow } from './client_parts';
-import './client_init';
-import './homeserver_check';
-import '../msc_extensions/oidc_login';
+import type { Client } from './client';
+import { sessionRow } from './session_rows';
 import { SessionClearReason } from './models/client_states';
 import { domain } from './utils/matrix_id_string_extension';
 
@@ -36,39 +33,9 @@ export interface LoginOptions {
   user?: string;
 }
 
-declare module '../api/generated/api' {
-  interface Api {
-    login(
-      type: string,
-      initialDeviceDisplayName: string | undefined,
-      options?: ApiLoginOptions,
-    ): Promise<LoginResponse>;
-  }
-}
-
-declare module './client' {
-  interface Client {
-    login(
-      type: string,
-      initialDeviceDisplayName: string | undefined,
-      options?: LoginOptions,
-    ): Promise<LoginResponse>;
-    changePassword(
-      newPassword: string,
-      options?: { auth?: AuthenticationData; oldPassword?: string },
-    ): Promise<void>;
-    /**
-     * Stops the client and returns the dump of its store. The store keeps its rows: once
-     * the caller has saved the dump, it ends the session with `finishDumpExport`.
-     */
-    exportDump(): Promise<string>;
-    /** Clears the session of a client whose dump was exported and saved. */
-    finishDumpExport(): Promise<void>;
-  }
-}
-
-Api.prototype.login = async function (
-  this: Api,
+/** The login request itself; the client's `login` turns its answer into a running client. */
+export async function requestLogin(
+  api: MatrixApi,
   type: string,
   initialDeviceDisplayName: string | undefined,
   options: ApiLoginOptions = {},
@@ -82,44 +49,39 @@ Api.prototype.login = async function (
   if (options.token !== undefined) body['token'] = options.token;
   body['type'] = type;
   if (options.user !== undefined) body['user'] = options.user;
-  const json = await this.callObject({
+  const json = await api.callObject({
     method: 'POST',
     path: '_matrix/client/v3/login',
     token: 'never',
     body,
   });
   return LoginResponse.fromJson(json);
-};
+}
 
-const apiLogin = Api.prototype.login;
-const apiLogout = Api.prototype.logout;
-const apiLogoutAll = Api.prototype.logoutAll;
-const apiChangePassword = Api.prototype.changePassword;
-
-Client.prototype.login = async function (
-  this: Client,
+export async function login(
+  client: Client,
   type: string,
   initialDeviceDisplayName: string | undefined,
   options: LoginOptions = {},
 ) {
-  if (this.homeserver === undefined) {
+  if (client.homeserver === undefined) {
     const identifier = options.identifier;
     const serverName =
       identifier instanceof AuthenticationUserIdentifier ? domain(identifier.user) : undefined;
     if (serverName === undefined) throw new Error('No homeserver specified!');
-    await this.checkHomeserver(new URL(`https://${serverName}`));
+    await client.checkHomeserver(new URL(`https://${serverName}`));
   }
-  const response = await apiLogin.call(this, type, initialDeviceDisplayName, {
-    deviceId: this.deviceID,
+  const response = await requestLogin(client, type, initialDeviceDisplayName, {
+    deviceId: client.deviceID,
     identifier: options.identifier,
     password: options.password,
-    refreshToken: this.onSoftLogout !== undefined,
+    refreshToken: client.onSoftLogout !== undefined,
     token: options.token,
     user: options.user,
   });
-  const homeserver = this.homeserver;
+  const homeserver = client.homeserver;
   if (homeserver === undefined) throw new Error('Registered but homerserver is null.');
-  await this.init({
+  await client.init({
     newToken: response.accessToken,
     newTokenExpiresAt:
       response.expiresInMs === undefined ? undefined : new Date(Date.now() + response.expiresInMs),
@@ -130,11 +92,11 @@ Client.prototype.login = async function (
     newDeviceID: response.deviceId,
   });
   return response;
-};
+}
 
 async function uploadPendingRoomKeys(client: Client): Promise<void> {
-  const encryption = encryptionOf(client);
-  if (encryption?.enabled) await encryption.keyManager?.uploadInboundGroupSessions();
+  const encryption = client.encryption;
+  if (encryption?.enabled) await encryption.keyManager.uploadInboundGroupSessions();
 }
 
 /**
@@ -162,50 +124,50 @@ async function revokeOidcSession(
   if (failure !== undefined) throw failure;
 }
 
-Client.prototype.logout = async function (this: Client) {
+export async function logout(client: Client) {
   try {
-    await uploadPendingRoomKeys(this);
-    const rows = await this.database.getClient();
+    await uploadPendingRoomKeys(client);
+    const rows = await client.database.getClient();
     const oidcClientId = sessionRow(rows, 'oidc_client_id');
     if (oidcClientId !== undefined) {
-      await revokeOidcSession(this, oidcClientId, sessionRow(rows, 'refresh_token'));
+      await revokeOidcSession(client, oidcClientId, sessionRow(rows, 'refresh_token'));
     } else {
-      await apiLogout.call(this);
+      await MatrixApi.prototype.logout.call(client);
     }
   } catch (e) {
     Logs().error('Logout failed', e, e instanceof Error ? e.stack : undefined);
-    await this.clear(SessionClearReason.logout);
+    await client.clear(SessionClearReason.logout);
     throw e;
   }
-  await this.clear(SessionClearReason.logout);
-};
+  await client.clear(SessionClearReason.logout);
+}
 
 // The server is asked first and the session cleared after: clearing resets the token and
 // the homeserver, which the request still needs.
-Client.prototype.logoutAll = async function (this: Client) {
+export async function logoutAll(client: Client) {
   try {
-    await uploadPendingRoomKeys(this);
-    await apiLogoutAll.call(this);
+    await uploadPendingRoomKeys(client);
+    await MatrixApi.prototype.logoutAll.call(client);
   } catch (e) {
     Logs().error('Logout all failed', e, e instanceof Error ? e.stack : undefined);
-    await this.clear(SessionClearReason.logout);
+    await client.clear(SessionClearReason.logout);
     throw e;
   }
   try {
-    await this.clear(SessionClearReason.logout);
+    await client.clear(SessionClearReason.logout);
   } catch (e) {
     Logs().error('Logout all failed', e, e instanceof Error ? e.stack : undefined);
     throw e;
   }
-};
+}
 
-Client.prototype.changePassword = async function (
-  this: Client,
+export async function changePassword(
+  client: Client,
   newPassword: string,
   options: { auth?: AuthenticationData; oldPassword?: string } = {},
 ) {
   const { oldPassword } = options;
-  const userId = this.userID;
+  const userId = client.userID;
   const passwordAuth = (session?: string) =>
     new AuthenticationPassword({
       type: 'm.login.password',
@@ -215,7 +177,7 @@ Client.prototype.changePassword = async function (
     });
   const auth = oldPassword !== undefined && userId !== undefined ? passwordAuth() : options.auth;
   try {
-    await apiChangePassword.call(this, newPassword, { auth });
+    await MatrixApi.prototype.changePassword.call(client, newPassword, { auth });
   } catch (e) {
     const flows = e instanceof MatrixException ? e.authenticationFlows : undefined;
     if (
@@ -227,18 +189,18 @@ Client.prototype.changePassword = async function (
       throw e;
     }
     if (oldPassword === undefined || userId === undefined) throw e;
-    await this.changePassword(newPassword, { auth: passwordAuth(e.session) });
+    await client.changePassword(newPassword, { auth: passwordAuth(e.session) });
   }
-};
+}
 
-Client.prototype.exportDump = async function (this: Client) {
-  await this.abortSync();
-  await this.dispose({ closeDatabase: false });
+export async function exportDump(client: Client) {
+  await client.abortSync();
+  await client.dispose({ closeDatabase: false });
   // Clearing waits for the caller: a dump lost before it was saved must not take the
   // only copy of the session with it.
-  return exportStoreDump(this);
-};
+  return client.database.exportDump();
+}
 
-Client.prototype.finishDumpExport = async function (this: Client) {
-  await this.clear(SessionClearReason.exportDump);
-};
+export async function finishDumpExport(client: Client) {
+  await client.clear(SessionClearReason.exportDump);
+}

@@ -4,7 +4,6 @@ import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { PresenceType } from '../api/generated/enums';
 import { Client } from './client';
 import { FakeServicesStore } from './client_services.fake';
-import './profiles';
 
 let server: ScriptedHomeserver;
 beforeAll(async () => {

@@ -5,23 +5,12 @@ import { withTimeout } from './utils/with_timeout';
 import { Profile, type ProfileInformation } from '../api/generated/model/profile_records';
 import { PresenceType } from '../api/generated/enums';
 import { Logs } from '../api/utils/logs';
-import { Client } from './client';
+import type { Client } from './client';
 import { CachedPresence } from './models/cached_presence';
 import { CachedProfileInformation } from './models/cached_profile_information';
 
 const profileFreshness = 86_400 * 1000;
 const profileRequestTimeout = 30_000;
-
-declare module './client' {
-  interface Client {
-    getCachedUserProfile(userId: string): Promise<CachedProfileInformation>;
-    /** Never fails: without a profile the result carries only the user id. */
-    getProfileFromUserId(userId: string): Promise<Profile>;
-    fetchOwnProfile(): Promise<Profile>;
-    /** Never fails: a failed request gives (and keeps) an offline presence. */
-    fetchCurrentPresence(userId: string): Promise<CachedPresence>;
-  }
-}
 
 async function storedProfile(
   client: Client,
@@ -37,8 +26,8 @@ async function storedProfile(
   }
 }
 
-Client.prototype.getCachedUserProfile = async function (this: Client, userId: string) {
-  const cached = await storedProfile(this, userId);
+export async function getCachedUserProfile(client: Client, userId: string) {
+  const cached = await storedProfile(client, userId);
   if (
     cached !== undefined &&
     !cached.outdated &&
@@ -46,11 +35,11 @@ Client.prototype.getCachedUserProfile = async function (this: Client, userId: st
   ) {
     return cached;
   }
-  const pendingRequests = this.pendingProfileRequests as Map<string, Promise<ProfileInformation>>;
+  const pendingRequests = client.pendingProfileRequests;
   let pending = pendingRequests.get(userId);
   if (pending === undefined) {
     pending = withTimeout(
-      this.getUserProfile(userId),
+      client.getUserProfile(userId),
       profileRequestTimeout,
       'Profile request timed out',
     );
@@ -73,14 +62,14 @@ Client.prototype.getCachedUserProfile = async function (this: Client, userId: st
     outdated: false,
     updated: new Date(),
   });
-  await this.database.storeUserProfile(userId, fresh.toJson());
+  await client.database.storeUserProfile(userId, fresh.toJson());
   return fresh;
-};
+}
 
-Client.prototype.getProfileFromUserId = async function (this: Client, userId: string) {
+export async function getProfileFromUserId(client: Client, userId: string) {
   let profile: CachedProfileInformation | undefined;
   try {
-    profile = await this.getCachedUserProfile(userId);
+    profile = await client.getCachedUserProfile(userId);
   } catch (e) {
     Logs().debug(`Unable to fetch profile for ${userId}`, e);
   }
@@ -89,30 +78,30 @@ Client.prototype.getProfileFromUserId = async function (this: Client, userId: st
     avatarUrl: profile?.avatarUrl,
     displayName: profile?.displayname,
   });
-};
+}
 
-Client.prototype.fetchOwnProfile = function (this: Client) {
-  const userId = this.userID;
+export function fetchOwnProfile(client: Client) {
+  const userId = client.userID;
   if (userId === undefined) return Promise.reject(new Error('Client is not logged in.'));
-  return this.getProfileFromUserId(userId);
-};
+  return client.getProfileFromUserId(userId);
+}
 
-Client.prototype.fetchCurrentPresence = async function (this: Client, userId: string) {
-  const inMemory = this.presences.get(userId);
+export async function fetchCurrentPresence(client: Client, userId: string) {
+  const inMemory = client.presences.get(userId);
   if (inMemory !== undefined) return inMemory;
   const keep = async (presence: CachedPresence) => {
-    this.presences.set(userId, presence);
+    client.presences.set(userId, presence);
     return presence;
   };
-  const stored = await this.database.getPresence(userId);
+  const stored = await client.database.getPresence(userId);
   if (stored !== undefined) return keep(stored);
   let presence: CachedPresence;
   try {
-    presence = CachedPresence.fromPresenceResponse(await this.getPresence(userId), userId);
+    presence = CachedPresence.fromPresenceResponse(await client.getPresence(userId), userId);
   } catch (e) {
     Logs().debug(`Unable to fetch the presence of ${userId}`, e);
     presence = new CachedPresence(PresenceType.offline, undefined, undefined, undefined, userId);
   }
-  await this.database.storePresence(userId, presence);
+  await client.database.storePresence(userId, presence);
   return keep(presence);
-};
+}

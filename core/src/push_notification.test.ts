@@ -3,7 +3,6 @@ import { NodeHttpClient } from '../platform/node/node_http_client';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { BasicEvent } from '../api/model/matrix_event';
 import { Client } from './client';
-import { roomClientOf } from './client_parts';
 import { FakeServicesStore, installFakeLifecycle } from './client_services.fake';
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
@@ -158,7 +157,7 @@ describe('Client.getEventByPushNotification', () => {
 
   it('never renames a room of the room list after a push', async () => {
     const { client } = newClient();
-    const room = new Room(roomClientOf(client), roomId);
+    const room = new Room(client, roomId);
     client.rooms.push(room);
     server.json('GET', eventPath, { ...encryptedJson, type: 'm.room.message', content: {} });
     await client.getEventByPushNotification(
@@ -176,7 +175,7 @@ describe('Client.getEventByPushNotification', () => {
     ['an event read long before', '$later'],
   ])('gives none for %s', async (_, fullyRead) => {
     const { client, store } = newClient();
-    const room = new Room(roomClientOf(client), roomId, {
+    const room = new Room(client, roomId, {
       roomAccountData: new Map([
         [
           'm.fully_read',

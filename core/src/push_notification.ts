@@ -10,10 +10,8 @@ import { MatrixEvent } from '../api/model/matrix_event';
 import { MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../api/utils/map_readers';
-import { Client } from './client';
-import './client_init';
-import './sync_loop';
-import { encryptionOf, roomClientOf, roomOps, sessionRow } from './client_parts';
+import type { Client } from './client';
+import { sessionRow } from './session_rows';
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
 import { Room } from './room';
@@ -194,14 +192,12 @@ export class PushNotification {
 const shortWaitMs = 8000;
 const fullyReadMarginMs = 10 * 60 * 1000;
 
-const displayHints = new WeakSet<Event>();
-
 /**
  * True for an event that was built from the content of a push because neither the store
  * nor the homeserver could give it: it may be forged and is only fit to be shown as such.
  */
 export function isPushDisplayHint(event: Event): boolean {
-  return displayHints.has(event);
+  return event.isPushDisplayHint;
 }
 
 /** One short sync pass whose failure does not matter: it may bring the room or a key. */
@@ -214,8 +210,6 @@ async function shortSync(client: Client): Promise<void> {
 }
 
 function fullyReadOf(room: Room): string {
-  const known = roomOps(room).fullyRead;
-  if (typeof known === 'string') return known;
   const id = room.roomAccountData.get('m.fully_read')?.content['event_id'];
   return typeof id === 'string' ? id : '';
 }
@@ -234,21 +228,15 @@ function hintState(room: Room, type: string, content: JsonObject): void {
   );
 }
 
-declare module './client' {
-  interface Client {
-    getEventByPushNotification(notification: PushNotification): Promise<Event | undefined>;
-  }
-}
-
 async function findRoom(client: Client, roomId: string): Promise<{ room: Room; known: boolean }> {
   const live = client.getRoomById(roomId);
   if (live) return { room: live, known: true };
-  const stored = await client.database.getSingleRoom(roomClientOf(client), roomId);
+  const stored = await client.database.getSingleRoom(client, roomId);
   if (stored) return { room: stored, known: true };
   await shortSync(client);
   const synced = client.getRoomById(roomId);
   if (synced) return { room: synced, known: true };
-  return { room: new Room(roomClientOf(client), roomId), known: false };
+  return { room: new Room(client, roomId), known: false };
 }
 
 async function fetchEvent(
@@ -272,29 +260,26 @@ async function fetchEvent(
   }
 }
 
-Client.prototype.getEventByPushNotification = async function (
-  this: Client,
-  notification: PushNotification,
-) {
-  const store = this.database;
-  if (this.bearerToken === undefined) {
+export async function getEventByPushNotification(client: Client, notification: PushNotification) {
+  const store = client.database;
+  if (client.bearerToken === undefined) {
     // A client created for a push in the background has not been started: it borrows
     // the stored session for its requests.
     const rows = await store.getClient();
     const token = sessionRow(rows, 'token');
     if (token === undefined) throw new Error('Client is not logged in.');
-    this.bearerToken = token;
+    client.bearerToken = token;
     const homeserver = sessionRow(rows, 'homeserver_url');
-    if (this.homeserver === undefined && homeserver !== undefined) {
-      this.homeserver = new URL(homeserver);
+    if (client.homeserver === undefined && homeserver !== undefined) {
+      client.homeserver = new URL(homeserver);
     }
   }
-  await this.ensureNotSoftLoggedOut();
+  await client.ensureNotSoftLoggedOut();
 
   const { eventId, roomId } = notification;
   if (eventId === undefined || roomId === undefined) return undefined;
 
-  const { room, known } = await findRoom(this, roomId);
+  const { room, known } = await findRoom(client, roomId);
   // The room's own state is what the client knows; the names a push brings are only
   // taken for a room it knows nothing of, and never reach a room of the room list.
   if (!known) {
@@ -312,7 +297,7 @@ Client.prototype.getEventByPushNotification = async function (
   let hint = false;
   if (matrixEvent === undefined) {
     try {
-      matrixEvent = await fetchEvent(this, roomId, eventId);
+      matrixEvent = await fetchEvent(client, roomId, eventId);
     } catch (e) {
       if (!canHint) throw e;
       Logs().warning('Unable to fetch the event of a push; showing what the push says', e);
@@ -358,7 +343,7 @@ Client.prototype.getEventByPushNotification = async function (
       e,
       e instanceof Error ? e.stack : undefined,
     );
-    if (notification.senderDisplayName !== undefined && this.getRoomById(roomId) !== room) {
+    if (notification.senderDisplayName !== undefined && client.getRoomById(roomId) !== room) {
       room.setState(
         new User(matrixEvent.senderId, room, { displayName: notification.senderDisplayName }),
       );
@@ -366,16 +351,16 @@ Client.prototype.getEventByPushNotification = async function (
   }
 
   let event = Event.fromMatrixEvent(matrixEvent, room, { status: EventStatus.sent });
-  if (hint) displayHints.add(event);
-  const encryption = encryptionOf(this);
+  if (hint) event.isPushDisplayHint = true;
+  const encryption = client.encryptionEnabled ? client.encryption : undefined;
   if (event.type === 'm.room.encrypted' && encryption !== undefined) {
     const encrypted = event;
     event = await encryption.decryptRoomEvent(encrypted);
-    if (event.messageType === 'm.bad.encrypted' && this.prevBatch !== undefined) {
-      await shortSync(this);
+    if (event.messageType === 'm.bad.encrypted' && client.prevBatch !== undefined) {
+      await shortSync(client);
       event = await encryption.decryptRoomEvent(encrypted);
     }
-    if (hint) displayHints.add(event);
+    if (hint) event.isPushDisplayHint = true;
   }
   return event;
-};
+}

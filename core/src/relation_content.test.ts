@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Event } from './event';
-import './room_send';
 import { FakeTimelineClient } from './timeline_client.fake';
 import { User } from './user';
 

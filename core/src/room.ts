@@ -4,6 +4,7 @@ import { Membership } from '../api/generated/enums';
 import { RoomEncryptionContent } from '../api/model/encrypted_content';
 import { MatrixEvent, type BasicEvent, type StrippedStateEvent } from '../api/model/matrix_event';
 import { RoomSummary, type SyncUpdate } from '../api/model/sync_update';
+import type { JsonObject as Content } from '../api/utils/map_readers';
 import { Tag } from '../api/model/tag';
 import { Logs } from '../api/utils/logs';
 import {
@@ -15,11 +16,38 @@ import {
   type JsonObject,
 } from '../api/utils/map_readers';
 import { JsonReadError, opt, req } from '../api/utils/strict_json';
-import { Event } from './event';
+import { Event, asUser } from './event';
 import { CachedStreamController } from './models/cached_stream_controller';
 import { LatestReceiptState } from './models/latest_receipt_state';
-import { User, asUser } from './user';
+import { User } from './user';
 import { isValidMatrixId } from './utils/matrix_id_string_extension';
+import {
+  sendRtcNotification,
+  type RtcNotificationMentions,
+  type RtcNotificationType,
+} from '../msc_extensions/rtc_notification';
+import { stripReplyFallback } from './event_relations';
+import { getEventById } from './room_event_lookup';
+import {
+  getEventContext,
+  getTimeline,
+  refreshLastEvent,
+  requestHistory,
+  type GetTimelineOptions,
+  type RequestHistoryOptions,
+} from './room_history';
+import {
+  handleFakeSync,
+  sendContent,
+  sendEvent,
+  sendReaction,
+  sendTextEvent,
+  type SendEventOptions,
+  type SendTextEventOptions,
+  type TextEventPipeline,
+} from './room_send';
+import type { Timeline } from './timeline';
+import type { TimelineChunk } from './models/timeline_chunk';
 
 /** The record put on the client's room-state stream for each state event set on a room. */
 export interface RoomStateUpdate {
@@ -31,6 +59,10 @@ export interface RoomStateUpdate {
 export interface RoomDatabase {
   /** The room's stored state events of types not excluded, kept only with a state key. */
   getNonPreloadRoomStates(excludedTypes: string[], room: Room): Promise<Event[]>;
+  /** The ids of the room's stored timeline events, newest first. */
+  getEventIdList(roomId: string): Promise<string[]>;
+  /** Deletes a stored event and takes its id out of every fragment of the room. */
+  removeEvent(eventId: string, roomId: string): Promise<void>;
 }
 
 /** What a room needs of its encryption. */
@@ -43,7 +75,7 @@ export interface RoomEncryption {
 /** What rooms, events and users need of the client that owns them. */
 export interface RoomClient {
   /** The own user id; absent before sign-in. */
-  readonly userID: string | undefined;
+  readonly userID?: string;
   /** The "m.direct" account data: user id to the ids of the direct chats with that user. */
   readonly directChats: Record<string, string[]>;
   /** State types that are always held in memory (the preloaded state). */
@@ -54,6 +86,10 @@ export interface RoomClient {
   readonly encryption?: RoomEncryption;
   readonly database: RoomDatabase;
   readonly onRoomState: { add(update: RoomStateUpdate): void };
+  /** Told the id of each send that was cancelled, so that open timelines drop it. */
+  readonly onCancelSendEvent: { add(eventId: string): void };
+  /** The steps a typed text goes through before it is sent (commands, markdown). */
+  readonly textEventPipeline: TextEventPipeline;
   /** Handles a sync update, also one built locally, as the sync loop handles a response. */
   handleSync(update: SyncUpdate): Promise<void>;
   /** The app's own name for a user; absent when it has none. */
@@ -383,6 +419,82 @@ export class Room {
   async requestSessionKey(sessionId: string, senderKey: string): Promise<void> {
     if (!this.client.encryptionEnabled) return;
     await this.client.encryption?.keyManager.requestSessionKey(this, sessionId, senderKey);
+  }
+
+  /** A plain body without the quote of the message it answers. */
+  stripReplyFallback(text: string): string {
+    return stripReplyFallback(text);
+  }
+
+  // Sending.
+
+  /**
+   * Sends a typed text; gives the server's event id, or undefined when the send failed
+   * or the command gave nothing.
+   */
+  sendTextEvent(message: string, options?: SendTextEventOptions): Promise<string | undefined> {
+    return sendTextEvent(this, message, options);
+  }
+
+  /**
+   * Sends one event with `content` (changed in place by the relations); gives the
+   * server's event id, or undefined when the send failed without an error to pass on.
+   */
+  sendEvent(content: Content, options?: SendEventOptions): Promise<string | undefined> {
+    return sendEvent(this, content, options);
+  }
+
+  /** One attempt: encrypts when the room is encrypted and issues the send request. */
+  sendContent(type: string, content: Content, txid: string): Promise<string> {
+    return sendContent(this, type, content, txid);
+  }
+
+  /** Lets the client handle a locally built sync update as it handles the server's. */
+  handleFakeSync(update: SyncUpdate): Promise<void> {
+    return handleFakeSync(this, update);
+  }
+
+  /** Sends a reaction with `key` to the event. */
+  sendReaction(eventId: string, key: string): Promise<string | undefined> {
+    return sendReaction(this, eventId, key);
+  }
+
+  /** Tells the members that a call started; the sent event's id, or none when not sent. */
+  sendRtcNotification(
+    type: RtcNotificationType,
+    options?: RtcNotificationMentions,
+  ): Promise<string | undefined> {
+    return sendRtcNotification(this, type, options);
+  }
+
+  // The timeline and history.
+
+  /** The room's timeline: the newest events, or a fragment around `eventContextId`. */
+  getTimeline(options?: GetTimelineOptions): Promise<Timeline> {
+    return getTimeline(this, options);
+  }
+
+  /** The server's events around one event, newest first, with the tokens of both ends. */
+  getEventContext(eventId: string): Promise<TimelineChunk> {
+    return getEventContext(this, eventId);
+  }
+
+  /**
+   * Loads the page before the room's pagination token from the server into the store and
+   * every open timeline; gives the number of events the server returned.
+   */
+  requestHistory(options?: RequestHistoryOptions): Promise<number> {
+    return requestHistory(this, options);
+  }
+
+  /** Asks the server for the room's newest event worth previewing. */
+  refreshLastEvent(options?: { timeout?: number }): Promise<Event | undefined> {
+    return refreshLastEvent(this, options);
+  }
+
+  /** The event with that id; undefined when neither the store nor the server knows it. */
+  getEventById(eventId: string): Promise<Event | undefined> {
+    return getEventById(this, eventId);
   }
 
   equals(other: unknown): boolean {

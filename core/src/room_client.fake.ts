@@ -3,6 +3,7 @@
 import type { SyncUpdate } from '../api/model/sync_update';
 import type { Event } from './event';
 import type { Room, RoomClient, RoomEncryption, RoomStateUpdate } from './room';
+import type { TextEventPipeline } from './room_send';
 
 export class FakeRoomClient implements RoomClient {
   userID: string | undefined = '@me:example.org';
@@ -24,6 +25,10 @@ export class FakeRoomClient implements RoomClient {
   readonly roomStates: RoomStateUpdate[] = [];
   readonly onRoomState = { add: (update: RoomStateUpdate) => void this.roomStates.push(update) };
 
+  readonly cancelledSends: string[] = [];
+  readonly onCancelSendEvent = { add: (eventId: string) => void this.cancelledSends.push(eventId) };
+  textEventPipeline: TextEventPipeline = {};
+
   readonly syncs: SyncUpdate[] = [];
   async handleSync(update: SyncUpdate): Promise<void> {
     this.syncs.push(update);
@@ -42,5 +47,7 @@ export class FakeRoomClient implements RoomClient {
       this.storeRequests.push(excludedTypes);
       return this.storedStates(room);
     },
+    getEventIdList: async (_roomId: string): Promise<string[]> => [],
+    removeEvent: async (_eventId: string, _roomId: string): Promise<void> => {},
   };
 }

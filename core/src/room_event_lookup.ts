@@ -2,15 +2,8 @@
 // client can.
 import { MatrixException } from '../api/matrix_exception';
 import { Event } from './event';
-import { Room } from './room';
+import type { Room } from './room';
 import { enabledEncryptionOf, timelineClientOf, timelineDatabaseOf } from './timeline';
-
-declare module './room' {
-  interface Room {
-    /** The event with that id; undefined when neither the store nor the server knows it. */
-    getEventById(eventId: string): Promise<Event | undefined>;
-  }
-}
 
 async function decrypted(room: Room, event: Event): Promise<Event> {
   const encryption = enabledEncryptionOf(room);
@@ -18,14 +11,14 @@ async function decrypted(room: Room, event: Event): Promise<Event> {
   return (await encryption.decryptRoomEvent(event)) ?? event;
 }
 
-Room.prototype.getEventById = async function (this: Room, eventId: string) {
-  const stored = await timelineDatabaseOf(this).getEventById(eventId, this);
-  if (stored !== undefined) return decrypted(this, stored);
+export async function getEventById(room: Room, eventId: string) {
+  const stored = await timelineDatabaseOf(room).getEventById(eventId, room);
+  if (stored !== undefined) return decrypted(room, stored);
   try {
-    const record = await timelineClientOf(this).getOneRoomEvent(this.id, eventId);
-    return await decrypted(this, Event.fromMatrixEvent(record, this));
+    const record = await timelineClientOf(room).getOneRoomEvent(room.id, eventId);
+    return await decrypted(room, Event.fromMatrixEvent(record, room));
   } catch (e) {
     if (e instanceof MatrixException && e.errcode === 'M_NOT_FOUND') return undefined;
     throw e;
   }
-};
+}

@@ -6,9 +6,9 @@ import { Logs } from '../api/utils/logs';
 import { StoreFolder, ev, signedInClient, syncOf } from '../../test/sync_support';
 import type { Client } from './client';
 import type { Event } from './event';
+import { NoAccountEncryption } from './encryption_contract';
 import { EventUpdateType } from './models/event_update';
 import { Room } from './room';
-import { roomClientOf } from './room_updates';
 import { PushruleEvaluator } from './utils/pushrule_evaluator';
 
 const folder = new StoreFolder();
@@ -81,7 +81,7 @@ describe('room events of a sync', () => {
     await expect(client.handleSync(update)).rejects.toThrow('disk full');
     expect(timeline).toHaveLength(0);
     expect(syncs).toHaveLength(0);
-    const room = new Room(roomClientOf(client), roomId);
+    const room = new Room(client, roomId);
     expect(await store.getEventById('$a', room)).toBeUndefined();
   });
 
@@ -185,10 +185,10 @@ describe('room events of a sync', () => {
 
   it('lists an undecryptable event once as pending and stores it encrypted', async () => {
     const { client, store } = await setup();
-    client.encryption = {
+    client.encryption = Object.assign(new NoAccountEncryption(), {
       enabled: true,
       decryptRoomEvent: async (e: Event) => e,
-    } as never;
+    }) as never;
     await client.handleSync(
       joined([
         ev(
@@ -205,7 +205,7 @@ describe('room events of a sync', () => {
 
   it('sets state of other types on a partial room only for important types and known members', async () => {
     const { client, store } = await setup();
-    const room = new Room(roomClientOf(client), roomId);
+    const room = new Room(client, roomId);
     client.rooms.push(room);
     room.setState(
       MatrixEvent.fromJson(

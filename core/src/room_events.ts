@@ -8,48 +8,21 @@ import { MatrixEvent, type StrippedStateEvent } from '../api/model/matrix_event'
 import { Logs } from '../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import { isCallEventType } from '../msc_extensions/rtc_notification';
-import { Client, EventPendingDecryption } from './client';
+import type { Client } from './client';
+import { EventPendingDecryption } from './models/event_pending_decryption';
 import { mayRedact } from './database/event_storage';
 import { Event } from './event';
 import { EventUpdate, EventUpdateType } from './models/event_update';
 import type { Room } from './room';
 import type { DatabaseApi } from './database/database_api';
-import { inBatch, type SyncBatch } from './sync_batch';
+import { inTransaction } from './sync_batch';
 import type { PushruleEvaluatorRoom } from './utils/pushrule_evaluator';
-import './client_init';
-
-/** What the room-event pipeline asks of the encryption layer. */
-export interface RoomEventEncryption {
-  decryptRoomEvent?(
-    event: Event,
-    options?: { store?: boolean; updateType?: EventUpdateType; db?: DatabaseApi },
-  ): Promise<Event>;
-  handleEventUpdate?(event: Event, type: EventUpdateType): Promise<void>;
-}
 
 export interface HandleRoomEventsOptions {
   /** Write the events to the store (true); left rooms that are not kept pass false. */
   store?: boolean;
-  /** The store view of the update this is a part of; without one the events commit on their own. */
+  /** The store view of the update client is a part of; without one the events commit on their own. */
   db?: DatabaseApi;
-}
-
-declare module './client' {
-  interface Client {
-    handleRoomEvents(
-      room: Room,
-      events: readonly StrippedStateEvent[],
-      type: EventUpdateType,
-      options?: HandleRoomEventsOptions,
-    ): Promise<void>;
-    _updateRoomsByEventUpdate(
-      room: Room,
-      event: StrippedStateEvent,
-      type: EventUpdateType,
-      options?: { db?: DatabaseApi },
-    ): Promise<void>;
-    isCallLeaveAfterReject(newEvent: Event, lastEvent?: Event): boolean;
-  }
 }
 
 const encryptionWarning =
@@ -143,16 +116,15 @@ function shouldNotify(client: Client, event: Event): boolean {
   return client.pushruleEvaluator.match({ room, toJson: () => event.toJson() }).notify;
 }
 
-Client.prototype.handleRoomEvents = async function (
-  this: Client,
+export async function handleRoomEvents(
+  client: Client,
   room: Room,
   events: readonly StrippedStateEvent[],
   type: EventUpdateType,
   options: HandleRoomEventsOptions = {},
 ): Promise<void> {
   const store = options.store ?? true;
-  await inBatch(this, options.db, async (batch) => {
-    const db = batch.db;
+  await inTransaction(client, options.db, async (db) => {
     const callEvents: Event[] = [];
     // The rows are written in runs: every read of the store below sees all events before it,
     // and a run of a long list costs one write of the room's timeline fragments.
@@ -160,7 +132,8 @@ Client.prototype.handleRoomEvents = async function (
     let unstoredMember = false;
     const storeRun = async () => {
       unstoredMember = false;
-      if (unstored.length > 0) await db.storeEventUpdates(room.id, unstored.splice(0), type, this);
+      if (unstored.length > 0)
+        await db.storeEventUpdates(room.id, unstored.splice(0), type, client);
     };
     for (let event of events) {
       if (event.type === 'm.room.encryption') {
@@ -171,15 +144,15 @@ Client.prototype.handleRoomEvents = async function (
           continue;
         }
         Logs().info('End to end encryption enabled in', room.id);
-        this.trackedUserIdsCache = undefined;
+        client.trackedUserIdsCache = undefined;
       }
 
-      const encryption = this.encryption as RoomEventEncryption | undefined;
+      const encryption = client.encryption;
       if (
         event instanceof MatrixEvent &&
         event.type === 'm.room.encrypted' &&
-        this.encryptionEnabled &&
-        encryption?.decryptRoomEvent !== undefined
+        client.encryptionEnabled &&
+        encryption !== undefined
       ) {
         const decrypted = await encryption.decryptRoomEvent(Event.fromMatrixEvent(event, room), {
           updateType: type,
@@ -187,7 +160,7 @@ Client.prototype.handleRoomEvents = async function (
         });
         event = decrypted;
         if (decrypted.type === 'm.room.encrypted') {
-          this.eventsPendingDecryption.push(
+          client.eventsPendingDecryption.push(
             new EventPendingDecryption(Event.fromMatrixEvent(decrypted, room)),
           );
         }
@@ -199,7 +172,7 @@ Client.prototype.handleRoomEvents = async function (
       if (event.type === 'm.room.member' && event.stateKey !== undefined) {
         const userId = event.stateKey;
         await db.markUserProfileAsOutdated(userId);
-        batch.post(this.onUserProfileUpdate, userId);
+        db.post(client.onUserProfileUpdate, userId);
       }
 
       if (
@@ -215,45 +188,45 @@ Client.prototype.handleRoomEvents = async function (
 
       // A redaction may read the event it removes.
       if (event.type === 'm.room.redaction') await storeRun();
-      await this._updateRoomsByEventUpdate(room, event, type, { db });
+      await updateRoomsByEventUpdate(client, room, event, type, { db });
 
       if (store) {
         unstored.push(event);
         if (event.type === 'm.room.member') unstoredMember = true;
       }
 
-      if (full !== undefined && this.encryptionEnabled && encryption?.handleEventUpdate) {
+      if (full !== undefined && client.encryptionEnabled && encryption !== undefined) {
         await storeRun();
         await encryption.handleEventUpdate(full, type);
       }
 
-      batch.post(this.onEvent, new EventUpdate(type));
+      db.post(client.onEvent, new EventUpdate(type));
 
       if (full !== undefined) {
         if (type === EventUpdateType.timeline) {
-          batch.post(this.onTimelineEvent, full);
+          db.post(client.onTimelineEvent, full);
           if (
-            this.prevBatch !== undefined &&
-            full.senderId !== this.userID &&
+            client.prevBatch !== undefined &&
+            full.senderId !== client.userID &&
             room.notificationCount > 0 &&
-            shouldNotify(this, full)
+            shouldNotify(client, full)
           ) {
-            batch.post(this.onNotification, full);
+            db.post(client.onNotification, full);
           }
         } else if (type === EventUpdateType.history) {
-          batch.post(this.onHistoryEvent, full);
+          db.post(client.onHistoryEvent, full);
         }
       }
 
       if (
-        this.prevBatch !== undefined &&
+        client.prevBatch !== undefined &&
         type === EventUpdateType.inviteState &&
         event.type === 'm.room.member' &&
         event.stateKey !== undefined &&
-        event.stateKey === this.userID
+        event.stateKey === client.userID
       ) {
-        batch.post(
-          this.onNotification,
+        db.post(
+          client.onNotification,
           new Event({
             content: event.content,
             eventId: `invite_for_${room.id}`,
@@ -267,7 +240,7 @@ Client.prototype.handleRoomEvents = async function (
       }
 
       if (
-        this.prevBatch !== undefined &&
+        client.prevBatch !== undefined &&
         (type === EventUpdateType.timeline || type === EventUpdateType.decryptedTimelineQueue) &&
         full !== undefined &&
         isCallEventType(full.type)
@@ -276,19 +249,19 @@ Client.prototype.handleRoomEvents = async function (
       }
     }
     await storeRun();
-    if (callEvents.length > 0) batch.post(this.onCallEvents, callEvents);
+    if (callEvents.length > 0) db.post(client.onCallEvents, callEvents);
   });
-};
+}
 
-Client.prototype._updateRoomsByEventUpdate = async function (
-  this: Client,
+async function updateRoomsByEventUpdate(
+  client: Client,
   room: Room,
   event: StrippedStateEvent,
   type: EventUpdateType,
   options: { db?: DatabaseApi } = {},
 ): Promise<void> {
   if (type === EventUpdateType.history) return;
-  await inBatch(this, options.db, async (batch) => {
+  await inTransaction(client, options.db, async (db) => {
     if (type === EventUpdateType.inviteState) {
       room.setState(event);
     } else if (type === EventUpdateType.timeline || type === EventUpdateType.state) {
@@ -299,14 +272,14 @@ Client.prototype._updateRoomsByEventUpdate = async function (
         return;
       }
       const ev = Event.fromMatrixEvent(event, room);
-      applyState(this, room, ev);
-      if (type === EventUpdateType.timeline && (await updateLastEvent(this, room, ev, batch))) {
+      applyState(client, room, ev);
+      if (type === EventUpdateType.timeline && (await updateLastEvent(client, room, ev, db))) {
         return;
       }
     }
-    batch.post(room.onUpdate, room.id);
+    db.post(room.onUpdate, room.id);
   });
-};
+}
 
 function applyState(client: Client, room: Room, ev: Event): void {
   const stateKey = ev.stateKey;
@@ -337,15 +310,15 @@ async function updateLastEvent(
   client: Client,
   room: Room,
   ev: Event,
-  batch: SyncBatch,
+  db: DatabaseApi,
 ): Promise<boolean> {
   const last = room.lastEvent;
   const redacted = ev.type === 'm.room.redaction' ? redactionTargetOf(ev) : undefined;
 
   if (redacted !== undefined && last !== undefined && redacted === last.eventId) {
-    if (await mayRedactInRoom(room, batch.db, ev.senderId, last.senderId)) {
+    if (await mayRedactInRoom(room, db, ev.senderId, last.senderId)) {
       last.setRedactionEvent(ev);
-      batch.post(room.onUpdate, room.id);
+      db.post(room.onUpdate, room.id);
       return true;
     }
     return false;
@@ -360,11 +333,11 @@ async function updateLastEvent(
   ) {
     // The last event edits the event that is now redacted: the preview falls back to the
     // redacted original.
-    const original = (await batch.db.getEventById(redacted, room)) ?? last;
-    if (await mayRedactInRoom(room, batch.db, ev.senderId, original.senderId)) {
+    const original = (await db.getEventById(redacted, room)) ?? last;
+    if (await mayRedactInRoom(room, db, ev.senderId, original.senderId)) {
       original.setRedactionEvent(ev);
       room.lastEvent = original;
-      batch.post(room.onUpdate, room.id);
+      db.post(room.onUpdate, room.id);
       return true;
     }
     return false;
@@ -383,7 +356,7 @@ async function updateLastEvent(
     return false;
   }
 
-  if (client.roomPreviewLastEvents.has(ev.type) && !client.isCallLeaveAfterReject(ev, last)) {
+  if (client.roomPreviewLastEvents.has(ev.type) && !isCallLeaveAfterReject(ev, last)) {
     room.lastEvent = ev;
   }
   return false;
@@ -394,11 +367,7 @@ function membershipsOf(content: JsonObject | undefined): unknown[] | undefined {
   return Array.isArray(list) ? list : undefined;
 }
 
-Client.prototype.isCallLeaveAfterReject = function (
-  this: Client,
-  newEvent: Event,
-  lastEvent?: Event,
-): boolean {
+export function isCallLeaveAfterReject(newEvent: Event, lastEvent?: Event): boolean {
   if (lastEvent === undefined || lastEvent.type !== 'm.call.reject') return false;
   if (newEvent.type !== 'com.tamsel.call.member') return false;
   const now = membershipsOf(newEvent.content);
@@ -410,4 +379,4 @@ Client.prototype.isCallLeaveAfterReject = function (
   return before.some(
     (m) => textOf(m['call_id']) === callId && textOf(m['application']) === application,
   );
-};
+}

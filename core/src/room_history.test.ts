@@ -11,7 +11,6 @@ import {
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
 import type { Room } from './room';
-import './room_history';
 import { FakeTimelineClient, type RoomEventsRequest } from './timeline_client.fake';
 
 const roomId = '!r:example.org';

@@ -16,9 +16,7 @@ import { Event } from './event';
 import { EventStatus } from './models/event_status';
 import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
-import { Room } from './room';
-import './room_event_lookup';
-import './room_send';
+import type { Room } from './room';
 import {
   Timeline,
   enabledEncryptionOf,
@@ -43,22 +41,6 @@ export interface RequestHistoryOptions {
   onHistoryReceived?: () => void;
 }
 
-declare module './room' {
-  interface Room {
-    /** The room's timeline: the newest events, or a fragment around `eventContextId`. */
-    getTimeline(options?: GetTimelineOptions): Promise<Timeline>;
-    /** The server's events around one event, newest first, with the tokens of both ends. */
-    getEventContext(eventId: string): Promise<TimelineChunk>;
-    /**
-     * Loads the page before the room's pagination token from the server into the store and
-     * every open timeline; gives the number of events the server returned.
-     */
-    requestHistory(options?: RequestHistoryOptions): Promise<number>;
-    /** Asks the server for the room's newest event worth previewing. */
-    refreshLastEvent(options?: { timeout?: number }): Promise<Event | undefined>;
-  }
-}
-
 const pollStartType = 'org.matrix.msc3381.poll.start';
 
 /** A sync update that carries one section of this room, in its membership's part. */
@@ -70,34 +52,34 @@ function roomSectionUpdate(room: Room, section: JoinedRoomUpdate | LeftRoomUpdat
   return new SyncUpdate({ nextBatch: '', rooms });
 }
 
-Room.prototype.getTimeline = async function (this: Room, options: GetTimelineOptions = {}) {
+export async function getTimeline(room: Room, options: GetTimelineOptions = {}) {
   const { eventContextId, onInsert, onUpdate } = options;
-  await this.postLoad();
-  const db = timelineDatabaseOf(this);
-  const isLeft = this.membership === Membership.leave;
-  const events = isLeft ? [] : await db.getEventList(this, { limit: 30 });
+  await room.postLoad();
+  const db = timelineDatabaseOf(room);
+  const isLeft = room.membership === Membership.leave;
+  const events = isLeft ? [] : await db.getEventList(room, { limit: 30 });
   let chunk = new TimelineChunk({
     events,
-    prevBatch: isLeft && this.prev_batch !== undefined ? this.prev_batch : '',
+    prevBatch: isLeft && room.prev_batch !== undefined ? room.prev_batch : '',
   });
   if (eventContextId !== undefined && !events.some((e) => e.eventId === eventContextId)) {
-    chunk = await this.getEventContext(eventContextId);
+    chunk = await room.getEventContext(eventContextId);
   }
 
-  const timeline = new Timeline(this, chunk, { onInsert, onUpdate });
+  const timeline = new Timeline(room, chunk, { onInsert, onUpdate });
 
   if (eventContextId === undefined) {
     const senders = new Set<string>();
     for (const event of chunk.events) {
-      if (this.getState('m.room.member', event.senderId) === undefined) senders.add(event.senderId);
+      if (room.getState('m.room.member', event.senderId) === undefined) senders.add(event.senderId);
     }
     for (const senderId of senders) {
-      const user = await db.getUser(senderId, this);
-      if (user !== undefined) this.setState(user);
+      const user = await db.getUser(senderId, room);
+      if (user !== undefined) room.setState(user);
     }
   }
 
-  const encryption = this.encrypted ? enabledEncryptionOf(this) : undefined;
+  const encryption = room.encrypted ? enabledEncryptionOf(room) : undefined;
   if (encryption !== undefined) {
     const list = timeline.events;
     if (eventContextId === undefined) {
@@ -132,17 +114,17 @@ Room.prototype.getTimeline = async function (this: Room, options: GetTimelineOpt
     );
   }
   return timeline;
-};
+}
 
-Room.prototype.getEventContext = async function (this: Room, eventId: string) {
-  const context = await timelineClientOf(this).getEventContext(this.id, eventId);
+export async function getEventContext(room: Room, eventId: string) {
+  const context = await timelineClientOf(room).getEventContext(room.id, eventId);
   const records = [
     ...[...(context.eventsAfter ?? [])].reverse(),
     ...(context.event !== undefined ? [context.event] : []),
     ...(context.eventsBefore ?? []),
   ];
-  let events = records.map((e) => Event.fromMatrixEvent(e, this));
-  const encryption = this.encrypted ? enabledEncryptionOf(this) : undefined;
+  let events = records.map((e) => Event.fromMatrixEvent(e, room));
+  const encryption = room.encrypted ? enabledEncryptionOf(room) : undefined;
   if (encryption !== undefined) {
     events = await Promise.all(
       events.map((e) =>
@@ -157,11 +139,11 @@ Room.prototype.getEventContext = async function (this: Room, eventId: string) {
     prevBatch: context.start ?? '',
     nextBatch: context.end ?? '',
   });
-};
+}
 
-Room.prototype.requestHistory = async function (this: Room, options: RequestHistoryOptions = {}) {
+export async function requestHistory(room: Room, options: RequestHistoryOptions = {}) {
   const { direction = Direction.b, historyCount = 30, onHistoryReceived } = options;
-  const prevBatch = this.prev_batch;
+  const prevBatch = room.prev_batch;
   const given = options.filter;
   const filter = new StateFilter({
     limit: given?.limit,
@@ -172,8 +154,8 @@ Room.prototype.requestHistory = async function (this: Room, options: RequestHist
     throw new Error('Tried to request history without a prev_batch token');
   }
 
-  const client = timelineClientOf(this);
-  const response = await client.getRoomEvents(this.id, direction, {
+  const client = timelineClientOf(room);
+  const response = await client.getRoomEvents(room.id, direction, {
     from: prevBatch,
     limit: historyCount,
     filter: JSON.stringify(filter.toJson()),
@@ -181,7 +163,7 @@ Room.prototype.requestHistory = async function (this: Room, options: RequestHist
   onHistoryReceived?.();
 
   const backwards = direction === Direction.b;
-  await timelineDatabaseOf(this).transaction(async (db) => {
+  await timelineDatabaseOf(room).transaction(async (db) => {
     // The last page of history comes without "end": it is applied all the same, and the
     // missing token only ends the paging.
     if (response.chunk.length > 0) {
@@ -191,35 +173,32 @@ Room.prototype.requestHistory = async function (this: Room, options: RequestHist
         prevBatch: backwards ? response.end : response.start,
       });
       const section =
-        this.membership === Membership.join
+        room.membership === Membership.join
           ? new JoinedRoomUpdate({ state: response.state, timeline })
           : new LeftRoomUpdate({ state: response.state, timeline });
-      await client.handleSync(roomSectionUpdate(this, section), { direction, db });
+      await client.handleSync(roomSectionUpdate(room, section), { direction, db });
     }
     // After the page, so that the room row the page wrote ends with the new token. A left
     // room moves its token too: kept in the store it would otherwise be asked for the same
     // page again and again; its row is only updated where one is stored.
     if (backwards) {
-      this.prev_batch = response.end;
-      await db.storeRoomPrevBatch(response.end, this.id);
+      room.prev_batch = response.end;
+      await db.storeRoomPrevBatch(response.end, room.id);
     }
   });
   return response.chunk.length;
-};
+}
 
-Room.prototype.refreshLastEvent = function (
-  this: Room,
-  { timeout = 30_000 }: { timeout?: number } = {},
-) {
-  if (this.membership !== Membership.join) return Promise.resolve(undefined);
-  const running = this.lastEventRefresh;
+export function refreshLastEvent(room: Room, { timeout = 30_000 }: { timeout?: number } = {}) {
+  if (room.membership !== Membership.join) return Promise.resolve(undefined);
+  const running = room.lastEventRefresh;
   if (running !== undefined) return running;
-  const refresh = refreshLastEventOnce(this, timeout).finally(() => {
-    if (this.lastEventRefresh === refresh) this.lastEventRefresh = undefined;
+  const refresh = refreshLastEventOnce(room, timeout).finally(() => {
+    if (room.lastEventRefresh === refresh) room.lastEventRefresh = undefined;
   });
-  this.lastEventRefresh = refresh;
+  room.lastEventRefresh = refresh;
   return refresh;
-};
+}
 
 async function refreshLastEventOnce(room: Room, timeout: number): Promise<Event | undefined> {
   const client = timelineClientOf(room);
@@ -246,7 +225,7 @@ async function refreshLastEventOnce(room: Room, timeout: number): Promise<Event 
   }
   room.lastEvent = event;
   Logs().debug('Refreshed last event for room', room.id);
-  await room.handleFakeSync(
+  await room.client.handleSync(
     roomSectionUpdate(
       room,
       new JoinedRoomUpdate({ timeline: new TimelineUpdate({ limited: false, events: [] }) }),

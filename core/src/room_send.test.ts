@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixException } from '../api/matrix_exception';
 import { MatrixEvent } from '../api/model/matrix_event';
 import { messageSendingStatusKey } from './event';
-import './room_send';
 import { EncryptionNotEnabledException } from './send_queue';
 import { FakeTimelineClient } from './timeline_client.fake';
 

@@ -21,7 +21,7 @@ import {
   addThreadRelation,
   findMentions,
 } from './relation_content';
-import { Room, type RoomClient } from './room';
+import type { Room, RoomClient } from './room';
 import {
   EncryptionNotEnabledException,
   joinSendQueue,
@@ -61,8 +61,6 @@ export interface TextEventPipeline {
   formattedBody?(room: Room, body: string): string | undefined;
 }
 
-export const textEventPipeline: TextEventPipeline = {};
-
 export interface CommandSendOptions {
   inReplyTo?: Event;
   editEventId?: string;
@@ -84,27 +82,6 @@ export interface SendEventOptions {
   threadRootEventId?: string;
   txid?: string;
   type?: string;
-}
-
-declare module './room' {
-  interface Room {
-    /**
-     * Sends a typed text; gives the server's event id, or undefined when the send failed
-     * or the command gave nothing.
-     */
-    sendTextEvent(message: string, options?: SendTextEventOptions): Promise<string | undefined>;
-    /**
-     * Sends one event with `content` (changed in place by the relations); gives the
-     * server's event id, or undefined when the send failed without an error to pass on.
-     */
-    sendEvent(content: JsonObject, options?: SendEventOptions): Promise<string | undefined>;
-    /** One attempt: encrypts when the room is encrypted and issues the send request. */
-    sendContent(type: string, content: JsonObject, txid: string): Promise<string>;
-    /** Lets the client handle a locally built sync update as it handles the server's. */
-    handleFakeSync(update: SyncUpdate): Promise<void>;
-    /** Sends a reaction with `key` to the event. */
-    sendReaction(eventId: string, key: string): Promise<string | undefined>;
-  }
 }
 
 function sendClientOf(room: Room): SendClient {
@@ -138,14 +115,14 @@ export function pendingEventUpdate(roomId: string, pending: MatrixEvent): SyncUp
   });
 }
 
-Room.prototype.handleFakeSync = async function (this: Room, update: SyncUpdate) {
+export async function handleFakeSync(room: Room, update: SyncUpdate) {
   // The client applies the whole update in one store transaction of its own; wrapping it in
   // another one here would only make the inner one wait for the outer.
-  await this.client.handleSync(update);
-};
+  await room.client.handleSync(update);
+}
 
-Room.prototype.sendTextEvent = async function (
-  this: Room,
+export async function sendTextEvent(
+  room: Room,
   message: string,
   options: SendTextEventOptions = {},
 ) {
@@ -158,34 +135,29 @@ Room.prototype.sendTextEvent = async function (
     parseMarkdown = true,
     threadRootEventId,
   } = options;
-  const runCommand = textEventPipeline.runCommand;
+  const pipeline = room.client.textEventPipeline;
+  const runCommand = pipeline.runCommand;
   if (parseCommands && runCommand !== undefined) {
-    return runCommand(this, message, { inReplyTo, editEventId, threadRootEventId });
+    return runCommand(room, message, { inReplyTo, editEventId, threadRootEventId });
   }
 
   const content: JsonObject = { msgtype, body: message };
-  const mentions = findMentions(message, this, this.client.userID, inReplyTo);
+  const mentions = findMentions(message, room, room.client.userID, inReplyTo);
   if (mentions !== undefined) content['m.mentions'] = mentions;
-  const formattedBody = parseMarkdown
-    ? textEventPipeline.formattedBody?.(this, message)
-    : undefined;
+  const formattedBody = parseMarkdown ? pipeline.formattedBody?.(room, message) : undefined;
   if (formattedBody !== undefined) {
     content['format'] = 'org.matrix.custom.html';
     content['formatted_body'] = formattedBody;
   }
-  return this.sendEvent(content, {
+  return room.sendEvent(content, {
     inReplyTo,
     editEventId,
     threadRootEventId,
     displayPendingEvent,
   });
-};
+}
 
-Room.prototype.sendEvent = async function (
-  this: Room,
-  content: JsonObject,
-  options: SendEventOptions = {},
-) {
+export async function sendEvent(room: Room, content: JsonObject, options: SendEventOptions = {}) {
   const {
     displayPendingEvent = true,
     editEventId,
@@ -194,11 +166,11 @@ Room.prototype.sendEvent = async function (
     threadRootEventId,
     type = 'm.room.message',
   } = options;
-  const client = sendClientOf(this);
+  const client = sendClientOf(room);
   const sender = client.userID;
   if (sender === undefined) throw new Error('Unable to send an event without a user id');
   // Nothing of an encrypted room may go out in the clear.
-  if (this.encrypted && !canEncrypt(this)) throw new EncryptionNotEnabledException();
+  if (room.encrypted && !canEncrypt(room)) throw new EncryptionNotEnabledException();
 
   const txid = options.txid ?? client.generateUniqueTransactionId();
 
@@ -217,23 +189,23 @@ Room.prototype.sendEvent = async function (
     unsigned: { [messageSendingStatusKey]: EventStatus.sending.intValue, transaction_id: txid },
   });
   const showStatus = async () => {
-    if (displayPendingEvent) await this.handleFakeSync(pendingEventUpdate(this.id, pending));
+    if (displayPendingEvent) await room.handleFakeSync(pendingEventUpdate(room.id, pending));
   };
 
-  this.sendingQueueEventsByTxId.push(txid);
+  room.sendingQueueEventsByTxId.push(txid);
   let signal;
   try {
     await showStatus();
-    signal = await joinSendQueue(this);
+    signal = await joinSendQueue(room);
   } catch (e) {
-    removeTxid(this, txid);
+    removeTxid(room, txid);
     throw e;
   }
 
   let eventId: string;
   try {
     eventId = await retryUntilDeadline(
-      () => this.sendContent(type, content, txid),
+      () => room.sendContent(type, content, txid),
       client.sendTimelineEventTimeout,
     );
   } catch (e) {
@@ -242,8 +214,8 @@ Room.prototype.sendEvent = async function (
     try {
       await showStatus();
     } finally {
-      leaveSendQueue(this, signal);
-      removeTxid(this, txid);
+      leaveSendQueue(room, signal);
+      removeTxid(room, txid);
     }
     if (
       e instanceof EventTooLarge ||
@@ -260,39 +232,34 @@ Room.prototype.sendEvent = async function (
   try {
     await showStatus();
   } finally {
-    leaveSendQueue(this, signal);
-    removeTxid(this, txid);
+    leaveSendQueue(room, signal);
+    removeTxid(room, txid);
   }
   return eventId;
-};
+}
 
 function removeTxid(room: Room, txid: string): void {
   const index = room.sendingQueueEventsByTxId.indexOf(txid);
   if (index >= 0) room.sendingQueueEventsByTxId.splice(index, 1);
 }
 
-Room.prototype.sendContent = async function (
-  this: Room,
-  type: string,
-  content: JsonObject,
-  txid: string,
-) {
+export async function sendContent(room: Room, type: string, content: JsonObject, txid: string) {
   let sent = content;
-  if (this.encrypted) {
+  if (room.encrypted) {
     // The room may have turned encrypted while this send waited in the queue.
-    const encryption = encryptionOf(this);
-    if (!this.client.encryptionEnabled || encryption === undefined) {
+    const encryption = encryptionOf(room);
+    if (!room.client.encryptionEnabled || encryption === undefined) {
       throw new EncryptionNotEnabledException();
     }
-    sent = await encryption.encryptRoomMessagePayload(this.id, content, type);
+    sent = await encryption.encryptRoomMessagePayload(room.id, content, type);
   }
   const sentType = 'ciphertext' in sent ? 'm.room.encrypted' : type;
-  return sendClientOf(this).sendRoomEvent(this.id, sentType, txid, sent);
-};
+  return sendClientOf(room).sendRoomEvent(room.id, sentType, txid, sent);
+}
 
-Room.prototype.sendReaction = function (this: Room, eventId: string, key: string) {
-  return this.sendEvent(
+export function sendReaction(room: Room, eventId: string, key: string) {
+  return room.sendEvent(
     { 'm.relates_to': { rel_type: 'm.annotation', event_id: eventId, key } },
     { type: 'm.reaction' },
   );
-};
+}

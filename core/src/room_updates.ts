@@ -13,58 +13,20 @@ import {
 } from '../api/model/sync_update';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
-import { Client } from './client';
+import type { Client } from './client';
 import { Event } from './event';
 import { SyncStatus, SyncStatusUpdate } from './models/client_states';
 import { EventUpdateType } from './models/event_update';
-import { Room, mergeRoomSummary, type RoomClient } from './room';
+import { Room, mergeRoomSummary } from './room';
 import { User } from './user';
 import type { DatabaseApi } from './database/database_api';
 import type { RoomUpdate } from './database/room_storage';
-import { SyncBatch, inBatch } from './sync_batch';
+import { inTransaction } from './sync_batch';
 import { runInRoot } from './utils/copy_map';
-import './direct_chats';
-import './room_events';
+import { handleRoomEvents } from './room_events';
 
 /** The type of the last event a room shows while its real last event is fetched. */
 export const refreshingLastEventType = 'com.tamsel.refreshing_last_event';
-
-/** What the sync handling starts on a room without waiting for it. */
-interface RoomBackgroundWork {
-  refreshLastEvent?(): Promise<unknown>;
-  requestHistory?(): Promise<unknown>;
-  setEphemeral?(event: BasicEvent): void;
-}
-
-/** How the rooms subsystem merges receipt events into a room's receipt state. */
-interface ReceiptMerging {
-  update?(content: JsonObject, room: Room): Promise<void>;
-}
-
-declare module './client' {
-  interface Client {
-    handleRooms(
-      section: Readonly<Record<string, SyncRoomUpdate>>,
-      direction?: Direction,
-      options?: { db?: DatabaseApi },
-    ): Promise<void>;
-    roomFromSyncUpdate(
-      roomId: string,
-      update: SyncRoomUpdate,
-      options?: { db?: DatabaseApi },
-    ): Room;
-    handleEphemerals(
-      room: Room,
-      events: readonly BasicEvent[],
-      options?: { db?: DatabaseApi },
-    ): Promise<void>;
-  }
-}
-
-/** The client as its rooms see it. */
-export function roomClientOf(client: Client): RoomClient {
-  return client as unknown as RoomClient;
-}
 
 function leftRoomsWanted(client: Client): boolean {
   return client.syncFilter.room?.includeLeave === true;
@@ -95,35 +57,33 @@ function olderThanKnownState(room: Room, event: MatrixEvent): boolean {
 function placeholderLastEvent(client: Client, room: Room, update: JoinedRoomUpdate): Event {
   const userId = client.userID;
   if (userId === undefined) throw new Error('A room update needs the own user id');
-  const n = ++client.transactionCounter;
   const first = update.timeline?.events?.[0];
   return new Event({
     type: refreshingLastEventType,
     content: { body: 'Refreshing last event...' },
-    eventId: `${client.clientName}-${n}-${Date.now()}`,
+    eventId: client.generateUniqueTransactionId(),
     senderId: userId,
     room,
     originServerTs: first?.originServerTs ?? new Date(),
   });
 }
 
-Client.prototype.handleRooms = async function (
-  this: Client,
+export async function handleRooms(
+  client: Client,
   section: Readonly<Record<string, SyncRoomUpdate>>,
   direction?: Direction,
   options: { db?: DatabaseApi } = {},
 ): Promise<void> {
-  await inBatch(this, options.db, async (batch) => {
-    const db = batch.db;
+  await inTransaction(client, options.db, async (db) => {
     const entries = Object.entries(section);
     let count = 0;
     for (const [roomId, update] of entries) {
       count++;
-      this.onSyncStatus.add(
+      client.onSyncStatus.add(
         new SyncStatusUpdate(SyncStatus.processing, undefined, count / entries.length),
       );
-      const wasKnown = this.rooms.some((r) => r.id === roomId);
-      const room = this.roomFromSyncUpdate(roomId, update, { db });
+      const wasKnown = client.rooms.some((r) => r.id === roomId);
+      const room = roomFromSyncUpdate(client, roomId, update, { db });
 
       const limited = update instanceof JoinedRoomUpdate && update.timeline?.limited === true;
       if (limited) {
@@ -140,21 +100,21 @@ Client.prototype.handleRooms = async function (
           state = state.filter((e) => !olderThanKnownState(room, e));
         }
         if (state.length > 0) {
-          await this.handleRoomEvents(room, state, EventUpdateType.state, { db });
+          await handleRoomEvents(client, room, state, EventUpdateType.state, { db });
         }
         const events = update.timeline?.events ?? [];
-        if (events.length > 0) await this.handleRoomEvents(room, events, timelineType, { db });
+        if (events.length > 0) await handleRoomEvents(client, room, events, timelineType, { db });
         const ephemeral = update.ephemeral ?? [];
-        if (ephemeral.length > 0) await this.handleEphemerals(room, ephemeral, { db });
+        if (ephemeral.length > 0) await handleEphemerals(client, room, ephemeral, { db });
         for (const event of update.accountData ?? []) {
           await db.storeRoomAccountData(roomId, event);
           room.roomAccountData.set(event.type, event);
         }
       } else if (update instanceof LeftRoomUpdate) {
-        const store = leftRoomsWanted(this);
+        const store = leftRoomsWanted(client);
         const events = update.timeline?.events ?? [];
         if (events.length > 0) {
-          await this.handleRoomEvents(room, events, timelineType, { store, db });
+          await handleRoomEvents(client, room, events, timelineType, { store, db });
         }
         for (const event of update.accountData ?? []) {
           if (store) await db.storeRoomAccountData(roomId, event);
@@ -162,19 +122,19 @@ Client.prototype.handleRooms = async function (
         }
         const state = update.state ?? [];
         if (state.length > 0) {
-          await this.handleRoomEvents(room, state, EventUpdateType.state, { store, db });
+          await handleRoomEvents(client, room, state, EventUpdateType.state, { store, db });
         }
       } else if (update instanceof InvitedRoomUpdate) {
         const state = update.inviteState ?? [];
         if (state.length > 0) {
-          await this.handleRoomEvents(room, state, EventUpdateType.inviteState, { db });
+          await handleRoomEvents(client, room, state, EventUpdateType.inviteState, { db });
         }
       }
 
       if (
         update instanceof LeftRoomUpdate &&
         !wasKnown &&
-        !this.rooms.some((r) => r.id === roomId)
+        !client.rooms.some((r) => r.id === roomId)
       ) {
         Logs().debug('Skip store LeftRoomUpdate for unknown room', roomId);
         continue;
@@ -185,28 +145,25 @@ Client.prototype.handleRooms = async function (
         (room.lastEvent?.type === refreshingLastEventType ||
           (limited && room.lastEvent === undefined))
       ) {
-        room.lastEvent = placeholderLastEvent(this, room, update);
-        const work = room as Room & RoomBackgroundWork;
-        if (work.refreshLastEvent !== undefined) {
-          batch.afterCommit(() => runInRoot(() => work.refreshLastEvent!()));
-        }
+        room.lastEvent = placeholderLastEvent(client, room, update);
+        db.afterCommit(() => runInRoot(() => room.refreshLastEvent()));
       }
 
-      await db.storeRoomUpdate(roomId, update as RoomUpdate, room.lastEvent, this);
+      await db.storeRoomUpdate(roomId, update as RoomUpdate, room.lastEvent, client);
     }
   });
-};
+}
 
-Client.prototype.roomFromSyncUpdate = function (
-  this: Client,
+export function roomFromSyncUpdate(
+  client: Client,
   roomId: string,
   update: SyncRoomUpdate,
   options: { db?: DatabaseApi } = {},
 ): Room {
-  const batch = options.db === undefined ? undefined : SyncBatch.of(options.db);
+  const db = options.db;
   const membership = membershipOf(update);
-  const index = this.rooms.findIndex((r) => r.id === roomId);
-  const found = index >= 0 ? this.rooms[index] : undefined;
+  const index = client.rooms.findIndex((r) => r.id === roomId);
+  const found = index >= 0 ? client.rooms[index] : undefined;
   const joined = update instanceof JoinedRoomUpdate ? update : undefined;
   const timeline =
     update instanceof JoinedRoomUpdate || update instanceof LeftRoomUpdate
@@ -215,7 +172,7 @@ Client.prototype.roomFromSyncUpdate = function (
 
   const room =
     found ??
-    new Room(roomClientOf(this), roomId, {
+    new Room(client, roomId, {
       membership,
       prev_batch: timeline?.prevBatch,
       notificationCount: joined?.unreadNotifications?.notificationCount ?? 0,
@@ -224,18 +181,18 @@ Client.prototype.roomFromSyncUpdate = function (
     });
 
   if (found === undefined && membership !== Membership.leave) {
-    if (membership === Membership.invite) this.rooms.unshift(room);
-    else this.rooms.push(room);
+    if (membership === Membership.invite) client.rooms.unshift(room);
+    else client.rooms.push(room);
     return room;
   }
 
   if (membership === Membership.leave) {
-    if (!leftRoomsWanted(this)) {
-      if (found !== undefined) this.rooms.splice(index, 1);
+    if (!leftRoomsWanted(client)) {
+      if (found !== undefined) client.rooms.splice(index, 1);
     } else if (found !== undefined) {
       found.membership = Membership.leave;
     } else {
-      this.rooms.push(room);
+      client.rooms.push(room);
     }
     return room;
   }
@@ -265,42 +222,35 @@ Client.prototype.roomFromSyncUpdate = function (
     room.highlightCount = highlightCount;
   }
   if (joined?.summary !== undefined) room.summary = mergeRoomSummary(room.summary, joined.summary);
-  if (batch !== undefined) batch.post(room.onUpdate, roomId);
+  if (db !== undefined) db.post(room.onUpdate, roomId);
   else room.onUpdate.add(roomId);
 
-  if (limited && this.requestHistoryOnLimitedTimeline) {
+  if (limited && client.requestHistoryOnLimitedTimeline) {
     Logs().verbose(`Limited timeline for ${roomId} request history now`);
-    const work = room as Room & RoomBackgroundWork;
-    if (work.requestHistory !== undefined) {
-      const start = () => runInRoot(() => work.requestHistory!());
-      if (batch !== undefined) batch.afterCommit(start);
-      else start();
-    }
+    const start = () => runInRoot(() => room.requestHistory());
+    if (db !== undefined) db.afterCommit(start);
+    else start();
   }
   return room;
-};
+}
 
-Client.prototype.handleEphemerals = async function (
-  this: Client,
+export async function handleEphemerals(
+  client: Client,
   room: Room,
   events: readonly BasicEvent[],
   options: { db?: DatabaseApi } = {},
 ): Promise<void> {
-  await inBatch(this, options.db, async (batch) => {
+  await inTransaction(client, options.db, async (db) => {
     const receipts: JsonObject[] = [];
-    const work = room as Room & RoomBackgroundWork;
     for (const event of events) {
-      if (work.setEphemeral !== undefined) work.setEphemeral(event);
-      else room.ephemerals.set(event.type, event);
+      room.ephemerals.set(event.type, event);
       if (event.type === 'm.receipt') receipts.push(event.content);
     }
     if (receipts.length === 0) return;
-    const state = room.receiptState as typeof room.receiptState & ReceiptMerging;
-    // Receipts are merged by the rooms subsystem; without its merge they are left alone
-    // rather than stored half-applied.
-    if (state.update === undefined) return;
+    // Merged into a copy, so that the room's receipts change only with the stored ones.
+    const state = room.receiptState.copy();
     for (const content of receipts) await state.update(content, room);
-    await batch.db.storeReceipts(room.id, state);
+    await db.storeReceipts(room.id, state);
     room.receiptState = state;
   });
-};
+}

@@ -5,8 +5,7 @@ import { StoreFolder, ev, rowsOf, signedInClient, syncOf } from '../../test/sync
 import type { Client } from './client';
 import { Event } from './event';
 import { Room } from './room';
-import { roomClientOf } from './room_updates';
-import { compareRooms } from './sync_handling';
+import { compareRooms, syncUpdateItemCount } from './sync_handling';
 
 const folder = new StoreFolder();
 afterAll(() => folder.remove());
@@ -95,7 +94,7 @@ describe('applying a sync update', () => {
         },
       },
     });
-    expect(update.itemCount).toBe(1 + 1 + 1 + 3 + (1 + 2 + 1) + 1 + 1);
+    expect(syncUpdateItemCount(update)).toBe(1 + 1 + 1 + 3 + (1 + 2 + 1) + 1 + 1);
   });
 });
 
@@ -105,7 +104,7 @@ describe('the order of the room list', () => {
     id: string,
     { ts, membership, tag }: { ts?: number; membership?: Membership; tag?: string } = {},
   ) => {
-    const r = new Room(roomClientOf(client), id, { membership });
+    const r = new Room(client, id, { membership });
     if (ts !== undefined) {
       r.lastEvent = Event.fromMatrixEvent(
         MatrixEvent.fromJson(ev('m.room.message', {}, { ts })),

@@ -4,26 +4,14 @@
 // updates other parts build locally (a pending send, loaded history, a cancelled send) all
 // go through here.
 import { Membership, type Direction } from '../api/generated/enums';
-import { SyncUpdate } from '../api/model/sync_update';
-import { Client } from './client';
+import type { SyncUpdate } from '../api/model/sync_update';
+import type { Client } from './client';
 import { CachedPresence } from './models/cached_presence';
 import type { Room } from './room';
 import type { DatabaseApi } from './database/database_api';
-import { inBatch } from './sync_batch';
+import { inTransaction } from './sync_batch';
+import { handleRooms } from './room_updates';
 import { runInRoot } from './utils/copy_map';
-import './client_init';
-import './device_keys_tracking';
-import './room_updates';
-import './to_device';
-
-/** What the sync handling asks of the encryption layer beyond room events. */
-interface SyncEncryption {
-  olmManager?: { maxNumberOfOneTimeKeys?: number };
-  handleDeviceOneTimeKeysCount?(
-    counts: Record<string, number> | undefined,
-    fallbackKeyTypes: string[] | undefined,
-  ): unknown;
-}
 
 export interface HandleSyncOptions {
   direction?: Direction;
@@ -31,80 +19,57 @@ export interface HandleSyncOptions {
   db?: DatabaseApi;
 }
 
-declare module './client' {
-  interface Client {
-    /** Applies a locally built update, with a full supply of one-time keys assumed. */
-    handleSync(update: SyncUpdate, options?: HandleSyncOptions): Promise<void>;
-    processSyncUpdate(
-      update: SyncUpdate,
-      direction?: Direction,
-      options?: { db?: DatabaseApi },
-    ): Promise<void>;
-    sortRooms(): void;
+/** The number of events and entries a sync update brings, for timing its handling. */
+export function syncUpdateItemCount(update: SyncUpdate): number {
+  let count =
+    (update.presence?.length ?? 0) +
+    (update.accountData?.length ?? 0) +
+    (update.toDevice?.length ?? 0) +
+    (update.deviceLists?.changed.length ?? 0) +
+    (update.deviceLists?.left.length ?? 0);
+  const rooms = update.rooms;
+  for (const room of Object.values(rooms?.join ?? {})) {
+    count +=
+      (room.accountData?.length ?? 0) +
+      (room.state?.length ?? 0) +
+      (room.timeline?.events?.length ?? 0);
   }
+  for (const room of Object.values(rooms?.invite ?? {})) count += room.inviteState?.length ?? 0;
+  for (const room of Object.values(rooms?.leave ?? {})) {
+    count +=
+      (room.accountData?.length ?? 0) +
+      (room.state?.length ?? 0) +
+      (room.timeline?.events?.length ?? 0);
+  }
+  return count;
 }
 
-declare module '../api/model/sync_update' {
-  interface SyncUpdate {
-    /** The number of events and entries the update brings, for timing its handling. */
-    readonly itemCount: number;
-  }
-}
-
-Object.defineProperty(SyncUpdate.prototype, 'itemCount', {
-  configurable: true,
-  get(this: SyncUpdate): number {
-    let count =
-      (this.presence?.length ?? 0) +
-      (this.accountData?.length ?? 0) +
-      (this.toDevice?.length ?? 0) +
-      (this.deviceLists?.changed.length ?? 0) +
-      (this.deviceLists?.left.length ?? 0);
-    const rooms = this.rooms;
-    for (const room of Object.values(rooms?.join ?? {})) {
-      count +=
-        (room.accountData?.length ?? 0) +
-        (room.state?.length ?? 0) +
-        (room.timeline?.events?.length ?? 0);
-    }
-    for (const room of Object.values(rooms?.invite ?? {})) count += room.inviteState?.length ?? 0;
-    for (const room of Object.values(rooms?.leave ?? {})) {
-      count +=
-        (room.accountData?.length ?? 0) +
-        (room.state?.length ?? 0) +
-        (room.timeline?.events?.length ?? 0);
-    }
-    return count;
-  },
-});
-
-Client.prototype.handleSync = async function (
-  this: Client,
+export async function handleSync(
+  client: Client,
   update: SyncUpdate,
   options: HandleSyncOptions = {},
 ): Promise<void> {
   if (update.deviceOneTimeKeysCount === undefined) {
     // A local update must not look like a shortage of keys to the encryption layer.
-    const max = (this.encryption as SyncEncryption | undefined)?.olmManager?.maxNumberOfOneTimeKeys;
+    const max = client.encryption?.maxNumberOfOneTimeKeys;
     update.deviceOneTimeKeysCount = { signed_curve25519: max ?? 100 };
   }
-  await this.processSyncUpdate(update, options.direction, { db: options.db });
-};
+  await processSyncUpdate(client, update, options.direction, { db: options.db });
+}
 
-Client.prototype.processSyncUpdate = async function (
-  this: Client,
+export async function processSyncUpdate(
+  client: Client,
   update: SyncUpdate,
   direction?: Direction,
   options: { db?: DatabaseApi } = {},
 ): Promise<void> {
-  await inBatch(this, options.db, async (batch) => {
-    const db = batch.db;
-    if (update.toDevice !== undefined) await this.handleToDeviceEvents(update.toDevice, { db });
+  await inTransaction(client, options.db, async (db) => {
+    if (update.toDevice !== undefined) await client.handleToDeviceEvents(update.toDevice, { db });
 
     const rooms = update.rooms;
-    if (rooms?.join !== undefined) await this.handleRooms(rooms.join, direction, { db });
-    if (rooms?.leave !== undefined) await this.handleRooms(rooms.leave, direction, { db });
-    if (rooms?.invite !== undefined) await this.handleRooms(rooms.invite, direction, { db });
+    if (rooms?.join !== undefined) await handleRooms(client, rooms.join, direction, { db });
+    if (rooms?.leave !== undefined) await handleRooms(client, rooms.leave, direction, { db });
+    if (rooms?.invite !== undefined) await handleRooms(client, rooms.invite, direction, { db });
 
     for (const event of update.presence ?? []) {
       const content = event.presence;
@@ -115,36 +80,36 @@ Client.prototype.processSyncUpdate = async function (
         content.currentlyActive,
         event.senderId,
       );
-      this.presences.set(event.senderId, cached);
-      batch.post(this.onPresence, event);
-      batch.post(this.onPresenceChanged, cached);
+      client.presences.set(event.senderId, cached);
+      db.post(client.onPresence, event);
+      db.post(client.onPresenceChanged, cached);
       await db.storePresence(event.senderId, cached);
     }
 
     for (const event of update.accountData ?? []) {
       await db.storeAccountData(event.type, event.content);
-      this.accountData.set(event.type, event);
-      batch.post(this.onAccountData, event);
-      if (event.type === 'm.push_rules') this.rebuildPushruleEvaluator();
+      client.accountData.set(event.type, event);
+      db.post(client.onAccountData, event);
+      if (event.type === 'm.push_rules') client.rebuildPushruleEvaluator();
     }
 
     if (update.deviceLists !== undefined) {
-      await this.handleDeviceListsUpdate(update.deviceLists, { db });
+      await client.handleDeviceListsUpdate(update.deviceLists, { db });
     }
 
-    const encryption = this.encryption as SyncEncryption | undefined;
-    if (this.encryptionEnabled && encryption?.handleDeviceOneTimeKeysCount !== undefined) {
+    const encryption = client.encryption;
+    if (client.encryptionEnabled && encryption !== undefined) {
       const counts = update.deviceOneTimeKeysCount;
       const fallbackKeyTypes = update.deviceUnusedFallbackKeyTypes;
-      batch.afterCommit(() =>
-        runInRoot(() => encryption.handleDeviceOneTimeKeysCount!(counts, fallbackKeyTypes)),
+      db.afterCommit(() =>
+        runInRoot(() => encryption.handleDeviceOneTimeKeysCount(counts, fallbackKeyTypes)),
       );
     }
 
-    this.sortRooms();
-    batch.post(this.onSync, update);
+    client.sortRooms();
+    db.post(client.onSync, update);
   });
-};
+}
 
 /** The display order of the room list; negative when `a` comes first. */
 export function compareRooms(a: Room, b: Room): number {
@@ -162,12 +127,6 @@ export function compareRooms(a: Room, b: Room): number {
   );
 }
 
-Client.prototype.sortRooms = function (this: Client): void {
-  if (this.sortRunning || this.rooms.length <= 1) return;
-  this.sortRunning = true;
-  try {
-    this.rooms.sort(compareRooms);
-  } finally {
-    this.sortRunning = false;
-  }
-};
+export function sortRooms(rooms: Room[]): void {
+  if (rooms.length > 1) rooms.sort(compareRooms);
+}

@@ -159,7 +159,7 @@ describe('the sync loop', () => {
     deliver(syncOf({ next_batch: 'late', rooms: { join: { '!r:x': {} } } }));
     await pass;
     // The pass started after the abort is still the running one.
-    expect(client.runningSyncPass).toBe(next);
+    expect(client.runSync()).toBe(next);
     expect(warning).toHaveBeenCalledWith(
       'Current sync request ID has changed. Dropping this sync loop!',
     );

@@ -8,14 +8,13 @@ import type { SyncUpdate } from '../api/model/sync_update';
 import { MatrixError, MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
 import { TimeoutException } from '../api/utils/http_client';
-import { Client, SyncConnectionException } from './client';
+import type { Client } from './client';
 import { SessionClearReason, SyncStatus, SyncStatusUpdate } from './models/client_states';
 import { SdkError } from './models/sdk_error';
-import { SyncBatch, syncStoreOf } from './sync_batch';
+import { syncUpdateItemCount } from './sync_handling';
 import { runInRoot } from './utils/copy_map';
 import { runBenchmarked } from './utils/run_benchmarked';
-import './client_init';
-import './sync_handling';
+import { stackOf } from './utils/stack_of';
 
 /** The gate a pass closes from its start; only a pass that reaches its end opens it again. */
 export const syncBackoffMs = 3_000;
@@ -29,110 +28,30 @@ export const syncWaitMarginMs = 10_000;
  */
 export const fullSyncWaitBoundMs = 5 * 60_000;
 
-interface LoopEncryption {
-  keyVerificationManager?: { cleanup?(): unknown };
-}
-
 export interface WaitForRoomOptions {
   join?: boolean;
   invite?: boolean;
   leave?: boolean;
 }
 
-declare module './client' {
-  interface Client {
-    /** The running pass, or a new one; the loop goes on by itself while it may. */
-    runSync(options?: { timeout?: number }): Promise<void>;
-    syncNow(): Promise<void>;
-    setBackgroundSync(on: boolean): void;
-    /** Stops the loop and invalidates the request in flight; completes once it stopped. */
-    abortSync(): Promise<void>;
-    ensureSyncFilter(): Promise<void>;
-    waitForRoomInSync(roomId: string, options?: WaitForRoomOptions): Promise<SyncUpdate>;
+/** Any failure of the sync request that is not an error response of the homeserver. */
+export class SyncConnectionException extends Error {
+  constructor() {
+    super('SyncConnectionException');
+    this.name = 'SyncConnectionException';
   }
 }
 
-let lastSyncRequestId = 0;
-const requestControllers = new WeakMap<Client, AbortController>();
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
-
-Client.prototype.runSync = function (this: Client, options: { timeout?: number } = {}) {
-  if (this.runningSyncPass !== undefined) return this.runningSyncPass;
-  const holder: { pass?: Promise<void> } = {};
-  const pass = (async () => {
-    try {
-      await syncPass(this, options.timeout);
-    } finally {
-      // A pass that was aborted may end after a newer one started; that one stays the running one.
-      if (this.runningSyncPass === holder.pass) this.runningSyncPass = undefined;
-      if (this.backgroundSync && this.isLogged && !this.disposed) {
-        this.runSync().catch((e: unknown) =>
-          Logs().error('The sync loop stopped on an error', e, stackOf(e)),
-        );
-      }
-    }
-  })();
-  holder.pass = pass;
-  this.runningSyncPass = pass;
-  return pass;
-};
-
-Client.prototype.syncNow = function (this: Client) {
-  return this.runSync();
-};
-
-Client.prototype.setBackgroundSync = function (this: Client, on: boolean) {
-  this.backgroundSync = on;
-  if (on) runInRoot(() => this.runSync());
-};
-
-Client.prototype.abortSync = async function (this: Client) {
-  this.syncAborted = true;
-  this.setBackgroundSync(false);
-  this.syncRequestId = -1;
-  // Nothing waits for the answer any more; the connection is freed at once.
-  requestControllers.get(this)?.abort();
-  try {
-    await this.runningSyncTransaction;
-  } catch {
-    // The pass that ran it has reported it.
-  }
-  this.runningSyncPass = undefined;
-  this.syncAborted = false;
-};
-
-Client.prototype.ensureSyncFilter = async function (this: Client) {
-  if (this.syncFilterId !== undefined || this.userID === undefined) return;
-  const id = await this.defineFilter(this.userID, this.syncFilter);
-  this.syncFilterId = id;
-  await syncStoreOf(this).storeSyncFilterId(id);
-};
-
-Client.prototype.waitForRoomInSync = async function (
-  this: Client,
-  roomId: string,
-  options: WaitForRoomOptions = {},
-) {
-  let { join = false, invite = false, leave = false } = options;
-  if (!join && !invite && !leave) join = invite = leave = true;
-  const update = await this.onSync.next((u) => {
-    const rooms = u.rooms;
-    return (
-      (invite && rooms?.invite?.[roomId] !== undefined) ||
-      (join && rooms?.join?.[roomId] !== undefined) ||
-      (leave && rooms?.leave?.[roomId] !== undefined)
-    );
+/** Waits for `ms`; the wait is kept in `waits`, so that a dispose can end it at once. */
+function delay(ms: number, waits: Map<ReturnType<typeof setTimeout>, () => void>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      waits.delete(timer);
+      resolve();
+    }, ms);
+    waits.set(timer, resolve);
   });
-  await this.onSyncStatus.next((s) => s.status === SyncStatus.finished);
-  return update;
-};
+}
 
 /** Waits for `promise` at most `ms`; on expiry `onExpire` runs and the wait fails. */
 function bounded<T>(promise: Promise<T>, ms: number, onExpire: () => void): Promise<T> {
@@ -154,124 +73,233 @@ function bounded<T>(promise: Promise<T>, ms: number, onExpire: () => void): Prom
   });
 }
 
-async function syncPass(client: Client, givenTimeout: number | undefined): Promise<void> {
-  await client.syncBackoff;
-  client.syncBackoff = delay(syncBackoffMs);
-  if (!client.isLogged || client.disposed || client.syncAborted) return;
-  if (client.initRunning) {
-    Logs().debug("Running sync while init isn't done yet, dropping request");
-    return;
+/** The sync loop of one client, with everything it keeps between passes. */
+export class SyncLoop {
+  /** Whether a pass that ends starts the next one. */
+  backgroundSync = true;
+  private aborted = false;
+  /** The id of the request whose answer is still wanted; -1 for none. */
+  private requestId = -1;
+  /** Counts this loop's requests, so that an answer of an older one is told apart. */
+  private lastRequestId = 0;
+  private runningPass?: Promise<void>;
+  private backoff: Promise<void> = Promise.resolve();
+  /** The store transaction of the last response, for those who must wait until it ended. */
+  runningTransaction: Promise<void> = Promise.resolve();
+  private requestController?: AbortController;
+  private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
+
+  constructor(private readonly client: Client) {}
+
+  /** The running pass, or a new one; the loop goes on by itself while it may. */
+  runSync(options: { timeout?: number } = {}): Promise<void> {
+    if (this.runningPass !== undefined) return this.runningPass;
+    const client = this.client;
+    const holder: { pass?: Promise<void> } = {};
+    const pass = (async () => {
+      try {
+        await this.pass(options.timeout);
+      } finally {
+        // A pass that was aborted may end after a newer one started; that one stays the running one.
+        if (this.runningPass === holder.pass) this.runningPass = undefined;
+        if (this.backgroundSync && client.isLogged && !client.disposed) {
+          this.runSync().catch((e: unknown) =>
+            Logs().error('The sync loop stopped on an error', e, stackOf(e)),
+          );
+        }
+      }
+    })();
+    holder.pass = pass;
+    this.runningPass = pass;
+    return pass;
   }
-  try {
-    let syncError: unknown;
-    const since = client.prevBatch;
-    let timeout = givenTimeout;
-    if (since !== undefined && timeout === undefined) timeout = defaultSyncTimeoutMs;
-    await client.ensureNotSoftLoggedOut(timeout === undefined ? 60_000 : timeout * 4);
-    await client.ensureSyncFilter();
 
-    const controller = new AbortController();
-    requestControllers.set(client, controller);
-    const request = client
-      .sync({
-        filter: client.syncFilterId,
-        since,
-        presence: client.syncPresence,
-        timeout: timeout === undefined ? undefined : Math.floor(timeout),
-        signal: controller.signal,
-      })
-      .then(
-        (update) => update,
-        (e: unknown) => {
-          syncError = e instanceof MatrixException ? e : new SyncConnectionException();
-          return undefined;
-        },
-      );
-    const requestId = ++lastSyncRequestId;
-    client.syncRequestId = requestId;
-    client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.waitingForResponse));
+  setBackgroundSync(on: boolean): void {
+    this.backgroundSync = on;
+    if (on) runInRoot(() => this.runSync());
+  }
 
-    const wait = (timeout ?? 0) + syncWaitMarginMs;
-    const bound = since === undefined ? Math.max(wait, fullSyncWaitBoundMs) : wait;
-    let update: SyncUpdate | undefined;
+  /** Stops the loop and invalidates the request in flight; completes once it stopped. */
+  async abortSync(): Promise<void> {
+    this.aborted = true;
+    this.setBackgroundSync(false);
+    this.requestId = -1;
+    // Nothing waits for the answer any more; the connection is freed at once.
+    this.requestController?.abort();
     try {
-      update = await bounded(request, bound, () => controller.abort());
-    } finally {
-      if (requestControllers.get(client) === controller) requestControllers.delete(client);
+      await this.runningTransaction;
+    } catch {
+      // The pass that ran it has reported it.
     }
-    client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.processing));
+    this.runningPass = undefined;
+    this.aborted = false;
+  }
 
-    if (client.syncRequestId !== requestId) {
-      Logs().warning('Current sync request ID has changed. Dropping this sync loop!');
+  /** Ends the loop's timers and its request in flight. */
+  dispose(): void {
+    this.backgroundSync = false;
+    this.requestId = -1;
+    this.requestController?.abort();
+    // A pass waiting at the gate goes on, finds the loop stopped and ends.
+    for (const [timer, resolve] of this.waits) {
+      clearTimeout(timer);
+      resolve();
+    }
+    this.waits.clear();
+    this.backoff = Promise.resolve();
+  }
+
+  async ensureSyncFilter(): Promise<void> {
+    const client = this.client;
+    if (client.syncFilterId !== undefined || client.userID === undefined) return;
+    const id = await client.defineFilter(client.userID, client.syncFilter);
+    client.syncFilterId = id;
+    await client.database.storeSyncFilterId(id);
+  }
+
+  async waitForRoomInSync(roomId: string, options: WaitForRoomOptions = {}): Promise<SyncUpdate> {
+    const client = this.client;
+    let { join = false, invite = false, leave = false } = options;
+    if (!join && !invite && !leave) join = invite = leave = true;
+    const update = await client.onSync.next((u) => {
+      const rooms = u.rooms;
+      return (
+        (invite && rooms?.invite?.[roomId] !== undefined) ||
+        (join && rooms?.join?.[roomId] !== undefined) ||
+        (leave && rooms?.leave?.[roomId] !== undefined)
+      );
+    });
+    await client.onSyncStatus.next((s) => s.status === SyncStatus.finished);
+    return update;
+  }
+
+  private stopped(): boolean {
+    const client = this.client;
+    return !client.isLogged || client.disposed || this.aborted;
+  }
+
+  private async pass(givenTimeout: number | undefined): Promise<void> {
+    const client = this.client;
+    await this.backoff;
+    this.backoff = delay(syncBackoffMs, this.waits);
+    if (this.stopped()) return;
+    if (client.initRunning) {
+      Logs().debug("Running sync while init isn't done yet, dropping request");
       return;
     }
-    if (update === undefined) throw syncError ?? new Error('Unknown sync error');
-    const response = update;
-
-    await client.deviceKeysLoadFuture;
-    await client.roomsLoadFuture;
-    await client.accountDataLoadFuture;
-
-    let batch: SyncBatch | undefined;
-    const transaction = syncStoreOf(client).transaction(async (db) => {
-      batch = new SyncBatch(db);
-      await client.processSyncUpdate(response, Direction.f, { db });
-      if (client.prevBatch !== response.nextBatch) await db.storePrevBatch(response.nextBatch);
-    });
-    client.runningSyncTransaction = transaction;
-    await runBenchmarked('Process sync', () => transaction, response.itemCount);
-    // The store now holds the whole response with its token: only now are listeners told.
-    batch!.committed();
-
-    if (client.disposed || client.syncAborted) return;
-    client.prevBatch = response.nextBatch;
-    client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.cleaningUp));
-
-    const deleting = syncStoreOf(client).deleteOldFiles?.();
-    deleting?.catch((e: unknown) =>
-      Logs().warning('Unable to delete old cached files', e, stackOf(e)),
-    );
-    await client.updateUserDeviceKeys();
-    if (client.encryptionEnabled) {
-      const manager = (client.encryption as LoopEncryption | undefined)?.keyVerificationManager;
-      runInRoot(() => manager?.cleanup?.());
-    }
     try {
-      await client.processToDeviceQueue();
-    } catch {
-      // A failed message stays in the queue for the next pass.
-    }
+      let syncError: unknown;
+      const since = client.prevBatch;
+      let timeout = givenTimeout;
+      if (since !== undefined && timeout === undefined) timeout = defaultSyncTimeoutMs;
+      await client.ensureNotSoftLoggedOut(timeout === undefined ? 60_000 : timeout * 4);
+      await this.ensureSyncFilter();
 
-    client.syncBackoff = Promise.resolve();
-    client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.finished));
-  } catch (e) {
-    await handlePassError(client, e);
-  }
-}
+      const controller = new AbortController();
+      this.requestController = controller;
+      const request = client
+        .sync({
+          filter: client.syncFilterId,
+          since,
+          presence: client.syncPresence,
+          timeout: timeout === undefined ? undefined : Math.floor(timeout),
+          signal: controller.signal,
+        })
+        .then(
+          (update) => update,
+          (e: unknown) => {
+            syncError = e instanceof MatrixException ? e : new SyncConnectionException();
+            return undefined;
+          },
+        );
+      const requestId = ++this.lastRequestId;
+      this.requestId = requestId;
+      client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.waitingForResponse));
 
-async function handlePassError(client: Client, e: unknown): Promise<void> {
-  if (e instanceof MatrixException) {
-    client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.error, new SdkError(e, stackOf(e))));
-    if (e.error !== MatrixError.M_UNKNOWN_TOKEN) return;
-    if (e.raw['soft_logout'] === true || client.tokenExpiresAt !== undefined) {
-      Logs().warning('The user has been logged out! Try to refresh token...', e);
-      await client.handleSoftLogout();
-    } else {
-      Logs().warning(
-        'The user has been logged out! No refresh token and the server did not offer a soft logout, so the session cannot be recovered.',
-        e,
-      );
-      await client.clear(SessionClearReason.unknownToken);
+      const wait = (timeout ?? 0) + syncWaitMarginMs;
+      const bound = since === undefined ? Math.max(wait, fullSyncWaitBoundMs) : wait;
+      let update: SyncUpdate | undefined;
+      try {
+        update = await bounded(request, bound, () => controller.abort());
+      } finally {
+        if (this.requestController === controller) this.requestController = undefined;
+      }
+      client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.processing));
+
+      if (this.requestId !== requestId) {
+        Logs().warning('Current sync request ID has changed. Dropping this sync loop!');
+        return;
+      }
+      if (update === undefined) throw syncError ?? new Error('Unknown sync error');
+      const response = update;
+
+      await client.deviceKeysLoadFuture;
+      await client.roomsLoadFuture;
+      await client.accountDataLoadFuture;
+
+      // Listeners are told once the store holds the whole response with its token: the
+      // transaction runs what the handling queued after its commit.
+      const transaction = client.database.transaction(async (db) => {
+        await client.processSyncUpdate(response, Direction.f, { db });
+        if (client.prevBatch !== response.nextBatch) await db.storePrevBatch(response.nextBatch);
+      });
+      this.runningTransaction = transaction;
+      await runBenchmarked('Process sync', () => transaction, {
+        enabled: client.benchmarks,
+        itemCount: client.benchmarks ? syncUpdateItemCount(response) : undefined,
+      });
+
+      if (this.stopped()) return;
+      client.prevBatch = response.nextBatch;
+      client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.cleaningUp));
+
+      client.database
+        .deleteOldFiles()
+        .catch((e: unknown) => Logs().warning('Unable to delete old cached files', e, stackOf(e)));
+      await client.updateUserDeviceKeys();
+      if (client.encryptionEnabled) {
+        runInRoot(() => client.encryption?.keyVerificationManager?.cleanup());
+      }
+      try {
+        await client.processToDeviceQueue();
+      } catch {
+        // A failed message stays in the queue for the next pass.
+      }
+
+      this.backoff = Promise.resolve();
+      client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.finished));
+    } catch (e) {
+      await this.handlePassError(e);
     }
-    return;
   }
-  if (e instanceof SyncConnectionException) {
-    Logs().warning('Syncloop failed: Client has not connection to the server');
-    client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.error, new SdkError(e, stackOf(e))));
-    return;
+
+  private async handlePassError(e: unknown): Promise<void> {
+    const client = this.client;
+    if (e instanceof MatrixException) {
+      client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.error, new SdkError(e, stackOf(e))));
+      if (e.error !== MatrixError.M_UNKNOWN_TOKEN) return;
+      if (e.raw['soft_logout'] === true || client.tokenExpiresAt !== undefined) {
+        Logs().warning('The user has been logged out! Try to refresh token...', e);
+        await client.handleSoftLogout();
+      } else {
+        Logs().warning(
+          'The user has been logged out! No refresh token and the server did not offer a soft logout, so the session cannot be recovered.',
+          e,
+        );
+        await client.clear(SessionClearReason.unknownToken);
+      }
+      return;
+    }
+    if (e instanceof SyncConnectionException) {
+      Logs().warning('Syncloop failed: Client has not connection to the server');
+      client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.error, new SdkError(e, stackOf(e))));
+      return;
+    }
+    if (this.stopped()) return;
+    const error = e instanceof Error ? e : new Error(String(e));
+    Logs().error('Error during processing events', error, error.stack);
+    client.onSyncStatus.add(
+      new SyncStatusUpdate(SyncStatus.error, new SdkError(error, error.stack)),
+    );
   }
-  if (!client.isLogged || client.disposed || client.syncAborted) return;
-  const error = e instanceof Error ? e : new Error(String(e));
-  Logs().error('Error during processing events', error, error.stack);
-  client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.error, new SdkError(error, error.stack)));
 }

@@ -10,13 +10,11 @@ import {
 } from '../api/model/sync_update';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Event } from './event';
-import './event_resend';
 import { FileNoLongerInCacheException } from './event_resend';
 import { EventStatus } from './models/event_status';
 import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
 import type { Room } from './room';
-import './room_history';
 import { Timeline } from './timeline';
 import { FakeTimelineClient } from './timeline_client.fake';
 

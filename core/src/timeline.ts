@@ -15,13 +15,11 @@ import type { SyncUpdate } from '../api/model/sync_update';
 import { Logs } from '../api/utils/logs';
 import { JString, tryGet } from '../api/utils/map_readers';
 import { Event } from './event';
-import './event_relations';
 import type { StreamSubscription } from './models/cached_stream_controller';
 import { EventStatus, mergeEventStatus } from './models/event_status';
 import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
 import type { Room, RoomClient } from './room';
-import './room_history';
 import type { User } from './user';
 
 /** A stream of the client that a timeline listens to. */

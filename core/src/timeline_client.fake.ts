@@ -17,7 +17,7 @@ import { Event } from './event';
 import { CachedStreamController } from './models/cached_stream_controller';
 import { EventStatus, mergeEventStatus } from './models/event_status';
 import { Room, type RoomEncryption, type RoomStateUpdate } from './room';
-import type { SendClient } from './room_send';
+import type { SendClient, TextEventPipeline } from './room_send';
 import type { TimelineClient, TimelineDatabase, TimelineEncryption } from './timeline';
 import type { User } from './user';
 
@@ -118,6 +118,10 @@ export class FakeTimelineStore implements TimelineDatabase {
     store.sending = store.sending.filter((id) => id !== eventId);
   }
 
+  async getEventIdList(roomId: string): Promise<string[]> {
+    return [...this.room(roomId).synced];
+  }
+
   async getNonPreloadRoomStates(): Promise<Event[]> {
     return [];
   }
@@ -146,6 +150,7 @@ export class FakeTimelineClient implements TimelineClient, SendClient {
   readonly onHistoryEvent = new CachedStreamController<Event>();
   readonly onSync = new CachedStreamController<SyncUpdate>();
   readonly onCancelSendEvent = new CachedStreamController<string>();
+  textEventPipeline: TextEventPipeline = {};
 
   /** Every update handled, with its direction. */
   readonly syncs: { update: SyncUpdate; direction?: Direction }[] = [];

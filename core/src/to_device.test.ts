@@ -9,21 +9,21 @@ import { MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import { NodeHttpClient } from '../platform/node/node_http_client';
-import { Client, EventPendingDecryption } from './client';
-import './client_init';
+import { Client } from './client';
+import { EventPendingDecryption } from './models/event_pending_decryption';
 import type { MatrixSdkDatabase } from './database/matrix_sdk_database';
 import { openTestStore } from './database/store_rows_testing.browser';
 import { NodeSqliteFactory } from '../platform/node/node_sqlite';
 import { deviceKeysOf, testDevice } from './device_keys.fake';
 import {
-  setEncryptionFactory,
+  NoAccountEncryption,
   type EncryptableRoomEvent,
   type Encryption,
+  type EncryptionFactory,
 } from './encryption_contract';
 import type { DeviceKeys } from './models/device_keys_list';
 import { EventUpdateType } from './models/event_update';
 import { ToDeviceEvent } from './models/to_device_event';
-import './to_device';
 
 let server: ScriptedHomeserver;
 const dir = mkdtempSync(join(tmpdir(), 'to-device-'));
@@ -42,7 +42,6 @@ afterAll(async () => {
 });
 afterEach(async () => {
   server.reset();
-  setEncryptionFactory(undefined);
   for (const store of opened.splice(0)) await store.close().catch(() => undefined);
 });
 
@@ -78,9 +77,13 @@ async function queued(store: MatrixSdkDatabase) {
   }));
 }
 
-async function startedClient(store?: MatrixSdkDatabase): Promise<Client> {
+async function startedClient(
+  store?: MatrixSdkDatabase,
+  encryptionFactory?: EncryptionFactory,
+): Promise<Client> {
   const client = new Client('test', store ?? (await sessionStore()), {
     httpClient: new NodeHttpClient(),
+    encryptionFactory,
   });
   await client.init();
   return client;
@@ -221,6 +224,9 @@ class DoubleEncryption implements Encryption {
   readonly pickledOlmAccount = 'pickle';
   readonly fingerprintKey = 'fingerprint';
   readonly identityKey = 'identity';
+  readonly maxNumberOfOneTimeKeys = 100;
+  readonly keyManager = new NoAccountEncryption().keyManager;
+  readonly keyVerificationManager = { cleanup: () => {} };
   readonly encrypted: string[][] = [];
   readonly handled: ToDeviceEvent[] = [];
   readonly handledDb: unknown[] = [];
@@ -254,12 +260,16 @@ class DoubleEncryption implements Encryption {
     const sessionId = event.content['session_id'] as string;
     return this.roomKeys.has(sessionId) ? { ...event, type: 'm.room.message' } : event;
   }
+  async encryptRoomMessagePayload(): Promise<JsonObject> {
+    return { ciphertext: 'c' };
+  }
+  async handleEventUpdate() {}
+  async handleDeviceOneTimeKeysCount() {}
 }
 
 async function encryptedClient(): Promise<{ client: Client; encryption: DoubleEncryption }> {
   const encryption = new DoubleEncryption();
-  setEncryptionFactory(() => encryption);
-  const client = await startedClient();
+  const client = await startedClient(undefined, () => encryption);
   return { client, encryption };
 }
 

@@ -5,80 +5,23 @@
 // The queue lives in the store and is sent oldest first, each entry with the transaction id
 // of its first attempt, so the server delivers it once however often it goes out. Contents
 // of to-device events carry room keys and secrets: the log gets type, sender and ids only.
-import { Api } from '../api/generated/api';
+import { MatrixApi } from '../api/matrix_api';
 import type { BasicEventWithSender } from '../api/model/matrix_event';
 import { MatrixError, MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
 import { deepCopy, type JsonObject } from '../api/utils/map_readers';
-import { Client } from './client';
-import { isTransientMatrixError, onSessionReset } from './client_init';
+import type { Client } from './client';
+import { isTransientMatrixError } from './client_init';
 import type { DatabaseApi } from './database/database_api';
 import type { Encryption } from './encryption_contract';
 import type { Event } from './event';
-import './room_events';
 import type { DeviceKeys } from './models/device_keys_list';
 import { EventUpdateType } from './models/event_update';
 import { QueuedToDeviceEvent } from './models/queued_to_device_event';
 import { ToDeviceEvent } from './models/to_device_event';
+import { stackOf } from './utils/stack_of';
 
-type Messages = Record<string, Record<string, JsonObject>>;
-
-declare module './client' {
-  interface Client {
-    /** The queue may hold entries: set by a failed send, cleared by a run that finds it empty. */
-    toDeviceQueueDirty: boolean;
-    /** This device's Curve25519 identity key; "" without encryption. */
-    readonly identityKey: string;
-    generateUniqueTransactionId(): string;
-    /** Sends older queued messages first; a failed send is queued and the error passed on. */
-    sendToDevice(eventType: string, txnId: string, messages: Messages): Promise<void>;
-    processToDeviceQueue(): Promise<void>;
-    /** Olm-encrypts for the devices (the list loses blocked, unsigned and own devices). */
-    sendToDeviceEncrypted(
-      devices: DeviceKeys[],
-      eventType: string,
-      message: JsonObject,
-    ): Promise<void>;
-    /** Shares a room key; completes after the first 20 devices, the rest go on in the background. */
-    sendToDeviceEncryptedChunked(
-      devices: readonly DeviceKeys[],
-      message: JsonObject,
-    ): Promise<void>;
-    sendToDevicesOfUserIds(userIds: Iterable<string>, message: JsonObject): Promise<void>;
-    /**
-     * Handles the to-device events of one sync response. Inside the response's store
-     * transaction, `db` is that transaction's view, so what the events store commits with it.
-     */
-    handleToDeviceEvents(
-      events: readonly BasicEventWithSender[],
-      options?: { db?: DatabaseApi },
-    ): Promise<void>;
-  }
-}
-
-interface QueueState {
-  dirty: boolean;
-  /** Set while the server's rate limit holds the queue back. */
-  rateLimited?: { until: number; error: MatrixException; timer?: ReturnType<typeof setTimeout> };
-}
-
-const queueStates = new WeakMap<Client, QueueState>();
-
-function queueState(client: Client): QueueState {
-  let state = queueStates.get(client);
-  if (!state) {
-    state = { dirty: true };
-    queueStates.set(client, state);
-  }
-  return state;
-}
-
-onSessionReset((client) => {
-  const state = queueState(client);
-  if (state.rateLimited?.timer !== undefined) clearTimeout(state.rateLimited.timer);
-  state.rateLimited = undefined;
-  state.dirty = true;
-});
+export type ToDeviceMessages = Record<string, Record<string, JsonObject>>;
 
 /** Call signalling and its redactions go to the call layer as one batch per sync. */
 const callEventsPattern =
@@ -89,10 +32,6 @@ const needsOlm = new Set(['m.room_key', 'm.forwarded_room_key', 'm.secret.send']
 
 const roomKeyChunkSize = 20;
 const roomKeyChunkPauseMs = 50;
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 function encryptionOf(client: Client): Encryption | undefined {
   const encryption = client.encryption;
@@ -120,267 +59,293 @@ function isPermanentRefusal(e: MatrixException): boolean {
   return !isTransientMatrixError(e) && e.error !== MatrixError.M_UNKNOWN_TOKEN;
 }
 
-/** Holds the queue back for the server's delay, then sends it again. */
-function holdQueueForRateLimit(client: Client, e: MatrixException): void {
-  const state = queueState(client);
-  const delay = retryDelayMs(e);
-  if (state.rateLimited?.timer !== undefined) clearTimeout(state.rateLimited.timer);
-  state.rateLimited = undefined;
-  if (delay === 0) return;
-  const timer = setTimeout(() => {
-    state.rateLimited = undefined;
-    if (client.disposed || !client.isLogged) return;
-    client.processToDeviceQueue().catch((error: unknown) => {
-      Logs().warning(
-        '[To-Device] Retry of the queue after a rate limit failed',
-        error,
-        stackOf(error),
-      );
-    });
-  }, delay);
-  state.rateLimited = { until: Date.now() + delay, error: e, timer };
-}
+/**
+ * To-device messaging of one client: sends, the persistent queue of sends that failed, with
+ * the rate limit that holds it back, and the handling of the to-device events of a sync.
+ */
+export class ToDeviceMessaging {
+  /** The queue may hold entries: set by a failed send, cleared by a run that finds it empty. */
+  dirty = true;
+  /** Set while the server's rate limit holds the queue back. */
+  private rateLimited?: {
+    until: number;
+    error: MatrixException;
+    timer?: ReturnType<typeof setTimeout>;
+  };
 
-function rateLimitHolding(client: Client): MatrixException | undefined {
-  const held = queueState(client).rateLimited;
-  return held && held.until > Date.now() ? held.error : undefined;
-}
+  constructor(private readonly client: Client) {}
 
-Object.defineProperty(Client.prototype, 'toDeviceQueueDirty', {
-  configurable: true,
-  get(this: Client): boolean {
-    return queueState(this).dirty;
-  },
-  set(this: Client, value: boolean) {
-    queueState(this).dirty = value;
-  },
-});
-
-Object.defineProperty(Client.prototype, 'identityKey', {
-  configurable: true,
-  get(this: Client): string {
-    return this.encryption?.identityKey ?? '';
-  },
-});
-
-Client.prototype.generateUniqueTransactionId = function (this: Client) {
-  this.transactionCounter++;
-  return `${this.clientName}-${this.transactionCounter}-${Date.now()}`;
-};
-
-Client.prototype.sendToDevice = async function (this: Client, eventType, txnId, messages) {
-  try {
-    await this.processToDeviceQueue();
-    // While a rate limit holds older messages back, a new one goes behind them.
-    const held = rateLimitHolding(this);
-    if (held) throw held;
-    await Api.prototype.sendToDevice.call(this, eventType, txnId, messages);
-  } catch (e) {
-    Logs().warning(
-      '[Client] Problem while sending to_device event, retrying later...',
-      e,
-      stackOf(e),
-    );
-    this.toDeviceQueueDirty = true;
-    try {
-      await this.database.insertIntoToDeviceQueue(eventType, txnId, JSON.stringify(messages));
-    } catch (storeError) {
-      Logs().error('[Client] Unable to queue the to_device event', storeError, stackOf(storeError));
-    }
-    if (e instanceof MatrixException && isRateLimit(e) && !rateLimitHolding(this)) {
-      holdQueueForRateLimit(this, e);
-    }
-    throw e;
+  /** Forgets what belonged to the session: the rate limit's timer, and whether the queue is empty. */
+  reset(): void {
+    if (this.rateLimited?.timer !== undefined) clearTimeout(this.rateLimited.timer);
+    this.rateLimited = undefined;
+    this.dirty = true;
   }
-};
 
-Client.prototype.processToDeviceQueue = async function (this: Client) {
-  if (!this.toDeviceQueueDirty) return;
-  if (rateLimitHolding(this)) return;
-  const db = this.database;
-  // Oldest first: queue ids grow with the time of the insert.
-  const queue = (await db.getToDeviceEventQueue())
-    .map((row) => QueuedToDeviceEvent.fromJson(row))
-    .sort((a, b) => a.id - b.id);
-  if (queue.length === 0) {
-    this.toDeviceQueueDirty = false;
-    return;
+  dispose(): void {
+    this.reset();
   }
-  for (const entry of queue) {
+
+  /** Holds the queue back for the server's delay, then sends it again. */
+  private holdQueueForRateLimit(e: MatrixException): void {
+    const client = this.client;
+    const delay = retryDelayMs(e);
+    if (this.rateLimited?.timer !== undefined) clearTimeout(this.rateLimited.timer);
+    this.rateLimited = undefined;
+    if (delay === 0) return;
+    const timer = setTimeout(() => {
+      this.rateLimited = undefined;
+      if (client.disposed || !client.isLogged) return;
+      this.processToDeviceQueue().catch((error: unknown) => {
+        Logs().warning(
+          '[To-Device] Retry of the queue after a rate limit failed',
+          error,
+          stackOf(error),
+        );
+      });
+    }, delay);
+    this.rateLimited = { until: Date.now() + delay, error: e, timer };
+  }
+
+  private rateLimitHolding(): MatrixException | undefined {
+    const held = this.rateLimited;
+    return held && held.until > Date.now() ? held.error : undefined;
+  }
+
+  async sendToDevice(eventType: string, txnId: string, messages: ToDeviceMessages): Promise<void> {
+    const client = this.client;
     try {
-      await Api.prototype.sendToDevice.call(this, entry.type, entry.txnId, entry.messages);
+      await this.processToDeviceQueue();
+      // While a rate limit holds older messages back, a new one goes behind them.
+      const held = this.rateLimitHolding();
+      if (held) throw held;
+      await MatrixApi.prototype.sendToDevice.call(client, eventType, txnId, messages);
     } catch (e) {
-      if (!(e instanceof MatrixException)) throw e;
-      if (isRateLimit(e)) {
-        Logs().warning(
-          `[To-Device] The server limits the rate; ${entry.type} ${entry.txnId} and the messages after it stay queued`,
-        );
-        holdQueueForRateLimit(this, e);
-        return;
-      }
-      if (!isPermanentRefusal(e)) {
-        Logs().warning(
-          `[To-Device] ${entry.type} ${entry.txnId} stays queued for the next run: ${e}`,
-        );
-        return;
-      }
       Logs().warning(
-        `[To-Device] failed to to_device message from the queue to the server. Ignoring error: ${e}`,
+        '[Client] Problem while sending to_device event, retrying later...',
+        e,
+        stackOf(e),
       );
-      Logs().warning(`Payload: ${entry.type} ${entry.txnId} to ${entry.recipientsText}`);
+      this.dirty = true;
+      try {
+        await client.database.insertIntoToDeviceQueue(eventType, txnId, JSON.stringify(messages));
+      } catch (storeError) {
+        Logs().error(
+          '[Client] Unable to queue the to_device event',
+          storeError,
+          stackOf(storeError),
+        );
+      }
+      if (e instanceof MatrixException && isRateLimit(e) && !this.rateLimitHolding()) {
+        this.holdQueueForRateLimit(e);
+      }
+      throw e;
     }
-    await db.deleteFromToDeviceQueue(entry.id);
   }
-};
 
-Client.prototype.sendToDeviceEncrypted = async function (
-  this: Client,
-  devices: DeviceKeys[],
-  eventType: string,
-  message: JsonObject,
-) {
-  const encryption = encryptionOf(this);
-  if (!encryption) return;
-  if (devices.length > 0) {
-    const refused = devices
-      .filter((d) => d.blocked || !d.selfSigned)
-      .map((d) => `${d.userId}:${d.deviceId}`);
-    if (refused.length > 0) {
-      Logs().warning(
-        `Not sending ${eventType} to [${refused.join(', ')}], they are blocked or unverified`,
-      );
-    }
-    for (let i = devices.length - 1; i >= 0; i--) {
-      const d = devices[i];
-      const own = d.userId === this.userID && d.deviceId === this.deviceID;
-      if (d.blocked || !d.selfSigned || own) devices.splice(i, 1);
-    }
-    if (devices.length === 0) {
-      Logs().warning(`Not sending ${eventType}, no devices are left to send it to`);
+  async processToDeviceQueue(): Promise<void> {
+    const client = this.client;
+    if (!this.dirty) return;
+    if (this.rateLimitHolding()) return;
+    const db = client.database;
+    // Oldest first: queue ids grow with the time of the insert.
+    const queue = (await db.getToDeviceEventQueue())
+      .map((row) => QueuedToDeviceEvent.fromJson(row))
+      .sort((a, b) => a.id - b.id);
+    if (queue.length === 0) {
+      this.dirty = false;
       return;
     }
-  }
-  const keys = devices.map(lockKey);
-  await this.deviceKeysLock.lock(keys);
-  try {
-    const encrypted = await encryption.encryptToDeviceMessage(devices, eventType, message);
-    await this.sendToDevice('m.room.encrypted', this.generateUniqueTransactionId(), encrypted);
-  } finally {
-    this.deviceKeysLock.unlock(keys);
-  }
-};
-
-Client.prototype.sendToDeviceEncryptedChunked = async function (
-  this: Client,
-  devices: readonly DeviceKeys[],
-  message: JsonObject,
-) {
-  if (!encryptionOf(this)) return;
-  const targets = devices.filter(
-    (d) =>
-      !d.blocked && d.selfSigned && !(d.userId === this.userID && d.deviceId === this.deviceID),
-  );
-  if (targets.length === 0) return;
-  const content = deepCopy(message);
-  Logs().verbose(`Sending to device chunked... (${targets.length} devices)`);
-  targets.sort((a, b) => b.lastActive.getTime() - a.lastActive.getTime());
-
-  Logs().verbose('Sending chunk 0...');
-  await this.sendToDeviceEncrypted(targets.slice(0, roomKeyChunkSize), 'm.room_key', content);
-  if (targets.length <= roomKeyChunkSize) return;
-
-  void (async () => {
-    for (let index = roomKeyChunkSize; index < targets.length; index += roomKeyChunkSize) {
-      await new Promise((resolve) => setTimeout(resolve, roomKeyChunkPauseMs));
-      // A session that ended meanwhile sends nothing more.
-      if (this.disposed || !this.isLogged) return;
-      Logs().verbose(`Sending chunk ${index}...`);
-      await this.sendToDeviceEncrypted(
-        targets.slice(index, index + roomKeyChunkSize),
-        'm.room_key',
-        content,
-      );
-    }
-  })().catch((e: unknown) => {
-    Logs().error('[To-Device] Sharing a room key with the remaining devices failed', e, stackOf(e));
-  });
-};
-
-Client.prototype.sendToDevicesOfUserIds = async function (
-  this: Client,
-  userIds: Iterable<string>,
-  message: JsonObject,
-) {
-  const messages: Messages = Object.fromEntries(
-    [...userIds].map((userId) => [userId, { '*': message }]),
-  );
-  await this.sendToDevice('m.room_key_request', this.generateUniqueTransactionId(), messages);
-};
-
-Client.prototype.handleToDeviceEvents = async function (
-  this: Client,
-  events: readonly BasicEventWithSender[],
-  { db = this.database }: { db?: DatabaseApi } = {},
-) {
-  const newRoomKeys = new Map<string, Set<string>>();
-  const callEvents: ToDeviceEvent[] = [];
-
-  for (const raw of events) {
-    let event = ToDeviceEvent.fromJson(raw.toJson());
-    Logs().verbose(`Got to_device event ${event.logText}`);
-    const encryption = encryptionOf(this);
-    if (encryption && event.type === 'm.room.encrypted') {
-      event = await encryption.decryptToDeviceEvent(event);
-      Logs().verbose(`Decrypted to_device event is: ${event.logText}`);
-    }
-    if (needsOlm.has(event.type) && !event.arrivedEncrypted) {
-      // Anyone can send a device a plain event; keys and secrets count only when they
-      // came through an Olm session.
-      Logs().warning(
-        `Ignoring ${event.type} from ${event.senderId}: it did not arrive Olm-encrypted`,
-      );
-      continue;
-    }
-    if (encryption) {
-      if (event.type === 'm.room_key' || event.type === 'm.forwarded_room_key') {
-        const roomId = event.content['room_id'];
-        const sessionId = event.content['session_id'];
-        if (typeof roomId === 'string' && typeof sessionId === 'string') {
-          let ids = newRoomKeys.get(roomId);
-          if (!ids) newRoomKeys.set(roomId, (ids = new Set()));
-          ids.add(sessionId);
+    for (const entry of queue) {
+      try {
+        await MatrixApi.prototype.sendToDevice.call(
+          client,
+          entry.type,
+          entry.txnId,
+          entry.messages,
+        );
+      } catch (e) {
+        if (!(e instanceof MatrixException)) throw e;
+        if (isRateLimit(e)) {
+          Logs().warning(
+            `[To-Device] The server limits the rate; ${entry.type} ${entry.txnId} and the messages after it stay queued`,
+          );
+          this.holdQueueForRateLimit(e);
+          return;
         }
+        if (!isPermanentRefusal(e)) {
+          Logs().warning(
+            `[To-Device] ${entry.type} ${entry.txnId} stays queued for the next run: ${e}`,
+          );
+          return;
+        }
+        Logs().warning(
+          `[To-Device] failed to to_device message from the queue to the server. Ignoring error: ${e}`,
+        );
+        Logs().warning(`Payload: ${entry.type} ${entry.txnId} to ${entry.recipientsText}`);
       }
-      await encryption.handleToDeviceEvent(event, db);
+      await db.deleteFromToDeviceQueue(entry.id);
     }
-    if (callEventsPattern.test(event.type)) callEvents.push(event);
-    this.onToDeviceEvent.add(event);
   }
 
-  if (callEvents.length > 0) this.onCallEvents.add(callEvents);
+  async sendToDeviceEncrypted(
+    devices: DeviceKeys[],
+    eventType: string,
+    message: JsonObject,
+  ): Promise<void> {
+    const client = this.client;
+    const encryption = encryptionOf(client);
+    if (!encryption) return;
+    if (devices.length > 0) {
+      const refused = devices
+        .filter((d) => d.blocked || !d.selfSigned)
+        .map((d) => `${d.userId}:${d.deviceId}`);
+      if (refused.length > 0) {
+        Logs().warning(
+          `Not sending ${eventType} to [${refused.join(', ')}], they are blocked or unverified`,
+        );
+      }
+      for (let i = devices.length - 1; i >= 0; i--) {
+        const d = devices[i];
+        const own = d.userId === client.userID && d.deviceId === client.deviceID;
+        if (d.blocked || !d.selfSigned || own) devices.splice(i, 1);
+      }
+      if (devices.length === 0) {
+        Logs().warning(`Not sending ${eventType}, no devices are left to send it to`);
+        return;
+      }
+    }
+    const keys = devices.map(lockKey);
+    await client.deviceKeysLock.lock(keys);
+    try {
+      const encrypted = await encryption.encryptToDeviceMessage(devices, eventType, message);
+      await this.sendToDevice('m.room.encrypted', client.generateUniqueTransactionId(), encrypted);
+    } finally {
+      client.deviceKeysLock.unlock(keys);
+    }
+  }
 
-  const encryption = encryptionOf(this);
-  for (const [roomId, sessionIds] of newRoomKeys) {
-    const room = this.getRoomById(roomId);
-    if (!room || !encryption) continue;
-    const waiting = this.eventsPendingDecryption.filter((entry) => {
-      const sessionId = entry.event.content['session_id'];
-      return (
-        entry.event.room.id === roomId && typeof sessionId === 'string' && sessionIds.has(sessionId)
+  async sendToDeviceEncryptedChunked(
+    devices: readonly DeviceKeys[],
+    message: JsonObject,
+  ): Promise<void> {
+    const client = this.client;
+    if (!encryptionOf(client)) return;
+    const targets = devices.filter(
+      (d) =>
+        !d.blocked &&
+        d.selfSigned &&
+        !(d.userId === client.userID && d.deviceId === client.deviceID),
+    );
+    if (targets.length === 0) return;
+    const content = deepCopy(message);
+    Logs().verbose(`Sending to device chunked... (${targets.length} devices)`);
+    targets.sort((a, b) => b.lastActive.getTime() - a.lastActive.getTime());
+
+    Logs().verbose('Sending chunk 0...');
+    await this.sendToDeviceEncrypted(targets.slice(0, roomKeyChunkSize), 'm.room_key', content);
+    if (targets.length <= roomKeyChunkSize) return;
+
+    void (async () => {
+      for (let index = roomKeyChunkSize; index < targets.length; index += roomKeyChunkSize) {
+        await new Promise((resolve) => setTimeout(resolve, roomKeyChunkPauseMs));
+        // A session that ended meanwhile sends nothing more.
+        if (client.disposed || !client.isLogged) return;
+        Logs().verbose(`Sending chunk ${index}...`);
+        await this.sendToDeviceEncrypted(
+          targets.slice(index, index + roomKeyChunkSize),
+          'm.room_key',
+          content,
+        );
+      }
+    })().catch((e: unknown) => {
+      Logs().error(
+        '[To-Device] Sharing a room key with the remaining devices failed',
+        e,
+        stackOf(e),
       );
     });
-    const decrypted: Event[] = [];
-    for (const entry of waiting) {
-      const event = await encryption.decryptRoomEvent(entry.event, { store: false, db });
-      if (event.type !== 'm.room.encrypted') decrypted.push(event);
-    }
-    if (decrypted.length === 0) continue;
-    await this.handleRoomEvents(room, decrypted, EventUpdateType.decryptedTimelineQueue, { db });
-    const done = new Set(decrypted.map((e) => e.eventId));
-    this.eventsPendingDecryption = this.eventsPendingDecryption.filter(
-      (entry) => !done.has(entry.event.eventId),
-    );
   }
 
-  this.eventsPendingDecryption = this.eventsPendingDecryption.filter((entry) => !entry.timedOut);
-};
+  async sendToDevicesOfUserIds(userIds: Iterable<string>, message: JsonObject): Promise<void> {
+    const client = this.client;
+    const messages: ToDeviceMessages = Object.fromEntries(
+      [...userIds].map((userId) => [userId, { '*': message }]),
+    );
+    await this.sendToDevice('m.room_key_request', client.generateUniqueTransactionId(), messages);
+  }
+
+  async handleToDeviceEvents(
+    events: readonly BasicEventWithSender[],
+    { db = this.client.database }: { db?: DatabaseApi } = {},
+  ): Promise<void> {
+    const client = this.client;
+    const newRoomKeys = new Map<string, Set<string>>();
+    const callEvents: ToDeviceEvent[] = [];
+
+    for (const raw of events) {
+      let event = ToDeviceEvent.fromJson(raw.toJson());
+      Logs().verbose(`Got to_device event ${event.logText}`);
+      const encryption = encryptionOf(client);
+      if (encryption && event.type === 'm.room.encrypted') {
+        event = await encryption.decryptToDeviceEvent(event);
+        Logs().verbose(`Decrypted to_device event is: ${event.logText}`);
+      }
+      if (needsOlm.has(event.type) && !event.arrivedEncrypted) {
+        // Anyone can send a device a plain event; keys and secrets count only when they
+        // came through an Olm session.
+        Logs().warning(
+          `Ignoring ${event.type} from ${event.senderId}: it did not arrive Olm-encrypted`,
+        );
+        continue;
+      }
+      if (encryption) {
+        if (event.type === 'm.room_key' || event.type === 'm.forwarded_room_key') {
+          const roomId = event.content['room_id'];
+          const sessionId = event.content['session_id'];
+          if (typeof roomId === 'string' && typeof sessionId === 'string') {
+            let ids = newRoomKeys.get(roomId);
+            if (!ids) newRoomKeys.set(roomId, (ids = new Set()));
+            ids.add(sessionId);
+          }
+        }
+        await encryption.handleToDeviceEvent(event, db);
+      }
+      if (callEventsPattern.test(event.type)) callEvents.push(event);
+      client.onToDeviceEvent.add(event);
+    }
+
+    if (callEvents.length > 0) client.onCallEvents.add(callEvents);
+
+    const encryption = encryptionOf(client);
+    for (const [roomId, sessionIds] of newRoomKeys) {
+      const room = client.getRoomById(roomId);
+      if (!room || !encryption) continue;
+      const waiting = client.eventsPendingDecryption.filter((entry) => {
+        const sessionId = entry.event.content['session_id'];
+        return (
+          entry.event.room.id === roomId &&
+          typeof sessionId === 'string' &&
+          sessionIds.has(sessionId)
+        );
+      });
+      const decrypted: Event[] = [];
+      for (const entry of waiting) {
+        const event = await encryption.decryptRoomEvent(entry.event, { store: false, db });
+        if (event.type !== 'm.room.encrypted') decrypted.push(event);
+      }
+      if (decrypted.length === 0) continue;
+      await client.handleRoomEvents(room, decrypted, EventUpdateType.decryptedTimelineQueue, {
+        db,
+      });
+      const done = new Set(decrypted.map((e) => e.eventId));
+      client.eventsPendingDecryption = client.eventsPendingDecryption.filter(
+        (entry) => !done.has(entry.event.eventId),
+      );
+    }
+
+    client.eventsPendingDecryption = client.eventsPendingDecryption.filter(
+      (entry) => !entry.timedOut,
+    );
+  }
+}

@@ -1,10 +1,8 @@
 // Uploads to the media repository within the server's size limit, with a copy of the
 // bytes in the local file cache, and the size text of the too-big error.
-import { Api } from '../api/generated/api';
+import { MatrixApi } from '../api/matrix_api';
 import { MatrixException } from '../api/matrix_exception';
-import { Client } from './client';
-import { maxCacheFileSize } from './client_parts';
-import './homeserver_check';
+import type { Client } from './client';
 import { guessMimeType } from './stand_ins/matrix_file';
 
 /** The size of a file in the units people read: 999 B, 1.50 kB, 15.0 kB, 150 kB. */
@@ -39,20 +37,21 @@ export class FileTooBigMatrixException extends MatrixException {
   }
 }
 
-const apiUploadContent = Api.prototype.uploadContent;
-
-Client.prototype.uploadContent = async function (
-  this: Client,
+export async function uploadContent(
+  client: Client,
   bytes: Uint8Array,
   options: { filename?: string; contentType?: string } = {},
 ) {
-  const config = await this.getCachedMediaConfig();
+  const config = await client.getCachedMediaConfig();
   const limit = config.mUploadSize;
   if (limit !== undefined && bytes.length > limit) {
     throw new FileTooBigMatrixException(bytes.length, limit);
   }
   const contentType = options.contentType ?? guessMimeType(options.filename ?? '', bytes);
-  const uri = await apiUploadContent.call(this, bytes, { filename: options.filename, contentType });
-  if (bytes.length <= maxCacheFileSize(this)) await this.database.storeFile(uri, bytes);
+  const uri = await MatrixApi.prototype.uploadContent.call(client, bytes, {
+    filename: options.filename,
+    contentType,
+  });
+  if (bytes.length <= client.database.maxFileSize) await client.database.storeFile(uri, bytes);
   return uri;
-};
+}

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { Membership } from '../api/generated/enums';
 import { BasicEvent, StrippedStateEvent } from '../api/model/matrix_event';
 import type { JsonObject } from '../api/utils/map_readers';
-import { Event } from './event';
+import { Event, asUser } from './event';
 import { Room } from './room';
 import { FakeRoomClient } from './room_client.fake';
-import { User, asUser, disambiguationNumber } from './user';
+import { User, disambiguationNumber } from './user';
 
 const roomId = '!room:example.org';
 

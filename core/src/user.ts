@@ -3,7 +3,6 @@ import { Membership } from '../api/generated/enums';
 import { StrippedStateEvent } from '../api/model/matrix_event';
 import type { JsonObject } from '../api/utils/map_readers';
 import { hashFields } from '../api/utils/record_equality';
-import { Event } from './event';
 import type { Room } from './room';
 
 /** The id a member without state key is known by. */
@@ -146,23 +145,4 @@ export class User extends StrippedStateEvent {
     }
     return undefined;
   }
-}
-
-/**
- * A state event of a room as a member: a `User` stays as it is, an `Event` gives its member,
- * and a stripped state event gives a member of the given room.
- */
-export function asUser(state: StrippedStateEvent, room: Room): User {
-  if (state instanceof User) return state;
-  if (state instanceof Event) return state.asUser;
-  if (state.stateKey === undefined) {
-    throw new TypeError(`The state event of type ${state.type} has no state key`);
-  }
-  return User.fromState({
-    type: state.type,
-    content: state.content,
-    senderId: state.senderId,
-    stateKey: state.stateKey,
-    room,
-  });
 }

@@ -3,11 +3,10 @@
 import { listResponseLimit } from '../utils/http_client';
 import { type JsonObject } from '../utils/map_readers';
 import { listReader, optWith, recordReader } from '../utils/strict_json';
-import { RequestType, type MatrixApi } from '../matrix_api';
 import { Api, encodePath } from './api';
 import { type PushRuleKind } from './enums';
 import { MatrixEvent } from '../model/matrix_event';
-import { GetNotificationsResponse, PushCondition, Pusher, PusherId } from './model/push_records';
+import { GetNotificationsResponse, PushCondition, Pusher } from './model/push_records';
 
 declare module './api' {
   interface Api {
@@ -24,14 +23,6 @@ declare module './api' {
     getNotifications(): Promise<GetNotificationsResponse>;
     /** One event of a room, as the server holds it (the event behind a push). */
     getOneRoomEvent(roomId: string, eventId: string): Promise<MatrixEvent>;
-  }
-}
-
-declare module '../matrix_api' {
-  interface MatrixApi {
-    postPusher(pusher: Pusher): Promise<void>;
-    /** Removes the pusher with the app id and push key of `pusher`. */
-    deletePusher(pusher: PusherId): Promise<void>;
   }
 }
 
@@ -84,21 +75,4 @@ Api.prototype.getOneRoomEvent = async function (this: Api, roomId, eventId) {
     path: encodePath`_matrix/client/v3/rooms/${roomId}/event/${eventId}`,
   });
   return MatrixEvent.fromJson(json, { adopt: true });
-};
-
-// MatrixApi loads this module while its own class is not defined yet, so the two pusher
-// writes are installed on the prototype it inherits from; only MatrixApi declares them.
-const matrixApiPrototype = Api.prototype as unknown as MatrixApi;
-
-matrixApiPrototype.postPusher = async function (this: MatrixApi, pusher) {
-  await this.request(RequestType.POST, '/client/v3/pushers/set', {
-    data: { ...pusher.toJson(), append: true },
-  });
-};
-
-matrixApiPrototype.deletePusher = async function (this: MatrixApi, pusher) {
-  // A pusher is removed by setting it again with a null kind.
-  const data: JsonObject = { ...pusher.toJson() };
-  data['kind'] = null;
-  await this.request(RequestType.POST, '/client/v3/pushers/set', { data });
 };

@@ -10,8 +10,7 @@ import { req } from '../../api/utils/strict_json';
 import { CachedPresence } from '../models/cached_presence';
 import { copyMap } from '../utils/copy_map';
 import type { Box } from './box_collection';
-import { runBenchmarked } from '../utils/run_benchmarked';
-import { MatrixSdkDatabase } from './matrix_sdk_database';
+import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import { seedKnownMisses } from './store_keys';
 
 /** Rows of "box_client" that are the store's own and not part of the client's data. */
@@ -60,17 +59,7 @@ export interface AccountStorage {
   markUserProfileAsOutdated(userId: string): Promise<void>;
 }
 
-// The merged declarations add these operations to the store and to its interface.
-/* eslint-disable @typescript-eslint/no-empty-object-type */
-declare module './database_api' {
-  interface DatabaseApi extends AccountStorage {}
-}
-declare module './matrix_sdk_database' {
-  interface MatrixSdkDatabase extends AccountStorage {}
-}
-/* eslint-enable @typescript-eslint/no-empty-object-type */
-
-const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
+export const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
   async storeClient(client) {
     await this.transaction(async (db) => {
       const box = db.boxes.client;
@@ -90,7 +79,7 @@ const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getClient() {
-    return runBenchmarked('Get Client from store', async () => {
+    return this.timed('Get Client from store', async () => {
       const rows = await this.boxes.client.getAll(this.txn);
       for (const key of internalClientKeys) rows.delete(key);
       return rows.size === 0 ? undefined : rows;
@@ -117,7 +106,7 @@ const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getAccountData() {
-    return runBenchmarked('Get all account data from store', async () => {
+    return this.timed('Get all account data from store', async () => {
       const out = new Map<string, BasicEvent>();
       for (const [type, content] of await this.boxes.accountData.getAll(this.txn)) {
         out.set(type, new BasicEvent({ type, content: copyMap(content) }));
@@ -157,5 +146,3 @@ const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
     await this.boxes.userProfiles.put(userId, { ...profile, outdated: true }, this.txn);
   },
 };
-
-Object.assign(MatrixSdkDatabase.prototype, accountStorage);

@@ -12,7 +12,11 @@
 //   of the keys' first writes;
 // - a failed transaction commits nothing and none of its writes reaches a cache;
 // - writes without a transaction run at once on their own and never wait for a running
-//   transaction, so they neither deadlock nor vanish when that transaction fails.
+//   transaction, so they neither deadlock nor vanish when that transaction fails;
+// - what a transaction queues to run after its commit (`afterCommit`, `post`) runs once the
+//   outermost transaction has committed, in the order it was queued, and never when it fails;
+//   a nested transaction that fails drops what it queued itself.
+import { Logs } from '../../api/utils/logs';
 import type { SqliteConnection, SqlStatement, SqlValue } from './sqlite';
 
 /** How one box writes its values as text and reads them back. */
@@ -143,6 +147,12 @@ export class Transaction {
   private readonly clears = new Map<Box<unknown>, number>();
   private readonly overlays = new Map<Box<unknown>, Overlay>();
   private ended = false;
+  /**
+   * What to run after the commit, as pairs: an action and `undefined`, or a stream and the
+   * value to add to it. A large sync posts a few values per event; pairs keep them without
+   * a closure each.
+   */
+  private committedQueue: unknown[] = [];
 
   constructor(
     readonly collection: BoxCollection,
@@ -190,6 +200,29 @@ export class Transaction {
     }
   }
 
+  /** Runs `action` once the outermost transaction has committed; never when it fails. */
+  afterCommit(action: () => void): void {
+    this.checkQueueable();
+    this.committedQueue.push(action, undefined);
+  }
+
+  /** Adds `value` to `target` once the outermost transaction has committed. */
+  post<T>(target: { add(value: T): void }, value: T): void {
+    this.checkQueueable();
+    this.committedQueue.push(target, value);
+  }
+
+  private checkQueueable(): void {
+    if (!this.active) throw new Error('The transaction has already ended');
+  }
+
+  /** @internal Takes what was queued to run after the commit. */
+  takeCommittedQueue(): unknown[] {
+    const queue = this.committedQueue;
+    this.committedQueue = [];
+    return queue;
+  }
+
   /** @internal The value a read given this transaction sees, when the transaction decides it. */
   lookup(box: Box<unknown>, key: string): Lookup {
     const overlay = this.overlays.get(box);
@@ -234,6 +267,7 @@ export class Transaction {
    */
   release(): void {
     this.ended = true;
+    this.committedQueue = [];
     this.ops = [];
     this.slots.clear();
     this.clears.clear();
@@ -245,7 +279,9 @@ export class Transaction {
    * they are kept apart, so a nested failure leaves this level's own values as they were.
    */
   absorb(nested: Transaction): void {
+    const queued = nested.takeCommittedQueue();
     for (const op of nested.end()) this.record(op);
+    for (const item of queued) this.committedQueue.push(item);
   }
 }
 
@@ -516,6 +552,23 @@ export class Box<V> {
   }
 }
 
+/** Runs what a committed transaction queued; a failing action is logged and the rest go on. */
+function runCommittedQueue(queue: unknown[]): void {
+  for (let i = 0; i < queue.length; i += 2) {
+    const target = queue[i] as (() => void) | { add(value: unknown): void };
+    try {
+      if (typeof target === 'function') target();
+      else target.add(queue[i + 1]);
+    } catch (e) {
+      Logs().error(
+        'An action after a store commit failed',
+        e,
+        e instanceof Error ? e.stack : undefined,
+      );
+    }
+  }
+}
+
 /** The boxes of one database and the lock that runs their transactions one after the other. */
 export class BoxCollection {
   /** Bulk reads ask for at most this many keys per query. */
@@ -622,7 +675,8 @@ export class BoxCollection {
       }
       return result;
     }
-    return this.exclusive(async () => {
+    let queued: unknown[] = [];
+    const result = await this.exclusive(async () => {
       this.checkOpen();
       const txn = new Transaction(this);
       let result: T;
@@ -633,12 +687,18 @@ export class BoxCollection {
         throw e;
       }
       try {
+        queued = txn.takeCommittedQueue();
         await this.commit(txn.end());
+      } catch (e) {
+        queued = [];
+        throw e;
       } finally {
         txn.release();
       }
       return result;
     });
+    runCommittedQueue(queued);
+    return result;
   }
 
   private async commit(ops: BatchOp[]): Promise<void> {

@@ -3,7 +3,7 @@
 // an entry stays fresh.
 import { JInt, JObject, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import { req } from '../../api/utils/strict_json';
-import { MatrixSdkDatabase } from './matrix_sdk_database';
+import type { MatrixSdkDatabase } from './matrix_sdk_database';
 
 export interface CustomCacheEntry {
   content: JsonObject;
@@ -16,19 +16,9 @@ export interface CustomCache {
   getCustomCacheObject(key: string): Promise<CustomCacheEntry | undefined>;
 }
 
-// The merged declarations add these operations to the store and to its interface.
-/* eslint-disable @typescript-eslint/no-empty-object-type */
-declare module './database_api' {
-  interface DatabaseApi extends CustomCache {}
-}
-declare module './matrix_sdk_database' {
-  interface MatrixSdkDatabase extends CustomCache {}
-}
-/* eslint-enable @typescript-eslint/no-empty-object-type */
-
 const prefix = 'custom_cache_';
 
-const customCache: CustomCache & ThisType<MatrixSdkDatabase> = {
+export const customCache: CustomCache & ThisType<MatrixSdkDatabase> = {
   async storeCustomCacheObject(key, content) {
     const row = JSON.stringify({ saved_at: Date.now(), content });
     await this.boxes.client.put(prefix + key, row, this.txn);
@@ -45,5 +35,3 @@ const customCache: CustomCache & ThisType<MatrixSdkDatabase> = {
     };
   },
 };
-
-Object.assign(MatrixSdkDatabase.prototype, customCache);

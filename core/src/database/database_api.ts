@@ -1,7 +1,24 @@
 // The store interface that a client holds. `MatrixSdkDatabase` is its implementation.
+import type { AccountStorage } from './account_storage';
+import type { CustomCache } from './custom_cache';
+import type { EncryptionStorage } from './encryption_storage';
+import type { EventStorage } from './event_storage';
+import type { FileCache } from './file_cache';
+import type { RoomStorage } from './room_storage';
+import type { ToDeviceQueue } from './to_device_queue';
 
-export interface DatabaseApi {
+export interface DatabaseApi
+  extends
+    AccountStorage,
+    RoomStorage,
+    EventStorage,
+    EncryptionStorage,
+    ToDeviceQueue,
+    FileCache,
+    CustomCache {
   readonly name: string;
+  /** The largest file that callers keep in the file cache, in bytes; 0 keeps none. */
+  readonly maxFileSize: number;
   /**
    * Runs `action` in one store transaction and commits its writes together. The action
    * gets a view of the store bound to the transaction: every store call that belongs to
@@ -9,6 +26,14 @@ export interface DatabaseApi {
    * join it). Calls on any other view run on their own, outside the transaction.
    */
   transaction<T>(action: (db: this) => Promise<T>): Promise<T>;
+  /**
+   * Runs `action` once the writes of this view's transaction are committed, after the
+   * outermost transaction's commit and never when it fails. On a view outside any
+   * transaction the writes are already committed, and it runs at once.
+   */
+  afterCommit(action: () => void): void;
+  /** Adds `value` to `target` once this view's writes are committed (as `afterCommit`). */
+  post<T>(target: { add(value: T): void }, value: T): void;
   /** Drops the synced data and keeps the session and the keys. */
   clearCache(): Promise<void>;
   /** Empties the store and its secure-store entries; the store stays open. */
@@ -17,4 +42,6 @@ export interface DatabaseApi {
   delete(): Promise<void>;
   /** Closes the store once no transaction runs. */
   close(): Promise<void>;
+  /** The dump of the store as JSON text; the store is not changed. */
+  exportDump(): Promise<string>;
 }

@@ -9,36 +9,41 @@
 import { Logs } from '../../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import type { Box } from './box_collection';
-import { MatrixSdkDatabase, type StoreBoxes } from './matrix_sdk_database';
+import type { MatrixSdkDatabase, StoreBoxes } from './matrix_sdk_database';
+import { storeSchemaVersion } from './store_version';
 import { ssssCacheEntry } from './encryption_storage';
 import { resetToDeviceQueueIds } from './to_device_queue';
 
 type Kind = 'text' | 'map' | 'list';
 
 /** The boxes of a dump, in the order they are written, and whether a restore puts them back. */
-const dumpBoxes: readonly [name: string, field: keyof StoreBoxes, kind: Kind, restored: boolean][] =
-  [
-    ['box_client', 'client', 'text', true],
-    ['box_account_data', 'accountData', 'map', true],
-    ['box_rooms', 'rooms', 'map', true],
-    ['box_preload_room_states', 'preloadRoomState', 'map', true],
-    ['box_non_preload_room_states', 'nonPreloadRoomState', 'map', true],
-    ['box_room_members', 'roomMembers', 'map', true],
-    ['box_to_device_queue', 'toDeviceQueue', 'map', true],
-    ['box_room_account_data', 'roomAccountData', 'map', true],
-    ['box_inbound_group_session', 'inboundGroupSessions', 'map', true],
-    ['box_inbound_group_sessions_upload_queue', 'inboundGroupSessionsUploadQueue', 'text', true],
-    ['box_outbound_group_session', 'outboundGroupSessions', 'map', true],
-    ['box_olm_session', 'olmSessions', 'map', true],
-    ['box_device_keys_list', 'deviceKeysList', 'map', true],
-    ['box_last_sent_olm_messages', 'lastSentOlmMessages', 'text', true],
-    ['box_ssss_cache', 'ssssCache', 'map', true],
-    ['box_presences', 'presences', 'map', true],
-    ['box_timeline_fragments', 'timelineFragments', 'list', true],
-    ['box_events', 'events', 'map', false],
-    ['box_seen_device_ids', 'seenDeviceIds', 'text', true],
-    ['box_seen_device_keys', 'seenDeviceKeys', 'text', true],
-  ];
+export const dumpBoxes: readonly [
+  name: string,
+  field: keyof StoreBoxes,
+  kind: Kind,
+  restored: boolean,
+][] = [
+  ['box_client', 'client', 'text', true],
+  ['box_account_data', 'accountData', 'map', true],
+  ['box_rooms', 'rooms', 'map', true],
+  ['box_preload_room_states', 'preloadRoomState', 'map', true],
+  ['box_non_preload_room_states', 'nonPreloadRoomState', 'map', true],
+  ['box_room_members', 'roomMembers', 'map', true],
+  ['box_to_device_queue', 'toDeviceQueue', 'map', true],
+  ['box_room_account_data', 'roomAccountData', 'map', true],
+  ['box_inbound_group_session', 'inboundGroupSessions', 'map', true],
+  ['box_inbound_group_sessions_upload_queue', 'inboundGroupSessionsUploadQueue', 'text', true],
+  ['box_outbound_group_session', 'outboundGroupSessions', 'map', true],
+  ['box_olm_session', 'olmSessions', 'map', true],
+  ['box_device_keys_list', 'deviceKeysList', 'map', true],
+  ['box_last_sent_olm_messages', 'lastSentOlmMessages', 'text', true],
+  ['box_ssss_cache', 'ssssCache', 'map', true],
+  ['box_presences', 'presences', 'map', true],
+  ['box_timeline_fragments', 'timelineFragments', 'list', true],
+  ['box_events', 'events', 'map', false],
+  ['box_seen_device_ids', 'seenDeviceIds', 'text', true],
+  ['box_seen_device_keys', 'seenDeviceKeys', 'text', true],
+];
 
 /** The secret types whose cached rows the secure store mirrors. */
 const mirroredSecretTypes = [
@@ -88,9 +93,9 @@ function readDump(text: string): Map<keyof StoreBoxes, Map<string, unknown>> {
   const version = out.get('client')?.get('version');
   if (version !== undefined) {
     const number = /^\s*\d+\s*$/.test(String(version)) ? Number(version) : undefined;
-    if (number !== undefined && number > MatrixSdkDatabase.version) {
+    if (number !== undefined && number > storeSchemaVersion) {
       throw new DumpError(
-        `The dump has schema version ${number}, newer than ${MatrixSdkDatabase.version} of this app`,
+        `The dump has schema version ${number}, newer than ${storeSchemaVersion} of this app`,
       );
     }
   }
@@ -107,12 +112,7 @@ export interface StoreDump {
   importDump(text: string): Promise<boolean>;
 }
 
-declare module './matrix_sdk_database' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface MatrixSdkDatabase extends StoreDump {}
-}
-
-const storeDump: StoreDump & ThisType<MatrixSdkDatabase> = {
+export const storeDump: StoreDump & ThisType<MatrixSdkDatabase> = {
   async exportDump() {
     // Inside a transaction, so that no other transaction commits between the reads.
     return this.transaction(async (db) => {
@@ -130,7 +130,7 @@ const storeDump: StoreDump & ThisType<MatrixSdkDatabase> = {
       const dump = readDump(text);
       await this.transaction(async (db) => {
         for (const box of Object.values(db.boxes) as Box<unknown>[]) await box.clear(db.txn);
-        await db.boxes.client.put('version', String(MatrixSdkDatabase.version), db.txn);
+        await db.boxes.client.put('version', String(storeSchemaVersion), db.txn);
         for (const [field, rows] of dump) {
           const box = db.boxes[field] as Box<unknown>;
           for (const [key, value] of rows) await box.put(key, value, db.txn);
@@ -158,5 +158,3 @@ const storeDump: StoreDump & ThisType<MatrixSdkDatabase> = {
     }
   },
 };
-
-Object.assign(MatrixSdkDatabase.prototype, storeDump);

@@ -13,12 +13,10 @@ import {
   tryGet,
   type JsonObject,
 } from '../../api/utils/map_readers';
-import { DeviceKeysList } from '../stand_ins/device_keys_list';
-import { StoredInboundGroupSession } from '../stand_ins/stored_inbound_group_session';
+import { StoredInboundGroupSession } from './stored_inbound_group_session';
 import { copyMap } from '../utils/copy_map';
 import type { BoxMap } from './box_collection';
-import { runBenchmarked } from '../utils/run_benchmarked';
-import { MatrixSdkDatabase } from './matrix_sdk_database';
+import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import { TupleKey } from './tuple_key';
 
 export interface OlmSessionRow extends JsonObject {
@@ -100,11 +98,12 @@ export interface EncryptionStorage {
   queueAllInboundGroupSessionsForUpload(): Promise<void>;
   storeDeviceKeysList(list: DeviceKeysListSource): Promise<void>;
   /**
-   * Every stored device-key list by user id. Entries that cannot be read are skipped and
-   * mark their list outdated, so that it is fetched again; a list that cannot be read at
-   * all becomes an empty outdated one.
+   * Every stored device-key list row by user id: {"user_id", "outdated", "device_keys",
+   * "cross_signing_keys"}. Entries that are not objects are skipped and mark their list
+   * outdated, so that it is fetched again; a row that cannot be read at all becomes an
+   * empty outdated one.
    */
-  getUserDeviceKeys(client: unknown): Promise<Map<string, DeviceKeysList>>;
+  getUserDeviceKeys(): Promise<Map<string, JsonObject>>;
   addSeenDeviceId(userId: string, deviceId: string, publicKeys: string): Promise<void>;
   deviceIdSeen(userId: string, deviceId: string): Promise<string | undefined>;
   addSeenPublicKey(publicKey: string, deviceId: string): Promise<void>;
@@ -117,16 +116,6 @@ export interface EncryptionStorage {
   /** The cached secret of a type: the secure store's copy first, else the database's. */
   getSSSSCache(type: string): Promise<SSSSCacheRow | undefined>;
 }
-
-// The merged declarations add these operations to the store and to its interface.
-/* eslint-disable @typescript-eslint/no-empty-object-type */
-declare module './database_api' {
-  interface DatabaseApi extends EncryptionStorage {}
-}
-declare module './matrix_sdk_database' {
-  interface MatrixSdkDatabase extends EncryptionStorage {}
-}
-/* eslint-enable @typescript-eslint/no-empty-object-type */
 
 function olmSessionsOf(row: BoxMap | undefined): OlmSessionRow[] {
   if (row === undefined) return [];
@@ -155,10 +144,14 @@ async function updateInboundGroupSession(
   await box.put(sessionId, { ...row, [key]: value }, db.txn);
 }
 
-/** Reads the entries of one map of a device-key row; a broken entry marks the list outdated. */
-function readKeyEntries(list: DeviceKeysList, entries: unknown, into: Record<string, JsonObject>) {
-  if (entries === undefined || entries === null) return;
+/**
+ * Reads the entries of one map of a device-key row; gives false when an entry was broken,
+ * which marks the list outdated.
+ */
+function readKeyEntries(entries: unknown, into: Record<string, JsonObject>): boolean {
+  if (entries === undefined || entries === null) return true;
   if (!isJsonObject(entries)) throw new TypeError('The keys of a device keys list are no object');
+  let intact = true;
   for (const [id, value] of Object.entries(entries)) {
     if (isJsonObject(value)) {
       into[id] = value;
@@ -167,12 +160,17 @@ function readKeyEntries(list: DeviceKeysList, entries: unknown, into: Record<str
         'Skipping invalid user device key',
         new TypeError(`The entry ${id} is no object`),
       );
-      list.outdated = true;
+      intact = false;
     }
   }
+  return intact;
 }
 
-const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> = {
+function emptyKeysRow(userId: string): JsonObject {
+  return { user_id: userId, outdated: true, device_keys: {}, cross_signing_keys: {} };
+}
+
+export const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> = {
   async storeOlmSession(identityKey, sessionId, pickle, lastReceived) {
     const box = this.boxes.olmSessions;
     const row: JsonObject = { ...((await box.get(identityKey, this.txn)) ?? {}) };
@@ -289,23 +287,26 @@ const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> = {
     await this.boxes.deviceKeysList.put(userId, json, this.txn);
   },
 
-  async getUserDeviceKeys(client) {
-    return runBenchmarked('Get all user device keys from store', async () => {
-      const out = new Map<string, DeviceKeysList>();
+  async getUserDeviceKeys() {
+    return this.timed('Get all user device keys from store', async () => {
+      const out = new Map<string, JsonObject>();
       for (const [userId, stored] of await this.boxes.deviceKeysList.getAll(this.txn)) {
         try {
           const row = copyMap(stored);
-          const list = new DeviceKeysList(
-            typeof row['user_id'] === 'string' ? row['user_id'] : userId,
-            client,
-            { outdated: row['outdated'] === true },
-          );
-          readKeyEntries(list, row['device_keys'], list.deviceKeys);
-          readKeyEntries(list, row['cross_signing_keys'], list.crossSigningKeys);
-          out.set(userId, list);
+          const deviceKeys: Record<string, JsonObject> = {};
+          const crossSigningKeys: Record<string, JsonObject> = {};
+          const devicesIntact = readKeyEntries(row['device_keys'], deviceKeys);
+          const crossSigningIntact = readKeyEntries(row['cross_signing_keys'], crossSigningKeys);
+          const intact = devicesIntact && crossSigningIntact;
+          out.set(userId, {
+            user_id: typeof row['user_id'] === 'string' ? row['user_id'] : userId,
+            outdated: row['outdated'] === true || !intact,
+            device_keys: deviceKeys,
+            cross_signing_keys: crossSigningKeys,
+          });
         } catch (e) {
           Logs().warning(`Unable to parse device keys list for ${userId}`, e, (e as Error)?.stack);
-          out.set(userId, new DeviceKeysList(userId, client, { outdated: true }));
+          out.set(userId, emptyKeysRow(userId));
         }
       }
       return out;
@@ -358,5 +359,3 @@ const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> = {
     return row === undefined ? undefined : (copyMap(row) as SSSSCacheRow);
   },
 };
-
-Object.assign(MatrixSdkDatabase.prototype, encryptionStorage);

@@ -116,17 +116,20 @@ export function encryptionStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         );
         await store.storeDeviceKeysList(list('@b:x', { D3: { device_id: 'D3' }, D4: 'broken' }));
         await store.boxes.deviceKeysList.put('@c:x', { user_id: '@c:x', device_keys: [1] });
-        const lists = await store.getUserDeviceKeys(undefined);
+        const lists = await store.getUserDeviceKeys();
         const a = lists.get('@a:x')!;
-        assertDeepEqual(Object.keys(a.deviceKeys), ['D1', 'D2']);
-        assertDeepEqual(Object.keys(a.crossSigningKeys), ['pub']);
-        assertEqual(a.outdated, false);
+        assertDeepEqual(Object.keys(a['device_keys'] as object), ['D1', 'D2']);
+        assertDeepEqual(Object.keys(a['cross_signing_keys'] as object), ['pub']);
+        assertEqual(a['outdated'], false);
         const b = lists.get('@b:x')!;
-        assertEqual(b.outdated, true, 'a broken entry marks the list outdated');
-        assertDeepEqual(Object.keys(b.deviceKeys), ['D3']);
+        assertEqual(b['outdated'], true, 'a broken entry marks the list outdated');
+        assertDeepEqual(Object.keys(b['device_keys'] as object), ['D3']);
         const c = lists.get('@c:x')!;
-        assertEqual(c.outdated, true);
-        assertDeepEqual([c.userId, c.deviceKeys, c.crossSigningKeys], ['@c:x', {}, {}]);
+        assertEqual(c['outdated'], true);
+        assertDeepEqual(
+          [c['user_id'], c['device_keys'], c['cross_signing_keys']],
+          ['@c:x', {}, {}],
+        );
         await store.close();
       },
     },

@@ -23,8 +23,7 @@ import { EventUpdateType } from '../models/event_update';
 import type { Room } from '../room';
 import { copyMap } from '../utils/copy_map';
 import type { Box, BoxList, BoxMap } from './box_collection';
-import { runBenchmarked } from '../utils/run_benchmarked';
-import { MatrixSdkDatabase } from './matrix_sdk_database';
+import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import { seedKnownMisses } from './store_keys';
 import { TupleKey } from './tuple_key';
 
@@ -151,13 +150,13 @@ export function mayRedact(
 }
 
 /**
- * The occurrence counts of the ids of a fragment list, kept beside the list they describe.
- * A batch then needs no pass over a long stored list to know which ids it holds: it takes
- * the counts of the list it read, and hands them on, updated, to the list it writes. Only
- * lists that are never changed in place have counts here: the ones the store decoded or
- * wrote itself, all frozen.
+ * The occurrence counts of the ids of a fragment list, kept beside the list they describe (in
+ * the store's memory). A batch then needs no pass over a long stored list to know which ids
+ * it holds: it takes the counts of the list it read, and hands them on, updated, to the list
+ * it writes. Only lists that are never changed in place have counts there: the ones the store
+ * decoded or wrote itself, all frozen.
  */
-const fragmentCounts = new WeakMap<BoxList, Map<string, number>>();
+type FragmentCounts = WeakMap<BoxList, Map<string, number>>;
 
 interface AddedId {
   readonly id: string;
@@ -186,11 +185,15 @@ class Fragment {
   private readonly backOf = new Map<string, AddedId[]>();
   dirty = false;
 
-  constructor(private readonly stored: BoxList) {
-    const known = fragmentCounts.get(stored);
+  constructor(
+    private readonly stored: BoxList,
+    private readonly fragmentCounts: FragmentCounts,
+  ) {
+    const counts = this.fragmentCounts;
+    const known = counts.get(stored);
     if (known) {
       // Taken, not shared: a second batch that reads the same list counts it again.
-      fragmentCounts.delete(stored);
+      counts.delete(stored);
       this.base = stored as readonly string[];
       this.counts = known;
     } else {
@@ -286,14 +289,14 @@ class Fragment {
     }
     this.delta.clear();
     Object.freeze(out);
-    fragmentCounts.set(out, counts);
+    this.fragmentCounts.set(out, counts);
     return out;
   }
 
   /** A batch that leaves the list as it is gives its counts back to it. */
   release(): void {
-    if (!this.dirty && this.base === this.stored && !fragmentCounts.has(this.stored)) {
-      fragmentCounts.set(this.stored, this.counts);
+    if (!this.dirty && this.base === this.stored && !this.fragmentCounts.has(this.stored)) {
+      this.fragmentCounts.set(this.stored, this.counts);
     }
   }
 }
@@ -368,6 +371,8 @@ export interface EventStorage {
   ): Promise<void>;
   /** Deletes a stored event and takes its id out of every fragment of the room. */
   removeEvent(eventId: string, roomId: string): Promise<void>;
+  /** Drops the room's synced timeline fragment; the list of unsent events stays. */
+  deleteSyncedTimelineFragment(roomId: string): Promise<void>;
   getEventById(eventId: string, room: Room): Promise<Event | undefined>;
   /**
    * A window of the room's timeline, newest first: at start 0 the unsent events, then up
@@ -376,20 +381,10 @@ export interface EventStorage {
    */
   getEventList(room: Room, options?: EventListOptions): Promise<Event[]>;
   /** The ids of the room's synced fragment, newest first; unsent events are not included. */
-  getEventIdList(room: Room): Promise<string[]>;
+  getEventIdList(roomId: string): Promise<string[]>;
 }
 
-// The merged declarations add these operations to the store and to its interface.
-/* eslint-disable @typescript-eslint/no-empty-object-type */
-declare module './database_api' {
-  interface DatabaseApi extends EventStorage {}
-}
-declare module './matrix_sdk_database' {
-  interface MatrixSdkDatabase extends EventStorage {}
-}
-/* eslint-enable @typescript-eslint/no-empty-object-type */
-
-const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
+export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
   async storeEventUpdates(roomId, events, type, client) {
     if (events.length === 0) return;
     await this.transaction(async (db) => {
@@ -430,10 +425,12 @@ const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
       const syncedFragment = async () =>
         (synced ??= new Fragment(
           (await b.timelineFragments.get(syncedFragmentKey(roomId), txn)) ?? [],
+          db.memory.fragmentCounts,
         ));
       const sendingFragment = async () =>
         (sending ??= new Fragment(
           (await b.timelineFragments.get(sendingFragmentKey(roomId), txn)) ?? [],
+          db.memory.fragmentCounts,
         ));
 
       const putRow = async (eventId: string, row: JsonObject) => {
@@ -536,13 +533,17 @@ const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
     });
   },
 
+  async deleteSyncedTimelineFragment(roomId) {
+    await this.boxes.timelineFragments.delete(syncedFragmentKey(roomId), this.txn);
+  },
+
   async getEventById(eventId, room) {
     const row = await this.boxes.events.get(eventKey(room.id, eventId), this.txn);
     return row === undefined ? undefined : Event.fromJson(copyMap(row), room);
   },
 
   async getEventList(room, options = {}) {
-    return runBenchmarked('Get event list', async () => {
+    return this.timed('Get event list', async () => {
       const fragments = this.boxes.timelineFragments;
       const start = options.start ?? 0;
       const timelineIds = (await fragments.get(syncedFragmentKey(room.id), this.txn)) ?? [];
@@ -563,13 +564,11 @@ const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
     });
   },
 
-  async getEventIdList(room) {
-    return runBenchmarked('Get event id list', async () => {
+  async getEventIdList(roomId) {
+    return this.timed('Get event id list', async () => {
       const ids =
-        (await this.boxes.timelineFragments.get(syncedFragmentKey(room.id), this.txn)) ?? [];
+        (await this.boxes.timelineFragments.get(syncedFragmentKey(roomId), this.txn)) ?? [];
       return ids.map(String);
     });
   },
 };
-
-Object.assign(MatrixSdkDatabase.prototype, eventStorage);

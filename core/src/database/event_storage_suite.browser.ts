@@ -143,7 +143,7 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         // Already synced before: a repeat of a synced event keeps its place.
         await store.storeEventUpdate(room, ev('$c'), timeline, client);
         assertDeepEqual((await fragments(store))[0], ['$c', '$a', '$b', '$d']);
-        assertDeepEqual(await store.getEventIdList(testRoom(room)), ['$c', '$a', '$b', '$d']);
+        assertDeepEqual(await store.getEventIdList(room), ['$c', '$a', '$b', '$d']);
         await store.close();
       },
     },
@@ -533,7 +533,7 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           `${storeT.db.selects.length - selects} reads`,
         );
         assertEqual(storeT.db.batches, batches + 1);
-        const ids = await store.getEventIdList(testRoom(room));
+        const ids = await store.getEventIdList(room);
         assertEqual(ids.length, 3001);
         assertEqual(ids[0], '$e2999');
         assertEqual(ids[3000], '$first');

@@ -10,7 +10,7 @@
 // - A file is written under a temporary name and then renamed into place, so a crash never
 //   leaves a partial file under a real name.
 import { Logs } from '../../api/utils/logs';
-import { MatrixSdkDatabase } from './matrix_sdk_database';
+import type { MatrixSdkDatabase } from './matrix_sdk_database';
 
 export interface CacheFileEntry {
   name: string;
@@ -31,13 +31,6 @@ export interface CacheFileSystem {
   exists(directory: string, name: string): Promise<boolean>;
   /** Deletes the file; false when there was none. */
   delete(directory: string, name: string): Promise<boolean>;
-}
-
-let cacheFileSystem: CacheFileSystem | undefined;
-
-/** The runtime's file system for the media caches of every store (set by the platform). */
-export function setCacheFileSystem(fileSystem: CacheFileSystem | undefined): void {
-  cacheFileSystem = fileSystem;
 }
 
 /** Only names of this form are ever given to the file system. */
@@ -83,31 +76,32 @@ async function importKeys(secret: Uint8Array): Promise<CacheKeys> {
   };
 }
 
-/** The keys of each store's cache, by the store's client box; one creation at a time. */
-const keysInFlight = new WeakMap<object, { text: string; keys: Promise<CacheKeys> }>();
-const keyCreation = new WeakMap<object, Promise<string>>();
-
 /** The row of "box_client" that holds the cache's key. */
 export const fileCacheKeyRow = 'file_cache_key';
 
 async function cacheKeys(db: MatrixSdkDatabase): Promise<CacheKeys> {
   const box = db.boxes.client;
+  const memory = db.memory;
   let text = await box.get(fileCacheKeyRow);
   if (text === undefined || fromHex(text) === undefined) {
-    let creating = keyCreation.get(box);
+    let creating = memory.fileCacheKeyCreation;
     if (!creating) {
       const fresh = hex(crypto.getRandomValues(new Uint8Array(64)));
       // Written on its own: the key must exist before any file is written with it.
-      creating = box.put(fileCacheKeyRow, fresh).then(() => fresh);
-      creating.finally(() => keyCreation.delete(box)).catch(() => undefined);
-      keyCreation.set(box, creating);
+      const running = box.put(fileCacheKeyRow, fresh).then(() => fresh);
+      running
+        .finally(() => {
+          if (memory.fileCacheKeyCreation === running) memory.fileCacheKeyCreation = undefined;
+        })
+        .catch(() => undefined);
+      memory.fileCacheKeyCreation = creating = running;
     }
     text = await creating;
   }
-  const known = keysInFlight.get(box);
+  const known = memory.fileCacheKeys;
   if (known?.text === text) return known.keys;
   const keys = importKeys(fromHex(text)!);
-  keysInFlight.set(box, { text, keys });
+  memory.fileCacheKeys = { text, keys };
   return keys;
 }
 
@@ -124,26 +118,16 @@ export interface FileCache {
   deleteFile(uri: string | URL): Promise<boolean>;
   /**
    * Deletes every file of the cache that was not modified for more than 30 days; other files
-   * in its directory are never touched (the directory may be shared with anything). (The
-   * sync handling declares it optional, for stores without a file cache; this store has it.)
+   * in its directory are never touched (the directory may be shared with anything).
    */
-  deleteOldFiles?(): Promise<void>;
+  deleteOldFiles(): Promise<void>;
 }
-
-// The merged declarations add these operations to the store and to its interface.
-/* eslint-disable @typescript-eslint/no-empty-object-type */
-declare module './database_api' {
-  interface DatabaseApi extends FileCache {}
-}
-declare module './matrix_sdk_database' {
-  interface MatrixSdkDatabase extends FileCache {}
-}
-/* eslint-enable @typescript-eslint/no-empty-object-type */
 
 function cacheOf(db: MatrixSdkDatabase): { fs: CacheFileSystem; directory: string } | undefined {
   const directory = db.fileStorageLocation;
-  if (directory === undefined || cacheFileSystem === undefined) return undefined;
-  return { fs: cacheFileSystem, directory };
+  const fs = db.fileSystem;
+  if (directory === undefined || fs === undefined) return undefined;
+  return { fs, directory };
 }
 
 async function fileNameOf(db: MatrixSdkDatabase, uri: string | URL): Promise<string> {
@@ -190,7 +174,7 @@ async function open(
   }
 }
 
-const fileCache: Required<FileCache> & ThisType<MatrixSdkDatabase> = {
+export const fileCache: FileCache & ThisType<MatrixSdkDatabase> = {
   hasFileStorageLocation() {
     return cacheOf(this) !== undefined;
   },
@@ -242,5 +226,3 @@ const fileCache: Required<FileCache> & ThisType<MatrixSdkDatabase> = {
     }
   },
 };
-
-Object.assign(MatrixSdkDatabase.prototype, fileCache);

@@ -6,7 +6,7 @@ import {
   assertRejects,
   type SuiteCase,
 } from '../../../test/shared/assert';
-import { setCacheFileSystem, type CacheFileEntry, type CacheFileSystem } from './file_cache';
+import type { CacheFileEntry, CacheFileSystem } from './file_cache';
 import { openTestStore, type RowsSuiteEnvironment } from './store_rows_testing.browser';
 
 export interface FileCacheSuiteEnvironment extends RowsSuiteEnvironment {
@@ -57,8 +57,10 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 export function fileCacheCases(env: FileCacheSuiteEnvironment): SuiteCase[] {
   async function withCache(label: string, fs: CacheFileSystem = env.fileSystem) {
     const directory = await env.freshDirectory(label);
-    setCacheFileSystem(fs);
-    const test = await openTestStore(env, label, { fileStorageLocation: directory });
+    const test = await openTestStore(env, label, {
+      fileStorageLocation: directory,
+      fileSystem: fs,
+    });
     return { ...test, directory };
   }
 
@@ -155,7 +157,7 @@ export function fileCacheCases(env: FileCacheSuiteEnvironment): SuiteCase[] {
           await env.fileSystem.write(directory, name, text(name));
           aged.ages.set(name, 365 * day);
         }
-        await store.deleteOldFiles!();
+        await store.deleteOldFiles();
         const left = (await env.fileSystem.list(directory)).map((e) => e.name);
         assert(left.includes('notes.txt') && left.includes(`${oldName}.txt`), 'foreign files stay');
         assert(!left.includes(leftover), 'an old temporary file of the cache goes');
@@ -169,14 +171,13 @@ export function fileCacheCases(env: FileCacheSuiteEnvironment): SuiteCase[] {
     {
       name: 'without a cache directory nothing is stored, found or deleted',
       async run() {
-        setCacheFileSystem(env.fileSystem);
-        const { store } = await openTestStore(env, 'no-cache');
+        const { store } = await openTestStore(env, 'no-cache', { fileSystem: env.fileSystem });
         assertEqual(store.hasFileStorageLocation(), false);
         await store.storeFile('mxc://x/a', text('a'));
         assertEqual(await store.getFile('mxc://x/a'), undefined);
         assertEqual(await store.deleteFile('mxc://x/a'), false);
         assertEqual(await store.fileForUri('mxc://x/a'), undefined);
-        await store.deleteOldFiles!();
+        await store.deleteOldFiles();
         await store.close();
       },
     },

@@ -9,9 +9,7 @@
 // `db` inside. Mutable store state lives in `StoreState`, never on a view.
 import { Logs } from '../../api/utils/logs';
 import type { JsonObject } from '../../api/utils/map_readers';
-import { Client } from '../client';
-import { DeviceKeysList } from '../stand_ins/device_keys_list';
-import { StoredInboundGroupSession } from '../stand_ins/stored_inbound_group_session';
+import { StoredInboundGroupSession } from './stored_inbound_group_session';
 import {
   BoxCollection,
   BoxTypes,
@@ -20,9 +18,20 @@ import {
   type Transaction,
 } from './box_collection';
 import type { DatabaseApi } from './database_api';
+import { accountStorage, type AccountStorage } from './account_storage';
+import { roomStorage, type RoomStorage } from './room_storage';
+import { eventStorage, type EventStorage } from './event_storage';
+import { encryptionStorage, type EncryptionStorage } from './encryption_storage';
+import { toDeviceQueue, type ToDeviceQueue } from './to_device_queue';
+import { fileCache, type CacheFileSystem, type FileCache } from './file_cache';
+import { customCache, type CustomCache } from './custom_cache';
+import { storeDump, type StoreDump } from './dump';
+import type { BoxList } from './box_collection';
 import type { SecureStorage } from './secure_storage';
 import type { SqliteConnection, SqliteFactory } from './sqlite';
 import { TupleKey } from './tuple_key';
+import { storeSchemaVersion } from './store_version';
+import { runBenchmarked } from '../utils/run_benchmarked';
 
 /** The boxes with a field of their own, in the order of the known names. */
 const boxSpecs = {
@@ -98,6 +107,51 @@ const ssssCacheTypes = [
   'm.megolm_backup.v1',
 ];
 
+/**
+ * The one row of a user's device keys from the separate device and cross-signing rows of
+ * stores older than version 12: devices by "device_id", cross-signing keys by "public_key".
+ * A row without its id is left out and marks the list outdated.
+ */
+function legacyDeviceKeysRow(
+  userId: string,
+  outdated: boolean,
+  deviceRows: readonly JsonObject[],
+  crossSigningRows: readonly JsonObject[],
+): JsonObject {
+  const row = {
+    user_id: userId,
+    outdated,
+    device_keys: {} as JsonObject,
+    cross_signing_keys: {} as JsonObject,
+  };
+  const add = (rows: readonly JsonObject[], idKey: string, into: JsonObject) => {
+    for (const entry of rows) {
+      const id = entry[idKey];
+      if (typeof id === 'string') {
+        into[id] = entry;
+      } else {
+        Logs().warning('Could not load device keys from database', new Error(`No ${idKey} in row`));
+        row.outdated = true;
+      }
+    }
+  };
+  add(deviceRows, 'device_id', row.device_keys);
+  add(crossSigningRows, 'public_key', row.cross_signing_keys);
+  return row;
+}
+
+function runNow(action: () => void): void {
+  try {
+    action();
+  } catch (e) {
+    Logs().error(
+      'An action after a store write failed',
+      e,
+      e instanceof Error ? e.stack : undefined,
+    );
+  }
+}
+
 /** The store was written by a newer version of the app; it is left untouched. */
 export class StoreVersionError extends Error {
   constructor(readonly storedVersion: number) {
@@ -118,6 +172,28 @@ export interface MatrixSdkDatabaseOptions {
   fileStorageLocation?: string;
   /** The largest file callers put into the file cache, in bytes. */
   maxFileSize?: number;
+  /** The runtime's file system for the media cache; none disables it. */
+  fileSystem?: CacheFileSystem;
+  /** Logs the time of the store's larger reads. */
+  benchmarks?: boolean;
+}
+
+/**
+ * What one store keeps in memory besides its boxes' caches: shared by every view of the
+ * store, gone with it.
+ */
+export class StoreMemory {
+  /**
+   * The occurrence counts of the ids of fragment lists, kept beside the frozen lists the
+   * store decoded or wrote, so that a batch needs no pass over a long list.
+   */
+  readonly fragmentCounts = new WeakMap<BoxList, Map<string, number>>();
+  /** The last to-device queue id handed out, once read from the queue's keys. */
+  toDeviceLastId?: Promise<{ last: number }>;
+  /** The media cache's keys, with the stored text they were made from. */
+  fileCacheKeys?: { text: string; keys: Promise<{ names: CryptoKey; content: CryptoKey }> };
+  /** The creation of the media cache's key, while it runs. */
+  fileCacheKeyCreation?: Promise<string>;
 }
 
 /** What all views of one store share. */
@@ -125,6 +201,7 @@ class StoreState {
   collection!: BoxCollection;
   boxes!: StoreBoxes;
   toDeviceQueueCounter = 0;
+  readonly memory = new StoreMemory();
 
   constructor(
     readonly name: string,
@@ -132,9 +209,10 @@ class StoreState {
   ) {}
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class MatrixSdkDatabase implements DatabaseApi {
   /** The schema version this code writes. */
-  static readonly version = 12;
+  static readonly version = storeSchemaVersion;
   /** Cached files older than this are deleted (30 days). */
   readonly deleteFilesAfterDuration = 30 * 24 * 60 * 60 * 1000;
 
@@ -165,6 +243,21 @@ export class MatrixSdkDatabase implements DatabaseApi {
   }
   get maxFileSize(): number {
     return this.state.options.maxFileSize ?? 0;
+  }
+  get fileSystem(): CacheFileSystem | undefined {
+    return this.state.options.fileSystem;
+  }
+  get benchmarks(): boolean {
+    return this.state.options.benchmarks === true;
+  }
+  /** Runs a larger read, timed in the log when the store has benchmarks on. */
+  timed<T>(title: string, action: () => Promise<T>): Promise<T> {
+    return runBenchmarked(title, action, { enabled: this.benchmarks });
+  }
+
+  /** @internal What the store's operations keep in memory across calls. */
+  get memory(): StoreMemory {
+    return this.state.memory;
   }
   get toDeviceQueueCounter(): number {
     return this.state.toDeviceQueueCounter;
@@ -248,7 +341,6 @@ export class MatrixSdkDatabase implements DatabaseApi {
   /** Rebuilds the device-key lists of stores older than version 12 (inside a transaction). */
   private async migrateDeviceKeys(): Promise<void> {
     const txn = this.txn;
-    const client = new Client('migrationclient', this);
     const legacyDevices = this.collection.openBox(...legacyBoxes.userDeviceKeys);
     const legacyOutdated = this.collection.openBox(...legacyBoxes.userDeviceKeysOutdated);
     const legacyCrossSigning = this.collection.openBox(...legacyBoxes.crossSigningKeys);
@@ -266,19 +358,19 @@ export class MatrixSdkDatabase implements DatabaseApi {
     const ofUser = (rows: Map<string, JsonObject>, userId: string) =>
       [...rows].filter(([key]) => TupleKey.split(key)[0] === userId).map(([, row]) => row);
     const lists = [...outdated].map(([userId, flag]) =>
-      DeviceKeysList.fromDatabaseRows(
-        { user_id: userId, outdated: flag },
+      legacyDeviceKeysRow(
+        userId,
+        flag,
         ofUser(devices as Map<string, JsonObject>, userId),
         ofUser(crossSigning as Map<string, JsonObject>, userId),
-        client,
       ),
     );
     await legacyDevices.clear(txn);
     await legacyCrossSigning.clear(txn);
     await legacyOutdated.clear(txn);
-    for (const list of lists) {
-      Logs().debug('Migrate user keys', list.userId);
-      await this.boxes.deviceKeysList.put(list.userId, list.toJson(), txn);
+    for (const row of lists) {
+      Logs().debug('Migrate user keys', row['user_id']);
+      await this.boxes.deviceKeysList.put(String(row['user_id']), row, txn);
     }
   }
 
@@ -286,6 +378,16 @@ export class MatrixSdkDatabase implements DatabaseApi {
   async getAllInboundGroupSessions(): Promise<StoredInboundGroupSession[]> {
     const rows = await this.boxes.inboundGroupSessions.getAll(this.txn);
     return [...rows.values()].map((row) => StoredInboundGroupSession.fromJson(row as JsonObject));
+  }
+
+  afterCommit(action: () => void): void {
+    if (this.txn === undefined) runNow(action);
+    else this.txn.afterCommit(action);
+  }
+
+  post<T>(target: { add(value: T): void }, value: T): void {
+    if (this.txn === undefined) runNow(() => target.add(value));
+    else this.txn.post(target, value);
   }
 
   transaction<T>(action: (db: this) => Promise<T>): Promise<T> {
@@ -364,3 +466,29 @@ export class MatrixSdkDatabase implements DatabaseApi {
     await this.collection.close();
   }
 }
+
+// The row operations live in one file per concern; they become the store's own methods here,
+// where the class is defined, so every importer of the store has all of them.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface MatrixSdkDatabase
+  extends
+    AccountStorage,
+    RoomStorage,
+    EventStorage,
+    EncryptionStorage,
+    ToDeviceQueue,
+    FileCache,
+    CustomCache,
+    StoreDump {}
+
+Object.assign(
+  MatrixSdkDatabase.prototype,
+  accountStorage,
+  roomStorage,
+  eventStorage,
+  encryptionStorage,
+  toDeviceQueue,
+  fileCache,
+  customCache,
+  storeDump,
+);

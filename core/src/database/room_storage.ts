@@ -15,8 +15,7 @@ import { Room, type RoomClient } from '../room';
 import type { User } from '../user';
 import { copyMap } from '../utils/copy_map';
 import type { Box, BoxMap } from './box_collection';
-import { runBenchmarked } from '../utils/run_benchmarked';
-import { MatrixSdkDatabase } from './matrix_sdk_database';
+import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import { firstKeyPart, keysWithFirstPart, seedKnownMisses } from './store_keys';
 import { TupleKey } from './tuple_key';
 
@@ -69,16 +68,6 @@ export interface RoomStorage {
   getUsers(room: Room): Promise<User[]>;
   getUser(userId: string, room: Room): Promise<User | undefined>;
 }
-
-// The merged declarations add these operations to the store and to its interface.
-/* eslint-disable @typescript-eslint/no-empty-object-type */
-declare module './database_api' {
-  interface DatabaseApi extends RoomStorage {}
-}
-declare module './matrix_sdk_database' {
-  interface MatrixSdkDatabase extends RoomStorage {}
-}
-/* eslint-enable @typescript-eslint/no-empty-object-type */
 
 function membershipOf(update: RoomUpdate): Membership {
   if (update instanceof InvitedRoomUpdate) return Membership.invite;
@@ -141,7 +130,7 @@ async function rowsOfRoom(
   return rows.filter((row): row is BoxMap => row !== undefined);
 }
 
-const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
+export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
   async storeRoomUpdates(entries, client) {
     if (entries.length === 0) return;
     await this.transaction(async (db) => {
@@ -205,7 +194,7 @@ const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getRoomList(client) {
-    return runBenchmarked('Get room list from store', async () => {
+    return this.timed('Get room list from store', async () => {
       const b = this.boxes;
       const rows = await b.rooms.getAll(this.txn);
       const receipts = await b.readReceipts.getAll(this.txn);
@@ -312,5 +301,3 @@ function roomAccountDataEvent(row: BoxMap): BasicEvent {
     content: isJsonObject(content) ? copyMap(content) : {},
   });
 }
-
-Object.assign(MatrixSdkDatabase.prototype, roomStorage);

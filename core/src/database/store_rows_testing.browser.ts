@@ -5,8 +5,8 @@ import { FakeRoomClient } from '../room_client.fake';
 import type { SecureStorage } from './secure_storage';
 import { openEncryptedDatabase } from './sqlite_encryption_helper';
 import type { SqliteFactory } from './sqlite';
+import type { CacheFileSystem } from './file_cache';
 import { knownBoxNames, MatrixSdkDatabase } from './matrix_sdk_database';
-import './store_operations';
 import { CountingConnection } from './store_suite.browser';
 
 export interface RowsSuiteEnvironment {
@@ -40,7 +40,12 @@ const testKey = new Uint8Array(32).map((_, i) => (i * 11 + 5) & 0xff);
 export async function openTestStore(
   env: RowsSuiteEnvironment,
   label: string,
-  options: { path?: string; secure?: MemorySecureStorage; fileStorageLocation?: string } = {},
+  options: {
+    path?: string;
+    secure?: MemorySecureStorage;
+    fileStorageLocation?: string;
+    fileSystem?: CacheFileSystem;
+  } = {},
 ): Promise<TestStore> {
   const path = options.path ?? env.freshPath(label);
   const db = new CountingConnection(await openEncryptedDatabase(env.factory, path, testKey));
@@ -50,6 +55,7 @@ export async function openTestStore(
     factory: env.factory,
     secureStorage: secure,
     fileStorageLocation: options.fileStorageLocation,
+    fileSystem: options.fileSystem,
     maxFileSize: 10_000_000,
   });
   return { store, db, secure, path };

@@ -422,6 +422,52 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'what a transaction queues runs after the outermost commit, in order, and never after a failure',
+      async run() {
+        const { store, db } = await openStore('after-commit');
+        const told: string[] = [];
+        const stream = { add: (v: string) => told.push(`stream ${v}`) };
+        const failing = {
+          add: () => {
+            throw new Error('listener failed');
+          },
+        };
+        await store.transaction(async (outer) => {
+          outer.post(stream, 'a');
+          await outer.transaction(async (inner) => {
+            inner.afterCommit(() => told.push('nested'));
+            await inner.storeAccountData('m.test', { n: 1 });
+          });
+          await outer
+            .transaction(async (inner) => {
+              inner.post(stream, 'dropped with its transaction');
+              throw new Error('inner failed');
+            })
+            .catch(() => undefined);
+          outer.post(failing, 'x');
+          outer.afterCommit(() => told.push(`committed ${db.batches > 0}`));
+          outer.post(stream, 'b');
+          assertDeepEqual(told, [], 'nothing before the commit');
+        });
+        assertDeepEqual(told, ['stream a', 'nested', 'committed true', 'stream b']);
+
+        told.length = 0;
+        await assertRejects(() =>
+          store.transaction(async (view) => {
+            view.post(stream, 'lost');
+            await view.storeAccountData('m.test', { n: 2 });
+            throw new Error('failed');
+          }),
+        );
+        assertDeepEqual(told, []);
+        assertEqual((await store.getAccountData()).get('m.test')?.content['n'], 1);
+        // Outside a transaction the write is committed already: it runs at once.
+        store.post(stream, 'now');
+        assertDeepEqual(told, ['stream now']);
+        await store.close();
+      },
+    },
+    {
       name: 'a transaction commits only the last write of each key, one statement per key',
       async run() {
         const { collection, db } = await openCollection('coalesce');

@@ -5,8 +5,7 @@
 // also after a burst of inserts left ids ahead of the clock.
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import { copyMap } from '../utils/copy_map';
-import type { Box, BoxMap } from './box_collection';
-import { MatrixSdkDatabase } from './matrix_sdk_database';
+import type { MatrixSdkDatabase } from './matrix_sdk_database';
 
 /** A queued to-device request: its id, event type, transaction id and messages. */
 export interface QueuedToDeviceRow extends JsonObject {
@@ -25,40 +24,29 @@ export interface ToDeviceQueue {
   getToDeviceEventQueue(): Promise<QueuedToDeviceRow[]>;
 }
 
-// The merged declarations add these operations to the store and to its interface.
-/* eslint-disable @typescript-eslint/no-empty-object-type */
-declare module './database_api' {
-  interface DatabaseApi extends ToDeviceQueue {}
-}
-declare module './matrix_sdk_database' {
-  interface MatrixSdkDatabase extends ToDeviceQueue {}
-}
-/* eslint-enable @typescript-eslint/no-empty-object-type */
-
-/** The last id handed out, per queue box (a reopened store has new boxes and reads again). */
-const lastIds = new WeakMap<Box<BoxMap>, Promise<{ last: number }>>();
-
 function parseId(key: string): number | undefined {
   return /^\d+$/.test(key) ? Number.parseInt(key, 10) : undefined;
 }
 
 function idCounter(db: MatrixSdkDatabase): Promise<{ last: number }> {
-  const box = db.boxes.toDeviceQueue;
-  let counter = lastIds.get(box);
+  const memory = db.memory;
+  let counter = memory.toDeviceLastId;
   if (counter === undefined) {
-    const loading = box.getAllKeys(db.txn).then((keys) => {
+    const loading = db.boxes.toDeviceQueue.getAllKeys(db.txn).then((keys) => {
       let last = 0;
       for (const key of keys) last = Math.max(last, parseId(key) ?? 0);
       return { last };
     });
-    loading.catch(() => lastIds.delete(box));
-    lastIds.set(box, loading);
+    loading.catch(() => {
+      if (memory.toDeviceLastId === loading) memory.toDeviceLastId = undefined;
+    });
+    memory.toDeviceLastId = loading;
     counter = loading;
   }
   return counter;
 }
 
-const toDeviceQueue: ToDeviceQueue & ThisType<MatrixSdkDatabase> = {
+export const toDeviceQueue: ToDeviceQueue & ThisType<MatrixSdkDatabase> = {
   async insertIntoToDeviceQueue(type, txnId, content) {
     const counter = await idCounter(this);
     const id = Math.max(Date.now(), counter.last + 1);
@@ -86,9 +74,7 @@ const toDeviceQueue: ToDeviceQueue & ThisType<MatrixSdkDatabase> = {
   },
 };
 
-Object.assign(MatrixSdkDatabase.prototype, toDeviceQueue);
-
 /** Forgets the ids handed out, for a store whose queue rows were replaced. */
 export function resetToDeviceQueueIds(db: MatrixSdkDatabase): void {
-  lastIds.delete(db.boxes.toDeviceQueue);
+  db.memory.toDeviceLastId = undefined;
 }

@@ -176,22 +176,18 @@ export class NativeImplementationsIsolate extends NativeImplementations {
   }
 }
 
-let backgroundInit: () => Promise<void> = async () => undefined;
-
-/** Sets what a background worker runs before a crypto operation (its host's worker entry). */
-export function setBackgroundInit(init: () => Promise<void>): void {
-  backgroundInit = init;
-}
-
-/** The worker side: runs one operation as the in-place implementation does. */
+/**
+ * The worker side: runs one operation as the in-place implementation does. With `init`, the
+ * worker's host first runs its `backgroundInit` (what a crypto operation needs set up).
+ */
 export async function runNativeOperation(
   operation: string,
   argument: unknown,
-  options: { init: boolean },
+  options: { init: boolean; backgroundInit?: () => Promise<void> },
 ): Promise<unknown> {
   if (!Object.prototype.hasOwnProperty.call(work, operation)) {
     throw new Error(`Unknown native operation: ${operation}`);
   }
-  if (options.init) await backgroundInit();
+  if (options.init) await options.backgroundInit?.();
   return (work[operation as NativeOperationName] as (a: unknown) => Promise<unknown>)(argument);
 }

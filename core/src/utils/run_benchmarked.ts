@@ -1,15 +1,18 @@
-// Times a step of the client or the store and logs it, when the process-wide switch is on.
+// Times a step of the client or the store and logs it, when its owner has benchmarks on.
 import { Logs } from '../../api/utils/logs';
 
-/** The process-wide benchmark switch; the app sets it from its log settings at start-up. */
-export const benchmarks = { enabled: false };
+export interface BenchmarkOptions {
+  /** Off by default: a client or a store turns it on from its settings. */
+  enabled?: boolean;
+  itemCount?: number;
+}
 
 export async function runBenchmarked<T>(
   title: string,
   action: () => Promise<T>,
-  itemCount?: number,
+  { enabled = false, itemCount }: BenchmarkOptions = {},
 ): Promise<T> {
-  if (!benchmarks.enabled) return action();
+  if (!enabled) return action();
   const start = Date.now();
   const result = await action();
   const elapsed = Date.now() - start;
