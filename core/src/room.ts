@@ -59,8 +59,6 @@ export interface RoomStateUpdate {
 export interface RoomDatabase {
   /** The room's stored state events of types not excluded, kept only with a state key. */
   getNonPreloadRoomStates(excludedTypes: string[], room: Room): Promise<Event[]>;
-  /** The ids of the room's stored timeline events, newest first. */
-  getEventIdList(roomId: string): Promise<string[]>;
   /** Deletes a stored event and takes its id out of every fragment of the room. */
   removeEvent(eventId: string, roomId: string): Promise<void>;
 }

@@ -22,6 +22,8 @@ import { User } from './user';
 import type { DatabaseApi } from './database/database_api';
 import type { RoomUpdate } from './database/room_storage';
 import { inTransaction } from './sync_batch';
+import { updateLatestReceiptState } from './models/latest_receipt_state_update';
+import { ReceiptEventContent } from './models/receipt_event_content';
 import { runInRoot } from './utils/copy_map';
 import { handleRoomEvents } from './room_events';
 
@@ -249,7 +251,13 @@ export async function handleEphemerals(
     if (receipts.length === 0) return;
     // Merged into a copy, so that the room's receipts change only with the stored ones.
     const state = room.receiptState.copy();
-    for (const content of receipts) await state.update(content, room);
+    const receiptRoom = {
+      ownUserId: client.userID,
+      eventIdList: () => db.getEventIdList(room.id),
+    };
+    for (const content of receipts) {
+      await updateLatestReceiptState(state, ReceiptEventContent.fromJson(content), receiptRoom);
+    }
     await db.storeReceipts(room.id, state);
     room.receiptState = state;
   });

@@ -17,6 +17,52 @@ async function setup() {
 }
 
 describe('applying a sync update', () => {
+  it('merges the receipts of a sync, stores them and reads them back after a restart', async () => {
+    const path = folder.path('receipts');
+    const first = await folder.open('receipts', path);
+    const before = await signedInClient(first.store, { userId: '@me:x' });
+    await before.handleSync(
+      syncOf({
+        rooms: {
+          join: {
+            '!r:x': {
+              timeline: { events: [ev('m.room.message', { body: 'x' }, { event_id: '$a' })] },
+              ephemeral: {
+                events: [
+                  {
+                    type: 'm.receipt',
+                    content: {
+                      $a: {
+                        'm.read': { '@b:x': { ts: 5 }, '@me:x': { ts: 6 } },
+                        'm.read.private': { '@c:x': { ts: 7, thread_id: 'main' } },
+                      },
+                    },
+                  },
+                ],
+              },
+            },
+          },
+        },
+      }),
+    );
+    const expected = {
+      global: {
+        public: { e: '$a', ts: 6 },
+        latest: { e: '$a', ts: 6 },
+        others: { '@b:x': { e: '$a', ts: 5 } },
+      },
+      main: { others: { '@c:x': { e: '$a', ts: 7 } } },
+    };
+    expect(before.getRoomById('!r:x')!.receiptState.toJson()).toEqual(expected);
+    await first.store.close();
+
+    const reopened = await folder.open('receipts', path);
+    const after = await signedInClient(reopened.store, { userId: '@me:x' });
+    const [room] = await reopened.store.getRoomList(after);
+    expect(room.receiptState.toJson()).toEqual(expected);
+    await reopened.store.close();
+  });
+
   it('handles rooms before account data and announces the update last', async () => {
     const { client, connection } = await setup();
     const order: string[] = [];

@@ -1,5 +1,6 @@
 // The latest read receipts of one room, as held in memory and stored under the room id
-// in the store's box of read receipts, and how a receipt event of a sync is merged into it.
+// in the store's box of read receipts. This file fixes the data and its stored form; how a
+// receipt event of a sync updates it is the job of the receipt handling.
 import {
   JInt,
   JString,
@@ -8,7 +9,6 @@ import {
   type JsonObject,
 } from '../../api/utils/map_readers';
 import { JsonReadError, req } from '../../api/utils/strict_json';
-import { isValidMatrixId } from '../utils/matrix_id_string_extension';
 
 /** One receipt position: the event read and when. */
 export class LatestReceiptStateData {
@@ -135,59 +135,6 @@ export class LatestReceiptState {
     return LatestReceiptState.fromJson(this.toJson());
   }
 
-  /**
-   * Merges one receipt event's content: other users' receipts replace their entries; the own
-   * private and public read receipts are kept, and the newer of the two, by the stored order
-   * of the room's events, becomes the latest own receipt of each timeline they changed.
-   */
-  async update(content: JsonObject, room: ReceiptRoom): Promise<void> {
-    const ownUserId = room.client.userID;
-    if (ownUserId === undefined) throw new Error('Merging receipts needs the own user id');
-    const updated = new Set<LatestReceiptStateForTimeline>();
-    for (const [eventId, byType] of ReceiptEventContent.fromJson(content).receipts) {
-      for (const [type, byUser] of byType) {
-        for (const [userId, receipt] of byUser) {
-          const timeline = this.timelineOf(receipt.threadId);
-          const data = new LatestReceiptStateData(eventId, receipt.ts);
-          if (userId !== ownUserId) {
-            timeline.otherUsers.set(userId, data);
-            continue;
-          }
-          if (type === 'm.read.private') timeline.ownPrivate = data;
-          else if (type === 'm.read') timeline.ownPublic = data;
-          updated.add(timeline);
-        }
-      }
-    }
-    if (updated.size === 0) return;
-    const ids = await room.client.database.getEventIdList(room.id);
-    for (const timeline of updated) {
-      const { ownPrivate, ownPublic } = timeline;
-      if (ownPrivate?.eventId === ownPublic?.eventId) {
-        if (ownPrivate !== undefined) timeline.latestOwnReceipt = ownPrivate;
-      } else if (ownPrivate === undefined || ownPublic === undefined) {
-        timeline.latestOwnReceipt = ownPrivate ?? ownPublic;
-      } else {
-        const privateAt = ids.indexOf(ownPrivate.eventId);
-        const publicAt = ids.indexOf(ownPublic.eventId);
-        // Newest first: a lower position is a newer event.
-        timeline.latestOwnReceipt =
-          publicAt < 0 || privateAt < 0 || privateAt <= publicAt ? ownPrivate : ownPublic;
-      }
-    }
-  }
-
-  private timelineOf(threadId: string | undefined): LatestReceiptStateForTimeline {
-    if (threadId === undefined) return this.global;
-    if (threadId === 'main') return (this.mainThread ??= LatestReceiptStateForTimeline.empty());
-    let timeline = this.byThread.get(threadId);
-    if (timeline === undefined) {
-      timeline = LatestReceiptStateForTimeline.empty();
-      this.byThread.set(threadId, timeline);
-    }
-    return timeline;
-  }
-
   toJson(): JsonObject {
     const json: JsonObject = { global: this.global.toJson() };
     if (this.mainThread) json['main'] = this.mainThread.toJson();
@@ -198,52 +145,4 @@ export class LatestReceiptState {
     }
     return json;
   }
-}
-
-/** One user's receipt of a receipt event: when, and in which thread ("main" or a root id). */
-export interface ReceiptData {
-  readonly ts: number;
-  readonly threadId?: string;
-}
-
-const receiptTypes: ReadonlySet<string> = new Set(['m.fully_read', 'm.read', 'm.read.private']);
-
-/**
- * The content of an "m.receipt" event: event id → receipt type → user id → receipt. Every
- * level is filtered and nothing fails: what does not read is left out.
- */
-export class ReceiptEventContent {
-  constructor(readonly receipts: Map<string, Map<string, Map<string, ReceiptData>>>) {}
-
-  static fromJson(content: JsonObject): ReceiptEventContent {
-    const out = new Map<string, Map<string, Map<string, ReceiptData>>>();
-    for (const [eventId, byType] of Object.entries(content)) {
-      if (!eventId.startsWith('$') || !isJsonObject(byType)) continue;
-      for (const [type, byUser] of Object.entries(byType)) {
-        if (!receiptTypes.has(type) || !isJsonObject(byUser)) continue;
-        for (const [userId, data] of Object.entries(byUser)) {
-          if (!isValidMatrixId(userId) || !isJsonObject(data)) continue;
-          const ts = data['ts'];
-          const threadId = data['thread_id'];
-          if (typeof ts !== 'number' || !Number.isInteger(ts)) continue;
-          if (threadId !== undefined && threadId !== null && typeof threadId !== 'string') continue;
-          let types = out.get(eventId);
-          if (types === undefined) out.set(eventId, (types = new Map()));
-          let users = types.get(type);
-          if (users === undefined) types.set(type, (users = new Map()));
-          users.set(userId, { ts, threadId: threadId ?? undefined });
-        }
-      }
-    }
-    return new ReceiptEventContent(out);
-  }
-}
-
-/** What merging receipts needs of their room: the own user and the stored order of events. */
-export interface ReceiptRoom {
-  readonly id: string;
-  readonly client: {
-    readonly userID?: string;
-    readonly database: { getEventIdList(roomId: string): Promise<string[]> };
-  };
 }
