@@ -446,6 +446,9 @@ function createParser(): MarkdownIt {
   return md;
 }
 
+// Built on first use and never changed after: the same configuration for every client, and
+// each call hands its own state through `env`.
+// eslint-disable-next-line no-restricted-syntax
 let parser: MarkdownIt | undefined;
 
 const paragraphKeepers = [
