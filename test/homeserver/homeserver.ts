@@ -20,6 +20,7 @@ import { registerNotificationRoutes } from './notifications';
 import { registerRelationRoutes } from './relations';
 import { registerRoomRoutes } from './room_routes';
 import { RawReply, RequestContext, Router, type Auth, type AuthMode } from './router';
+import { statePersistence } from './persistence';
 import { HomeserverState, type HomeserverOptions } from './state';
 import { registerSyncRoutes } from './sync';
 import { ignoreTlsHandshakes } from './tls_handshakes';
@@ -41,6 +42,8 @@ export interface TestHomeserverOptions {
    * they are refused at once.
    */
   ignoreTlsHandshakes?: boolean;
+  /** Keeps the state in this file across restarts (read at start, written after changes). */
+  stateFile?: string;
 }
 
 export interface TestHomeserver {
@@ -162,6 +165,7 @@ export async function startTestHomeserver(
     pruneTyping(hs);
     hs.wakeAll();
   };
+  const persistence = options.stateFile ? statePersistence(hs, options.stateFile) : undefined;
   const router = buildRouter(hs);
   const faults = new Faults();
   const shutdown = new AbortController();
@@ -269,6 +273,7 @@ export async function startTestHomeserver(
         }
       }
       await send(res, reply, stallBody, request.signal);
+      persistence?.changed();
     } catch (e) {
       console.error('test homeserver: request failed:', (e as Error)?.message ?? e);
       if (!res.headersSent) {
@@ -307,6 +312,7 @@ export async function startTestHomeserver(
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         shutdown.abort();
+        persistence?.flush();
         faults.clear();
         hs.stopTimers();
         hs.wakeAll();

@@ -31,9 +31,12 @@ function parseArgs(argv: string[]): TestHomeserverOptions {
       case '--room-version':
         options.defaultRoomVersion = value();
         break;
+      case '--state-file':
+        options.stateFile = value();
+        break;
       case '--help':
         console.log(
-          'usage: main.ts [--port N] [--server-name NAME] [--token-lifetime-ms MS] [--max-upload-bytes N] [--room-version V]',
+          'usage: main.ts [--port N] [--server-name NAME] [--token-lifetime-ms MS] [--max-upload-bytes N] [--room-version V] [--state-file FILE]',
         );
         process.exit(0);
         break;

@@ -1,0 +1,74 @@
+// Fixed addresses of the app and the deployment's config.json, which is served beside the app
+// and read before the first frame. Its keys that name a setting (for example
+// "defaultHomeserver") override that setting's built-in default; the keys below set the
+// addresses of `AppConfig`. Anything else is ignored with a warning.
+import { Logs } from '../../core/index';
+import { appSettingsValues, type ManagedConfiguration } from './app_settings';
+import { makerHosts } from './maker_hosts';
+
+export interface AppConfigValues {
+  /** The new-issue page of the maker's repository. */
+  newIssueUrl: string;
+  /** The recommended-homeserver list (a JSON file). */
+  homeserverList: string;
+  /** The error-reporting endpoint (a Sentry DSN); empty: crash reports cannot be sent. */
+  errorReportDsn: string;
+}
+
+const builtIn: AppConfigValues = {
+  newIssueUrl: `${makerHosts.website}/code/corvane/clients/issues/new`,
+  homeserverList: `${makerHosts.website}/recommended_homeservers.json`,
+  errorReportDsn: '',
+};
+
+export const AppConfig: AppConfigValues = { ...builtIn };
+
+export interface DeploymentConfig {
+  managed: ManagedConfiguration;
+  app: AppConfigValues;
+}
+
+/** Splits a parsed config.json into the managed configuration and the `AppConfig` values. */
+export function readDeploymentConfig(json: unknown): DeploymentConfig {
+  const managed: Record<string, unknown> = {};
+  const app: AppConfigValues = { ...builtIn };
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    if (json !== undefined) Logs().warning('config.json does not hold an object; it is ignored');
+    return { managed, app };
+  }
+  const settingNames = new Set(appSettingsValues.map((s) => s.name));
+  for (const [key, value] of Object.entries(json)) {
+    if (key in builtIn) {
+      if (typeof value === 'string') app[key as keyof AppConfigValues] = value;
+      else Logs().warning(`config.json: ${key} must be a text; it is ignored`);
+    } else if (settingNames.has(key)) {
+      managed[key] = value;
+    } else {
+      Logs().warning(`config.json: unknown key ${key} is ignored`);
+    }
+  }
+  return { managed, app };
+}
+
+/** Fetches config.json beside the app; a missing or broken file gives the built-in values. */
+export async function fetchDeploymentConfig(
+  url: string,
+  fetcher: typeof fetch = fetch,
+): Promise<DeploymentConfig> {
+  try {
+    const response = await fetcher(url, { cache: 'no-store' });
+    if (!response.ok) {
+      Logs().warning(`No deployment configuration (${response.status} for ${url})`);
+      return readDeploymentConfig(undefined);
+    }
+    return readDeploymentConfig(await response.json());
+  } catch (e) {
+    Logs().warning('The deployment configuration could not be read', e);
+    return readDeploymentConfig(undefined);
+  }
+}
+
+/** Makes the deployment's addresses the app's `AppConfig`. */
+export function applyAppConfig(values: AppConfigValues): void {
+  Object.assign(AppConfig, values);
+}

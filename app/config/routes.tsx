@@ -1,0 +1,276 @@
+// Every screen's location: the route table, the redirects that keep signed-in and signed-out
+// users apart, the two frames of wide screens, and the page wrapper that switches the active
+// account by the query "client".
+import { useRef, type ReactNode } from 'react';
+import {
+  Outlet,
+  redirect,
+  useLocation,
+  useMatches,
+  useParams,
+  useSearchParams,
+  type LoaderFunctionArgs,
+  type RouteObject,
+} from 'react-router';
+import { Logs } from '../../core/index';
+import { useL10n } from '../l10n/l10n_view';
+import { BootstrapPlaceholder } from '../pages/bootstrap/bootstrap_placeholder';
+import { ChatPagePlaceholder } from '../pages/chat/chat_page_placeholder';
+import { ChatListPlaceholder } from '../pages/chat_list/chat_list_placeholder';
+import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
+import { IntroPageView } from '../pages/intro/intro_page_view';
+import { SettingsPlaceholder } from '../pages/settings/settings_placeholder';
+import { EmptyPage } from '../widgets/layouts/empty_page';
+import { TwoColumnLayout } from '../widgets/layouts/two_column_layout';
+import type { MatrixState } from '../widgets/matrix_state';
+import { useMatrix } from '../widgets/matrix_view';
+import { NotBuiltPage } from '../widgets/not_built_page';
+import { useColumnMode } from './column_mode';
+import { deepLinkRedirect } from './deep_links';
+
+type Redirect = (matrix: MatrixState) => string | undefined;
+
+export const AppRoutes = {
+  /** "/rooms" when any client is signed in. */
+  loggedInRedirect: ((matrix) => (matrix.anyLoggedIn ? '/rooms' : undefined)) as Redirect,
+  /** "/home" when no client is signed in. */
+  loggedOutRedirect: ((matrix) => (matrix.anyLoggedIn ? undefined : '/home')) as Redirect,
+};
+
+function guarded(matrix: MatrixState, rule: Redirect | undefined) {
+  return (_args: LoaderFunctionArgs) => {
+    const to = rule?.(matrix);
+    return to === undefined ? null : redirect(to);
+  };
+}
+
+/**
+ * Switches the active account by the query "client" for navigations inside the app. The
+ * document's first location came from outside (a link, a bookmark) and never switches the
+ * account: a link must not choose the account a user acts as.
+ */
+function PageWrapper({ children }: { children: ReactNode }) {
+  const matrix = useMatrix();
+  const location = useLocation();
+  const [search] = useSearchParams();
+  const handled = useRef<string | undefined>(undefined);
+  const name = search.get('client');
+  if (name !== null && handled.current !== location.key) {
+    handled.current = location.key;
+    if (location.key === 'default') {
+      Logs().info('Ignored the account named by an address that came from outside the app');
+    } else {
+      const client = matrix.clientByName(name);
+      if (client) matrix.setActiveClient(client);
+    }
+  }
+  return <>{children}</>;
+}
+
+/** The params of the deepest matched route, seen from a frame above it. */
+function useDeepParams(): Record<string, string | undefined> {
+  const matches = useMatches();
+  return matches[matches.length - 1]?.params ?? {};
+}
+
+function OuterShell() {
+  const columnMode = useColumnMode();
+  const matches = useMatches();
+  const params = useDeepParams();
+  const [search] = useSearchParams();
+  const deepest = matches[matches.length - 1]?.pathname ?? '';
+  if (columnMode && !deepest.startsWith('/rooms/settings')) {
+    return (
+      <TwoColumnLayout
+        displayNavigationRail
+        mainView={
+          <ChatListPlaceholder
+            activeRoomId={params.roomid}
+            key={search.get('spaceId') ?? undefined}
+          />
+        }
+        sideView={<Outlet />}
+      />
+    );
+  }
+  return <Outlet />;
+}
+
+function SettingsShell() {
+  const columnMode = useColumnMode();
+  if (columnMode) {
+    return (
+      <PageWrapper>
+        <TwoColumnLayout
+          displayNavigationRail={false}
+          mainView={<SettingsPlaceholder />}
+          sideView={<Outlet />}
+        />
+      </PageWrapper>
+    );
+  }
+  return (
+    <PageWrapper>
+      <Outlet />
+    </PageWrapper>
+  );
+}
+
+function RoomsIndex() {
+  const columnMode = useColumnMode();
+  const params = useParams();
+  return columnMode ? <EmptyPage /> : <ChatListPlaceholder activeRoomId={params.roomid} />;
+}
+
+function SettingsIndex() {
+  return useColumnMode() ? <EmptyPage /> : <SettingsPlaceholder />;
+}
+
+function ChatRoute() {
+  const { roomid = '' } = useParams();
+  const [search] = useSearchParams();
+  const location = useLocation();
+  const body = search.get('body');
+  return (
+    <ChatPagePlaceholder
+      key={location.pathname + location.search + location.hash}
+      roomId={roomid}
+      draft={body !== null && body !== '' ? body : undefined}
+      eventId={search.get('event') ?? undefined}
+      action={search.get('action') ?? undefined}
+    />
+  );
+}
+
+function NewPrivateChatRoute() {
+  const l10n = useL10n();
+  const location = useLocation();
+  const fragment = decodeURIComponent(location.hash.replace(/^#/, ''));
+  return (
+    <NotBuiltPage key={`new_chat_${fragment}`} title={l10n.newChat} back="/rooms">
+      <span data-testid="fragment">{fragment}</span>
+    </NotBuiltPage>
+  );
+}
+
+/** A page that is not built yet, titled with one of the app's texts. */
+function Placeholder({
+  title,
+  back,
+}: {
+  title: (l: ReturnType<typeof useL10n>) => string;
+  back?: string;
+}) {
+  const l10n = useL10n();
+  const columnMode = useColumnMode();
+  return <NotBuiltPage title={title(l10n)} back={columnMode ? undefined : back} />;
+}
+
+export function createAppRoutes(matrix: MatrixState): RouteObject[] {
+  const signedIn = guarded(matrix, AppRoutes.loggedInRedirect);
+  const signedOut = guarded(matrix, AppRoutes.loggedOutRedirect);
+  const page = (element: ReactNode) => <PageWrapper>{element}</PageWrapper>;
+  const settingsPage = (title: (l: ReturnType<typeof useL10n>) => string, path: string) => ({
+    path,
+    loader: signedOut,
+    element: page(<Placeholder title={title} back="/rooms/settings" />),
+  });
+  const roomPage = (title: (l: ReturnType<typeof useL10n>) => string, path: string) => ({
+    path: `:roomid/${path}`,
+    loader: signedOut,
+    element: page(<Placeholder title={title} back="/rooms" />),
+  });
+  const signInPages = (base: string, loader: typeof signedIn): RouteObject[] => [
+    { index: true, loader, element: page(<IntroPageView />) },
+    { path: 'sign_in', loader, element: page(<Placeholder title={(l) => l.signIn} back={base} />) },
+    {
+      path: 'sign_up',
+      loader,
+      element: page(<Placeholder title={(l) => l.createNewAccount} back={base} />),
+    },
+    { path: 'login', loader, element: page(<Placeholder title={(l) => l.login} back={base} />) },
+  ];
+  return [
+    {
+      path: '/',
+      loader: () => redirect(matrix.anyLoggedIn ? '/rooms' : '/home'),
+    },
+    { path: '/home', children: signInPages('/home', signedIn) },
+    { path: '/logs', element: page(<Placeholder title={(l) => l.logs} back="/" />) },
+    { path: '/configs', element: page(<ConfigViewerView />) },
+    {
+      path: '/backup',
+      loader: signedOut,
+      element: page(<BackupRoute />),
+    },
+    {
+      // Outside links (the "matrix:" protocol handler) arrive here with the link as "uri".
+      path: '/open',
+      loader: ({ request }) => {
+        const uri = new URL(request.url).searchParams.get('uri') ?? '';
+        return redirect(deepLinkRedirect(uri) ?? '/');
+      },
+    },
+    {
+      path: '/rooms',
+      element: <OuterShell />,
+      children: [
+        { index: true, loader: signedOut, element: page(<RoomsIndex />) },
+        {
+          path: 'archive',
+          loader: signedOut,
+          element: page(<Placeholder title={(l) => l.archive} back="/rooms" />),
+        },
+        { path: 'archive/:roomid', loader: signedOut, element: page(<ChatRoute />) },
+        { path: 'newprivatechat', loader: signedOut, element: page(<NewPrivateChatRoute />) },
+        {
+          path: 'newgroup',
+          loader: signedOut,
+          element: page(<Placeholder title={(l) => l.createGroup} back="/rooms" />),
+        },
+        {
+          path: 'newspace',
+          loader: signedOut,
+          element: page(<Placeholder title={(l) => l.newSpace} back="/rooms" />),
+        },
+        {
+          path: 'settings',
+          element: <SettingsShell />,
+          children: [
+            { index: true, loader: signedOut, element: <SettingsIndex /> },
+            settingsPage((l) => l.notifications, 'notifications'),
+            settingsPage((l) => l.changeYourStyle, 'style'),
+            settingsPage((l) => l.devices, 'devices'),
+            settingsPage((l) => l.chat, 'chat'),
+            settingsPage((l) => l.customEmojisAndStickers, 'chat/emotes'),
+            {
+              path: 'addaccount',
+              children: signInPages('/rooms/settings/addaccount', signedOut),
+            },
+            settingsPage((l) => l.serverInformation.replace(/:$/, ''), 'homeserver'),
+            settingsPage((l) => l.security, 'security'),
+            settingsPage((l) => l.changePassword, 'security/password'),
+            settingsPage((l) => l.blockedUsers, 'security/ignorelist'),
+            settingsPage((l) => l.passwordRecovery, 'security/3pid'),
+          ],
+        },
+        { path: ':roomid', loader: signedOut, element: page(<ChatRoute />) },
+        roomPage((l) => l.search, 'search'),
+        roomPage((l) => l.encryption, 'encryption'),
+        roomPage((l) => l.invite, 'invite'),
+        roomPage((l) => l.chatDetails, 'details'),
+        roomPage((l) => l.accessAndVisibility, 'details/access'),
+        roomPage((l) => l.users, 'details/members'),
+        roomPage((l) => l.chatPermissions, 'details/permissions'),
+        roomPage((l) => l.invite, 'details/invite'),
+        roomPage((l) => l.customEmojisAndStickers, 'details/emotes'),
+      ],
+    },
+    { path: '*', loader: () => redirect('/') },
+  ];
+}
+
+function BackupRoute() {
+  const [search] = useSearchParams();
+  return <BootstrapPlaceholder wipe={search.get('reset') === 'true'} />;
+}

@@ -1,0 +1,78 @@
+// The root view: the theme (from the stored mode and seed), the texts, the app-wide state and
+// the router with every page wrapped in the app lock and the call overlay.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { RouterProvider, type createBrowserRouter } from 'react-router';
+import { AppSettings } from '../config/app_settings';
+import { useColumnMode } from '../config/column_mode';
+import { buildAppTheme } from '../config/themes';
+import type { L10n } from '../l10n/l10n';
+import { L10nProvider } from '../l10n/l10n_view';
+import type { AppLock } from '../utils/start_up';
+import { CallOverlay } from './call_overlay';
+import type { MatrixState } from './matrix_state';
+import { Matrix } from './matrix_view';
+import { SnackBarHost } from './snack_bar_host';
+import { SnackBarProvider } from './snack_bar_context';
+import type { SnackBarController } from './snack_bars';
+import type { ThemeController } from './theme_controller';
+
+export interface BrindleAppProps {
+  matrix: MatrixState;
+  themeController: ThemeController;
+  l10n: L10n;
+  snackBars: SnackBarController;
+  router: ReturnType<typeof createBrowserRouter>;
+  lock: AppLock;
+}
+
+/** Locks the app behind its PIN; the lock screen is not built yet, so it passes the page. */
+function AppLockWidget({ children }: { lock: AppLock; children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export function BrindleApp({
+  matrix,
+  themeController,
+  l10n,
+  snackBars,
+  router,
+  lock,
+}: BrindleAppProps) {
+  const theme = useSyncExternalStore(themeController.subscribe, themeController.getSnapshot);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const columnMode = useColumnMode();
+  const mode = theme.mode ?? 'system';
+  const brightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
+  const seed = themeController.seed;
+  const muiTheme = useMemo(
+    () => buildAppTheme(brightness, seed, columnMode),
+    [brightness, seed, columnMode],
+  );
+  useEffect(() => {
+    document.title = AppSettings.getString(AppSettings.applicationName);
+    document.documentElement.lang = l10n.localeName;
+  }, [l10n]);
+  useEffect(() => {
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', muiTheme.m3.surface);
+  }, [muiTheme]);
+  return (
+    <ThemeProvider theme={muiTheme}>
+      <CssBaseline />
+      <L10nProvider l10n={l10n}>
+        <SnackBarProvider controller={snackBars}>
+          <AppLockWidget lock={lock}>
+            <Matrix state={matrix}>
+              <CallOverlay matrix={matrix} page={<RouterProvider router={router} />} />
+            </Matrix>
+          </AppLockWidget>
+          <SnackBarHost controller={snackBars} />
+        </SnackBarProvider>
+      </L10nProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,333 @@
+// The app-wide state: every account's client, the active one, the client of a new login, the
+// per-client subscriptions to the core's streams and the reaction to lifecycle changes. Plain
+// TypeScript: views read it through `subscribe`/`version`, tests drive it in Node.
+import {
+  LoginState,
+  Logs,
+  PresenceType,
+  type Client,
+  type SecureStorage,
+  type StreamSubscription,
+} from '../../core/index';
+import type { SettingsStore } from '../config/app_settings';
+import { AppSettings } from '../config/app_settings';
+import type { L10n } from '../l10n/l10n';
+import type { AppLifecycleState } from '../utils/app_lifecycle';
+import { sessionBackupKey, type ClientManager } from '../utils/client_manager';
+import { BackgroundPush, cancelNotificationsOfReadRooms } from '../utils/push/background_push';
+import { ValueNotifier } from '../utils/value_notifier';
+import { clientAccountBundles, type AccountBundle } from './account_bundles';
+
+export type CallPosition = 'fullScreen' | 'top';
+
+/** What the state needs of the views: navigation, snack bars and dialogs. */
+export interface MatrixStateUi {
+  navigate(location: string): void;
+  showSnackBar(text: string, durationMs: number): void;
+  /** False once the views that would show a dialog or snack bar are gone. */
+  isShown(): boolean;
+  /** Shows the key-verification dialog for an incoming request; completes when it closes. */
+  showKeyVerificationDialog?(request: unknown): Promise<void>;
+  /** Answers a user-interactive authentication request of a client. */
+  handleUiaRequest?(client: Client, request: unknown): void;
+}
+
+export interface MatrixStateOptions {
+  /** The clients of all accounts; changed in place when accounts come and go. */
+  clients: Client[];
+  settings: SettingsStore;
+  clientManager: ClientManager;
+  secureStorage: SecureStorage;
+  l10n: () => L10n;
+  ui: MatrixStateUi;
+}
+
+/** A room-key request as far as the app answers it. */
+interface AnswerableKeyRequest {
+  requestingDevice?: { userId: string; curve25519Key?: string };
+  forwardKey?(): Promise<void>;
+}
+
+type SubscriptionMap = Map<string, StreamSubscription>;
+
+export class MatrixState {
+  activeIndex = -1;
+  activeBundle: string | undefined;
+  loginClient: Client | undefined;
+  backgroundPush: BackgroundPush | undefined;
+  readonly activeCallRoomId = new ValueNotifier<string | undefined>(undefined);
+  readonly callPosition = new ValueNotifier<CallPosition>('fullScreen');
+  readonly roomKeyRequestSubs: SubscriptionMap = new Map();
+  readonly keyVerificationRequestSubs: SubscriptionMap = new Map();
+  readonly loginStateSubs: SubscriptionMap = new Map();
+  readonly uiaRequestSubs: SubscriptionMap = new Map();
+  readonly notificationCleanupSubs: SubscriptionMap = new Map();
+  appLifecycleState: AppLifecycleState | undefined;
+
+  private readonly listeners = new Set<() => void>();
+  private changes = 0;
+  private loginClientPending: Promise<Client> | undefined;
+  private disposed = false;
+
+  constructor(readonly options: MatrixStateOptions) {}
+
+  get clients(): Client[] {
+    return this.options.clients;
+  }
+
+  get settings(): SettingsStore {
+    return this.options.settings;
+  }
+
+  /** Changes with every change of the clients, the active client or the bundle. */
+  readonly version = (): number => this.changes;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    this.changes++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The active client: the chosen one, else the first of the current bundle. */
+  get client(): Client {
+    const chosen = this.activeIndex >= 0 ? this.clients[this.activeIndex] : undefined;
+    return chosen ?? this.currentBundle[0] ?? this.clients[0]!;
+  }
+
+  /** Makes a location of the app current. */
+  navigate(location: string): void {
+    this.options.ui.navigate(location);
+  }
+
+  /** Whether any account is signed in. */
+  get anyLoggedIn(): boolean {
+    return this.clients.some((c) => c.isLogged);
+  }
+
+  setActiveClient(client: Client): void {
+    const index = this.clients.indexOf(client);
+    if (index < 0) {
+      Logs().warning(`Tried to set an unknown client ${client.userID} as active`);
+      return;
+    }
+    this.activeIndex = index;
+    this.changed();
+  }
+
+  setActiveBundle(name: string | undefined): void {
+    this.activeBundle = name;
+    this.changed();
+  }
+
+  clientByName(name: string): Client | undefined {
+    return this.clients.find((c) => c.clientName === name);
+  }
+
+  get accountBundles(): Map<string, Client[]> {
+    const pairs = new Map<string, { bundle: AccountBundle; client: Client }[]>();
+    for (const client of this.clients) {
+      for (const bundle of clientAccountBundles(client)) {
+        if (bundle.name === undefined) continue;
+        let list = pairs.get(bundle.name);
+        if (!list) pairs.set(bundle.name, (list = []));
+        list.push({ bundle, client });
+      }
+    }
+    const out = new Map<string, Client[]>();
+    for (const [name, list] of pairs) {
+      list.sort((a, b) => {
+        const pa = a.bundle.priority;
+        const pb = b.bundle.priority;
+        if (pa === undefined) return pb === undefined ? 0 : 1;
+        if (pb === undefined) return -1;
+        return pa - pb;
+      });
+      out.set(
+        name,
+        list.map((p) => p.client),
+      );
+    }
+    return out;
+  }
+
+  get hasComplexBundles(): boolean {
+    return [...this.accountBundles.values()].some((list) => list.length >= 2);
+  }
+
+  get currentBundle(): Client[] {
+    if (!this.hasComplexBundles) return this.clients;
+    const bundles = this.accountBundles;
+    if (this.activeBundle !== undefined && bundles.has(this.activeBundle)) {
+      return bundles.get(this.activeBundle)!;
+    }
+    return bundles.values().next().value ?? this.clients;
+  }
+
+  /** The client a sign-in page signs in with (made on first need, the same until it logs in). */
+  async getLoginClient(): Promise<Client> {
+    if (this.clients.length > 0 && !this.client.isLogged) return this.client;
+    if (this.loginClient) return this.loginClient;
+    this.loginClientPending ??= this.makeLoginClient().finally(() => {
+      this.loginClientPending = undefined;
+    });
+    return this.loginClientPending;
+  }
+
+  private async makeLoginClient(): Promise<Client> {
+    const name = `${this.settings.getString(AppSettings.applicationName)}-${Date.now()}`;
+    const client = await this.options.clientManager.createClient(name);
+    const subscription = client.onLoginStateChanged.listen((state) => {
+      if (state !== LoginState.loggedIn) return;
+      subscription.cancel();
+      if (!this.clients.includes(client)) this.clients.push(client);
+      void this.options.clientManager.addClientName(client.clientName);
+      this.registerClientSubscriptions(client.clientName);
+      this.setActiveClient(client);
+      if (this.loginClient === client) this.loginClient = undefined;
+      this.options.ui.navigate('/backup');
+    });
+    this.loginClient = client;
+    if (this.clients.length === 0) {
+      this.clients.push(client);
+      this.changed();
+    }
+    return client;
+  }
+
+  /** Registers the subscriptions of every client and gets the push manager. */
+  initMatrix(): void {
+    for (const client of [...this.clients]) this.registerClientSubscriptions(client.clientName);
+    const push = BackgroundPush.forClients(this.clients);
+    push.matrixState = this;
+    push.onPushFailure = (message, options) =>
+      void this.showPushUnavailableNotice(message, options);
+    this.backgroundPush = push;
+  }
+
+  registerClientSubscriptions(name: string): void {
+    const client = this.clientByName(name);
+    if (!client) {
+      Logs().warning(`Attempted to register subscriptions for non-existing client ${name}`);
+      return;
+    }
+    const ui = this.options.ui;
+    if (!this.roomKeyRequestSubs.has(name)) {
+      this.roomKeyRequestSubs.set(
+        name,
+        client.onRoomKeyRequest.listen((request) => {
+          const r = request as unknown as AnswerableKeyRequest;
+          const device = r.requestingDevice;
+          const own = this.clients.some(
+            (c) =>
+              device !== undefined &&
+              c.userID === device.userId &&
+              c.identityKey !== '' &&
+              c.identityKey === device.curve25519Key,
+          );
+          if (!own || !r.forwardKey) return;
+          Logs().info(
+            '[Key Request] Request is from one of our own clients, forwarding the key...',
+          );
+          void r.forwardKey();
+        }),
+      );
+    }
+    if (!this.keyVerificationRequestSubs.has(name)) {
+      this.keyVerificationRequestSubs.set(
+        name,
+        client.onKeyVerificationRequest.listen((request) => {
+          const r = request as { onUpdate?: unknown };
+          if ('onUpdate' in r) r.onUpdate = undefined;
+          void ui.showKeyVerificationDialog?.(request);
+        }),
+      );
+    }
+    if (!this.loginStateSubs.has(name)) {
+      this.loginStateSubs.set(
+        name,
+        client.onLoginStateChanged.listen((state) => {
+          if (state === LoginState.loggedOut) this.handleLogout(name, client);
+        }),
+      );
+    }
+    if (!this.uiaRequestSubs.has(name)) {
+      this.uiaRequestSubs.set(
+        name,
+        client.onUiaRequest.listen((request) => ui.handleUiaRequest?.(client, request)),
+      );
+    }
+    if (!this.notificationCleanupSubs.has(name)) {
+      this.notificationCleanupSubs.set(
+        name,
+        client.onSync.listen(() => void cancelNotificationsOfReadRooms(name, client.rooms)),
+      );
+    }
+  }
+
+  private handleLogout(name: string, client: Client): void {
+    const n = this.clients.length;
+    for (const subs of [
+      this.roomKeyRequestSubs,
+      this.keyVerificationRequestSubs,
+      this.loginStateSubs,
+      this.notificationCleanupSubs,
+    ]) {
+      subs.get(name)?.cancel();
+      subs.delete(name);
+    }
+    const active = this.activeIndex >= 0 ? this.clients[this.activeIndex] : undefined;
+    const index = this.clients.indexOf(client);
+    if (index >= 0) this.clients.splice(index, 1);
+    // The index moves with the list so that the same account stays active.
+    this.activeIndex = active && active !== client ? this.clients.indexOf(active) : -1;
+    void this.options.clientManager.removeClientName(name);
+    void this.options.secureStorage.delete(sessionBackupKey(this.settings, name));
+    this.changed();
+    const ui = this.options.ui;
+    if (n < 2) {
+      ui.navigate('/');
+    } else if (ui.isShown()) {
+      ui.showSnackBar(this.options.l10n().oneClientLoggedOut, 4000);
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const previous = this.appLifecycleState;
+    this.appLifecycleState = state;
+    if (previous === 'detached' && this.backgroundPush) {
+      this.backgroundPush.handleLaunchNotification({ newActivity: true });
+    }
+    const foreground = state === 'resumed';
+    for (const client of this.clients) {
+      client.syncPresence = foreground ? undefined : PresenceType.unavailable;
+      client.setBackgroundSync(foreground);
+      Logs().verbose('Set background sync to', foreground);
+    }
+  }
+
+  async showPushUnavailableNotice(message: string, _options?: { link?: string }): Promise<void> {
+    if (!this.options.ui.isShown()) return;
+    Logs().warning(`Push notifications not available: ${message}`);
+  }
+
+  /** Cancels every subscription; the clients stay as they are. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const subs of [
+      this.roomKeyRequestSubs,
+      this.keyVerificationRequestSubs,
+      this.loginStateSubs,
+      this.uiaRequestSubs,
+      this.notificationCleanupSubs,
+    ]) {
+      for (const s of subs.values()) s.cancel();
+      subs.clear();
+    }
+    this.listeners.clear();
+  }
+}
