@@ -45,6 +45,9 @@ export function buildAppTheme(brightness: Brightness, seed: number, columnMode: 
           '::selection': { backgroundColor: `${c.onSurface}80` },
         },
       },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiCard: { styleOverrides: { root: { backgroundColor: c.surfaceContainerLow } } },
+      MuiDialog: { styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh } } },
       MuiDivider: { styleOverrides: { root: { borderColor: divider } } },
       MuiOutlinedInput: {
         styleOverrides: {

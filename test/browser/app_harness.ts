@@ -1,0 +1,101 @@
+// Runs the built app in headless Chromium the way `npm start` serves it, against a test
+// homeserver of its own: one harness per test file, one browser context per account. The
+// screenshots of a file go to test-output/screenshots/<name>/ for a person to look at.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureAppBuilt, repoRoot } from '../../scripts/app_build.mjs';
+import { serveApp, type ServedApp } from '../../scripts/serve_app.mjs';
+import { startTestHomeserver, type TestHomeserver } from '../homeserver';
+import { findChromium } from './harness';
+
+export interface AccountPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every console message and page error of the page, as "[type] text". */
+  logs: string[];
+}
+
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  /** The browser's language, e.g. "ru-RU"; English by default. */
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Animations are reduced unless a test asks for them. */
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+export interface AppHarness {
+  readonly appUrl: string;
+  readonly homeserver: TestHomeserver;
+  /** A new browser context (a device of its own: storage, stores, session) with one page. */
+  newAccount(options?: PageOptions): Promise<AccountPage>;
+  screenshot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startAppHarness(name: string): Promise<AppHarness> {
+  const dir = await ensureAppBuilt();
+  const homeserver = await startTestHomeserver();
+  let app: ServedApp | undefined;
+  let browser: Browser | undefined;
+  try {
+    app = await serveApp({
+      dir,
+      config: { defaultHomeserver: homeserver.url, presetHomeserver: homeserver.url },
+    });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-sync',
+      ],
+    });
+  } catch (e) {
+    await app?.close();
+    await homeserver.close();
+    throw e;
+  }
+  const shots = join(repoRoot, 'test-output', 'screenshots', name);
+  mkdirSync(shots, { recursive: true });
+  const contexts: BrowserContext[] = [];
+  return {
+    appUrl: app.url,
+    homeserver,
+    async newAccount(options = {}) {
+      const context = await browser!.newContext({
+        viewport: { width: options.width ?? 1200, height: options.height ?? 800 },
+        locale: options.locale ?? 'en-US',
+        colorScheme: options.colorScheme ?? 'light',
+        reducedMotion: options.reducedMotion ?? 'reduce',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
+      page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+      return { context, page, logs };
+    },
+    async screenshot(page, shot) {
+      await page.screenshot({ path: join(shots, `${shot}.png`) });
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser!.close();
+      await app!.close();
+      await homeserver.close();
+    },
+  };
+}
+
+/** The log lines of the app's own log ("[Matrix] …") without their colour codes. */
+export function appLogLines(logs: string[]): string[] {
+  return logs
+    .map((l) => l.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), ''))
+    .filter((l) => l.startsWith('[log] [Matrix] '))
+    .map((l) => l.slice('[log] '.length));
+}
