@@ -60,7 +60,8 @@ export class ClientManager {
     const settings = this.settings;
     const shareKeysWith =
       ShareKeysWith.fromName(settings.getString(AppSettings.shareKeysWith)) ?? ShareKeysWith.all;
-    const database = await this.platform.openClientDatabase(clientName);
+    const benchmarks = settings.getBool(AppSettings.benchmarksInLogs);
+    const database = await this.platform.openClientDatabase(clientName, { benchmarks });
     const options: ClientSettings = {
       httpClient: this.platform.httpClient(),
       importantStateEvents: new Set(['im.ponies.room_emotes', 'org.matrix.msc3401.call.member']),
@@ -68,6 +69,7 @@ export class ClientManager {
       logLevel: Level.verbose,
       defaultNetworkRequestTimeout: 1800 * 1000,
       enableDehydratedDevices: true,
+      benchmarks,
       shareKeysWith,
       sendTimelineEventTimeout: settings.getInt(AppSettings.sendTimelineEventTimeout) * 1000,
       onSoftLogout: settings.getBool(AppSettings.enableSoftLogout)

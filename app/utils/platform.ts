@@ -11,7 +11,7 @@ export interface AppPlatform {
   /** The HTTP client that every account's client sends through. */
   httpClient(): BaseHttpClient;
   /** Opens (creating when needed) the encrypted store of the account `clientName`. */
-  openClientDatabase(clientName: string): Promise<DatabaseApi>;
+  openClientDatabase(clientName: string, options?: { benchmarks?: boolean }): Promise<DatabaseApi>;
 }
 
 /** A file or store name made of safe characters only, whatever the client name holds. */

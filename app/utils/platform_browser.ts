@@ -28,7 +28,7 @@ export function browserPlatform(): AppPlatform {
     keyValueStorage: window.localStorage,
     secureStorage,
     httpClient: () => new FetchHttpClient(),
-    async openClientDatabase(clientName: string): Promise<DatabaseApi> {
+    async openClientDatabase(clientName: string, options = {}): Promise<DatabaseApi> {
       const factory = await sqliteFactory();
       const key = await loadOrCreateDatabaseKey(secureStorage, clientName);
       const path = `/${safeFileName(clientName)}.sqlite`;
@@ -39,6 +39,7 @@ export function browserPlatform(): AppPlatform {
         factory,
         secureStorage,
         maxFileSize: 10_000_000,
+        benchmarks: options.benchmarks,
       });
     },
   };

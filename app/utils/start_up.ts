@@ -1,6 +1,6 @@
 // The start of the app: error handling, the settings store, the accounts, then the views, at
 // once (foreground) or at the first lifecycle state other than detached (background fetch).
-import { benchmarks, Logs, PresenceType, type Client } from '../../core/index';
+import { Logs, PresenceType, type Client } from '../../core/index';
 import {
   AppSettings,
   readTyped,
@@ -39,6 +39,7 @@ export interface StartUpEnvironment {
 export const processFlags = {
   integrationTest: false,
   cryptoReady: false,
+  benchmarks: false,
   mainPort: undefined as MessagePort | undefined,
 };
 
@@ -71,7 +72,8 @@ export async function startApp(env: StartUpEnvironment): Promise<StartResult> {
   const settings = await AppSettings.init(env.settingsPlatform);
   const name = settings.getString(AppSettings.applicationName);
   Logs().info(`Welcome to ${name} <3`);
-  benchmarks.enabled = settings.getBool(AppSettings.benchmarksInLogs);
+  // Every client and store made from now on writes its timing lines while this is set.
+  processFlags.benchmarks = settings.getBool(AppSettings.benchmarksInLogs);
   await setNoiseAttenuationLimit(settings.getInt(AppSettings.noiseSuppressionLevel));
   await initCrypto();
   const manager = new ClientManager(env.platform, settings);

@@ -31,14 +31,19 @@ export function nodeAppPlatform(): NodeAppPlatform {
     keyValueStorage: new MemoryStorage(),
     secureStorage,
     httpClient: () => new NodeHttpClient(),
-    async openClientDatabase(clientName) {
+    async openClientDatabase(clientName, options = {}) {
       const key = await loadOrCreateDatabaseKey(secureStorage, clientName);
       const database = await openEncryptedDatabase(
         factory,
         join(directory, `${safeFileName(clientName)}.sqlite`),
         key,
       );
-      return MatrixSdkDatabase.init(clientName, { database, factory, secureStorage });
+      return MatrixSdkDatabase.init(clientName, {
+        database,
+        factory,
+        secureStorage,
+        benchmarks: options.benchmarks,
+      });
     },
     remove: () => rmSync(directory, { recursive: true, force: true }),
   };
