@@ -69,6 +69,7 @@ export * from './src/utils/encrypted_file';
 export * from './src/utils/copy_map';
 export * from './src/utils/file_send_request_credentials';
 export * from './src/client';
+export * from './src/utils/power_levels';
 export {
   BadServerLoginTypesException,
   BadWellKnownHomeserverException,
@@ -98,7 +99,6 @@ export {
 export {
   isCallLeaveAfterReject,
   mayRedactInRoom,
-  powerLevelInRoom,
   redactionTargetOf,
   type HandleRoomEventsOptions,
 } from './src/room_events';

@@ -407,6 +407,11 @@ export class Event extends RoomEventBase {
     return cancelSend(this);
   }
 
+  /** The own user may redact his own events, and those of others with the room's redact level. */
+  get canRedact(): boolean {
+    return this.senderId === this.room.client.userID || this.room.canRedact;
+  }
+
   /** Asks for the missing room key of an event that could not be decrypted. */
   async requestKey(): Promise<void> {
     if (

@@ -412,3 +412,212 @@ describe('room tags', () => {
     expect([room.tags.size, room.isFavourite]).toEqual([0, false]);
   });
 });
+
+describe('permissions of the own user and of members', () => {
+  const me = '@me:example.org';
+  const bob = '@bob:example.org';
+
+  /** A room with the create state sent by `creator` and, when given, power levels. */
+  function roomWith(options: {
+    creator?: string;
+    version?: string;
+    additionalCreators?: string[];
+    powerLevels?: JsonObject;
+    membership?: Membership;
+  }) {
+    const { room, state, client } = setup(options.membership);
+    state(
+      'm.room.create',
+      '',
+      { room_version: options.version ?? '10', additional_creators: options.additionalCreators },
+      { sender: options.creator ?? bob },
+    );
+    if (options.powerLevels !== undefined) state('m.room.power_levels', '', options.powerLevels);
+    for (const [id, membership] of [
+      [me, 'join'],
+      [bob, 'join'],
+    ]) {
+      state('m.room.member', id!, { membership }, { sender: id });
+    }
+    return { room, client, state };
+  }
+
+  const moderated = {
+    users: { [me]: 50, [bob]: 100 },
+    events: { 'm.room.name': 50, 'm.reaction': 60 },
+    events_default: 10,
+    state_default: 75,
+  };
+
+  type Row = [
+    name: string,
+    options: Parameters<typeof roomWith>[0],
+    expected: {
+      own: number;
+      message: boolean;
+      reaction: boolean;
+      name: boolean;
+      topic: boolean;
+      topicLevel: number;
+      redact: boolean;
+      kickBob: boolean;
+    },
+  ];
+  const rows: Row[] = [
+    [
+      'no power levels, created by the own user',
+      { creator: me },
+      {
+        own: 100,
+        message: true,
+        reaction: true,
+        name: true,
+        topic: true,
+        topicLevel: 0,
+        redact: true,
+        kickBob: true,
+      },
+    ],
+    [
+      'no power levels, created by someone else',
+      {},
+      {
+        own: 0,
+        message: true,
+        reaction: true,
+        name: true,
+        topic: true,
+        topicLevel: 0,
+        redact: false,
+        kickBob: false,
+      },
+    ],
+    [
+      'state versus message events',
+      { powerLevels: moderated },
+      {
+        own: 50,
+        message: true,
+        reaction: false,
+        name: true,
+        topic: false,
+        topicLevel: 75,
+        redact: true,
+        kickBob: false,
+      },
+    ],
+    [
+      'an additional creator of version 12 stands above every level',
+      { version: '12', additionalCreators: [me], powerLevels: moderated },
+      {
+        own: 9007199254740991,
+        message: true,
+        reaction: true,
+        name: true,
+        topic: true,
+        topicLevel: 75,
+        redact: true,
+        kickBob: false,
+      },
+    ],
+    [
+      'an additional creator of version 11 keeps his listed level',
+      { version: '11', additionalCreators: [me], powerLevels: moderated },
+      {
+        own: 50,
+        message: true,
+        reaction: false,
+        name: true,
+        topic: false,
+        topicLevel: 75,
+        redact: true,
+        kickBob: false,
+      },
+    ],
+    [
+      'a room version that is not a number never ranks creators',
+      { version: '12.x', additionalCreators: [me], powerLevels: moderated },
+      {
+        own: 50,
+        message: true,
+        reaction: false,
+        name: true,
+        topic: false,
+        topicLevel: 75,
+        redact: true,
+        kickBob: false,
+      },
+    ],
+  ];
+
+  it.each(rows)('%s', (_name, options, expected) => {
+    const { room } = roomWith(options);
+    const bobMember = room.getParticipants().find((u) => u.id === bob)!;
+    expect({
+      own: room.ownPowerLevel,
+      message: room.canSendEvent('m.room.message'),
+      reaction: room.canSendEvent('m.reaction'),
+      name: room.canChangeStateEvent('m.room.name'),
+      topic: room.canChangeStateEvent('m.room.topic'),
+      topicLevel: room.powerForChangingStateEvent('m.room.topic'),
+      redact: room.canRedact,
+      kickBob: bobMember.canKick,
+    }).toEqual(expected);
+  });
+
+  it('nothing is allowed but notifying once the own user is no longer joined', () => {
+    const { room } = roomWith({ creator: me, membership: Membership.leave });
+    expect([room.canSendEvent('m.room.message'), room.canInvite, room.canRedact]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(room.canSendNotification(me)).toBe(true);
+    expect(room.canSendNotification(bob)).toBe(false);
+  });
+
+  it('member tests need a strictly lower level; the own level may always be lowered', () => {
+    const { room, state } = roomWith({
+      powerLevels: { users: { [me]: 50, [bob]: 50, '@low:example.org': 10, '@gone:x': 0 } },
+    });
+    state('m.room.member', '@low:example.org', { membership: 'invite' });
+    state('m.room.member', '@gone:x', { membership: 'leave' });
+    const member = (id: string) => room.unsafeGetUserFromMemoryOrFallback(id);
+    expect([member(bob).canKick, member(bob).canBan, member(bob).powerLevel]).toEqual([
+      false,
+      false,
+      50,
+    ]);
+    expect([member('@low:example.org').canKick, member('@gone:x').canKick]).toEqual([true, false]);
+    expect(member('@gone:x').canBan).toBe(true);
+    // Changing power levels needs 50 (no state_default): held by the own user at 50.
+    expect(member(me).canChangeUserPowerLevel).toBe(true);
+    expect(member(bob).canChangeUserPowerLevel).toBe(false);
+  });
+
+  it('ordinary messages need encryption in an encrypted room and no tombstone', () => {
+    const { room, state, client } = roomWith({ creator: me });
+    expect(room.canSendDefaultMessages).toBe(true);
+    state('m.room.encryption', '', { algorithm: 'm.megolm.v1.aes-sha2' });
+    expect(room.canSendDefaultMessages).toBe(false);
+    client.encryptionEnabled = true;
+    expect(room.canSendDefaultMessages).toBe(true);
+    state('m.room.tombstone', '', { replacement_room: '!new:x' });
+    expect(room.canSendDefaultMessages).toBe(false);
+  });
+
+  it('an event may be redacted by its sender, and by a member at the redact level', () => {
+    const { state } = roomWith({ powerLevels: { users: { [me]: 10 }, redact: 20 } });
+    const own = state('m.room.message', '', {}, { sender: me });
+    const other = state('m.room.message', '', {}, { sender: bob });
+    expect([own.canRedact, other.canRedact]).toEqual([true, false]);
+    state('m.room.power_levels', '', { users: { [me]: 20 }, redact: 20 });
+    expect(other.canRedact).toBe(true);
+  });
+
+  it('the own level is 0 for a client without user id', () => {
+    const { room, client } = roomWith({ creator: me });
+    client.userID = undefined;
+    expect(room.ownPowerLevel).toBe(0);
+  });
+});

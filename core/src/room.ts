@@ -21,6 +21,7 @@ import { CachedStreamController } from './models/cached_stream_controller';
 import { LatestReceiptState } from './models/latest_receipt_state';
 import { User } from './user';
 import { isValidMatrixId } from './utils/matrix_id_string_extension';
+import { PowerLevels, RoomPermissions } from './utils/power_levels';
 import {
   sendRtcNotification,
   type RtcNotificationMentions,
@@ -46,6 +47,7 @@ import {
   type SendTextEventOptions,
   type TextEventPipeline,
 } from './room_send';
+import { operationsClientOf } from './room_operations_client';
 import type { Timeline } from './timeline';
 import type { TimelineChunk } from './models/timeline_chunk';
 
@@ -297,6 +299,92 @@ export class Room {
 
   get isTombstoned(): boolean {
     return this.getState('m.room.tombstone') !== undefined;
+  }
+
+  // Power levels: read from the state in memory; see utils/power_levels.ts.
+
+  /** The levels of the room's "m.room.power_levels" and "m.room.create" states. */
+  get powerLevels(): PowerLevels {
+    return new PowerLevels(this.getState('m.room.power_levels'), this.getState('m.room.create'));
+  }
+
+  /** What the own user may do here. */
+  get permissions(): RoomPermissions {
+    return new RoomPermissions(
+      this.powerLevels,
+      this.client.userID,
+      this.membership === Membership.join,
+    );
+  }
+
+  getPowerLevelByUserId(userId: string): number {
+    return this.powerLevels.levelOf(userId);
+  }
+
+  /** 0 for a client without user id. */
+  get ownPowerLevel(): number {
+    return this.permissions.ownPowerLevel;
+  }
+
+  canSendEvent(eventType: string): boolean {
+    return this.permissions.canSendEvent(eventType);
+  }
+
+  /** 0 in a room without power levels; else the type's level, "state_default", or 50. */
+  powerForChangingStateEvent(eventType: string): number {
+    return this.powerLevels.changeStateLevel(eventType);
+  }
+
+  canChangeStateEvent(eventType: string): boolean {
+    return this.permissions.canChangeStateEvent(eventType);
+  }
+
+  get canChangeHistoryVisibility(): boolean {
+    return this.canChangeStateEvent('m.room.history_visibility');
+  }
+
+  /** Ordinary messages: never in a tombstoned room, nor in an encrypted one this client cannot encrypt for. */
+  get canSendDefaultMessages(): boolean {
+    return this.permissions.canSendDefaultMessages({
+      encrypted: this.encrypted,
+      encryptionEnabled: this.client.encryptionEnabled,
+      tombstoned: this.isTombstoned,
+    });
+  }
+
+  get canInvite(): boolean {
+    return this.permissions.canInvite;
+  }
+
+  get canKick(): boolean {
+    return this.permissions.canKick;
+  }
+
+  get canBan(): boolean {
+    return this.permissions.canBan;
+  }
+
+  /** May redact the events of others. */
+  get canRedact(): boolean {
+    return this.permissions.canRedact;
+  }
+
+  /** May the user notify with the key ("room" for the whole room); whatever the membership. */
+  canSendNotification(userId: string, notificationKey = 'room'): boolean {
+    return this.powerLevels.canSendNotification(userId, notificationKey);
+  }
+
+  /** Fails with the server's error, such as a missing permission. */
+  kick(userId: string): Promise<void> {
+    return operationsClientOf(this).kick(this.id, userId);
+  }
+
+  ban(userId: string): Promise<void> {
+    return operationsClientOf(this).ban(this.id, userId);
+  }
+
+  unban(userId: string): Promise<void> {
+    return operationsClientOf(this).unban(this.id, userId);
   }
 
   /** The user id of the other party when this room is a direct chat. */

@@ -10,12 +10,12 @@ import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import { isCallEventType } from '../msc_extensions/rtc_notification';
 import type { Client } from './client';
 import { EventPendingDecryption } from './models/event_pending_decryption';
-import { mayRedact } from './database/event_storage';
 import { Event } from './event';
 import { EventUpdate, EventUpdateType } from './models/event_update';
 import type { Room } from './room';
 import type { DatabaseApi } from './database/database_api';
 import { inTransaction } from './sync_batch';
+import { PowerLevels } from './utils/power_levels';
 import type { PushruleEvaluatorRoom } from './utils/pushrule_evaluator';
 
 export interface HandleRoomEventsOptions {
@@ -43,28 +43,6 @@ export function redactionTargetOf(event: MatrixEvent): string | undefined {
   return event.redacts ?? textOf(event.content['redacts']);
 }
 
-function intOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
-}
-
-/**
- * A member's power level as the room's state in memory gives it. Creators of rooms of version
- * 12 and later stand above every level; without power levels the creator has 100.
- */
-export function powerLevelInRoom(room: Room, userId: string): number {
-  const create = room.getState('m.room.create');
-  if (create !== undefined && room.roomVersion === '12' && room.creatorUserIds.has(userId)) {
-    return Number.POSITIVE_INFINITY;
-  }
-  const powerLevels = room.getState('m.room.power_levels')?.content;
-  if (powerLevels === undefined) {
-    const creator = textOf(create?.content['creator']) ?? create?.senderId;
-    return creator === userId ? 100 : 0;
-  }
-  const users = isJsonObject(powerLevels['users']) ? powerLevels['users'] : {};
-  return intOr(users[userId], intOr(powerLevels['users_default'], 0));
-}
-
 /**
  * Servers relay redactions whose authorisation each client has to check: only the sender of
  * the event, or a member with at least the room's "redact" level, may remove it. A partial
@@ -82,13 +60,9 @@ export async function mayRedactInRoom(
     const stored = await db.getNonPreloadRoomStates([], room);
     powerLevels = stored.find((e) => e.type === 'm.room.power_levels' && e.stateKey === '');
   }
-  const row = (state: StrippedStateEvent | undefined) =>
-    state === undefined ? undefined : { content: state.content, sender: state.senderId };
-  return mayRedact(
+  return new PowerLevels(powerLevels, room.getState('m.room.create')).mayRedact(
     redactionSender,
     targetSender,
-    row(powerLevels),
-    row(room.getState('m.room.create')),
   );
 }
 
@@ -103,11 +77,7 @@ function pushRoomOf(room: Room): PushruleEvaluatorRoom {
       if (own === undefined) return undefined;
       return textOf(room.getState('m.room.member', own)?.content['displayname']);
     },
-    canSendNotification: (userId: string, key: string) => {
-      const notifications = room.getState('m.room.power_levels')?.content['notifications'];
-      const needed = isJsonObject(notifications) ? intOr(notifications[key], 50) : 50;
-      return powerLevelInRoom(room, userId) >= needed;
-    },
+    canSendNotification: (userId: string, key: string) => room.canSendNotification(userId, key),
   };
 }
 

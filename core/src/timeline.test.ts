@@ -198,6 +198,37 @@ describe('relations, redactions and gaps', () => {
     expect(timeline.events[0]!.eventId).toBe('$red');
   });
 
+  it('applies a redaction of somebody else only from a sender at the redact level', async () => {
+    const { client, room, timeline } = await setup();
+    room.setState(
+      Event.fromMatrixEvent(
+        new MatrixEvent({
+          type: 'm.room.power_levels',
+          stateKey: '',
+          content: { users: { '@mod:example.org': 50, '@low:example.org': 49 } },
+          senderId: '@mod:example.org',
+          eventId: '$pl',
+          originServerTs: new Date(),
+        }),
+        room,
+      ),
+    );
+    await client.handleSync(serverSync([record('$m'), record('$later')]));
+    const target = () => timeline.events.find((e) => e.eventId === '$m')!;
+    await client.handleSync(
+      serverSync([
+        record('$red1', { type: 'm.room.redaction', redacts: '$m', sender: '@low:example.org' }),
+      ]),
+    );
+    expect(target().redacted).toBe(false);
+    await client.handleSync(
+      serverSync([
+        record('$red2', { type: 'm.room.redaction', redacts: '$m', sender: '@mod:example.org' }),
+      ]),
+    );
+    expect(target().redacted).toBe(true);
+  });
+
   it('an echo of a reaction and its synced copy count once', async () => {
     const { client, room, timeline } = await setup();
     await room.sendReaction('$m', '👍');

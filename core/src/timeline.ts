@@ -274,8 +274,16 @@ export class Timeline {
         const targetIndex = target === undefined ? events.length : this.indexOfEvent(target);
         if (targetIndex < events.length) {
           const redacted = events[targetIndex]!;
-          this.removeAggregatedEvent(redacted);
-          redacted.setRedactionEvent(event);
+          // The server relays redactions it did not authorise; the store checks them the
+          // same way, so the list never shows an event removed that the store keeps.
+          if (this.room.powerLevels.mayRedact(event.senderId, redacted.senderId)) {
+            this.removeAggregatedEvent(redacted);
+            redacted.setRedactionEvent(event);
+          } else {
+            Logs().warning(
+              `Ignored a redaction of ${redacted.eventId} by a sender without the power to redact it`,
+            );
+          }
         }
       }
       if (!this.collectHistoryUpdates) this.onUpdate?.();

@@ -101,6 +101,24 @@ export class User extends StrippedStateEvent {
     }
   }
 
+  get powerLevel(): number {
+    return this.room.getPowerLevelByUserId(this.id);
+  }
+
+  /** Kicking an invited or knocking member withdraws the invite or refuses the knock. */
+  get canKick(): boolean {
+    return this.room.permissions.canKickMember(this.permissionsMember());
+  }
+
+  get canBan(): boolean {
+    return this.room.permissions.canBanMember(this.permissionsMember());
+  }
+
+  /** The own user may always lower his own level, when he may change the power levels. */
+  get canChangeUserPowerLevel(): boolean {
+    return this.room.permissions.canChangeUserPowerLevel(this.permissionsMember());
+  }
+
   /** The text that mentions this member in a message. */
   get mention(): string {
     const name = this.displayName;
@@ -134,6 +152,10 @@ export class User extends StrippedStateEvent {
 
   hashCode(): number {
     return hashFields([this.id, this.room.id, this.membership.name]);
+  }
+
+  private permissionsMember(): { id: string; membership: string } {
+    return { id: this.id, membership: this.membership.name };
   }
 
   private fromContentOrPrevious(key: string): string | undefined {

@@ -22,6 +22,7 @@ import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
 import type { Room } from '../room';
 import { copyMap } from '../utils/copy_map';
+import { PowerLevels, type PowerLevelsStateEvent } from '../utils/power_levels';
 import type { Box, BoxList, BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import { seedKnownMisses } from './store_keys';
@@ -113,40 +114,28 @@ export function redactedRow(row: BoxMap, redaction: JsonObject): JsonObject {
   return deepCopy(out);
 }
 
-function intOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+/** A stored state row as the power rules read it; a row without an object content is none. */
+function powerLevelsStateOf(row: BoxMap | undefined): PowerLevelsStateEvent | undefined {
+  const content = row?.['content'];
+  if (!isJsonObject(content)) return undefined;
+  const sender = row?.['sender'];
+  return { senderId: typeof sender === 'string' ? sender : '', content };
 }
 
 /**
- * Whether a redaction may remove its target: the target's own sender may, and so may a
- * member whose power level reaches the room's "redact" level. Servers relay redactions
- * whose authorisation the client has to check itself.
+ * Whether a redaction may remove its target, by the room's stored power levels. Servers
+ * relay redactions whose authorisation the client has to check itself.
  */
-export function mayRedact(
+function mayRedactStored(
   redactionSender: string,
   targetSender: string,
   powerLevels: BoxMap | undefined,
   create: BoxMap | undefined,
 ): boolean {
-  if (redactionSender === targetSender) return true;
-  const createContent = isJsonObject(create?.['content']) ? create['content'] : {};
-  const creators = new Set<string>();
-  if (typeof create?.['sender'] === 'string') creators.add(create['sender']);
-  if (createContent['room_version'] === '12') {
-    // From this room version on, creators stand above every power level.
-    const more = createContent['additional_creators'];
-    if (Array.isArray(more)) for (const id of more) if (typeof id === 'string') creators.add(id);
-    if (creators.has(redactionSender)) return true;
-  }
-  const content = isJsonObject(powerLevels?.['content']) ? powerLevels['content'] : undefined;
-  if (content === undefined) {
-    const creator =
-      typeof createContent['creator'] === 'string' ? createContent['creator'] : create?.['sender'];
-    return creator === redactionSender;
-  }
-  const users = isJsonObject(content['users']) ? content['users'] : {};
-  const level = intOr(users[redactionSender], intOr(content['users_default'], 0));
-  return level >= intOr(content['redact'], 50);
+  return new PowerLevels(powerLevelsStateOf(powerLevels), powerLevelsStateOf(create)).mayRedact(
+    redactionSender,
+    targetSender,
+  );
 }
 
 /**
@@ -444,7 +433,7 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
           const targetId = full.redacts;
           const target = targetId === undefined ? undefined : rows.get(targetId);
           if (targetId !== undefined && target !== undefined) {
-            if (mayRedact(full.senderId, String(target['sender']), powerLevels, create)) {
+            if (mayRedactStored(full.senderId, String(target['sender']), powerLevels, create)) {
               const redaction = eventRowOf(full, roomId, incomingStatus(full));
               await putRow(targetId, redactedRow(target, redaction));
             } else {
