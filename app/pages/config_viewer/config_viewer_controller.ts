@@ -7,6 +7,7 @@ import {
   type AppSetting,
   type SettingsStore,
 } from '../../config/app_settings';
+import { SnapshotController } from '../../utils/snapshot_controller';
 
 export interface ConfigRow {
   setting: AppSetting;
@@ -30,48 +31,37 @@ function valueText(value: unknown): string {
   return String(value);
 }
 
-export class ConfigViewerController {
-  private search = '';
-  private snapshot: ConfigViewerSnapshot;
-  private readonly listeners = new Set<() => void>();
+/** The rows of the settings whose names hold the trimmed, lowered search text. */
+function build(settings: SettingsStore, search: string): ConfigViewerSnapshot {
+  const query = search.trim().toLowerCase();
+  const rows = appSettingsValues
+    .filter((s) => query === '' || s.name.toLowerCase().includes(query))
+    .map((setting): ConfigRow => {
+      const hint = valueText(settings.defaultValue(setting));
+      if (setting.type === 'bool') {
+        return {
+          setting,
+          checked: settings.getBool(setting as AppSetting<'bool'>),
+          subtitle: '',
+          hint,
+        };
+      }
+      return { setting, subtitle: valueText(settings.get(setting)), hint };
+    });
+  return { search, rows };
+}
 
+export class ConfigViewerController extends SnapshotController<ConfigViewerSnapshot> {
   constructor(private readonly settings: SettingsStore) {
-    this.snapshot = this.build();
+    super(build(settings, ''));
   }
 
-  readonly getSnapshot = (): ConfigViewerSnapshot => this.snapshot;
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  private build(): ConfigViewerSnapshot {
-    const query = this.search.trim().toLowerCase();
-    const rows = appSettingsValues
-      .filter((s) => query === '' || s.name.toLowerCase().includes(query))
-      .map((setting): ConfigRow => {
-        const hint = valueText(this.settings.defaultValue(setting));
-        if (setting.type === 'bool') {
-          return {
-            setting,
-            checked: this.settings.getBool(setting as AppSetting<'bool'>),
-            subtitle: '',
-            hint,
-          };
-        }
-        return { setting, subtitle: valueText(this.settings.get(setting)), hint };
-      });
-    return { search: this.search, rows };
-  }
-
-  private rebuild(): void {
-    this.snapshot = this.build();
-    for (const l of [...this.listeners]) l();
+  private rebuild(search = this.getSnapshot().search): void {
+    this.setSnapshot(build(this.settings, search));
   }
 
   setSearch(text: string): void {
-    this.search = text;
-    this.rebuild();
+    this.rebuild(text);
   }
 
   async setBool(setting: AppSetting<'bool'>, value: boolean): Promise<void> {
@@ -109,9 +99,5 @@ export class ConfigViewerController {
   async reset(): Promise<void> {
     for (const setting of appSettingsValues) await this.settings.store.remove(setting.key);
     this.rebuild();
-  }
-
-  dispose(): void {
-    this.listeners.clear();
   }
 }

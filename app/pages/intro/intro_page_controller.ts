@@ -4,6 +4,7 @@ import { AuthenticationUserIdentifier, Logs, MatrixException } from '../../../co
 import { AppSettings } from '../../config/app_settings';
 import type { L10n } from '../../l10n/l10n';
 import { PlatformInfos } from '../../utils/client_manager';
+import { SnapshotController } from '../../utils/snapshot_controller';
 import type { MatrixState } from '../../widgets/matrix_state';
 
 export interface IntroPageSnapshot {
@@ -20,11 +21,7 @@ export function homeserverUrl(name: string): URL {
   return new URL(/^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`);
 }
 
-export class IntroPageController {
-  private snapshot: IntroPageSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-
+export class IntroPageController extends SnapshotController<IntroPageSnapshot> {
   constructor(
     private readonly matrix: MatrixState,
     private readonly l10n: () => L10n,
@@ -33,19 +30,11 @@ export class IntroPageController {
     const homeserver =
       settings.getString(AppSettings.presetHomeserver) ||
       settings.getString(AppSettings.defaultHomeserver);
-    this.snapshot = { homeserver, username: '', password: '', busy: false, error: undefined };
+    super({ homeserver, username: '', password: '', busy: false, error: undefined });
   }
 
-  readonly getSnapshot = (): IntroPageSnapshot => this.snapshot;
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
   private update(change: Partial<IntroPageSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of [...this.listeners]) l();
+    this.setSnapshot({ ...this.getSnapshot(), ...change });
   }
 
   setUsername(username: string): void {
@@ -57,7 +46,7 @@ export class IntroPageController {
   }
 
   async login(): Promise<void> {
-    const { username, password, homeserver, busy } = this.snapshot;
+    const { username, password, homeserver, busy } = this.getSnapshot();
     if (busy) return;
     const l10n = this.l10n();
     if (username.trim() === '') return this.update({ error: l10n.pleaseEnterYourUsername });
@@ -72,7 +61,7 @@ export class IntroPageController {
         password,
       });
       this.update({ busy: false, password: '' });
-      if (!this.disposed) this.matrix.navigate('/backup');
+      if (!this.isDisposed) this.matrix.navigate('/backup');
     } catch (e) {
       Logs().warning('Login failed', e instanceof MatrixException ? e.errcode : e);
       const error =
@@ -81,10 +70,5 @@ export class IntroPageController {
           : `${l10n.noConnectionToTheServer} (${homeserver})`;
       this.update({ busy: false, error });
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 }
