@@ -68,6 +68,26 @@ export default tseslint.config(
     },
   },
   {
+    // The store keeps rows and records: it knows nothing of the client or its domain objects,
+    // which are built from its rows above it.
+    files: ['core/src/database/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.browser.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^\\.\\./(?!\\.\\./api/|utils/|models/(event_status|event_update|kept_on_redaction)$)',
+              message: 'The store imports nothing from the client or the domain objects.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: {
       globals: {

@@ -144,9 +144,9 @@ const floor = await paged('reference: rows and list put straight', async (db, pa
   ids = [...ids, ...page.map((e) => e.eventId)];
   await db.boxes.timelineFragments.put(new TupleKey(room.id, '').toString(), ids, db.txn);
 });
-const batched = await paged('one batch per page', (db, page) =>
-  db.storeEventUpdates(room.id, page, EventUpdateType.history, client),
-);
+const batched = await paged('one batch per page', async (db, page) => {
+  await db.storeEventUpdates(room.id, page, EventUpdateType.history, client);
+});
 const single = await paged('event by event', async (db, page) => {
   for (const e of page) await db.storeEventUpdate(room.id, e, EventUpdateType.history, client);
 });

@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { SyncUpdate } from '../core/api/model/sync_update';
 import type { JsonObject } from '../core/api/utils/map_readers';
 import { Client } from '../core/src/client';
+import type { DatabaseApi } from '../core/src/database/database_api';
+import type { EventListOptions } from '../core/src/database/event_storage';
+import { Event } from '../core/src/event';
+import type { Room } from '../core/src/room';
 import { MatrixSdkDatabase, knownBoxNames } from '../core/src/database/matrix_sdk_database';
 import { openEncryptedDatabase } from '../core/src/database/sqlite_encryption_helper';
 import { MemorySecureStorage } from '../core/src/database/store_rows_testing.browser';
@@ -124,4 +128,23 @@ export function ev(
     origin_server_ts: ts ?? 1_000 + eventCounter,
     ...rest,
   };
+}
+
+/** The stored events of the room's timeline, read back as the room's `Event`s. */
+export async function storedEvents(
+  db: Pick<DatabaseApi, 'getEventList'>,
+  room: Room,
+  options?: EventListOptions,
+): Promise<Event[]> {
+  return (await db.getEventList(room.id, options)).map((row) => Event.fromJson(row, room));
+}
+
+/** One stored event of the room read back as an `Event`, or none. */
+export async function storedEvent(
+  db: Pick<DatabaseApi, 'getEventById'>,
+  eventId: string,
+  room: Room,
+): Promise<Event | undefined> {
+  const row = await db.getEventById(eventId, room.id);
+  return row === undefined ? undefined : Event.fromJson(row, room);
 }

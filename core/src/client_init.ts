@@ -12,6 +12,7 @@ import type { Client } from './client';
 import type { StoredClient } from './database/account_storage';
 import { InitState, LoginState, SessionClearReason } from './models/client_states';
 import { DeviceKeysList } from './models/device_keys_list';
+import { Room } from './room';
 import { localpart } from './utils/matrix_id_string_extension';
 import { PushruleEvaluator } from './utils/pushrule_evaluator';
 import { stackOf } from './utils/stack_of';
@@ -330,8 +331,8 @@ export class ClientSession {
       client.roomsLoadFuture = background(
         'the rooms',
         // The rooms' client: direct chats and local sync updates come with the sync handling.
-        db.getRoomList(client).then((rooms) => {
-          client.rooms = rooms;
+        db.getRoomList().then((records) => {
+          client.rooms = records.map((record) => Room.fromStoredRecord(record, client));
           client.sortRooms();
         }),
       );

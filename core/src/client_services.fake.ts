@@ -12,6 +12,7 @@ import type { Event } from './event';
 import type { CachedPresence } from './models/cached_presence';
 import type { SessionClearReason } from './models/client_states';
 import type { Room } from './room';
+import type { StoredRoomRecord } from './database/room_storage';
 
 /** Give it to a client as `store.asDatabase`. */
 export class FakeServicesStore {
@@ -60,7 +61,7 @@ export class FakeServicesStore {
     this.profiles.set(userId, structuredClone(profile));
   }
   async getPresence(userId: string) {
-    return this.presences.get(userId);
+    return this.presences.get(userId)?.toJson();
   }
   async storePresence(userId: string, presence: CachedPresence) {
     this.presences.set(userId, presence);
@@ -68,12 +69,21 @@ export class FakeServicesStore {
   async storeFile(uri: URL, bytes: Uint8Array) {
     this.files.set(uri.toString(), bytes);
   }
-  async getSingleRoom(_client: unknown, roomId: string) {
-    return this.rooms.get(roomId);
+  async getSingleRoom(roomId: string): Promise<StoredRoomRecord | undefined> {
+    const room = this.rooms.get(roomId);
+    if (room === undefined) return undefined;
+    return {
+      row: room.toJson(),
+      states: [],
+      accountData: [...room.roomAccountData.values()],
+    };
   }
-  async getEventById(eventId: string, room: Room) {
+  /** The rows of the stored events; a function builds the event for the room asked. */
+  async getEventById(eventId: string, roomId: string) {
     const stored = this.events.get(eventId);
-    return typeof stored === 'function' ? stored(room) : stored;
+    const room = this.rooms.get(roomId) ?? ({ id: roomId } as Room);
+    const event = typeof stored === 'function' ? stored(room) : stored;
+    return event?.toJson();
   }
   async exportDump() {
     return this.dump;

@@ -3,7 +3,6 @@
 // `encryptionFactory` setting; without one every client runs with `NoAccountEncryption`,
 // which reports that the device has no Olm account, so every encrypted path stands aside.
 import type { JsonObject } from '../api/utils/map_readers';
-import type { DatabaseApi } from './database/database_api';
 import type { DeviceKeys } from './models/device_keys_list';
 import type { EventUpdateType } from './models/event_update';
 import type { ToDeviceEvent } from './models/to_device_event';
@@ -18,9 +17,10 @@ export interface EncryptableRoomEvent {
 
 /**
  * The store view the caller works in. Inside a sync response's transaction it is the
- * transaction's view, so whatever the encryption layer stores commits with the response.
+ * transaction's view (a `DatabaseApi` of the client's store), so whatever the encryption
+ * layer stores commits with the response.
  */
-export type EncryptionStoreView = DatabaseApi;
+export type EncryptionStoreView = unknown;
 
 export interface DecryptRoomEventOptions {
   /** Store the decrypted event (default true). */

@@ -32,6 +32,7 @@ import {
 } from './event_relations';
 import { cancelSend, sendAgain } from './event_resend';
 import { EventStatus } from './models/event_status';
+import { keptOnRedaction } from './models/kept_on_redaction';
 import { FileSendingStatus, fileSendingStatusKey } from './models/file_sending_status';
 import type { Receipt } from './models/receipt';
 import type { Room } from './room';
@@ -58,33 +59,6 @@ export function parseJsonMap(value: unknown): JsonObject {
   }
   return isJsonObject(value) ? value : {};
 }
-
-/**
- * Content keys that survive a redaction, by event type. These are the keys of the room
- * versions before 11; the server's own copy, which arrives with the next sync, follows the
- * room's actual version. A map, so that a type from another user such as "constructor"
- * finds nothing inherited.
- */
-export const keptOnRedaction: ReadonlyMap<string, readonly string[]> = new Map([
-  ['m.room.member', ['membership']],
-  ['m.room.create', ['creator']],
-  ['m.room.join_rules', ['join_rule']],
-  [
-    'm.room.power_levels',
-    [
-      'ban',
-      'events',
-      'events_default',
-      'kick',
-      'redact',
-      'state_default',
-      'users',
-      'users_default',
-    ],
-  ],
-  ['m.room.aliases', ['aliases']],
-  ['m.room.history_visibility', ['history_visibility']],
-]);
 
 /** The preparation step of a file event, from its unsigned data. */
 export function fileSendingStatusOf(event: MatrixEvent): FileSendingStatus | undefined {

@@ -108,7 +108,7 @@ describe('Client.getProfileFromUserId and presence', () => {
     expect(fetched.presence).toBe(PresenceType.online);
     expect(client.presences.get('@carol:example.org')).toBe(fetched);
     store.presences.set(bob, fetched);
-    expect(await client.fetchCurrentPresence(bob)).toBe(fetched);
+    expect((await client.fetchCurrentPresence(bob)).toJson()).toEqual(fetched.toJson());
     expect(server.requests.length).toBe(1);
   });
 });

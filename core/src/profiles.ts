@@ -94,7 +94,7 @@ export async function fetchCurrentPresence(client: Client, userId: string) {
     return presence;
   };
   const stored = await client.database.getPresence(userId);
-  if (stored !== undefined) return keep(stored);
+  if (stored !== undefined) return keep(CachedPresence.fromJson(stored));
   let presence: CachedPresence;
   try {
     presence = CachedPresence.fromPresenceResponse(await client.getPresence(userId), userId);

@@ -231,8 +231,8 @@ function hintState(room: Room, type: string, content: JsonObject): void {
 async function findRoom(client: Client, roomId: string): Promise<{ room: Room; known: boolean }> {
   const live = client.getRoomById(roomId);
   if (live) return { room: live, known: true };
-  const stored = await client.database.getSingleRoom(client, roomId);
-  if (stored) return { room: stored, known: true };
+  const stored = await client.database.getSingleRoom(roomId);
+  if (stored) return { room: Room.fromStoredRecord(stored, client), known: true };
   await shortSync(client);
   const synced = client.getRoomById(roomId);
   if (synced) return { room: synced, known: true };
@@ -293,7 +293,9 @@ export async function getEventByPushNotification(client: Client, notification: P
 
   const { content, sender, type } = notification;
   const canHint = content !== undefined && sender !== undefined && type !== undefined;
-  let matrixEvent: MatrixEvent | undefined = await store.getEventById(eventId, room);
+  const storedRow = await store.getEventById(eventId, room.id);
+  let matrixEvent: MatrixEvent | undefined =
+    storedRow === undefined ? undefined : Event.fromJson(storedRow, room);
   let hint = false;
   if (matrixEvent === undefined) {
     try {
@@ -321,7 +323,9 @@ export async function getEventByPushNotification(client: Client, notification: P
   const fullyRead = fullyReadOf(room);
   if (fullyRead === eventId) return undefined;
   if (fullyRead !== '') {
-    const fullyReadEvent = await store.getEventById(fullyRead, room);
+    const fullyReadRow = await store.getEventById(fullyRead, room.id);
+    const fullyReadEvent =
+      fullyReadRow === undefined ? undefined : Event.fromJson(fullyReadRow, room);
     if (
       fullyReadEvent !== undefined &&
       fullyReadEvent.originServerTs.getTime() >

@@ -238,7 +238,7 @@ describe('room state', () => {
 
   it('postLoad completes a partial room once, excluding the preloaded types', async () => {
     const { client, room } = setup();
-    client.storedStates = (r) => [Event.fromJson(stateRow('m.room.topic', '', { topic: 'T' }), r)];
+    client.storedStates = () => [stateRow('m.room.topic', '', { topic: 'T' })];
     await room.postLoad();
     expect(room.partial).toBe(false);
     expect(room.getState('m.room.topic')?.content).toEqual({ topic: 'T' });

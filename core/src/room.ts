@@ -2,7 +2,7 @@
 // stored room row, which is part of the store format.
 import { Membership } from '../api/generated/enums';
 import { RoomEncryptionContent } from '../api/model/encrypted_content';
-import { MatrixEvent, type BasicEvent, type StrippedStateEvent } from '../api/model/matrix_event';
+import { MatrixEvent, StrippedStateEvent, type BasicEvent } from '../api/model/matrix_event';
 import { RoomSummary, type SyncUpdate } from '../api/model/sync_update';
 import type { JsonObject as Content } from '../api/utils/map_readers';
 import { Tag } from '../api/model/tag';
@@ -49,6 +49,7 @@ import {
 } from './room_send';
 import { operationsClientOf } from './room_operations_client';
 import type { Timeline } from './timeline';
+import type { StoredRoomRecord } from './database/room_storage';
 import type { TimelineChunk } from './models/timeline_chunk';
 
 /** The record put on the client's room-state stream for each state event set on a room. */
@@ -59,8 +60,8 @@ export interface RoomStateUpdate {
 
 /** What a room needs of the store. */
 export interface RoomDatabase {
-  /** The room's stored state events of types not excluded, kept only with a state key. */
-  getNonPreloadRoomStates(excludedTypes: string[], room: Room): Promise<Event[]>;
+  /** The rows of the room's stored state of types not excluded, only with a state key. */
+  getNonPreloadRoomStates(excludedTypes: string[], roomId: string): Promise<JsonObject[]>;
   /** Deletes a stored event and takes its id out of every fragment of the room. */
   removeEvent(eventId: string, roomId: string): Promise<void>;
 }
@@ -209,6 +210,25 @@ export class Room {
     return room;
   }
 
+  /**
+   * The room of a stored record: its row, its receipt state (empty when none), its preloaded
+   * state (stripped state events in an invited room, `Event`s otherwise) and its room account
+   * data.
+   */
+  static fromStoredRecord(record: StoredRoomRecord, client: RoomClient): Room {
+    const room = Room.fromJson(record.row, client);
+    room.receiptState = LatestReceiptState.fromJson(record.receipts ?? {});
+    for (const row of record.states) {
+      room.setState(
+        room.membership === Membership.invite
+          ? StrippedStateEvent.fromJson(row)
+          : Event.fromJson(row, room),
+      );
+    }
+    for (const event of record.accountData) room.roomAccountData.set(event.type, event);
+    return room;
+  }
+
   /** The stored room row. */
   toJson(): JsonObject {
     return {
@@ -252,11 +272,11 @@ export class Room {
   /** Completes the state of a partial room from the store; later calls do nothing. */
   async postLoad(): Promise<void> {
     if (!this.partial) return;
-    const states = await this.client.database.getNonPreloadRoomStates(
+    const rows = await this.client.database.getNonPreloadRoomStates(
       [...this.client.importantStateEvents],
-      this,
+      this.id,
     );
-    for (const state of states) this.setState(state);
+    for (const row of rows) this.setState(Event.fromJson(row, this));
     this.partial = false;
   }
 

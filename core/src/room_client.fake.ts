@@ -1,8 +1,8 @@
 // A client for tests of rooms, events and users: it records what a room hands to it and
 // answers from what the test put in.
 import type { SyncUpdate } from '../api/model/sync_update';
-import type { Event } from './event';
-import type { Room, RoomClient, RoomEncryption, RoomStateUpdate } from './room';
+import type { JsonObject } from '../api/utils/map_readers';
+import type { RoomClient, RoomEncryption, RoomStateUpdate } from './room';
 import type { TextEventPipeline } from './room_send';
 
 export class FakeRoomClient implements RoomClient {
@@ -39,13 +39,13 @@ export class FakeRoomClient implements RoomClient {
     return this.localNames.get(userId);
   }
 
-  /** The non-preloaded states the store answers with, and each request's excluded types. */
-  storedStates: (room: Room) => Event[] = () => [];
+  /** The rows of non-preloaded state the store answers with, and each request's excluded types. */
+  storedStates: (roomId: string) => JsonObject[] = () => [];
   readonly storeRequests: string[][] = [];
   readonly database = {
-    getNonPreloadRoomStates: async (excludedTypes: string[], room: Room): Promise<Event[]> => {
+    getNonPreloadRoomStates: async (excludedTypes: string[], roomId: string) => {
       this.storeRequests.push(excludedTypes);
-      return this.storedStates(room);
+      return this.storedStates(roomId);
     },
     getEventIdList: async (_roomId: string): Promise<string[]> => [],
     removeEvent: async (_eventId: string, _roomId: string): Promise<void> => {},

@@ -12,8 +12,8 @@ async function decrypted(room: Room, event: Event): Promise<Event> {
 }
 
 export async function getEventById(room: Room, eventId: string) {
-  const stored = await timelineDatabaseOf(room).getEventById(eventId, room);
-  if (stored !== undefined) return decrypted(room, stored);
+  const stored = await timelineDatabaseOf(room).getEventById(eventId, room.id);
+  if (stored !== undefined) return decrypted(room, Event.fromJson(stored, room));
   try {
     const record = await timelineClientOf(room).getOneRoomEvent(room.id, eventId);
     return await decrypted(room, Event.fromMatrixEvent(record, room));

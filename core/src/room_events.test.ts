@@ -3,7 +3,7 @@ import { PushRuleSet } from '../api/generated/model/push_records';
 import { BasicEvent, MatrixEvent } from '../api/model/matrix_event';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Logs } from '../api/utils/logs';
-import { StoreFolder, ev, signedInClient, syncOf } from '../../test/sync_support';
+import { ev, signedInClient, storedEvent, StoreFolder, syncOf } from '../../test/sync_support';
 import type { Client } from './client';
 import type { Event } from './event';
 import { NoAccountEncryption } from './encryption_contract';
@@ -63,7 +63,7 @@ describe('room events of a sync', () => {
   it('tells the listeners only after the store holds the events', async () => {
     const { client, store } = await setup();
     const seen: Promise<Event | undefined>[] = [];
-    client.onTimelineEvent.listen((e) => seen.push(store.getEventById(e.eventId, e.room)));
+    client.onTimelineEvent.listen((e) => seen.push(storedEvent(store, e.eventId, e.room)));
     await client.handleSync(joined([ev('m.room.message', { body: 'hi' }, { event_id: '$a' })]));
     expect(seen).toHaveLength(1);
     expect((await seen[0])?.content['body']).toBe('hi');
@@ -82,7 +82,7 @@ describe('room events of a sync', () => {
     expect(timeline).toHaveLength(0);
     expect(syncs).toHaveLength(0);
     const room = new Room(client, roomId);
-    expect(await store.getEventById('$a', room)).toBeUndefined();
+    expect(await storedEvent(store, '$a', room)).toBeUndefined();
   });
 
   it('never notifies in the first sync, and collects no call events there', async () => {
@@ -175,12 +175,12 @@ describe('room events of a sync', () => {
     }
     expect(wtf[0]).toMatch(/^Received an `m.room.encryption` event in a room, where encryption/);
     expect(room.encryptionAlgorithm).toBe('m.megolm.v1.aes-sha2');
-    expect(await store.getEventById('$attack', room)).toBeUndefined();
+    expect(await storedEvent(store, '$attack', room)).toBeUndefined();
     expect(client.trackedUserIdsCache).toEqual(new Set([alice]));
 
     await client.handleSync(joined([enc('m.megolm.v1.aes-sha2', '$again')]));
     expect(client.trackedUserIdsCache).toBeUndefined();
-    expect(await store.getEventById('$again', room)).toBeDefined();
+    expect(await storedEvent(store, '$again', room)).toBeDefined();
   });
 
   it('lists an undecryptable event once as pending and stores it encrypted', async () => {
@@ -200,7 +200,7 @@ describe('room events of a sync', () => {
     );
     expect(client.eventsPendingDecryption.map((p) => p.event.eventId)).toEqual(['$x']);
     const room = client.getRoomById(roomId)!;
-    expect((await store.getEventById('$x', room))?.type).toBe('m.room.encrypted');
+    expect((await storedEvent(store, '$x', room))?.type).toBe('m.room.encrypted');
   });
 
   it('sets state of other types on a partial room only for important types and known members', async () => {
@@ -226,8 +226,8 @@ describe('room events of a sync', () => {
     expect(room.getState('m.room.name')?.content['name']).toBe('n');
     expect(room.getState('m.room.member', alice)).toBeUndefined();
     expect(room.getState('m.room.member', bob)?.content['membership']).toBe('leave');
-    const stored = await store.getNonPreloadRoomStates([], room);
-    expect(stored.map((e) => e.type)).toContain('m.room.topic');
+    const stored = await store.getNonPreloadRoomStates([], room.id);
+    expect(stored.map((e) => e['type'])).toContain('m.room.topic');
   });
 
   it('leaves state and last event alone for history and tells the room nothing', async () => {

@@ -57,8 +57,9 @@ export async function mayRedactInRoom(
   if (redactionSender === targetSender) return true;
   let powerLevels: StrippedStateEvent | undefined = room.getState('m.room.power_levels');
   if (powerLevels === undefined && room.partial) {
-    const stored = await db.getNonPreloadRoomStates([], room);
-    powerLevels = stored.find((e) => e.type === 'm.room.power_levels' && e.stateKey === '');
+    const stored = await db.getNonPreloadRoomStates([], room.id);
+    const row = stored.find((e) => e['type'] === 'm.room.power_levels' && e['state_key'] === '');
+    powerLevels = row === undefined ? undefined : Event.fromJson(row, room);
   }
   return new PowerLevels(powerLevels, room.getState('m.room.create')).mayRedact(
     redactionSender,
@@ -102,8 +103,14 @@ export async function handleRoomEvents(
     let unstoredMember = false;
     const storeRun = async () => {
       unstoredMember = false;
-      if (unstored.length > 0)
-        await db.storeEventUpdates(room.id, unstored.splice(0), type, client);
+      if (unstored.length === 0) return;
+      const run = unstored.splice(0);
+      const statuses = await db.storeEventUpdates(room.id, run, type, client);
+      // The event takes the status its row settled on: a status only rises.
+      run.forEach((event, i) => {
+        const status = statuses[i];
+        if (status !== undefined && event instanceof Event) event.status = status;
+      });
     };
     for (let event of events) {
       if (event.type === 'm.room.encryption') {
@@ -152,8 +159,8 @@ export async function handleRoomEvents(
         room.directChatMatrixID === undefined
       ) {
         if (unstoredMember) await storeRun();
-        const sender = await db.getUser(event.senderId, room);
-        if (sender !== undefined) room.setState(sender);
+        const sender = await db.getUser(event.senderId, room.id);
+        if (sender !== undefined) room.setState(Event.fromJson(sender, room).asUser);
       }
 
       // A redaction may read the event it removes.
@@ -303,7 +310,8 @@ async function updateLastEvent(
   ) {
     // The last event edits the event that is now redacted: the preview falls back to the
     // redacted original.
-    const original = (await db.getEventById(redacted, room)) ?? last;
+    const stored = await db.getEventById(redacted, room.id);
+    const original = stored === undefined ? last : Event.fromJson(stored, room);
     if (await mayRedactInRoom(room, db, ev.senderId, original.senderId)) {
       original.setRedactionEvent(ev);
       room.lastEvent = original;

@@ -57,7 +57,8 @@ export async function getTimeline(room: Room, options: GetTimelineOptions = {}) 
   await room.postLoad();
   const db = timelineDatabaseOf(room);
   const isLeft = room.membership === Membership.leave;
-  const events = isLeft ? [] : await db.getEventList(room, { limit: 30 });
+  const rows = isLeft ? [] : await db.getEventList(room.id, { limit: 30 });
+  const events = rows.map((row) => Event.fromJson(row, room));
   let chunk = new TimelineChunk({
     events,
     prevBatch: isLeft && room.prev_batch !== undefined ? room.prev_batch : '',
@@ -74,8 +75,8 @@ export async function getTimeline(room: Room, options: GetTimelineOptions = {}) 
       if (room.getState('m.room.member', event.senderId) === undefined) senders.add(event.senderId);
     }
     for (const senderId of senders) {
-      const user = await db.getUser(senderId, room);
-      if (user !== undefined) room.setState(user);
+      const row = await db.getUser(senderId, room.id);
+      if (row !== undefined) room.setState(Event.fromJson(row, room).asUser);
     }
   }
 

@@ -98,8 +98,9 @@ describe('rooms of a sync', () => {
     const committed: boolean[] = [];
     Object.assign(room, {
       refreshLastEvent: vi.fn(async () => {
-        const row = await store.getSingleRoom(client as never, roomA);
-        committed.push(row?.lastEvent?.type === refreshingLastEventType);
+        const stored = await store.getSingleRoom(roomA);
+        const lastEvent = stored?.row['last_event'] as { type?: string } | null | undefined;
+        committed.push(lastEvent?.type === refreshingLastEventType);
       }),
     });
     await client.handleSync(joinedSync({ [roomA]: { timeline: { limited: true, events: [] } } }));

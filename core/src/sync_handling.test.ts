@@ -58,8 +58,8 @@ describe('applying a sync update', () => {
 
     const reopened = await folder.open('receipts', path);
     const after = await signedInClient(reopened.store, { userId: '@me:x' });
-    const [room] = await reopened.store.getRoomList(after);
-    expect(room.receiptState.toJson()).toEqual(expected);
+    const [stored] = await reopened.store.getRoomList();
+    expect(Room.fromStoredRecord(stored, after).receiptState.toJson()).toEqual(expected);
     await reopened.store.close();
   });
 

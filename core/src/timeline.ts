@@ -13,14 +13,13 @@ import { StateFilter } from '../api/model/room_records';
 import type { MatrixEvent } from '../api/model/matrix_event';
 import type { SyncUpdate } from '../api/model/sync_update';
 import { Logs } from '../api/utils/logs';
-import { JString, tryGet } from '../api/utils/map_readers';
+import { JString, tryGet, type JsonObject } from '../api/utils/map_readers';
 import { Event } from './event';
 import type { StreamSubscription } from './models/cached_stream_controller';
 import { EventStatus, mergeEventStatus } from './models/event_status';
 import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
-import type { Room, RoomClient } from './room';
-import type { User } from './user';
+import type { Room, RoomClient, RoomDatabase } from './room';
 
 /** A stream of the client that a timeline listens to. */
 export interface TimelineStream<T> {
@@ -45,13 +44,15 @@ export interface TimelineEncryption {
 }
 
 /** What a timeline and its paging need of the store. */
-export interface TimelineDatabase {
+export interface TimelineDatabase extends RoomDatabase {
+  /** Rows of the room's timeline, newest first (see `EventStorage.getEventList`). */
   getEventList(
-    room: Room,
+    roomId: string,
     options?: { start?: number; onlySending?: boolean; limit?: number },
-  ): Promise<Event[]>;
-  getEventById(eventId: string, room: Room): Promise<Event | undefined>;
-  getUser(userId: string, room: Room): Promise<User | undefined>;
+  ): Promise<JsonObject[]>;
+  getEventById(eventId: string, roomId: string): Promise<JsonObject | undefined>;
+  /** The stored member row of one user in the room, or none. */
+  getUser(userId: string, roomId: string): Promise<JsonObject | undefined>;
   storeRoomPrevBatch(token: string | undefined, roomId: string): Promise<void>;
   removeEvent(eventId: string, roomId: string): Promise<void>;
   /** Runs `action` in one store transaction, on a view of the store bound to it. */
@@ -60,6 +61,7 @@ export interface TimelineDatabase {
 
 /** What a timeline and its paging need of the client. */
 export interface TimelineClient extends RoomClient {
+  readonly database: TimelineDatabase;
   readonly onTimelineEvent: TimelineStream<Event>;
   readonly onHistoryEvent: TimelineStream<Event>;
   readonly onSync: TimelineStream<SyncUpdate>;
@@ -91,7 +93,7 @@ export function timelineClientOf(room: Room): TimelineClient {
 }
 
 export function timelineDatabaseOf(room: Room): TimelineDatabase {
-  return room.client.database as unknown as TimelineDatabase;
+  return timelineClientOf(room).database;
 }
 
 /** The client's encryption when it is enabled, else undefined. */
@@ -132,8 +134,8 @@ async function loadMissingSenders(room: Room, events: readonly Event[]): Promise
   }
   const db = timelineDatabaseOf(room);
   for (const senderId of senders) {
-    const user = await db.getUser(senderId, room);
-    if (user !== undefined) room.setState(user);
+    const row = await db.getUser(senderId, room.id);
+    if (row !== undefined) room.setState(Event.fromJson(row, room).asUser);
   }
 }
 
@@ -502,10 +504,11 @@ export class Timeline {
       const room = this.room;
       let page: Event[] = [];
       if (!this.isFragmentedTimeline) {
-        page = await timelineDatabaseOf(room).getEventList(room, {
+        const rows = await timelineDatabaseOf(room).getEventList(room.id, {
           start: this.storedEventCount(),
           limit: 100,
         });
+        page = rows.map((row) => Event.fromJson(row, room));
         // A live event that arrived while the page was read shifts the store's window by
         // one; an event already listed is not shown twice.
         const listed = new Set(this.events.map((e) => e.eventId));
@@ -595,7 +598,9 @@ export class Timeline {
     ) {
       this.allowNewEvent = true;
       Logs().debug('We now allow sync update into the timeline.');
-      pending = await timelineDatabaseOf(room).getEventList(room, { onlySending: true });
+      pending = (await timelineDatabaseOf(room).getEventList(room.id, { onlySending: true })).map(
+        (row) => Event.fromJson(row, room),
+      );
       pending = pending.filter((e) => !listed.has(e.eventId));
     }
 

@@ -82,11 +82,11 @@ export class FakeTimelineStore implements TimelineDatabase {
   }
 
   async getEventList(
-    room: Room,
+    roomId: string,
     options: { start?: number; onlySending?: boolean; limit?: number } = {},
-  ): Promise<Event[]> {
+  ): Promise<JsonObject[]> {
     this.listRequests.push(options);
-    const store = this.room(room.id);
+    const store = this.room(roomId);
     const start = options.start ?? 0;
     const ids = start === 0 ? [...store.sending] : [];
     if (!options.onlySending) {
@@ -95,16 +95,16 @@ export class FakeTimelineStore implements TimelineDatabase {
     return ids
       .map((id) => store.rows.get(id))
       .filter((row): row is JsonObject => row !== undefined)
-      .map((row) => Event.fromJson(deepCopy(row), room));
+      .map((row) => deepCopy(row));
   }
 
-  async getEventById(eventId: string, room: Room): Promise<Event | undefined> {
-    const row = this.room(room.id).rows.get(eventId);
-    return row === undefined ? undefined : Event.fromJson(deepCopy(row), room);
+  async getEventById(eventId: string, roomId: string): Promise<JsonObject | undefined> {
+    const row = this.room(roomId).rows.get(eventId);
+    return row === undefined ? undefined : deepCopy(row);
   }
 
-  async getUser(userId: string, room: Room): Promise<User | undefined> {
-    return this.members.get(`${room.id}|${userId}`);
+  async getUser(userId: string, roomId: string): Promise<JsonObject | undefined> {
+    return this.members.get(`${roomId}|${userId}`)?.toJson();
   }
 
   async storeRoomPrevBatch(token: string | undefined, roomId: string): Promise<void> {
@@ -122,7 +122,7 @@ export class FakeTimelineStore implements TimelineDatabase {
     return [...this.room(roomId).synced];
   }
 
-  async getNonPreloadRoomStates(): Promise<Event[]> {
+  async getNonPreloadRoomStates(): Promise<JsonObject[]> {
     return [];
   }
 

@@ -1,4 +1,5 @@
 // Replies, edits and history against the test homeserver, with two clients where a peer is
+import { storedEvents, storedEvent } from '../sync_support';
 // involved: the contents on the wire, the edit a timeline shows, the event a reply answers,
 // paging through the store and the server, and a timeline around an older event.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -133,7 +134,7 @@ describe('history paging against the homeserver', () => {
     for (let i = 0; i < 5; i++) await user.send(roomId, `new ${i}`);
     await vi.waitFor(async () =>
       expect(
-        (await client.database.getEventList(room)).some((e) => e.content['body'] === 'new 4'),
+        (await storedEvents(client.database, room)).some((e) => e.content['body'] === 'new 4'),
       ).toBe(true),
     );
     hs.injectFault({
@@ -145,7 +146,7 @@ describe('history paging against the homeserver', () => {
     await room.sendTextEvent('failed 1', plain);
     await room.sendTextEvent('failed 2', plain);
 
-    const stored = await client.database.getEventList(room);
+    const stored = await storedEvents(client.database, room);
     const timeline = await room.getTimeline();
     expect(timeline.events.slice(0, 2).map((e) => [e.content['body'], e.status])).toEqual([
       ['failed 2', EventStatus.error],
@@ -168,8 +169,8 @@ describe('history paging against the homeserver', () => {
     });
     // The whole rest came in one page of 100: that was the last page, and it is shown.
     expect(room.prev_batch).toBeUndefined();
-    const row = await client.database.getSingleRoom(room.client, roomId);
-    expect(row?.prev_batch).toBeUndefined();
+    const record = await client.database.getSingleRoom(roomId);
+    expect(record?.row['prev_batch'] ?? undefined).toBeUndefined();
     const bodies = timeline.events
       .map((e) => e.content['body'])
       .filter((b) => typeof b === 'string');
@@ -184,7 +185,7 @@ describe('history paging against the homeserver', () => {
     for (let i = 0; i < 80; i++) ids.push(await alice.send(roomId, `msg ${i}`));
     await vi.waitFor(async () =>
       expect(
-        (await b.client.database.getEventList(b.room)).some((e) => e.eventId === ids[79]),
+        (await storedEvents(b.client.database, b.room)).some((e) => e.eventId === ids[79]),
       ).toBe(true),
     );
     const fragment = await b.room.getTimeline({ eventContextId: ids[20] });
@@ -194,7 +195,7 @@ describe('history paging against the homeserver', () => {
 
     const live = await a.room.sendTextEvent('while you were away', plain);
     await vi.waitFor(async () =>
-      expect(await b.client.database.getEventById(live!, b.room)).toBeDefined(),
+      expect(await storedEvent(b.client.database, live!, b.room)).toBeDefined(),
     );
     expect(fragment.events.some((e) => e.eventId === live)).toBe(false);
 

@@ -1,4 +1,5 @@
 // Sending through the room's queue against the test homeserver: order, transaction ids on
+import { storedEvents } from '../sync_support';
 // retries, rate limits, the size limit, and the local echo in an open timeline.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -96,7 +97,7 @@ describe('the send queue against the homeserver', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     expect(http.sends()).toHaveLength(1);
     expect(serverMessages(roomId)).toEqual([]);
-    const [failed] = await client.database.getEventList(room, { onlySending: true });
+    const [failed] = await storedEvents(client.database, room, { onlySending: true });
     expect(failed?.status).toBe(EventStatus.error);
   });
 
@@ -106,7 +107,7 @@ describe('the send queue against the homeserver', () => {
       EventTooLarge,
     );
     expect(http.sends()).toEqual([]);
-    const [failed] = await client.database.getEventList(room, { onlySending: true });
+    const [failed] = await storedEvents(client.database, room, { onlySending: true });
     expect(failed?.status).toBe(EventStatus.error);
   });
 });
@@ -167,7 +168,7 @@ describe('the local echo in an open timeline', () => {
 
     await failed!.cancelSend();
     expect(ownEvents(timeline, 'doomed')).toEqual([]);
-    const stored = await client.database.getEventList(room);
+    const stored = await storedEvents(client.database, room);
     expect(stored.some((e) => e.content['body'] === 'doomed')).toBe(false);
     timeline.cancelSubscriptions();
   });

@@ -10,7 +10,7 @@ import { NodeHttpClient } from '../../core/platform/node/node_http_client';
 import '../../core/index';
 import { startTestHomeserver, type TestHomeserver } from '../homeserver';
 import { register, type TestUser } from '../homeserver/test_client';
-import { StoreFolder, openStore } from '../sync_support';
+import { openStore, storedEvents, StoreFolder } from '../sync_support';
 
 let hs: TestHomeserver;
 const folder = new StoreFolder();
@@ -112,7 +112,7 @@ it('two clients talk through their sync loops, and one resumes from its store', 
   const room = b2.getRoomById(roomId)!;
   expect(room.membership.name).toBe('join');
   expect(room.lastEvent?.content['body']).toBe('hello from bob');
-  const fromStore = await b2.database.getEventList(room);
+  const fromStore = await storedEvents(b2.database, room);
   expect(fromStore.map((e) => e.content['body'])).toContain('hello from alice');
 
   const again = message(b2, 'still there?');

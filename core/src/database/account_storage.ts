@@ -7,7 +7,6 @@
 import { BasicEvent } from '../../api/model/matrix_event';
 import { JBool, JInt, type JsonObject } from '../../api/utils/map_readers';
 import { req } from '../../api/utils/strict_json';
-import { CachedPresence } from '../models/cached_presence';
 import { copyMap } from '../utils/copy_map';
 import type { Box } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
@@ -29,7 +28,7 @@ export interface StoredClient {
   olmAccount?: string;
 }
 
-/** A stored profile: the profile's keys plus "outdated" and "updated". */
+/** A record that writes its own stored row (a profile: its keys plus "outdated" and "updated"). */
 export interface StoredProfile {
   toJson(): JsonObject;
 }
@@ -48,8 +47,9 @@ export interface AccountStorage {
   storePrevBatch(token: string): Promise<void>;
   storeAccountData(type: string, content: JsonObject): Promise<void>;
   getAccountData(): Promise<Map<string, BasicEvent>>;
-  storePresence(userId: string, presence: CachedPresence): Promise<void>;
-  getPresence(userId: string): Promise<CachedPresence | undefined>;
+  storePresence(userId: string, presence: StoredProfile): Promise<void>;
+  /** The stored presence row of a user (a copy), or none. */
+  getPresence(userId: string): Promise<JsonObject | undefined>;
   storeUserProfile(userId: string, profile: StoredProfile | JsonObject): Promise<void>;
   /**
    * The stored profile row of a user (a copy), or none. A row without a truth value
@@ -121,7 +121,7 @@ export const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
 
   async getPresence(userId) {
     const row = await this.boxes.presences.get(userId, this.txn);
-    return row === undefined ? undefined : CachedPresence.fromJson(copyMap(row));
+    return row === undefined ? undefined : copyMap(row);
   },
 
   async storeUserProfile(userId, profile) {

@@ -17,10 +17,9 @@
 import { MatrixEvent, type StrippedStateEvent } from '../../api/model/matrix_event';
 import { Logs } from '../../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import { Event, keptOnRedaction } from '../event';
+import { keptOnRedaction } from '../models/kept_on_redaction';
 import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
-import type { Room } from '../room';
 import { copyMap } from '../utils/copy_map';
 import { PowerLevels, type PowerLevelsStateEvent } from '../utils/power_levels';
 import type { Box, BoxList, BoxMap } from './box_collection';
@@ -73,8 +72,10 @@ export function storedStatusOf(row: BoxMap | undefined): EventStatus | undefined
 /** The stored row of a full event of the room, in the form an `Event` writes it. */
 export function eventRowOf(event: MatrixEvent, roomId: string, status: EventStatus): JsonObject {
   if (isRoomEvent(event)) {
-    event.status = status;
-    return event.toJson();
+    // The event's own row with the status the store settled on; the event is not changed.
+    const row = event.toJson();
+    row['status'] = status.intValue;
+    return row;
   }
   const json: JsonObject = {};
   if (event.stateKey !== undefined) json['state_key'] = event.stateKey;
@@ -344,38 +345,42 @@ export interface EventStorage {
   /**
    * Stores the events of one room that arrived together (one section of a sync, one
    * history page), in their order: the same as storing them one after the other with
-   * `storeEventUpdate`, in a few bulk reads and one write per row.
+   * `storeEventUpdate`, in a few bulk reads and one write per row. Gives, per event, the
+   * sending status its stored row has now: a status only rises, except that a failure ends
+   * a send; none for an event that is not a row of the timeline or that was not written.
    */
   storeEventUpdates(
     roomId: string,
     events: readonly StrippedStateEvent[],
     type: EventUpdateType,
     client: EventStoreClient,
-  ): Promise<void>;
+  ): Promise<(EventStatus | undefined)[]>;
   storeEventUpdate(
     roomId: string,
     event: StrippedStateEvent,
     type: EventUpdateType,
     client: EventStoreClient,
-  ): Promise<void>;
+  ): Promise<EventStatus | undefined>;
   /** Deletes a stored event and takes its id out of every fragment of the room. */
   removeEvent(eventId: string, roomId: string): Promise<void>;
   /** Drops the room's synced timeline fragment; the list of unsent events stays. */
   deleteSyncedTimelineFragment(roomId: string): Promise<void>;
-  getEventById(eventId: string, room: Room): Promise<Event | undefined>;
+  /** The stored row of an event of the room, or none. */
+  getEventById(eventId: string, roomId: string): Promise<JsonObject | undefined>;
   /**
-   * A window of the room's timeline, newest first: at start 0 the unsent events, then up
-   * to `limit` synced events from position `start`. Ids without a stored row (a restore
-   * keeps no events) are skipped.
+   * The rows of a window of the room's timeline, newest first: at start 0 the unsent events,
+   * then up to `limit` synced events from position `start`. Ids without a stored row (a
+   * restore keeps no events) are skipped.
    */
-  getEventList(room: Room, options?: EventListOptions): Promise<Event[]>;
+  getEventList(roomId: string, options?: EventListOptions): Promise<JsonObject[]>;
   /** The ids of the room's synced fragment, newest first; unsent events are not included. */
   getEventIdList(roomId: string): Promise<string[]>;
 }
 
 export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
   async storeEventUpdates(roomId, events, type, client) {
-    if (events.length === 0) return;
+    const stored: (EventStatus | undefined)[] = new Array(events.length);
+    if (events.length === 0) return stored;
     await this.transaction(async (db) => {
       const b = db.boxes;
       const txn = db.txn;
@@ -427,7 +432,8 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
         await b.events.put(eventKey(roomId, eventId), row, txn);
       };
 
-      for (const event of events) {
+      for (let index = 0; index < events.length; index++) {
+        const event = events[index];
         const full = event instanceof MatrixEvent ? event : undefined;
         if (full?.type === 'm.room.redaction') {
           const targetId = full.redacts;
@@ -458,6 +464,7 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
           }
           row = eventRowOf(full, roomId, status);
           await putRow(eventId, row);
+          stored[index] = status;
 
           const fragment = status.isSent ? await syncedFragment() : await sendingFragment();
           if (!fragment.has(eventId)) {
@@ -504,10 +511,11 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
         else fragment?.release();
       }
     });
+    return stored;
   },
 
   async storeEventUpdate(roomId, event, type, client) {
-    await this.storeEventUpdates(roomId, [event], type, client);
+    return (await this.storeEventUpdates(roomId, [event], type, client))[0];
   },
 
   async removeEvent(eventId, roomId) {
@@ -526,29 +534,29 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
     await this.boxes.timelineFragments.delete(syncedFragmentKey(roomId), this.txn);
   },
 
-  async getEventById(eventId, room) {
-    const row = await this.boxes.events.get(eventKey(room.id, eventId), this.txn);
-    return row === undefined ? undefined : Event.fromJson(copyMap(row), room);
+  async getEventById(eventId, roomId) {
+    const row = await this.boxes.events.get(eventKey(roomId, eventId), this.txn);
+    return row === undefined ? undefined : copyMap(row);
   },
 
-  async getEventList(room, options = {}) {
+  async getEventList(roomId, options = {}) {
     return this.timed('Get event list', async () => {
       const fragments = this.boxes.timelineFragments;
       const start = options.start ?? 0;
-      const timelineIds = (await fragments.get(syncedFragmentKey(room.id), this.txn)) ?? [];
+      const timelineIds = (await fragments.get(syncedFragmentKey(roomId), this.txn)) ?? [];
       const sendingIds =
-        start === 0 ? ((await fragments.get(sendingFragmentKey(room.id), this.txn)) ?? []) : [];
+        start === 0 ? ((await fragments.get(sendingFragmentKey(roomId), this.txn)) ?? []) : [];
       const end = Math.min(timelineIds.length, start + (options.limit ?? timelineIds.length));
       const ids = [...sendingIds];
       if (!options.onlySending && start < timelineIds.length) {
         ids.push(...timelineIds.slice(start, end));
       }
       const found = await this.boxes.events.getAllByKeys(
-        ids.map((id) => eventKey(room.id, String(id))),
+        ids.map((id) => eventKey(roomId, String(id))),
         this.txn,
       );
-      const out: Event[] = [];
-      for (const row of found) if (row !== undefined) out.push(Event.fromJson(copyMap(row), room));
+      const out: JsonObject[] = [];
+      for (const row of found) if (row !== undefined) out.push(copyMap(row));
       return out;
     });
   },

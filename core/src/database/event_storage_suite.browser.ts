@@ -203,7 +203,9 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           [{ start: 5, onlySending: true }, []],
         ];
         for (const [options, ids] of table) {
-          const rows = await store.getEventList(testRoom(room), options);
+          const rows = (await store.getEventList(room, options)).map((r) =>
+            Event.fromJson(r, testRoom(room)),
+          );
           assertDeepEqual(
             rows.map((r) => r.eventId),
             ids,
@@ -212,7 +214,9 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         }
         // An id whose row is gone (a restore keeps no events) is skipped.
         await store.boxes.events.delete(new TupleKey(room, '$43').toString());
-        const rows = await store.getEventList(testRoom(room), { start: 0, limit: 3 });
+        const rows = (await store.getEventList(room, { start: 0, limit: 3 })).map((r) =>
+          Event.fromJson(r, testRoom(room)),
+        );
         assertDeepEqual(
           rows.map((r) => r.eventId),
           ['p2', 'p1', '$44', '$42'],

@@ -5,14 +5,10 @@
 // The batch forms read all rows they need in one bulk read, so a sync of many rooms costs
 // a few queries rather than one per room.
 import { Membership } from '../../api/generated/enums';
-import { BasicEvent, StrippedStateEvent } from '../../api/model/matrix_event';
+import { BasicEvent } from '../../api/model/matrix_event';
 import { InvitedRoomUpdate, JoinedRoomUpdate, LeftRoomUpdate } from '../../api/model/sync_update';
 import { Logs } from '../../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import { Event } from '../event';
-import { LatestReceiptState } from '../models/latest_receipt_state';
-import { Room, type RoomClient } from '../room';
-import type { User } from '../user';
 import { copyMap } from '../utils/copy_map';
 import type { Box, BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
@@ -38,6 +34,22 @@ export interface RoomUpdateEntry {
   lastEvent?: EventRowSource;
 }
 
+/** Anything that writes a row of its own (a room's receipt state). */
+export interface RowSource {
+  toJson(): JsonObject;
+}
+
+/** One stored room as the store keeps it: its row and the rows that belong to it. */
+export interface StoredRoomRecord {
+  /** The room row: id, membership, counts, prev_batch, summary, last event. */
+  readonly row: JsonObject;
+  /** The stored receipt state, or none. */
+  readonly receipts?: JsonObject;
+  /** The rows of the preloaded state, in the store's order. */
+  readonly states: JsonObject[];
+  readonly accountData: BasicEvent[];
+}
+
 export interface RoomStorage {
   /**
    * Stores the room updates of a sync, in their order. A left room is forgotten instead
@@ -57,16 +69,21 @@ export interface RoomStorage {
   forgetRooms(roomIds: readonly string[]): Promise<void>;
   forgetRoom(roomId: string): Promise<void>;
   /** Every stored room with its receipts, preloaded state and room account data. */
-  getRoomList(client: RoomClient): Promise<Room[]>;
-  getSingleRoom(client: RoomClient, roomId: string): Promise<Room | undefined>;
+  getRoomList(): Promise<StoredRoomRecord[]>;
+  getSingleRoom(roomId: string): Promise<StoredRoomRecord | undefined>;
   /** Sets the pagination token of a stored room; a room that is not stored stays so. */
   storeRoomPrevBatch(token: string | undefined, roomId: string): Promise<void>;
   storeRoomAccountData(roomId: string, event: BasicEvent): Promise<void>;
-  storeReceipts(roomId: string, state: LatestReceiptState): Promise<void>;
-  /** The room's stored state that is not preloaded, without the excluded types. */
-  getNonPreloadRoomStates(excludedTypes: readonly string[], room: Room): Promise<Event[]>;
-  getUsers(room: Room): Promise<User[]>;
-  getUser(userId: string, room: Room): Promise<User | undefined>;
+  storeReceipts(roomId: string, state: RowSource): Promise<void>;
+  /**
+   * The rows of the room's stored state that is not preloaded, without the excluded types;
+   * only rows with a state key.
+   */
+  getNonPreloadRoomStates(excludedTypes: readonly string[], roomId: string): Promise<JsonObject[]>;
+  /** The stored member rows of the room. */
+  getUsers(roomId: string): Promise<JsonObject[]>;
+  /** The stored member row of one user in the room, or none. */
+  getUser(userId: string, roomId: string): Promise<JsonObject | undefined>;
 }
 
 function membershipOf(update: RoomUpdate): Membership {
@@ -193,16 +210,20 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
     await this.forgetRooms([roomId]);
   },
 
-  async getRoomList(client) {
+  async getRoomList() {
     return this.timed('Get room list from store', async () => {
       const b = this.boxes;
       const rows = await b.rooms.getAll(this.txn);
       const receipts = await b.readReceipts.getAll(this.txn);
-      const rooms = new Map<string, Room>();
+      const rooms = new Map<string, StoredRoomRecord>();
       for (const [roomId, row] of rows) {
-        const room = Room.fromJson(copyMap(row), client);
-        room.receiptState = LatestReceiptState.fromJson(copyMap(receipts.get(roomId) ?? {}));
-        rooms.set(roomId, room);
+        const stored = receipts.get(roomId);
+        rooms.set(roomId, {
+          row: copyMap(row),
+          receipts: stored === undefined ? undefined : copyMap(stored),
+          states: [],
+          accountData: [],
+        });
       }
       for (const [key, row] of await b.preloadRoomState.getAll(this.txn)) {
         const room = rooms.get(firstKeyPart(key));
@@ -210,11 +231,7 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
           Logs().warning('Found event in store for unknown room', key);
           continue;
         }
-        room.setState(
-          room.membership === Membership.invite
-            ? StrippedStateEvent.fromJson(copyMap(row))
-            : Event.fromJson(copyMap(row), room),
-        );
+        room.states.push(copyMap(row));
       }
       for (const [key, row] of await b.roomAccountData.getAll(this.txn)) {
         const roomId = firstKeyPart(key);
@@ -224,28 +241,25 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
           await b.roomAccountData.delete(key, this.txn);
           continue;
         }
-        const event = roomAccountDataEvent(row);
-        room.roomAccountData.set(event.type, event);
+        room.accountData.push(roomAccountDataEvent(row));
       }
       return [...rooms.values()];
     });
   },
 
-  async getSingleRoom(client, roomId) {
+  async getSingleRoom(roomId) {
     const b = this.boxes;
     const row = await b.rooms.get(roomId, this.txn);
     if (row === undefined) return undefined;
-    const room = Room.fromJson(copyMap(row), client);
-    for (const data of await rowsOfRoom(b.roomAccountData, roomId, this.txn)) {
-      const event = roomAccountDataEvent(data);
-      room.roomAccountData.set(event.type, event);
-    }
     const receipts = await b.readReceipts.get(roomId, this.txn);
-    room.receiptState = LatestReceiptState.fromJson(copyMap(receipts ?? {}));
-    for (const state of await rowsOfRoom(b.preloadRoomState, roomId, this.txn)) {
-      room.setState(Event.fromJson(copyMap(state), room));
-    }
-    return room;
+    return {
+      row: copyMap(row),
+      receipts: receipts === undefined ? undefined : copyMap(receipts),
+      states: (await rowsOfRoom(b.preloadRoomState, roomId, this.txn)).map(copyMap),
+      accountData: (await rowsOfRoom(b.roomAccountData, roomId, this.txn)).map(
+        roomAccountDataEvent,
+      ),
+    };
   },
 
   async storeRoomPrevBatch(token, roomId) {
@@ -266,31 +280,28 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
     await this.boxes.readReceipts.put(roomId, state.toJson(), this.txn);
   },
 
-  async getNonPreloadRoomStates(excludedTypes, room) {
+  async getNonPreloadRoomStates(excludedTypes, roomId) {
     const box = this.boxes.nonPreloadRoomState;
     const excluded = new Set(excludedTypes);
-    const keys = keysWithFirstPart(await box.getAllKeys(this.txn), room.id).filter(
+    const keys = keysWithFirstPart(await box.getAllKeys(this.txn), roomId).filter(
       (key) => !excluded.has(TupleKey.split(key)[1]),
     );
-    const out: Event[] = [];
+    const out: JsonObject[] = [];
     for (const row of await box.getAllByKeys(keys, this.txn)) {
-      if (row === undefined) continue;
-      const event = Event.fromJson(copyMap(row), room);
-      if (event.stateKey !== undefined) out.push(event);
+      if (row !== undefined && typeof row['state_key'] === 'string') out.push(copyMap(row));
     }
     return out;
   },
 
-  async getUsers(room) {
-    const rows = await rowsOfRoom(this.boxes.roomMembers, room.id, this.txn);
-    return rows.map((row) => Event.fromJson(copyMap(row), room).asUser);
+  async getUsers(roomId) {
+    return (await rowsOfRoom(this.boxes.roomMembers, roomId, this.txn)).map(copyMap);
   },
 
-  async getUser(userId, room) {
-    const key = new TupleKey(room.id, userId).toString();
+  async getUser(userId, roomId) {
+    const key = new TupleKey(roomId, userId).toString();
     await seedKnownMisses(this.boxes.roomMembers as Box<unknown>, [key]);
     const row = await this.boxes.roomMembers.get(key, this.txn);
-    return row === undefined ? undefined : Event.fromJson(copyMap(row), room).asUser;
+    return row === undefined ? undefined : copyMap(row);
   },
 };
 

@@ -18,6 +18,7 @@ import {
   type SuiteCase,
 } from '../../../test/shared/assert';
 import { Event } from '../event';
+import { Room } from '../room';
 import { CachedPresence } from '../models/cached_presence';
 import { EventUpdateType } from '../models/event_update';
 import { LatestReceiptState } from '../models/latest_receipt_state';
@@ -372,7 +373,7 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         // Account data of a room the store does not hold is dropped while the list loads.
         await store.storeRoomAccountData('!gone:x', new BasicEvent({ type: 'm.tag', content: {} }));
 
-        const rooms = await store.getRoomList(roomClient);
+        const rooms = (await store.getRoomList()).map((r) => Room.fromStoredRecord(r, roomClient));
         assertDeepEqual(
           rooms.map((r) => r.id),
           ['!j:x', '!i:x'],
@@ -391,25 +392,31 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           undefined,
         );
 
-        const single = (await store.getSingleRoom(roomClient, '!j:x'))!;
+        const single = Room.fromStoredRecord((await store.getSingleRoom('!j:x'))!, roomClient);
         assertEqual(single.getState('m.room.name')?.content['name'], 'Joined');
         assertEqual(single.roomAccountData.has('m.fully_read'), true);
         assertEqual(single.receiptState.global.latestOwnReceipt?.ts, 9);
-        assertEqual(await store.getSingleRoom(roomClient, '!nothing:x'), undefined);
+        assertEqual(await store.getSingleRoom('!nothing:x'), undefined);
 
-        const others = await store.getNonPreloadRoomStates(['m.room.member'], single);
-        assertDeepEqual(others.map((e) => e.type).sort(), ['m.room.power_levels', 'm.room.topic']);
-        const users = await store.getUsers(single);
-        assertDeepEqual(users.map((u) => [u.id, u.membership.name]).sort(), [
-          ['@a:x', 'join'],
-          ['@b:x', 'invite'],
+        const others = await store.getNonPreloadRoomStates(['m.room.member'], single.id);
+        assertDeepEqual(others.map((e) => e['type']).sort(), [
+          'm.room.power_levels',
+          'm.room.topic',
         ]);
-        assertEqual((await store.getUser('@a:x', single))?.content['displayname'], 'A');
-        assertEqual(await store.getUser('@z:x', single), undefined);
-        const event = (await store.getEventById('$msg', single))!;
-        assertEqual(event.room, single);
+        const users = await store.getUsers(single.id);
+        assertDeepEqual(
+          users.map((u) => [u['state_key'], (u['content'] as JsonObject)['membership']]).sort(),
+          [
+            ['@a:x', 'join'],
+            ['@b:x', 'invite'],
+          ],
+        );
+        const a = await store.getUser('@a:x', single.id);
+        assertEqual((a?.['content'] as JsonObject)['displayname'], 'A');
+        assertEqual(await store.getUser('@z:x', single.id), undefined);
+        const event = Event.fromJson((await store.getEventById('$msg', single.id))!, single);
         assertEqual(event.status.name, 'synced');
-        assertEqual(await store.getEventById('$none', single), undefined);
+        assertEqual(await store.getEventById('$none', single.id), undefined);
         await store.close();
       },
     },
@@ -429,7 +436,7 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         const presence = new CachedPresence(PresenceType.online, 5000, 'busy', true, '@b:x');
         await store.storePresence('@b:x', presence);
         store.boxes.presences.clearCache();
-        assertDeepEqual((await store.getPresence('@b:x'))?.toJson(), presence.toJson());
+        assertDeepEqual(await store.getPresence('@b:x'), presence.toJson());
         assertEqual(await store.getPresence('@c:x'), undefined);
 
         await store.storeUserProfile('@b:x', {
