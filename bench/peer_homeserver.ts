@@ -32,11 +32,14 @@ parsed.rooms.join = {};
 
 const baseTs = Date.UTC(2026, 5, 1, 12, 0, 0);
 
-/** The k-th incremental sync (k from 1): a few messages in each of a few rooms. */
+/**
+ * The k-th incremental sync (k from 1): a few messages in each of the same few rooms, the
+ * account's active ones, whose history so grows by thousands of events over a long series.
+ */
 function increment(k: number): Uint8Array {
   const join: Record<string, unknown> = {};
   for (let j = 0; j < incrementRooms; j++) {
-    const roomId = roomIds[(k * incrementRooms + j) % roomIds.length];
+    const roomId = roomIds[j % roomIds.length];
     const events = [];
     for (let m = 0; m < incrementMessagesPerRoom; m++) {
       const ts = baseTs + k * 1000 + j * 10 + m;

@@ -7,8 +7,9 @@
 // - initial sync: from starting the client to its announcing the first sync (ours after the
 //   store committed it), with peak RSS (and its growth over the process before the start), the
 //   fullest JavaScript heap, and the heap kept once the next sync was announced;
-// - incremental syncs: a long series of small ones (50 messages over 10 rooms each), each timed
-//   from the arrival of its response head to its announcement, the first and the last ones.
+// - incremental syncs: a long series of small ones (50 messages over the same 10 rooms each, so
+//   that their history grows by 5,000 events over 1,000 syncs), each timed from the arrival of
+//   its response head to its announcement, the first and the last ones.
 //
 // Goals: initial sync in at most half the peer's time, peak memory below the peer's, heap kept
 // at most the response's size; incremental latency at most the peer's, and flat.
@@ -265,7 +266,7 @@ async function main(): Promise<void> {
       const events = summary ? Number(summary[1]) + Number(summary[2]) : NaN;
       console.log(
         `\n${rooms} rooms, ${events.toLocaleString('en')} events, response ${responseMb.toFixed(1)} MB; ` +
-          `${syncs} incremental syncs of 50 messages in 10 rooms`,
+          `${syncs} incremental syncs of 50 messages in the same 10 rooms`,
       );
       const server = await startHomeserver(responsePath);
       const results: Record<Mode, Result[]> = { ours: [], peer: [] };
