@@ -75,9 +75,12 @@ describe('Account keys', () => {
       account.generateOneTimeKeysAsync(2),
     ]);
     const [last] = account.generateOneTimeKeys(1);
-    const ids = [first, ...made, ...overlapping, last];
-    expect(new Set(ids).size).toBe(7);
-    expect(Object.keys(account.oneTimeKeys())).toEqual(ids);
+    const listed = Object.keys(account.oneTimeKeys());
+    // The overlapping calls may finish in either order; each one's keys stay together.
+    const between = listed.slice(1, 6).join();
+    expect([made, overlapping].map((ids) => between.includes(ids.join()))).toEqual([true, true]);
+    expect(listed).toEqual([first, ...listed.slice(1, 6), last]);
+    expect(new Set(listed).size).toBe(7);
     for (const id of [...made, ...overlapping]) {
       const { alice, body } = preKeyTo(account, account.oneTimeKeys()[id]);
       expect(account.createInboundSession(alice.curve25519Key, body).plaintext).toBe('hello');
