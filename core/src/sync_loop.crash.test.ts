@@ -23,8 +23,16 @@ function random(seed: number): () => number {
   };
 }
 
-/** Starts the writer, kills it `delayMs` after it is ready, and gives the last generation it reported. */
-function runAndKill(path: string, delayMs: number): Promise<{ reported: number; output: string }> {
+/**
+ * Starts the writer, kills it `delayMs` after it said `armOn` ("ready", or "committed" for
+ * its first commit), and gives the last generation it reported. Arming on a commit makes sure
+ * some kills come after one however slowly the machine runs.
+ */
+function runAndKill(
+  path: string,
+  delayMs: number,
+  armOn: 'ready' | 'committed',
+): Promise<{ reported: number; output: string }> {
   return new Promise((resolve, reject) => {
     const proc = spawn(
       process.execPath,
@@ -38,7 +46,7 @@ function runAndKill(path: string, delayMs: number): Promise<{ reported: number; 
     proc.stdout.on('data', (d) => {
       output += String(d);
       for (const m of output.matchAll(/(?:ready|committed) (\d+)/g)) reported = Number(m[1]);
-      if (!armed && output.includes('ready')) {
+      if (!armed && output.includes(armOn)) {
         armed = true;
         setTimeout(() => proc.kill('SIGKILL'), delayMs);
       }
@@ -87,7 +95,8 @@ it('a sync killed at any moment leaves the token and the rows of one response', 
   let before = 0;
   const outcomes = new Set<string>();
   for (let i = 0; i < kills; i++) {
-    const { reported, output } = await runAndKill(path, Math.floor(next() * 200));
+    const armOn = i % 2 === 0 ? 'ready' : 'committed';
+    const { reported, output } = await runAndKill(path, Math.floor(next() * 200), armOn);
     const db = await openEncryptedDatabase(folder.factory, path, testStoreKey);
     try {
       const k = await generationInStore(db);
