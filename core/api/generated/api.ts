@@ -41,6 +41,8 @@ export interface CallOptions {
   responseLimit?: number;
   /** Milliseconds to wait for the head of an answer the server may hold open (long polls). */
   headTimeout?: number;
+  /** Progress of sending the body: see `HttpRequest.onUploadProgress`. */
+  onUploadProgress?: (sentBytes: number) => void;
 }
 
 /** A path parameter that would not stay one segment of its path. */
@@ -129,7 +131,7 @@ export class Api {
       body = encoder.encode(JSON.stringify(opts.body));
       if (opts.limitEventSize && body.length > maxEventBytes) throw new EventTooLarge();
     }
-    return {
+    const request: HttpRequest = {
       method: opts.method,
       url,
       headers,
@@ -137,6 +139,17 @@ export class Api {
       signal: opts.signal,
       headTimeout: opts.headTimeout,
     };
+    const onUploadProgress = opts.onUploadProgress;
+    if (onUploadProgress !== undefined) {
+      // Counts only ever rise, whatever the inner client reports.
+      let sent = -1;
+      request.onUploadProgress = (bytes) => {
+        if (bytes <= sent) return;
+        sent = bytes;
+        onUploadProgress(bytes);
+      };
+    }
+    return request;
   }
 
   /** Runs one call and gives back the decoded JSON of a 200 answer. */
@@ -145,6 +158,8 @@ export class Api {
     const response = await this.httpClient.send(request);
     const bytes = await readResponseBytes(response, opts.responseLimit ?? smallResponseLimit);
     if (response.statusCode !== 200) this.unexpectedResponse(bytes, response.statusCode);
+    // A successful answer means the server has taken the whole body.
+    request.onUploadProgress?.(request.body?.length ?? 0);
     return JSON.parse(decodeUtf8Strict(bytes));
   }
 

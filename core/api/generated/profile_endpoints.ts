@@ -29,7 +29,11 @@ declare module './api' {
     /** Uploads raw bytes to the media repository and gives back their mxc URI. */
     uploadContent(
       content: Uint8Array,
-      options?: { filename?: string; contentType?: string },
+      options?: {
+        filename?: string;
+        contentType?: string;
+        onUploadProgress?: (sentBytes: number) => void;
+      },
     ): Promise<URL>;
   }
 }
@@ -120,13 +124,18 @@ Api.prototype.getMediaConfigAuthed = async function (this: Api) {
 Api.prototype.uploadContent = async function (
   this: Api,
   content: Uint8Array,
-  options: { filename?: string; contentType?: string } = {},
+  options: {
+    filename?: string;
+    contentType?: string;
+    onUploadProgress?: (sentBytes: number) => void;
+  } = {},
 ) {
   const json = await this.callObject({
     method: 'POST',
     path: '_matrix/media/v3/upload',
     query: { filename: options.filename },
     rawBody: { bytes: content, contentType: options.contentType },
+    onUploadProgress: options.onUploadProgress,
   });
   return reqWith(json, 'content_uri', mxcUriReader);
 };

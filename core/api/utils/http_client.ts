@@ -16,6 +16,12 @@ export interface HttpRequest {
    * on purpose (long polls); the client's own limit applies otherwise.
    */
   headTimeout?: number;
+  /**
+   * Called with the running number of body bytes the connection has taken (uploads). An
+   * inner client that cannot tell leaves it alone; the request layer reports the whole
+   * length once the answer has come.
+   */
+  onUploadProgress?: (sentBytes: number) => void;
 }
 
 export interface StreamedResponse {

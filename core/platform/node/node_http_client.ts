@@ -1,5 +1,6 @@
 // The inner HTTP client in Node: undici with its own head and body timeouts turned off,
 // so that the request layer alone times the body and nothing times the head.
+import { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
 import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../../api/utils/http_client';
 
@@ -8,14 +9,48 @@ export function defaultHttpClient(): BaseHttpClient {
   return new NodeHttpClient();
 }
 
+/** Slices of an upload body: progress is told as the connection takes each one. */
+const uploadSliceBytes = 64 * 1024;
+
+async function* slicesWithProgress(
+  body: Uint8Array,
+  onProgress: (sentBytes: number) => void,
+): AsyncGenerator<Uint8Array> {
+  for (let offset = 0; offset < body.length; offset += uploadSliceBytes) {
+    const end = Math.min(offset + uploadSliceBytes, body.length);
+    yield body.subarray(offset, end);
+    // The connection asks for the next slice only once it has taken this one.
+    onProgress(end);
+  }
+}
+
+function bodyOf(req: HttpRequest): {
+  body: Uint8Array | Readable | undefined;
+  headers: Record<string, string>;
+} {
+  const { body, onUploadProgress } = req;
+  if (body === undefined || onUploadProgress === undefined) {
+    return { body, headers: req.headers };
+  }
+  // A streamed body would go out chunked; media repositories want its length up front.
+  const headers = { ...req.headers, 'content-length': String(body.length) };
+  // Byte mode with a one-slice buffer: the stream reads at most one slice ahead of the socket.
+  const stream = Readable.from(slicesWithProgress(body, onUploadProgress), {
+    objectMode: false,
+    highWaterMark: uploadSliceBytes,
+  });
+  return { body: stream, headers };
+}
+
 export class NodeHttpClient implements BaseHttpClient {
   private readonly agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
 
   async send(req: HttpRequest): Promise<StreamedResponse> {
+    const { body: requestBody, headers: requestHeaders } = bodyOf(req);
     const res = await request(req.url, {
       method: req.method as 'GET',
-      headers: req.headers,
-      body: req.body,
+      headers: requestHeaders,
+      body: requestBody,
       signal: req.signal as never,
       dispatcher: this.agent,
     });
