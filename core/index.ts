@@ -68,6 +68,17 @@ export * from './src/utils/native_implementations';
 export * from './src/utils/encrypted_file';
 export * from './src/utils/copy_map';
 export * from './src/utils/file_send_request_credentials';
+export * from './src/utils/mime_type';
+export * from './src/utils/image_resize';
+export * from './src/matrix_file';
+export * from './src/event_attachment';
+export * from './src/attachment_download';
+export type {
+  FileMessageSendOptions,
+  FileSendClient,
+  FileSendRoom,
+  SendFileEventOptions,
+} from './src/room_send_file';
 export * from './src/client';
 export * from './src/utils/power_levels';
 export {

@@ -21,6 +21,7 @@ const downloadPath = (id: string) => `/_matrix/client/v1/media/download/hs/${id}
 
 class MemoryFileCache {
   readonly files = new Map<string, Uint8Array>();
+  readonly deleteFile = vi.fn(async (uri: string) => this.files.delete(uri));
   readonly getFile = vi.fn(async (uri: string) => this.files.get(uri));
   readonly storeFile = vi.fn(async (uri: string, bytes: Uint8Array) => {
     if (!this.files.has(uri)) this.files.set(uri, bytes.slice());
@@ -271,7 +272,7 @@ describe('downloadAndDecryptAttachment', () => {
       { sent: false },
     );
     expect(same((await downloadAndDecryptAttachment(uploaded, client)).bytes, plain)).toBe(true);
-    expect(uploaded.getFileFromSendingCache).toHaveBeenCalledWith(false);
+    expect(uploaded.getFileFromSendingCache).toHaveBeenCalledWith({ getThumbnail: false });
   });
 
   it('passes on the error of the media repository', async () => {

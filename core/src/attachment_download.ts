@@ -16,6 +16,7 @@ import {
   thumbnailInfoMap,
   thumbnailMimetype,
   type AttachmentEventView,
+  type FileCacheDatabase,
 } from './event_attachment';
 import { MatrixFile } from './matrix_file';
 import { EncryptedFile } from './utils/encrypted_file';
@@ -54,21 +55,19 @@ function fail(failure: AttachmentFailure, eventType = ''): never {
   throw new AttachmentException(failure, texts[failure]);
 }
 
+/** What decrypting a downloaded file needs of the client's heavy-work provider. */
+export interface FileDecrypter {
+  /** The plaintext, or none when the ciphertext does not match its SHA-256. */
+  decryptFile(file: EncryptedFile): Promise<Uint8Array | undefined>;
+}
+
 /** What a download needs of the client. */
 export interface AttachmentDownloadClient extends MediaUriClient {
   readonly httpClient: BaseHttpClient;
   readonly bearerToken?: string;
   readonly encryptionEnabled: boolean;
-  readonly database: {
-    /** The largest file the file cache keeps. */
-    readonly maxFileSize: number;
-    getFile(uri: string): Promise<Uint8Array | undefined>;
-    storeFile(uri: string, bytes: Uint8Array): Promise<void>;
-  };
-  readonly nativeImplementations: {
-    /** The plaintext, or none when the ciphertext does not match its SHA-256. */
-    decryptFile(file: EncryptedFile): Promise<Uint8Array | undefined>;
-  };
+  readonly database: FileCacheDatabase;
+  readonly nativeImplementations: FileDecrypter;
   /** Throws the error of an answer that is not a success. */
   unexpectedResponse(bodyBytes: Uint8Array, statusCode?: number): never;
 }
@@ -79,7 +78,7 @@ export interface AttachmentEvent extends AttachmentEventView {
   /** The body of the message. */
   readonly body: string;
   /** The copy of a message not yet sent that its send keeps, or none. */
-  getFileFromSendingCache(getThumbnail: boolean): Promise<MatrixFile | undefined>;
+  getFileFromSendingCache(options: { getThumbnail?: boolean }): Promise<MatrixFile | undefined>;
 }
 
 export interface DownloadOptions {
@@ -168,7 +167,7 @@ export async function downloadAndDecryptAttachment(
   }
 
   if (!event.status.isSent) {
-    const kept = await event.getFileFromSendingCache(getThumbnail);
+    const kept = await event.getFileFromSendingCache({ getThumbnail });
     if (kept !== undefined) return kept;
   }
 

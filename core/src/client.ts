@@ -126,6 +126,7 @@ import {
 import { SyncLoop, type WaitForRoomOptions } from './sync_loop';
 import { ToDeviceMessaging, type ToDeviceMessages } from './to_device';
 import { uploadContent } from './uploads';
+import type { ImageResizer } from './utils/image_resize';
 import type { KeyVerification, KeyVerificationMethod } from './stand_ins/key_verification';
 import type { RoomKeyRequest } from './stand_ins/encryption';
 import type { PushruleEvaluator } from './utils/pushrule_evaluator';
@@ -161,7 +162,8 @@ export interface ClientSettings {
   /** Milliseconds a room keeps retrying to send one event (60 s). */
   sendTimelineEventTimeout?: number;
   shareKeysWith?: ShareKeysWith;
-  customImageResizer?: (...args: never[]) => unknown;
+  /** The host's image resizer, for thumbnails and shrunk images of files to send. */
+  customImageResizer?: ImageResizer;
   enableDehydratedDevices?: boolean;
   onSoftLogout?: (client: Client) => Promise<void>;
   /** Builds the client's encryption at each start-up; without one the device has no account. */
@@ -206,7 +208,7 @@ export class Client extends MatrixApi {
   readonly nativeImplementations: NativeImplementations;
   readonly sendTimelineEventTimeout: number;
   readonly shareKeysWith: ShareKeysWith;
-  readonly customImageResizer?: (...args: never[]) => unknown;
+  readonly customImageResizer?: ImageResizer;
   readonly enableDehydratedDevices: boolean;
   readonly onSoftLogout?: (client: Client) => Promise<void>;
   readonly encryptionFactory: EncryptionFactory;
@@ -718,7 +720,11 @@ export class Client extends MatrixApi {
   /** Uploads within the server's limit and keeps a copy in the file cache. */
   override uploadContent(
     bytes: Uint8Array,
-    options?: { filename?: string; contentType?: string },
+    options?: {
+      filename?: string;
+      contentType?: string;
+      onUploadProgress?: (sentBytes: number) => void;
+    },
   ): Promise<URL> {
     return uploadContent(this, bytes, options);
   }

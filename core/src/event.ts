@@ -28,9 +28,32 @@ import {
   eventText,
   receiptsOf,
   relatesTo,
+  stripReplyFallback,
   type RelationTimeline,
 } from './event_relations';
 import { cancelSend, sendAgain } from './event_resend';
+import {
+  downloadAndDecryptAttachment,
+  downloadBytes,
+  type DownloadOptions,
+} from './attachment_download';
+import {
+  attachmentMimetype,
+  attachmentMxcUrl,
+  attachmentOrThumbnailMxcUrl,
+  fileDescription,
+  getFileFromSendingCache,
+  hasThumbnail,
+  infoMap,
+  isAttachmentEncrypted,
+  isThumbnailEncrypted,
+  thumbnailFileName,
+  thumbnailInfoMap,
+  thumbnailMimetype,
+  thumbnailMxcUrl,
+} from './event_attachment';
+import type { MatrixFile } from './matrix_file';
+import { HtmlToText } from './utils/html_to_text';
 import { EventStatus } from './models/event_status';
 import { keptOnRedaction } from './models/kept_on_redaction';
 import { FileSendingStatus, fileSendingStatusKey } from './models/file_sending_status';
@@ -366,6 +389,92 @@ export class Event extends RoomEventBase {
     } catch {
       return undefined;
     }
+  }
+
+  // Attachments of file, image, sticker, video and audio messages.
+
+  get isAttachmentEncrypted(): boolean {
+    return isAttachmentEncrypted(this);
+  }
+
+  /** The mxc URI of the attachment, of the encrypted file first; none without one. */
+  get attachmentMxcUrl(): URL | undefined {
+    return attachmentMxcUrl(this);
+  }
+
+  /** The "info" of the content, or an empty map. */
+  get infoMap(): JsonObject {
+    return infoMap(this);
+  }
+
+  get thumbnailInfoMap(): JsonObject {
+    return thumbnailInfoMap(this);
+  }
+
+  get isThumbnailEncrypted(): boolean {
+    return isThumbnailEncrypted(this);
+  }
+
+  get hasThumbnail(): boolean {
+    return hasThumbnail(this);
+  }
+
+  /** The thumbnail's mxc URI; none (the empty URI) without a thumbnail. */
+  get thumbnailMxcUrl(): URL | undefined {
+    return thumbnailMxcUrl(this);
+  }
+
+  /** The attachment's MIME type in lower case, or the empty text. */
+  get attachmentMimetype(): string {
+    return attachmentMimetype(this);
+  }
+
+  get thumbnailMimetype(): string {
+    return thumbnailMimetype(this);
+  }
+
+  /** What a view loads: the thumbnail when asked for and worth loading, else the file. */
+  attachmentOrThumbnailMxcUrl({ getThumbnail = false }: { getThumbnail?: boolean } = {}):
+    URL | undefined {
+    return attachmentOrThumbnailMxcUrl(this, getThumbnail);
+  }
+
+  /** The name of a downloaded thumbnail of a file called `name`. */
+  thumbnailFileName(name: string): string {
+    return thumbnailFileName(this, name);
+  }
+
+  /** The caption of a file message, or none. */
+  get fileDescription(): string | undefined {
+    // The plain text of the body without its reply quote; an HTML body made plain has none.
+    const text =
+      this.isRichMessage && this.formattedText !== ''
+        ? HtmlToText.convert(this.formattedText)
+        : stripReplyFallback(this.body);
+    return fileDescription(this, text);
+  }
+
+  /**
+   * The file or thumbnail: from the copy a send keeps while the event is not sent, else from
+   * the file cache, else downloaded; decrypted in an encrypted room once its hash matched.
+   */
+  downloadAndDecryptAttachment(options: DownloadOptions = {}): Promise<MatrixFile> {
+    return downloadAndDecryptAttachment(this, this.room.client, options);
+  }
+
+  /** One authenticated GET of a download address; the body bytes. */
+  downloadBytes(
+    uri: URL,
+    onDownloadProgress?: (receivedBytes: number) => void,
+  ): Promise<Uint8Array> {
+    return downloadBytes(this.room.client, uri, onDownloadProgress);
+  }
+
+  /** The copy of an unsent file message (or its thumbnail) that its send keeps, or none. */
+  getFileFromSendingCache({ getThumbnail = false }: { getThumbnail?: boolean } = {}): Promise<
+    MatrixFile | undefined
+  > {
+    return getFileFromSendingCache(this, this.room.client.database, getThumbnail);
   }
 
   /**

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/utils/map_readers';
 import {
+  fileCacheUri,
+  getFileFromSendingCache,
+  thumbnailCacheUri,
   attachmentMimetype,
   attachmentMxcUrl,
   attachmentOrThumbnailMxcUrl,
@@ -13,6 +16,8 @@ import {
   thumbnailMxcUrl,
   type AttachmentEventView,
 } from './event_attachment';
+import { MatrixAudioFile, MatrixFile, MatrixImageFile, MatrixVideoFile } from './matrix_file';
+import { blurhashKey } from './utils/image_resize';
 
 function message(content: JsonObject, type = 'm.room.message'): AttachmentEventView {
   const msgtype = content['msgtype'];
@@ -117,5 +122,64 @@ describe('attachment accessors', () => {
     ],
   ])('give the caption of a file message: %s', (_, content, text, expected) => {
     expect(fileDescription(message(content), text)).toBe(expected);
+  });
+});
+
+const bytes = (n: number) => new Uint8Array(n).map((_, i) => i % 256);
+const jpeg = (n: number) => {
+  const b = bytes(n);
+  b.set([0xff, 0xd8, 0xff]);
+  return b;
+};
+
+describe('getFileFromSendingCache', () => {
+  const files = new Map<string, Uint8Array>([
+    [fileCacheUri('t1'), bytes(4)],
+    [thumbnailCacheUri('t1'), jpeg(3)],
+  ]);
+  const database = { getFile: async (uri: string) => files.get(uri) };
+  const pending = (msgtype: string, info: JsonObject, txid: unknown = 't1') => ({
+    type: 'm.room.message',
+    messageType: msgtype,
+    content: { msgtype, body: 'x', filename: 'clip', info },
+    unsigned: { transaction_id: txid },
+  });
+
+  it.each([
+    [
+      'm.video',
+      { mimetype: 'video/mp4', w: 4, h: 3, duration: 1000 },
+      MatrixVideoFile,
+      { width: 4, height: 3, duration: 1000 },
+    ],
+    ['m.audio', { mimetype: 'audio/ogg', duration: 700 }, MatrixAudioFile, { duration: 700 }],
+    [
+      'm.image',
+      { mimetype: 'image/png', w: 4, h: 3, [blurhashKey]: 'B' },
+      MatrixImageFile,
+      { width: 4, height: 3, blurhash: 'B' },
+    ],
+    ['m.file', { mimetype: 'application/zip' }, MatrixFile, {}],
+  ])('gives a %s as its kind of file', async (msgtype, info, kind, fields) => {
+    const file = (await getFileFromSendingCache(pending(msgtype, info), database))!;
+    expect(file).toBeInstanceOf(kind);
+    expect(file).toMatchObject({ name: 'clip', mimeType: info.mimetype, ...fields });
+  });
+
+  it('gives the thumbnail under its name, and nothing without a kept copy or a transaction id', async () => {
+    const event = pending('m.video', {
+      thumbnail_info: { mimetype: 'image/jpeg', w: 2, h: 1, [blurhashKey]: 'T' },
+    });
+    const thumbnail = (await getFileFromSendingCache(event, database, true))!;
+    expect(thumbnail).toBeInstanceOf(MatrixImageFile);
+    expect(thumbnail).toMatchObject({
+      name: 'clip.thumbnail.jpg',
+      mimeType: 'image/jpeg',
+      width: 2,
+      height: 1,
+      blurhash: 'T',
+    });
+    expect(await getFileFromSendingCache(pending('m.file', {}, 'other'), database)).toBeUndefined();
+    expect(await getFileFromSendingCache(pending('m.file', {}, 5), database)).toBeUndefined();
   });
 });

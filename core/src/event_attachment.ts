@@ -1,7 +1,10 @@
 // Where the attachment and the thumbnail of a file message are, whether they are encrypted,
-// their MIME types, which of the two a view loads, and the caption. Read-only and never
-// failing: missing or mistyped keys give the fallbacks.
+// their MIME types, which of the two a view loads, and the caption; and the copy of a file
+// that its send keeps. Read-only and never failing: missing or mistyped keys give the
+// fallbacks.
 import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
+import { MatrixAudioFile, MatrixFile, MatrixImageFile, MatrixVideoFile } from './matrix_file';
+import { blurhashKey } from './utils/image_resize';
 import { extensionOfMimeType } from './utils/mime_type';
 
 /** What the accessors read of an event. */
@@ -159,4 +162,80 @@ export function fileDescription(event: AttachmentEventView, bodyText: string): s
   if (fileName === undefined || fileName === bodyText) return undefined;
   const body = event.content['body'];
   return typeof body === 'string' && body !== '' ? bodyText : undefined;
+}
+
+/** The store's file cache, as attachments use it. */
+export interface FileCacheDatabase {
+  /** The largest file the cache keeps of downloads and uploads. */
+  readonly maxFileSize: number;
+  storeFile(uri: string, bytes: Uint8Array): Promise<void>;
+  getFile(uri: string): Promise<Uint8Array | undefined>;
+  deleteFile(uri: string): Promise<boolean>;
+}
+
+/** Where a file being sent is kept until its message is out: "cache://file/<txid>". */
+export function fileCacheUri(txid: string): string {
+  return `cache://file/${encodeURIComponent(txid)}`;
+}
+
+/** Where its thumbnail is kept: "cache://thumbnail/<txid>". */
+export function thumbnailCacheUri(txid: string): string {
+  return `cache://thumbnail/${encodeURIComponent(txid)}`;
+}
+
+/** What the sending cache needs of an event. */
+export interface SendingCacheEvent extends AttachmentEventView {
+  readonly unsigned?: JsonObject;
+}
+
+/**
+ * The copy of a pending file message (or of its thumbnail) that its send keeps, as the kind
+ * of file its message type names; nothing when there is none. Never changes the event: a
+ * message whose copy is gone stays as it is.
+ */
+export async function getFileFromSendingCache(
+  event: SendingCacheEvent,
+  database: Pick<FileCacheDatabase, 'getFile'>,
+  getThumbnail = false,
+): Promise<MatrixFile | undefined> {
+  const txid = event.unsigned?.['transaction_id'];
+  const name = event.content['filename'];
+  if (typeof txid !== 'string' || typeof name !== 'string') return undefined;
+
+  if (getThumbnail) {
+    const bytes = await database.getFile(thumbnailCacheUri(txid));
+    if (bytes === undefined) return undefined;
+    const info = thumbnailInfoMap(event);
+    return new MatrixImageFile(bytes, thumbnailFileName(event, name), {
+      mimeType: thumbnailMimetype(event),
+      width: int(info['w']),
+      height: int(info['h']),
+      blurhash: text(info[blurhashKey]),
+    });
+  }
+
+  const bytes = await database.getFile(fileCacheUri(txid));
+  if (bytes === undefined) return undefined;
+  const info = infoMap(event);
+  const mimeType = attachmentMimetype(event);
+  switch (event.messageType) {
+    case 'm.video':
+      return new MatrixVideoFile(bytes, name, {
+        mimeType,
+        width: int(info['w']),
+        height: int(info['h']),
+        duration: int(info['duration']),
+      });
+    case 'm.audio':
+      return new MatrixAudioFile(bytes, name, { mimeType, duration: int(info['duration']) });
+    case 'm.image':
+      return new MatrixImageFile(bytes, name, {
+        mimeType,
+        width: int(info['w']),
+        height: int(info['h']),
+        blurhash: text(info[blurhashKey]),
+      });
+    default:
+      return new MatrixFile(bytes, name, { mimeType });
+  }
 }

@@ -1,9 +1,11 @@
 // A message whose send failed stays in the room with status error until it is sent again or
 // removed.
 import { MatrixEvent } from '../api/model/matrix_event';
-import { deepCopy } from '../api/utils/map_readers';
+import { deepCopy, isJsonObject } from '../api/utils/map_readers';
 import type { Event } from './event';
+import { MatrixImageFile } from './matrix_file';
 import { EventStatus } from './models/event_status';
+import { FileSendRequestCredentials } from './utils/file_send_request_credentials';
 import {
   JoinedRoomUpdate,
   RoomsUpdate,
@@ -24,16 +26,33 @@ const fileMessageTypes: ReadonlySet<string> = new Set(['m.image', 'm.video', 'm.
 export async function sendAgain(event: Event): Promise<string | undefined> {
   if (event.status !== EventStatus.error) return undefined;
   const txid = event.transactionId ?? event.eventId;
-  if (fileMessageTypes.has(event.messageType)) {
-    // A file message that failed after its uploads already names the uploaded file, and
-    // goes out as it is. Without it the file itself would have to be uploaded again, which
-    // needs the copy kept while the file was first sent; the message stays as it is.
-    const uploaded =
-      typeof event.content['url'] === 'string' || typeof event.content['file'] === 'object';
-    if (!uploaded) throw new FileNoLongerInCacheException();
-  }
+  const uploaded = typeof event.content['url'] === 'string' || isJsonObject(event.content['file']);
+  // A file message that failed after its uploads already names the uploaded file, and goes
+  // out as it is, with no second upload. Before that, the file is sent again from the copy
+  // its first send kept; without that copy the message stays as it is.
+  if (fileMessageTypes.has(event.messageType) && !uploaded) return sendFileAgain(event);
   // The event goes out with its own type: a reaction stays a reaction.
   return event.room.sendEvent(deepCopy(event.content), { txid, type: event.type });
+}
+
+async function sendFileAgain(event: Event): Promise<string | undefined> {
+  const file = await event.getFileFromSendingCache();
+  const thumbnail = await event.getFileFromSendingCache({ getThumbnail: true });
+  const txid = event.transactionId;
+  if (file === undefined || txid === undefined) throw new FileNoLongerInCacheException();
+  const credentials = FileSendRequestCredentials.fromJson(event.unsigned ?? {});
+  const inReplyTo =
+    credentials.inReplyTo === undefined
+      ? undefined
+      : await event.room.getEventById(credentials.inReplyTo);
+  return event.room.sendFileEvent(file, {
+    txid,
+    thumbnail: thumbnail instanceof MatrixImageFile ? thumbnail : undefined,
+    inReplyTo,
+    editEventId: credentials.editEventId,
+    shrinkImageMaxDimension: credentials.shrinkImageMaxDimension,
+    extraContent: credentials.extraContent,
+  });
 }
 
 export async function cancelSend(event: Event): Promise<void> {

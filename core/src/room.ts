@@ -51,6 +51,10 @@ import { operationsClientOf } from './room_operations_client';
 import type { Timeline } from './timeline';
 import type { StoredRoomRecord } from './database/room_storage';
 import type { TimelineChunk } from './models/timeline_chunk';
+import type { AttachmentDownloadClient, FileDecrypter } from './attachment_download';
+import type { FileCacheDatabase } from './event_attachment';
+import type { ImageShrinker, MatrixFile } from './matrix_file';
+import { sendFileEvent, type FileSendClient, type SendFileEventOptions } from './room_send_file';
 
 /** The record put on the client's room-state stream for each state event set on a room. */
 export interface RoomStateUpdate {
@@ -59,7 +63,7 @@ export interface RoomStateUpdate {
 }
 
 /** What a room needs of the store. */
-export interface RoomDatabase {
+export interface RoomDatabase extends FileCacheDatabase {
   /** The rows of the room's stored state of types not excluded, only with a state key. */
   getNonPreloadRoomStates(excludedTypes: string[], roomId: string): Promise<JsonObject[]>;
   /** Deletes a stored event and takes its id out of every fragment of the room. */
@@ -74,7 +78,7 @@ export interface RoomEncryption {
 }
 
 /** What rooms, events and users need of the client that owns them. */
-export interface RoomClient {
+export interface RoomClient extends FileSendClient, AttachmentDownloadClient {
   /** The own user id; absent before sign-in. */
   readonly userID?: string;
   /** The "m.direct" account data: user id to the ids of the direct chats with that user. */
@@ -86,6 +90,7 @@ export interface RoomClient {
   readonly encryptionEnabled: boolean;
   readonly encryption?: RoomEncryption;
   readonly database: RoomDatabase;
+  readonly nativeImplementations: ImageShrinker & FileDecrypter;
   readonly onRoomState: { add(update: RoomStateUpdate): void };
   /** Told the id of each send that was cancelled, so that open timelines drop it. */
   readonly onCancelSendEvent: { add(eventId: string): void };
@@ -548,6 +553,18 @@ export class Room {
    */
   sendEvent(content: Content, options?: SendEventOptions): Promise<string | undefined> {
     return sendEvent(this, content, options);
+  }
+
+  /**
+   * Sends a file as a message: an image with a thumbnail, encrypted in an encrypted room;
+   * gives the server's event id, or undefined when the final send failed without an error
+   * to pass on.
+   */
+  sendFileEvent(
+    file: MatrixFile,
+    options?: SendFileEventOptions<Event>,
+  ): Promise<string | undefined> {
+    return sendFileEvent(this, file, options);
   }
 
   /** One attempt: encrypts when the room is encrypted and issues the send request. */

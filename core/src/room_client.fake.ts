@@ -4,8 +4,9 @@ import type { SyncUpdate } from '../api/model/sync_update';
 import type { JsonObject } from '../api/utils/map_readers';
 import type { RoomClient, RoomEncryption, RoomStateUpdate } from './room';
 import type { TextEventPipeline } from './room_send';
+import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
 
-export class FakeRoomClient implements RoomClient {
+export class FakeRoomClient extends FakeMediaClient implements RoomClient {
   userID: string | undefined = '@me:example.org';
   directChats: Record<string, string[]> = {};
   importantStateEvents: ReadonlySet<string> = new Set([
@@ -42,12 +43,17 @@ export class FakeRoomClient implements RoomClient {
   /** The rows of non-preloaded state the store answers with, and each request's excluded types. */
   storedStates: (roomId: string) => JsonObject[] = () => [];
   readonly storeRequests: string[][] = [];
-  readonly database = {
+  private transactionCounter = 0;
+  generateUniqueTransactionId(): string {
+    return `fake-${++this.transactionCounter}`;
+  }
+
+  readonly database = Object.assign(new MemoryFileCache(), {
     getNonPreloadRoomStates: async (excludedTypes: string[], roomId: string) => {
       this.storeRequests.push(excludedTypes);
       return this.storedStates(roomId);
     },
     getEventIdList: async (_roomId: string): Promise<string[]> => [],
     removeEvent: async (_eventId: string, _roomId: string): Promise<void> => {},
-  };
+  });
 }

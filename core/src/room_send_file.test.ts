@@ -4,13 +4,11 @@ import type { SyncUpdate } from '../api/model/sync_update';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import { messageSendingStatusKey } from './event';
-import { MatrixAudioFile, MatrixFile, MatrixImageFile, MatrixVideoFile } from './matrix_file';
+import { MatrixFile, MatrixImageFile, MatrixVideoFile } from './matrix_file';
 import { fileSendingStatusKey } from './models/file_sending_status';
+import { fileCacheUri, thumbnailCacheUri } from './event_attachment';
 import {
-  fileCacheUri,
-  getFileFromSendingCache,
   sendFileEvent,
-  thumbnailCacheUri,
   type FileMessageSendOptions,
   type FileSendClient,
   type FileSendRoom,
@@ -64,6 +62,7 @@ class FakeRoom implements FileSendRoom<Reply> {
       sendTimelineEventTimeout: 60_000,
       nativeImplementations: { shrinkImage: async () => undefined },
       database: {
+        maxFileSize: 10_000_000,
         storeFile: async (uri, bytes) => void (files.has(uri) || files.set(uri, bytes)),
         getFile: async (uri) => files.get(uri),
         deleteFile: async (uri) => files.delete(uri),
@@ -353,57 +352,5 @@ describe('sendFileEvent', () => {
       sendFileEvent(room, new MatrixVideoFile(bytes(10), 'v.mp4'), { thumbnail }),
     ).rejects.toThrow('queue broke');
     expect([...room.files.keys()]).toEqual([fileCacheUri('txn1'), thumbnailCacheUri('txn1')]);
-  });
-});
-
-describe('getFileFromSendingCache', () => {
-  const files = new Map<string, Uint8Array>([
-    [fileCacheUri('t1'), bytes(4)],
-    [thumbnailCacheUri('t1'), jpeg(3)],
-  ]);
-  const database = { getFile: async (uri: string) => files.get(uri) };
-  const pending = (msgtype: string, info: JsonObject, txid: unknown = 't1') => ({
-    type: 'm.room.message',
-    messageType: msgtype,
-    content: { msgtype, body: 'x', filename: 'clip', info },
-    unsigned: { transaction_id: txid },
-  });
-
-  it.each([
-    [
-      'm.video',
-      { mimetype: 'video/mp4', w: 4, h: 3, duration: 1000 },
-      MatrixVideoFile,
-      { width: 4, height: 3, duration: 1000 },
-    ],
-    ['m.audio', { mimetype: 'audio/ogg', duration: 700 }, MatrixAudioFile, { duration: 700 }],
-    [
-      'm.image',
-      { mimetype: 'image/png', w: 4, h: 3, [blurhashKey]: 'B' },
-      MatrixImageFile,
-      { width: 4, height: 3, blurhash: 'B' },
-    ],
-    ['m.file', { mimetype: 'application/zip' }, MatrixFile, {}],
-  ])('gives a %s as its kind of file', async (msgtype, info, kind, fields) => {
-    const file = (await getFileFromSendingCache(pending(msgtype, info), database))!;
-    expect(file).toBeInstanceOf(kind);
-    expect(file).toMatchObject({ name: 'clip', mimeType: info.mimetype, ...fields });
-  });
-
-  it('gives the thumbnail under its name, and nothing without a kept copy or a transaction id', async () => {
-    const event = pending('m.video', {
-      thumbnail_info: { mimetype: 'image/jpeg', w: 2, h: 1, [blurhashKey]: 'T' },
-    });
-    const thumbnail = (await getFileFromSendingCache(event, database, true))!;
-    expect(thumbnail).toBeInstanceOf(MatrixImageFile);
-    expect(thumbnail).toMatchObject({
-      name: 'clip.thumbnail.jpg',
-      mimeType: 'image/jpeg',
-      width: 2,
-      height: 1,
-      blurhash: 'T',
-    });
-    expect(await getFileFromSendingCache(pending('m.file', {}, 'other'), database)).toBeUndefined();
-    expect(await getFileFromSendingCache(pending('m.file', {}, 5), database)).toBeUndefined();
   });
 });

@@ -10,21 +10,8 @@ import type { SyncUpdate } from '../api/model/sync_update';
 import { Logs } from '../api/utils/logs';
 import { deepCopy, setOwn, type JsonObject } from '../api/utils/map_readers';
 import { messageSendingStatusKey } from './event';
-import {
-  attachmentMimetype,
-  infoMap,
-  thumbnailFileName,
-  thumbnailInfoMap,
-  thumbnailMimetype,
-  type AttachmentEventView,
-} from './event_attachment';
-import {
-  MatrixAudioFile,
-  MatrixFile,
-  MatrixImageFile,
-  MatrixVideoFile,
-  type ImageShrinker,
-} from './matrix_file';
+import { fileCacheUri, thumbnailCacheUri, type FileCacheDatabase } from './event_attachment';
+import { MatrixFile, MatrixImageFile, type ImageShrinker } from './matrix_file';
 import { EventStatus } from './models/event_status';
 import { FileSendingStatus, fileSendingStatusKey } from './models/file_sending_status';
 import { pendingEventUpdate } from './room_send';
@@ -34,16 +21,6 @@ import type { EncryptedFile } from './utils/encrypted_file';
 import { FileSendRequestCredentials } from './utils/file_send_request_credentials';
 import { blurhashKey, type ImageResizer } from './utils/image_resize';
 
-/** Where a file being sent is kept until its message is out: "cache://file/<txid>". */
-export function fileCacheUri(txid: string): string {
-  return `cache://file/${encodeURIComponent(txid)}`;
-}
-
-/** Where its thumbnail is kept: "cache://thumbnail/<txid>". */
-export function thumbnailCacheUri(txid: string): string {
-  return `cache://thumbnail/${encodeURIComponent(txid)}`;
-}
-
 /** What sending a file needs of the client. */
 export interface FileSendClient {
   readonly userID?: string;
@@ -52,11 +29,7 @@ export interface FileSendClient {
   readonly sendTimelineEventTimeout: number;
   readonly customImageResizer?: ImageResizer;
   readonly nativeImplementations: ImageShrinker;
-  readonly database: {
-    storeFile(uri: string, bytes: Uint8Array): Promise<void>;
-    getFile(uri: string): Promise<Uint8Array | undefined>;
-    deleteFile(uri: string): Promise<boolean>;
-  };
+  readonly database: FileCacheDatabase;
   generateUniqueTransactionId(): string;
   getCachedMediaConfig(): Promise<{ mUploadSize?: number }>;
   uploadContent(
@@ -329,64 +302,4 @@ export async function sendFileEvent<Reply extends { readonly eventId: string }>(
   await database.deleteFile(fileCacheUri(txid));
   if (thumbnail !== undefined) await database.deleteFile(thumbnailCacheUri(txid));
   return eventId;
-}
-
-/** What the sending cache needs of an event. */
-export interface SendingCacheEvent extends AttachmentEventView {
-  readonly unsigned?: JsonObject;
-}
-
-const intOf = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-
-/**
- * The copy of a pending file message (or of its thumbnail) that its send keeps, as the kind
- * of file its message type names; nothing when there is none. Never changes the event: a
- * message whose copy is gone stays as it is.
- */
-export async function getFileFromSendingCache(
-  event: SendingCacheEvent,
-  database: { getFile(uri: string): Promise<Uint8Array | undefined> },
-  getThumbnail = false,
-): Promise<MatrixFile | undefined> {
-  const txid = event.unsigned?.['transaction_id'];
-  const name = event.content['filename'];
-  if (typeof txid !== 'string' || typeof name !== 'string') return undefined;
-
-  if (getThumbnail) {
-    const bytes = await database.getFile(thumbnailCacheUri(txid));
-    if (bytes === undefined) return undefined;
-    const info = thumbnailInfoMap(event);
-    return new MatrixImageFile(bytes, thumbnailFileName(event, name), {
-      mimeType: thumbnailMimetype(event),
-      width: intOf(info['w']),
-      height: intOf(info['h']),
-      blurhash: typeof info[blurhashKey] === 'string' ? info[blurhashKey] : undefined,
-    });
-  }
-
-  const bytes = await database.getFile(fileCacheUri(txid));
-  if (bytes === undefined) return undefined;
-  const info = infoMap(event);
-  const mimeType = attachmentMimetype(event);
-  switch (event.messageType) {
-    case 'm.video':
-      return new MatrixVideoFile(bytes, name, {
-        mimeType,
-        width: intOf(info['w']),
-        height: intOf(info['h']),
-        duration: intOf(info['duration']),
-      });
-    case 'm.audio':
-      return new MatrixAudioFile(bytes, name, { mimeType, duration: intOf(info['duration']) });
-    case 'm.image':
-      return new MatrixImageFile(bytes, name, {
-        mimeType,
-        width: intOf(info['w']),
-        height: intOf(info['h']),
-        blurhash: typeof info[blurhashKey] === 'string' ? info[blurhashKey] : undefined,
-      });
-    default:
-      return new MatrixFile(bytes, name, { mimeType });
-  }
 }

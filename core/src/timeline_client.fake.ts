@@ -20,6 +20,7 @@ import { Room, type RoomEncryption, type RoomStateUpdate } from './room';
 import type { SendClient, TextEventPipeline } from './room_send';
 import type { TimelineClient, TimelineDatabase, TimelineEncryption } from './timeline';
 import type { User } from './user';
+import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
 
 export interface RoomEventsRequest {
   roomId: string;
@@ -36,7 +37,7 @@ class FakeRoomStore {
   readonly rows = new Map<string, JsonObject>();
 }
 
-export class FakeTimelineStore implements TimelineDatabase {
+export class FakeTimelineStore extends MemoryFileCache implements TimelineDatabase {
   readonly rooms = new Map<string, FakeRoomStore>();
   readonly members = new Map<string, User>();
   readonly prevBatches = new Map<string, string | undefined>();
@@ -133,7 +134,7 @@ export class FakeTimelineStore implements TimelineDatabase {
 
 type Answer<A extends unknown[], R> = (...args: A) => Promise<R>;
 
-export class FakeTimelineClient implements TimelineClient, SendClient {
+export class FakeTimelineClient extends FakeMediaClient implements TimelineClient, SendClient {
   userID: string | undefined = '@me:example.org';
   directChats: Record<string, string[]> = {};
   importantStateEvents: ReadonlySet<string> = new Set(['m.room.create', 'm.room.encryption']);

@@ -44,7 +44,7 @@ describe('Client.uploadContent', () => {
 
   it('uploads with a guessed type and keeps a copy of a small file in the file cache', async () => {
     const client = newClient();
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const uri = await client.uploadContent(png, { filename: 'x' });
     expect(uri.toString()).toBe('mxc://example.org/abc');
     expect(uploads()[0].headers['content-type']).toBe('image/png');
@@ -53,7 +53,7 @@ describe('Client.uploadContent', () => {
 
     store.maxFileSize = 3;
     store.files.clear();
-    await client.uploadContent(new Uint8Array(4), { filename: 'data.bin' });
+    await client.uploadContent(new Uint8Array(4), { filename: 'data' });
     expect(uploads()[1].headers['content-type']).toBeUndefined();
     expect(store.files.size).toBe(0);
   });

@@ -3,7 +3,7 @@
 import { MatrixApi } from '../api/matrix_api';
 import { MatrixException } from '../api/matrix_exception';
 import type { Client } from './client';
-import { guessMimeType } from './stand_ins/matrix_file';
+import { lookupMimeType } from './utils/mime_type';
 
 /** The size of a file in the units people read: 999 B, 1.50 kB, 15.0 kB, 150 kB. */
 export function humanReadableFileSize(bytes: number): string {
@@ -40,17 +40,22 @@ export class FileTooBigMatrixException extends MatrixException {
 export async function uploadContent(
   client: Client,
   bytes: Uint8Array,
-  options: { filename?: string; contentType?: string } = {},
+  options: {
+    filename?: string;
+    contentType?: string;
+    onUploadProgress?: (sentBytes: number) => void;
+  } = {},
 ) {
   const config = await client.getCachedMediaConfig();
   const limit = config.mUploadSize;
   if (limit !== undefined && bytes.length > limit) {
     throw new FileTooBigMatrixException(bytes.length, limit);
   }
-  const contentType = options.contentType ?? guessMimeType(options.filename ?? '', bytes);
+  const contentType = options.contentType ?? lookupMimeType(options.filename ?? '', bytes);
   const uri = await MatrixApi.prototype.uploadContent.call(client, bytes, {
     filename: options.filename,
     contentType,
+    onUploadProgress: options.onUploadProgress,
   });
   if (bytes.length <= client.database.maxFileSize) await client.database.storeFile(uri, bytes);
   return uri;

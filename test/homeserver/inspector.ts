@@ -118,4 +118,18 @@ export class Inspector {
   mediaIds(): string[] {
     return [...this.hs.media.keys()];
   }
+
+  /** One uploaded file as the server keeps it, or none. */
+  media(
+    mediaId: string,
+  ): { contentType: string; fileName?: string; bytes: Uint8Array; uploader: string } | undefined {
+    const item = this.hs.media.get(mediaId);
+    if (item === undefined) return undefined;
+    return {
+      contentType: item.contentType,
+      fileName: item.fileName,
+      bytes: new Uint8Array(item.bytes),
+      uploader: item.uploader,
+    };
+  }
 }

@@ -6,7 +6,6 @@ import {
   isOlmError,
   OlmErrorKind,
 } from '../../../olm/index';
-import { MatrixFile } from '../stand_ins/matrix_file';
 
 export class EncryptedFile {
   constructor(
@@ -23,11 +22,6 @@ export class EncryptedFile {
   /** Takes the fields of a plain object, as a worker hands it back. */
   static from(file: { data: Uint8Array; k: string; iv: string; sha256: string }): EncryptedFile {
     return new EncryptedFile(file.data, file.k, file.iv, file.sha256);
-  }
-
-  /** The ciphertext as a file named "crypt", to be uploaded. */
-  toMatrixFile(): MatrixFile {
-    return new MatrixFile(this.data, 'crypt');
   }
 }
 

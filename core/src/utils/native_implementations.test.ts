@@ -3,8 +3,10 @@ import { Level, Logs } from '../../api/utils/logs';
 import { copyMap, runInRoot, toBytesWithProgress } from './copy_map';
 import { decryptFile, EncryptedFile, encryptFile } from './encrypted_file';
 import { FileSendRequestCredentials } from './file_send_request_credentials';
+import { MatrixImageFileResizeArguments, type ImageCodec } from './image_resize';
 import {
   NativeImplementations,
+  NativeImplementationsDummy,
   NativeImplementationsIsolate,
   type ComputeCallback,
 } from './native_implementations';
@@ -36,16 +38,6 @@ describe('encrypted attachments', () => {
       await decryptFile(new EncryptedFile(flipped, file.k, file.iv, file.sha256)),
     ).toBeUndefined();
   });
-
-  it('makes a file named "crypt" of the ciphertext', async () => {
-    const file = await encryptFile(new Uint8Array([1, 2, 3]));
-    const upload = file.toMatrixFile();
-    expect([upload.name, upload.mimeType, upload.bytes]).toEqual([
-      'crypt',
-      'application/octet-stream',
-      file.data,
-    ]);
-  });
 });
 
 describe('NativeImplementations', () => {
@@ -73,12 +65,7 @@ describe('NativeImplementations', () => {
       return undefined;
     };
     const native = new NativeImplementationsIsolate(compute);
-    await native.shrinkImage({
-      bytes: new Uint8Array(),
-      maxDimension: 1,
-      fileName: 'a',
-      calcBlurhash: false,
-    });
+    await native.shrinkImage(new MatrixImageFileResizeArguments(new Uint8Array(), 1, 'a', false));
     await native.keyFromPassphrase({ passphrase: 'p', info: {} });
     await native.checkSecretStorageKey({ key: new Uint8Array(32), iv: '', mac: '' });
     expect(calls).toEqual([
@@ -86,6 +73,38 @@ describe('NativeImplementations', () => {
       ['keyFromPassphrase', true],
       ['checkSecretStorageKey', true],
     ]);
+  });
+});
+
+describe('image work in place', () => {
+  it('uses the image codec it was given, and resizes nothing without one', async () => {
+    const codec: ImageCodec = {
+      decode: async () => ({
+        width: 1000,
+        height: 500,
+        scaled: async (width, height) => ({
+          width,
+          height,
+          data: new Uint8Array(width * height * 4).fill(128),
+        }),
+      }),
+      encode: async (image) => new Uint8Array([image.width, image.height]),
+    };
+    const args = new MatrixImageFileResizeArguments(new Uint8Array([1]), 100, 'a.png', true);
+    expect(await new NativeImplementationsDummy().shrinkImage(args)).toBeUndefined();
+    const result = await new NativeImplementationsDummy({ imageCodec: codec }).shrinkImage(args);
+    expect(result).toMatchObject({
+      bytes: new Uint8Array([100, 50]),
+      width: 100,
+      height: 50,
+      mimeType: 'image/png',
+      originalWidth: 1000,
+      originalHeight: 500,
+    });
+    const metadata = await new NativeImplementationsDummy({ imageCodec: codec }).calcImageMetadata(
+      new Uint8Array([1]),
+    );
+    expect(metadata).toMatchObject({ width: 1000, height: 500, bytes: new Uint8Array([1]) });
   });
 });
 

@@ -10,11 +10,12 @@ import {
   type RoomKeysPayload,
 } from '../stand_ins/key_backup';
 import {
-  calcMetadataImplementation,
-  resizeImplementation,
-  type MatrixImageFileResizeArguments,
+  imageMetadataWith,
+  MatrixImageFileResizeArguments,
+  resizeImageWith,
+  type ImageCodec,
   type MatrixImageFileResizedResponse,
-} from '../stand_ins/image_resize';
+} from './image_resize';
 import {
   checkSecretStorageKey,
   keyFromPassphrase,
@@ -45,13 +46,41 @@ export interface NativeOperations {
 
 export type NativeOperationName = keyof NativeOperations;
 
+function runInPlace<N extends NativeOperationName>(
+  name: N,
+  arg: Parameters<NativeOperations[N]>[0],
+  host: NativeHost,
+): ReturnType<NativeOperations[N]> {
+  return (work[name] as (a: unknown, h: NativeHost) => ReturnType<NativeOperations[N]>)(arg, host);
+}
+
+/**
+ * What the work may use of the runtime it runs in. The core has no image codec of its own:
+ * without the host's, images are neither resized nor measured here (a host gives clients
+ * its resizer as `customImageResizer` instead).
+ */
+export interface NativeHost {
+  imageCodec?: ImageCodec;
+}
+
+type Work = {
+  [N in NativeOperationName]: (
+    arg: Parameters<NativeOperations[N]>[0],
+    host: NativeHost,
+  ) => ReturnType<NativeOperations[N]>;
+};
+
 /** The work itself, as it runs on the calling thread or inside a background worker. */
-const work: NativeOperations = {
+const work: Work = {
   generateUploadKeys: (args) => generateUploadKeysImplementation(args),
   keyFromPassphrase: (args) => keyFromPassphrase(args),
   decryptFile: (file) => decryptFile(EncryptedFile.from(file)),
-  shrinkImage: (args) => resizeImplementation(args),
-  calcImageMetadata: (bytes) => calcMetadataImplementation(bytes),
+  shrinkImage: async (args, { imageCodec }) =>
+    imageCodec === undefined
+      ? undefined
+      : resizeImageWith(imageCodec, MatrixImageFileResizeArguments.fromJson(args)),
+  calcImageMetadata: async (bytes, { imageCodec }) =>
+    imageCodec === undefined ? undefined : imageMetadataWith(imageCodec, bytes),
   checkSecretStorageKey: (args) => checkSecretStorageKey(args),
 };
 
@@ -69,6 +98,9 @@ const cryptoOperations: ReadonlySet<NativeOperationName> = new Set([
  * in-place implementation, with a note in the log.
  */
 export abstract class NativeImplementations implements NativeOperations {
+  /** `host.imageCodec`: the image codec that in-place image work uses. */
+  constructor(protected readonly host: NativeHost = {}) {}
+
   private fallback<N extends NativeOperationName>(
     name: N,
     arg: Parameters<NativeOperations[N]>[0],
@@ -76,7 +108,7 @@ export abstract class NativeImplementations implements NativeOperations {
     Logs().debug(
       `Missing implementations of Client.nativeImplementations.${name}. You should consider implementing it. Fallback from NativeImplementations.dummy used.`,
     );
-    return (work[name] as (a: unknown) => ReturnType<NativeOperations[N]>)(arg);
+    return runInPlace(name, arg, this.host);
   }
 
   generateUploadKeys(args: GenerateUploadKeysArgs): Promise<RoomKeysPayload> {
@@ -104,26 +136,26 @@ export abstract class NativeImplementations implements NativeOperations {
 /** Runs every operation at once on the calling thread. */
 export class NativeImplementationsDummy extends NativeImplementations {
   override generateUploadKeys(args: GenerateUploadKeysArgs): Promise<RoomKeysPayload> {
-    return work.generateUploadKeys(args);
+    return work.generateUploadKeys(args, this.host);
   }
   override keyFromPassphrase(args: KeyFromPassphraseArgs): Promise<Uint8Array> {
-    return work.keyFromPassphrase(args);
+    return work.keyFromPassphrase(args, this.host);
   }
   override decryptFile(file: EncryptedFile): Promise<Uint8Array | undefined> {
-    return work.decryptFile(file);
+    return work.decryptFile(file, this.host);
   }
   override shrinkImage(
     args: MatrixImageFileResizeArguments,
   ): Promise<MatrixImageFileResizedResponse | undefined> {
-    return work.shrinkImage(args);
+    return work.shrinkImage(args, this.host);
   }
   override calcImageMetadata(
     bytes: Uint8Array,
   ): Promise<MatrixImageFileResizedResponse | undefined> {
-    return work.calcImageMetadata(bytes);
+    return work.calcImageMetadata(bytes, this.host);
   }
   override checkSecretStorageKey(args: CheckSecretStorageKeyArgs): Promise<boolean> {
-    return work.checkSecretStorageKey(args);
+    return work.checkSecretStorageKey(args, this.host);
   }
 }
 
@@ -139,6 +171,7 @@ export type ComputeCallback = (
 
 /** Runs every operation in a short-lived background worker, one worker per call. */
 export class NativeImplementationsIsolate extends NativeImplementations {
+  /** The image codec of a worker is the one its entry gives `runNativeOperation`. */
   constructor(readonly compute: ComputeCallback) {
     super();
   }
@@ -183,11 +216,16 @@ export class NativeImplementationsIsolate extends NativeImplementations {
 export async function runNativeOperation(
   operation: string,
   argument: unknown,
-  options: { init: boolean; backgroundInit?: () => Promise<void> },
+  options: { init: boolean; backgroundInit?: () => Promise<void>; imageCodec?: ImageCodec },
 ): Promise<unknown> {
   if (!Object.prototype.hasOwnProperty.call(work, operation)) {
     throw new Error(`Unknown native operation: ${operation}`);
   }
   if (options.init) await options.backgroundInit?.();
-  return (work[operation as NativeOperationName] as (a: unknown) => Promise<unknown>)(argument);
+  return runInPlace(operation as NativeOperationName, argument as never, {
+    imageCodec: options.imageCodec,
+  });
 }
+
+/** The operations that work on images, for which a worker's entry loads its image codec. */
+export const imageOperations: ReadonlySet<string> = new Set(['shrinkImage', 'calcImageMetadata']);
