@@ -1,7 +1,7 @@
 // Our Olm and Megolm machinery against a device of the Rust crypto SDK: device keys and claimed
 // one-time keys it accepts, to-device messages and room keys both ways, room events both ways.
 import { describe, expect, it } from 'vitest';
-import { SdkPeer } from '../../test/encryption/crypto_sdk_peer';
+import { SdkPeer, keyServerTransport } from '../../test/encryption/crypto_sdk_peer';
 import { MegolmWorld, eventOf } from '../../test/encryption/megolm_fixture';
 import { decryptedEventOf } from './key_manager';
 
@@ -13,7 +13,12 @@ describe('Encryption machinery with a Rust crypto SDK device', () => {
   it('exchanges to-device messages, room keys and room events both ways', async () => {
     const world = new MegolmWorld();
     const alice = await world.device(ALICE, 'ALICEDEVICE');
-    const bob = await SdkPeer.create(world.server, BOB, 'BOBDEVICE');
+    const bob = await SdkPeer.create(
+      keyServerTransport(world.server, BOB, 'BOBDEVICE'),
+      BOB,
+      'BOBDEVICE',
+    );
+    const inbox = () => bob.receive(world.server.take(BOB, 'BOBDEVICE').map((e) => e.toJson()));
     alice.trackAll();
     await bob.track([ALICE]);
     world.room(ROOM, [ALICE, BOB]);
@@ -22,7 +27,7 @@ describe('Encryption machinery with a Rust crypto SDK device', () => {
     await alice.client.sendToDeviceEncrypted([alice.client.device(BOB, 'BOBDEVICE')], 'm.test', {
       hello: 'there',
     });
-    expect(await bob.receive()).toEqual([
+    expect(await inbox()).toEqual([
       expect.objectContaining({ type: 'm.test', content: { hello: 'there' } }),
     ]);
 
@@ -33,7 +38,7 @@ describe('Encryption machinery with a Rust crypto SDK device', () => {
       { msgtype: 'm.text', body: 'from alice', 'm.relates_to': relation },
       'm.room.message',
     );
-    const received = await bob.receive();
+    const received = await inbox();
     expect(received.map((e) => e.type)).toEqual(['m.room_key']);
     const wire = {
       type: 'm.room.encrypted',
@@ -63,6 +68,6 @@ describe('Encryption machinery with a Rust crypto SDK device', () => {
     await alice.client.sendToDeviceEncrypted([alice.client.device(BOB, 'BOBDEVICE')], 'm.test', {
       n: 2,
     });
-    expect((await bob.receive()).map((e) => e.content)).toEqual([{ n: 2 }]);
+    expect((await inbox()).map((e) => e.content)).toEqual([{ n: 2 }]);
   });
 });

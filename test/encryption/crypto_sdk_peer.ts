@@ -1,6 +1,7 @@
-// A device of the Matrix Rust crypto SDK (its wasm build, used as a black box) on the fake key
-// server of these tests: its outgoing requests are answered by that server, and its to-device
-// inbox is handed to it as a sync would.
+// A device of the Matrix Rust crypto SDK (its wasm build, used as a black box) as a peer of
+// our devices: its outgoing requests go to a transport (the fake key server of the unit tests,
+// or the test homeserver), and its to-device messages come from there as a sync would hand
+// them out.
 import * as sdk from '@matrix-org/matrix-sdk-crypto-wasm';
 import type { JsonObject } from '../../core/api/utils/map_readers';
 import type { FakeKeyServer } from './fake_encryption_client';
@@ -13,26 +14,70 @@ export async function loadCryptoSdk(): Promise<typeof sdk> {
   return sdk;
 }
 
+/** Where a peer's requests go; each call gives the JSON answer of the endpoint. */
+export interface PeerTransport {
+  uploadKeys(body: JsonObject): Promise<JsonObject>;
+  queryKeys(body: JsonObject): Promise<JsonObject>;
+  claimKeys(body: JsonObject): Promise<JsonObject>;
+  sendToDevice(eventType: string, txnId: string, body: JsonObject): Promise<JsonObject>;
+  uploadSignatures(body: JsonObject): Promise<JsonObject>;
+}
+
+/** The fake key server of the unit tests as a peer's transport. */
+export function keyServerTransport(
+  server: FakeKeyServer,
+  userId: string,
+  deviceId: string,
+): PeerTransport {
+  return {
+    uploadKeys: async (body) => ({ one_time_key_counts: server.upload(userId, deviceId, body) }),
+    queryKeys: async (body) => {
+      const deviceKeys: Record<string, Record<string, JsonObject>> = {};
+      for (const user of Object.keys(body['device_keys'] as JsonObject)) {
+        deviceKeys[user] = Object.fromEntries(server.deviceKeys.get(user) ?? []);
+      }
+      return { device_keys: deviceKeys, failures: {} };
+    },
+    claimKeys: async (body) => ({
+      ...server.claim(body['one_time_keys'] as Record<string, Record<string, string>>).toJson(),
+      failures: {},
+    }),
+    sendToDevice: async (eventType, _txnId, body) => {
+      server.deliver(
+        userId,
+        eventType,
+        body['messages'] as Record<string, Record<string, JsonObject>>,
+      );
+      return {};
+    },
+    uploadSignatures: async () => ({ failures: {} }),
+  };
+}
+
 export class SdkPeer {
   private constructor(
-    readonly server: FakeKeyServer,
+    readonly transport: PeerTransport,
     readonly userId: string,
     readonly deviceId: string,
     readonly machine: sdk.OlmMachine,
   ) {}
 
-  static async create(server: FakeKeyServer, userId: string, deviceId: string): Promise<SdkPeer> {
+  static async create(
+    transport: PeerTransport,
+    userId: string,
+    deviceId: string,
+  ): Promise<SdkPeer> {
     await loadCryptoSdk();
     const machine = await sdk.OlmMachine.initialize(
       new sdk.UserId(userId),
       new sdk.DeviceId(deviceId),
     );
-    const peer = new SdkPeer(server, userId, deviceId, machine);
+    const peer = new SdkPeer(transport, userId, deviceId, machine);
     await peer.flush();
     return peer;
   }
 
-  /** Answers every outgoing request of the machine from the key server. */
+  /** Sends every outgoing request of the machine and hands it the answers. */
   async flush(): Promise<void> {
     for (let round = 0; round < 5; round++) {
       const requests = await this.machine.outgoingRequests();
@@ -43,36 +88,22 @@ export class SdkPeer {
 
   private async answer(request: any): Promise<void> {
     const body = JSON.parse(request.body) as JsonObject;
-    let answer: unknown = {};
+    let answer: JsonObject;
     switch (request.type) {
       case sdk.RequestType.KeysUpload:
-        answer = { one_time_key_counts: this.server.upload(this.userId, this.deviceId, body) };
+        answer = await this.transport.uploadKeys(body);
         break;
-      case sdk.RequestType.KeysQuery: {
-        const deviceKeys: Record<string, Record<string, JsonObject>> = {};
-        for (const userId of Object.keys(body['device_keys'] as JsonObject)) {
-          deviceKeys[userId] = Object.fromEntries(this.server.deviceKeys.get(userId) ?? []);
-        }
-        answer = { device_keys: deviceKeys, failures: {} };
+      case sdk.RequestType.KeysQuery:
+        answer = await this.transport.queryKeys(body);
         break;
-      }
       case sdk.RequestType.KeysClaim:
-        answer = {
-          ...this.server
-            .claim(body['one_time_keys'] as Record<string, Record<string, string>>)
-            .toJson(),
-          failures: {},
-        };
+        answer = await this.transport.claimKeys(body);
         break;
       case sdk.RequestType.ToDevice:
-        this.server.deliver(
-          this.userId,
-          request.event_type,
-          body['messages'] as Record<string, Record<string, JsonObject>>,
-        );
+        answer = await this.transport.sendToDevice(request.event_type, request.txn_id, body);
         break;
       case sdk.RequestType.SignatureUpload:
-        answer = { failures: {} };
+        answer = await this.transport.uploadSignatures(body);
         break;
       default:
         throw new Error(`unexpected request type ${request.type}`);
@@ -87,19 +118,23 @@ export class SdkPeer {
     await this.flush();
   }
 
-  /** Hands the inbox to the machine as a sync; returns the decrypted to-device events. */
-  async receive(changed: string[] = []): Promise<{ type: string; content: JsonObject }[]> {
-    const events = this.server.take(this.userId, this.deviceId).map((e) => e.toJson());
+  /**
+   * Hands to-device events to the machine as a sync would, with the users whose devices
+   * changed; returns the decrypted to-device events.
+   */
+  async receive(
+    events: JsonObject[],
+    options: {
+      changed?: string[];
+      oneTimeKeyCount?: number;
+      unusedFallbackKeyTypes?: string[];
+    } = {},
+  ): Promise<{ type: string; content: JsonObject }[]> {
     const processed = await this.machine.receiveSyncChanges(
       JSON.stringify(events),
-      new sdk.DeviceLists(changed.map((u) => new sdk.UserId(u))),
-      new Map([
-        [
-          'signed_curve25519',
-          this.server.oneTimeKeys.get(`${this.userId}|${this.deviceId}`)?.size ?? 0,
-        ],
-      ]),
-      new Set(),
+      new sdk.DeviceLists((options.changed ?? []).map((u) => new sdk.UserId(u))),
+      new Map([['signed_curve25519', options.oneTimeKeyCount ?? 50]]),
+      new Set(options.unusedFallbackKeyTypes ?? ['signed_curve25519']),
     );
     await this.flush();
     return processed
