@@ -125,6 +125,28 @@ export {
   type WaitForRoomOptions,
 } from './src/sync_loop';
 export * from './src/encryption_contract';
+export { Encryption, type EncryptionHost, type EncryptionOptions } from './encryption/encryption';
+export { ClientEncryptionHost, encryptionFactory } from './encryption/client_encryption_host';
+export { KeyManager, decryptedEventOf, type MegolmDecryption } from './encryption/key_manager';
+export { OlmManager, DecryptedToDeviceEvent } from './encryption/olm_manager';
+export {
+  DecryptException,
+  DecryptFailure,
+  decryptFailureMessage,
+  decryptionFailureKey,
+  decryptionFailureOf,
+} from './encryption/utils/decrypt_exception';
+export {
+  checkSignatureChain,
+  isVerified,
+  mayReceiveRoomKeys,
+  setBlocked,
+  setTofu,
+  setVerified,
+  verifySignature,
+  type TrustContext,
+  type TrustStoreContext,
+} from './encryption/device_trust';
 export * from './src/models/sdk_error';
 export * from './src/models/multi_lock';
 export * from './src/models/to_device_event';

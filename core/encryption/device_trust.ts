@@ -146,3 +146,56 @@ export function mayReceiveRoomKeys(context: TrustContext, device: DeviceKeys): b
     }
   }
 }
+
+/** What the trust operations that change flags need: the lists and where they are stored. */
+export interface TrustStoreContext extends TrustContext {
+  readonly database: { storeDeviceKeysList(list: DeviceKeysList): Promise<void> };
+}
+
+function isValidKey(key: SignableKey): boolean {
+  return key instanceof DeviceKeys || key instanceof CrossSigningKey ? key.isValid : false;
+}
+
+/** Writes the whole list of the key's user, as every change of a flag does. */
+async function storeListOf(context: TrustStoreContext, key: SignableKey): Promise<void> {
+  const list = context.userDeviceKeys.get(key.userId);
+  if (!list) {
+    throw new Error(
+      `Unable to update device keys list of ${key.userId} in database because client.userDeviceKeys["${key.userId}"] is null!`,
+    );
+  }
+  await context.database.storeDeviceKeysList(list);
+}
+
+/** Marks a key verified by the user (it signs nothing); an invalid key is refused. */
+export async function setVerified(
+  context: TrustStoreContext,
+  key: SignableKey,
+  verified: boolean,
+): Promise<void> {
+  if (!isValidKey(key)) throw new Error('setVerified called on invalid key');
+  key.verifiedFlag = verified;
+  await storeListOf(context, key);
+}
+
+/** Marks a device blocked: it gets no room keys; an invalid device is refused. */
+export async function setBlocked(
+  context: TrustStoreContext,
+  key: SignableKey,
+  blocked: boolean,
+): Promise<void> {
+  if (key instanceof DeviceKeys && !key.isValid)
+    throw new Error('setBlocked called on invalid key');
+  key.blockedFlag = blocked;
+  await storeListOf(context, key);
+}
+
+/** Accepts a cross-signing key on first use. */
+export async function setTofu(
+  context: TrustStoreContext,
+  key: CrossSigningKey,
+  { since, updateInDatabase = true }: { since?: Date; updateInDatabase?: boolean } = {},
+): Promise<void> {
+  key.tofu = since ?? new Date();
+  if (updateInDatabase) await storeListOf(context, key);
+}

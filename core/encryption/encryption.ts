@@ -4,6 +4,13 @@
 // asks it to encrypt and decrypt.
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
+import type {
+  DecryptRoomEventOptions,
+  EncryptableRoomEvent,
+  Encryption as EncryptionContract,
+  EncryptionStoreView,
+  KeyVerificationManager,
+} from '../src/encryption_contract';
 import { Event } from '../src/event';
 import type { DeviceKeys } from '../src/models/device_keys_list';
 import { EventUpdateType } from '../src/models/event_update';
@@ -17,35 +24,37 @@ import {
   type EncryptionLog,
   type EncryptionStore,
 } from './encryption_ports';
-import { KeyManager, decryptedEventOf, type EncryptedRoomEventView } from './key_manager';
+import {
+  KeyManager,
+  decryptedEventOf,
+  type EncryptedRoomEventView,
+  type KeyManagerHooks,
+} from './key_manager';
 import { OlmManager, type DehydratedDeviceUploader } from './olm_manager';
 import { BackgroundTasks } from './utils/background_tasks';
+import { PickleKey } from './utils/pickle_key';
 
 /** What the facade needs of the client beyond what its managers need. */
-export interface EncryptionHost extends EncryptionClient, Partial<DehydratedDeviceUploader> {
+export interface EncryptionHost
+  extends EncryptionClient, Partial<DehydratedDeviceUploader>, KeyManagerHooks {
   /** Where failed to-device decryptions are reported. */
   readonly onEncryptionError: { add(error: SdkError): void };
+  /** The account's pickle key from the secure key store (made there on first use). */
+  getPickleKey(): Promise<Uint8Array>;
   /** Stores a decrypted room event as an update of its kind. */
   storeEventUpdate(
     roomId: string,
     event: Event,
     type: EventUpdateType,
-    db?: EncryptionStore,
+    db?: EncryptionStoreView,
   ): Promise<void>;
 }
 
 export interface EncryptionOptions {
-  /** The account's pickle key, from the secure key store. */
-  pickleKey: Uint8Array;
+  /** The account's pickle key; read from the host at `init` when not given. */
+  pickleKey?: Uint8Array;
   clock?: EncryptionClock;
   log?: EncryptionLog;
-}
-
-export interface DecryptRoomEventOptions {
-  /** Store the decrypted event (default false). */
-  store?: boolean;
-  updateType?: EventUpdateType;
-  db?: EncryptionStore;
 }
 
 function viewOf(event: Event): EncryptedRoomEventView {
@@ -60,25 +69,29 @@ function viewOf(event: Event): EncryptedRoomEventView {
   };
 }
 
-export class Encryption {
+export class Encryption implements EncryptionContract {
   readonly keyManager: KeyManager;
   readonly olmManager: OlmManager;
+  readonly keyVerificationManager: KeyVerificationManager = { cleanup: () => {} };
   ourDeviceId?: string;
+  private readonly pickleKey: PickleKey;
   private readonly background: BackgroundTasks;
   private readonly log: EncryptionLog;
   private disposed = false;
 
   constructor(
     readonly client: EncryptionHost,
-    options: EncryptionOptions,
+    options: EncryptionOptions = {},
   ) {
     const clock = options.clock ?? systemClock;
     this.log = options.log ?? Logs();
+    this.pickleKey = new PickleKey(options.pickleKey);
     this.background = new BackgroundTasks(this.log);
-    this.olmManager = new OlmManager(client, options.pickleKey, { clock, log: this.log });
-    this.keyManager = new KeyManager(client, this.olmManager, options.pickleKey, {
+    this.olmManager = new OlmManager(client, this.pickleKey, { clock, log: this.log });
+    this.keyManager = new KeyManager(client, this.olmManager, this.pickleKey, {
       clock,
       log: this.log,
+      hooks: client,
     });
   }
 
@@ -99,7 +112,7 @@ export class Encryption {
   }
 
   get maxNumberOfOneTimeKeys(): number {
-    return this.olmManager.account?.maxNumberOfOneTimeKeys ?? 0;
+    return this.olmManager.account?.maxNumberOfOneTimeKeys ?? 100;
   }
 
   /** The store Olm state goes to: the client's, unless this is another device (dehydrated). */
@@ -116,6 +129,7 @@ export class Encryption {
     const deviceId = options.deviceId ?? this.client.deviceID;
     if (deviceId === undefined) throw new Error('The client has no device id');
     this.ourDeviceId = deviceId;
+    if (!this.pickleKey.loaded) this.pickleKey.set(await this.client.getPickleKey());
     await this.olmManager.init(
       olmAccount,
       deviceId,
@@ -145,7 +159,10 @@ export class Encryption {
   }
 
   /** Never fails: an event that cannot be decrypted comes back as it came. */
-  async decryptToDeviceEvent(event: ToDeviceEvent, db?: EncryptionStore): Promise<ToDeviceEvent> {
+  async decryptToDeviceEvent(
+    event: ToDeviceEvent,
+    db?: EncryptionStoreView,
+  ): Promise<ToDeviceEvent> {
     try {
       return await this.olmManager.decryptToDeviceEvent(event, db);
     } catch (e) {
@@ -165,10 +182,11 @@ export class Encryption {
   }
 
   /** Routes a to-device event (decrypted when it came encrypted) to its handler. */
-  async handleToDeviceEvent(event: ToDeviceEvent, db?: EncryptionStore): Promise<void> {
+  async handleToDeviceEvent(event: ToDeviceEvent, db?: EncryptionStoreView): Promise<void> {
     if (event.type === 'm.room_key') await this.keyManager.handleRoomKey(event, db);
-    if (event.type === 'm.dummy')
+    if (event.type === 'm.dummy') {
       this.background.run(() => this.olmManager.handleToDeviceEvent(event));
+    }
   }
 
   encryptToDeviceMessage(
@@ -187,26 +205,23 @@ export class Encryption {
     return this.keyManager.encryptRoomMessagePayload(roomId, payload, type);
   }
 
-  /** Room events the client handled; nothing yet needs them here. */
-  async handleEventUpdate(_event: Event, _type: EventUpdateType): Promise<void> {}
+  /** Room events the client handled; nothing here needs them yet. */
+  async handleEventUpdate(_event: EncryptableRoomEvent, _type: EventUpdateType): Promise<void> {}
 
   /**
    * Never fails: an event that cannot be decrypted comes back as "m.room.encrypted" with the
    * "m.bad.encrypted" placeholder content and its reason.
    */
-  async decryptRoomEvent<E extends Event>(
-    event: E,
-    options: DecryptRoomEventOptions = {},
-  ): Promise<E> {
+  async decryptRoomEvent(event: Event, options: DecryptRoomEventOptions = {}): Promise<Event> {
     const [decrypted] = await this.decryptRoomEvents([event], options);
     return decrypted;
   }
 
   /** Decrypts a page of events at once; results in the order of the events. */
-  async decryptRoomEvents<E extends Event>(
-    events: readonly E[],
+  async decryptRoomEvents(
+    events: readonly Event[],
     { store = false, updateType = EventUpdateType.timeline, db }: DecryptRoomEventOptions = {},
-  ): Promise<E[]> {
+  ): Promise<Event[]> {
     let results;
     try {
       results = await this.keyManager.decryptRoomEvents(events.map(viewOf), { db });
@@ -214,7 +229,7 @@ export class Encryption {
       this.log.error('[Decrypt] Could not decrpyt event', e, stackOf(e));
       return [...events];
     }
-    const out: E[] = [];
+    const out: Event[] = [];
     for (let i = 0; i < events.length; i++) {
       const event = events[i];
       const decrypted = decryptedEventOf(event.content, results[i]);
@@ -233,8 +248,8 @@ export class Encryption {
         status: event.status,
         unsigned: event.unsigned,
         redacts: event.redacts,
-        originalSource: event,
-      }) as E;
+        originalSource: event.originalSource ?? event,
+      });
       out.push(built);
       if (store && built.type !== 'm.room.encrypted') {
         try {

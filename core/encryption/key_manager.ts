@@ -24,7 +24,8 @@ import {
 } from './encryption_ports';
 import { DecryptedToDeviceEvent, megolmAlgorithm, type OlmManager } from './olm_manager';
 import { BackgroundTasks } from './utils/background_tasks';
-import { DecryptException, DecryptFailure } from './utils/decrypt_exception';
+import { PickleKey } from './utils/pickle_key';
+import { DecryptException, DecryptFailure, decryptionFailureKey } from './utils/decrypt_exception';
 import {
   OutboundGroupSession,
   deviceIdMapToJson,
@@ -68,9 +69,6 @@ export type MegolmDecryption =
       readonly canRequestSession: boolean;
     };
 
-/** The key under which an event carries the reason it could not be decrypted. */
-export const decryptionFailureKey = 'com.tamsel.tamselsdk.decryption_failure';
-
 /**
  * The type and content an encrypted event takes after a decryption: the plaintext event, or
  * the "m.bad.encrypted" placeholder. The relation of the encrypted event stays outside and
@@ -88,7 +86,11 @@ export function decryptedEventOf(
     content = deepCopy(result.content);
   } else {
     type = 'm.room.encrypted';
-    const base = result.canRequestSession ? deepCopy(encryptedContent) : {};
+    // The encrypted content stays where the event may still decrypt: once its key arrives,
+    // or once the sender's devices are known.
+    const retryable =
+      result.canRequestSession || result.error.reason === DecryptFailure.unknownAuthenticity;
+    const base = retryable ? deepCopy(encryptedContent) : {};
     content = {
       ...base,
       msgtype: 'm.bad.encrypted',
@@ -118,6 +120,7 @@ export class KeyManager {
   >();
   /** room id → session id → session. */
   readonly inboundGroupSessions = new Map<string, Map<string, SessionKey>>();
+  private readonly pickleKey: PickleKey;
   private readonly background: BackgroundTasks;
   private readonly clock: EncryptionClock;
   private readonly log: EncryptionLog;
@@ -125,9 +128,10 @@ export class KeyManager {
   constructor(
     private readonly client: EncryptionClient,
     private readonly olm: OlmManager,
-    private readonly pickleKey: Uint8Array,
+    pickleKey: PickleKey | Uint8Array,
     options: { clock?: EncryptionClock; log?: EncryptionLog; hooks?: KeyManagerHooks } = {},
   ) {
+    this.pickleKey = PickleKey.of(pickleKey);
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? Logs();
     this.background = new BackgroundTasks(this.log);
@@ -208,7 +212,12 @@ export class KeyManager {
     this.loadedOutboundGroupSessions.add(roomId);
     const row = await this.client.database.getOutboundGroupSession(roomId);
     if (!row) return;
-    const session = OutboundGroupSession.fromJson(row, this.pickleKey, this.log, this.clock.now());
+    const session = OutboundGroupSession.fromJson(
+      row,
+      this.pickleKey.bytes,
+      this.log,
+      this.clock.now(),
+    );
     if (session.isValid) this.outboundGroupSessions.set(roomId, session);
   }
 
@@ -216,7 +225,7 @@ export class KeyManager {
     if (this.client.userID === undefined || !session.outboundGroupSession) return;
     await this.client.database.storeOutboundGroupSession(
       roomId,
-      session.outboundGroupSession.pickle(this.pickleKey),
+      session.outboundGroupSession.pickle(this.pickleKey.bytes),
       deviceIdMapToJson(session.devices),
       session.creationTime,
     );
@@ -460,7 +469,7 @@ export class KeyManager {
     if (!row) return undefined;
     // A session id names one session of one room; a key used in another room is not its own.
     if (row.roomId !== roomId) return 'otherRoom';
-    const session = SessionKey.fromDb(row, this.pickleKey, this.log);
+    const session = SessionKey.fromDb(row, this.pickleKey.bytes, this.log);
     if (!session.isValid || session.sessionId === '' || session.sessionId !== sessionId) {
       return undefined;
     }
@@ -546,7 +555,7 @@ export class KeyManager {
     if (!this.client.isLogged || !this.olm.enabled) return;
 
     const store = db ?? this.client.database;
-    await store.storeInboundGroupSession(session.toRow(this.pickleKey));
+    await store.storeInboundGroupSession(session.toRow(this.pickleKey.bytes));
     store.onRollback?.(() => {
       if (this.inboundGroupSessions.get(roomId)?.get(sessionId) === session) {
         this.inboundGroupSessions.get(roomId)!.delete(sessionId);
@@ -762,6 +771,21 @@ export class KeyManager {
       this.log.error('Ignoring error for updating indexes', e, stackOf(e));
     }
   }
+
+  // ---- Asking for keys and backing them up ----
+  // This device does not ask other devices or an online backup for missing keys yet, nor
+  // back its keys up: a missing key arrives only when its sender shares it.
+
+  async requestSessionKey(_room: { readonly id: string }, _sessionId: string, _senderKey: string) {}
+
+  async maybeRequestKey(
+    _roomId: string,
+    _sessionId: string,
+    _senderKey: string,
+    _options: { onlineKeyBackupOnly?: boolean } = {},
+  ): Promise<void> {}
+
+  async uploadInboundGroupSessions(_options: { skipIfInProgress?: boolean } = {}): Promise<void> {}
 
   /** Waits for the work started in the background (wipes of broken sessions). */
   whenIdle(): Promise<void> {

@@ -31,7 +31,7 @@ import {
 import { BackgroundTasks } from './utils/background_tasks';
 import { DecryptException, DecryptFailure } from './utils/decrypt_exception';
 import { NoOlmSessionFoundException, OlmSession, compareOlmSessions } from './utils/olm_session';
-import { toPickleKey } from './utils/pickle_key';
+import { PickleKey, toPickleKey } from './utils/pickle_key';
 
 export const olmAlgorithm = 'm.olm.v1.curve25519-aes-sha2';
 export const megolmAlgorithm = 'm.megolm.v1.aes-sha2';
@@ -109,7 +109,9 @@ export class OlmManager {
   private uploadKeysLock = false;
   private currentUpload?: () => void;
   private otkUpdate?: Promise<void>;
-  private accountPickleKey: Uint8Array;
+  private readonly pickleKey: PickleKey;
+  /** A dehydrated device's account is pickled with its own secret instead. */
+  private dehydratedPickleKey?: Uint8Array;
   /** The account pickle as it was before the first change inside each running transaction. */
   private readonly accountBeforeTransaction = new WeakMap<EncryptionStore, string>();
   private readonly background: BackgroundTasks;
@@ -119,10 +121,10 @@ export class OlmManager {
   constructor(
     private readonly client: EncryptionClient & Partial<DehydratedDeviceUploader>,
     /** The account's pickle key (from the secure key store). */
-    private readonly pickleKey: Uint8Array,
+    pickleKey: PickleKey | Uint8Array,
     options: { clock?: EncryptionClock; log?: EncryptionLog } = {},
   ) {
-    this.accountPickleKey = pickleKey;
+    this.pickleKey = PickleKey.of(pickleKey);
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? Logs();
     this.background = new BackgroundTasks(this.log);
@@ -140,8 +142,12 @@ export class OlmManager {
     return this.account?.ed25519Key;
   }
 
+  private accountPickleKey(): Uint8Array {
+    return this.dehydratedPickleKey ?? this.pickleKey.bytes;
+  }
+
   get pickledOlmAccount(): string | undefined {
-    return this.account?.pickle(this.accountPickleKey);
+    return this.account?.pickle(this.accountPickleKey());
   }
 
   /** The store Olm state goes to: none for an account that is not the client's device. */
@@ -189,8 +195,8 @@ export class OlmManager {
       }
       return;
     }
-    if (pickleKey !== undefined) this.accountPickleKey = toPickleKey(pickleKey);
-    this.account = Account.fromPickle(olmAccount, this.accountPickleKey);
+    if (pickleKey !== undefined) this.dehydratedPickleKey = toPickleKey(pickleKey);
+    this.account = Account.fromPickle(olmAccount, this.accountPickleKey());
   }
 
   /** A copy of the object with this device's signature added (other signatures kept). */
@@ -406,7 +412,7 @@ export class OlmManager {
     if (before === undefined) return;
     this.accountBeforeTransaction.set(store, before);
     store.onRollback(() => {
-      this.account = Account.fromPickle(before, this.accountPickleKey);
+      this.account = Account.fromPickle(before, this.accountPickleKey());
     });
   }
 
@@ -422,7 +428,7 @@ export class OlmManager {
     this.olmSessions.set(session.identityKey, list);
     const store = this.store(db);
     if (!store) return;
-    const pickle = session.pickle(this.pickleKey)!;
+    const pickle = session.pickle(this.pickleKey.bytes)!;
     await store.storeOlmSession(
       session.identityKey,
       sessionId,
@@ -457,7 +463,7 @@ export class OlmManager {
     if (!store) return [];
     const rows = await store.getOlmSessions(identityKey);
     return rows
-      .map((row) => OlmSession.fromJson(row, this.pickleKey, this.log))
+      .map((row) => OlmSession.fromJson(row, this.pickleKey.bytes, this.log))
       .filter((s) => s.isValid);
   }
 
@@ -479,7 +485,7 @@ export class OlmManager {
     const rows = await store.getOlmSessionsForDevices(missing);
     const groups = new Map<string, OlmSession[]>();
     for (const row of rows) {
-      const session = OlmSession.fromJson(row, this.pickleKey, this.log);
+      const session = OlmSession.fromJson(row, this.pickleKey.bytes, this.log);
       let group = groups.get(session.identityKey);
       if (!group) groups.set(session.identityKey, (group = []));
       if (session.isValid) group.push(session);

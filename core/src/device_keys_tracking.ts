@@ -108,6 +108,8 @@ export class DeviceKeysTracking {
       for (const userId of [...lists.keys()]) if (!tracked.has(userId)) lists.delete(userId);
 
       const query = new Set(additionalUsers);
+      /** Users whose keys the query brought: events of theirs whose sender was unknown retry. */
+      const refreshed = new Set<string>();
       const now = Date.now();
       for (const userId of tracked) {
         let list = lists.get(userId);
@@ -235,6 +237,7 @@ export class DeviceKeysTracking {
         for (const userId of updated) {
           const list = lists.get(userId);
           if (list) deferred.push((t) => t.storeDeviceKeysList(list));
+          refreshed.add(userId);
         }
         for (const server of Object.keys(response.failures ?? {})) {
           this.keyQueryFailures.set(server, new Date());
@@ -253,6 +256,7 @@ export class DeviceKeysTracking {
           { enabled: client.benchmarks },
         );
       }
+      if (refreshed.size > 0) await client.toDevice.retryPendingDecryptions({ senders: refreshed });
     } catch (e) {
       Logs().error('[Vodozemac] Unable to update user device keys', e, stackOf(e));
     }

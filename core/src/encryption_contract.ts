@@ -3,6 +3,9 @@
 // `encryptionFactory` setting; without one every client runs with `NoAccountEncryption`,
 // which reports that the device has no Olm account, so every encrypted path stands aside.
 import type { JsonObject } from '../api/utils/map_readers';
+import type { Client } from './client';
+import type { DatabaseApi } from './database/database_api';
+import type { Event } from './event';
 import type { DeviceKeys } from './models/device_keys_list';
 import type { EventUpdateType } from './models/event_update';
 import type { ToDeviceEvent } from './models/to_device_event';
@@ -17,13 +20,12 @@ export interface EncryptableRoomEvent {
 
 /**
  * The store view the caller works in. Inside a sync response's transaction it is the
- * transaction's view (a `DatabaseApi` of the client's store), so whatever the encryption
- * layer stores commits with the response.
+ * transaction's view, so whatever the encryption layer stores commits with the response.
  */
-export type EncryptionStoreView = unknown;
+export type EncryptionStoreView = DatabaseApi;
 
 export interface DecryptRoomEventOptions {
-  /** Store the decrypted event (default true). */
+  /** Store the decrypted event (default false: most callers store what they handle). */
   store?: boolean;
   /** How the event reached the client, for storing it. */
   updateType?: EventUpdateType;
@@ -49,6 +51,18 @@ export interface KeyManager {
   uploadInboundGroupSessions(options?: { skipIfInProgress?: boolean }): Promise<void>;
   /** Forgets the outbound sessions in memory; the next message of a room starts a new one. */
   clearOutboundGroupSessions(): void;
+  /**
+   * Examines the room's outbound session (with `use`, shares it with devices that joined);
+   * `wipe` drops it. True when the room has no session afterwards.
+   */
+  clearOrUseOutboundGroupSession(
+    roomId: string,
+    options?: { use?: boolean; wipe?: boolean },
+  ): Promise<boolean>;
+  /** Makes sure the room has a session and its key is shared before a message is written. */
+  prepareOutboundGroupSession(roomId: string): Promise<void>;
+  /** The room's outbound session in memory, none when it has none (the store is not read). */
+  getOutboundGroupSession(roomId: string): unknown;
 }
 
 /** The running verifications of this device. */
@@ -78,8 +92,11 @@ export interface Encryption {
   ): Promise<void>;
   dispose(): Promise<void>;
 
-  /** Never fails: an event that cannot be decrypted comes back unchanged. */
-  decryptToDeviceEvent(event: ToDeviceEvent): Promise<ToDeviceEvent>;
+  /**
+   * Never fails: an event that cannot be decrypted comes back unchanged. Inside a sync
+   * response's transaction `db` is its view: the sessions it changes commit with it.
+   */
+  decryptToDeviceEvent(event: ToDeviceEvent, db?: EncryptionStoreView): Promise<ToDeviceEvent>;
   /** user id → device id → "m.room.encrypted" content; devices that fail are left out. */
   encryptToDeviceMessage(
     devices: readonly DeviceKeys[],
@@ -92,10 +109,9 @@ export interface Encryption {
    * Never fails: an event that cannot be decrypted comes back as "m.room.encrypted" (of
    * message type "m.bad.encrypted" when the reason is known).
    */
-  decryptRoomEvent<E extends EncryptableRoomEvent>(
-    event: E,
-    options?: DecryptRoomEventOptions,
-  ): Promise<E>;
+  decryptRoomEvent(event: Event, options?: DecryptRoomEventOptions): Promise<Event>;
+  /** The same for a page of events at once, in their order (signatures checked together). */
+  decryptRoomEvents(events: readonly Event[], options?: DecryptRoomEventOptions): Promise<Event[]>;
   /** The content encrypted for the room ("m.room.encrypted" content with "ciphertext"). */
   encryptRoomMessagePayload(roomId: string, content: JsonObject, type: string): Promise<JsonObject>;
   /** Sees every room event the client handles once it is stored (key requests, verification). */
@@ -121,6 +137,9 @@ export class NoAccountEncryption implements Encryption {
     maybeRequestKey: async () => {},
     uploadInboundGroupSessions: async () => {},
     clearOutboundGroupSessions: () => {},
+    clearOrUseOutboundGroupSession: async () => true,
+    prepareOutboundGroupSession: async () => {},
+    getOutboundGroupSession: () => undefined,
   };
   readonly keyVerificationManager: KeyVerificationManager = { cleanup: () => {} };
 
@@ -133,8 +152,11 @@ export class NoAccountEncryption implements Encryption {
     throw new Error(noAccount);
   }
   async handleToDeviceEvent(): Promise<void> {}
-  async decryptRoomEvent<E extends EncryptableRoomEvent>(event: E): Promise<E> {
+  async decryptRoomEvent(event: Event): Promise<Event> {
     return event;
+  }
+  async decryptRoomEvents(events: readonly Event[]): Promise<Event[]> {
+    return [...events];
   }
   async encryptRoomMessagePayload(): Promise<JsonObject> {
     throw new Error(noAccount);
@@ -144,6 +166,6 @@ export class NoAccountEncryption implements Encryption {
 }
 
 /** Builds the encryption of one client; given as the client's `encryptionFactory` setting. */
-export type EncryptionFactory = (client: unknown) => Encryption;
+export type EncryptionFactory = (client: Client) => Encryption;
 
 export const noAccountEncryptionFactory: EncryptionFactory = () => new NoAccountEncryption();

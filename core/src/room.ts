@@ -30,6 +30,15 @@ import {
 import { stripReplyFallback } from './event_relations';
 import { getEventById } from './room_event_lookup';
 import {
+  getUserDeviceKeys,
+  loadHeroUsers,
+  requestParticipants,
+  requestUser,
+  searchEvents,
+  type SearchEventsResult,
+} from './room_members';
+import type { DeviceKeys } from './models/device_keys_list';
+import {
   getEventContext,
   getTimeline,
   refreshLastEvent,
@@ -503,11 +512,42 @@ export class Room {
   }
 
   /**
-   * Loads one member from memory, the store or the server. Member loading is not part of
-   * this build of the room yet; callers that only start it are not affected.
+   * One member from memory, the store or the server, with its profile when it has left
+   * without a name; calls with the same arguments share one request.
    */
-  requestUser(_userId: string, _options: RequestUserOptions = {}): Promise<User | undefined> {
-    return Promise.reject(new Error('Loading single members is not available'));
+  requestUser(userId: string, options: RequestUserOptions = {}): Promise<User | undefined> {
+    return requestUser(this, userId, options);
+  }
+
+  /**
+   * The members of the given memberships: from memory when the list is complete, else the
+   * whole list from the server (kept in the state and, with `cache`, in the store).
+   */
+  requestParticipants(
+    membershipFilter?: readonly Membership[],
+    suppressWarning?: boolean,
+    cache?: boolean,
+    refresh?: boolean,
+  ): Promise<User[]> {
+    return requestParticipants(this, membershipFilter, suppressWarning, cache, refresh);
+  }
+
+  /** The members a room list names the room after (heroes, or the direct-chat partner). */
+  loadHeroUsers(): Promise<User[]> {
+    return loadHeroUsers(this);
+  }
+
+  /** The device keys of the joined and invited members, fetched for members not tracked yet. */
+  getUserDeviceKeys(): Promise<DeviceKeys[]> {
+    return getUserDeviceKeys(this);
+  }
+
+  /** Searches the stored events, then the server's, from `nextBatch` on. */
+  searchEvents(
+    nextBatch: string | undefined,
+    options?: { searchFunc?: (event: Event) => boolean; searchTerm?: string },
+  ): Promise<SearchEventsResult> {
+    return searchEvents(this, nextBatch, options);
   }
 
   /** The users typing now, as the last typing notice names them. */

@@ -112,7 +112,27 @@ export async function handleRoomEvents(
         if (status !== undefined && event instanceof Event) event.status = status;
       });
     };
-    for (let event of events) {
+    // The encrypted events of the list are decrypted together: their signatures are checked
+    // side by side, which a page of history or a large sync gains most from.
+    const decryptions = new Map<number, Event>();
+    const encryption = client.encryption;
+    if (client.encryptionEnabled && encryption !== undefined) {
+      const at: number[] = [];
+      events.forEach((event, i) => {
+        if (event instanceof MatrixEvent && event.type === 'm.room.encrypted') at.push(i);
+      });
+      if (at.length > 0) {
+        const decrypted = await encryption.decryptRoomEvents(
+          at.map((i) => Event.fromMatrixEvent(events[i] as MatrixEvent, room)),
+          { updateType: type, db },
+        );
+        at.forEach((i, n) => decryptions.set(i, decrypted[n]!));
+      }
+    }
+    /** The events the encryption sees once they are all stored. */
+    const handled: Event[] = [];
+    for (let index = 0; index < events.length; index++) {
+      let event = events[index]!;
       if (event.type === 'm.room.encryption') {
         const known = room.encryptionAlgorithm;
         const current = room.getState('m.room.encryption')?.content['algorithm'];
@@ -124,17 +144,8 @@ export async function handleRoomEvents(
         client.trackedUserIdsCache = undefined;
       }
 
-      const encryption = client.encryption;
-      if (
-        event instanceof MatrixEvent &&
-        event.type === 'm.room.encrypted' &&
-        client.encryptionEnabled &&
-        encryption !== undefined
-      ) {
-        const decrypted = await encryption.decryptRoomEvent(Event.fromMatrixEvent(event, room), {
-          updateType: type,
-          db,
-        });
+      const decrypted = decryptions.get(index);
+      if (decrypted !== undefined) {
         event = decrypted;
         if (decrypted.type === 'm.room.encrypted') {
           client.eventsPendingDecryption.push(
@@ -172,10 +183,7 @@ export async function handleRoomEvents(
         if (event.type === 'm.room.member') unstoredMember = true;
       }
 
-      if (full !== undefined && client.encryptionEnabled && encryption !== undefined) {
-        await storeRun();
-        await encryption.handleEventUpdate(full, type);
-      }
+      if (full !== undefined) handled.push(full);
 
       db.post(client.onEvent, new EventUpdate(type));
 
@@ -226,6 +234,9 @@ export async function handleRoomEvents(
       }
     }
     await storeRun();
+    if (client.encryptionEnabled && encryption !== undefined) {
+      for (const event of handled) await encryption.handleEventUpdate(event, type);
+    }
     if (callEvents.length > 0) db.post(client.onCallEvents, callEvents);
   });
 }

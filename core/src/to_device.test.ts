@@ -24,6 +24,7 @@ import {
 import type { DeviceKeys } from './models/device_keys_list';
 import { EventUpdateType } from './models/event_update';
 import { ToDeviceEvent } from './models/to_device_event';
+import type { Event } from './event';
 
 let server: ScriptedHomeserver;
 const dir = mkdtempSync(join(tmpdir(), 'to-device-'));
@@ -256,9 +257,12 @@ class DoubleEncryption implements Encryption {
     this.handled.push(event);
     this.handledDb.push(db);
   }
-  async decryptRoomEvent<E extends EncryptableRoomEvent>(event: E): Promise<E> {
+  async decryptRoomEvent(event: Event): Promise<Event> {
     const sessionId = event.content['session_id'] as string;
-    return this.roomKeys.has(sessionId) ? { ...event, type: 'm.room.message' } : event;
+    return this.roomKeys.has(sessionId) ? ({ ...event, type: 'm.room.message' } as never) : event;
+  }
+  async decryptRoomEvents(events: readonly Event[]): Promise<Event[]> {
+    return Promise.all(events.map((e) => this.decryptRoomEvent(e)));
   }
   async encryptRoomMessagePayload(): Promise<JsonObject> {
     return { ciphertext: 'c' };

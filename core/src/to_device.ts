@@ -6,7 +6,16 @@
 // of its first attempt, so the server delivers it once however often it goes out. Contents
 // of to-device events carry room keys and secrets: the log gets type, sender and ids only.
 import { MatrixApi } from '../api/matrix_api';
+import { Membership } from '../api/generated/enums';
 import type { BasicEventWithSender } from '../api/model/matrix_event';
+import {
+  InvitedRoomUpdate,
+  JoinedRoomUpdate,
+  KnockRoomUpdate,
+  LeftRoomUpdate,
+  RoomsUpdate,
+  SyncUpdate,
+} from '../api/model/sync_update';
 import { MatrixError, MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
 import { deepCopy, type JsonObject } from '../api/utils/map_readers';
@@ -16,6 +25,7 @@ import type { DatabaseApi } from './database/database_api';
 import type { Encryption } from './encryption_contract';
 import type { Event } from './event';
 import type { DeviceKeys } from './models/device_keys_list';
+import type { Room } from './room';
 import { EventUpdateType } from './models/event_update';
 import { QueuedToDeviceEvent } from './models/queued_to_device_event';
 import { ToDeviceEvent } from './models/to_device_event';
@@ -288,7 +298,7 @@ export class ToDeviceMessaging {
       Logs().verbose(`Got to_device event ${event.logText}`);
       const encryption = encryptionOf(client);
       if (encryption && event.type === 'm.room.encrypted') {
-        event = await encryption.decryptToDeviceEvent(event);
+        event = await encryption.decryptToDeviceEvent(event, db);
         Logs().verbose(`Decrypted to_device event is: ${event.logText}`);
       }
       if (needsOlm.has(event.type) && !event.arrivedEncrypted) {
@@ -317,35 +327,92 @@ export class ToDeviceMessaging {
 
     if (callEvents.length > 0) client.onCallEvents.add(callEvents);
 
-    const encryption = encryptionOf(client);
-    for (const [roomId, sessionIds] of newRoomKeys) {
-      const room = client.getRoomById(roomId);
-      if (!room || !encryption) continue;
-      const waiting = client.eventsPendingDecryption.filter((entry) => {
-        const sessionId = entry.event.content['session_id'];
-        return (
-          entry.event.room.id === roomId &&
-          typeof sessionId === 'string' &&
-          sessionIds.has(sessionId)
-        );
-      });
-      const decrypted: Event[] = [];
-      for (const entry of waiting) {
-        const event = await encryption.decryptRoomEvent(entry.event, { store: false, db });
-        if (event.type !== 'm.room.encrypted') decrypted.push(event);
-      }
-      if (decrypted.length === 0) continue;
-      await client.handleRoomEvents(room, decrypted, EventUpdateType.decryptedTimelineQueue, {
-        db,
-      });
-      const done = new Set(decrypted.map((e) => e.eventId));
-      client.eventsPendingDecryption = client.eventsPendingDecryption.filter(
-        (entry) => !done.has(entry.event.eventId),
-      );
-    }
-
+    if (newRoomKeys.size > 0) await this.retryPendingDecryptions({ sessions: newRoomKeys, db });
     client.eventsPendingDecryption = client.eventsPendingDecryption.filter(
       (entry) => !entry.timedOut,
     );
+  }
+
+  /**
+   * Decrypts again the events that failed so far: those of the sessions whose keys arrived
+   * (room id → session ids), or those of senders whose device keys were just fetched (their
+   * sending device was not known). What decrypts is stored and replaces the room's last event
+   * where it was that one; open timelines retry once the store has it.
+   */
+  async retryPendingDecryptions({
+    sessions,
+    senders,
+    db,
+  }: {
+    sessions?: ReadonlyMap<string, ReadonlySet<string>>;
+    senders?: ReadonlySet<string>;
+    db?: DatabaseApi;
+  }): Promise<void> {
+    const client = this.client;
+    const encryption = encryptionOf(client);
+    if (!encryption) return;
+    const byRoom = new Map<string, Event[]>();
+    for (const entry of client.eventsPendingDecryption) {
+      const event = entry.event;
+      const sessionId = event.content['session_id'];
+      const wanted =
+        (typeof sessionId === 'string' && sessions?.get(event.room.id)?.has(sessionId)) ||
+        senders?.has(event.senderId);
+      if (!wanted) continue;
+      let list = byRoom.get(event.room.id);
+      if (!list) byRoom.set(event.room.id, (list = []));
+      list.push(event);
+    }
+    if (byRoom.size === 0) return;
+    const retry = async (store: DatabaseApi) => {
+      for (const [roomId, waiting] of byRoom) {
+        const room = client.getRoomById(roomId);
+        if (!room) continue;
+        const decrypted = (
+          await encryption.decryptRoomEvents(waiting, { store: false, db: store })
+        ).filter((event) => event.type !== 'm.room.encrypted');
+        if (decrypted.length === 0) continue;
+        await client.handleRoomEvents(room, decrypted, EventUpdateType.decryptedTimelineQueue, {
+          db: store,
+        });
+        const done = new Set(decrypted.map((e) => e.eventId));
+        client.eventsPendingDecryption = client.eventsPendingDecryption.filter(
+          (entry) => !done.has(entry.event.eventId),
+        );
+        const last = room.lastEvent;
+        const newLast = decrypted.find((e) => e.eventId === last?.eventId);
+        if (last?.type === 'm.room.encrypted' && newLast !== undefined) {
+          room.lastEvent = newLast;
+          await client.handleSync(new SyncUpdate({ nextBatch: '', rooms: roomSection(room) }), {
+            db: store,
+          });
+        }
+        if (senders !== undefined) {
+          // Their keys did not change: timelines learn of the newly known sender by session.
+          const sessionIds = new Set(decrypted.map((e) => e.originalSource?.content['session_id']));
+          for (const id of sessionIds) {
+            if (typeof id === 'string') store.post(room.onSessionKeyReceived, id);
+          }
+        }
+      }
+    };
+    // Inside a sync response's transaction the retry is part of it.
+    if (db) await retry(db);
+    else await client.database.transaction(retry);
+  }
+}
+
+/** The room under the section of its membership, with nothing in it: stores the room row. */
+export function roomSection(room: Room): RoomsUpdate {
+  const id = room.id;
+  switch (room.membership) {
+    case Membership.join:
+      return new RoomsUpdate({ join: { [id]: new JoinedRoomUpdate() } });
+    case Membership.invite:
+      return new RoomsUpdate({ invite: { [id]: new InvitedRoomUpdate() } });
+    case Membership.knock:
+      return new RoomsUpdate({ knock: { [id]: new KnockRoomUpdate() } });
+    default:
+      return new RoomsUpdate({ leave: { [id]: new LeftRoomUpdate() } });
   }
 }

@@ -72,3 +72,14 @@ export class DecryptException extends Error {
     return this.detail === undefined ? this.message : `${this.message}: ${this.detail}`;
   }
 }
+
+/** The key under which an undecryptable event's content carries the reason. */
+export const decryptionFailureKey = 'com.tamsel.tamselsdk.decryption_failure';
+
+const reasons = new Set<string>(Object.values(DecryptFailure));
+
+/** Why an event's content is the "m.bad.encrypted" placeholder, when it says. */
+export function decryptionFailureOf(content: Record<string, unknown>): DecryptFailure | undefined {
+  const reason = content[decryptionFailureKey];
+  return typeof reason === 'string' && reasons.has(reason) ? (reason as DecryptFailure) : undefined;
+}

@@ -15,7 +15,10 @@
 //   transaction, so they neither deadlock nor vanish when that transaction fails;
 // - what a transaction queues to run after its commit (`afterCommit`, `post`) runs once the
 //   outermost transaction has committed, in the order it was queued, and never when it fails;
-//   a nested transaction that fails drops what it queued itself.
+//   a nested transaction that fails drops what it queued itself;
+// - what a transaction asks to run if it fails (`onRollback`) runs, newest first, when it or
+//   the transaction around it fails, so that memory changed along with its writes can be put
+//   back; nothing of it runs after a commit.
 import { Logs } from '../../api/utils/logs';
 import type { SqliteConnection, SqlStatement, SqlValue } from './sqlite';
 
@@ -153,6 +156,7 @@ export class Transaction {
    * a closure each.
    */
   private committedQueue: unknown[] = [];
+  private rollbackQueue: (() => void)[] = [];
 
   constructor(
     readonly collection: BoxCollection,
@@ -212,6 +216,29 @@ export class Transaction {
     this.committedQueue.push(target, value);
   }
 
+  /** Runs `action` when this transaction (or the one it is part of) fails; never after a commit. */
+  onRollback(action: () => void): void {
+    this.checkQueueable();
+    this.rollbackQueue.push(action);
+  }
+
+  /** @internal Runs what was asked to run on failure, newest first, and forgets it. */
+  rollBack(): void {
+    const queue = this.rollbackQueue;
+    this.rollbackQueue = [];
+    for (let i = queue.length - 1; i >= 0; i--) {
+      try {
+        queue[i]();
+      } catch (e) {
+        Logs().error(
+          'An action after a failed store transaction failed',
+          e,
+          e instanceof Error ? e.stack : undefined,
+        );
+      }
+    }
+  }
+
   private checkQueueable(): void {
     if (!this.active) throw new Error('The transaction has already ended');
   }
@@ -268,6 +295,7 @@ export class Transaction {
   release(): void {
     this.ended = true;
     this.committedQueue = [];
+    this.rollbackQueue = [];
     this.ops = [];
     this.slots.clear();
     this.clears.clear();
@@ -282,6 +310,8 @@ export class Transaction {
     const queued = nested.takeCommittedQueue();
     for (const op of nested.end()) this.record(op);
     for (const item of queued) this.committedQueue.push(item);
+    this.rollbackQueue.push(...nested.rollbackQueue);
+    nested.rollbackQueue = [];
   }
 }
 
@@ -665,6 +695,7 @@ export class BoxCollection {
       try {
         result = await action(nested);
       } catch (e) {
+        nested.rollBack();
         nested.release();
         throw e;
       }
@@ -683,6 +714,7 @@ export class BoxCollection {
       try {
         result = await action(txn);
       } catch (e) {
+        txn.rollBack();
         txn.release();
         throw e;
       }
@@ -691,6 +723,7 @@ export class BoxCollection {
         await this.commit(txn.end());
       } catch (e) {
         queued = [];
+        txn.rollBack();
         throw e;
       } finally {
         txn.release();

@@ -34,6 +34,12 @@ export interface DatabaseApi
   afterCommit(action: () => void): void;
   /** Adds `value` to `target` once this view's writes are committed (as `afterCommit`). */
   post<T>(target: { add(value: T): void }, value: T): void;
+  /**
+   * Runs `action` when this view's transaction fails (newest first), so that memory changed
+   * along with its writes can be put back; never after a commit. On a view outside any
+   * transaction nothing is pending, and it never runs.
+   */
+  onRollback(action: () => void): void;
   /** Drops the synced data and keeps the session and the keys. */
   clearCache(): Promise<void>;
   /** Empties the store and its secure-store entries; the store stays open. */

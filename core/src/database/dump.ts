@@ -13,6 +13,13 @@ import type { MatrixSdkDatabase, StoreBoxes } from './matrix_sdk_database';
 import { storeSchemaVersion } from './store_version';
 import { ssssCacheEntry } from './encryption_storage';
 import { resetToDeviceQueueIds } from './to_device_queue';
+import { fromHex, pickleKeyEntry, toHex } from './secure_storage';
+
+/**
+ * The dump's member with the account's pickle key (hex): the pickled sessions in the dump's
+ * rows open only with it, and it lives in the secure store, not in a box.
+ */
+const pickleKeyMember = 'pickle_key';
 
 type Kind = 'text' | 'map' | 'list';
 
@@ -64,6 +71,15 @@ function fitsKind(value: unknown, kind: Kind): boolean {
   if (kind === 'text') return typeof value === 'string';
   if (kind === 'list') return Array.isArray(value);
   return isJsonObject(value);
+}
+
+/** The dump's pickle key; a member that is present but holds no key makes the dump invalid. */
+function readPickleKey(text: string): Uint8Array | undefined {
+  const value = (JSON.parse(text) as Record<string, unknown>)[pickleKeyMember];
+  if (value === undefined) return undefined;
+  const key = typeof value === 'string' ? fromHex(value) : undefined;
+  if (!key) throw new DumpError('The pickle key of the dump is not a key');
+  return key;
 }
 
 /** Reads and checks a whole dump: every restored box present, every row of its box's type. */
@@ -121,6 +137,8 @@ export const storeDump: StoreDump & ThisType<MatrixSdkDatabase> = {
         const box = db.boxes[field] as Box<unknown>;
         dump[name] = Object.fromEntries(await box.getAll(db.txn));
       }
+      const pickleKey = await this.secureStorage.read(pickleKeyEntry(this.name));
+      if (pickleKey !== undefined) dump[pickleKeyMember] = pickleKey;
       return JSON.stringify(dump);
     });
   },
@@ -128,6 +146,7 @@ export const storeDump: StoreDump & ThisType<MatrixSdkDatabase> = {
   async importDump(text) {
     try {
       const dump = readDump(text);
+      const pickleKey = readPickleKey(text);
       await this.transaction(async (db) => {
         for (const box of Object.values(db.boxes) as Box<unknown>[]) await box.clear(db.txn);
         await db.boxes.client.put('version', String(storeSchemaVersion), db.txn);
@@ -137,6 +156,12 @@ export const storeDump: StoreDump & ThisType<MatrixSdkDatabase> = {
         }
       });
       resetToDeviceQueueIds(this);
+      // The restored pickles open with the dump's pickle key, and only with it.
+      if (pickleKey !== undefined) {
+        await this.secureStorage.write(pickleKeyEntry(this.name), toHex(pickleKey));
+      } else {
+        await this.secureStorage.delete(pickleKeyEntry(this.name));
+      }
       // The secure store's copies belonged to the rows just replaced.
       try {
         await this.secureStorage.delete(`client_data_${this.name}`);

@@ -18,6 +18,7 @@ import { copyMap } from '../utils/copy_map';
 import type { BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import { TupleKey } from './tuple_key';
+import { loadOrCreatePickleKey } from './secure_storage';
 
 export interface OlmSessionRow extends JsonObject {
   identity_key: string;
@@ -115,6 +116,11 @@ export interface EncryptionStorage {
   storeSSSSCache(type: string, keyId: string, ciphertext: string, content: string): Promise<void>;
   /** The cached secret of a type: the secure store's copy first, else the database's. */
   getSSSSCache(type: string): Promise<SSSSCacheRow | undefined>;
+  /**
+   * The account's pickle key, from the secure key store (made there on first use). It never
+   * enters the database: a database file alone opens no session.
+   */
+  getPickleKey(): Promise<Uint8Array>;
 }
 
 function olmSessionsOf(row: BoxMap | undefined): OlmSessionRow[] {
@@ -346,6 +352,10 @@ export const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> 
     const row: SSSSCacheRow = { type, key_id: keyId, ciphertext, content };
     await this.secureStorage.write(ssssCacheEntry(this.name, type), JSON.stringify(row));
     await this.boxes.ssssCache.put(type, row, this.txn);
+  },
+
+  async getPickleKey() {
+    return loadOrCreatePickleKey(this.secureStorage, this.name);
   },
 
   async getSSSSCache(type) {

@@ -27,7 +27,7 @@ import { fileCache, type CacheFileSystem, type FileCache } from './file_cache';
 import { customCache, type CustomCache } from './custom_cache';
 import { storeDump, type StoreDump } from './dump';
 import type { BoxList } from './box_collection';
-import type { SecureStorage } from './secure_storage';
+import { pickleKeyEntry, type SecureStorage } from './secure_storage';
 import type { SqliteConnection, SqliteFactory } from './sqlite';
 import { TupleKey } from './tuple_key';
 import { storeSchemaVersion } from './store_version';
@@ -390,6 +390,11 @@ export class MatrixSdkDatabase implements DatabaseApi {
     else this.txn.post(target, value);
   }
 
+  onRollback(action: () => void): void {
+    // Writes outside a transaction are committed already: there is nothing to roll back.
+    this.txn?.onRollback(action);
+  }
+
   transaction<T>(action: (db: this) => Promise<T>): Promise<T> {
     return this.collection.transaction(
       (txn) => action(new MatrixSdkDatabase(this.state, txn) as this),
@@ -425,6 +430,8 @@ export class MatrixSdkDatabase implements DatabaseApi {
 
   private async deleteSecureEntries(): Promise<void> {
     await this.secureStorage.delete(`client_data_${this.name}`);
+    // The pickles it opened are gone with the tables.
+    await this.secureStorage.delete(pickleKeyEntry(this.name));
     for (const type of ssssCacheTypes) {
       await this.secureStorage.delete(`ssss_cache_${this.name}_${type}`);
     }

@@ -19,13 +19,22 @@ export function databaseKeyEntry(clientName: string): string {
   return `database_key_${clientName}`;
 }
 
-function toHex(bytes: Uint8Array): string {
+/**
+ * The entry that holds the pickle key of one account: the 32 random bytes every Olm account
+ * and Olm or Megolm session of the account is pickled with before it is stored. Kept apart
+ * from the database, so the database file alone opens no session.
+ */
+export function pickleKeyEntry(clientName: string): string {
+  return `pickle_key_${clientName}`;
+}
+
+export function toHex(bytes: Uint8Array): string {
   let hex = '';
   for (const b of bytes) hex += b.toString(16).padStart(2, '0');
   return hex;
 }
 
-function fromHex(text: string): Uint8Array | undefined {
+export function fromHex(text: string): Uint8Array | undefined {
   if (!/^[0-9a-f]{64}$/.test(text)) return undefined;
   const out = new Uint8Array(32);
   for (let i = 0; i < 32; i++) out[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
@@ -40,17 +49,35 @@ export async function loadOrCreateDatabaseKey(
   storage: SecureStorage,
   clientName: string,
 ): Promise<Uint8Array> {
-  const entry = databaseKeyEntry(clientName);
+  return loadOrCreateKey(storage, databaseKeyEntry(clientName), 'database key');
+}
+
+/**
+ * The 32-byte pickle key of an account: read from the secure store, or drawn from a secure
+ * random source and stored there first when the account has none yet.
+ */
+export async function loadOrCreatePickleKey(
+  storage: SecureStorage,
+  clientName: string,
+): Promise<Uint8Array> {
+  return loadOrCreateKey(storage, pickleKeyEntry(clientName), 'pickle key');
+}
+
+async function loadOrCreateKey(
+  storage: SecureStorage,
+  entry: string,
+  what: string,
+): Promise<Uint8Array> {
   const stored = await storage.read(entry);
   if (stored !== undefined) {
     const key = fromHex(stored);
-    // Never replace a key that exists: the database would be lost with it.
-    if (!key) throw new Error(`The secure store entry ${entry} does not hold a database key`);
+    // Never replace a key that exists: what it protects would be lost with it.
+    if (!key) throw new Error(`The secure store entry ${entry} does not hold a ${what}`);
     return key;
   }
   const key = crypto.getRandomValues(new Uint8Array(32));
   await storage.write(entry, toHex(key));
   const check = await storage.read(entry);
-  if (check !== toHex(key)) throw new Error('The secure store did not keep the database key');
+  if (check !== toHex(key)) throw new Error(`The secure store did not keep the ${what}`);
   return key;
 }
