@@ -15,7 +15,7 @@ import type { EncryptionLog } from './encryption_ports';
 
 /** What the trust rules read of the client. */
 export interface TrustContext {
-  readonly userID: string | undefined;
+  readonly userID?: string;
   /** False while the device has no Olm account: then no chain counts. */
   readonly encryptionEnabled: boolean;
   readonly userDeviceKeys: ReadonlyMap<string, DeviceKeysList>;

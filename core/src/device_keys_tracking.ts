@@ -48,7 +48,9 @@ export class DeviceKeysTracking {
     for (const room of this.client.rooms) {
       if (room.membership !== Membership.join || !room.encryptionAlgorithm) continue;
       try {
-        for (const member of room.getParticipants(wanted)) userIds.add(member.id);
+        // The sync sends members lazily: the room completes its list from the store, and
+        // from the server when the store lacks some.
+        for (const member of await room.requestParticipants(wanted, true)) userIds.add(member.id);
       } catch (e) {
         Logs().error('[E2EE] Failed to fetch participants', e, stackOf(e));
       }

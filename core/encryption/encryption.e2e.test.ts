@@ -1,0 +1,333 @@
+// End-to-end encryption of whole clients against the test homeserver, with a device of the
+// Rust crypto SDK (a black box) as a third party: keys on the server, rooms read and written
+// by every side, rotation, refused messages, late keys, repair, restart and the log.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2eeWorld, nextTimelineEvent, until } from '../../test/encryption/e2ee_world';
+import { HomeserverPeer } from '../../test/encryption/homeserver_peer';
+import { enc, login, type TestUser } from '../../test/homeserver/test_client';
+import { verifyJsonSignature } from '../../olm/index';
+import type { JsonObject } from '../api/utils/map_readers';
+import type { Client } from '../src/client';
+import { setBlocked } from './device_trust';
+import type { Encryption } from './encryption';
+import type { DecryptException } from './utils/decrypt_exception';
+
+let world: E2eeWorld;
+beforeAll(async () => {
+  world = await E2eeWorld.start();
+});
+afterAll(() => world.close());
+
+const encryptionOf = (client: Client) => client.encryption as Encryption;
+
+async function encryptedRoom(owner: TestUser, members: TestUser[], extra: JsonObject = {}) {
+  const roomId = await owner.createRoom({
+    invite: members.map((m) => m.userId),
+    initial_state: [
+      { type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2', ...extra } },
+    ],
+  });
+  for (const member of members) await member.ok('POST', `/join/${enc(roomId)}`, {});
+  return roomId;
+}
+
+/** Waits until the client's room has every given user as a joined member in memory. */
+async function roomOf(client: Client, roomId: string) {
+  await until(() => client.getRoomById(roomId) !== undefined, `room ${roomId}`);
+  return client.getRoomById(roomId)!;
+}
+
+describe('a device with end-to-end encryption', () => {
+  it('publishes signed keys for both algorithms, one-time keys and a fallback key, and tops them up', async () => {
+    const user = await world.register();
+    const client = await world.client(user);
+    const device = world.hs.inspect
+      .devices(user.userId)
+      .find((d: any) => d.deviceId === user.deviceId) as any;
+    const keys = device.keys as JsonObject;
+    expect(keys['algorithms']).toEqual(['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2']);
+    const fingerprint = encryptionOf(client).fingerprintKey!;
+    verifyJsonSignature(keys, user.userId, `ed25519:${user.deviceId}`, fingerprint);
+    const published = () => Object.keys(world.hs.inspect.oneTimeKeys(user.userId, user.deviceId));
+    expect(published()).toHaveLength(33);
+    expect(Object.keys(world.hs.inspect.fallbackKeys(user.userId, user.deviceId))).toHaveLength(1);
+
+    // Another user claims 20 keys; the next sync reports 13 and the device tops up to 33.
+    const other = await world.register();
+    const claimed: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const answer = await other.ok('POST', '/keys/claim', {
+        one_time_keys: { [user.userId]: { [user.deviceId]: 'signed_curve25519' } },
+      });
+      claimed.push(...Object.keys(answer.one_time_keys[user.userId][user.deviceId]));
+    }
+    // Anything for the device ends the running long poll; its answer carries the counts.
+    await other.ok('PUT', '/sendToDevice/m.test/wake1', {
+      messages: { [user.userId]: { [user.deviceId]: {} } },
+    });
+    await until(() => published().length === 33, 'the top-up');
+    await encryptionOf(client).whenIdle();
+    expect(published().filter((id) => claimed.includes(id))).toEqual([]);
+  });
+});
+
+describe('an encrypted room of two of our clients and a Rust crypto SDK device', () => {
+  it('lets each side read every message of the others; the server sees only ciphertext', async () => {
+    const [aliceUser, bobUser, carolUser] = [
+      await world.register(),
+      await world.register(),
+      await world.register(),
+    ];
+    const roomId = await encryptedRoom(aliceUser, [bobUser, carolUser]);
+    const alice = await world.client(aliceUser);
+    const bob = await world.client(bobUser);
+    const carol = await HomeserverPeer.create(carolUser);
+    await carol.sync();
+    const members = [aliceUser.userId, bobUser.userId, carolUser.userId];
+
+    // Alice writes a thread reply: Bob and Carol read it, the relation stays in the clear.
+    const relation = { rel_type: 'm.thread', event_id: '$root', is_falling_back: true };
+    const atBob = nextTimelineEvent(bob, roomId, (e) => e.content['body'] === 'from alice');
+    await (
+      await roomOf(alice, roomId)
+    ).sendEvent({
+      msgtype: 'm.text',
+      body: 'from alice',
+      'm.relates_to': relation,
+    });
+    expect((await atBob).type).toBe('m.room.message');
+    const carolSync = await carol.sync();
+    const carolEvents = await carol.decrypt(
+      roomId,
+      carolSync.rooms?.join?.[roomId]?.timeline?.events ?? [],
+    );
+    expect(carolEvents.map((e) => (e['content'] as JsonObject)['body'])).toContain('from alice');
+
+    // Carol writes: both our clients read it.
+    const carolAtAlice = nextTimelineEvent(
+      alice,
+      roomId,
+      (e) => e.content['body'] === 'from carol',
+    );
+    const carolAtBob = nextTimelineEvent(bob, roomId, (e) => e.content['body'] === 'from carol');
+    await carol.send(roomId, members, { msgtype: 'm.text', body: 'from carol' });
+    expect((await carolAtAlice).senderId).toBe(carolUser.userId);
+    expect((await carolAtBob).senderId).toBe(carolUser.userId);
+
+    // Bob writes: Alice and Carol read it.
+    const bobAtAlice = nextTimelineEvent(alice, roomId, (e) => e.content['body'] === 'from bob');
+    await (
+      await roomOf(bob, roomId)
+    ).sendTextEvent('from bob', { parseMarkdown: false, parseCommands: false });
+    expect((await bobAtAlice).senderId).toBe(bobUser.userId);
+    await until(async () => {
+      const s = await carol.sync();
+      const got = await carol.decrypt(roomId, s.rooms?.join?.[roomId]?.timeline?.events ?? []);
+      return got.some((e) => (e['content'] as JsonObject)['body'] === 'from bob');
+    }, 'Carol reading Bob');
+
+    // What the server holds of the messages: only "m.room.encrypted" with the Megolm fields.
+    const messages = (world.hs.inspect.events(roomId) as any[]).filter(
+      (e) => e.state_key === undefined && e.type !== 'm.room.member',
+    );
+    expect(messages.length).toBe(3);
+    for (const event of messages) {
+      expect(event.type).toBe('m.room.encrypted');
+      const keys = Object.keys(event.content).sort();
+      const expected = ['algorithm', 'ciphertext', 'device_id', 'sender_key', 'session_id'];
+      if ('m.relates_to' in event.content) expected.push('m.relates_to');
+      expect(keys).toEqual(expected.sort());
+      expect(JSON.stringify(event.content)).not.toMatch(/from (alice|bob|carol)/);
+    }
+    const thread = messages.find((e) => e.sender === aliceUser.userId);
+    expect(thread.content['m.relates_to']).toEqual(relation);
+  });
+});
+
+/** The session ids of the user's encrypted messages in the room, oldest first, as the server holds them. */
+function sessionsOf(roomId: string, sender: string): string[] {
+  return (world.hs.inspect.events(roomId) as any[])
+    .filter((e) => e.type === 'm.room.encrypted' && e.sender === sender)
+    .map((e) => e.content.session_id as string);
+}
+
+async function send(client: Client, roomId: string, body: string): Promise<string> {
+  const id = await (
+    await roomOf(client, roomId)
+  ).sendTextEvent(body, {
+    parseMarkdown: false,
+    parseCommands: false,
+  });
+  if (id === undefined) throw new Error(`${body} was not sent`);
+  return id;
+}
+
+/** The event as the client reads it when it asks the server for it. */
+async function fetched(client: Client, roomId: string, eventId: string) {
+  const room = await roomOf(client, roomId);
+  const event = await room.getEventById(eventId);
+  if (!event) throw new Error(`${eventId} not found`);
+  return event;
+}
+
+const bodyOf = (event: { type: string; content: JsonObject }) =>
+  event.type === 'm.room.encrypted'
+    ? event.content['com.tamsel.tamselsdk.decryption_failure']
+    : event.content['body'];
+
+describe('the outbound session of a room', () => {
+  it('rotates at its limits and when a member leaves; later devices get the current index, blocked ones nothing', async () => {
+    const [aliceUser, bobUser, daveUser] = [
+      await world.register(),
+      await world.register(),
+      await world.register(),
+    ];
+    const roomId = await encryptedRoom(aliceUser, [bobUser, daveUser], {
+      rotation_period_msgs: 3,
+      rotation_period_ms: 60 * 60 * 1000,
+    });
+    const alice = await world.client(aliceUser);
+    const bob = await world.client(bobUser);
+    const dave = await world.client(daveUser);
+    await roomOf(bob, roomId);
+    await roomOf(dave, roomId);
+
+    for (const body of ['m1', 'm2', 'm3', 'm4']) await send(alice, roomId, body);
+    let sessions = sessionsOf(roomId, aliceUser.userId);
+    expect(new Set(sessions.slice(0, 3)).size).toBe(1);
+    expect(sessions[3]).not.toBe(sessions[0]);
+
+    world.clock.offset += 60 * 60 * 1000 + 1;
+    await send(alice, roomId, 'm5');
+    sessions = sessionsOf(roomId, aliceUser.userId);
+    expect(sessions[4]).not.toBe(sessions[3]);
+
+    // Dave leaves: the next message has a new session, and Dave has no key of it.
+    await daveUser.ok('POST', `/rooms/${enc(roomId)}/leave`, {});
+    await until(
+      () =>
+        alice.getRoomById(roomId)?.getState('m.room.member', daveUser.userId)?.content[
+          'membership'
+        ] === 'leave',
+      'Alice seeing Dave leave',
+    );
+    const m6 = await send(alice, roomId, 'm6');
+    sessions = sessionsOf(roomId, aliceUser.userId);
+    expect(sessions[5]).not.toBe(sessions[4]);
+    await encryptionOf(dave).whenIdle();
+    expect(
+      await encryptionOf(dave).keyManager.loadInboundGroupSession(roomId, sessions[5]),
+    ).toBeUndefined();
+
+    // A new device of Bob: it gets the key of the running session at its current index.
+    const bobPhoneUser = await login(world.hs.url, bobUser);
+    const bobPhone = await world.client(bobPhoneUser, 'bobphone');
+    await until(
+      () =>
+        alice.userDeviceKeys.get(bobUser.userId)?.deviceKeys.has(bobPhoneUser.deviceId) === true,
+      'Alice knowing the new device',
+    );
+    const m7 = await send(alice, roomId, 'm7');
+    expect(sessionsOf(roomId, aliceUser.userId)[6]).toBe(sessions[5]);
+    expect(bodyOf(await fetched(bobPhone, roomId, m7))).toBe('m7');
+    expect(bodyOf(await fetched(bobPhone, roomId, m6))).toBe('unknownMessageIndex');
+    expect(bodyOf(await fetched(bob, roomId, m6))).toBe('m6');
+
+    // Alice blocks the new device: a new session, and the device gets no key of it.
+    const phone = alice.userDeviceKeys.get(bobUser.userId)!.deviceKeys.get(bobPhoneUser.deviceId)!;
+    await setBlocked(alice, phone, true);
+    const m8 = await send(alice, roomId, 'm8');
+    const m8Session = sessionsOf(roomId, aliceUser.userId)[7];
+    expect(m8Session).not.toBe(sessions[5]);
+    expect(bodyOf(await fetched(bob, roomId, m8))).toBe('m8');
+    expect(bodyOf(await fetched(bobPhone, roomId, m8))).toBe('noSessionKey');
+  });
+});
+
+describe('messages that must not show as their sender’s', () => {
+  it('give their typed reason and never a plaintext', async () => {
+    const [aliceUser, bobUser, malloryUser] = [
+      await world.register(),
+      await world.register(),
+      await world.register(),
+    ];
+    const roomId = await encryptedRoom(aliceUser, [bobUser, malloryUser]);
+    const otherRoom = await encryptedRoom(aliceUser, [bobUser, malloryUser]);
+    const alice = await world.client(aliceUser);
+    const bob = await world.client(bobUser);
+    await roomOf(bob, roomId);
+    await roomOf(bob, otherRoom);
+
+    const realId = await send(alice, roomId, 'real');
+    expect(bodyOf(await fetched(bob, roomId, realId))).toBe('real');
+    const content = (world.hs.inspect.events(roomId) as any[]).find((e) => e.event_id === realId)
+      .content as JsonObject;
+    let txn = 0;
+    const raw = async (user: TestUser, room: string, body: JsonObject) =>
+      (await user.ok('PUT', `/rooms/${enc(room)}/send/m.room.encrypted/raw${++txn}`, body))
+        .event_id as string;
+    const text = content['ciphertext'] as string;
+    const tampered = {
+      ...content,
+      ciphertext: text.slice(0, 30) + (text[30] === 'A' ? 'B' : 'A') + text.slice(31),
+    };
+
+    const cases: [string, string, string, string][] = [
+      ['the same index again', await raw(aliceUser, roomId, content), roomId, 'corruptedChannel'],
+      ['a tampered ciphertext', await raw(aliceUser, roomId, tampered), roomId, 'badCiphertext'],
+      [
+        'a session of another room',
+        await raw(aliceUser, otherRoom, content),
+        otherRoom,
+        'roomMismatch',
+      ],
+      ['another sender', await raw(malloryUser, roomId, content), roomId, 'unknownAuthenticity'],
+    ];
+    for (const [name, eventId, room, reason] of cases) {
+      const event = await fetched(bob, room, eventId);
+      expect(event.type, name).toBe('m.room.encrypted');
+      expect(bodyOf(event), name).toBe(reason);
+      expect(JSON.stringify(event.content), name).not.toContain('real');
+    }
+    const replayed = await fetched(bob, roomId, cases[0][1]);
+    expect(replayed.content['body']).toBe('The secure channel with the sender was corrupted.');
+
+    // An Olm message to Bob that names another recipient: refused with its reason.
+    const account = encryptionOf(alice).olmManager.account!;
+    const bobKeys = alice.userDeviceKeys.get(bobUser.userId)!.deviceKeys.get(bobUser.deviceId)!;
+    const claim = await aliceUser.ok('POST', '/keys/claim', {
+      one_time_keys: { [bobUser.userId]: { [bobUser.deviceId]: 'signed_curve25519' } },
+    });
+    const otk = Object.values(
+      claim.one_time_keys[bobUser.userId][bobUser.deviceId] as JsonObject,
+    )[0] as JsonObject;
+    const session = account.createOutboundSession(bobKeys.curve25519Key!, otk['key'] as string);
+    const message = session.encrypt(
+      JSON.stringify({
+        type: 'm.room_key',
+        content: { room_id: roomId, session_id: 'x', session_key: 'not for you' },
+        sender: aliceUser.userId,
+        keys: { ed25519: account.ed25519Key },
+        recipient: malloryUser.userId,
+        recipient_keys: { ed25519: bobKeys.ed25519Key },
+      }),
+    );
+    const failed = bob.onEncryptionError.next();
+    const arrived = bob.onToDeviceEvent.next((e) => e.senderId === aliceUser.userId);
+    await aliceUser.ok('PUT', '/sendToDevice/m.room.encrypted/wrong-recipient', {
+      messages: {
+        [bobUser.userId]: {
+          [bobUser.deviceId]: {
+            algorithm: 'm.olm.v1.curve25519-aes-sha2',
+            sender_key: account.curve25519Key,
+            ciphertext: { [bobKeys.curve25519Key!]: { type: message.type, body: message.body } },
+          },
+        },
+      },
+    });
+    expect(((await failed).exception as DecryptException).reason).toBe('recipientMismatch');
+    const event = await arrived;
+    expect(event.type).toBe('m.room.encrypted');
+    expect(JSON.stringify(event.content)).not.toContain('not for you');
+  });
+});

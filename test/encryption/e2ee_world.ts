@@ -1,0 +1,117 @@
+// Our clients with end-to-end encryption on real encrypted stores against the test homeserver,
+// for the end-to-end tests of encryption: sign-in, restart from the store, and waits for what
+// the sync loop brings.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '../../core/src/client';
+import { ClientEncryptionHost } from '../../core/encryption/client_encryption_host';
+import { Encryption } from '../../core/encryption/encryption';
+import type { EncryptionClock } from '../../core/encryption/encryption_ports';
+import type { Event } from '../../core/src/event';
+import { openTestStore, MemorySecureStorage } from '../../core/src/database/store_rows_testing.browser';
+import { NodeHttpClient } from '../../core/platform/node/node_http_client';
+import { NodeSqliteFactory } from '../../core/platform/node/node_sqlite';
+import { startTestHomeserver, type TestHomeserver } from '../homeserver';
+import { register, type TestUser } from '../homeserver/test_client';
+
+export class ManualClock implements EncryptionClock {
+  offset = 0;
+  now = () => Date.now() + this.offset;
+}
+
+interface StoredClient {
+  path: string;
+  secure: MemorySecureStorage;
+  label: string;
+}
+
+export class E2eeWorld {
+  private readonly dir = mkdtempSync(join(tmpdir(), 'e2ee-'));
+  private n = 0;
+  readonly env = {
+    factory: new NodeSqliteFactory(),
+    freshPath: (label: string) => join(this.dir, `${label}-${++this.n}.db`),
+  };
+  private readonly stores = new WeakMap<Client, StoredClient>();
+  private readonly clients = new Set<Client>();
+  readonly clock = new ManualClock();
+
+  private constructor(readonly hs: TestHomeserver) {}
+
+  static async start(): Promise<E2eeWorld> {
+    return new E2eeWorld(await startTestHomeserver({ serverName: 'localhost' }));
+  }
+
+  register(localpart?: string): Promise<TestUser> {
+    return register(this.hs.url, localpart);
+  }
+
+  private newClient(label: string, store: Client['database']): Client {
+    return new Client(label, store, {
+      httpClient: new NodeHttpClient(),
+      encryptionFactory: (client) =>
+        new Encryption(new ClientEncryptionHost(client), { clock: this.clock }),
+    });
+  }
+
+  /** A client signed in as the user's device, with a new store; its sync loop runs. */
+  async client(user: TestUser, label = user.userId.slice(1, user.userId.indexOf(':'))) {
+    const { store, path, secure } = await openTestStore(this.env, label);
+    const client = this.newClient(label, store);
+    this.stores.set(client, { path, secure, label });
+    this.clients.add(client);
+    await client.init({
+      newToken: user.accessToken,
+      newHomeserver: new URL(this.hs.url),
+      newUserID: user.userId,
+      newDeviceID: user.deviceId,
+    });
+    return client;
+  }
+
+  /** Disposes the client and starts a new one from the same store file and secure store. */
+  async restart(client: Client): Promise<Client> {
+    const stored = this.stores.get(client);
+    if (!stored) throw new Error('Not a client of this world');
+    await client.dispose();
+    this.clients.delete(client);
+    const { store } = await openTestStore(this.env, stored.label, {
+      path: stored.path,
+      secure: stored.secure,
+    });
+    const again = this.newClient(stored.label, store);
+    this.stores.set(again, stored);
+    this.clients.add(again);
+    await again.init();
+    return again;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.clients) await client.dispose().catch(() => undefined);
+    await this.hs.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Waits until `condition` holds, checking every 20 ms, for at most `timeoutMs`. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The next timeline event of the room that `test` accepts, as the client's sync handles it. */
+export function nextTimelineEvent(
+  client: Client,
+  roomId: string,
+  test: (event: Event) => boolean = () => true,
+): Promise<Event> {
+  return client.onTimelineEvent.next((e: Event) => e.room.id === roomId && test(e));
+}
