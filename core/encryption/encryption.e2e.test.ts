@@ -6,8 +6,10 @@ import { E2eeWorld, nextTimelineEvent, until } from '../../test/encryption/e2ee_
 import { HomeserverPeer } from '../../test/encryption/homeserver_peer';
 import { enc, login, type TestUser } from '../../test/homeserver/test_client';
 import { verifyJsonSignature } from '../../olm/index';
+import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from '../src/client';
+import { Event } from '../src/event';
 import { setBlocked } from './device_trust';
 import type { Encryption } from './encryption';
 import type { DecryptException } from './utils/decrypt_exception';
@@ -329,5 +331,220 @@ describe('messages that must not show as their sender’s', () => {
     const event = await arrived;
     expect(event.type).toBe('m.room.encrypted');
     expect(JSON.stringify(event.content)).not.toContain('not for you');
+  });
+});
+
+describe('a room key that arrives after its events', () => {
+  it('decrypts the room’s last event and the open timeline once, and the store keeps it', async () => {
+    const [aliceUser, carolUser] = [await world.register(), await world.register()];
+    const roomId = await encryptedRoom(aliceUser, [carolUser]);
+    const alice = await world.client(aliceUser);
+    const carol = await HomeserverPeer.create(carolUser);
+    await carol.sync();
+    const room = await roomOf(alice, roomId);
+    let updates = 0;
+    const timeline = await room.getTimeline({ onUpdate: () => updates++ });
+
+    carol.peer.holdToDevice();
+    const arrived = nextTimelineEvent(alice, roomId, (e) => e.senderId === carolUser.userId);
+    const eventId = await carol.send(roomId, [aliceUser.userId, carolUser.userId], {
+      msgtype: 'm.text',
+      body: 'late key',
+    });
+    const placeholder = await arrived;
+    expect(placeholder.type).toBe('m.room.encrypted');
+    expect(placeholder.content['body']).toBe('The sender has not sent us the session key.');
+    expect(placeholder.content['can_request_session']).toBe(true);
+    await until(() => room.lastEvent?.eventId === eventId, 'the placeholder as last event');
+    expect(room.lastEvent!.type).toBe('m.room.encrypted');
+
+    updates = 0;
+    await carol.peer.releaseToDevice();
+    await until(
+      () => timeline.events.some((e) => e.eventId === eventId && e.type === 'm.room.message'),
+      'the timeline decrypting',
+    );
+    await until(() => room.lastEvent?.type === 'm.room.message', 'the last event decrypting');
+    await encryptionOf(alice).whenIdle();
+    expect(updates).toBe(1);
+    expect(
+      timeline.events.filter((e) => e.eventId === eventId).map((e) => e.content['body']),
+    ).toEqual(['late key']);
+    expect(room.lastEvent!.content['body']).toBe('late key');
+
+    const stored = await alice.database.getEventById(eventId, room);
+    expect(stored?.type).toBe('m.room.message');
+    const restarted = await world.restart(alice);
+    const again = await roomOf(restarted, roomId);
+    expect(again.lastEvent?.content['body']).toBe('late key');
+  });
+});
+
+describe('a broken Olm channel', () => {
+  it('is repaired with m.dummy at most once an hour per device', async () => {
+    const [aliceUser, bobUser] = [await world.register(), await world.register()];
+    // A shared encrypted room makes them track each other's devices.
+    await encryptedRoom(aliceUser, [bobUser]);
+    const alice = await world.client(aliceUser);
+    const bob = await world.client(bobUser);
+    await until(
+      () => bob.userDeviceKeys.get(aliceUser.userId)?.deviceKeys.has(aliceUser.deviceId) === true,
+      'Bob knowing Alice’s device',
+    );
+    const dummies: string[] = [];
+    alice.onToDeviceEvent.listen((e) => {
+      if (e.type === 'm.dummy' && e.senderId === bobUser.userId) dummies.push(e.type);
+    });
+    let n = 0;
+    const broken = async () => {
+      await aliceUser.ok('PUT', `/sendToDevice/m.room.encrypted/broken${++n}`, {
+        messages: {
+          [bobUser.userId]: {
+            [bobUser.deviceId]: {
+              algorithm: 'm.olm.v1.curve25519-aes-sha2',
+              sender_key: encryptionOf(alice).identityKey,
+              ciphertext: { [encryptionOf(bob).identityKey!]: { type: 1, body: 'AwoQbroken' } },
+            },
+          },
+        },
+      });
+      await bob.onEncryptionError.next();
+      await encryptionOf(bob).whenIdle();
+    };
+    await broken();
+    await until(() => dummies.length === 1, 'the first m.dummy');
+    await broken();
+    world.clock.offset += 30 * 60 * 1000;
+    await broken();
+    // Nothing more is sent within the hour: a later message from Bob's account reaches Alice
+    // with no dummy before it.
+    const marker = alice.onToDeviceEvent.next((e) => e.type === 'm.test');
+    await bobUser.ok('PUT', '/sendToDevice/m.test/marker', {
+      messages: { [aliceUser.userId]: { [aliceUser.deviceId]: {} } },
+    });
+    await marker;
+    expect(dummies).toHaveLength(1);
+    world.clock.offset += 30 * 60 * 1000 + 1;
+    await broken();
+    await until(() => dummies.length === 2, 'the m.dummy after an hour');
+  });
+});
+
+describe('a restart from the store', () => {
+  it('keeps the identity and the sessions: old messages decrypt, new ones go to the same recipients', async () => {
+    const [aliceUser, bobUser, carolUser] = [
+      await world.register(),
+      await world.register(),
+      await world.register(),
+    ];
+    const roomId = await encryptedRoom(aliceUser, [bobUser, carolUser]);
+    const alice = await world.client(aliceUser);
+    let bob = await world.client(bobUser);
+    const carol = await HomeserverPeer.create(carolUser);
+    await carol.sync();
+
+    const fromAlice = await send(alice, roomId, 'before restart');
+    await send(bob, roomId, 'bob before restart');
+    await until(
+      async () => bodyOf(await fetched(bob, roomId, fromAlice)) === 'before restart',
+      'Bob reading',
+    );
+    const identity = [encryptionOf(bob).identityKey, encryptionOf(bob).fingerprintKey];
+    const published = Object.keys(world.hs.inspect.oneTimeKeys(bobUser.userId, bobUser.deviceId));
+    const bobSession = sessionsOf(roomId, bobUser.userId)[0];
+
+    bob = await world.restart(bob);
+    expect([encryptionOf(bob).identityKey, encryptionOf(bob).fingerprintKey]).toEqual(identity);
+    expect(Object.keys(world.hs.inspect.oneTimeKeys(bobUser.userId, bobUser.deviceId))).toEqual(
+      published,
+    );
+
+    // The old message, as the server gives it, decrypts with the stored session.
+    const raw = await bob.getOneRoomEvent(roomId, fromAlice);
+    const room = await roomOf(bob, roomId);
+    const old = await encryptionOf(bob).decryptRoomEvent(Event.fromMatrixEvent(raw, room));
+    expect(old.content['body']).toBe('before restart');
+
+    // Bob's next message keeps his session and reaches the same recipients.
+    const atAlice = nextTimelineEvent(
+      alice,
+      roomId,
+      (e) => e.content['body'] === 'bob after restart',
+    );
+    await send(bob, roomId, 'bob after restart');
+    expect(sessionsOf(roomId, bobUser.userId)[1]).toBe(bobSession);
+    expect((await atAlice).senderId).toBe(bobUser.userId);
+    await until(async () => {
+      const s = await carol.sync();
+      const got = await carol.decrypt(roomId, s.rooms?.join?.[roomId]?.timeline?.events ?? []);
+      return got.some((e) => (e['content'] as JsonObject)['body'] === 'bob after restart');
+    }, 'Carol reading Bob after his restart');
+
+    // A new session of Alice reaches Bob over the Olm session he kept.
+    await encryptionOf(alice).keyManager.clearOrUseOutboundGroupSession(roomId, { wipe: true });
+    const after = await send(alice, roomId, 'alice after restart');
+    await until(
+      async () => bodyOf(await fetched(bob, roomId, after)) === 'alice after restart',
+      'Bob reading the new session',
+    );
+    expect(sessionsOf(roomId, aliceUser.userId)[1]).not.toBe(
+      sessionsOf(roomId, aliceUser.userId)[0],
+    );
+  });
+});
+
+describe('the log', () => {
+  it('never gets a key, a session or a decrypted to-device payload', async () => {
+    const mark = Logs().written;
+    const [aliceUser, bobUser] = [await world.register(), await world.register()];
+    const roomId = await encryptedRoom(aliceUser, [bobUser]);
+    const alice = await world.client(aliceUser);
+    let bob = await world.client(bobUser);
+    const secretBody = 'a body nobody may log';
+    const atBob = nextTimelineEvent(bob, roomId, (e) => e.content['body'] === secretBody);
+    await send(alice, roomId, secretBody);
+    await atBob;
+    const payload = 'a to-device payload nobody may log';
+    const bobDevice = alice.userDeviceKeys.get(bobUser.userId)!.deviceKeys.get(bobUser.deviceId)!;
+    const got = bob.onToDeviceEvent.next((e) => e.type === 'm.test');
+    await alice.sendToDeviceEncrypted([bobDevice], 'm.test', { secret: payload });
+    expect((await got).content['secret']).toBe(payload);
+    bob = await world.restart(bob);
+
+    const megolm = encryptionOf(alice).keyManager.outboundGroupSessions.get(roomId)!;
+    const secrets = [secretBody, payload, megolm.outboundGroupSession!.sessionKey()];
+    const inbound = await encryptionOf(bob).keyManager.loadInboundGroupSession(
+      roomId,
+      megolm.outboundGroupSession!.sessionId,
+    );
+    secrets.push(inbound!.inboundGroupSession!.exportAtFirstKnownIndex());
+    // Every pickle and the pickle key, as a dump of each store holds them.
+    for (const client of [alice, bob]) {
+      const dump = JSON.parse(await client.database.exportDump());
+      secrets.push(dump['pickle_key'], dump['box_client']['olm_account']);
+      for (const box of [
+        'box_olm_session',
+        'box_inbound_group_session',
+        'box_outbound_group_session',
+      ]) {
+        for (const row of Object.values(dump[box] as Record<string, JsonObject>)) {
+          const rows = box === 'box_olm_session' ? Object.values(row) : [row];
+          for (const r of rows as JsonObject[]) secrets.push(r['pickle'] as string);
+        }
+      }
+    }
+    const logged = Logs()
+      .eventsSince(mark)
+      .map(
+        (e) =>
+          `${e.line} ${JSON.stringify(e.exception ?? '')} ${String(e.exception ?? '')} ${e.stackTrace ?? ''}`,
+      )
+      .join('\n');
+    expect(logged.length).toBeGreaterThan(0);
+    for (const secret of secrets) {
+      expect(typeof secret).toBe('string');
+      // A long piece of each is enough to find it, also when a line cuts it.
+      expect(logged).not.toContain(secret.slice(0, 24));
+    }
   });
 });

@@ -86,7 +86,25 @@ export class SdkPeer {
     }
   }
 
+  /** While set, to-device requests wait here instead of being sent. */
+  private held?: any[];
+
+  /** Keeps the to-device messages (room keys) back until `releaseToDevice`. */
+  holdToDevice(): void {
+    this.held ??= [];
+  }
+
+  async releaseToDevice(): Promise<void> {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const request of held) await this.answer(request);
+  }
+
   private async answer(request: any): Promise<void> {
+    if (this.held && request.type === sdk.RequestType.ToDevice) {
+      this.held.push(request);
+      return;
+    }
     const body = JSON.parse(request.body) as JsonObject;
     let answer: JsonObject;
     switch (request.type) {

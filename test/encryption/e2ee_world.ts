@@ -9,7 +9,10 @@ import { ClientEncryptionHost } from '../../core/encryption/client_encryption_ho
 import { Encryption } from '../../core/encryption/encryption';
 import type { EncryptionClock } from '../../core/encryption/encryption_ports';
 import type { Event } from '../../core/src/event';
-import { openTestStore, MemorySecureStorage } from '../../core/src/database/store_rows_testing.browser';
+import {
+  openTestStore,
+  MemorySecureStorage,
+} from '../../core/src/database/store_rows_testing.browser';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
 import { NodeSqliteFactory } from '../../core/platform/node/node_sqlite';
 import { startTestHomeserver, type TestHomeserver } from '../homeserver';
