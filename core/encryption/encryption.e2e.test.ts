@@ -372,8 +372,8 @@ describe('a room key that arrives after its events', () => {
     ).toEqual(['late key']);
     expect(room.lastEvent!.content['body']).toBe('late key');
 
-    const stored = await alice.database.getEventById(eventId, room);
-    expect(stored?.type).toBe('m.room.message');
+    const stored = await alice.database.getEventById(eventId, room.id);
+    expect(stored?.['type']).toBe('m.room.message');
     const restarted = await world.restart(alice);
     const again = await roomOf(restarted, roomId);
     expect(again.lastEvent?.content['body']).toBe('late key');

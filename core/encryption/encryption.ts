@@ -47,7 +47,7 @@ export interface EncryptionHost
     event: Event,
     type: EventUpdateType,
     db?: EncryptionStoreView,
-  ): Promise<void>;
+  ): Promise<unknown>;
 }
 
 export interface EncryptionOptions {

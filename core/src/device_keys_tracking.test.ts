@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { Membership } from '../api/generated/enums';
 import { StrippedStateEvent } from '../api/model/matrix_event';
-import { DeviceListsUpdate } from '../api/model/sync_update';
+import { DeviceListsUpdate, RoomSummary } from '../api/model/sync_update';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import { NodeHttpClient } from '../platform/node/node_http_client';
@@ -266,7 +266,13 @@ describe('Client.updateUserDeviceKeys', () => {
     const { client } = await trackingClient();
     const rooms = new FakeRoomClient();
     const room = (id: string, encrypted: boolean, membership: Membership = Membership.join) => {
-      const r = new Room(rooms, id, { membership });
+      // The members in memory are the whole list, as the summary says.
+      const summary = RoomSummary.fromJson({
+        'm.joined_member_count': 1,
+        'm.invited_member_count': 1,
+      });
+      const r = new Room(rooms, id, { membership, summary });
+      r.partial = false;
       if (encrypted) {
         r.setState(
           new StrippedStateEvent({

@@ -54,7 +54,9 @@ export async function requestParticipants(
 ): Promise<User[]> {
   const client = clientOf(room);
   if (!room.participantListComplete || room.partial) {
-    for (const user of await client.database.getUsers(room)) room.setState(user);
+    for (const row of await client.database.getUsers(room.id)) {
+      room.setState(Event.fromJson(row, room).asUser);
+    }
   }
   if (room.participantListComplete && !refresh) return room.getParticipants(membershipFilter);
 
@@ -102,8 +104,8 @@ async function loadUser(
   const state = room.getState('m.room.member', mxID);
   let found: User | undefined = state === undefined ? undefined : asMember(room, state);
   if (room.partial) {
-    const stored = await client.database.getUser(mxID, room);
-    if (stored !== undefined) found = stored;
+    const stored = await client.database.getUser(mxID, room.id);
+    if (stored !== undefined) found = Event.fromJson(stored, room).asUser;
   }
   if (found === undefined) found = await requestSingleParticipantViaState(room, mxID, ignoreErrors);
 
@@ -254,7 +256,8 @@ export async function searchEvents(
   const found: Event[] = [];
   if (nextBatch === undefined) {
     for (let start = 0; ; start += 1000) {
-      const batch = await client.database.getEventList(room, { start, limit: 1000 });
+      const rows = await client.database.getEventList(room.id, { start, limit: 1000 });
+      const batch = rows.map((row) => Event.fromJson(row, room));
       if (batch.length === 0) break;
       found.push(...batch.filter(test));
       const oldest = batch[batch.length - 1];
