@@ -79,6 +79,8 @@ import {
   fetchWithCache,
   getCachedAuthMetadata,
   getCachedMediaConfig,
+  clampWellKnownTimeout,
+  defaultWellKnownLookupTimeoutMs,
   getCachedWellknown,
   getVersions,
   type HomeserverSummary,
@@ -161,6 +163,11 @@ export interface ClientSettings {
   nativeImplementations?: NativeImplementations;
   /** Milliseconds a room keeps retrying to send one event (60 s). */
   sendTimelineEventTimeout?: number;
+  /**
+   * Milliseconds the homeserver check waits for the well-known information (5 s): a server
+   * that does not answer https on its port must not hold up sign-in for longer.
+   */
+  wellKnownLookupTimeout?: number;
   shareKeysWith?: ShareKeysWith;
   /** The host's image resizer, for thumbnails and shrunk images of files to send. */
   customImageResizer?: ImageResizer;
@@ -207,6 +214,7 @@ export class Client extends MatrixApi {
   readonly verificationMethods: Set<KeyVerificationMethod>;
   readonly nativeImplementations: NativeImplementations;
   readonly sendTimelineEventTimeout: number;
+  readonly wellKnownLookupTimeout: number;
   readonly shareKeysWith: ShareKeysWith;
   readonly customImageResizer?: ImageResizer;
   readonly enableDehydratedDevices: boolean;
@@ -296,6 +304,9 @@ export class Client extends MatrixApi {
     this.verificationMethods = settings.verificationMethods ?? new Set();
     this.nativeImplementations = settings.nativeImplementations ?? new NativeImplementationsDummy();
     this.sendTimelineEventTimeout = settings.sendTimelineEventTimeout ?? 60_000;
+    this.wellKnownLookupTimeout = clampWellKnownTimeout(
+      settings.wellKnownLookupTimeout ?? defaultWellKnownLookupTimeoutMs,
+    );
     this.shareKeysWith = settings.shareKeysWith ?? ShareKeysWith.crossVerifiedIfEnabled;
     this.customImageResizer = settings.customImageResizer;
     this.enableDehydratedDevices = settings.enableDehydratedDevices ?? false;

@@ -10,11 +10,24 @@ import {
 import { DiscoveryInformation, type LoginFlow } from '../api/generated/model/session_records';
 import { MatrixError, MatrixException } from '../api/matrix_exception';
 import { decodeUtf8Strict } from '../api/utils/charset';
-import { readAllBytes } from '../api/utils/http_client';
+import { clampDuration, clampTimerDelay } from '../api/utils/durations';
+import { readResponseBytes, TimeoutException } from '../api/utils/http_client';
 import { Logs } from '../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import type { Client } from './client';
 import { domain } from './utils/matrix_id_string_extension';
+
+/**
+ * The longest wait for the well-known information. Most servers publish none, and one that
+ * serves plain http on the looked-up port never answers the TLS handshake: the check goes on
+ * without it after this long.
+ */
+export const defaultWellKnownLookupTimeoutMs = 5_000;
+
+/** A well-known limit within [100 ms, 60 s]. */
+export function clampWellKnownTimeout(ms: number): number {
+  return clampDuration(ms, 100, 60_000);
+}
 
 /** Server facts are used for three days after they were fetched. */
 export const customCacheFreshness = 259_200 * 1000;
@@ -145,12 +158,27 @@ async function fetchWellKnown(client: Client): Promise<DiscoveryInformation> {
   const serverName =
     (client.userID !== undefined ? domain(client.userID) : undefined) ?? client.homeserver?.host;
   if (serverName === undefined) throw new Error('No server name to look up');
-  const response = await client.httpClient.send({
-    method: 'GET',
-    url: new URL(`https://${serverName}/.well-known/matrix/client`),
-    headers: {},
-  });
-  const json: unknown = JSON.parse(decodeUtf8Strict(await readAllBytes(response.body)));
+  // One limit for the whole lookup, head and body alike.
+  const limit = client.wellKnownLookupTimeout;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), clampTimerDelay(limit));
+  let bytes: Uint8Array;
+  try {
+    const response = await client.httpClient.send({
+      method: 'GET',
+      url: new URL(`https://${serverName}/.well-known/matrix/client`),
+      headers: {},
+      signal: controller.signal,
+      headTimeout: limit,
+    });
+    bytes = await readResponseBytes(response);
+  } catch (e) {
+    if (!controller.signal.aborted) throw e;
+    throw new TimeoutException(`No well-known information within ${limit} ms`, limit);
+  } finally {
+    clearTimeout(timer);
+  }
+  const json: unknown = JSON.parse(decodeUtf8Strict(bytes));
   if (!isJsonObject(json)) throw new TypeError('The well-known information is not a JSON object');
   return DiscoveryInformation.fromJson(json);
 }

@@ -13,6 +13,8 @@ import {
   LoginState,
   Membership,
 } from '../index';
+import { Logs } from '../api/utils/logs';
+import { TimeoutException } from '../api/utils/http_client';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { NodeSqliteFactory } from '../platform/node/node_sqlite';
 import { openTestStore } from './database/store_rows_testing.browser';
@@ -93,5 +95,40 @@ describe('signed in against the test homeserver', () => {
     });
     expect(uri.protocol).toBe('mxc:');
     expect(hs.inspect.mediaIds()).toHaveLength(1);
+  });
+});
+
+describe('sign-in on a homeserver that serves plain http and leaves TLS unanswered', () => {
+  it('gives up the well-known lookup after its own short limit and signs in', async () => {
+    const quiet = await startTestHomeserver({ ignoreTlsHandshakes: true });
+    try {
+      const user = await register(quiet.url, 'erin');
+      const { store } = await openTestStore(env, 'erin');
+      const client = new Client('erin', store, {
+        httpClient: new NodeHttpClient(),
+        wellKnownLookupTimeout: 300,
+      });
+      clients.push(client);
+      const mark = Logs().written;
+      const started = Date.now();
+      await client.checkHomeserver(new URL(quiet.url));
+      // The lookup went to https on the server's port and was waited for until the limit...
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      const noWellKnown = Logs()
+        .eventsSince(mark)
+        .find((e) => e.message === 'Found no well known information');
+      // ... and it was this limit that ended it, not the connection's own (seconds later).
+      expect(noWellKnown?.exception).toBeInstanceOf(TimeoutException);
+      expect(String(noWellKnown?.exception)).toContain('No well-known information within 300 ms');
+      expect(client.homeserver?.toString()).toBe(new URL(quiet.url).toString());
+
+      await client.login('m.login.password', 'laptop', {
+        identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: user.userId }),
+        password: user.password,
+      });
+      expect(client.onLoginStateChanged.value).toBe(LoginState.loggedIn);
+    } finally {
+      await quiet.close();
+    }
   });
 });
