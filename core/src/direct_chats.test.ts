@@ -6,6 +6,8 @@ import { BasicEvent } from '../api/model/matrix_event';
 import { StateEvent } from '../api/model/room_records';
 import { Client } from './client';
 import { FakeServicesStore, installFakeLifecycle } from './client_services.fake';
+import { deviceKeysOf, testDevice } from './device_keys.fake';
+import { DeviceKeysList } from './models/device_keys_list';
 import { Event } from './event';
 import { Room } from './room';
 import { User } from './user';
@@ -149,6 +151,29 @@ describe('direct chats', () => {
           : undefined,
       );
     }
+  });
+
+  it('takes the known device keys of the user without asking the server', async () => {
+    const { client } = newClient();
+    client.encryption = { enabled: true } as never;
+    const device = deviceKeysOf(testDevice(bob, 'KNOWN'));
+    client.userDeviceKeys.set(
+      bob,
+      new DeviceKeysList(bob, client, { deviceKeys: new Map([['KNOWN', device]]) }),
+    );
+    server.json('POST', '/_matrix/client/v3/keys/query', { errcode: 'M_UNKNOWN' }, 500);
+    server.json('POST', '/_matrix/client/v3/createRoom', { room_id: '!n' });
+    server.on({ method: 'PUT' }, { body: {} });
+
+    expect(await client.userHasDeviceKeys(bob)).toBe(true);
+    await client.startDirectChat(bob, { waitForSync: false });
+    expect(server.requests.map((r) => r.path)).not.toContain('/_matrix/client/v3/keys/query');
+    const create = server.requests.find((r) => r.path.endsWith('/createRoom'))!.json as {
+      initial_state?: unknown;
+    };
+    expect(create.initial_state).toEqual([
+      { type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+    ]);
   });
 
   it('creates group chats with encryption only where it fits', async () => {

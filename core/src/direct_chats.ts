@@ -209,6 +209,9 @@ export async function startDirectChat(
         await join(client, existing);
         if (existing.membership !== Membership.leave) {
           if (waitForSync) await waitUntilJoined(client, existing.id);
+          // An invite counts as direct by its member event only; once joined, the chat
+          // must be in m.direct, or it would count as a group from now on.
+          await addToDirectChat(client, existing, userId);
           return existing.id;
         }
       }
@@ -231,7 +234,7 @@ export async function startDirectChat(
 export async function userHasDeviceKeys(client: Client, userId: string) {
   if (userId === client.userID) return client.encryptionEnabled;
   const known = client.userDeviceKeys.get(userId);
-  if (known !== undefined && Object.keys(known.deviceKeys).length > 0) return true;
+  if (known !== undefined && known.deviceKeys.size > 0) return true;
   const response = await client.queryKeys({ [userId]: [] });
   return Object.keys(response.deviceKeys?.[userId] ?? {}).length > 0;
 }

@@ -84,6 +84,26 @@ describe('signed in against the test homeserver', () => {
     expect(await client.startDirectChat(bob.userId)).toBe(roomId);
   });
 
+  it('joins a direct-chat invite of the user instead of a new room, and writes m.direct', async () => {
+    const frank = await register(hs.url, 'frank');
+    const client = await signIn('gina');
+    const invited = client.onSync.next((s) => Object.keys(s.rooms?.invite ?? {}).length > 0);
+    const roomId = await frank.createRoom({
+      invite: [client.userID],
+      is_direct: true,
+      preset: 'trusted_private_chat',
+    });
+    await invited;
+    expect(client.getRoomById(roomId)?.membership).toBe(Membership.invite);
+    expect(client.getDirectChatFromUserId(frank.userId)).toBe(roomId);
+
+    expect(await client.startDirectChat(frank.userId)).toBe(roomId);
+    expect(hs.inspect.room(roomId)?.members[client.userID!]).toBe('join');
+    expect(hs.inspect.accountData(client.userID!)['m.direct']).toEqual({
+      [frank.userId]: [roomId],
+    });
+  });
+
   it('uploads within the limit of the server and sends nothing of a bigger file', async () => {
     const client = await signIn('dave');
     await expect(client.uploadContent(new Uint8Array(2_000_000))).rejects.toThrow(
