@@ -152,16 +152,6 @@ function runNow(action: () => void): void {
   }
 }
 
-/** The store was written by a newer version of the app; it is left untouched. */
-export class StoreVersionError extends Error {
-  constructor(readonly storedVersion: number) {
-    super(
-      `The store has schema version ${storedVersion}, newer than ${MatrixSdkDatabase.version} of this app. It was not opened, and nothing in it was changed.`,
-    );
-    this.name = 'StoreVersionError';
-  }
-}
-
 export interface MatrixSdkDatabaseOptions {
   /** The open, keyed database (see `openEncryptedDatabase`). */
   database: SqliteConnection;
@@ -295,9 +285,8 @@ export class MatrixSdkDatabase implements DatabaseApi {
       return;
     }
     if (version === MatrixSdkDatabase.version) return;
-    // A newer app may have changed what the rows mean; clearing and re-stamping the store
-    // would lose its keys. Leave it for that app.
-    if (version > MatrixSdkDatabase.version) throw new StoreVersionError(version);
+    // A store of a newer app (after going back to an older build) loses its synced data,
+    // which the next sync brings back, and keeps the session and its keys.
     await this.migrate(version);
   }
 

@@ -677,14 +677,15 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
-      name: 'the stored version decides: migrate, keep, re-stamp or refuse',
+      name: 'the stored version decides: migrate, keep or re-stamp; a newer one clears the caches only',
       async run() {
-        const table: [string | undefined, 'kept' | 'cleared' | 'refused'][] = [
+        const table: [string | undefined, 'kept' | 'cleared'][] = [
           ['11', 'kept'],
           ['7', 'cleared'],
           ['abc', 'kept'],
           [undefined, 'kept'],
-          ['13', 'refused'],
+          // Written by a newer app: the account must still start after going back to this one.
+          ['13', 'cleared'],
         ];
         for (const [version, outcome] of table) {
           const label = `version-${version}`;
@@ -719,23 +720,11 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
           await raw('box_cross_signing_keys', '@u:x|pub', { user_id: '@u:x', public_key: 'pub' });
           await store.close();
 
-          if (outcome === 'refused') {
-            await assertRejects(
-              () => openStore(label, path),
-              /StoreVersionError: The store has schema version 13, newer than 12/,
-            );
-            const check = await openEncryptedDatabase(factory, path, keyOf(1));
-            assertDeepEqual(await check.select("SELECT v FROM box_client WHERE k = 'version'"), [
-              { v: '13' },
-            ]);
-            assertEqual((await check.select('SELECT k FROM box_rooms')).length, 1, label);
-            await check.close();
-            continue;
-          }
           const again = await openStore(label, path);
           const b = again.store.boxes;
           assertEqual(await b.client.get('version'), '12', label);
           assertEqual(await b.client.get('token'), 'secret-token', label);
+          assertEqual((await b.inboundGroupSessions.getAllKeys()).length, 3, label);
           const migrated = version === '11' || version === '7';
           assertDeepEqual(
             await b.deviceKeysList.get('@u:x'),
