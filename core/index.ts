@@ -5,6 +5,7 @@ export * from './api/utils/strict_json';
 export * from './api/utils/enums';
 export * from './api/utils/record_equality';
 export * from './api/utils/http_client';
+export * from './api/utils/fetch_http_client';
 export * from './api/utils/charset';
 export * from './api/matrix_exception';
 export * from './api/generated/api';

@@ -62,10 +62,20 @@ describe('Client construction', () => {
     Logs().level = before;
   });
 
-  it('fails requests clearly without an HTTP client, and uses the one it was given', async () => {
-    await expect(new Client('a', database).httpClient.send({} as never)).rejects.toThrow(
-      /No HTTP client/,
-    );
+  it("takes the host's fetch without an HTTP client, fails clearly without both, and uses the one given", async () => {
+    const request = { method: 'GET', url: new URL('https://example.org/x'), headers: {} };
+    const fetch = vi.fn().mockRejectedValue(new Error('from the host'));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      await expect(new Client('a', database).httpClient.send(request)).rejects.toThrow('host');
+      expect(fetch.mock.calls[0][0]).toBe('https://example.org/x');
+      vi.stubGlobal('fetch', undefined);
+      await expect(new Client('a', database).httpClient.send(request)).rejects.toThrow(
+        /No HTTP client/,
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
     const send = vi.fn().mockRejectedValue(new Error('from the given client'));
     await expect(
       new Client('b', database, { httpClient: { send } }).httpClient.send({} as never),

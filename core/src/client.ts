@@ -35,6 +35,8 @@ import {
   type HttpRequest,
   type StreamedResponse,
 } from '../api/utils/http_client';
+import { clampNetworkTimeout } from '../api/utils/durations';
+import { HostFetchHttpClient, hostFetch } from '../api/utils/fetch_http_client';
 import { Logs, type Level } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import {
@@ -142,17 +144,25 @@ import { stackOf } from './utils/stack_of';
 /** A command of the input bar; its arguments are the rooms subsystem's. */
 export type CommandFunction = (...args: never[]) => unknown;
 
-/** Stands in when no HTTP client was given: every request fails clearly. */
+/** Stands in on a host without fetch when no HTTP client was given: every request fails clearly. */
 class NoHttpClient implements BaseHttpClient {
   send(_request: HttpRequest): Promise<StreamedResponse> {
     return Promise.reject(new Error('No HTTP client: give one to the Client in its settings'));
   }
 }
 
+/** The HTTP client of a client that was given none: the host's fetch. */
+function hostHttpClient(): BaseHttpClient {
+  return hostFetch() === undefined ? new NoHttpClient() : new HostFetchHttpClient();
+}
+
 export interface ClientSettings {
-  /** The HTTP client of this client's requests; without one every request fails. */
+  /**
+   * The HTTP client of this client's requests. Without one the host's fetch serves; the
+   * platform adapters' `defaultHttpClient()` is what a host passes for its own platform.
+   */
   httpClient?: BaseHttpClient;
-  /** Milliseconds allowed between two chunks of a response body (35 s). */
+  /** Milliseconds allowed between two chunks of a response body (35 s; 1 s to 10 min). */
   defaultNetworkRequestTimeout?: number;
   /** When given, becomes the print threshold of the log. */
   logLevel?: Level;
@@ -291,8 +301,13 @@ export class Client extends MatrixApi {
   readonly onRoomState = new CachedStreamController<RoomStateUpdate>();
 
   constructor(clientName: string, database: DatabaseApi, settings: ClientSettings = {}) {
-    const inner = settings.httpClient ?? new NoHttpClient();
-    super(new FixedTimeoutHttpClient(inner, settings.defaultNetworkRequestTimeout ?? 35_000));
+    const inner = settings.httpClient ?? hostHttpClient();
+    super(
+      new FixedTimeoutHttpClient(
+        inner,
+        clampNetworkTimeout(settings.defaultNetworkRequestTimeout ?? 35_000),
+      ),
+    );
     this.clientName = clientName;
     this.database = database;
     this.syncFilter = new Filter({

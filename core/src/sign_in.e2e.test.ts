@@ -104,6 +104,37 @@ describe('signed in against the test homeserver', () => {
     });
   });
 
+  it("signs in with the host's fetch when built without an HTTP client", async () => {
+    const user = await register(hs.url, 'hana');
+    const { store } = await openTestStore(env, 'hana');
+    const client = new Client('hana', store);
+    clients.push(client);
+    await client.checkHomeserver(new URL(hs.url));
+    await client.login('m.login.password', 'laptop', {
+      identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: user.userId }),
+      password: user.password,
+    });
+    expect(client.onLoginStateChanged.value).toBe(LoginState.loggedIn);
+    expect((await client.getTokenOwner()).userId).toBe(user.userId);
+  });
+
+  it('keeps a network timeout of zero or a huge one within range, so bodies are still read', async () => {
+    for (const timeout of [0, 2 ** 40]) {
+      const { store } = await openTestStore(env, `ivy-${timeout}`);
+      const client = new Client('ivy', store, {
+        httpClient: new NodeHttpClient(),
+        defaultNetworkRequestTimeout: timeout,
+      });
+      clients.push(client);
+      hs.injectFault({
+        path: '/_matrix/client/versions',
+        action: { kind: 'stallBody', ms: 200 },
+      });
+      client.homeserver = new URL(hs.url);
+      expect((await client.getVersions()).versions).toContain('v1.11');
+    }
+  });
+
   it('uploads within the limit of the server and sends nothing of a bigger file', async () => {
     const client = await signIn('dave');
     await expect(client.uploadContent(new Uint8Array(2_000_000))).rejects.toThrow(

@@ -5,6 +5,8 @@ import '../../api/generated/server_endpoints';
 import '../../api/generated/session_endpoints';
 import { MatrixApi } from '../../api/matrix_api';
 import { FixedTimeoutHttpClient, TimeoutException } from '../../api/utils/http_client';
+import { Client } from '../../src/client';
+import { FakeServicesStore } from '../../src/client_services.fake';
 import { defaultHttpClient } from './fetch_http_client';
 
 /** Written by the Node side: where the homeserver is, and a signed-in user. */
@@ -37,6 +39,16 @@ export const cases: SuiteCase[] = [
       const client = await api();
       assertEqual((await client.getTokenOwner()).userId, (await homeserver()).userId);
       assert((await client.getVersions()).versions.includes('v1.11'));
+    },
+  },
+  {
+    name: 'a client built without an HTTP client reaches its homeserver over fetch',
+    async run() {
+      const hs = await homeserver();
+      const client = new Client('browser', new FakeServicesStore().asDatabase);
+      client.homeserver = new URL(hs.url);
+      client.bearerToken = hs.accessToken;
+      assertEqual((await client.getTokenOwner()).userId, hs.userId);
     },
   },
   {

@@ -1,6 +1,7 @@
-// The inner HTTP client in browsers and workers: fetch, with the body read as a stream. It
-// honours the request's abort signal for the head and the body alike, which is how the
-// request layer ends a stalled request.
+// The inner HTTP client in browsers and workers: the host's fetch (the body read as a stream,
+// the abort signal ending head and body alike), and uploads that tell their progress through
+// XMLHttpRequest.
+import { HostFetchHttpClient } from '../../api/utils/fetch_http_client';
 import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../../api/utils/http_client';
 
 /** The HTTP client a client of this platform uses unless it is given another. */
@@ -65,8 +66,8 @@ function sendWithUploadProgress(
   });
 }
 
-export class FetchHttpClient implements BaseHttpClient {
-  async send(req: HttpRequest): Promise<StreamedResponse> {
+export class FetchHttpClient extends HostFetchHttpClient {
+  override async send(req: HttpRequest): Promise<StreamedResponse> {
     if (
       req.onUploadProgress !== undefined &&
       req.body !== undefined &&
@@ -74,38 +75,6 @@ export class FetchHttpClient implements BaseHttpClient {
     ) {
       return sendWithUploadProgress(req, req.onUploadProgress);
     }
-    const res = await fetch(req.url.href, {
-      method: req.method,
-      headers: req.headers,
-      body: req.body as BodyInit | undefined,
-      signal: req.signal as globalThis.AbortSignal | undefined,
-      redirect: 'follow',
-    });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-    const length = headers['content-length'];
-    const stream = res.body;
-    return {
-      statusCode: res.status,
-      headers,
-      contentLength: length !== undefined ? Number(length) : undefined,
-      reasonPhrase: res.statusText,
-      isRedirect: res.redirected,
-      persistentConnection: true,
-      request: req,
-      body: (async function* () {
-        if (!stream) return;
-        const reader = stream.getReader();
-        try {
-          while (true) {
-            const { done, value } = await reader.read();
-            if (done) return;
-            yield value;
-          }
-        } finally {
-          void reader.cancel().catch(() => {});
-        }
-      })(),
-    };
+    return super.send(req);
   }
 }
