@@ -93,6 +93,7 @@ export {
   type HomeserverSummary,
 } from './src/homeserver_check';
 export type { ApiLoginOptions, LoginOptions } from './src/login';
+export { ServerLogoutFailedException } from './src/login';
 export {
   OidcAuthResponse,
   OidcClientData,

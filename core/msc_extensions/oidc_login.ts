@@ -14,6 +14,7 @@ import { JInt, JString, isJsonObject, type JsonObject } from '../api/utils/map_r
 import { opt, req } from '../api/utils/strict_json';
 import { makeEnum, type EnumValue } from '../api/utils/enums';
 import type { Client } from '../src/client';
+import { tokenExpiryOf } from '../src/session_rows';
 
 /** The hosts on which a plain-http redirect is allowed: the device itself. */
 const loopbackHosts = ['localhost', '127.0.0.1', '[::1]'];
@@ -334,8 +335,7 @@ export async function oidcLogin(
     newHomeserver: client.homeserver,
     newToken: tokens.accessToken,
     newRefreshToken: tokens.refreshToken,
-    newTokenExpiresAt:
-      tokens.expiresIn === undefined ? undefined : new Date(Date.now() + tokens.expiresIn),
+    newTokenExpiresAt: tokenExpiryOf(tokens.expiresIn),
     newOidcClientId: session.oidcClientData.clientId,
   });
 }

@@ -13,6 +13,7 @@ import type { StoredClient } from './database/account_storage';
 import { InitState, LoginState, SessionClearReason } from './models/client_states';
 import { DeviceKeysList } from './models/device_keys_list';
 import { Room } from './room';
+import { tokenExpiryOf } from './session_rows';
 import { localpart } from './utils/matrix_id_string_extension';
 import { PushruleEvaluator } from './utils/pushrule_evaluator';
 import { stackOf } from './utils/stack_of';
@@ -512,10 +513,7 @@ export class ClientSession {
     }
 
     client.bearerToken = refreshed.accessToken;
-    client.tokenExpiresAt =
-      refreshed.expiresInMs === undefined
-        ? undefined
-        : new Date(Date.now() + refreshed.expiresInMs);
+    client.tokenExpiresAt = tokenExpiryOf(refreshed.expiresInMs);
     await db.storeClient(
       credentialsOf(client, {
         refreshToken: refreshed.refreshToken ?? refreshToken,

@@ -79,6 +79,24 @@ describe('Client.login', () => {
     expect(expiry.getTime() - before).toBeGreaterThanOrEqual(60_000);
   });
 
+  it.each([
+    [0, 60_000],
+    [-5_000, 60_000],
+    [1e17, 365 * 86_400_000],
+  ])('keeps a token lifetime of %d ms within range (%d ms)', async (given, kept) => {
+    const { client, lifecycle } = newClient();
+    client.homeserver = new URL(server.url);
+    server.json('POST', '/_matrix/client/v3/login', { ...loginAnswer, expires_in_ms: given });
+    const before = Date.now();
+    await client.login('m.login.password', 'Laptop', { identifier: alice(), password: 'pw' });
+    const init = lifecycle.calls.find((c) => c.op === 'init') as {
+      options: { newTokenExpiresAt: Date };
+    };
+    const lifetime = init.options.newTokenExpiresAt.getTime() - before;
+    expect(lifetime).toBeGreaterThanOrEqual(kept);
+    expect(lifetime).toBeLessThan(kept + 60_000);
+  });
+
   it('asks for a refresh token only with a soft-logout handler, and sends the known device id', async () => {
     const { client } = newClient({ onSoftLogout: async () => {} });
     client.homeserver = new URL(server.url);
@@ -116,12 +134,15 @@ describe('Client.logout', () => {
     expect(lifecycle.calls).toEqual([{ op: 'clear', reason: SessionClearReason.logout }]);
   });
 
-  it('clears the session also when the server refuses, and rethrows', async () => {
+  it('clears the session also when the server refuses, and says the server was not told', async () => {
     const { client, lifecycle } = newClient();
     client.homeserver = new URL(server.url);
     client.bearerToken = 'tok';
     server.json('POST', '/_matrix/client/v3/logout', { errcode: 'M_UNKNOWN' }, 500);
-    await expect(client.logout()).rejects.toMatchObject({ errcode: 'M_UNKNOWN' });
+    await expect(client.logout()).rejects.toMatchObject({
+      name: 'ServerLogoutFailedException',
+      cause: { errcode: 'M_UNKNOWN' },
+    });
     expect(lifecycle.calls).toEqual([{ op: 'clear', reason: SessionClearReason.logout }]);
   });
 

@@ -9,13 +9,14 @@ import {
   type AuthenticationData,
   type AuthenticationIdentifier,
 } from '../api/generated/model/session_records';
-import { MatrixException } from '../api/matrix_exception';
+import { MatrixError, MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from './client';
-import { sessionRow } from './session_rows';
+import { sessionRow, tokenExpiryOf } from './session_rows';
 import { SessionClearReason } from './models/client_states';
 import { domain } from './utils/matrix_id_string_extension';
+import { stackOf } from './utils/stack_of';
 
 export interface ApiLoginOptions {
   deviceId?: string;
@@ -83,8 +84,7 @@ export async function login(
   if (homeserver === undefined) throw new Error('Registered but homerserver is null.');
   await client.init({
     newToken: response.accessToken,
-    newTokenExpiresAt:
-      response.expiresInMs === undefined ? undefined : new Date(Date.now() + response.expiresInMs),
+    newTokenExpiresAt: tokenExpiryOf(response.expiresInMs),
     newRefreshToken: response.refreshToken,
     newUserID: response.userId,
     newHomeserver: homeserver,
@@ -124,18 +124,72 @@ async function revokeOidcSession(
   if (failure !== undefined) throw failure;
 }
 
-export async function logout(client: Client) {
+/**
+ * Logout reached this device only: the server was not told, so the session stays valid there
+ * (its refresh token too) until it is removed from another device.
+ */
+export class ServerLogoutFailedException extends Error {
+  constructor(override readonly cause: unknown) {
+    super(
+      `Signed out on this device, but the server could not be told, so the session stays signed in there until it is removed from another device: ${String(cause)}`,
+    );
+    this.name = 'ServerLogoutFailedException';
+  }
+}
+
+/**
+ * Sends a request that needs a live access token. An expired one is refreshed first where a
+ * refresh token exists, and once more when the server says the token is gone: a logout sent
+ * with a dead token ends nothing at the server.
+ */
+async function withLiveToken(client: Client, request: () => Promise<unknown>): Promise<void> {
+  const refreshToken = sessionRow(await client.database.getClient(), 'refresh_token');
+  if (refreshToken === undefined) {
+    await request();
+    return;
+  }
+  let refreshed = false;
+  const expiresAt = client.tokenExpiresAt;
+  if (expiresAt !== undefined && expiresAt.getTime() <= Date.now()) {
+    await client.refreshAccessToken();
+    refreshed = true;
+  }
   try {
-    await uploadPendingRoomKeys(client);
+    await request();
+  } catch (e) {
+    if (refreshed || !(e instanceof MatrixException) || e.error !== MatrixError.M_UNKNOWN_TOKEN) {
+      throw e;
+    }
+    await client.refreshAccessToken();
+    await request();
+  }
+}
+
+/** Ends the session at the server (or its OIDC provider); says so when that failed. */
+async function endSessionAtServer(client: Client, logoutRequest: () => Promise<unknown>) {
+  try {
     const rows = await client.database.getClient();
     const oidcClientId = sessionRow(rows, 'oidc_client_id');
     if (oidcClientId !== undefined) {
       await revokeOidcSession(client, oidcClientId, sessionRow(rows, 'refresh_token'));
     } else {
-      await MatrixApi.prototype.logout.call(client);
+      await withLiveToken(client, logoutRequest);
     }
   } catch (e) {
-    Logs().error('Logout failed', e, e instanceof Error ? e.stack : undefined);
+    throw new ServerLogoutFailedException(e);
+  }
+}
+
+function causeOf(e: unknown): unknown {
+  return e instanceof ServerLogoutFailedException ? e.cause : e;
+}
+
+export async function logout(client: Client) {
+  try {
+    await uploadPendingRoomKeys(client);
+    await endSessionAtServer(client, () => MatrixApi.prototype.logout.call(client));
+  } catch (e) {
+    Logs().error('Logout failed', causeOf(e), stackOf(causeOf(e)));
     await client.clear(SessionClearReason.logout);
     throw e;
   }
@@ -147,16 +201,20 @@ export async function logout(client: Client) {
 export async function logoutAll(client: Client) {
   try {
     await uploadPendingRoomKeys(client);
-    await MatrixApi.prototype.logoutAll.call(client);
+    try {
+      await withLiveToken(client, () => MatrixApi.prototype.logoutAll.call(client));
+    } catch (e) {
+      throw new ServerLogoutFailedException(e);
+    }
   } catch (e) {
-    Logs().error('Logout all failed', e, e instanceof Error ? e.stack : undefined);
+    Logs().error('Logout all failed', causeOf(e), stackOf(causeOf(e)));
     await client.clear(SessionClearReason.logout);
     throw e;
   }
   try {
     await client.clear(SessionClearReason.logout);
   } catch (e) {
-    Logs().error('Logout all failed', e, e instanceof Error ? e.stack : undefined);
+    Logs().error('Logout all failed', e, stackOf(e));
     throw e;
   }
 }

@@ -12,6 +12,7 @@ import {
   FileTooBigMatrixException,
   LoginState,
   Membership,
+  ServerLogoutFailedException,
 } from '../index';
 import { Logs } from '../api/utils/logs';
 import { TimeoutException } from '../api/utils/http_client';
@@ -181,5 +182,57 @@ describe('sign-in on a homeserver that serves plain http and leaves TLS unanswer
     } finally {
       await quiet.close();
     }
+  });
+});
+
+describe('logout with an access token that expired', () => {
+  let expiring: TestHomeserver;
+  beforeAll(async () => {
+    expiring = await startTestHomeserver({ accessTokenLifetimeMs: 60_000 });
+  });
+  afterAll(() => expiring.close());
+
+  async function signedInWithExpiredToken(name: string, withRefreshToken: boolean) {
+    const user = await register(expiring.url, name);
+    const { store } = await openTestStore(env, name);
+    const client = new Client(name, store, {
+      httpClient: new NodeHttpClient(),
+      onSoftLogout: withRefreshToken ? (c) => c.refreshAccessToken() : undefined,
+    });
+    clients.push(client);
+    await client.checkHomeserver(new URL(expiring.url));
+    await client.login('m.login.password', 'laptop', {
+      identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: user.userId }),
+      password: user.password,
+    });
+    await client.abortSync();
+    const deviceId = client.deviceID!;
+    expect(expiring.inspect.devices(user.userId).map((d) => d.deviceId)).toContain(deviceId);
+    // The server's clock has moved on since the token was issued; it is dead there.
+    expiring.clock.advance(120_000);
+    return { client, user, deviceId };
+  }
+
+  it.each([
+    ['the client knows it', true],
+    ['only the server knows it', false],
+  ])('refreshes first where a refresh token exists (%s)', async (_, knownExpiry) => {
+    const { client, user, deviceId } = await signedInWithExpiredToken(`kim${knownExpiry}`, true);
+    if (knownExpiry) client.tokenExpiresAt = new Date(Date.now() - 1);
+    await client.logout();
+    expect(client.isLogged).toBe(false);
+    expect(expiring.inspect.devices(user.userId).map((d) => d.deviceId)).not.toContain(deviceId);
+  });
+
+  it('says so when the server could not be told, and still ends the session here', async () => {
+    const { client, user, deviceId } = await signedInWithExpiredToken('lee', false);
+    const error = await client.logout().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServerLogoutFailedException);
+    expect(String(error)).toContain('the server could not be told');
+    expect((error as ServerLogoutFailedException).cause).toMatchObject({
+      errcode: 'M_UNKNOWN_TOKEN',
+    });
+    expect(client.isLogged).toBe(false);
+    expect(expiring.inspect.devices(user.userId).map((d) => d.deviceId)).toContain(deviceId);
   });
 });
