@@ -9,7 +9,12 @@ import { MatrixError, MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
 import { TimeoutException } from '../api/utils/http_client';
 import type { Client } from './client';
-import { SessionClearReason, SyncStatus, SyncStatusUpdate } from './models/client_states';
+import {
+  LoginState,
+  SessionClearReason,
+  SyncStatus,
+  SyncStatusUpdate,
+} from './models/client_states';
 import { SdkError } from './models/sdk_error';
 import { syncUpdateItemCount } from './sync_handling';
 import { runInRoot } from './utils/copy_map';
@@ -251,6 +256,10 @@ export class SyncLoop {
 
       if (this.stopped()) return;
       client.prevBatch = response.nextBatch;
+      // The server took the token, so a soft logout whose recovery failed for a while is over.
+      if (client.onLoginStateChanged.value === LoginState.softLoggedOut) {
+        client.onLoginStateChanged.add(LoginState.loggedIn);
+      }
       client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.cleaningUp));
 
       client.database
