@@ -141,7 +141,7 @@ import {
 } from './utils/native_implementations';
 import { stackOf } from './utils/stack_of';
 
-/** A command of the input bar; its arguments are the rooms subsystem's. */
+/** A command of the input bar; its arguments are those of the room's command table. */
 export type CommandFunction = (...args: never[]) => unknown;
 
 /** Stands in on a host without fetch when no HTTP client was given: every request fails clearly. */

@@ -1,4 +1,5 @@
-// Stand-in for the stored row of an inbound Megolm session (encryption subsystem).
+// The stored row of an inbound Megolm session: what the store keeps of it, in the form that
+// end-to-end encryption reads back.
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 
 export class StoredInboundGroupSession {

@@ -1,4 +1,5 @@
-// Stand-in for what the client declares of the encryption subsystem's requests.
+// Stand-in for what the client declares of the room-key requests that end-to-end encryption
+// hands it.
 
 /** An incoming room-key request of another device. */
 export interface RoomKeyRequest {

@@ -1,4 +1,5 @@
-// Stand-in for the encrypted payload of the online key backup (encryption subsystem).
+// Stand-in for the encrypted payload of the online key backup, which the key backup of
+// end-to-end encryption builds.
 export interface GenerateUploadKeysArgs {
   /** The backup's Curve25519 public key, base64. */
   pubkey: string;
@@ -13,5 +14,5 @@ export type RoomKeysPayload = Record<string, Record<string, unknown>>;
 export async function generateUploadKeysImplementation(
   _args: GenerateUploadKeysArgs,
 ): Promise<RoomKeysPayload> {
-  throw new Error('Key backup payloads are built by the encryption subsystem, not present here');
+  throw new Error('Key backup payloads are built by the online key backup, not present here');
 }

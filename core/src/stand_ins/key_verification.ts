@@ -1,4 +1,4 @@
-// Stand-ins for the verification types a client holds (trust subsystem).
+// Stand-ins for the verification types a client holds (key verification of devices).
 import { makeEnum, type EnumValue } from '../../api/utils/enums';
 
 export const KeyVerificationMethod = makeEnum('KeyVerificationMethod', {

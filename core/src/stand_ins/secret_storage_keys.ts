@@ -1,4 +1,4 @@
-// Stand-ins for the key work of secret storage (trust subsystem) that runs as native
+// Stand-ins for the key work of secret storage that runs as native
 // operations: the key from a passphrase, and the check of a key against its description.
 import { decodeBase64, encodeBase64 } from '../../../olm/index';
 
