@@ -17,6 +17,7 @@ import {
   SyncUpdate,
 } from '../api/model/sync_update';
 import { MatrixError, MatrixException } from '../api/matrix_exception';
+import { clampServerDelay } from '../api/utils/durations';
 import { Logs } from '../api/utils/logs';
 import { deepCopy, type JsonObject } from '../api/utils/map_readers';
 import type { Client } from './client';
@@ -56,9 +57,9 @@ function isRateLimit(e: MatrixException): boolean {
   return e.error === MatrixError.M_LIMIT_EXCEEDED;
 }
 
-/** The wait a rate limit asks for. */
+/** The wait a rate limit asks for; one that names none still holds the queue briefly. */
 function retryDelayMs(e: MatrixException): number {
-  return Math.max(0, e.retryAfterMs ?? 0);
+  return e.retryAfterMs ?? clampServerDelay(0);
 }
 
 /**
@@ -102,7 +103,6 @@ export class ToDeviceMessaging {
     const delay = retryDelayMs(e);
     if (this.rateLimited?.timer !== undefined) clearTimeout(this.rateLimited.timer);
     this.rateLimited = undefined;
-    if (delay === 0) return;
     const timer = setTimeout(() => {
       this.rateLimited = undefined;
       if (client.disposed || !client.isLogged) return;

@@ -85,6 +85,22 @@ describe('the send queue against the homeserver', () => {
     expect(serverMessages(roomId).map((e) => e.event_id)).toEqual([id]);
   });
 
+  it('a rate limit of zero or less is waited out a little, not retried in a storm', async () => {
+    const { room, roomId, http } = await userWithRoom({ sendTimelineEventTimeout: 10_000 });
+    hs.injectFault({
+      method: 'PUT',
+      path: '/_matrix/client/v3/rooms/*/send/*',
+      times: 3,
+      action: { kind: 'rateLimit', retryAfterMs: -1 },
+    });
+    const started = Date.now();
+    const id = await room.sendTextEvent('calm', plain);
+    expect(id).toBeDefined();
+    expect(http.sends()).toHaveLength(4);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 240);
+    expect(serverMessages(roomId).map((e) => e.event_id)).toEqual([id]);
+  });
+
   it('a rate limit longer than the time left fails at once', async () => {
     const { client, room, roomId, http } = await userWithRoom({ sendTimelineEventTimeout: 3000 });
     hs.injectFault({

@@ -1,0 +1,156 @@
+// A signed-in client against the test homeserver when the server misbehaves for a while:
+// failed refreshes, rate limits with odd delays, answers it should not give.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestHomeserver, type TestHomeserver } from '../../test/homeserver';
+import { register } from '../../test/homeserver/test_client';
+import {
+  AuthenticationUserIdentifier,
+  Client,
+  LoginState,
+  MatrixException,
+  type BaseHttpClient,
+  type ClientSettings,
+  type HttpRequest,
+} from '../index';
+import { NodeHttpClient } from '../platform/node/node_http_client';
+import { NodeSqliteFactory } from '../platform/node/node_sqlite';
+import { openTestStore } from './database/store_rows_testing.browser';
+
+let hs: TestHomeserver;
+const dir = mkdtempSync(join(tmpdir(), 'sync-loop-e2e-'));
+let n = 0;
+const env = {
+  factory: new NodeSqliteFactory(),
+  freshPath: (l: string) => join(dir, `${l}-${++n}.db`),
+};
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  hs = await startTestHomeserver();
+});
+afterAll(async () => {
+  for (const client of clients) await client.dispose().catch(() => undefined);
+  await hs.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`No ${what} in time`)), ms)),
+  ]);
+}
+
+/** The platform client, noting when each request of a kind was sent. */
+class TimedHttpClient implements BaseHttpClient {
+  readonly sent: number[] = [];
+  private readonly inner = new NodeHttpClient();
+  constructor(private readonly kind: RegExp) {}
+  send(request: HttpRequest) {
+    if (this.kind.test(request.url.pathname)) this.sent.push(Date.now());
+    return this.inner.send(request);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A new client that signs in; its loop starts with the first sync of the sign-in. */
+async function signIn(name: string, settings: ClientSettings = {}): Promise<Client> {
+  const user = await register(hs.url, name);
+  const { store } = await openTestStore(env, name);
+  const client = new Client(name, store, {
+    httpClient: settings.httpClient ?? new NodeHttpClient(),
+    ...settings,
+  });
+  clients.push(client);
+  await client.checkHomeserver(new URL(hs.url));
+  await client.login('m.login.password', 'laptop', {
+    identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: user.userId }),
+    password: user.password,
+  });
+  return client;
+}
+
+describe('the sync loop against a misbehaving homeserver', () => {
+  it('is logged in again once a pass succeeds after a soft logout whose refresh failed for now', async () => {
+    // The first pass hears that the token is gone for now, and the refresh fails with a
+    // server error, which may pass: the session stays, soft logged out.
+    hs.injectFault({
+      path: '/_matrix/client/v3/sync',
+      action: {
+        kind: 'fail',
+        status: 401,
+        errcode: 'M_UNKNOWN_TOKEN',
+        extra: { soft_logout: true },
+      },
+    });
+    const refresh = hs.injectFault({
+      path: '/_matrix/client/v3/refresh',
+      action: { kind: 'fail', status: 500, errcode: 'M_UNKNOWN' },
+    });
+    const states: LoginState[] = [];
+    const client = await signIn('mona', { onSoftLogout: (c) => c.refreshAccessToken() });
+    client.onLoginStateChanged.listen((s) => states.push(s));
+    const loggedIn = client.onLoginStateChanged.next((s) => s === LoginState.loggedIn);
+    expect(refresh.hits).toBe(1);
+    expect(client.onLoginStateChanged.value).toBe(LoginState.softLoggedOut);
+
+    // The token still works: the next pass succeeds, and says so.
+    await within(loggedIn, 'logged-in state');
+    expect(states).toEqual([LoginState.loggedIn]);
+    expect(client.isLogged).toBe(true);
+  });
+
+  describe('holds the to-device queue for the delay of a rate limit, kept in range', () => {
+    const sendToDevice = /\/sendToDevice\//;
+
+    it.each([0, -5_000])('a delay of %d ms holds it briefly, no storm', async (retryAfterMs) => {
+      const http = new TimedHttpClient(sendToDevice);
+      const client = await signIn(`nia${-retryAfterMs}`, { httpClient: http });
+      const fault = hs.injectFault({
+        method: 'PUT',
+        path: '/_matrix/client/v3/sendToDevice/*',
+        times: Infinity,
+        action: { kind: 'rateLimit', retryAfterMs },
+      });
+      try {
+        const messages = { [client.userID!]: { '*': { body: 'hi' } } };
+        const refused = await client.sendToDevice('m.test', 'txn-1', messages).catch((e) => e);
+        expect(refused).toBeInstanceOf(MatrixException);
+        const answeredAt = Date.now();
+        // The held queue is tried again by itself, once the hold is over.
+        await vi.waitFor(() => expect(http.sent.length).toBeGreaterThanOrEqual(2), {
+          timeout: 5_000,
+        });
+        expect(http.sent[1] - answeredAt).toBeGreaterThanOrEqual(240);
+      } finally {
+        fault.remove();
+      }
+    });
+
+    it('a delay past the range of timers holds it, instead of retrying at once', async () => {
+      const http = new TimedHttpClient(sendToDevice);
+      const client = await signIn('omar', { httpClient: http });
+      const fault = hs.injectFault({
+        method: 'PUT',
+        path: '/_matrix/client/v3/sendToDevice/*',
+        times: Infinity,
+        action: { kind: 'rateLimit', retryAfterMs: 2 ** 40 },
+      });
+      try {
+        const messages = { [client.userID!]: { '*': { body: 'hi' } } };
+        await expect(client.sendToDevice('m.test', 'txn-1', messages)).rejects.toBeInstanceOf(
+          MatrixException,
+        );
+        await sleep(300);
+        expect(http.sent).toHaveLength(1);
+        expect(await client.database.getToDeviceEventQueue()).toHaveLength(1);
+      } finally {
+        fault.remove();
+      }
+    });
+  });
+});
