@@ -1,5 +1,7 @@
-// A process applying large sync responses is killed at random moments; each time the store
-// must reopen with a batch token and rows that belong to the same response.
+// A process applying a large sync response is killed at chosen points of the store's commit:
+// after the first statements of its SQL transaction, halfway, after the last one but before
+// the COMMIT, and once committed. Each time the store must reopen with a batch token and rows
+// that belong to the same response: the one before, unless the commit was complete.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
@@ -12,47 +14,26 @@ afterAll(() => folder.remove());
 const child = fileURLToPath(new URL('../../test/sync_crash_child.ts', import.meta.url));
 const rooms = 20;
 const perRoom = 100;
-const kills = 20;
 
-/** A small seeded generator, so that a failing run can be repeated. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
+/** Where each run kills the writer: a fraction of the commit's statements, or after it. */
+const killPoints = ['0', '0.001', 'committed', '0.5', '1', 'committed', '0.999', 'committed'];
 
-/**
- * Starts the writer, kills it `delayMs` after it said `armOn` ("ready", or "committed" for
- * its first commit), and gives the last generation it reported. Arming on a commit makes sure
- * some kills come after one however slowly the machine runs.
- */
+/** Runs the writer on the store until it kills itself at `point`; gives what it said. */
 function runAndKill(
   path: string,
-  delayMs: number,
-  armOn: 'ready' | 'committed',
-): Promise<{ reported: number; output: string }> {
+  point: string,
+): Promise<{ output: string; signal: string | null }> {
   return new Promise((resolve, reject) => {
     const proc = spawn(
       process.execPath,
-      ['--import', 'tsx', child, path, String(rooms), String(perRoom)],
+      ['--import', 'tsx', child, path, String(rooms), String(perRoom), point],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
-    let reported = -1;
-    let armed = false;
+    proc.stdout.on('data', (d) => (output += String(d)));
     proc.stderr.on('data', (d) => (output += String(d)));
-    proc.stdout.on('data', (d) => {
-      output += String(d);
-      for (const m of output.matchAll(/(?:ready|committed) (\d+)/g)) reported = Number(m[1]);
-      if (!armed && output.includes(armOn)) {
-        armed = true;
-        setTimeout(() => proc.kill('SIGKILL'), delayMs);
-      }
-    });
     proc.on('error', reject);
-    proc.on('exit', () => resolve({ reported, output }));
+    proc.on('exit', (_, signal) => resolve({ output, signal }));
   });
 }
 
@@ -89,26 +70,28 @@ async function generationInStore(db: SqliteConnection): Promise<number> {
   return k;
 }
 
-it('a sync killed at any moment leaves the token and the rows of one response', async () => {
+it('a sync killed at chosen points of its commit leaves the token and the rows of one response', async () => {
   const path = folder.path('crash');
-  const next = random(20261221);
   let before = 0;
-  const outcomes = new Set<string>();
-  for (let i = 0; i < kills; i++) {
-    const armOn = i % 2 === 0 ? 'ready' : 'committed';
-    const { reported, output } = await runAndKill(path, Math.floor(next() * 200), armOn);
+  for (const point of killPoints) {
+    const { output, signal } = await runAndKill(path, point);
+    expect(signal, output).toBe('SIGKILL');
+    const statements = Number(/commit of (\d+) statements/.exec(output)?.[1]);
+    // The response's commit has a row for every event, so "after statement k" is inside it.
+    expect(statements, output).toBeGreaterThan(rooms * perRoom);
+    expect(output).toContain(
+      point === 'committed'
+        ? 'killed after the commit'
+        : `killed after statement ${Math.round(Number(point) * statements)}`,
+    );
     const db = await openEncryptedDatabase(folder.factory, path, testStoreKey);
     try {
       const k = await generationInStore(db);
-      // Killed before the report of a commit reached us, or before the next commit.
-      expect([reported, reported + 1], output).toContain(k);
-      expect(k).toBeGreaterThanOrEqual(before);
-      outcomes.add(k === before ? 'none applied' : 'applied');
+      expect(k, `killed at ${point}`).toBe(point === 'committed' ? before + 1 : before);
       before = k;
     } finally {
       await db.close();
     }
   }
-  expect(before).toBeGreaterThan(0);
-  expect(outcomes.size).toBe(2);
+  expect(before).toBe(killPoints.filter((p) => p === 'committed').length);
 }, 120_000);
