@@ -131,6 +131,7 @@ import { SyncLoop, type WaitForRoomOptions } from './sync_loop';
 import { ToDeviceMessaging, type ToDeviceMessages } from './to_device';
 import { uploadContent } from './uploads';
 import type { ImageResizer } from './utils/image_resize';
+import { setTyping } from './room_typing';
 import type { KeyVerification, KeyVerificationMethod } from './stand_ins/key_verification';
 import type { RoomKeyRequest } from './stand_ins/encryption';
 import type { PushruleEvaluator } from './utils/pushrule_evaluator';
@@ -410,6 +411,7 @@ export class Client extends MatrixApi {
     await this.session.dispose(options);
     this.syncLoop.dispose();
     this.toDevice.dispose();
+    for (const room of this.rooms) room.dispose();
   }
 
   handleSoftLogout(): Promise<void> {
@@ -721,6 +723,19 @@ export class Client extends MatrixApi {
   /** Completes with the request's result once it is done, or fails with its error. */
   startUiaRequest<T>(request: (auth?: AuthenticationData) => Promise<T>): Promise<T> {
     return startUiaRequest(this, request);
+  }
+
+  /**
+   * Sends the typing notice; once the user types in an encrypted room, its outgoing session
+   * is prepared in the background.
+   */
+  override setTyping(
+    userId: string,
+    roomId: string,
+    typing: boolean,
+    options?: { timeout?: number },
+  ): Promise<void> {
+    return setTyping(this, userId, roomId, typing, options);
   }
 
   // Profiles, presence and media.

@@ -621,3 +621,38 @@ describe('permissions of the own user and of members', () => {
     expect(room.ownPowerLevel).toBe(0);
   });
 });
+
+describe('typing notices', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const typing = (...userIds: string[]) =>
+    new BasicEvent({ type: 'm.typing', content: { user_ids: userIds } });
+
+  it('expire 30 seconds after the last notice, telling the room listeners', () => {
+    const { room } = setup();
+    const updates: string[] = [];
+    room.onUpdate.listen((id) => updates.push(id));
+    room.setEphemeral(typing('@bob:x'));
+    vi.advanceTimersByTime(20_000);
+    room.setEphemeral(typing('@bob:x', '@carol:x'));
+    vi.advanceTimersByTime(29_999);
+    expect(room.typingUsers.map((u) => u.id)).toEqual(['@bob:x', '@carol:x']);
+    expect(updates).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(room.typingUsers).toEqual([]);
+    expect(room.ephemerals.has('m.typing')).toBe(false);
+    expect(updates).toEqual([roomId]);
+  });
+
+  it('other ephemeral events stay, and a disposed room keeps no timer', () => {
+    const { room } = setup();
+    const receipt = new BasicEvent({ type: 'm.receipt', content: {} });
+    room.setEphemeral(receipt);
+    room.setEphemeral(typing('@bob:x'));
+    room.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(room.ephemerals.get('m.receipt')).toBe(receipt);
+  });
+});

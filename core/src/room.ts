@@ -56,7 +56,9 @@ import {
   type SendTextEventOptions,
   type TextEventPipeline,
 } from './room_send';
-import { operationsClientOf } from './room_operations_client';
+import { operationsClientOf, ownUserIdOf } from './room_operations_client';
+import { pushRuleStateOf, setPushRuleState } from './room_push_rule_state';
+import type { PushRuleState } from './utils/pushrule_evaluator';
 import type { Timeline } from './timeline';
 import type { StoredRoomRecord } from './database/room_storage';
 import type { TimelineChunk } from './models/timeline_chunk';
@@ -131,6 +133,9 @@ export interface RequestUserOptions {
   ignoreErrors?: boolean;
   requestProfile?: boolean;
 }
+
+/** How long a typing notice counts without being renewed. */
+export const typingExpiryMs = 30_000;
 
 const keptProtocolTags: readonly string[] = ['m.favourite', 'm.lowpriority', 'm.server_notice'];
 
@@ -472,6 +477,34 @@ export class Room {
     return this.tags.has('m.lowpriority');
   }
 
+  /** Tags the room for the own user, without order. The change arrives with the next sync. */
+  async addTag(tag: string): Promise<void> {
+    await operationsClientOf(this).setRoomTag(ownUserIdOf(this), this.id, tag, new Tag());
+  }
+
+  async removeTag(tag: string): Promise<void> {
+    await operationsClientOf(this).deleteRoomTag(ownUserIdOf(this), this.id, tag);
+  }
+
+  setFavourite(favourite: boolean): Promise<void> {
+    return favourite ? this.addTag('m.favourite') : this.removeTag('m.favourite');
+  }
+
+  setLowPriority(lowPriority: boolean): Promise<void> {
+    return lowPriority ? this.addTag('m.lowpriority') : this.removeTag('m.lowpriority');
+  }
+
+  /** The room's notification level, from the account's push rules. */
+  get pushRuleState(): PushRuleState {
+    return pushRuleStateOf(operationsClientOf(this).globalPushRules, this.id);
+  }
+
+  /** Changes the push rules, one request after the other; nothing changes locally. */
+  setPushRuleState(state: PushRuleState): Promise<void> {
+    const client = operationsClientOf(this);
+    return setPushRuleState(client, () => client.globalPushRules, this.id, state);
+  }
+
   /** The members in memory whose membership is in the filter, in the order of the state. */
   getParticipants(membershipFilter: readonly Membership[] = defaultParticipantFilter): User[] {
     const members = this.states.get('m.room.member');
@@ -548,6 +581,33 @@ export class Room {
     options?: { searchFunc?: (event: Event) => boolean; searchTerm?: string },
   ): Promise<SearchEventsResult> {
     return searchEvents(this, nextBatch, options);
+  }
+
+  /**
+   * Keeps an ephemeral event of a sync as the room's last of its type. A typing notice that
+   * the server does not renew within 30 seconds is dropped, so that nobody seems to type
+   * for ever when the notice that ends it is lost.
+   */
+  setEphemeral(event: BasicEvent): void {
+    this.ephemerals.set(event.type, event);
+    if (event.type !== 'm.typing') return;
+    clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = undefined;
+      this.ephemerals.delete('m.typing');
+      this.onUpdate.add(this.id);
+    }, typingExpiryMs);
+  }
+
+  /** Tells the room's members whether the own user types; `timeout` in milliseconds. */
+  async setTyping(isTyping: boolean, options: { timeout?: number } = {}): Promise<void> {
+    await operationsClientOf(this).setTyping(ownUserIdOf(this), this.id, isTyping, options);
+  }
+
+  /** Ends the timers of the room; the client calls it when it is disposed. */
+  dispose(): void {
+    clearTimeout(this.typingTimer);
+    this.typingTimer = undefined;
   }
 
   /** The users typing now, as the last typing notice names them. */

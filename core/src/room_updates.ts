@@ -245,7 +245,7 @@ export async function handleEphemerals(
   await inTransaction(client, options.db, async (db) => {
     const receipts: JsonObject[] = [];
     for (const event of events) {
-      room.ephemerals.set(event.type, event);
+      room.setEphemeral(event);
       if (event.type === 'm.receipt') receipts.push(event.content);
     }
     if (receipts.length === 0) return;

@@ -11,6 +11,17 @@ export interface RecordedRequest {
   /** The path with its query, decoded. */
   path: string;
   url: URL;
+  /** The JSON body, when the request has one. */
+  body?: unknown;
+}
+
+function jsonBodyOf(request: HttpRequest): unknown {
+  if (request.body === undefined || request.body.length === 0) return undefined;
+  try {
+    return JSON.parse(new TextDecoder().decode(request.body));
+  } catch {
+    return undefined;
+  }
 }
 
 /** Hands requests to the platform client and records them; can fail some at the network. */
@@ -30,6 +41,7 @@ export class RecordingHttpClient implements BaseHttpClient {
       method: request.method,
       path: decodeURIComponent(request.url.pathname) + request.url.search,
       url: request.url,
+      body: jsonBodyOf(request),
     };
     this.requests.push(recorded);
     const drop = this.dropped.find((d) => d.times > 0 && d.test(recorded));
@@ -38,6 +50,14 @@ export class RecordingHttpClient implements BaseHttpClient {
       throw new TypeError('fetch failed: connection reset');
     }
     return this.inner.send(request);
+  }
+
+  /** The requests recorded since `mark` (a length of `requests`) as "METHOD path" and body. */
+  since(mark: number, test: (r: RecordedRequest) => boolean = () => true) {
+    return this.requests
+      .slice(mark)
+      .filter(test)
+      .map((r) => ({ request: `${r.method} ${decodeURIComponent(r.url.pathname)}`, body: r.body }));
   }
 
   /** The room-event sends recorded so far: event type and transaction id. */
