@@ -55,7 +55,8 @@ export async function uploadContent(
   const uri = await MatrixApi.prototype.uploadContent.call(client, bytes, {
     filename: options.filename,
     contentType,
-    onUploadProgress: options.onUploadProgress,
+    // Always told, so that the wait for the answer starts anew while the body still goes out.
+    onUploadProgress: options.onUploadProgress ?? (() => {}),
   });
   if (bytes.length <= client.database.maxFileSize) await client.database.storeFile(uri, bytes);
   return uri;

@@ -1,5 +1,5 @@
 import { inspect } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHomeserver, type TestHomeserver } from '../../../test/homeserver';
 import { register, type TestUser } from '../../../test/homeserver/test_client';
 import { apiFor, ScriptedHomeserver } from '../../../test/scripted_homeserver';
@@ -11,6 +11,7 @@ import { MatrixException } from '../matrix_exception';
 import {
   FixedTimeoutHttpClient,
   ResponseTooLarge,
+  type BaseHttpClient,
   smallResponseLimit,
   TimeoutException,
 } from './http_client';
@@ -69,6 +70,43 @@ describe('waits of a request', () => {
     await expect(aliceApi(2 ** 40).getTokenOwner()).resolves.toMatchObject({
       userId: alice.userId,
     });
+  });
+});
+
+describe('the head wait of an upload', () => {
+  it('starts anew with each bit of progress of the body, and runs out without it', async () => {
+    vi.useFakeTimers();
+    try {
+      // An inner client that takes two seconds to send a body, telling progress each 200 ms.
+      const inner: BaseHttpClient = {
+        send: async (request) => {
+          for (let i = 1; i <= 10; i++) {
+            await new Promise((resolve) => setTimeout(resolve, 200));
+            request.onUploadProgress?.(i * 100);
+          }
+          return {
+            statusCode: 200,
+            headers: {},
+            reasonPhrase: '',
+            isRedirect: false,
+            persistentConnection: true,
+            request,
+            body: (async function* () {})(),
+          };
+        },
+      };
+      const client = new FixedTimeoutHttpClient(inner, 1000, { headTimeout: 500 });
+      const upload = { method: 'POST', url: new URL('http://x/'), headers: {} };
+      const progress: number[] = [];
+      const told = client.send({ ...upload, onUploadProgress: (n) => progress.push(n) });
+      const silent = client.send(upload).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(2500);
+      await expect(told).resolves.toMatchObject({ statusCode: 200 });
+      expect(progress.at(-1)).toBe(1000);
+      expect(await silent).toBeInstanceOf(TimeoutException);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -115,7 +115,11 @@ async function* boundedBody(
 /** How long a response head may take unless a request asks for more: a slow server is waited for. */
 export const defaultHeadTimeoutMs = 120_000;
 
-/** Waits for the inner client's head at most `timeoutMs`, then aborts the request. */
+/**
+ * Waits for the inner client's head at most `timeoutMs`, then aborts the request. While the
+ * body of an upload is still going out, each bit of progress starts the wait anew: a large
+ * file on a slow line is not a stalled server.
+ */
 async function boundedHead(
   inner: BaseHttpClient,
   request: HttpRequest,
@@ -123,14 +127,29 @@ async function boundedHead(
   controller: AbortController,
 ): Promise<StreamedResponse> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
+  let expire: (error: TimeoutException) => void = () => {};
+  const expired = new Promise<never>((_, reject) => (expire = reject));
+  const arm = () => {
+    clearTimeout(timer);
     timer = setTimeout(() => {
       const error = new TimeoutException('No response head', timeoutMs);
-      reject(error);
+      expire(error);
       controller.abort(error);
     }, clampTimerDelay(timeoutMs));
-  });
-  const sent = inner.send(request);
+  };
+  arm();
+  const onUploadProgress = request.onUploadProgress;
+  const sent = inner.send(
+    onUploadProgress === undefined
+      ? request
+      : {
+          ...request,
+          onUploadProgress: (sentBytes) => {
+            if (!controller.signal.aborted) arm();
+            onUploadProgress(sentBytes);
+          },
+        },
+  );
   try {
     // The race also covers an inner client that does not react to the abort.
     return await Promise.race([sent, expired]);
