@@ -11,6 +11,7 @@ import { loadOrCreateDatabaseKey } from '../../src/database/secure_storage';
 import { decryptFile, EncryptedFile, encryptFile } from '../../src/utils/encrypted_file';
 import { NativeImplementationsIsolate } from '../../src/utils/native_implementations';
 import { browserCompute } from './browser_compute';
+import { FetchHttpClient } from './fetch_http_client';
 import { BrowserSecureStorage } from './browser_secure_storage';
 import { BoxCollection, BoxTypes } from '../../src/database/box_collection';
 import { openEncryptedDatabase } from '../../src/database/sqlite_encryption_helper';
@@ -57,6 +58,27 @@ export const cases: SuiteCase[] = [
         body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
       });
       assertEqual(sent.status, 204);
+    },
+  },
+  {
+    name: 'an upload tells its progress in rising counts up to its length',
+    async run() {
+      const bytes = new Uint8Array(4 * 1024 * 1024).map((_, i) => (i * 13) % 256);
+      const progress: number[] = [];
+      const response = await new FetchHttpClient().send({
+        method: 'POST',
+        url: new URL('/upload/browser-upload.bin', location.href),
+        headers: { 'content-type': 'application/octet-stream' },
+        body: bytes,
+        onUploadProgress: (sent) => progress.push(sent),
+      });
+      assertEqual(response.statusCode, 204);
+      assert(progress.length > 0, 'no progress was told');
+      assert(
+        progress.every((n, i) => i === 0 || n >= progress[i - 1]!),
+        `progress went back: ${progress.join(', ')}`,
+      );
+      assertEqual(progress.at(-1), bytes.length);
     },
   },
   {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +38,14 @@ describe('store and platform adapters in Chromium', () => {
   it.each(results.map((r) => [r.name, r] as const))('%s', (_name, r) => {
     expect(r.error ?? '').toBe('');
     expect(r.ok).toBe(true);
+  });
+});
+
+describe('an upload from Chromium', () => {
+  it('arrives whole', () => {
+    const bytes = readFileSync(join(dir, 'browser-upload.bin'));
+    expect(bytes.length).toBe(4 * 1024 * 1024);
+    expect(bytes.every((b, i) => b === (i * 13) % 256)).toBe(true);
   });
 });
 
