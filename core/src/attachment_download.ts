@@ -19,6 +19,7 @@ import {
   type FileCacheDatabase,
 } from './event_attachment';
 import { MatrixFile } from './matrix_file';
+import { toBytesWithProgress } from './utils/copy_map';
 import { EncryptedFile } from './utils/encrypted_file';
 import { getDownloadUri, parseMxcUri, type MediaUriClient } from './utils/uri_extension';
 
@@ -87,33 +88,6 @@ export interface DownloadOptions {
   onDownloadProgress?: (receivedBytes: number) => void;
 }
 
-/**
- * Collects a body into one buffer, of the announced length when the server gives one (so a
- * large file is held once, not once in chunks and once more joined); it grows by doubling
- * when the body runs past what was announced.
- */
-async function collect(
-  body: AsyncIterable<Uint8Array>,
-  announcedLength: number | undefined,
-  onProgress?: (receivedBytes: number) => void,
-): Promise<Uint8Array> {
-  const known =
-    announcedLength !== undefined && Number.isSafeInteger(announcedLength) && announcedLength >= 0;
-  let buffer = new Uint8Array(known ? announcedLength : 1024);
-  let length = 0;
-  for await (const chunk of body) {
-    if (length + chunk.length > buffer.length) {
-      const grown = new Uint8Array(Math.max(buffer.length * 2, length + chunk.length));
-      grown.set(buffer.subarray(0, length));
-      buffer = grown;
-    }
-    buffer.set(chunk, length);
-    length += chunk.length;
-    onProgress?.(length);
-  }
-  return length === buffer.length ? buffer : buffer.slice(0, length);
-}
-
 /** One authenticated GET of a download address; the body bytes of a success. */
 export async function downloadBytes(
   client: AttachmentDownloadClient,
@@ -124,9 +98,9 @@ export async function downloadBytes(
   if (client.bearerToken !== undefined) headers['authorization'] = `Bearer ${client.bearerToken}`;
   const response = await client.httpClient.send({ method: 'GET', url, headers });
   if (response.statusCode >= 400) {
-    client.unexpectedResponse(await collect(response.body, undefined), response.statusCode);
+    client.unexpectedResponse(await toBytesWithProgress(response.body), response.statusCode);
   }
-  return collect(response.body, response.contentLength, onDownloadProgress);
+  return toBytesWithProgress(response.body, onDownloadProgress, response.contentLength);
 }
 
 function encryptedFileOf(info: unknown, bytes: Uint8Array): EncryptedFile {

@@ -38,12 +38,20 @@ export function runInRoot(callback: () => unknown): void {
   }
 }
 
-/** Collects a byte stream, reporting the running total after each chunk. */
+/**
+ * Collects a byte stream, reporting the running total after each chunk. With the length the
+ * sender announced, the buffer has that size from the start, so a large body is held once
+ * rather than once in a growing buffer and once more in its final copy; it still grows by
+ * doubling when more comes than announced.
+ */
 export async function toBytesWithProgress(
   stream: AsyncIterable<Uint8Array>,
   onProgress?: (received: number) => void,
+  announcedLength?: number,
 ): Promise<Uint8Array> {
-  let buffer = new Uint8Array(1024);
+  const known =
+    announcedLength !== undefined && Number.isSafeInteger(announcedLength) && announcedLength >= 0;
+  let buffer = new Uint8Array(known ? announcedLength : 1024);
   let length = 0;
   for await (const chunk of stream) {
     if (length + chunk.length > buffer.length) {
@@ -55,5 +63,5 @@ export async function toBytesWithProgress(
     length += chunk.length;
     onProgress?.(length);
   }
-  return buffer.slice(0, length);
+  return length === buffer.length ? buffer : buffer.slice(0, length);
 }

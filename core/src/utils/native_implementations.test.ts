@@ -152,6 +152,11 @@ describe('utilities', () => {
       throw new Error('connection lost');
     }
     await expect(toBytesWithProgress(failing())).rejects.toThrow('connection lost');
+    // An announced length that is wrong either way still gives exactly what came.
+    for (const announced of [30, 12, 100]) {
+      const read = await toBytesWithProgress(chunks(), undefined, announced);
+      expect([read.length, read[0], read[29]]).toEqual([30, 0, 2]);
+    }
   });
 
   it('FileSendRequestCredentials writes only the given keys and refuses mistyped ones', () => {
