@@ -15,6 +15,7 @@ import { CrossSigningKey, DeviceKeys, DeviceKeysList } from './models/device_key
 import { domain } from './utils/matrix_id_string_extension';
 import { runBenchmarked } from './utils/run_benchmarked';
 import { stackOf } from './utils/stack_of';
+import { keepClientEncryptionMemory } from './room_events';
 
 /** A server that failed to answer for its users is not asked again for this long. */
 const keyQueryFailureHoldMs = 5 * 60 * 1000;
@@ -274,9 +275,12 @@ export class DeviceKeysTracking {
   ): Promise<void> {
     const client = this.client;
     const lists = client.userDeviceKeys;
+    keepClientEncryptionMemory(client, db);
     for (const userId of deviceLists.changed) {
       const list = lists.get(userId);
       if (list) {
+        const wasOutdated = list.outdated;
+        db.onRollback(() => (list.outdated = wasOutdated));
         list.outdated = true;
         if (this.running) this.changedDuringRun.add(userId);
         await db.storeDeviceKeysList(list);
@@ -285,7 +289,9 @@ export class DeviceKeysTracking {
       }
     }
     for (const userId of deviceLists.left) {
-      if (!lists.has(userId)) continue;
+      const list = lists.get(userId);
+      if (list === undefined) continue;
+      db.onRollback(() => lists.set(userId, list));
       lists.delete(userId);
       client.trackedUserIdsCache?.delete(userId);
     }

@@ -73,6 +73,11 @@ export interface RoomStateUpdate {
   state: StrippedStateEvent;
 }
 
+/** A store view that tells listeners once its transaction has committed. */
+export interface StoreNotices {
+  post<T>(target: { add(value: T): void }, value: T): void;
+}
+
 /** What a room needs of the store. */
 export interface RoomDatabase extends FileCacheDatabase {
   /** The rows of the room's stored state of types not excluded, only with a state key. */
@@ -266,8 +271,11 @@ export class Room {
     return this.states.get(type)?.get(stateKey);
   }
 
-  /** Puts a state event into memory, replacing the one of the same type and state key. */
-  setState(state: StrippedStateEvent): void {
+  /**
+   * Puts a state event into memory, replacing the one of the same type and state key. Inside
+   * a store transaction (`db`), the client's room-state stream is told once it has committed.
+   */
+  setState(state: StrippedStateEvent, db?: StoreNotices): void {
     if (state instanceof Event && state.roomId !== this.id) {
       Logs().wtf('Tried to set state event for wrong room!');
       return;
@@ -285,17 +293,67 @@ export class Room {
       this.states.set(state.type, byKey);
     }
     byKey.set(stateKey, state);
-    this.client.onRoomState.add({ roomId: this.id, state });
+    const update = { roomId: this.id, state };
+    if (db === undefined) this.client.onRoomState.add(update);
+    else db.post(this.client.onRoomState, update);
   }
 
-  /** Completes the state of a partial room from the store; later calls do nothing. */
-  async postLoad(): Promise<void> {
+  /**
+   * What a sync may change of the room in memory, kept now; the function puts it back. A
+   * failed store transaction uses it to leave the room as it was.
+   */
+  memorySnapshot(): () => void {
+    const fields = {
+      membership: this.membership,
+      notificationCount: this.notificationCount,
+      highlightCount: this.highlightCount,
+      prev_batch: this.prev_batch,
+      summary: this.summary,
+      partial: this.partial,
+      lastEvent: this.lastEvent,
+      receiptState: this.receiptState,
+      cachedDirectChatPartner: this.cachedDirectChatPartner,
+    };
+    // A redaction changes the last event in place.
+    const last = this.lastEvent;
+    const lastEvent = last && {
+      content: { ...last.content },
+      unsigned: last.unsigned,
+      originalSource: last.originalSource,
+      status: last.status,
+    };
+    const states = [...this.states].map(([type, byKey]) => [type, new Map(byKey)] as const);
+    const accountData = [...this.roomAccountData];
+    const ephemerals = [...this.ephemerals];
+    return () => {
+      Object.assign(this, fields);
+      if (last !== undefined && lastEvent !== undefined) {
+        for (const key of Object.keys(last.content)) delete last.content[key];
+        Object.assign(last.content, lastEvent.content);
+        last.unsigned = lastEvent.unsigned;
+        last.originalSource = lastEvent.originalSource;
+        last.status = lastEvent.status;
+      }
+      this.states.clear();
+      for (const [type, byKey] of states) this.states.set(type, byKey);
+      this.roomAccountData.clear();
+      for (const [type, event] of accountData) this.roomAccountData.set(type, event);
+      this.ephemerals.clear();
+      for (const [type, event] of ephemerals) this.ephemerals.set(type, event);
+    };
+  }
+
+  /**
+   * Completes the state of a partial room from the store; later calls do nothing. Given the
+   * view of a store transaction, it reads through it and tells of the state once it commits.
+   */
+  async postLoad(db?: RoomDatabase & StoreNotices): Promise<void> {
     if (!this.partial) return;
-    const rows = await this.client.database.getNonPreloadRoomStates(
+    const rows = await (db ?? this.client.database).getNonPreloadRoomStates(
       [...this.client.importantStateEvents],
       this.id,
     );
-    for (const row of rows) this.setState(Event.fromJson(row, this));
+    for (const row of rows) this.setState(Event.fromJson(row, this), db);
     this.partial = false;
   }
 

@@ -25,6 +25,28 @@ export interface HandleRoomEventsOptions {
   db?: DatabaseApi;
 }
 
+/**
+ * Keeps, once per transaction, what the pipeline changes of the client's own memory (tracked
+ * users, events waiting for their keys), so that a failed transaction leaves it as it was.
+ */
+export function keepClientEncryptionMemory(client: Client, db: DatabaseApi): void {
+  db.rollbackOnce(client.eventsPendingDecryption, () => {
+    const pending = [...client.eventsPendingDecryption];
+    const tracked = client.trackedUserIdsCache;
+    const trackedIds = tracked === undefined ? undefined : [...tracked];
+    return () => {
+      client.eventsPendingDecryption = pending;
+      if (tracked === undefined || trackedIds === undefined) {
+        client.trackedUserIdsCache = undefined;
+      } else {
+        tracked.clear();
+        for (const id of trackedIds) tracked.add(id);
+        client.trackedUserIdsCache = tracked;
+      }
+    };
+  });
+}
+
 const encryptionWarning =
   'Received an `m.room.encryption` event in a room, where encryption is already enabled! This event must be ignored as it could be an attack!';
 
@@ -96,6 +118,8 @@ export async function handleRoomEvents(
 ): Promise<void> {
   const store = options.store ?? true;
   await inTransaction(client, options.db, async (db) => {
+    keepClientEncryptionMemory(client, db);
+    db.rollbackOnce(room, () => room.memorySnapshot());
     const callEvents: Event[] = [];
     // The rows are written in runs: every read of the store below sees all events before it,
     // and a run of a long list costs one write of the room's timeline fragments.
@@ -109,7 +133,10 @@ export async function handleRoomEvents(
       // The event takes the status its row settled on: a status only rises.
       run.forEach((event, i) => {
         const status = statuses[i];
-        if (status !== undefined && event instanceof Event) event.status = status;
+        if (status === undefined || !(event instanceof Event) || event.status === status) return;
+        const before = event.status;
+        db.onRollback(() => (event.status = before));
+        event.status = status;
       });
     };
     // The encrypted events of the list are decrypted together: their signatures are checked
@@ -171,7 +198,7 @@ export async function handleRoomEvents(
       ) {
         if (unstoredMember) await storeRun();
         const sender = await db.getUser(event.senderId, room.id);
-        if (sender !== undefined) room.setState(Event.fromJson(sender, room).asUser);
+        if (sender !== undefined) room.setState(Event.fromJson(sender, room).asUser, db);
       }
 
       // A redaction may read the event it removes.
@@ -251,7 +278,7 @@ async function updateRoomsByEventUpdate(
   if (type === EventUpdateType.history) return;
   await inTransaction(client, options.db, async (db) => {
     if (type === EventUpdateType.inviteState) {
-      room.setState(event);
+      room.setState(event, db);
     } else if (type === EventUpdateType.timeline || type === EventUpdateType.state) {
       if (!(event instanceof MatrixEvent)) {
         Logs().wtf(
@@ -260,7 +287,7 @@ async function updateRoomsByEventUpdate(
         return;
       }
       const ev = Event.fromMatrixEvent(event, room);
-      applyState(client, room, ev);
+      applyState(client, room, ev, db);
       if (type === EventUpdateType.timeline && (await updateLastEvent(client, room, ev, db))) {
         return;
       }
@@ -269,7 +296,7 @@ async function updateRoomsByEventUpdate(
   });
 }
 
-function applyState(client: Client, room: Room, ev: Event): void {
+function applyState(client: Client, room: Room, ev: Event, db: DatabaseApi): void {
   const stateKey = ev.stateKey;
   if (stateKey === undefined) return;
   if (
@@ -277,7 +304,7 @@ function applyState(client: Client, room: Room, ev: Event): void {
     client.importantStateEvents.has(ev.type) ||
     (ev.type === 'm.room.member' && room.getState('m.room.member', stateKey) !== undefined)
   ) {
-    room.setState(ev);
+    room.setState(ev, db);
   }
   const membership = textOf(ev.content['membership']);
   if (

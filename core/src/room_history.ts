@@ -165,6 +165,8 @@ export async function requestHistory(room: Room, options: RequestHistoryOptions 
 
   const backwards = direction === Direction.b;
   await timelineDatabaseOf(room).transaction(async (db) => {
+    // A page whose transaction fails leaves the room as it was, its token too.
+    db.rollbackOnce(room, () => room.memorySnapshot());
     // The last page of history comes without "end": it is applied all the same, and the
     // missing token only ends the paging.
     if (response.chunk.length > 0) {

@@ -77,6 +77,16 @@ export async function handleRooms(
   options: { db?: DatabaseApi } = {},
 ): Promise<void> {
   await inTransaction(client, options.db, async (db) => {
+    // The room list as it was, for a transaction that fails.
+    db.rollbackOnce(client.rooms, () => {
+      const rooms = client.rooms;
+      const before = [...rooms];
+      return () => {
+        rooms.length = 0;
+        for (const room of before) rooms.push(room);
+        client.rooms = rooms;
+      };
+    });
     const entries = Object.entries(section);
     let count = 0;
     for (const [roomId, update] of entries) {
@@ -85,6 +95,8 @@ export async function handleRooms(
         new SyncStatusUpdate(SyncStatus.processing, undefined, count / entries.length),
       );
       const wasKnown = client.rooms.some((r) => r.id === roomId);
+      const known = client.getRoomById(roomId);
+      if (known !== undefined) db.rollbackOnce(known, () => known.memorySnapshot());
       const room = roomFromSyncUpdate(client, roomId, update, { db });
 
       const limited = update instanceof JoinedRoomUpdate && update.timeline?.limited === true;
@@ -98,7 +110,7 @@ export async function handleRooms(
       if (update instanceof JoinedRoomUpdate) {
         let state = update.state ?? [];
         if (direction === Direction.b) {
-          await room.postLoad();
+          await room.postLoad(db);
           state = state.filter((e) => !olderThanKnownState(room, e));
         }
         if (state.length > 0) {
@@ -243,6 +255,7 @@ export async function handleEphemerals(
   options: { db?: DatabaseApi } = {},
 ): Promise<void> {
   await inTransaction(client, options.db, async (db) => {
+    db.rollbackOnce(room, () => room.memorySnapshot());
     const receipts: JsonObject[] = [];
     for (const event of events) {
       room.setEphemeral(event);

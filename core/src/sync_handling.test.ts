@@ -1,6 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Membership } from '../api/generated/enums';
 import { BasicEvent, MatrixEvent } from '../api/model/matrix_event';
+import { GetRoomEventsResponse } from '../api/model/room_records';
 import { StoreFolder, ev, rowsOf, signedInClient, syncOf } from '../../test/sync_support';
 import type { Client } from './client';
 import { Event } from './event';
@@ -224,5 +225,153 @@ describe('the order of the room list', () => {
     expect(inner).toBeGreaterThan(0);
     expect(client.rooms.map((r) => r.id)).toEqual(['b', 'a']);
     expect(compareRooms(b, a)).toBeLessThan(0);
+  });
+});
+
+describe('a sync or a history page whose store transaction fails', () => {
+  /** What the client and the room hold in memory that a sync may change. */
+  function memoryOf(client: Client, timeline: { events: Event[] }) {
+    return JSON.stringify({
+      rooms: client.rooms.map((r) => ({
+        row: r.toJson(),
+        states: [...r.states].map(([type, byKey]) => [
+          type,
+          [...byKey.values()].map((e) => e.toJson()),
+        ]),
+        accountData: [...r.roomAccountData.keys()],
+        ephemerals: [...r.ephemerals.keys()],
+        receipts: r.receiptState.toJson(),
+        partial: r.partial,
+      })),
+      accountData: [...client.accountData].map(([type, e]) => [type, e.content]),
+      presences: [...client.presences].map(([id, p]) => [id, p.toJson()]),
+      pending: client.eventsPendingDecryption.length,
+      timeline: timeline.events.map((e) => [e.eventId, e.status.name, e.toJson()]),
+    });
+  }
+
+  function listen(client: Client, room: Room): string[] {
+    const told: string[] = [];
+    for (const [name, stream] of Object.entries({
+      onSync: client.onSync,
+      onEvent: client.onEvent,
+      onTimelineEvent: client.onTimelineEvent,
+      onHistoryEvent: client.onHistoryEvent,
+      onAccountData: client.onAccountData,
+      onPresence: client.onPresence,
+      onRoomState: client.onRoomState,
+      onUserProfileUpdate: client.onUserProfileUpdate,
+      onToDeviceEvent: client.onToDeviceEvent,
+      roomUpdate: room.onUpdate,
+    })) {
+      (stream as { listen(l: () => void): unknown }).listen(() => told.push(name));
+    }
+    return told;
+  }
+
+  const roomId = '!r:x';
+  async function started() {
+    const { client, connection } = await setup();
+    await client.handleSync(
+      syncOf({
+        account_data: { events: [{ type: 'm.direct', content: {} }] },
+        presence: {
+          events: [{ type: 'm.presence', sender: '@b:x', content: { presence: 'online' } }],
+        },
+        rooms: {
+          join: {
+            [roomId]: {
+              state: { events: [ev('m.room.name', { name: 'before' }, { state_key: '' })] },
+              timeline: {
+                events: [ev('m.room.message', { body: 'first' }, { event_id: '$first' })],
+                prev_batch: 'p1',
+              },
+              unread_notifications: { notification_count: 1 },
+            },
+          },
+        },
+      }),
+    );
+    const room = client.getRoomById(roomId)!;
+    const timeline = await room.getTimeline();
+    return { client, connection, room, timeline };
+  }
+
+  it('leaves rooms, account data, presences and open timelines as they were and tells nobody', async () => {
+    const { client, connection, room, timeline } = await started();
+    const before = memoryOf(client, timeline);
+    const told = listen(client, room);
+    vi.spyOn(connection, 'batch').mockRejectedValueOnce(new Error('disk full'));
+
+    await expect(
+      client.handleSync(
+        syncOf({
+          account_data: { events: [{ type: 'm.direct', content: { '@b:x': [roomId] } }] },
+          presence: {
+            events: [{ type: 'm.presence', sender: '@b:x', content: { presence: 'offline' } }],
+          },
+          to_device: { events: [{ type: 'm.dummy', sender: '@b:x', content: {} }] },
+          rooms: {
+            join: {
+              [roomId]: {
+                state: { events: [ev('m.room.name', { name: 'after' }, { state_key: '' })] },
+                timeline: {
+                  events: [
+                    ev('m.room.member', { membership: 'join' }, { state_key: '@c:x' }),
+                    ev('m.room.redaction', {}, { redacts: '$first', sender: '@alice:example.org' }),
+                    ev('m.room.message', { body: 'second' }, { event_id: '$second' }),
+                  ],
+                  limited: true,
+                  prev_batch: 'p2',
+                },
+                ephemeral: {
+                  events: [
+                    { type: 'm.typing', content: { user_ids: ['@b:x'] } },
+                    { type: 'm.receipt', content: { $first: { 'm.read': { '@b:x': { ts: 1 } } } } },
+                  ],
+                },
+                account_data: { events: [{ type: 'm.tag', content: { tags: {} } }] },
+                unread_notifications: { notification_count: 5 },
+              },
+              '!new:x': { timeline: { events: [ev('m.room.message', { body: 'new room' })] } },
+            },
+            invite: { '!invited:x': { invite_state: { events: [] } } },
+          },
+        }),
+      ),
+    ).rejects.toThrow('disk full');
+
+    expect(memoryOf(client, timeline)).toBe(before);
+    expect(client.rooms.map((r) => r.id)).toEqual([roomId]);
+    expect(told).toEqual([]);
+    timeline.cancelSubscriptions();
+  });
+
+  it('leaves the room, its token and its timeline as they were after a failed history page', async () => {
+    const { client, connection, room, timeline } = await started();
+    client.getRoomEvents = async () =>
+      GetRoomEventsResponse.fromJson({
+        chunk: [
+          ev('m.room.name', { name: 'older' }, { state_key: '', ts: 1 }),
+          ev('m.room.message', { body: 'older' }, { event_id: '$older', ts: 2 }),
+        ],
+        start: 'p1',
+        end: 'p0',
+      });
+    const before = memoryOf(client, timeline);
+    const told = listen(client, room);
+    vi.spyOn(connection, 'batch').mockRejectedValueOnce(new Error('disk full'));
+
+    await expect(room.requestHistory()).rejects.toThrow('disk full');
+
+    expect(room.prev_batch).toBe('p1');
+    expect(memoryOf(client, timeline)).toBe(before);
+    expect(told).toEqual([]);
+
+    // The same page applies once the store works again.
+    await room.requestHistory();
+    expect(room.prev_batch).toBe('p0');
+    expect(timeline.events.map((e) => e.eventId)).toContain('$older');
+    timeline.cancelSubscriptions();
   });
 });

@@ -80,6 +80,11 @@ export async function processSyncUpdate(
         content.currentlyActive,
         event.senderId,
       );
+      const before = client.presences.get(event.senderId);
+      db.onRollback(() => {
+        if (before === undefined) client.presences.delete(event.senderId);
+        else client.presences.set(event.senderId, before);
+      });
       client.presences.set(event.senderId, cached);
       db.post(client.onPresence, event);
       db.post(client.onPresenceChanged, cached);
@@ -88,6 +93,12 @@ export async function processSyncUpdate(
 
     for (const event of update.accountData ?? []) {
       await db.storeAccountData(event.type, event.content);
+      const before = client.accountData.get(event.type);
+      db.onRollback(() => {
+        if (before === undefined) client.accountData.delete(event.type);
+        else client.accountData.set(event.type, before);
+        if (event.type === 'm.push_rules') client.rebuildPushruleEvaluator();
+      });
       client.accountData.set(event.type, event);
       db.post(client.onAccountData, event);
       if (event.type === 'm.push_rules') client.rebuildPushruleEvaluator();

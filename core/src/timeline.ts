@@ -57,6 +57,8 @@ export interface TimelineDatabase extends RoomDatabase {
   removeEvent(eventId: string, roomId: string): Promise<void>;
   /** Runs `action` in one store transaction, on a view of the store bound to it. */
   transaction<T>(action: (db: this) => Promise<T>): Promise<T>;
+  /** Keeps what `makeUndo` makes now, once per `key`, for the transaction's failure. */
+  rollbackOnce(key: object, makeUndo: () => () => void): void;
 }
 
 /** What a timeline and its paging need of the client. */

@@ -127,8 +127,28 @@ export class FakeTimelineStore extends MemoryFileCache implements TimelineDataba
     return [];
   }
 
+  private undo?: (() => void)[];
+  private undoKeys?: Set<object>;
+
+  rollbackOnce(key: object, makeUndo: () => () => void): void {
+    if (this.undo === undefined || this.undoKeys!.has(key)) return;
+    this.undoKeys!.add(key);
+    this.undo.push(makeUndo());
+  }
+
   async transaction<T>(action: (db: this) => Promise<T>): Promise<T> {
-    return action(this);
+    if (this.undo !== undefined) return action(this);
+    this.undo = [];
+    this.undoKeys = new Set();
+    try {
+      return await action(this);
+    } catch (e) {
+      for (const undo of this.undo.reverse()) undo();
+      throw e;
+    } finally {
+      this.undo = undefined;
+      this.undoKeys = undefined;
+    }
   }
 }
 

@@ -379,19 +379,23 @@ describe('received to-device events', () => {
     client.onToDeviceEvent.listen((e) => posted.push(e));
     const calls: unknown[][] = [];
     client.onCallEvents.listen((list) => calls.push(list));
-    const db = { view: 'the sync transaction' };
-
-    await client.handleToDeviceEvents(
-      [
-        encrypted('m.room_key', { room_id: roomId, session_id: 's1', session_key: secret }),
-        event('m.room_key', { room_id: roomId, session_id: 'forged', session_key: secret }),
-        event('m.forwarded_room_key', { room_id: roomId, session_id: 'forged' }),
-        event('m.secret.send', { request_id: 'r', secret }, '@alice:example.org'),
-        event('m.call.invite', { call_id: '1' }),
-        event('m.call.hangup', { call_id: '1' }),
-      ],
-      { db: db as never },
-    );
+    let db: unknown;
+    await client.database.transaction(async (view) => {
+      db = view;
+      await client.handleToDeviceEvents(
+        [
+          encrypted('m.room_key', { room_id: roomId, session_id: 's1', session_key: secret }),
+          event('m.room_key', { room_id: roomId, session_id: 'forged', session_key: secret }),
+          event('m.forwarded_room_key', { room_id: roomId, session_id: 'forged' }),
+          event('m.secret.send', { request_id: 'r', secret }, '@alice:example.org'),
+          event('m.call.invite', { call_id: '1' }),
+          event('m.call.hangup', { call_id: '1' }),
+        ],
+        { db: view },
+      );
+      // Listeners hear of the events once the transaction has committed.
+      expect(posted).toEqual([]);
+    });
 
     expect(encryption.handled.map((e) => e.type)).toEqual([
       'm.room_key',

@@ -30,6 +30,7 @@ import type { Room } from './room';
 import { EventUpdateType } from './models/event_update';
 import { QueuedToDeviceEvent } from './models/queued_to_device_event';
 import { ToDeviceEvent } from './models/to_device_event';
+import { keepClientEncryptionMemory } from './room_events';
 import { stackOf } from './utils/stack_of';
 
 export type ToDeviceMessages = Record<string, Record<string, JsonObject>>;
@@ -290,6 +291,7 @@ export class ToDeviceMessaging {
     { db = this.client.database }: { db?: DatabaseApi } = {},
   ): Promise<void> {
     const client = this.client;
+    keepClientEncryptionMemory(client, db);
     const newRoomKeys = new Map<string, Set<string>>();
     const callEvents: ToDeviceEvent[] = [];
 
@@ -322,10 +324,10 @@ export class ToDeviceMessaging {
         await encryption.handleToDeviceEvent(event, db);
       }
       if (callEventsPattern.test(event.type)) callEvents.push(event);
-      client.onToDeviceEvent.add(event);
+      db.post(client.onToDeviceEvent, event);
     }
 
-    if (callEvents.length > 0) client.onCallEvents.add(callEvents);
+    if (callEvents.length > 0) db.post(client.onCallEvents, callEvents);
 
     if (newRoomKeys.size > 0) await this.retryPendingDecryptions({ sessions: newRoomKeys, db });
     client.eventsPendingDecryption = client.eventsPendingDecryption.filter(

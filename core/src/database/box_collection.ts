@@ -157,6 +157,8 @@ export class Transaction {
    */
   private committedQueue: unknown[] = [];
   private rollbackQueue: (() => void)[] = [];
+  /** The keys `rollbackOnce` has seen in this transaction. */
+  private rollbackKeys?: Set<object>;
 
   constructor(
     readonly collection: BoxCollection,
@@ -220,6 +222,21 @@ export class Transaction {
   onRollback(action: () => void): void {
     this.checkQueueable();
     this.rollbackQueue.push(action);
+  }
+
+  /**
+   * As `onRollback`, with the undoing that `makeUndo` makes now, once per `key` in the
+   * outermost transaction: the first change of an object keeps what it was before.
+   */
+  rollbackOnce(key: object, makeUndo: () => () => void): void {
+    if (this.seen(key)) return;
+    this.checkQueueable();
+    (this.rollbackKeys ??= new Set()).add(key);
+    this.rollbackQueue.push(makeUndo());
+  }
+
+  private seen(key: object): boolean {
+    return (this.rollbackKeys?.has(key) ?? false) || (this.parent?.seen(key) ?? false);
   }
 
   /** @internal Runs what was asked to run on failure, newest first, and forgets it. */
@@ -296,6 +313,7 @@ export class Transaction {
     this.ended = true;
     this.committedQueue = [];
     this.rollbackQueue = [];
+    this.rollbackKeys = undefined;
     this.ops = [];
     this.slots.clear();
     this.clears.clear();
@@ -310,8 +328,9 @@ export class Transaction {
     const queued = nested.takeCommittedQueue();
     for (const op of nested.end()) this.record(op);
     for (const item of queued) this.committedQueue.push(item);
-    this.rollbackQueue.push(...nested.rollbackQueue);
+    for (const action of nested.rollbackQueue) this.rollbackQueue.push(action);
     nested.rollbackQueue = [];
+    for (const key of nested.rollbackKeys ?? []) (this.rollbackKeys ??= new Set()).add(key);
   }
 }
 

@@ -40,6 +40,11 @@ export interface DatabaseApi
    * transaction nothing is pending, and it never runs.
    */
   onRollback(action: () => void): void;
+  /**
+   * As `onRollback`, with the undoing made by `makeUndo` at once, once per `key` in the
+   * outermost transaction: the first change of an object keeps what it was before.
+   */
+  rollbackOnce(key: object, makeUndo: () => () => void): void;
   /** Drops the synced data and keeps the session and the keys. */
   clearCache(): Promise<void>;
   /** Empties the store and its secure-store entries; the store stays open. */

@@ -384,6 +384,10 @@ export class MatrixSdkDatabase implements DatabaseApi {
     this.txn?.onRollback(action);
   }
 
+  rollbackOnce(key: object, makeUndo: () => () => void): void {
+    this.txn?.rollbackOnce(key, makeUndo);
+  }
+
   transaction<T>(action: (db: this) => Promise<T>): Promise<T> {
     return this.collection.transaction(
       (txn) => action(new MatrixSdkDatabase(this.state, txn) as this),

@@ -455,13 +455,33 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
         await assertRejects(() =>
           store.transaction(async (view) => {
             view.post(stream, 'lost');
+            view.onRollback(() => told.push('undo first'));
+            const key = {};
+            view.rollbackOnce(key, () => () => told.push('undo once'));
+            view.rollbackOnce(key, () => () => told.push('undo twice'));
+            await view
+              .transaction(async (inner) => {
+                inner.onRollback(() => told.push('undo nested'));
+                throw new Error('inner failed');
+              })
+              .catch(() => told.push('nested failed'));
+            await view.transaction(async (inner) => inner.onRollback(() => told.push('undo kept')));
             await view.storeAccountData('m.test', { n: 2 });
             throw new Error('failed');
           }),
         );
-        assertDeepEqual(told, []);
+        // Newest first, before the failure reaches the caller; a failed nested transaction
+        // undid its own at once.
+        assertDeepEqual(told, [
+          'undo nested',
+          'nested failed',
+          'undo kept',
+          'undo once',
+          'undo first',
+        ]);
         assertEqual((await store.getAccountData()).get('m.test')?.content['n'], 1);
         // Outside a transaction the write is committed already: it runs at once.
+        told.length = 0;
         store.post(stream, 'now');
         assertDeepEqual(told, ['stream now']);
         await store.close();
