@@ -58,6 +58,13 @@ import {
 } from './room_send';
 import { operationsClientOf, ownUserIdOf } from './room_operations_client';
 import { pushRuleStateOf, setPushRuleState } from './room_push_rule_state';
+import {
+  isUnread,
+  markUnread,
+  markedUnreadOf,
+  roomHasNewMessages,
+  setReadMarker,
+} from './room_unread';
 import type { PushRuleState } from './utils/pushrule_evaluator';
 import type { Timeline } from './timeline';
 import type { StoredRoomRecord } from './database/room_storage';
@@ -533,6 +540,49 @@ export class Room {
 
   get isLowPriority(): boolean {
     return this.tags.has('m.lowpriority');
+  }
+
+  // Read markers and unread state; see room_unread.ts.
+
+  /** The event id of the fully-read marker, or "". */
+  get fullyRead(): string {
+    const eventId = this.roomAccountData.get('m.fully_read')?.content['event_id'];
+    return typeof eventId === 'string' ? eventId : '';
+  }
+
+  /**
+   * Sends the fully-read marker and the own read receipt; the receipt goes out publicly
+   * ("m.read") only with `public`, and always privately ("m.read.private").
+   */
+  setReadMarker(
+    fullyReadEventId: string,
+    readEventId: string,
+    options: { public: boolean },
+  ): Promise<void> {
+    return setReadMarker(this, fullyReadEventId, readEventId, options);
+  }
+
+  /** A message of someone else came in after the own latest receipt. */
+  get hasNewMessages(): boolean {
+    return roomHasNewMessages(this);
+  }
+
+  /** The flag the user set by hand. */
+  get markedUnread(): boolean {
+    return markedUnreadOf(this.roomAccountData);
+  }
+
+  get isUnread(): boolean {
+    return isUnread(this);
+  }
+
+  get isUnreadOrInvited(): boolean {
+    return this.isUnread || this.membership === Membership.invite;
+  }
+
+  /** Sets the flag here at once and then on the server; only in a joined room. */
+  markUnread(unread: boolean): Promise<void> {
+    return markUnread(this, unread);
   }
 
   /** Tags the room for the own user, without order. The change arrives with the next sync. */

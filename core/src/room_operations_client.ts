@@ -42,6 +42,8 @@ export interface RoomOperationsClient extends RoomClient, RoomRequests {
   readonly database: RoomDatabase & { forgetRoom(roomId: string): Promise<void> };
   /** The client's rooms; a forgotten room leaves this list. */
   readonly rooms: Room[];
+  /** The event types that count as a room's last event. */
+  readonly roomPreviewLastEvents: ReadonlySet<string>;
   /** The "global" rule set of the account's push rules, or none. */
   readonly globalPushRules: PushRuleSet | undefined;
   readonly onSync: RoomOperationsStream<SyncUpdate>;

@@ -1,6 +1,12 @@
 // Whether a room has something the own user has not read: the server's notification count,
-// the flag a user sets by hand, and whether the last message came after the own receipt.
+// the flag a user sets by hand, and whether the last message came after the own receipt;
+// and how the own user marks a room read (read markers) or unread (the flag).
+import { Membership } from '../api/generated/enums';
+import { BasicEvent } from '../api/model/matrix_event';
+import { JoinedRoomUpdate, RoomsUpdate, SyncUpdate } from '../api/model/sync_update';
 import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
+import type { Room } from './room';
+import { operationsClientOf, ownUserIdOf } from './room_operations_client';
 
 /** The room account data type of the flag a user sets to mark a room unread. */
 export const markedUnreadType = 'm.marked_unread';
@@ -62,4 +68,73 @@ export function hasNewMessages(room: NewMessagesRoom): boolean {
   if (room.ownUserId !== undefined && last.readerIds.includes(room.ownUserId)) return false;
   if (last.senderId === room.ownUserId) return false;
   return (room.latestOwnReceiptTs ?? 0) < last.originServerTs.getTime();
+}
+
+/** The marked-unread flag, shown at once: the room and the store take it as a sync would. */
+function markedUnreadUpdate(roomId: string, unread: boolean): SyncUpdate {
+  return new SyncUpdate({
+    nextBatch: '',
+    rooms: new RoomsUpdate({
+      join: {
+        [roomId]: new JoinedRoomUpdate({
+          accountData: [
+            new BasicEvent({ type: markedUnreadType, content: new MarkedUnread(unread).toJson() }),
+          ],
+        }),
+      },
+    }),
+  });
+}
+
+/**
+ * Marks a joined room read or unread by hand: first in the room and the store, then on the
+ * server. A failed server write leaves the local flag until a sync says otherwise.
+ */
+export async function markUnread(room: Room, unread: boolean): Promise<void> {
+  if (unread === room.markedUnread) return;
+  if (room.membership !== Membership.join) {
+    throw new Error(`Can not markUnread on a room with membership ${room.membership}`);
+  }
+  await room.handleFakeSync(markedUnreadUpdate(room.id, unread));
+  await operationsClientOf(room).setAccountDataPerRoom(
+    ownUserIdOf(room),
+    room.id,
+    markedUnreadType,
+    new MarkedUnread(unread).toJson(),
+  );
+}
+
+/**
+ * Moves the fully-read marker and the own read receipt. The receipt is always sent as a
+ * private one; only with `public` do the other members see it as well.
+ */
+export async function setReadMarker(
+  room: Room,
+  fullyReadEventId: string,
+  readEventId: string,
+  options: { public: boolean },
+): Promise<void> {
+  await operationsClientOf(room).setReadMarker(room.id, fullyReadEventId, {
+    mRead: options.public ? readEventId : undefined,
+    mReadPrivate: readEventId,
+  });
+}
+
+/** Has a message of someone else come in since the own latest receipt of the room? */
+export function roomHasNewMessages(room: Room): boolean {
+  const last = room.lastEvent;
+  return hasNewMessages({
+    ownUserId: room.client.userID,
+    lastEvent:
+      last === undefined
+        ? undefined
+        : {
+            type: last.type,
+            senderId: last.senderId,
+            originServerTs: last.originServerTs,
+            readerIds: last.receipts.map((r) => r.user.id),
+          },
+    latestOwnReceiptTs: room.receiptState.global.latestOwnReceipt?.ts,
+    previewTypes: operationsClientOf(room).roomPreviewLastEvents,
+  });
 }

@@ -387,6 +387,17 @@ export class Timeline {
     this.onUpdate?.();
   }
 
+  /** Marks the room read up to the event: fully-read marker and receipt, public or private. */
+  setReadMarker({
+    eventId,
+    public: isPublic,
+  }: {
+    eventId: string;
+    public: boolean;
+  }): Promise<void> {
+    return this.room.setReadMarker(eventId, eventId, { public: isPublic });
+  }
+
   /** Asks for the keys of the listed events that could not be decrypted; returns at once. */
   requestKeys(): void {
     const encryption = this.room.client.encryption as Partial<TimelineEncryption> | undefined;

@@ -77,6 +77,8 @@ export class RecordingHttpClient implements BaseHttpClient {
 export interface StartedClient {
   client: Client;
   http: RecordingHttpClient;
+  /** The file of the client's store. */
+  path: string;
 }
 
 export class ClientPool {
@@ -92,7 +94,7 @@ export class ClientPool {
     settings: ConstructorParameters<typeof Client>[2] = {},
   ): Promise<StartedClient> {
     const label = `client${++this.counter}`;
-    const { store } = await this.folder.open(label);
+    const { store, path } = await this.folder.open(label);
     const http = new RecordingHttpClient();
     const client = new Client(label, store, { httpClient: http, ...settings });
     this.clients.push(client);
@@ -102,7 +104,19 @@ export class ClientPool {
       newUserID: user.userId,
       newDeviceID: user.deviceId,
     });
-    return { client, http };
+    return { client, http, path };
+  }
+
+  /** Ends the client as an app that quits would, and starts it again from its store. */
+  async restart(started: StartedClient): Promise<StartedClient> {
+    await started.client.dispose();
+    const label = `client${++this.counter}`;
+    const { store } = await this.folder.open(label, started.path);
+    const http = new RecordingHttpClient();
+    const client = new Client(label, store, { httpClient: http });
+    this.clients.push(client);
+    await client.init();
+    return { client, http, path: started.path };
   }
 
   async close(): Promise<void> {
