@@ -1,6 +1,13 @@
 // The accounts of the app: the list of their client names in the settings store, and one
 // core `Client` per name with the app's client configuration.
-import { Client, Level, Logs, ShareKeysWith, type ClientSettings } from '../../core/index';
+import {
+  Client,
+  Level,
+  Logs,
+  ShareKeysWith,
+  encryptionFactory,
+  type ClientSettings,
+} from '../../core/index';
 import { AppSettings, StoreKeys, type SettingsStore } from '../config/app_settings';
 import type { AppPlatform } from './platform';
 
@@ -71,6 +78,7 @@ export class ClientManager {
       enableDehydratedDevices: true,
       benchmarks,
       shareKeysWith,
+      encryptionFactory,
       sendTimelineEventTimeout: settings.getInt(AppSettings.sendTimelineEventTimeout) * 1000,
       onSoftLogout: settings.getBool(AppSettings.enableSoftLogout)
         ? (client) => client.refreshAccessToken()

@@ -1,7 +1,14 @@
 // Cases of encryption storage and the to-device queue, run in Node and in Chromium.
 import type { JsonObject } from '../../api/utils/map_readers';
-import { assert, assertDeepEqual, assertEqual, type SuiteCase } from '../../../test/shared/assert';
+import {
+  assert,
+  assertDeepEqual,
+  assertEqual,
+  assertRejects,
+  type SuiteCase,
+} from '../../../test/shared/assert';
 import { ssssCacheEntry } from './encryption_storage';
+import { pickleKeyEntry } from './secure_storage';
 import { openTestStore, type RowsSuiteEnvironment } from './store_rows_testing.browser';
 
 function inbound(sessionId: string, roomId = '!r:x') {
@@ -167,6 +174,39 @@ export function encryptionStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         });
         assertEqual(await store.getSSSSCache('m.cross_signing.master'), undefined);
         await store.close();
+      },
+    },
+    {
+      name: 'the pickle key lives in the secure store, travels with a dump and goes with a clear',
+      async run() {
+        const storeT = await openTestStore(env, 'pickle');
+        const store = storeT.store;
+        const key = await store.getPickleKey();
+        assertEqual(key.length, 32);
+        assertDeepEqual([...(await store.getPickleKey())], [...key]);
+        const entry = pickleKeyEntry(store.name);
+        assert(storeT.secure.entries.has(entry));
+        const dump = await store.exportDump();
+        assertEqual(JSON.parse(dump)['pickle_key'], storeT.secure.entries.get(entry));
+
+        const other = await openTestStore(env, 'pickle-restored');
+        assert(await other.store.importDump(dump));
+        assertDeepEqual([...(await other.store.getPickleKey())], [...key]);
+        const broken = JSON.stringify({ ...JSON.parse(dump), pickle_key: 'not a key' });
+        assertEqual(await other.store.importDump(broken), false);
+        assertDeepEqual([...(await other.store.getPickleKey())], [...key]);
+
+        await store.clear();
+        assertEqual(storeT.secure.entries.has(entry), false);
+        const fresh = await store.getPickleKey();
+        assert(
+          [...fresh].some((b, i) => b !== key[i]),
+          'a new key after a clear',
+        );
+        storeT.secure.entries.set(entry, 'damaged');
+        await assertRejects(() => store.getPickleKey(), /does not hold a pickle key/);
+        await store.close();
+        await other.store.close();
       },
     },
     {

@@ -488,6 +488,40 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'what a transaction asks to undo runs when it fails, newest first, and never after a commit',
+      async run() {
+        const { store } = await openStore('rollback');
+        const undone: string[] = [];
+        await store.transaction(async (outer) => {
+          outer.onRollback(() => undone.push('committed'));
+          await outer
+            .transaction(async (inner) => {
+              inner.onRollback(() => undone.push('inner 1'));
+              inner.onRollback(() => undone.push('inner 2'));
+              throw new Error('inner failed');
+            })
+            .catch(() => undefined);
+        });
+        assertDeepEqual(undone, ['inner 2', 'inner 1']);
+
+        undone.length = 0;
+        await assertRejects(() =>
+          store.transaction(async (outer) => {
+            outer.onRollback(() => undone.push('outer'));
+            await outer.transaction(async (inner) => {
+              inner.onRollback(() => undone.push('nested, then the outer failed'));
+            });
+            throw new Error('failed');
+          }),
+        );
+        assertDeepEqual(undone, ['nested, then the outer failed', 'outer']);
+        // Outside a transaction nothing is pending: nothing ever runs.
+        store.onRollback(() => undone.push('never'));
+        assertEqual(undone.length, 2);
+        await store.close();
+      },
+    },
+    {
       name: 'a transaction commits only the last write of each key, one statement per key',
       async run() {
         const { collection, db } = await openCollection('coalesce');
