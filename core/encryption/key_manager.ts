@@ -83,7 +83,8 @@ export function decryptedEventOf(
   let content: JsonObject;
   if (result.kind === 'decrypted') {
     type = result.type;
-    content = deepCopy(result.content);
+    // Parsed from the plaintext for this result alone: nothing else holds it.
+    content = result.content;
   } else {
     type = 'm.room.encrypted';
     // The encrypted content stays where the event may still decrypt: once its key arrives,
