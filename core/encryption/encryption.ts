@@ -251,6 +251,17 @@ export class Encryption implements EncryptionContract {
         originalSource: event.originalSource ?? event,
       });
       out.push(built);
+      const result = results[i];
+      if (result.kind === 'failed' && result.canRequestSession) {
+        const sessionId = event.content['session_id'];
+        const senderKey = event.content['sender_key'];
+        if (typeof sessionId === 'string' && typeof senderKey === 'string') {
+          // Asked without waiting: by default only the online key backup is asked.
+          this.background.run(() =>
+            this.keyManager.maybeRequestKey(event.room.id, sessionId, senderKey),
+          );
+        }
+      }
       if (store && built.type !== 'm.room.encrypted') {
         try {
           await this.client.storeEventUpdate(event.room.id, built, updateType, db);
