@@ -248,6 +248,20 @@ describe('room state', () => {
     expect(client.storeRequests).toHaveLength(1);
   });
 
+  it('postLoad brings the stored members into memory, keeping those a sync already set', async () => {
+    const { client, room, state } = setup();
+    state('m.room.member', '@bob:example.org', { membership: 'leave' }, { origin_server_ts: 2000 });
+    client.storedMembers = () => [
+      stateRow('m.room.member', '@alice:example.org', { membership: 'join', displayname: 'A' }),
+      stateRow('m.room.member', '@bob:example.org', { membership: 'join' }),
+    ];
+    await room.postLoad();
+    expect(room.getParticipants().map((u) => [u.id, u.displayName])).toEqual([
+      ['@alice:example.org', 'A'],
+    ]);
+    expect(room.getState('m.room.member', '@bob:example.org')?.content['membership']).toBe('leave');
+  });
+
   it('postLoad passes on errors of the store and stays partial', async () => {
     const { client, room } = setup();
     client.storedStates = () => {

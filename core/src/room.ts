@@ -89,6 +89,8 @@ export interface StoreNotices {
 export interface RoomDatabase extends FileCacheDatabase {
   /** The rows of the room's stored state of types not excluded, only with a state key. */
   getNonPreloadRoomStates(excludedTypes: string[], roomId: string): Promise<JsonObject[]>;
+  /** The rows of the room's stored member events. */
+  getUsers(roomId: string): Promise<JsonObject[]>;
   /** Deletes a stored event and takes its id out of every fragment of the room. */
   removeEvent(eventId: string, roomId: string): Promise<void>;
 }
@@ -351,16 +353,31 @@ export class Room {
   }
 
   /**
-   * Completes the state of a partial room from the store; later calls do nothing. Given the
+   * Completes the state of a partial room from the store, its stored members included, so that
+   * the room shows its members although nobody has spoken; later calls do nothing. Given the
    * view of a store transaction, it reads through it and tells of the state once it commits.
    */
   async postLoad(db?: RoomDatabase & StoreNotices): Promise<void> {
     if (!this.partial) return;
-    const rows = await (db ?? this.client.database).getNonPreloadRoomStates(
-      [...this.client.importantStateEvents],
-      this.id,
-    );
+    const store = db ?? this.client.database;
+    const [rows, members] = await Promise.all([
+      store.getNonPreloadRoomStates([...this.client.importantStateEvents], this.id),
+      store.getUsers(this.id),
+    ]);
     for (const row of rows) this.setState(Event.fromJson(row, this), db);
+    for (const row of members) {
+      // A member in memory came from a sync, which is never older than the store.
+      const userId = row['state_key'];
+      if (typeof userId !== 'string' || this.getState('m.room.member', userId) !== undefined) {
+        continue;
+      }
+      this.setState(
+        this.membership === Membership.invite
+          ? StrippedStateEvent.fromJson(row)
+          : Event.fromJson(row, this).asUser,
+        db,
+      );
+    }
     this.partial = false;
   }
 

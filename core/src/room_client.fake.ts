@@ -42,6 +42,8 @@ export class FakeRoomClient extends FakeMediaClient implements RoomClient {
 
   /** The rows of non-preloaded state the store answers with, and each request's excluded types. */
   storedStates: (roomId: string) => JsonObject[] = () => [];
+  /** The rows of stored members the store answers with. */
+  storedMembers: (roomId: string) => JsonObject[] = () => [];
   readonly storeRequests: string[][] = [];
   private transactionCounter = 0;
   generateUniqueTransactionId(): string {
@@ -53,6 +55,7 @@ export class FakeRoomClient extends FakeMediaClient implements RoomClient {
       this.storeRequests.push(excludedTypes);
       return this.storedStates(roomId);
     },
+    getUsers: async (roomId: string) => this.storedMembers(roomId),
     getEventIdList: async (_roomId: string): Promise<string[]> => [],
     removeEvent: async (_eventId: string, _roomId: string): Promise<void> => {},
   });

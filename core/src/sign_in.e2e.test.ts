@@ -9,6 +9,7 @@ import { register, request } from '../../test/homeserver/test_client';
 import {
   AuthenticationUserIdentifier,
   Client,
+  CreateRoomPreset,
   FileTooBigMatrixException,
   LoginState,
   Membership,
@@ -134,6 +135,53 @@ describe('signed in against the test homeserver', () => {
       client.homeserver = new URL(hs.url);
       expect((await client.getVersions()).versions).toContain('v1.11');
     }
+  });
+
+  it('shows the stored members of a room nobody has spoken in, also after a restart', async () => {
+    const paul = await register(hs.url, 'paul');
+    const { store, path } = await openTestStore(env, 'quinn');
+    const quinn = await register(hs.url, 'quinn');
+    const client = new Client('quinn', store, { httpClient: new NodeHttpClient() });
+    clients.push(client);
+    await client.checkHomeserver(new URL(hs.url));
+    await client.login('m.login.password', 'laptop', {
+      identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: quinn.userId }),
+      password: quinn.password,
+    });
+    const joined = client.onSync.next(
+      (s) =>
+        s.rooms?.join !== undefined &&
+        Object.values(s.rooms.join).some((r) =>
+          r.timeline?.events?.some((e) => e.type === 'm.room.member' && e.stateKey === paul.userId),
+        ),
+    );
+    const roomId = await client.createRoom({
+      preset: CreateRoomPreset.privateChat,
+      invite: [paul.userId],
+    });
+    await paul.ok('POST', `/rooms/${encodeURIComponent(roomId)}/join`, {});
+    await joined;
+    await client.onSyncStatus.next((s) => s.status.name === 'finished');
+
+    const members = (c: Client) =>
+      c
+        .getRoomById(roomId)!
+        .getParticipants()
+        .map((u) => u.id)
+        .sort();
+    await client.getRoomById(roomId)!.postLoad();
+    expect(members(client)).toEqual([paul.userId, quinn.userId].sort());
+
+    await client.dispose();
+    const reopened = await openTestStore(env, 'quinn', { path });
+    const restarted = new Client('quinn', reopened.store, { httpClient: new NodeHttpClient() });
+    clients.push(restarted);
+    await restarted.init({ waitForFirstSync: false });
+    await restarted.abortSync();
+    const room = restarted.getRoomById(roomId)!;
+    await room.postLoad();
+    expect(members(restarted)).toEqual([paul.userId, quinn.userId].sort());
+    expect(room.getState('m.room.member', paul.userId)?.content['membership']).toBe('join');
   });
 
   it('uploads within the limit of the server and sends nothing of a bigger file', async () => {

@@ -127,6 +127,10 @@ export class FakeTimelineStore extends MemoryFileCache implements TimelineDataba
     return [];
   }
 
+  async getUsers(): Promise<JsonObject[]> {
+    return [];
+  }
+
   private undo?: (() => void)[];
   private undoKeys?: Set<object>;
 
