@@ -9,6 +9,8 @@ export type FaultAction =
       error?: string;
       extra?: Record<string, unknown>;
     }
+  /** Answer with this JSON body (200 unless given) instead of handling the request. */
+  | { kind: 'reply'; status?: number; body: unknown }
   /** 429 M_LIMIT_EXCEEDED with retry_after_ms (and a Retry-After header). */
   | { kind: 'rateLimit'; retryAfterMs: number }
   /** Hold the request before sending any response head; forever when `ms` is not given. */

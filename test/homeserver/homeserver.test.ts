@@ -33,6 +33,14 @@ describe('fault injection', () => {
     expect([fault.hits, fault.remaining]).toEqual([2, 0]);
   });
 
+  it('answers with a given body, as a server that says what it should not', async () => {
+    const alice = await register(hs.url);
+    hs.injectFault({ path: '*/sync', action: { kind: 'reply', body: { rooms: {} } } });
+    const a = await alice.call('GET', '/sync');
+    expect([a.status, a.body]).toEqual([200, { rooms: {} }]);
+    expect((await alice.call('GET', '/sync')).body.next_batch).toEqual(expect.any(String));
+  });
+
   it('rate-limits with retry_after_ms and Retry-After', async () => {
     const alice = await register(hs.url);
     const roomId = await alice.createRoom();

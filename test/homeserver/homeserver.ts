@@ -221,6 +221,10 @@ export async function startTestHomeserver(
               a.extra,
             );
           }
+          if (a.kind === 'reply') {
+            await send(res, RawReply.json(a.status ?? 200, a.body));
+            return;
+          }
           if (a.kind === 'rateLimit') {
             const err = new MatrixHttpError(429, 'M_LIMIT_EXCEEDED', 'Too Many Requests', {
               retry_after_ms: a.retryAfterMs,
