@@ -44,13 +44,17 @@ function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
   ]);
 }
 
-/** The platform client, noting when each request of a kind was sent. */
+/** The platform client, noting when each request of a kind was sent, and its URL. */
 class TimedHttpClient implements BaseHttpClient {
   readonly sent: number[] = [];
+  readonly urls: URL[] = [];
   private readonly inner = new NodeHttpClient();
   constructor(private readonly kind: RegExp) {}
   send(request: HttpRequest) {
-    if (this.kind.test(request.url.pathname)) this.sent.push(Date.now());
+    if (this.kind.test(request.url.pathname)) {
+      this.sent.push(Date.now());
+      this.urls.push(request.url);
+    }
     return this.inner.send(request);
   }
 }
@@ -151,6 +155,49 @@ describe('the sync loop against a misbehaving homeserver', () => {
       } finally {
         fault.remove();
       }
+    });
+  });
+
+  describe('a sync pass that goes wrong', () => {
+    const syncPath = /\/sync$/;
+
+    /** A signed-in client whose loop is stopped after its first pass; passes then run one by one. */
+    async function stoppedAfterFirstSync(name: string) {
+      const http = new TimedHttpClient(syncPath);
+      const client = await signIn(name, { httpClient: http });
+      await client.abortSync();
+      const statuses: string[] = [];
+      client.onSyncStatus.listen((u) => statuses.push(u.status.name));
+      return { client, http, statuses, token: client.prevBatch! };
+    }
+
+    it('reports a failed request as an error, without processing anything', async () => {
+      const { client, statuses } = await stoppedAfterFirstSync('pia');
+      hs.injectFault({ path: '/_matrix/client/v3/sync', action: { kind: 'fail', status: 502 } });
+      await client.runSync();
+      expect(statuses).toEqual(['waitingForResponse', 'error']);
+    });
+
+    it('keeps the batch token of the last good answer when an answer has none', async () => {
+      const { client, statuses, token } = await stoppedAfterFirstSync('ravi');
+      hs.injectFault({ path: '/_matrix/client/v3/sync', action: { kind: 'reply', body: {} } });
+      await client.runSync();
+      expect(statuses).toEqual(['waitingForResponse', 'error']);
+      expect(client.prevBatch).toBe(token);
+      expect((await client.database.getClient())?.get('prev_batch')).toBe(token);
+    });
+
+    it('waits as long as a rate limit asks before the next sync, beyond the usual pause', async () => {
+      const { client, http } = await stoppedAfterFirstSync('sara');
+      hs.injectFault({
+        path: '/_matrix/client/v3/sync',
+        action: { kind: 'rateLimit', retryAfterMs: 4_500 },
+      });
+      await client.runSync();
+      const limitedAt = Date.now();
+      await client.runSync({ timeout: 0 });
+      // The usual pause after a failed pass is 3 s from its start.
+      expect(http.sent.at(-1)! - limitedAt).toBeGreaterThanOrEqual(4_400);
     });
   });
 });

@@ -204,7 +204,8 @@ it('applies each pass with its token and reports it, and clears the session on a
 
   // 4: the server no longer knows the token, and offers no soft logout.
   await client.runSync();
-  expect(statuses.splice(0)).toEqual(['waitingForResponse', 'processing', 'error']);
+  // Nothing arrived to process: the pass goes from waiting to the error.
+  expect(statuses.splice(0)).toEqual(['waitingForResponse', 'error']);
   expect(cleared).toEqual([SessionClearReason.unknownToken]);
   expect(client.isLogged).toBe(false);
   expect(client.prevBatch).toBeUndefined();

@@ -164,7 +164,8 @@ describe('the sync loop', () => {
       'Current sync request ID has changed. Dropping this sync loop!',
     );
     warning.mockRestore();
-    expect(statuses).toEqual(['waitingForResponse', 'processing']);
+    // The dropped response is never processed, and not reported as being processed.
+    expect(statuses).toEqual(['waitingForResponse']);
     expect(client.rooms).toEqual([]);
     expect(client.prevBatch).toBeUndefined();
     client.backgroundSync = false;
@@ -223,9 +224,61 @@ describe('the sync loop', () => {
     await until(() => client.prevBatch === 'b1');
     expect(client.prevBatch).toBe('b1');
     expect(calls).toHaveLength(2);
-    expect(statuses.slice(0, 3)).toEqual(['waitingForResponse', 'processing', 'error']);
+    expect(statuses.slice(0, 2)).toEqual(['waitingForResponse', 'error']);
     const error = client.onSyncStatus.value;
     expect(error).toBeDefined();
+  });
+
+  it('never stores an empty batch token: such an answer fails the pass and the token stays', async () => {
+    const client = await setup();
+    client.prevBatch = 'b0';
+    await client.database.storePrevBatch('b0');
+    const statuses = statusesOf(client);
+    const calls = scriptSync(client, [answer({ next_batch: '' }), answer({ next_batch: 'b1' })]);
+    void client.runSync();
+    await advance(0);
+    client.backgroundSync = false;
+    expect(statuses).toEqual(['waitingForResponse', 'error']);
+    expect(client.prevBatch).toBe('b0');
+    expect((await client.database.getClient())?.get('prev_batch')).toBe('b0');
+    // The usual pause, then the next pass asks from the same token.
+    await advance(3_000);
+    await until(() => client.prevBatch === 'b1');
+    expect(calls.map((c) => c.options.since)).toEqual(['b0', 'b0']);
+  });
+
+  it.each([
+    [2 ** 40, 600_000],
+    [-5, 0],
+  ])('keeps a sync timeout of %d ms in range (%d ms)', async (given, sent) => {
+    const client = await setup();
+    client.prevBatch = 'b0';
+    client.backgroundSync = false;
+    const statuses = statusesOf(client);
+    const calls = scriptSync(client, [() => new Promise<SyncUpdate>(() => {})]);
+    void client.runSync({ timeout: given });
+    await advance(1_000);
+    expect(calls[0].options.timeout).toBe(sent);
+    // The wait is bounded by the kept timeout and its margin, and not at once.
+    expect(statuses).toEqual(['waitingForResponse']);
+  });
+
+  it('waits what a rate limit asks before the next pass, at least the usual pause', async () => {
+    const client = await setup();
+    const limit = (ms: number) =>
+      failure(MatrixException.fromJson({ errcode: 'M_LIMIT_EXCEEDED', retry_after_ms: ms }));
+    const calls = scriptSync(client, [limit(7_000), limit(0), answer({ next_batch: 'b1' })]);
+    void client.runSync({ timeout: 0 });
+    await advance(6_999);
+    expect(calls).toHaveLength(1);
+    await advance(1);
+    expect(calls).toHaveLength(2);
+    // A delay below the pause (0 is kept at 250 ms) leaves the pause of 3 s.
+    await advance(2_999);
+    expect(calls).toHaveLength(2);
+    await advance(1);
+    client.backgroundSync = false;
+    expect(calls.slice(0, 3).map((c) => c.at - calls[0].at)).toEqual([0, 7_000, 10_000]);
   });
 
   it.each([

@@ -5,7 +5,9 @@
 // After a failed pass the next one starts no sooner than 3 seconds after the failed one began.
 import { Direction } from '../api/generated/enums';
 import type { SyncUpdate } from '../api/model/sync_update';
+import { MissingNextBatch } from '../api/generated/room_endpoints';
 import { MatrixError, MatrixException } from '../api/matrix_exception';
+import { clampSyncTimeout, clampTimerDelay } from '../api/utils/durations';
 import { Logs } from '../api/utils/logs';
 import { TimeoutException } from '../api/utils/http_client';
 import type { Client } from './client';
@@ -53,7 +55,7 @@ function delay(ms: number, waits: Map<ReturnType<typeof setTimeout>, () => void>
     const timer = setTimeout(() => {
       waits.delete(timer);
       resolve();
-    }, ms);
+    }, clampTimerDelay(ms));
     waits.set(timer, resolve);
   });
 }
@@ -64,7 +66,7 @@ function bounded<T>(promise: Promise<T>, ms: number, onExpire: () => void): Prom
     const timer = setTimeout(() => {
       onExpire();
       reject(new TimeoutException(`The sync request got no answer within ${ms} ms`, ms));
-    }, ms);
+    }, clampTimerDelay(ms));
     promise.then(
       (value) => {
         clearTimeout(timer);
@@ -195,7 +197,9 @@ export class SyncLoop {
     try {
       let syncError: unknown;
       const since = client.prevBatch;
-      let timeout = givenTimeout;
+      // A caller's timeout of its own is kept in range: a huge one would also refresh the
+      // token before every pass and bound the wait by nothing.
+      let timeout = givenTimeout === undefined ? undefined : clampSyncTimeout(givenTimeout);
       if (since !== undefined && timeout === undefined) timeout = defaultSyncTimeoutMs;
       await client.ensureNotSoftLoggedOut(timeout === undefined ? 60_000 : timeout * 4);
       await this.ensureSyncFilter();
@@ -229,14 +233,16 @@ export class SyncLoop {
       } finally {
         if (this.requestController === controller) this.requestController = undefined;
       }
-      client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.processing));
-
       if (this.requestId !== requestId) {
         Logs().warning('Current sync request ID has changed. Dropping this sync loop!');
         return;
       }
       if (update === undefined) throw syncError ?? new Error('Unknown sync error');
       const response = update;
+      // The token would be stored and sent as "since" by every later pass.
+      if (response.nextBatch === '') throw new MissingNextBatch();
+      // Only a response that arrived is processed; a failed request goes to "error" directly.
+      client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.processing));
 
       await client.deviceKeysLoadFuture;
       await client.roomsLoadFuture;
@@ -282,10 +288,21 @@ export class SyncLoop {
     }
   }
 
+  /** The next pass waits what the server asked for (in range), and at least the gate. */
+  private waitForRateLimit(e: MatrixException): void {
+    const wait = e.retryAfterMs;
+    if (wait === undefined) return;
+    Logs().warning(`The server limits the rate of syncing; the next sync waits ${wait} ms`);
+    const gate = this.backoff;
+    const limit = delay(wait, this.waits);
+    this.backoff = Promise.all([gate, limit]).then(() => undefined);
+  }
+
   private async handlePassError(e: unknown): Promise<void> {
     const client = this.client;
     if (e instanceof MatrixException) {
       client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.error, new SdkError(e, stackOf(e))));
+      if (e.error === MatrixError.M_LIMIT_EXCEEDED) this.waitForRateLimit(e);
       if (e.error !== MatrixError.M_UNKNOWN_TOKEN) return;
       if (e.raw['soft_logout'] === true || client.tokenExpiresAt !== undefined) {
         Logs().warning('The user has been logged out! Try to refresh token...', e);
