@@ -2,7 +2,8 @@
 // sync request, applies the response together with its new batch token in one store
 // transaction, tells the listeners once that is committed, and then does the client's upkeep
 // (old cached files, outdated device keys, stale verifications, queued to-device messages).
-// After a failed pass the next one starts no sooner than 3 seconds after the failed one began.
+// After a failed pass the next one starts no sooner than 3 seconds after the failed one began,
+// and after a rate limit no sooner than the server asked.
 import { Direction } from '../api/generated/enums';
 import type { SyncUpdate } from '../api/model/sync_update';
 import { MissingNextBatch } from '../api/generated/room_endpoints';
