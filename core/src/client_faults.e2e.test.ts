@@ -9,6 +9,7 @@ import { register } from '../../test/homeserver/test_client';
 import {
   AuthenticationUserIdentifier,
   Client,
+  CreateRoomPreset,
   LoginState,
   MatrixException,
   type BaseHttpClient,
@@ -185,6 +186,46 @@ describe('the sync loop against a misbehaving homeserver', () => {
       expect(statuses).toEqual(['waitingForResponse', 'error']);
       expect(client.prevBatch).toBe(token);
       expect((await client.database.getClient())?.get('prev_batch')).toBe(token);
+    });
+
+    it('keeps an event in the open timeline when the server relays a redaction its sender may not make', async () => {
+      const { client, token } = await stoppedAfterFirstSync('tess');
+      const roomId = await client.createRoom({ preset: CreateRoomPreset.privateChat });
+      await client.runSync({ timeout: 0 });
+      const room = client.getRoomById(roomId)!;
+      const eventId = (await room.sendTextEvent('kept', {
+        parseCommands: false,
+        parseMarkdown: false,
+      }))!;
+      await client.runSync({ timeout: 0 });
+      const timeline = await room.getTimeline();
+      const listed = () => timeline.events.find((e) => e.eventId === eventId)!;
+      expect(listed().content['body']).toBe('kept');
+
+      // Somebody without the power to redact, in a sync the server should not have sent.
+      const redaction = {
+        type: 'm.room.redaction',
+        sender: '@intruder:localhost',
+        redacts: eventId,
+        content: {},
+        event_id: '$refused-redaction',
+        origin_server_ts: Date.now(),
+      };
+      hs.injectFault({
+        path: '/_matrix/client/v3/sync',
+        action: {
+          kind: 'reply',
+          body: {
+            next_batch: client.prevBatch ?? token,
+            rooms: { join: { [roomId]: { timeline: { events: [redaction] } } } },
+          },
+        },
+      });
+      await client.runSync({ timeout: 0 });
+      expect(listed().redacted).toBe(false);
+      expect(listed().content['body']).toBe('kept');
+      const stored = await client.database.getEventById(eventId, roomId);
+      expect(stored?.['content']).toMatchObject({ body: 'kept' });
     });
 
     it('waits as long as a rate limit asks before the next sync, beyond the usual pause', async () => {
