@@ -13,6 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { syncAnswers } from './sync_answers';
 import { GCProfiler, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -141,34 +142,10 @@ async function measure(
           delete: async () => {},
         },
       });
-      const empty = new TextEncoder().encode('{"next_batch":"s2"}');
-      const noAnswer = new TextEncoder().encode('{}');
       const client = new Client('bench', store, {
-        httpClient: {
-          // The answer of the homeserver: the response bytes in chunks, as a socket gives them;
-          // after the first, an empty incremental answer.
-          send: async (request) => {
-            // Only the sync requests get the sync answers; others (the device keys query of
-            // the pass's upkeep) an empty object.
-            const all = !request.url.pathname.endsWith('/sync')
-              ? noAnswer
-              : request.url.searchParams.has('since')
-                ? empty
-                : bytes!;
-            return {
-              statusCode: 200,
-              headers: { 'content-type': 'application/json' },
-              contentLength: all.length,
-              reasonPhrase: 'OK',
-              isRedirect: false,
-              persistentConnection: true,
-              request,
-              body: (async function* () {
-                for (let i = 0; i < all.length; i += 65_536) yield all.subarray(i, i + 65_536);
-              })(),
-            };
-          },
-        },
+        // The answer of the homeserver: the response bytes in chunks, as a socket gives them;
+        // after the first, an empty incremental answer.
+        httpClient: syncAnswers(() => bytes!),
       });
       client.homeserver = new URL('http://homeserver.invalid/');
       client.bearerToken = 'token';

@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { syncAnswers } from './sync_answers';
 
 const rooms = Number(process.env.BENCH_ROOMS ?? 1000);
 const timeline = 50;
@@ -149,30 +150,8 @@ async function measure(mode: 'plain' | 'encrypted', dir: string): Promise<Result
       secureStorage: new MemorySecureStorage(),
     });
     const bytes = new Uint8Array(readFileSync(join(dir, `${mode}.json`)));
-    const empty = new TextEncoder().encode('{"next_batch":"s2"}');
-    const noAnswer = new TextEncoder().encode('{}');
     const client = new Client('bench', store, {
-      httpClient: {
-        send: async (request) => {
-          const all = !request.url.pathname.endsWith('/sync')
-            ? noAnswer
-            : request.url.searchParams.has('since')
-              ? empty
-              : bytes;
-          return {
-            statusCode: 200,
-            headers: { 'content-type': 'application/json' },
-            contentLength: all.length,
-            reasonPhrase: 'OK',
-            isRedirect: false,
-            persistentConnection: true,
-            request,
-            body: (async function* () {
-              for (let i = 0; i < all.length; i += 65_536) yield all.subarray(i, i + 65_536);
-            })(),
-          };
-        },
-      },
+      httpClient: syncAnswers(() => bytes),
     });
     client.homeserver = new URL('http://homeserver.invalid/');
     client.bearerToken = 'token';

@@ -33,7 +33,31 @@ async function encryptedRoom(owner: TestUser, members: TestUser[], extra: JsonOb
   return roomId;
 }
 
-/** Waits until the client's room has every given user as a joined member in memory. */
+/** Alice and Bob (our clients) and Carol (the peer) in a new encrypted room. */
+async function twoClientsAndAPeer() {
+  const [aliceUser, bobUser, carolUser] = [
+    await world.register(),
+    await world.register(),
+    await world.register(),
+  ];
+  const roomId = await encryptedRoom(aliceUser, [bobUser, carolUser]);
+  const alice = await world.client(aliceUser);
+  const bob = await world.client(bobUser);
+  const carol = await HomeserverPeer.create(carolUser);
+  await carol.sync();
+  return { aliceUser, bobUser, carolUser, roomId, alice, bob, carol };
+}
+
+/** Waits until the peer, syncing, decrypts a message of the room with this body. */
+async function peerReads(peer: HomeserverPeer, roomId: string, body: string): Promise<void> {
+  await until(async () => {
+    const s = await peer.sync();
+    const got = await peer.decrypt(roomId, s.rooms?.join?.[roomId]?.timeline?.events ?? []);
+    return got.some((e) => (e['content'] as JsonObject)['body'] === body);
+  }, `the peer reading "${body}"`);
+}
+
+/** The client's room, once its sync brought it. */
 async function roomOf(client: Client, roomId: string) {
   await until(() => client.getRoomById(roomId) !== undefined, `room ${roomId}`);
   return client.getRoomById(roomId)!;
@@ -75,16 +99,7 @@ describe('a device with end-to-end encryption', () => {
 
 describe('an encrypted room of two of our clients and a Rust crypto SDK device', () => {
   it('lets each side read every message of the others; the server sees only ciphertext', async () => {
-    const [aliceUser, bobUser, carolUser] = [
-      await world.register(),
-      await world.register(),
-      await world.register(),
-    ];
-    const roomId = await encryptedRoom(aliceUser, [bobUser, carolUser]);
-    const alice = await world.client(aliceUser);
-    const bob = await world.client(bobUser);
-    const carol = await HomeserverPeer.create(carolUser);
-    await carol.sync();
+    const { aliceUser, bobUser, carolUser, roomId, alice, bob, carol } = await twoClientsAndAPeer();
     const members = [aliceUser.userId, bobUser.userId, carolUser.userId];
 
     // Alice writes a thread reply: Bob and Carol read it, the relation stays in the clear.
@@ -98,12 +113,7 @@ describe('an encrypted room of two of our clients and a Rust crypto SDK device',
       'm.relates_to': relation,
     });
     expect((await atBob).type).toBe('m.room.message');
-    const carolSync = await carol.sync();
-    const carolEvents = await carol.decrypt(
-      roomId,
-      carolSync.rooms?.join?.[roomId]?.timeline?.events ?? [],
-    );
-    expect(carolEvents.map((e) => (e['content'] as JsonObject)['body'])).toContain('from alice');
+    await peerReads(carol, roomId, 'from alice');
 
     // Carol writes: both our clients read it.
     const carolAtAlice = nextTimelineEvent(
@@ -122,11 +132,7 @@ describe('an encrypted room of two of our clients and a Rust crypto SDK device',
       await roomOf(bob, roomId)
     ).sendTextEvent('from bob', { parseMarkdown: false, parseCommands: false });
     expect((await bobAtAlice).senderId).toBe(bobUser.userId);
-    await until(async () => {
-      const s = await carol.sync();
-      const got = await carol.decrypt(roomId, s.rooms?.join?.[roomId]?.timeline?.events ?? []);
-      return got.some((e) => (e['content'] as JsonObject)['body'] === 'from bob');
-    }, 'Carol reading Bob');
+    await peerReads(carol, roomId, 'from bob');
 
     // What the server holds of the messages: only "m.room.encrypted" with the Megolm fields.
     const messages = (world.hs.inspect.events(roomId) as any[]).filter(
@@ -432,16 +438,9 @@ describe('a broken Olm channel', () => {
 
 describe('a restart from the store', () => {
   it('keeps the identity and the sessions: old messages decrypt, new ones go to the same recipients', async () => {
-    const [aliceUser, bobUser, carolUser] = [
-      await world.register(),
-      await world.register(),
-      await world.register(),
-    ];
-    const roomId = await encryptedRoom(aliceUser, [bobUser, carolUser]);
-    const alice = await world.client(aliceUser);
-    let bob = await world.client(bobUser);
-    const carol = await HomeserverPeer.create(carolUser);
-    await carol.sync();
+    const started = await twoClientsAndAPeer();
+    const { aliceUser, bobUser, roomId, alice, carol } = started;
+    let bob = started.bob;
 
     const fromAlice = await send(alice, roomId, 'before restart');
     await send(bob, roomId, 'bob before restart');
@@ -474,11 +473,7 @@ describe('a restart from the store', () => {
     await send(bob, roomId, 'bob after restart');
     expect(sessionsOf(roomId, bobUser.userId)[1]).toBe(bobSession);
     expect((await atAlice).senderId).toBe(bobUser.userId);
-    await until(async () => {
-      const s = await carol.sync();
-      const got = await carol.decrypt(roomId, s.rooms?.join?.[roomId]?.timeline?.events ?? []);
-      return got.some((e) => (e['content'] as JsonObject)['body'] === 'bob after restart');
-    }, 'Carol reading Bob after his restart');
+    await peerReads(carol, roomId, 'bob after restart');
 
     // A new session of Alice reaches Bob over the Olm session he kept.
     await encryptionOf(alice).keyManager.clearOrUseOutboundGroupSession(roomId, { wipe: true });

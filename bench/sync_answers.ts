@@ -1,0 +1,30 @@
+// The homeserver of the sync benchmarks: an HTTP client that answers the first sync request
+// with the response bytes, in chunks as a socket gives them, every later sync with an empty
+// incremental answer, and every other request (the key queries of a pass's upkeep) with {}.
+import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../core/api/utils/http_client';
+
+export function syncAnswers(response: () => Uint8Array): BaseHttpClient {
+  const empty = new TextEncoder().encode('{"next_batch":"s2"}');
+  const noAnswer = new TextEncoder().encode('{}');
+  return {
+    send: async (request: HttpRequest): Promise<StreamedResponse> => {
+      const all = !request.url.pathname.endsWith('/sync')
+        ? noAnswer
+        : request.url.searchParams.has('since')
+          ? empty
+          : response();
+      return {
+        statusCode: 200,
+        headers: { 'content-type': 'application/json' },
+        contentLength: all.length,
+        reasonPhrase: 'OK',
+        isRedirect: false,
+        persistentConnection: true,
+        request,
+        body: (async function* () {
+          for (let i = 0; i < all.length; i += 65_536) yield all.subarray(i, i + 65_536);
+        })(),
+      };
+    },
+  };
+}
