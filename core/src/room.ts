@@ -67,6 +67,7 @@ import {
 } from './room_unread';
 import type { PushRuleState } from './utils/pushrule_evaluator';
 import type { Timeline } from './timeline';
+import { RoomSendQueue } from './send_queue';
 import type { StoredRoomRecord } from './database/room_storage';
 import type { TimelineChunk } from './models/timeline_chunk';
 import type { AttachmentDownloadClient, FileDecrypter } from './attachment_download';
@@ -176,8 +177,8 @@ export class Room {
   /** The last ephemeral event of each type. */
   readonly ephemerals = new Map<string, BasicEvent>();
   readonly roomAccountData: Map<string, BasicEvent>;
-  /** One signal per send that reached the queue, oldest first. */
-  readonly sendingQueue: CompletionSignal[] = [];
+  /** The room's send queue: one send at a time, in order, with its retries. */
+  readonly sendQueue = new RoomSendQueue();
   /** Transaction ids of the sends not finished yet. */
   readonly sendingQueueEventsByTxId: string[] = [];
   typingTimer?: ReturnType<typeof setTimeout>;
@@ -729,10 +730,14 @@ export class Room {
     await operationsClientOf(this).setTyping(ownUserIdOf(this), this.id, isTyping, options);
   }
 
-  /** Ends the timers of the room; the client calls it when it is disposed. */
+  /**
+   * Ends the timers of the room (typing, the waits of its send queue's retries); the client
+   * calls it when it is disposed.
+   */
   dispose(): void {
     clearTimeout(this.typingTimer);
     this.typingTimer = undefined;
+    this.sendQueue.dispose();
   }
 
   /** The users typing now, as the last typing notice names them. */
@@ -755,6 +760,11 @@ export class Room {
   async requestSessionKey(sessionId: string, senderKey: string): Promise<void> {
     if (!this.client.encryptionEnabled) return;
     await this.client.encryption?.keyManager.requestSessionKey(this, sessionId, senderKey);
+  }
+
+  /** One signal per send that reached the queue, oldest first. */
+  get sendingQueue(): CompletionSignal[] {
+    return this.sendQueue.signals;
   }
 
   /** A plain body without the quote of the message it answers. */

@@ -22,12 +22,7 @@ import {
   findMentions,
 } from './relation_content';
 import type { Room, RoomClient } from './room';
-import {
-  EncryptionNotEnabledException,
-  joinSendQueue,
-  leaveSendQueue,
-  retryUntilDeadline,
-} from './send_queue';
+import { EncryptionNotEnabledException } from './send_queue';
 
 /** What the encryption of a client does for a send. */
 export interface SendEncryption {
@@ -196,7 +191,7 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
   let signal;
   try {
     await showStatus();
-    signal = await joinSendQueue(room);
+    signal = await room.sendQueue.join();
   } catch (e) {
     removeTxid(room, txid);
     throw e;
@@ -204,7 +199,7 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
 
   let eventId: string;
   try {
-    eventId = await retryUntilDeadline(
+    eventId = await room.sendQueue.retryUntilDeadline(
       () => room.sendContent(type, content, txid),
       client.sendTimelineEventTimeout,
     );
@@ -214,7 +209,7 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
     try {
       await showStatus();
     } finally {
-      leaveSendQueue(room, signal);
+      room.sendQueue.leave(signal);
       removeTxid(room, txid);
     }
     if (
@@ -232,7 +227,7 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
   try {
     await showStatus();
   } finally {
-    leaveSendQueue(room, signal);
+    room.sendQueue.leave(signal);
     removeTxid(room, txid);
   }
   return eventId;

@@ -4,7 +4,7 @@
 // errors are retried every second; everything else ends the send.
 import { EventTooLarge, MatrixException } from '../api/matrix_exception';
 import { Logs } from '../api/utils/logs';
-import type { CompletionSignal, Room } from './room';
+import type { CompletionSignal } from './room';
 
 /** Raised when a room is encrypted and this client cannot encrypt: nothing is sent. */
 export class EncryptionNotEnabledException extends Error {
@@ -20,29 +20,12 @@ function completionSignal(): CompletionSignal {
   return { promise, resolve };
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/**
- * Joins the room's queue and waits until every send that joined before has finished. The
- * returned signal is this send's place: `leaveSendQueue` must be called with it in every
- * outcome, or the room's later sends wait for ever.
- */
-export async function joinSendQueue(room: Room): Promise<CompletionSignal> {
-  const signal = completionSignal();
-  room.sendingQueue.push(signal);
-  for (;;) {
-    const head = room.sendingQueue[0];
-    if (head === undefined || head === signal) return signal;
-    await head.promise;
+/** Raised by a send whose room's queue was disposed while it waited to try again. */
+export class SendQueueDisposedException extends Error {
+  constructor() {
+    super('The send queue of the room was disposed');
+    this.name = 'SendQueueDisposedException';
   }
-}
-
-export function leaveSendQueue(room: Room, signal: CompletionSignal): void {
-  signal.resolve();
-  const index = room.sendingQueue.indexOf(signal);
-  if (index >= 0) room.sendingQueue.splice(index, 1);
 }
 
 /** Errors a send is never retried on, whatever time is left. */
@@ -54,32 +37,79 @@ function isFinal(error: unknown): boolean {
   );
 }
 
-/**
- * Runs `attempt` until it gives a result or a failure that may not be retried before
- * `timeoutMs` from now. The last error is thrown.
- */
-export async function retryUntilDeadline<T>(
-  attempt: () => Promise<T>,
-  timeoutMs: number,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await attempt();
-    } catch (e) {
-      const retryAfterMs = e instanceof MatrixException ? e.retryAfterMs : undefined;
-      if (retryAfterMs !== undefined) {
-        if (Date.now() + retryAfterMs > deadline) throw e;
-        Logs().warning(`Ratelimited while sending message, waiting for ${retryAfterMs}ms`);
-        await delay(retryAfterMs);
-        continue;
-      }
-      if (!isFinal(e) && Date.now() <= deadline) {
-        Logs().warning(`Problem while sending message: ${String(e)} Try again in 1 seconds...`);
-        await delay(1000);
-        continue;
-      }
-      throw e;
+/** The send queue of one room, with the waits of its retries, which `dispose` ends. */
+export class RoomSendQueue {
+  /** One signal per send that reached the queue, oldest first. */
+  readonly signals: CompletionSignal[] = [];
+  private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private disposed = false;
+
+  /**
+   * Joins the queue and waits until every send that joined before has finished. The returned
+   * signal is this send's place: `leave` must be called with it in every outcome, or the
+   * room's later sends wait for ever.
+   */
+  async join(): Promise<CompletionSignal> {
+    const signal = completionSignal();
+    this.signals.push(signal);
+    for (;;) {
+      const head = this.signals[0];
+      if (head === undefined || head === signal) return signal;
+      await head.promise;
     }
+  }
+
+  leave(signal: CompletionSignal): void {
+    signal.resolve();
+    const index = this.signals.indexOf(signal);
+    if (index >= 0) this.signals.splice(index, 1);
+  }
+
+  /**
+   * Runs `attempt` until it gives a result or a failure that may not be retried before
+   * `timeoutMs` from now. The last error is thrown.
+   */
+  async retryUntilDeadline<T>(attempt: () => Promise<T>, timeoutMs: number): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (this.disposed) throw new SendQueueDisposedException();
+      try {
+        return await attempt();
+      } catch (e) {
+        const retryAfterMs = e instanceof MatrixException ? e.retryAfterMs : undefined;
+        if (retryAfterMs !== undefined) {
+          if (Date.now() + retryAfterMs > deadline) throw e;
+          Logs().warning(`Ratelimited while sending message, waiting for ${retryAfterMs}ms`);
+          await this.delay(retryAfterMs);
+          continue;
+        }
+        if (!isFinal(e) && Date.now() <= deadline) {
+          Logs().warning(`Problem while sending message: ${String(e)} Try again in 1 seconds...`);
+          await this.delay(1000);
+          continue;
+        }
+        throw e;
+      }
+    }
+  }
+
+  /** Ends the waits of the retries: the sends waiting to try again fail. */
+  dispose(): void {
+    this.disposed = true;
+    for (const [timer, resolve] of this.waits) {
+      clearTimeout(timer);
+      resolve();
+    }
+    this.waits.clear();
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waits.delete(timer);
+        resolve();
+      }, ms);
+      this.waits.set(timer, resolve);
+    });
   }
 }

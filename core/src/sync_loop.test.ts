@@ -5,7 +5,9 @@ import type { SyncUpdate } from '../api/model/sync_update';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import { StoreFolder, ev, signedInClient, syncOf } from '../../test/sync_support';
-import type { Client } from './client';
+import { Client } from './client';
+import { NoAccountEncryption } from './encryption_contract';
+import { SessionClearReason } from './models/client_states';
 
 const folder = new StoreFolder();
 afterAll(() => folder.remove());
@@ -337,5 +339,89 @@ describe('the sync loop', () => {
     await pass;
     await left;
     expect(seen).toBe('b2');
+  });
+});
+
+describe('clients side by side and their end', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('two clients of two accounts in one process keep their own settings and sync loops', async () => {
+    const { store: storeA } = await folder.open('account-a');
+    const { store: storeB } = await folder.open('account-b');
+    const failing = {
+      send: () => Promise.reject(new Error('no network for B')),
+    };
+    const pipeline = { formattedBody: () => '<b>A</b>' };
+    const a = new Client('a', storeA, {
+      httpClient: { send: () => Promise.reject(new Error('A is scripted')) },
+      sendTimelineEventTimeout: 1_000,
+      textEventPipeline: pipeline,
+      encryptionFactory: () => new NoAccountEncryption(),
+      benchmarks: true,
+    });
+    const b = new Client('b', storeB, { httpClient: failing });
+    for (const [client, user] of [
+      [a, '@a:x'],
+      [b, '@b:x'],
+    ] as const) {
+      client.homeserver = new URL('http://127.0.0.1:9/');
+      client.bearerToken = 'token';
+      client.userID = user;
+      client.syncFilterId = 'filter';
+    }
+    expect([a.sendTimelineEventTimeout, b.sendTimelineEventTimeout]).toEqual([1_000, 60_000]);
+    expect(a.textEventPipeline).toBe(pipeline);
+    expect(b.textEventPipeline).toEqual({});
+    expect([a.benchmarks, b.benchmarks]).toEqual([true, false]);
+    expect(a.encryptionFactory).not.toBe(b.encryptionFactory);
+
+    const callsA = scriptSync(a, [answer({ next_batch: 'a1' }), answer({ next_batch: 'a2' })]);
+    const statusesB = statusesOf(b);
+    void a.runSync({ timeout: 0 });
+    void b.runSync({ timeout: 0 });
+    await until(() => a.prevBatch === 'a1' && statusesB.includes('error'));
+    // B's failure closes B's gate only: A's next pass starts at once.
+    await advance(0);
+    await until(() => a.prevBatch === 'a2');
+    expect(callsA).toHaveLength(3);
+    expect(b.prevBatch).toBeUndefined();
+
+    // Forgetting B's session leaves A's to-device state and rooms alone.
+    a.toDeviceQueueDirty = false;
+    await b.clear(SessionClearReason.logout);
+    expect(a.toDeviceQueueDirty).toBe(false);
+    expect(a.isLogged).toBe(true);
+    await a.dispose();
+  });
+
+  it('leaves no timer or subscription of a client, a timeline or a send queue after dispose', async () => {
+    const client = await setup();
+    client.prevBatch = 'b0';
+    scriptSync(client, [failure(new Error('connection reset'))]);
+    await client.handleSync(syncOf({ rooms: { join: { '!r:x': {} } } }));
+    const room = client.getRoomById('!r:x')!;
+    const timeline = await room.getTimeline();
+    expect(client.onTimelineEvent.listenerCount).toBe(1);
+    // A send that fails on the network waits to try again.
+    client.sendRoomEvent = () => Promise.reject(new Error('offline'));
+    const send = room.sendTextEvent('hello');
+    void client.runSync();
+    await advance(0);
+    expect(vi.getTimerCount()).toBeGreaterThan(1);
+
+    timeline.dispose();
+    await client.dispose({ closeDatabase: false });
+    await advance(0);
+    expect(await send).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    for (const stream of [client.onTimelineEvent, client.onHistoryEvent, client.onSync]) {
+      expect(stream.listenerCount).toBe(0);
+    }
+    expect(room.onSessionKeyReceived.listenerCount).toBe(0);
   });
 });

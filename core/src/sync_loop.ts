@@ -61,20 +61,32 @@ function delay(ms: number, waits: Map<ReturnType<typeof setTimeout>, () => void>
   });
 }
 
-/** Waits for `promise` at most `ms`; on expiry `onExpire` runs and the wait fails. */
-function bounded<T>(promise: Promise<T>, ms: number, onExpire: () => void): Promise<T> {
+/**
+ * Waits for `promise` at most `ms`; on expiry `onExpire` runs and the wait fails. The wait is
+ * kept in `waits`, so that a dispose ends it at once (the wait then fails too).
+ */
+function bounded<T>(
+  promise: Promise<T>,
+  ms: number,
+  onExpire: () => void,
+  waits: Map<ReturnType<typeof setTimeout>, () => void>,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
+      waits.delete(timer);
       onExpire();
       reject(new TimeoutException(`The sync request got no answer within ${ms} ms`, ms));
     }, clampTimerDelay(ms));
+    waits.set(timer, () => reject(new Error('The sync loop was disposed')));
     promise.then(
       (value) => {
         clearTimeout(timer);
+        waits.delete(timer);
         resolve(value);
       },
       (e: unknown) => {
         clearTimeout(timer);
+        waits.delete(timer);
         reject(e);
       },
     );
@@ -148,7 +160,8 @@ export class SyncLoop {
     this.backgroundSync = false;
     this.requestId = -1;
     this.requestController?.abort();
-    // A pass waiting at the gate goes on, finds the loop stopped and ends.
+    // A pass waiting at the gate goes on, finds the loop stopped and ends; one waiting for
+    // its answer gives up.
     for (const [timer, resolve] of this.waits) {
       clearTimeout(timer);
       resolve();
@@ -189,8 +202,8 @@ export class SyncLoop {
   private async pass(givenTimeout: number | undefined): Promise<void> {
     const client = this.client;
     await this.backoff;
-    this.backoff = delay(syncBackoffMs, this.waits);
     if (this.stopped()) return;
+    this.backoff = delay(syncBackoffMs, this.waits);
     if (client.initRunning) {
       Logs().debug("Running sync while init isn't done yet, dropping request");
       return;
@@ -230,7 +243,7 @@ export class SyncLoop {
       const bound = since === undefined ? Math.max(wait, fullSyncWaitBoundMs) : wait;
       let update: SyncUpdate | undefined;
       try {
-        update = await bounded(request, bound, () => controller.abort());
+        update = await bounded(request, bound, () => controller.abort(), this.waits);
       } finally {
         if (this.requestController === controller) this.requestController = undefined;
       }

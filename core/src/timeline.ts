@@ -214,6 +214,11 @@ export class Timeline {
     return this.chunk.events;
   }
 
+  /** Ends the timeline's subscriptions to the client and its room. */
+  dispose(): void {
+    this.cancelSubscriptions();
+  }
+
   cancelSubscriptions(): void {
     for (const sub of [
       this.timelineSub,

@@ -23,6 +23,11 @@ export class CachedStreamController<T> {
     return this.last !== undefined;
   }
 
+  /** The number of listeners now subscribed. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
