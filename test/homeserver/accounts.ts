@@ -168,7 +168,19 @@ function wellKnown(ctx: RequestContext): JsonObject {
   return { 'm.homeserver': { base_url: ctx.baseUrl } };
 }
 
-export function registerAccountRoutes(router: Router, hs: HomeserverState): void {
+/** Login types besides the password that the server offers, with their flows and handlers. */
+export interface ExtraLogins {
+  flows: JsonObject[];
+  /** Whether "m.login.password" is offered too. */
+  passwordLogin: boolean;
+  handlers: Record<string, (body: JsonObject, ctx: RequestContext) => IssuedSession>;
+}
+
+export function registerAccountRoutes(
+  router: Router,
+  hs: HomeserverState,
+  extra: ExtraLogins = { flows: [], passwordLogin: true, handlers: {} },
+): void {
   router.client(
     'POST',
     '/register',
@@ -208,7 +220,14 @@ export function registerAccountRoutes(router: Router, hs: HomeserverState): void
     'none',
   );
 
-  router.client('GET', '/login', () => ({ flows: [{ type: 'm.login.password' }] }), 'none');
+  router.client(
+    'GET',
+    '/login',
+    () => ({
+      flows: [...(extra.passwordLogin ? [{ type: 'm.login.password' }] : []), ...extra.flows],
+    }),
+    'none',
+  );
 
   router.client(
     'POST',
@@ -216,7 +235,9 @@ export function registerAccountRoutes(router: Router, hs: HomeserverState): void
     (ctx) => {
       const body = ctx.json();
       const type = reqString(body, 'type');
-      if (type !== 'm.login.password') throw unknown('Unknown login type');
+      const other = extra.handlers[type];
+      if (other) return { ...other(body, ctx), well_known: wellKnown(ctx) };
+      if (type !== 'm.login.password' || !extra.passwordLogin) throw unknown('Unknown login type');
       const identifier = body.identifier;
       if (identifier !== undefined) {
         if (!isObject(identifier)) throw invalidParam('identifier must be an object');

@@ -22,6 +22,7 @@ import { registerRoomRoutes } from './room_routes';
 import { RawReply, RequestContext, Router, type Auth, type AuthMode } from './router';
 import { statePersistence } from './persistence';
 import { HomeserverState, type HomeserverOptions } from './state';
+import { registerSsoRoutes, SsoState, tokenLogin, type SsoOptions } from './sso';
 import { registerSyncRoutes } from './sync';
 import { ignoreTlsHandshakes } from './tls_handshakes';
 
@@ -44,6 +45,8 @@ export interface TestHomeserverOptions {
   ignoreTlsHandshakes?: boolean;
   /** Keeps the state in this file across restarts (read at start, written after changes). */
   stateFile?: string;
+  /** Offers single sign-on through identity providers of its own. */
+  sso?: SsoOptions;
 }
 
 export interface TestHomeserver {
@@ -70,10 +73,20 @@ const CORS = {
 
 const MIN_BODY_LIMIT = 16 * 1024 * 1024;
 
-function buildRouter(hs: HomeserverState): Router {
+function buildRouter(hs: HomeserverState, ssoOptions: SsoOptions | undefined): Router {
   const router = new Router();
   registerDiscoveryRoutes(router, hs);
-  registerAccountRoutes(router, hs);
+  if (ssoOptions) {
+    const sso = new SsoState(hs, ssoOptions);
+    registerSsoRoutes(router, hs, sso);
+    registerAccountRoutes(router, hs, {
+      flows: sso.loginFlows(),
+      passwordLogin: sso.passwordLogin,
+      handlers: { 'm.login.token': (body) => tokenLogin(hs, sso, body) },
+    });
+  } else {
+    registerAccountRoutes(router, hs);
+  }
   registerFilterRoutes(router, hs);
   registerRoomRoutes(router, hs);
   registerMessageRoutes(router, hs);
@@ -166,7 +179,7 @@ export async function startTestHomeserver(
     hs.wakeAll();
   };
   const persistence = options.stateFile ? statePersistence(hs, options.stateFile) : undefined;
-  const router = buildRouter(hs);
+  const router = buildRouter(hs, options.sso);
   const faults = new Faults();
   const shutdown = new AbortController();
   const bodyLimit = Math.max(MIN_BODY_LIMIT, hsOptions.maxUploadBytes) + 1;
