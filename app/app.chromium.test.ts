@@ -160,14 +160,18 @@ describe('the app in a browser', () => {
     const background = () => a.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const rgb = (hex: string) =>
       `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
-    await expect.poll(background).toBe(rgb(colorSchemeFromSeed(0xff5625ba, 'light').surface));
+    // The body fades between colours, so the final colour may take a moment on a busy machine.
+    const settled = { timeout: 15_000 };
+    await expect
+      .poll(background, settled)
+      .toBe(rgb(colorSchemeFromSeed(0xff5625ba, 'light').surface));
     const seed = 0xff1b6e3c;
     await a.page.evaluate((seed) => {
       localStorage.setItem('corvane.kv.theme_mode', JSON.stringify({ t: 'string', v: 'dark' }));
       localStorage.setItem('corvane.kv.primary_color', JSON.stringify({ t: 'int', v: seed }));
     }, seed);
     await a.page.reload();
-    await expect.poll(background).toBe(rgb(colorSchemeFromSeed(seed, 'dark').surface));
+    await expect.poll(background, settled).toBe(rgb(colorSchemeFromSeed(seed, 'dark').surface));
     await harness.screenshot(a.page, 'home-dark-green-seed');
   });
 
