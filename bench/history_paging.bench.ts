@@ -19,7 +19,7 @@ import { TupleKey } from '../core/src/database/tuple_key';
 import { Event } from '../core/src/event';
 import { EventUpdateType } from '../core/src/models/event_update';
 import { Room } from '../core/src/room';
-import { FakeRoomClient } from '../core/src/room_client.fake';
+import { FakeRoomClient } from '../test/doubles/room_client.fake';
 
 const historyCount = Number(process.env.BENCH_HISTORY ?? 20_000);
 const pageSize = Number(process.env.BENCH_PAGE ?? 100);

@@ -20,7 +20,7 @@ import { NodeSqliteFactory } from '../core/platform/node/node_sqlite';
 import { MemorySecureStorage } from '../core/src/database/store_rows_testing.browser';
 import { MatrixSdkDatabase } from '../core/src/database/matrix_sdk_database';
 import { openEncryptedDatabase } from '../core/src/database/sqlite_encryption_helper';
-import { signedDeviceJson, testDevice } from '../core/src/device_keys.fake';
+import { signedDeviceJson, testDevice } from '../test/doubles/device_keys.fake';
 import { syncOf } from '../test/sync_support';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);

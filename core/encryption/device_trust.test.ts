@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Ed25519KeyPair, signJson } from '../../olm/index';
 import { MatrixCrossSigningKey, MatrixDeviceKeys } from '../api/model/device_keys';
 import type { JsonObject } from '../api/utils/map_readers';
-import { deviceKeysOf, testDevice } from '../src/device_keys.fake';
+import { deviceKeysOf, testDevice } from '../../test/doubles/device_keys.fake';
 import { ShareKeysWith } from '../src/models/client_states';
 import { CrossSigningKey, DeviceKeys, DeviceKeysList } from '../src/models/device_keys_list';
 import {

@@ -10,7 +10,7 @@ import { LoginState } from '../src/models/client_states';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { ScriptedOidcProvider } from '../../test/oidc/scripted_provider';
 import { Client } from '../src/client';
-import { FakeServicesStore, installFakeLifecycle } from '../src/client_services.fake';
+import { FakeServicesStore, installFakeLifecycle } from '../../test/doubles/client_services.fake';
 import {
   OidcAuthResponse,
   OidcClientData,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Event } from '../src/event';
 import { Room } from '../src/room';
-import { FakeRoomClient } from '../src/room_client.fake';
+import { FakeRoomClient } from '../../test/doubles/room_client.fake';
 import {
   RtcNotificationContent,
   RtcNotificationType,

@@ -3,7 +3,7 @@ import { NodeHttpClient } from '../platform/node/node_http_client';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { Membership } from '../api/generated/enums';
 import { Client } from './client';
-import { FakeServicesStore } from './client_services.fake';
+import { FakeServicesStore } from '../../test/doubles/client_services.fake';
 import { Event } from './event';
 
 let server: ScriptedHomeserver;

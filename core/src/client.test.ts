@@ -5,7 +5,7 @@ import type { DatabaseApi } from './database/database_api';
 import { CachedStreamController } from './models/cached_stream_controller';
 import { LoginState, ShareKeysWith, SyncStatus, SyncStatusUpdate } from './models/client_states';
 import { Room } from './room';
-import { FakeRoomClient } from './room_client.fake';
+import { FakeRoomClient } from '../../test/doubles/room_client.fake';
 import { runBenchmarked } from './utils/run_benchmarked';
 import { NativeImplementationsDummy } from './utils/native_implementations';
 

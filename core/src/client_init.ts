@@ -410,18 +410,11 @@ export class ClientSession {
       await client.dispose({ closeDatabase: true });
     }
 
+    forgetSessionInMemory(client);
     client.trackedUserIdsCache = undefined;
-    client.prevBatch = undefined;
-    client.deviceName = undefined;
-    client.deviceID = undefined;
-    client.userID = undefined;
-    client.homeserver = undefined;
-    client.syncFilterId = undefined;
-    client.bearerToken = undefined;
     client.rooms = [];
     client.eventsPendingDecryption = [];
     // Nothing of the previous account may reach a later login on this client.
-    client.tokenExpiresAt = undefined;
     client.accountData.clear();
     client.presences.clear();
     client.userDeviceKeys.clear();

@@ -10,7 +10,7 @@ import { Client, LoginState, SessionClearReason } from '../index';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { NodeSqliteFactory } from '../platform/node/node_sqlite';
 import { openTestStore } from './database/store_rows_testing.browser';
-import { signedDeviceJson, testDevice } from './device_keys.fake';
+import { signedDeviceJson, testDevice } from '../../test/doubles/device_keys.fake';
 import type { ToDeviceEvent } from './models/to_device_event';
 
 let hs: TestHomeserver;

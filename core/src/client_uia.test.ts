@@ -7,7 +7,7 @@ import {
   AuthenticationUserIdentifier,
 } from '../api/generated/model/session_records';
 import { Client } from './client';
-import { FakeServicesStore } from './client_services.fake';
+import { FakeServicesStore } from '../../test/doubles/client_services.fake';
 import { UiaRequestState, type UiaRequest } from './utils/uia_request';
 
 let hs: TestHomeserver;

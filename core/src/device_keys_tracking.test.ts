@@ -13,11 +13,11 @@ import { Client } from './client';
 import type { MatrixSdkDatabase } from './database/matrix_sdk_database';
 import { openTestStore } from './database/store_rows_testing.browser';
 import { NodeSqliteFactory } from '../platform/node/node_sqlite';
-import { signedDeviceJson, testDevice, type TestDevice } from './device_keys.fake';
+import { signedDeviceJson, testDevice, type TestDevice } from '../../test/doubles/device_keys.fake';
 import { NoAccountEncryption } from './encryption_contract';
 import { DeviceKeysList } from './models/device_keys_list';
 import { Room } from './room';
-import { FakeRoomClient } from './room_client.fake';
+import { FakeRoomClient } from '../../test/doubles/room_client.fake';
 
 let server: ScriptedHomeserver;
 const dir = mkdtempSync(join(tmpdir(), 'key-tracking-'));

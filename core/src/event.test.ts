@@ -5,7 +5,7 @@ import { Event, messageSendingStatusKey, parseJsonMap } from './event';
 import { EventStatus } from './models/event_status';
 import { FileSendingStatus } from './models/file_sending_status';
 import { Room } from './room';
-import { FakeRoomClient } from './room_client.fake';
+import { FakeRoomClient } from '../../test/doubles/room_client.fake';
 
 const now = 1_700_000_000_000;
 const roomId = '!room:example.org';

@@ -4,7 +4,7 @@ import { Event } from './event';
 import { LatestReceiptState } from './models/latest_receipt_state';
 import { TimelineChunk } from './models/timeline_chunk';
 import { Timeline } from './timeline';
-import { FakeTimelineClient } from './timeline_client.fake';
+import { FakeTimelineClient } from '../../test/doubles/timeline_client.fake';
 
 const roomId = '!r:example.org';
 

@@ -3,7 +3,7 @@ import { NodeHttpClient } from '../platform/node/node_http_client';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { Logs } from '../api/utils/logs';
 import { Client } from './client';
-import { FakeServicesStore, HttpsToLocalHttpClient } from './client_services.fake';
+import { FakeServicesStore, HttpsToLocalHttpClient } from '../../test/doubles/client_services.fake';
 import {
   BadServerLoginTypesException,
   BadWellKnownHomeserverException,

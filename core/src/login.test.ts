@@ -11,7 +11,7 @@ import {
   FakeServicesStore,
   HttpsToLocalHttpClient,
   installFakeLifecycle,
-} from './client_services.fake';
+} from '../../test/doubles/client_services.fake';
 import { SessionClearReason } from './models/client_states';
 
 let server: ScriptedHomeserver;

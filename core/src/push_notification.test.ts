@@ -3,7 +3,7 @@ import { NodeHttpClient } from '../platform/node/node_http_client';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { BasicEvent } from '../api/model/matrix_event';
 import { Client } from './client';
-import { FakeServicesStore, installFakeLifecycle } from './client_services.fake';
+import { FakeServicesStore, installFakeLifecycle } from '../../test/doubles/client_services.fake';
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
 import { PushNotification, isPushDisplayHint } from './push_notification';

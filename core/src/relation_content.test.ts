@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Event } from './event';
-import { FakeTimelineClient } from './timeline_client.fake';
+import { FakeTimelineClient } from '../../test/doubles/timeline_client.fake';
 import { User } from './user';
 
 const roomId = '!r:example.org';

@@ -6,7 +6,7 @@ import { Level, Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Event } from './event';
 import { Room, mergeRoomSummary } from './room';
-import { FakeRoomClient } from './room_client.fake';
+import { FakeRoomClient } from '../../test/doubles/room_client.fake';
 
 const roomId = '!room:example.org';
 

@@ -11,7 +11,10 @@ import {
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
 import type { Room } from './room';
-import { FakeTimelineClient, type RoomEventsRequest } from './timeline_client.fake';
+import {
+  FakeTimelineClient,
+  type RoomEventsRequest,
+} from '../../test/doubles/timeline_client.fake';
 
 const roomId = '!r:example.org';
 

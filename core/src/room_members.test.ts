@@ -5,7 +5,7 @@ import { Membership } from '../api/generated/enums';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from './client';
-import { signedDeviceJson, testDevice } from './device_keys.fake';
+import { signedDeviceJson, testDevice } from '../../test/doubles/device_keys.fake';
 
 const folder = new StoreFolder();
 let server: ScriptedHomeserver;

@@ -3,7 +3,7 @@ import { MatrixException } from '../api/matrix_exception';
 import { MatrixEvent } from '../api/model/matrix_event';
 import { messageSendingStatusKey } from './event';
 import { EncryptionNotEnabledException } from './send_queue';
-import { FakeTimelineClient } from './timeline_client.fake';
+import { FakeTimelineClient } from '../../test/doubles/timeline_client.fake';
 
 const roomId = '!r:example.org';
 

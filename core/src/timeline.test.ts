@@ -16,7 +16,7 @@ import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
 import type { Room } from './room';
 import { Timeline } from './timeline';
-import { FakeTimelineClient } from './timeline_client.fake';
+import { FakeTimelineClient } from '../../test/doubles/timeline_client.fake';
 
 const roomId = '!r:example.org';
 

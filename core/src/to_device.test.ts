@@ -14,7 +14,7 @@ import { EventPendingDecryption } from './models/event_pending_decryption';
 import type { MatrixSdkDatabase } from './database/matrix_sdk_database';
 import { openTestStore } from './database/store_rows_testing.browser';
 import { NodeSqliteFactory } from '../platform/node/node_sqlite';
-import { deviceKeysOf, testDevice } from './device_keys.fake';
+import { deviceKeysOf, testDevice } from '../../test/doubles/device_keys.fake';
 import {
   NoAccountEncryption,
   type EncryptableRoomEvent,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { Client } from './client';
-import { FakeServicesStore } from './client_services.fake';
+import { FakeServicesStore } from '../../test/doubles/client_services.fake';
 import { FileTooBigMatrixException, humanReadableFileSize } from './uploads';
 
 let server: ScriptedHomeserver;

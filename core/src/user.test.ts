@@ -4,7 +4,7 @@ import { BasicEvent, StrippedStateEvent } from '../api/model/matrix_event';
 import type { JsonObject } from '../api/utils/map_readers';
 import { Event, asUser } from './event';
 import { Room } from './room';
-import { FakeRoomClient } from './room_client.fake';
+import { FakeRoomClient } from '../../test/doubles/room_client.fake';
 import { User, disambiguationNumber } from './user';
 
 const roomId = '!room:example.org';

@@ -6,7 +6,7 @@ import '../../api/generated/session_endpoints';
 import { MatrixApi } from '../../api/matrix_api';
 import { FixedTimeoutHttpClient, TimeoutException } from '../../api/utils/http_client';
 import { Client } from '../../src/client';
-import { FakeServicesStore } from '../../src/client_services.fake';
+import { FakeServicesStore } from '../../../test/doubles/client_services.fake';
 import { defaultHttpClient } from './fetch_http_client';
 
 /** Written by the Node side: where the homeserver is, and a signed-in user. */

@@ -24,7 +24,7 @@ import { EventUpdateType } from '../models/event_update';
 import { LatestReceiptState } from '../models/latest_receipt_state';
 import { sendingFragmentKey } from './event_storage';
 import type { RoomUpdate } from './room_storage';
-import { FakeRoomClient } from '../room_client.fake';
+import { FakeRoomClient } from '../../../test/doubles/room_client.fake';
 import { TupleKey } from './tuple_key';
 import { openTestStore, snapshot, type RowsSuiteEnvironment } from './store_rows_testing.browser';
 

@@ -1,7 +1,7 @@
 // A store of one account over a real encrypted database, for the suites of the row
 // operations that run in Node and in Chromium alike.
 import { Room } from '../room';
-import { FakeRoomClient } from '../room_client.fake';
+import { FakeRoomClient } from '../../../test/doubles/room_client.fake';
 import type { SecureStorage } from './secure_storage';
 import { openEncryptedDatabase } from './sqlite_encryption_helper';
 import type { SqliteFactory } from './sqlite';

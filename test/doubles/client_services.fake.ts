@@ -1,18 +1,22 @@
 // Test doubles for the client services: an in-memory store with the operations they use,
 // stand-ins for the start-up, shut-down and sync-loop parts of the client, and an HTTP
 // client that serves "https://<name>/" from a local test server.
-import type { SyncUpdate } from '../api/model/sync_update';
-import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../api/utils/http_client';
-import type { JsonObject } from '../api/utils/map_readers';
-import type { Client } from './client';
-import type { ClientInitOptions } from './client_init';
-import type { CustomCacheEntry } from './database/custom_cache';
-import type { DatabaseApi } from './database/database_api';
-import type { Event } from './event';
-import type { CachedPresence } from './models/cached_presence';
-import type { SessionClearReason } from './models/client_states';
-import type { Room } from './room';
-import type { StoredRoomRecord } from './database/room_storage';
+import type { SyncUpdate } from '../../core/api/model/sync_update';
+import type {
+  BaseHttpClient,
+  HttpRequest,
+  StreamedResponse,
+} from '../../core/api/utils/http_client';
+import type { JsonObject } from '../../core/api/utils/map_readers';
+import type { Client } from '../../core/src/client';
+import type { ClientInitOptions } from '../../core/src/client_init';
+import type { CustomCacheEntry } from '../../core/src/database/custom_cache';
+import type { DatabaseApi } from '../../core/src/database/database_api';
+import type { Event } from '../../core/src/event';
+import type { CachedPresence } from '../../core/src/models/cached_presence';
+import type { SessionClearReason } from '../../core/src/models/client_states';
+import type { Room } from '../../core/src/room';
+import type { StoredRoomRecord } from '../../core/src/database/room_storage';
 
 /** Give it to a client as `store.asDatabase`. */
 export class FakeServicesStore {

@@ -1,12 +1,16 @@
 // The media side of a client for tests of rooms, events and timelines: an in-memory file
 // cache, uploads that the test can see and fail, and no network for downloads unless the
 // test gives an HTTP client.
-import { HttpErrorResponse, MatrixException } from '../api/matrix_exception';
-import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../api/utils/http_client';
-import { isJsonObject } from '../api/utils/map_readers';
-import type { FileCacheDatabase } from './event_attachment';
-import type { ImageResizer } from './utils/image_resize';
-import { NativeImplementationsDummy } from './utils/native_implementations';
+import { HttpErrorResponse, MatrixException } from '../../core/api/matrix_exception';
+import type {
+  BaseHttpClient,
+  HttpRequest,
+  StreamedResponse,
+} from '../../core/api/utils/http_client';
+import { isJsonObject } from '../../core/api/utils/map_readers';
+import type { FileCacheDatabase } from '../../core/src/event_attachment';
+import type { ImageResizer } from '../../core/src/utils/image_resize';
+import { NativeImplementationsDummy } from '../../core/src/utils/native_implementations';
 
 export class MemoryFileCache implements FileCacheDatabase {
   maxFileSize = 10_000_000;

@@ -1,9 +1,9 @@
 // A client for tests of rooms, events and users: it records what a room hands to it and
 // answers from what the test put in.
-import type { SyncUpdate } from '../api/model/sync_update';
-import type { JsonObject } from '../api/utils/map_readers';
-import type { RoomClient, RoomEncryption, RoomStateUpdate } from './room';
-import type { TextEventPipeline } from './room_send';
+import type { SyncUpdate } from '../../core/api/model/sync_update';
+import type { JsonObject } from '../../core/api/utils/map_readers';
+import type { RoomClient, RoomEncryption, RoomStateUpdate } from '../../core/src/room';
+import type { TextEventPipeline } from '../../core/src/room_send';
 import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
 
 export class FakeRoomClient extends FakeMediaClient implements RoomClient {

@@ -1,9 +1,9 @@
 // Signed device keys for tests: a device of a user with its own Ed25519 and Curve25519 keys,
 // self-signed the way a real device publishes them.
-import { MatrixDeviceKeys } from '../api/model/device_keys';
-import type { JsonObject } from '../api/utils/map_readers';
+import { MatrixDeviceKeys } from '../../core/api/model/device_keys';
+import type { JsonObject } from '../../core/api/utils/map_readers';
 import { Curve25519KeyPair, Ed25519KeyPair, signJson } from '../../olm/index';
-import { DeviceKeys } from './models/device_keys_list';
+import { DeviceKeys } from '../../core/src/models/device_keys_list';
 
 export interface TestDevice {
   userId: string;

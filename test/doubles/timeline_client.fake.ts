@@ -2,24 +2,24 @@
 // room's timeline fragments as the real one does (unsent events apart, a local echo
 // replaced by the server's copy, a status that only rises), a sync handling that stores and
 // emits the events of a locally built update, and endpoints the test answers itself.
-import { Direction } from '../api/generated/enums';
-import { MatrixException } from '../api/matrix_exception';
-import type { MatrixEvent } from '../api/model/matrix_event';
+import { Direction } from '../../core/api/generated/enums';
+import { MatrixException } from '../../core/api/matrix_exception';
+import type { MatrixEvent } from '../../core/api/model/matrix_event';
 import {
   EventContext,
   GetRelatingEventsWithRelTypeResponse,
   GetRoomEventsResponse,
   type StateFilter,
-} from '../api/model/room_records';
-import type { SyncUpdate } from '../api/model/sync_update';
-import { deepCopy, type JsonObject } from '../api/utils/map_readers';
-import { Event } from './event';
-import { CachedStreamController } from './models/cached_stream_controller';
-import { EventStatus, mergeEventStatus } from './models/event_status';
-import { Room, type RoomEncryption, type RoomStateUpdate } from './room';
-import type { SendClient, TextEventPipeline } from './room_send';
-import type { TimelineClient, TimelineDatabase, TimelineEncryption } from './timeline';
-import type { User } from './user';
+} from '../../core/api/model/room_records';
+import type { SyncUpdate } from '../../core/api/model/sync_update';
+import { deepCopy, type JsonObject } from '../../core/api/utils/map_readers';
+import { Event } from '../../core/src/event';
+import { CachedStreamController } from '../../core/src/models/cached_stream_controller';
+import { EventStatus, mergeEventStatus } from '../../core/src/models/event_status';
+import { Room, type RoomEncryption, type RoomStateUpdate } from '../../core/src/room';
+import type { SendClient, TextEventPipeline } from '../../core/src/room_send';
+import type { TimelineClient, TimelineDatabase, TimelineEncryption } from '../../core/src/timeline';
+import type { User } from '../../core/src/user';
 import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
 
 export interface RoomEventsRequest {
