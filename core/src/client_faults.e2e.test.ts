@@ -1,13 +1,9 @@
 // A signed-in client against the test homeserver when the server misbehaves for a while:
 // failed refreshes, rate limits with odd delays, answers it should not give.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHomeserver, type TestHomeserver } from '../../test/homeserver';
-import { register } from '../../test/homeserver/test_client';
+import { SignInClients } from '../../test/e2e/sign_in_support';
 import {
-  AuthenticationUserIdentifier,
   Client,
   CreateRoomPreset,
   LoginState,
@@ -17,25 +13,16 @@ import {
   type HttpRequest,
 } from '../index';
 import { NodeHttpClient } from '../platform/node/node_http_client';
-import { NodeSqliteFactory } from '../platform/node/node_sqlite';
-import { openTestStore } from './database/store_rows_testing.browser';
 
 let hs: TestHomeserver;
-const dir = mkdtempSync(join(tmpdir(), 'sync-loop-e2e-'));
-let n = 0;
-const env = {
-  factory: new NodeSqliteFactory(),
-  freshPath: (l: string) => join(dir, `${l}-${++n}.db`),
-};
-const clients: Client[] = [];
+const pool = new SignInClients();
 
 beforeAll(async () => {
   hs = await startTestHomeserver();
 });
 afterAll(async () => {
-  for (const client of clients) await client.dispose().catch(() => undefined);
+  await pool.close();
   await hs.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
@@ -64,19 +51,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A new client that signs in; its loop starts with the first sync of the sign-in. */
 async function signIn(name: string, settings: ClientSettings = {}): Promise<Client> {
-  const user = await register(hs.url, name);
-  const { store } = await openTestStore(env, name);
-  const client = new Client(name, store, {
-    httpClient: settings.httpClient ?? new NodeHttpClient(),
-    ...settings,
-  });
-  clients.push(client);
-  await client.checkHomeserver(new URL(hs.url));
-  await client.login('m.login.password', 'laptop', {
-    identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: user.userId }),
-    password: user.password,
-  });
-  return client;
+  return (await pool.signIn(hs.url, name, settings)).client;
 }
 
 describe('the sync loop against a misbehaving homeserver', () => {

@@ -1,11 +1,9 @@
 // Sign-in and the client services with the whole client (store, start-up, sync loop)
 // against the test homeserver.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHomeserver, type TestHomeserver } from '../../test/homeserver';
 import { register, request } from '../../test/homeserver/test_client';
+import { SignInClients } from '../../test/e2e/sign_in_support';
 import {
   AuthenticationUserIdentifier,
   Client,
@@ -17,44 +15,20 @@ import {
 } from '../index';
 import { Logs } from '../api/utils/logs';
 import { TimeoutException } from '../api/utils/http_client';
-import { NodeHttpClient } from '../platform/node/node_http_client';
-import { NodeSqliteFactory } from '../platform/node/node_sqlite';
-import { openTestStore } from './database/store_rows_testing.browser';
 
 let hs: TestHomeserver;
-const dir = mkdtempSync(join(tmpdir(), 'sign-in-e2e-'));
-let n = 0;
-const env = {
-  factory: new NodeSqliteFactory(),
-  freshPath: (l: string) => join(dir, `${l}-${++n}.db`),
-};
-const clients: Client[] = [];
+const pool = new SignInClients();
 
 beforeAll(async () => {
   hs = await startTestHomeserver({ serverName: 'localhost', maxUploadBytes: 1_000_000 });
 });
 afterAll(async () => {
-  for (const client of clients) await client.dispose().catch(() => undefined);
+  await pool.close();
   await hs.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
-async function newClient(name: string): Promise<Client> {
-  const { store } = await openTestStore(env, name);
-  const client = new Client(name, store, { httpClient: new NodeHttpClient() });
-  clients.push(client);
-  return client;
-}
-
 async function signIn(name: string): Promise<Client> {
-  const user = await register(hs.url, name);
-  const client = await newClient(name);
-  await client.checkHomeserver(new URL(hs.url));
-  await client.login('m.login.password', `${name}'s laptop`, {
-    identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: user.userId }),
-    password: user.password,
-  });
-  return client;
+  return (await pool.signIn(hs.url, name)).client;
 }
 
 describe('signed in against the test homeserver', () => {
@@ -107,27 +81,16 @@ describe('signed in against the test homeserver', () => {
   });
 
   it("signs in with the host's fetch when built without an HTTP client", async () => {
-    const user = await register(hs.url, 'hana');
-    const { store } = await openTestStore(env, 'hana');
-    const client = new Client('hana', store);
-    clients.push(client);
-    await client.checkHomeserver(new URL(hs.url));
-    await client.login('m.login.password', 'laptop', {
-      identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: user.userId }),
-      password: user.password,
-    });
+    const { client, user } = await pool.signIn(hs.url, 'hana', { httpClient: undefined });
     expect(client.onLoginStateChanged.value).toBe(LoginState.loggedIn);
     expect((await client.getTokenOwner()).userId).toBe(user.userId);
   });
 
   it('keeps a network timeout of zero or a huge one within range, so bodies are still read', async () => {
     for (const timeout of [0, 2 ** 40]) {
-      const { store } = await openTestStore(env, `ivy-${timeout}`);
-      const client = new Client('ivy', store, {
-        httpClient: new NodeHttpClient(),
+      const { client } = await pool.newClient(`ivy-${timeout}`, {
         defaultNetworkRequestTimeout: timeout,
       });
-      clients.push(client);
       hs.injectFault({
         path: '/_matrix/client/versions',
         action: { kind: 'stallBody', ms: 200 },
@@ -139,15 +102,7 @@ describe('signed in against the test homeserver', () => {
 
   it('shows the stored members of a room nobody has spoken in, also after a restart', async () => {
     const paul = await register(hs.url, 'paul');
-    const { store, path } = await openTestStore(env, 'quinn');
-    const quinn = await register(hs.url, 'quinn');
-    const client = new Client('quinn', store, { httpClient: new NodeHttpClient() });
-    clients.push(client);
-    await client.checkHomeserver(new URL(hs.url));
-    await client.login('m.login.password', 'laptop', {
-      identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: quinn.userId }),
-      password: quinn.password,
-    });
+    const { client, user: quinn, path } = await pool.signIn(hs.url, 'quinn');
     const joined = client.onSync.next(
       (s) =>
         s.rooms?.join !== undefined &&
@@ -173,9 +128,7 @@ describe('signed in against the test homeserver', () => {
     expect(members(client)).toEqual([paul.userId, quinn.userId].sort());
 
     await client.dispose();
-    const reopened = await openTestStore(env, 'quinn', { path });
-    const restarted = new Client('quinn', reopened.store, { httpClient: new NodeHttpClient() });
-    clients.push(restarted);
+    const { client: restarted } = await pool.newClient('quinn', {}, path);
     await restarted.init({ waitForFirstSync: false });
     await restarted.abortSync();
     const room = restarted.getRoomById(roomId)!;
@@ -203,12 +156,7 @@ describe('sign-in on a homeserver that serves plain http and leaves TLS unanswer
     const quiet = await startTestHomeserver({ ignoreTlsHandshakes: true });
     try {
       const user = await register(quiet.url, 'erin');
-      const { store } = await openTestStore(env, 'erin');
-      const client = new Client('erin', store, {
-        httpClient: new NodeHttpClient(),
-        wellKnownLookupTimeout: 300,
-      });
-      clients.push(client);
+      const { client } = await pool.newClient('erin', { wellKnownLookupTimeout: 300 });
       const mark = Logs().written;
       const started = Date.now();
       await client.checkHomeserver(new URL(quiet.url));
@@ -241,17 +189,8 @@ describe('logout with an access token that expired', () => {
   afterAll(() => expiring.close());
 
   async function signedInWithExpiredToken(name: string, withRefreshToken: boolean) {
-    const user = await register(expiring.url, name);
-    const { store } = await openTestStore(env, name);
-    const client = new Client(name, store, {
-      httpClient: new NodeHttpClient(),
+    const { client, user } = await pool.signIn(expiring.url, name, {
       onSoftLogout: withRefreshToken ? (c) => c.refreshAccessToken() : undefined,
-    });
-    clients.push(client);
-    await client.checkHomeserver(new URL(expiring.url));
-    await client.login('m.login.password', 'laptop', {
-      identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: user.userId }),
-      password: user.password,
     });
     await client.abortSync();
     const deviceId = client.deviceID!;
