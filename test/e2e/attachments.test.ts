@@ -27,6 +27,7 @@ import {
   type Room,
   type StreamedResponse,
 } from '../../core/index';
+import { encryptionFactory } from '../../core/encryption/client_encryption_host';
 import { NodeCacheFileSystem } from '../../core/platform/node/node_file_cache';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
 import { nodeImageResizer } from '../../core/platform/node/node_image_resizer';
@@ -111,7 +112,7 @@ interface Started {
 /** A client of the user on a store with a file cache; with `path`, the store of an earlier run. */
 async function start(
   user: TestUser,
-  options: { homeserver?: TestHomeserver; encrypted?: boolean; path?: string } = {},
+  options: { homeserver?: TestHomeserver; encrypted?: boolean; e2ee?: boolean; path?: string } = {},
 ): Promise<Started> {
   const label = `client${++counter}`;
   const path = options.path ?? join(dir, `${label}.sqlite`);
@@ -129,7 +130,11 @@ async function start(
   const client = new Client(label, store, {
     httpClient: http,
     customImageResizer: nodeImageResizer,
-    encryptionFactory: options.encrypted ? clearRoomEventsEncryption : undefined,
+    encryptionFactory: options.e2ee
+      ? encryptionFactory
+      : options.encrypted
+        ? clearRoomEventsEncryption
+        : undefined,
   });
   clients.push(client);
   await client.init(
@@ -152,22 +157,23 @@ async function roomOf(client: Client, roomId: string): Promise<Room> {
 
 /** Two users in one room, each with a client that has synced it. */
 async function twoInARoom(
-  options: { encrypted?: boolean; homeserver?: TestHomeserver } = {},
+  options: { encrypted?: boolean; e2ee?: boolean; homeserver?: TestHomeserver } = {},
 ): Promise<{ a: Started; b: Started; roomId: string; alice: TestUser; bob: TestUser }> {
   const server = options.homeserver ?? hs;
   const alice = await register(server.url);
   const bob = await register(server.url);
   const roomId = await alice.createRoom({
     invite: [bob.userId],
-    initial_state: options.encrypted
-      ? [
-          {
-            type: 'm.room.encryption',
-            state_key: '',
-            content: { algorithm: 'm.megolm.v1.aes-sha2' },
-          },
-        ]
-      : [],
+    initial_state:
+      options.encrypted || options.e2ee
+        ? [
+            {
+              type: 'm.room.encryption',
+              state_key: '',
+              content: { algorithm: 'm.megolm.v1.aes-sha2' },
+            },
+          ]
+        : [],
   });
   await bob.ok('POST', `/rooms/${enc(roomId)}/join`, {});
   const a = await start(alice, options);
@@ -337,5 +343,41 @@ describe('attachments between two clients', () => {
     const onServer = hs.inspect.events(roomId).find((e) => e.event_id === sentId)!;
     expect(onServer.content).toEqual(failed.content);
     expect(same(hs.inspect.media(mediaIdOf(onServer.content['url']))!.bytes, bytes)).toBe(true);
+  });
+});
+
+describe('attachments in an end-to-end encrypted room', () => {
+  it('the message and the file are encrypted; the other device decrypts both, and a damaged file fails without a trace in its cache', async () => {
+    const { a, b, roomId } = await twoInARoom({ encrypted: true, e2ee: true });
+    const image = await png(400, 300);
+    const received = b.client.onTimelineEvent.next(
+      (e) => e.type === 'm.room.message' && e.content['filename'] === 'secret.png',
+    );
+    const eventId = (await a.client
+      .getRoomById(roomId)!
+      .sendFileEvent(new MatrixImageFile(image, 'secret.png')))!;
+    const onServer = hs.inspect.events(roomId).find((e) => e.event_id === eventId)!;
+    expect(onServer.type).toBe('m.room.encrypted');
+    expect(JSON.stringify(onServer.content)).not.toContain('secret.png');
+
+    const event = await received;
+    expect(event.eventId).toBe(eventId);
+    expect(event.content).not.toHaveProperty('url');
+    const file = event.content['file'] as JsonObject;
+    expect(file).toMatchObject({
+      v: 'v2',
+      key: { alg: 'A256CTR', key_ops: ['encrypt', 'decrypt'] },
+    });
+    const uploaded = hs.inspect.media(mediaIdOf(file['url']))!;
+    expect(same(uploaded.bytes, image)).toBe(false);
+    expect(event.infoMap).toHaveProperty('thumbnail_file');
+    expect(event.infoMap).not.toHaveProperty('thumbnail_url');
+
+    b.http.damageDownloads = 1;
+    await expect(event.downloadAndDecryptAttachment()).rejects.toThrow('Unable to decrypt file');
+    expect(await b.client.database.getFile(String(file['url']))).toBeUndefined();
+    expect(same((await event.downloadAndDecryptAttachment()).bytes, image)).toBe(true);
+    const thumbnail = await event.downloadAndDecryptAttachment({ getThumbnail: true });
+    expect(thumbnail.mimeType).toBe('image/png');
   });
 });
