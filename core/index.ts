@@ -192,3 +192,6 @@ export * from './src/models/cached_profile_information';
 export { FileTooBigMatrixException, humanReadableFileSize } from './src/uploads';
 export { ArchivedRoom } from './src/archive';
 export type { CreateGroupChatOptions, StartDirectChatOptions } from './src/direct_chats';
+export { InvalidPassphraseException } from './encryption/utils/invalid_passphrase_exception';
+export { isVerified, type TrustContext } from './encryption/device_trust';
+export { KeyVerificationMethod } from './src/stand_ins/key_verification';

@@ -4,7 +4,7 @@ import type { TextRow } from './l10n_entries';
 import { chatTexts } from './texts/chat';
 import { chatListTexts } from './texts/chat_list';
 import { eventTexts } from './texts/events';
-import { furtherTexts, shellTexts } from './texts/shell';
+import { accountStoreTexts, furtherTexts, shellTexts } from './texts/shell';
 import { roomDetailsTexts } from './texts/room_details';
 import { callTexts, pushTexts, updaterTexts } from './texts/services';
 import { settingsTexts } from './texts/settings';
@@ -39,6 +39,7 @@ export const l10nTable = merge(
   callTexts,
   updaterTexts,
   furtherTexts,
+  accountStoreTexts,
 );
 
 export type L10nTable = typeof l10nTable;

@@ -163,3 +163,49 @@ export const furtherTexts = {
       `Приложение пытается восстановить ваш сеанс из резервной копии. Пожалуйста, сообщите об этой ошибке разработчикам: ${url}. Текст ошибки: ${error}`,
   ),
 };
+
+// The accounts' stores: another tab holding them, and a store that does not open.
+export const accountStoreTexts = {
+  appOpenInAnotherTab: values(
+    (app: string) => `${app} is open in another tab`,
+    (app: string) => `${app} открыт в другой вкладке`,
+  ),
+  appOpenInAnotherTabBody: text(
+    'Your chats can be open in one tab at a time. Use them here? The other tab then stops using them.',
+    'Чаты могут быть открыты только в одной вкладке. Открыть их здесь? Тогда другая вкладка перестанет их использовать.',
+  ),
+  appMovedToAnotherTab: values(
+    (app: string) => `${app} was opened in another tab`,
+    (app: string) => `${app} открыли в другой вкладке`,
+  ),
+  appMovedToAnotherTabBody: text(
+    'Your chats are open in the other tab now. This tab closed them first, so nothing was lost.',
+    'Теперь чаты открыты в другой вкладке. Эта вкладка сначала закрыла их, поэтому ничего не потеряно.',
+  ),
+  useHere: text('Use here', 'Открыть здесь'),
+  waitingForOtherTab: text(
+    'Waiting for the other tab to let go…',
+    'Ожидание, пока другая вкладка закроет чаты…',
+  ),
+  storeCouldNotBeOpened: text('Your chats could not be opened', 'Не удалось открыть ваши чаты'),
+  storeWrongKeyOrDamaged: text(
+    'The stored data of an account does not open with the key this browser keeps for it, or it is damaged. Nothing was deleted or changed.',
+    'Сохранённые данные учётной записи не открываются ключом, который хранит для них этот браузер, или они повреждены. Ничего не удалено и не изменено.',
+  ),
+  storeOfNewerVersion: text(
+    'The stored data of an account was written by a newer version of the app. Please open it with that version. Nothing was changed.',
+    'Сохранённые данные учётной записи записаны более новой версией приложения. Пожалуйста, откройте их в этой версии. Ничего не изменено.',
+  ),
+  storeKeyNotAvailable: text(
+    'This browser cannot keep the key that protects your stored data, so the data is not opened: it is never used without encryption.',
+    'Этот браузер не может хранить ключ, защищающий сохранённые данные, поэтому они не открыты: без шифрования они не используются никогда.',
+  ),
+  storeOtherFailure: text(
+    'The stored data of an account could not be opened. Nothing was deleted or changed.',
+    'Не удалось открыть сохранённые данные учётной записи. Ничего не удалено и не изменено.',
+  ),
+  userAndOthersAreTyping: values(
+    (first: string, others: number) => `${first} and ${others} others are typing…`,
+    (first: string, others: number) => `${first} и ещё ${others} печатают…`,
+  ),
+};
