@@ -1,24 +1,33 @@
 // The entry of the app in a browser page: reads the deployment's config.json, then runs the
 // start-up, which hands the root view to React.
-import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserRouter } from 'react-router';
-import { Logs } from '../core/index';
+import { Logs, type Client } from '../core/index';
 import { applyAppConfig, AppConfig, fetchDeploymentConfig } from './config/app_config';
 import { AppSettings } from './config/app_settings';
 import { createAppRoutes } from './config/routes';
+import { buildAppTheme } from './config/themes';
 import { deviceLocales, loadL10nOrEnglish, resolveLanguage, type L10n } from './l10n/l10n';
 import { L10nProvider } from './l10n/l10n_view';
 import { browserLifecycle } from './utils/app_lifecycle';
 import { ClientManager } from './utils/client_manager';
+import { ClientDatabaseError } from './utils/matrix_sdk_extensions/database_builder';
 import { ErrorReportingClient } from './utils/error_reporting';
 import { browserPlatform } from './utils/platform_browser';
 import { isolateNameServer } from './utils/port_registry';
 import { handleUncaughtError, startApp, type StartUpEnvironment } from './utils/start_up';
 import { appVersion } from './widgets/about_dialog';
+import { DialogController } from './widgets/adaptive_dialogs/dialog_host';
 import { BrindleApp } from './widgets/brindle_app';
 import { CrashDialog } from './widgets/crash_dialog';
 import { MatrixState } from './widgets/matrix_state';
 import { SnackBarController } from './widgets/snack_bars';
+import {
+  StoreUnavailablePage,
+  type StoreUnavailableReason,
+} from './widgets/store_unavailable_page';
 import { ThemeController } from './widgets/theme_controller';
 
 function currentL10n(): L10n {
@@ -46,10 +55,47 @@ function registerMatrixLinks(): void {
   }
 }
 
+/** The page shown in place of the app when the stores cannot be used in this tab. */
+function showStoreUnavailable(
+  container: HTMLElement,
+  reason: StoreUnavailableReason,
+  actions: { useHere(): void; tryAgain(): void },
+): Root {
+  const settings = AppSettings.loaded ? AppSettings.store : undefined;
+  const theme = settings ? new ThemeController(settings) : undefined;
+  theme?.loadData();
+  const mode = theme?.getSnapshot().mode ?? 'system';
+  const systemDark = window.matchMedia('(prefers-color-scheme: dark)').matches;
+  const brightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
+  const root = createRoot(container);
+  root.render(
+    <ThemeProvider theme={buildAppTheme(brightness, theme?.seed ?? 0xff5625ba, false)}>
+      <CssBaseline />
+      <L10nProvider l10n={currentL10n()}>
+        <StoreUnavailablePage
+          reason={reason}
+          appName={settings?.getString(AppSettings.applicationName) ?? document.title}
+          onUseHere={actions.useHere}
+          onTryAgain={actions.tryAgain}
+        />
+      </L10nProvider>
+    </ThemeProvider>,
+  );
+  return root;
+}
+
 async function main(): Promise<void> {
   const deployment = await fetchDeploymentConfig('/config.json');
   applyAppConfig(deployment.app);
   const platform = browserPlatform();
+  const container = document.getElementById('root')!;
+  const dialogs = new DialogController();
+  const storeActions = {
+    useHere: () => platform.reloadAndTakeOver(),
+    tryAgain: () => location.reload(),
+  };
+  let appRoot: Root | undefined;
+  let matrixState: MatrixState | undefined;
   const errorReporting = new ErrorReportingClient({
     dsn: AppConfig.errorReportDsn,
     release: `tansy@${appVersion}+web`,
@@ -84,15 +130,17 @@ async function main(): Promise<void> {
         },
       });
       matrix.initMatrix();
+      matrixState = matrix;
       const lifecycle = env.lifecycle;
       lifecycle.listen((state) => matrix.didChangeAppLifecycleState(state));
       const router = createBrowserRouter(createAppRoutes(matrix));
       const themeController = new ThemeController(settings);
       themeController.loadData();
-      const root = createRoot(document.getElementById('root')!, {
+      const root = createRoot(container, {
         onUncaughtError: (error, info) =>
           handleUncaughtError(error, (error as Error)?.stack ?? info.componentStack, env),
       });
+      appRoot = root;
       const draw = () =>
         root.render(
           <BrindleApp
@@ -102,6 +150,8 @@ async function main(): Promise<void> {
             snackBars={snackBars}
             router={router}
             lock={lock}
+            dialogs={dialogs}
+            initNotices={platform.initNotices}
           />,
         );
       window.addEventListener('languagechange', () => {
@@ -120,7 +170,34 @@ async function main(): Promise<void> {
     handleUncaughtError(e.reason, (e.reason as Error | undefined)?.stack, env),
   );
   registerMatrixLinks();
-  await startApp(env);
+  let clients: Client[];
+  try {
+    ({ clients } = await startApp(env));
+  } catch (e) {
+    if (!(e instanceof ClientDatabaseError)) throw e;
+    const reason: StoreUnavailableReason =
+      e.failure === 'inUseElsewhere'
+        ? { kind: 'openElsewhere' }
+        : { kind: 'failed', failure: e.failure, details: e.message };
+    showStoreUnavailable(container, reason, storeActions);
+    return;
+  }
+  // Another tab takes over: let every store go, closed first, then say where the app went.
+  platform.storeLock?.onReleaseRequested(async () => {
+    Logs().info('Another tab takes the account stores over; closing them here...');
+    appRoot?.unmount();
+    dialogs.dispose();
+    matrixState?.dispose();
+    const open = [...clients, ...(matrixState?.loginClient ? [matrixState.loginClient] : [])];
+    await Promise.all(
+      open.map(async (client) => {
+        await client.syncLoop.runningTransaction.catch(() => undefined);
+        await client.dispose({ closeDatabase: true }).catch(() => undefined);
+      }),
+    );
+    platform.closeStores();
+    showStoreUnavailable(container, { kind: 'movedAway' }, storeActions);
+  });
 }
 
 void main().catch((e: unknown) => {

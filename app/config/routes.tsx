@@ -24,6 +24,7 @@ import { EmptyPage } from '../widgets/layouts/empty_page';
 import { TwoColumnLayout } from '../widgets/layouts/two_column_layout';
 import type { MatrixState } from '../widgets/matrix_state';
 import { useMatrix } from '../widgets/matrix_view';
+import { DialogLayer } from '../widgets/adaptive_dialogs/dialog_host';
 import { NotBuiltPage } from '../widgets/not_built_page';
 import { useColumnMode } from './column_mode';
 import { deepLinkRedirect } from './deep_links';
@@ -190,7 +191,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
     },
     { path: 'login', loader, element: page(<Placeholder title={(l) => l.login} back={base} />) },
   ];
-  return [
+  const pages: RouteObject[] = [
     {
       path: '/',
       loader: () => redirect(matrix.anyLoggedIn ? '/rooms' : '/home'),
@@ -267,6 +268,18 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
       ],
     },
     { path: '*', loader: () => redirect('/') },
+  ];
+  return [
+    {
+      // Every page, with the open dialogs above it.
+      element: (
+        <>
+          <Outlet />
+          <DialogLayer />
+        </>
+      ),
+      children: pages,
+    },
   ];
 }
 

@@ -1,46 +1,130 @@
 // The browser's side of the platform: localStorage for settings, the secure key store in
-// IndexedDB, SQLite on OPFS in its worker, and fetch.
+// IndexedDB, SQLite on OPFS in its worker while this tab holds the stores, the media cache on
+// OPFS, fetch, and one-shot workers for heavy work.
 import {
   Logs,
-  MatrixSdkDatabase,
-  loadOrCreateDatabaseKey,
-  openEncryptedDatabase,
-  type DatabaseApi,
+  NativeImplementationsIsolate,
+  type SecureStorage,
+  type SqliteFactory,
 } from '../../core/index';
+import { browserCompute } from '../../core/platform/browser/browser_compute';
 import { BrowserSecureStorage } from '../../core/platform/browser/browser_secure_storage';
 import { BrowserSqliteFactory } from '../../core/platform/browser/browser_sqlite';
 import { FetchHttpClient } from '../../core/platform/browser/fetch_http_client';
-import { safeFileName, type AppPlatform } from './platform';
+import { OpfsCacheFileSystem } from '../../core/platform/browser/opfs_file_cache';
+import computeWorkerUrl from '../../core/platform/browser/compute_worker.ts?worker&url';
+import { deviceLocales, resolveLanguage } from '../l10n/l10n';
+import { InitNoticeBoard } from './init_notices';
+import { StoresInUseElsewhereError, type AppPlatform } from './platform';
+import { StoreLock } from './store_lock';
 
-let sqlite: Promise<BrowserSqliteFactory> | undefined;
+/** Set before a reload so that the new page takes the stores over from the other tab. */
+const takeOverFlag = 'take-over-stores';
 
-function sqliteFactory(): Promise<BrowserSqliteFactory> {
-  return (sqlite ??= BrowserSqliteFactory.start(
+export interface BrowserAppPlatform extends AppPlatform {
+  /** The notices about the start of accounts, shown by the app frame. */
+  readonly initNotices: InitNoticeBoard;
+  /** The lock of the stores once this tab holds it. */
+  readonly storeLock: StoreLock | undefined;
+  /** Lets the stores go: ends the SQLite worker (the stores are closed first) and the lock. */
+  closeStores(): void;
+  /** Reloads the page, which then takes the stores over from the tab that holds them. */
+  reloadAndTakeOver(): void;
+}
+
+function startWorker(): Promise<BrowserSqliteFactory> {
+  return BrowserSqliteFactory.start(
     new Worker(new URL('../../core/platform/browser/sqlite_worker.ts', import.meta.url), {
       type: 'module',
     }),
-  ));
+  );
 }
 
-export function browserPlatform(): AppPlatform {
-  const secureStorage = new BrowserSecureStorage();
+/** A tab that let the stores go may take a moment to hand back the OPFS files. */
+async function startWorkerWhenFree(attempts = 5): Promise<BrowserSqliteFactory> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startWorker();
+    } catch (e) {
+      if (attempt >= attempts) throw e;
+      Logs().info(`The stores are not free yet (${String(e)}); trying again...`);
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+}
+
+/**
+ * The secure key store, made at its first use: a browser without one (no IndexedDB or Web
+ * Crypto) fails the reads and writes, which the stores report, instead of the whole start.
+ */
+function lazySecureStorage(): SecureStorage {
+  let made: BrowserSecureStorage | undefined;
+  const store = () => (made ??= new BrowserSecureStorage());
+  return {
+    read: async (key) => store().read(key),
+    write: async (key, value) => store().write(key, value),
+    delete: async (key) => store().delete(key),
+  };
+}
+
+export function browserPlatform(): BrowserAppPlatform {
+  const secureStorage = lazySecureStorage();
+  const initNotices = new InitNoticeBoard();
+  let lock: StoreLock | undefined;
+  let sqlite: Promise<BrowserSqliteFactory> | undefined;
+
+  const openStores = async (): Promise<BrowserSqliteFactory> => {
+    const takeOver = sessionStorage.getItem(takeOverFlag) !== null;
+    sessionStorage.removeItem(takeOverFlag);
+    lock = takeOver ? await StoreLock.takeOver() : await StoreLock.acquire();
+    if (!lock) throw new StoresInUseElsewhereError();
+    return startWorkerWhenFree(takeOver ? 5 : 1);
+  };
+
   return {
     keyValueStorage: window.localStorage,
     secureStorage,
-    httpClient: () => new FetchHttpClient(),
-    async openClientDatabase(clientName: string, options = {}): Promise<DatabaseApi> {
-      const factory = await sqliteFactory();
-      const key = await loadOrCreateDatabaseKey(secureStorage, clientName);
-      const path = `/${safeFileName(clientName)}.sqlite`;
-      const database = await openEncryptedDatabase(factory, path, key);
-      Logs().verbose(`Opened the store of ${clientName}`);
-      return MatrixSdkDatabase.init(clientName, {
-        database,
-        factory,
-        secureStorage,
-        maxFileSize: 10_000_000,
-        benchmarks: options.benchmarks,
-      });
+    initNotices,
+    get storeLock() {
+      return lock;
+    },
+    // A page cannot add root certificates: the browser's own trust store decides.
+    createTrustingHttpClient: () => new FetchHttpClient(),
+    sqliteFactory(): Promise<SqliteFactory> {
+      if (!sqlite) {
+        sqlite = openStores();
+        // A start that failed (no lock, no engine) may be tried again later.
+        sqlite.catch(() => (sqlite = undefined));
+      }
+      return sqlite;
+    },
+    // The pool of the SQLite worker is one flat set of files named by their paths.
+    databasePath: (fileName) => `/${fileName}`,
+    downloadCacheDirectory: async () => 'brindle_download_cache',
+    cacheFileSystem: new OpfsCacheFileSystem(),
+    nativeImplementations: () => new NativeImplementationsIsolate(browserCompute(computeWorkerUrl)),
+    exclusive: <T>(name: string, action: () => Promise<T>) =>
+      navigator.locks.request(name, action) as Promise<T>,
+    async showInitNotification(title, body) {
+      initNotices.show(title, body);
+      // A page that is not looked at tells the user through the system, when allowed.
+      if (
+        document.visibilityState === 'hidden' &&
+        typeof Notification !== 'undefined' &&
+        Notification.permission === 'granted'
+      ) {
+        new Notification(title, { body, tag: 'error_message' });
+      }
+    },
+    locale: () => resolveLanguage(deviceLocales()),
+    closeStores() {
+      void sqlite?.then((factory) => factory.worker.terminate()).catch(() => undefined);
+      sqlite = undefined;
+      lock?.release();
+    },
+    reloadAndTakeOver() {
+      sessionStorage.setItem(takeOverFlag, '1');
+      location.reload();
     },
   };
 }

@@ -158,7 +158,14 @@ describe('uncaught errors', () => {
     const { env, rendered } = environment('resumed');
     const failing = {
       ...platform,
-      secureStorage: { ...platform.secureStorage, read: () => Promise.reject(new Error('locked')) },
+      secureStorage: {
+        read: (key: string) =>
+          key === 'chat.tansy.app_lock'
+            ? Promise.reject(new Error('locked'))
+            : platform.secureStorage.read(key),
+        write: (key: string, value: string) => platform.secureStorage.write(key, value),
+        delete: (key: string) => platform.secureStorage.delete(key),
+      },
     };
     const locks: unknown[] = [];
     started.push(

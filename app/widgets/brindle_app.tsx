@@ -3,14 +3,22 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { RouterProvider, type createBrowserRouter } from 'react-router';
 import { AppSettings } from '../config/app_settings';
 import { useColumnMode } from '../config/column_mode';
 import { buildAppTheme } from '../config/themes';
 import type { L10n } from '../l10n/l10n';
+import type { InitNoticeBoard } from '../utils/init_notices';
+import { launchUrl } from '../utils/url_launcher';
 import { L10nProvider } from '../l10n/l10n_view';
 import type { AppLock } from '../utils/start_up';
+import {
+  DialogProvider,
+  useDialogContext,
+  type DialogController,
+} from './adaptive_dialogs/dialog_host';
+import { showOkAlertDialog } from './adaptive_dialogs/show_ok_cancel_alert_dialog';
 import { CallOverlay } from './call_overlay';
 import type { MatrixState } from './matrix_state';
 import { Matrix } from './matrix_view';
@@ -26,6 +34,22 @@ export interface BrindleAppProps {
   snackBars: SnackBarController;
   router: ReturnType<typeof createBrowserRouter>;
   lock: AppLock;
+  dialogs: DialogController;
+  /** Notices about the start of accounts that the platform could not show outside the page. */
+  initNotices?: InitNoticeBoard;
+}
+
+/** Shows the latest notice about the start of an account, one at a time. */
+function InitNoticeDialogs({ board }: { board: InitNoticeBoard }) {
+  const notice = useSyncExternalStore(board.subscribe, board.getSnapshot);
+  const context = useDialogContext();
+  useEffect(() => {
+    if (!notice) return;
+    void showOkAlertDialog(context, notice.title, { message: notice.body }).then(() =>
+      board.dismiss(notice.id),
+    );
+  }, [notice, board, context]);
+  return null;
 }
 
 /** Locks the app behind its PIN; the lock screen is not built yet, so it passes the page. */
@@ -40,6 +64,8 @@ export function BrindleApp({
   snackBars,
   router,
   lock,
+  dialogs,
+  initNotices,
 }: BrindleAppProps) {
   const theme = useSyncExternalStore(themeController.subscribe, themeController.getSnapshot);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -60,16 +86,27 @@ export function BrindleApp({
       .querySelector('meta[name="theme-color"]')
       ?.setAttribute('content', muiTheme.m3.surface);
   }, [muiTheme]);
+  const openLink = useCallback(
+    (url: string) =>
+      void launchUrl(url, {
+        navigate: (location) => matrix.navigate(location),
+        refused: (u) => snackBars.show(l10n.cantOpenUri + u),
+      }),
+    [matrix, snackBars, l10n],
+  );
   return (
     <ThemeProvider theme={muiTheme}>
       <CssBaseline />
       <L10nProvider l10n={l10n}>
         <SnackBarProvider controller={snackBars}>
-          <AppLockWidget lock={lock}>
-            <Matrix state={matrix}>
-              <CallOverlay matrix={matrix} page={<RouterProvider router={router} />} />
-            </Matrix>
-          </AppLockWidget>
+          <DialogProvider dialogs={dialogs} launchUrl={openLink}>
+            <AppLockWidget lock={lock}>
+              <Matrix state={matrix}>
+                <CallOverlay matrix={matrix} page={<RouterProvider router={router} />} />
+              </Matrix>
+            </AppLockWidget>
+            {initNotices && <InitNoticeDialogs board={initNotices} />}
+          </DialogProvider>
           <SnackBarHost controller={snackBars} />
         </SnackBarProvider>
       </L10nProvider>

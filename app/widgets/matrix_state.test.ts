@@ -12,7 +12,7 @@ import { register, type TestUser } from '../../test/homeserver/test_client';
 import { nodeAccounts, nodeAppPlatform, type NodeAppPlatform } from '../../test/app/node_platform';
 import { StoreKeys } from '../config/app_settings';
 import { loadL10nOrEnglish } from '../l10n/l10n';
-import { sessionBackupKey } from '../utils/client_manager';
+import { sessionBackupKey } from '../utils/session_backup';
 import { accountBundlesType } from './account_bundles';
 import { MatrixState, type MatrixStateUi } from './matrix_state';
 

@@ -13,7 +13,7 @@ import type { SettingsStore } from '../config/app_settings';
 import { AppSettings } from '../config/app_settings';
 import type { L10n } from '../l10n/l10n';
 import type { AppLifecycleState } from '../utils/app_lifecycle';
-import { sessionBackupKey, type ClientManager } from '../utils/client_manager';
+import type { ClientManager } from '../utils/client_manager';
 import { BackgroundPush, cancelNotificationsOfReadRooms } from '../utils/push/background_push';
 import { ValueNotifier } from '../utils/value_notifier';
 import { clientAccountBundles, type AccountBundle } from './account_bundles';
@@ -285,7 +285,9 @@ export class MatrixState {
     // The index moves with the list so that the same account stays active.
     this.activeIndex = active && active !== client ? this.clients.indexOf(active) : -1;
     void this.options.clientManager.removeClientName(name);
-    void this.options.secureStorage.delete(sessionBackupKey(this.settings, name));
+    void this.options.clientManager.sessionBackups
+      .delete(name)
+      .catch((e: unknown) => Logs().warning('Unable to delete the session backup', e));
     this.changed();
     const ui = this.options.ui;
     if (n < 2) {

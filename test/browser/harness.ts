@@ -24,7 +24,11 @@ export interface BrowserRunOptions {
   /** A folder for files the suite sends back with `POST /upload/<name>`. */
   uploadDir?: string;
   timeoutMs?: number;
+  /** Where `__screenshot(name)` (see `BrowserDriver`) called by the suite saves "<name>.png". */
+  screenshotDir?: string;
+  viewport?: { width: number; height: number };
 }
+
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -138,7 +142,14 @@ export async function runInChromium(
   });
   const logs: string[] = [];
   try {
-    const page = await browser.newPage();
+    const page = await browser.newPage(options.viewport ? { viewport: options.viewport } : {});
+    await page.exposeFunction('__mouseClick', (x: number, y: number) => page.mouse.click(x, y));
+    await page.exposeFunction('__press', (key: string) => page.keyboard.press(key));
+    await page.exposeFunction('__screenshot', async (name: string) => {
+      if (!options.screenshotDir) return;
+      if (!/^[\w.-]+$/.test(name)) throw new Error(`Not a screenshot name: ${name}`);
+      await page.screenshot({ path: join(options.screenshotDir, `${name}.png`) });
+    });
     page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
     page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
     await page.goto(`http://127.0.0.1:${port}/`);

@@ -1,6 +1,7 @@
 // The inner HTTP client in Node: undici with its own head and body timeouts turned off,
 // so that the request layer alone times the body and nothing times the head.
 import { Readable } from 'node:stream';
+import { rootCertificates } from 'node:tls';
 import { Agent, request } from 'undici';
 import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../../api/utils/http_client';
 
@@ -42,8 +43,32 @@ function bodyOf(req: HttpRequest): {
   return { body: stream, headers };
 }
 
+export interface NodeHttpClientOptions {
+  /**
+   * PEM texts of root certificates trusted besides Node's own. Each one is added on its
+   * own: one that is already trusted takes nothing away from the others.
+   */
+  extraRootCertificates?: readonly string[];
+}
+
+/** Node's trusted roots and the extra ones, each certificate once. */
+export function trustedRoots(extra: readonly string[]): string[] {
+  const roots = new Set(rootCertificates.map((pem) => pem.trim()));
+  for (const pem of extra) roots.add(pem.trim());
+  return [...roots];
+}
+
 export class NodeHttpClient implements BaseHttpClient {
-  private readonly agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+  private readonly agent: Agent;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    const extra = options.extraRootCertificates;
+    this.agent = new Agent({
+      headersTimeout: 0,
+      bodyTimeout: 0,
+      connect: extra?.length ? { ca: trustedRoots(extra) } : undefined,
+    });
+  }
 
   async send(req: HttpRequest): Promise<StreamedResponse> {
     const { body: requestBody, headers: requestHeaders } = bodyOf(req);

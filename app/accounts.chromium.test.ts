@@ -1,0 +1,104 @@
+// The accounts' stores in the app in Chromium: one tab holds them, a second one says so and
+// takes them over on request without either losing the session, and a store that does not
+// open with the stored password leaves the page with a clear message instead of the app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppHarness, type AppHarness } from '../test/browser/app_harness';
+import { register, type TestUser } from '../test/homeserver/test_client';
+import type { Page } from 'playwright-core';
+
+let harness: AppHarness;
+beforeAll(async () => {
+  harness = await startAppHarness('accounts');
+});
+afterAll(() => harness?.close());
+
+async function signIn(page: Page, user: TestUser) {
+  await page.goto(`${harness.appUrl}/home`);
+  await page.locator('input[name=username]').fill(user.userId);
+  await page.locator('input[name=password]').fill(user.password);
+  await page.locator('input[name=password]').press('Enter');
+  await page.waitForURL('**/backup');
+  await page.getByRole('button').last().click();
+  await page.waitForURL('**/rooms');
+  await page.getByTestId('active-account').first().waitFor();
+}
+
+const unavailable = (page: Page, reason: string) =>
+  page.locator(`[data-testid=store-unavailable][data-reason=${reason}]`);
+
+const activeAccount = async (page: Page) =>
+  (await page.getByTestId('active-account').first().textContent())?.trim();
+
+describe('the stores of the accounts in the app', () => {
+  it('are held by one tab; a second one says so and takes over, and neither loses the session', async () => {
+    const account = await harness.newAccount({ width: 1000 });
+    const user = await register(harness.homeserver.url);
+    const first = account.page;
+    await signIn(first, user);
+
+    const second = await account.context.newPage();
+    const secondLogs: string[] = [];
+    second.on('console', (m) => secondLogs.push(m.text()));
+    await second.goto(`${harness.appUrl}/rooms`);
+    await unavailable(second, 'openElsewhere').waitFor();
+    await second.getByText('Corvane Reradi is open in another tab').waitFor();
+    await harness.screenshot(second, 'second-tab-open-elsewhere');
+    // The first tab goes on as before until asked.
+    expect(await activeAccount(first)).toBe(user.userId);
+
+    await second.getByRole('button', { name: 'Use here' }).click();
+    await unavailable(first, 'movedAway').waitFor();
+    await second.getByTestId('active-account').first().waitFor();
+    expect(await activeAccount(second)).toBe(user.userId);
+    expect(secondLogs.some((l) => l.includes('Client init failed!'))).toBe(false);
+    await harness.screenshot(first, 'first-tab-moved-away');
+    await harness.screenshot(second, 'second-tab-took-over');
+
+    // And back again: the first tab starts the same account from the same store.
+    await first.getByRole('button', { name: 'Use here' }).click();
+    await unavailable(second, 'movedAway').waitFor();
+    await first.getByTestId('active-account').first().waitFor();
+    expect(await activeAccount(first)).toBe(user.userId);
+    expect(account.logs.filter((l) => l.includes('Unable to construct database!'))).toEqual([]);
+  });
+
+  it('say so in Russian and dark too', async () => {
+    const account = await harness.newAccount({ width: 800, locale: 'ru-RU', colorScheme: 'dark' });
+    await signIn(account.page, await register(harness.homeserver.url));
+    const second = await account.context.newPage();
+    await second.goto(`${harness.appUrl}/rooms`);
+    await unavailable(second, 'openElsewhere').waitFor();
+    await second.getByText('Corvane Reradi открыт в другой вкладке').waitFor();
+    await harness.screenshot(second, 'second-tab-open-elsewhere-ru-dark');
+  });
+
+  it('that does not open with the stored password is left alone, with a clear message', async () => {
+    const account = await harness.newAccount({ width: 1000 });
+    const page = account.page;
+    await signIn(page, await register(harness.homeserver.url));
+    // The secure store loses the password: the one made next cannot open the store.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('secure-key-store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('entries', 'readwrite');
+            tx.objectStore('entries').delete('database_password');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await unavailable(page, 'wrongKeyOrDamaged').waitFor();
+    await page.getByText('Your chats could not be opened').waitFor();
+    const details = await page.getByTestId('store-unavailable-details').textContent();
+    expect(details).toMatch(/file is not a database/);
+    expect(details).toMatch(/left as it is/);
+    await harness.screenshot(page, 'store-wrong-key');
+    // Trying again changes nothing: the same message, the file still there.
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await unavailable(page, 'wrongKeyOrDamaged').waitFor();
+  });
+});

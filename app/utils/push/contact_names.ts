@@ -1,0 +1,34 @@
+// The personal names the user gave other users, kept in the user's account data so that every
+// device sees them; a client shows them in place of display names.
+import type { Client } from '../../../core/index';
+
+export const contactNamesType = 'cc.corvane.contact_names';
+
+/** A user id as a contact key: "@", a local part, ":" and something after it. */
+export function isValidContactUserId(text: string): boolean {
+  const t = text.trim();
+  if (t.length < 4 || !t.startsWith('@')) return false;
+  const colon = t.indexOf(':');
+  return colon >= 2 && colon <= t.length - 2;
+}
+
+/** The valid entries of the account data's content, values trimmed. */
+export function parseContactNames(content: unknown): Map<string, string> {
+  const names = new Map<string, string>();
+  if (typeof content !== 'object' || content === null || Array.isArray(content)) return names;
+  for (const [key, value] of Object.entries(content)) {
+    if (typeof value !== 'string' || value.trim() === '' || !isValidContactUserId(key)) continue;
+    names.set(key, value.trim());
+  }
+  return names;
+}
+
+export function lookupContactName(names: Map<string, string>, userId: string): string | undefined {
+  return userId === '' ? undefined : names.get(userId);
+}
+
+/** Makes the client name users by their contact names, read anew on every call. */
+export function installContactNameResolver(client: Client): void {
+  client.localNameResolver = (userId) =>
+    lookupContactName(parseContactNames(client.accountData.get(contactNamesType)?.content), userId);
+}
