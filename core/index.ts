@@ -193,5 +193,4 @@ export { FileTooBigMatrixException, humanReadableFileSize } from './src/uploads'
 export { ArchivedRoom } from './src/archive';
 export type { CreateGroupChatOptions, StartDirectChatOptions } from './src/direct_chats';
 export { InvalidPassphraseException } from './encryption/utils/invalid_passphrase_exception';
-export { isVerified, type TrustContext } from './encryption/device_trust';
 export { KeyVerificationMethod } from './src/stand_ins/key_verification';

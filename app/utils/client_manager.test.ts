@@ -118,6 +118,7 @@ describe('the account list', () => {
       homeserverUrl: stored!.get('homeserver_url')!,
       token: stored!.get('token')!,
       userId: user.userId,
+      olmAccount: stored!.get('olm_account'),
     });
     await b.dispose();
     const whoami = hs.injectFault({
@@ -160,7 +161,7 @@ describe('the session backup', () => {
     await expect.poll(() => again.manager.sessionBackups.read('acc')).toBeDefined();
     const backup = (await again.manager.sessionBackups.read('acc'))!;
     expect(backup.toJson()).toEqual({
-      olm_account: null,
+      olm_account: expect.any(String),
       access_token: client.bearerToken,
       user_id: user.userId,
       homeserver: client.homeserver!.toString(),
@@ -171,6 +172,7 @@ describe('the session backup', () => {
     const stored = (await platform.secureStorage.read(sessionBackupKey(settings, 'acc')))!;
     expect(stored).not.toContain(client.bearerToken!);
     expect(stored).not.toContain(user.userId);
+    expect(stored).not.toContain(backup.olmAccount!.slice(0, 40));
     expect(sessionBackupKey(settings, 'acc')).toBe('Corvane Reradi_session_backup_acc');
   });
 
@@ -186,6 +188,7 @@ describe('the session backup', () => {
       homeserverUrl: client.homeserver!.toString(),
       token: client.bearerToken!,
       userId,
+      olmAccount: (await client.database.getClient())?.get('olm_account'),
     });
     await client.dispose();
     clients.splice(0);

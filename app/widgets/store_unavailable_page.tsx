@@ -47,7 +47,6 @@ export function StoreUnavailablePage({
     title = l10n.storeCouldNotBeOpened;
     body = {
       wrongKeyOrDamaged: l10n.storeWrongKeyOrDamaged,
-      newerVersion: l10n.storeOfNewerVersion,
       secureStore: l10n.storeKeyNotAvailable,
       inUseElsewhere: l10n.appOpenInAnotherTabBody,
       other: l10n.storeOtherFailure,

@@ -29,7 +29,6 @@ export interface BrowserRunOptions {
   viewport?: { width: number; height: number };
 }
 
-
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;

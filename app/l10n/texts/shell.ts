@@ -192,10 +192,6 @@ export const accountStoreTexts = {
     'The stored data of an account does not open with the key this browser keeps for it, or it is damaged. Nothing was deleted or changed.',
     'Сохранённые данные учётной записи не открываются ключом, который хранит для них этот браузер, или они повреждены. Ничего не удалено и не изменено.',
   ),
-  storeOfNewerVersion: text(
-    'The stored data of an account was written by a newer version of the app. Please open it with that version. Nothing was changed.',
-    'Сохранённые данные учётной записи записаны более новой версией приложения. Пожалуйста, откройте их в этой версии. Ничего не изменено.',
-  ),
   storeKeyNotAvailable: text(
     'This browser cannot keep the key that protects your stored data, so the data is not opened: it is never used without encryption.',
     'Этот браузер не может хранить ключ, защищающий сохранённые данные, поэтому они не открыты: без шифрования они не используются никогда.',

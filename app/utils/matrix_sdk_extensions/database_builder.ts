@@ -1,13 +1,11 @@
 // The store of one account: its SQLite file, encrypted with the one database password of the
 // installation, which lives in the secure key store. A store is never deleted and never
 // opened without encryption: whatever keeps it from opening (a key that does not fit, a
-// damaged file, an I/O error, another tab holding it, a store of a newer version) is
-// reported with the file left as it is.
+// damaged file, an I/O error, another tab holding it) is reported with the file left as it is.
 import {
   DatabaseOpenError,
   Logs,
   MatrixSdkDatabase,
-  StoreVersionError,
   databaseKeyEntry,
   isNotADatabase,
   openEncryptedDatabase,
@@ -28,8 +26,6 @@ export type ClientDatabaseFailure =
   | 'inUseElsewhere'
   /** The key does not fit the file, or the file is damaged (the engine cannot tell which). */
   | 'wrongKeyOrDamaged'
-  /** The store was written by a newer version of the app. */
-  | 'newerVersion'
   /** The secure key store cannot be used, so there is no key to open the store with. */
   | 'secureStore'
   /** Anything else: an I/O error, a full disk, an engine that does not start. */
@@ -60,7 +56,6 @@ export class DatabaseCipherError extends Error {
 
 function failureOf(e: unknown): ClientDatabaseFailure {
   if (e instanceof StoresInUseElsewhereError) return 'inUseElsewhere';
-  if (e instanceof StoreVersionError) return 'newerVersion';
   if (e instanceof DatabaseCipherError) return 'secureStore';
   if (e instanceof DatabaseOpenError && isNotADatabase(e.cause)) return 'wrongKeyOrDamaged';
   return 'other';
