@@ -120,7 +120,6 @@ async function main(): Promise<void> {
         clients,
         settings,
         clientManager: new ClientManager(platform, settings),
-        secureStorage: platform.secureStorage,
         l10n: () => l10n,
         ui: {
           // The router is made below; nothing navigates before it exists.

@@ -3,7 +3,14 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { RouterProvider, type createBrowserRouter } from 'react-router';
 import { AppSettings } from '../config/app_settings';
 import { useColumnMode } from '../config/column_mode';
@@ -43,8 +50,11 @@ export interface BrindleAppProps {
 function InitNoticeDialogs({ board }: { board: InitNoticeBoard }) {
   const notice = useSyncExternalStore(board.subscribe, board.getSnapshot);
   const context = useDialogContext();
+  // The context changes with the window's columns and the texts; a notice is shown once.
+  const shown = useRef(0);
   useEffect(() => {
-    if (!notice) return;
+    if (!notice || shown.current === notice.id) return;
+    shown.current = notice.id;
     void showOkAlertDialog(context, notice.title, { message: notice.body }).then(() =>
       board.dismiss(notice.id),
     );

@@ -57,7 +57,6 @@ async function makeState() {
     clients: [],
     settings,
     clientManager: manager,
-    secureStorage: platform.secureStorage,
     l10n: () => loadL10nOrEnglish('en'),
     ui,
   });

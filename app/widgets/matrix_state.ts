@@ -6,7 +6,6 @@ import {
   Logs,
   PresenceType,
   type Client,
-  type SecureStorage,
   type StreamSubscription,
 } from '../../core/index';
 import type { SettingsStore } from '../config/app_settings';
@@ -37,7 +36,6 @@ export interface MatrixStateOptions {
   clients: Client[];
   settings: SettingsStore;
   clientManager: ClientManager;
-  secureStorage: SecureStorage;
   l10n: () => L10n;
   ui: MatrixStateUi;
 }

@@ -17,6 +17,13 @@ export interface OkCancelOptions {
   useRootNavigator?: boolean;
 }
 
+/** A dialog's message with its links, or nothing without one. */
+export function dialogMessage(context: DialogContext, message: string | undefined) {
+  return message === undefined ? undefined : (
+    <LinkifiedText text={message} onOpen={context.launchUrl} />
+  );
+}
+
 export function showOkCancelAlertDialog(
   context: DialogContext,
   title: string,
@@ -28,11 +35,7 @@ export function showOkCancelAlertDialog(
       controls={controls}
       testId="ok_cancel_alert_dialog"
       title={title}
-      content={
-        options.message === undefined ? undefined : (
-          <LinkifiedText text={options.message} onOpen={context.launchUrl} />
-        )
-      }
+      content={dialogMessage(context, options.message)}
       actions={
         <>
           <AdaptiveDialogAction
@@ -65,11 +68,7 @@ export function showOkAlertDialog(
       controls={controls}
       testId="ok_alert_dialog"
       title={title}
-      content={
-        options.message === undefined ? undefined : (
-          <LinkifiedText text={options.message} onOpen={context.launchUrl} />
-        )
-      }
+      content={dialogMessage(context, options.message)}
       actions={
         <AdaptiveDialogAction
           testId="ok_alert_dialog_ok_button"

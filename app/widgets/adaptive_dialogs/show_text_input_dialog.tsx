@@ -7,7 +7,7 @@ import { AdaptiveAlertDialog } from './adaptive_alert_dialog';
 import { AdaptiveDialogAction } from './adaptive_dialog_action';
 import type { DialogContext, DialogControls } from './dialog_host';
 import { DialogTextField, type KeyboardType } from './dialog_text_field';
-import { LinkifiedText } from './linkified_text';
+import { dialogMessage } from './show_ok_cancel_alert_dialog';
 
 export interface TextInputOptions {
   message?: string;
@@ -57,9 +57,7 @@ function TextInputDialog({
       title={title}
       content={
         <Stack sx={{ minWidth: 0 }}>
-          {options.message !== undefined && (
-            <LinkifiedText text={options.message} onOpen={context.launchUrl} />
-          )}
+          {dialogMessage(context, options.message)}
           <div style={{ height: 16 }} />
           <DialogTextField
             value={text}
