@@ -56,6 +56,15 @@ import {
   type SendTextEventOptions,
   type TextEventPipeline,
 } from './room_send';
+import {
+  addToDirectChat,
+  forgetRoom,
+  inviteUser,
+  joinRoom,
+  leaveRoom,
+  removeFromDirectChat,
+  setPower,
+} from './room_membership';
 import { operationsClientOf, ownUserIdOf } from './room_operations_client';
 import { pushRuleStateOf, setPushRuleState } from './room_push_rule_state';
 import {
@@ -494,6 +503,46 @@ export class Room {
   /** May the user notify with the key ("room" for the whole room); whatever the membership. */
   canSendNotification(userId: string, notificationKey = 'room'): boolean {
     return this.powerLevels.canSendNotification(userId, notificationKey);
+  }
+
+  // Membership; see room_membership.ts.
+
+  /**
+   * Joins; an invitation to a direct chat is recorded in "m.direct" first. With
+   * `waitForSync` the call ends once a sync shows the room joined.
+   */
+  join(options?: { waitForSync?: boolean }): Promise<void> {
+    return joinRoom(this, options);
+  }
+
+  /** With `waitForSync` the call ends once a sync shows the room left. */
+  leave(options?: { waitForSync?: boolean }): Promise<void> {
+    return leaveRoom(this, options);
+  }
+
+  /** Deletes the room's stored data, asks the server to forget it, and drops it from the list. */
+  forget(): Promise<void> {
+    return forgetRoom(this);
+  }
+
+  /** Skips a user already joined or invited; in an encrypted room ends once sync shows him. */
+  invite(userId: string): Promise<void> {
+    return inviteUser(this, userId);
+  }
+
+  /** Records the room as a direct chat with the user in "m.direct". */
+  addToDirectChat(userId: string): Promise<void> {
+    return addToDirectChat(this, userId);
+  }
+
+  /** Takes the room out of "m.direct": it becomes a group chat. */
+  removeFromDirectChat(): Promise<void> {
+    return removeFromDirectChat(this);
+  }
+
+  /** Gives the member a level; the event id of the new power levels. */
+  setPower(userId: string, level: number): Promise<string> {
+    return setPower(this, userId, level);
   }
 
   /** Fails with the server's error, such as a missing permission. */
