@@ -59,6 +59,7 @@ import { keptOnRedaction } from './models/kept_on_redaction';
 import { FileSendingStatus, fileSendingStatusKey } from './models/file_sending_status';
 import type { Receipt } from './models/receipt';
 import type { Room } from './room';
+import type { RedactEventOptions } from './room_redaction';
 import { User } from './user';
 import { stackOf } from './utils/stack_of';
 
@@ -488,6 +489,11 @@ export class Event extends RoomEventBase {
   /** Removes an event that was not sent from the store and from open timelines. */
   cancelSend(): Promise<void> {
     return cancelSend(this);
+  }
+
+  /** Redacts this event in its room (see `Room.redactEvent`). */
+  redactEvent(options?: RedactEventOptions): Promise<string | undefined> {
+    return this.room.redactEvent(this.eventId, options);
   }
 
   /** The own user may redact his own events, and those of others with the room's redact level. */

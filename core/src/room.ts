@@ -1,6 +1,11 @@
 // One room of one client: what the client knows of it without asking the server, and the
 // stored room row, which is part of the store format.
 import { Membership } from '../api/generated/enums';
+import type {
+  GuestAccess,
+  HistoryVisibility,
+  JoinRules,
+} from '../api/generated/model/directory_records';
 import { RoomEncryptionContent } from '../api/model/encrypted_content';
 import { MatrixEvent, StrippedStateEvent, type BasicEvent } from '../api/model/matrix_event';
 import { RoomSummary, type SyncUpdate } from '../api/model/sync_update';
@@ -67,6 +72,29 @@ import {
 } from './room_membership';
 import { operationsClientOf, ownUserIdOf } from './room_operations_client';
 import { pushRuleStateOf, setPushRuleState } from './room_push_rule_state';
+import { redactRoomEvent, type RedactEventOptions } from './room_redaction';
+import {
+  enableEncryption,
+  guestAccessOf,
+  historyVisibilityOf,
+  joinRulesOf,
+  pinnedEventIdsOf,
+  setAvatar,
+  setDescription,
+  setGuestAccess,
+  setHistoryVisibility,
+  setJoinRules,
+  setName,
+  setPinnedEvents,
+  type AvatarFile,
+} from './room_settings';
+import {
+  setSpaceChild,
+  spaceChildrenOfRoom,
+  spaceParentsOfRoom,
+  type SpaceChild,
+  type SpaceParent,
+} from './room_spaces';
 import {
   isUnread,
   markUnread,
@@ -503,6 +531,89 @@ export class Room {
   /** May the user notify with the key ("room" for the whole room); whatever the membership. */
   canSendNotification(userId: string, notificationKey = 'room'): boolean {
     return this.powerLevels.canSendNotification(userId, notificationKey);
+  }
+
+  // Settings and spaces: read from the state in memory, written with one state request
+  // each; see room_settings.ts and room_spaces.ts.
+
+  /** Absent when the state, its rule or a known rule is missing. */
+  get joinRules(): JoinRules | undefined {
+    return joinRulesOf(this.getState('m.room.join_rules')?.content);
+  }
+
+  /** Guests are kept out unless the state lets them in. */
+  get guestAccess(): GuestAccess {
+    return guestAccessOf(this.getState('m.room.guest_access')?.content);
+  }
+
+  get historyVisibility(): HistoryVisibility | undefined {
+    return historyVisibilityOf(this.getState('m.room.history_visibility')?.content);
+  }
+
+  get pinnedEventIds(): string[] {
+    return pinnedEventIdsOf(this.getState('m.room.pinned_events')?.content);
+  }
+
+  /** The event id of the new state. */
+  setName(name: string): Promise<string> {
+    return setName(this, name);
+  }
+
+  /** Sets the topic; the event id of the new state. */
+  setDescription(topic: string): Promise<string> {
+    return setDescription(this, topic);
+  }
+
+  /** Uploads the file as the room's avatar; without a file the avatar is removed. */
+  setAvatar(file?: AvatarFile): Promise<string> {
+    return setAvatar(this, file);
+  }
+
+  setGuestAccess(access: GuestAccess): Promise<void> {
+    return setGuestAccess(this, access);
+  }
+
+  setHistoryVisibility(visibility: HistoryVisibility): Promise<void> {
+    return setHistoryVisibility(this, visibility);
+  }
+
+  /** Rooms whose members may join are listed only when some are given. */
+  setJoinRules(rule: JoinRules, allowedRoomIds?: readonly string[]): Promise<void> {
+    return setJoinRules(this, rule, allowedRoomIds);
+  }
+
+  /** Fails with "Encryption is already enabled!" in an encrypted room, sending nothing. */
+  enableEncryption(): Promise<void> {
+    return enableEncryption(this);
+  }
+
+  /** The event id of the new state. */
+  setPinnedEvents(eventIds: readonly string[]): Promise<string> {
+    return setPinnedEvents(this, eventIds);
+  }
+
+  /** Children with an order first, by order; the room must be a space. */
+  get spaceChildren(): SpaceChild[] {
+    return spaceChildrenOfRoom(this);
+  }
+
+  get spaceParents(): SpaceParent[] {
+    return spaceParentsOfRoom(this);
+  }
+
+  /** Adds the room to this space and names this space as its parent. */
+  setSpaceChild(roomId: string): Promise<void> {
+    return setSpaceChild(this, roomId);
+  }
+
+  // Redactions; see room_redaction.ts.
+
+  /**
+   * Redacts an event, with `redactAllEdits` its edits too; the redaction's event id when
+   * the server names one. Nothing changes locally: the redaction comes with the next sync.
+   */
+  redactEvent(eventId: string, options?: RedactEventOptions): Promise<string | undefined> {
+    return redactRoomEvent(operationsClientOf(this), this.id, eventId, options);
   }
 
   // Membership; see room_membership.ts.

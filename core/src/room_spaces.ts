@@ -1,6 +1,9 @@
 // The relations between a space and its rooms, as the "m.space.child" states of the space
-// and the "m.space.parent" states of a room hold them.
+// and the "m.space.parent" states of a room hold them, and adding a room to a space.
 import type { JsonObject } from '../api/utils/map_readers';
+import type { Room } from './room';
+import { operationsClientOf } from './room_operations_client';
+import { domain } from './utils/matrix_id_string_extension';
 
 function viaOf(content: JsonObject): string[] {
   const via = content['via'];
@@ -62,4 +65,33 @@ export function spaceParentsOf(parentStates: StatesByKey): SpaceParent[] {
     if (parent.via.length > 0) parents.push(parent);
   }
   return parents;
+}
+
+function requireSpace(room: Room): void {
+  if (!room.isSpace) throw new Error('Room is not a space!');
+}
+
+/** The rooms of a space in the space's order. */
+export function spaceChildrenOfRoom(room: Room): SpaceChild[] {
+  requireSpace(room);
+  return spaceChildrenOf(room.states.get('m.space.child') ?? []);
+}
+
+export function spaceParentsOfRoom(room: Room): SpaceParent[] {
+  return spaceParentsOf(room.states.get('m.space.parent') ?? []);
+}
+
+/**
+ * Adds a room to the space, joined through the own server: first the space names its child,
+ * then the child names its space. A failure of the second leaves the first done.
+ */
+export async function setSpaceChild(space: Room, childRoomId: string): Promise<void> {
+  requireSpace(space);
+  const userId = space.client.userID;
+  const server = userId === undefined ? undefined : domain(userId);
+  if (server === undefined) throw new Error('Adding a space child needs the own user id');
+  const client = operationsClientOf(space);
+  const content = { via: [server] };
+  await client.setRoomStateWithKey(space.id, 'm.space.child', childRoomId, content);
+  await client.setRoomStateWithKey(childRoomId, 'm.space.parent', space.id, content);
 }

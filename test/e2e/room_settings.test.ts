@@ -1,7 +1,16 @@
 // Per-room settings against the test homeserver: tags, typing notices and notification
 // levels go out as single requests, and the new value comes back with the next sync.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Level, Logs, PushRuleState, type Client, type Room } from '../../core/index';
+import {
+  GuestAccess,
+  HistoryVisibility,
+  JoinRules,
+  Level,
+  Logs,
+  PushRuleState,
+  type Client,
+  type Room,
+} from '../../core/index';
 import { startTestHomeserver, type TestHomeserver } from '../homeserver';
 import { register, type TestUser } from '../homeserver/test_client';
 import { ClientPool, type RecordingHttpClient } from './timeline_support';
@@ -118,5 +127,122 @@ describe('notification levels', () => {
       expect({ target: target.name, sent }).toEqual({ target: target.name, sent: expected });
       await vi.waitFor(() => expect(room.pushRuleState).toBe(target));
     }
+  });
+});
+
+describe('room settings', () => {
+  it('each writer sends one state event, and the getters read it back after sync', async () => {
+    const { room, roomId, http } = await userWithRoom();
+    await room.postLoad();
+    const state = (type: string) => `PUT /_matrix/client/v3/rooms/${roomId}/state/${type}/`;
+    const mark = http.requests.length;
+    const nameId = await room.setName('Plans');
+    await room.setDescription('What we do next');
+    await room.setGuestAccess(GuestAccess.canJoin);
+    await room.setHistoryVisibility(HistoryVisibility.worldReadable);
+    await room.setJoinRules(JoinRules.restricted, ['!a:localhost', '!b:localhost']);
+    await room.setJoinRules(JoinRules.invite, []);
+    await room.setPinnedEvents([nameId]);
+    await room.setAvatar();
+    const sent = http.since(mark, (r) => r.url.pathname.includes('/state/'));
+    expect(sent).toEqual([
+      { request: state('m.room.name'), body: { name: 'Plans' } },
+      { request: state('m.room.topic'), body: { topic: 'What we do next' } },
+      { request: state('m.room.guest_access'), body: { guest_access: 'can_join' } },
+      {
+        request: state('m.room.history_visibility'),
+        body: { history_visibility: 'world_readable' },
+      },
+      {
+        request: state('m.room.join_rules'),
+        body: {
+          join_rule: 'restricted',
+          allow: [
+            { room_id: '!a:localhost', type: 'm.room_membership' },
+            { room_id: '!b:localhost', type: 'm.room_membership' },
+          ],
+        },
+      },
+      { request: state('m.room.join_rules'), body: { join_rule: 'invite' } },
+      { request: state('m.room.pinned_events'), body: { pinned: [nameId] } },
+      { request: state('m.room.avatar'), body: {} },
+    ]);
+    await vi.waitFor(() => expect(room.pinnedEventIds).toEqual([nameId]));
+    expect([room.joinRules, room.guestAccess, room.historyVisibility]).toEqual([
+      JoinRules.invite,
+      GuestAccess.canJoin,
+      HistoryVisibility.worldReadable,
+    ]);
+  });
+
+  it('an avatar file is uploaded first and named by its mxc URI', async () => {
+    const { room, roomId, http } = await userWithRoom();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const mark = http.requests.length;
+    await room.setAvatar({ bytes: png, name: 'avatar.png', mimeType: 'image/png' });
+    const made = http.since(mark, (r) => !r.url.pathname.endsWith('/sync'));
+    const upload = made.findIndex((r) => r.request.startsWith('POST /_matrix/media/v3/upload'));
+    const avatar = made.findIndex((r) => r.request.includes('/state/m.room.avatar/'));
+    expect(upload).toBeGreaterThanOrEqual(0);
+    expect(avatar).toBeGreaterThan(upload);
+    const url = (made[avatar]!.body as { url: string }).url;
+    expect(url).toMatch(/^mxc:\/\/localhost\//);
+    const stored = hs.inspect.room(roomId)!.state.find((e) => e.type === 'm.room.avatar');
+    expect(stored?.content).toEqual({ url });
+  });
+
+  it('encryption is turned on once; a second time fails without a request', async () => {
+    const { room, http } = await userWithRoom();
+    await room.enableEncryption();
+    await vi.waitFor(() => expect(room.encrypted).toBe(true));
+    const mark = http.requests.length;
+    await expect(room.enableEncryption()).rejects.toThrow('Encryption is already enabled!');
+    expect(http.since(mark, (r) => !r.url.pathname.endsWith('/sync'))).toEqual([]);
+  });
+});
+
+describe('spaces', () => {
+  it('adds a room to a space both ways and lists the children in the space order', async () => {
+    const {
+      room: space,
+      roomId: spaceId,
+      user,
+      http,
+    } = await userWithRoom({
+      creation_content: { type: 'm.space' },
+    });
+    const child = await user.createRoom({});
+    const mark = http.requests.length;
+    await space.setSpaceChild(child);
+    expect(http.since(mark, (r) => r.url.pathname.includes('/state/'))).toEqual([
+      {
+        request: `PUT /_matrix/client/v3/rooms/${spaceId}/state/m.space.child/${child}`,
+        body: { via: ['localhost'] },
+      },
+      {
+        request: `PUT /_matrix/client/v3/rooms/${child}/state/m.space.parent/${spaceId}`,
+        body: { via: ['localhost'] },
+      },
+    ]);
+    const childRoom = await roomOf(space.client as Client, child);
+    await vi.waitFor(() => expect(childRoom.spaceParents.map((p) => p.roomId)).toEqual([spaceId]));
+
+    const put = (stateKey: string, content: Record<string, unknown>) =>
+      user.ok(
+        'PUT',
+        `/rooms/${encodeURIComponent(spaceId)}/state/m.space.child/${encodeURIComponent(stateKey)}`,
+        content,
+      );
+    await put('!b:localhost', { via: ['localhost'], order: 'b' });
+    await put('!a:localhost', { via: ['localhost'], order: 'a' });
+    await put('!gone:localhost', { via: [], order: '0' });
+    await vi.waitFor(() => expect(space.spaceChildren).toHaveLength(3));
+    expect(space.spaceChildren.map((c) => c.roomId)).toEqual([
+      '!a:localhost',
+      '!b:localhost',
+      child,
+    ]);
+    expect(() => childRoom.spaceChildren).toThrow('Room is not a space!');
+    await expect(childRoom.setSpaceChild(spaceId)).rejects.toThrow('Room is not a space!');
   });
 });
