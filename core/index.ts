@@ -51,6 +51,7 @@ export * from './src/event';
 export * from './src/room';
 export * from './src/user';
 export * from './msc_extensions/rtc_notification';
+export * from './msc_extensions/polls';
 export * from './src/database/database_api';
 export * from './src/database/matrix_sdk_database';
 export * from './src/database/account_storage';

@@ -221,3 +221,52 @@ export function pollResponsesOf(
   }
   return votes;
 }
+
+/** What the poll operations use of a room. */
+export interface PollRoom {
+  readonly client: { readonly userID?: string };
+  readonly canRedact: boolean;
+  readonly powerLevels: PowerLevels;
+  sendEvent(
+    content: JsonObject,
+    options: { type: string; txid?: string },
+  ): Promise<string | undefined>;
+}
+
+/** A poll event of a room, with the relations an open timeline knows of. */
+export interface PollEvent extends PollEventView {
+  readonly room: PollRoom;
+}
+
+export interface PollStartOptions {
+  kind?: PollKind;
+  /** How many answers a vote may hold (1). */
+  maxSelections?: number;
+  txid?: string;
+}
+
+/** Sends a new poll; more than 20 answers are refused before anything is sent. */
+export async function startPoll(
+  room: PollRoom,
+  question: string,
+  answers: readonly PollAnswer[],
+  { kind = PollKind.disclosed, maxSelections = 1, txid }: PollStartOptions = {},
+): Promise<string | undefined> {
+  const content = newPollContent(question, answers, kind, maxSelections);
+  return room.sendEvent(content, { type: pollStartEventType, txid });
+}
+
+export async function answerPoll(
+  poll: PollEvent,
+  answerIds: readonly string[],
+): Promise<string | undefined> {
+  return poll.room.sendEvent(pollResponseContent(poll, answerIds), {
+    type: pollResponseEventType,
+  });
+}
+
+export async function endPoll(poll: PollEvent, txid?: string): Promise<string | undefined> {
+  const room = poll.room;
+  const content = pollEndContent(poll, { userId: room.client.userID, canRedact: room.canRedact });
+  return room.sendEvent(content, { type: pollEndEventType, txid });
+}

@@ -19,6 +19,13 @@ import {
 } from '../api/utils/map_readers';
 import { JsonReadError, opt, req } from '../api/utils/strict_json';
 import {
+  PollEventContent,
+  answerPoll,
+  endPoll,
+  pollEndEventOf,
+  pollResponsesOf,
+} from '../msc_extensions/polls';
+import {
   RtcNotificationContent,
   rtcNotificationEventType,
 } from '../msc_extensions/rtc_notification';
@@ -489,6 +496,41 @@ export class Event extends RoomEventBase {
   /** Removes an event that was not sent from the store and from open timelines. */
   cancelSend(): Promise<void> {
     return cancelSend(this);
+  }
+
+  // Polls; see msc_extensions/polls.ts.
+
+  /** The poll of a poll-start event; fails for any other content. */
+  get parsedPollEventContent(): PollEventContent {
+    return PollEventContent.fromJson(this.content);
+  }
+
+  /** Votes for the answers, as given; no more than the poll allows. */
+  answerPoll(answerIds: readonly string[]): Promise<string | undefined> {
+    return answerPoll(this, answerIds);
+  }
+
+  /** Ends the poll: its sender may, and members who may redact. */
+  endPoll(options: { txid?: string } = {}): Promise<string | undefined> {
+    return endPoll(this, options.txid);
+  }
+
+  /** The valid end of the poll among the events that refer to it in the timeline. */
+  getPollEndEvent(timeline: RelationTimeline): Event | undefined {
+    return pollEndEventOf(this, this.pollRelations(timeline), this.room.powerLevels);
+  }
+
+  isPollEnded(timeline: RelationTimeline): boolean {
+    return this.getPollEndEvent(timeline) !== undefined;
+  }
+
+  /** The answer ids of each user's latest vote that counts. */
+  getPollResponses(timeline: RelationTimeline): Map<string, Set<string>> {
+    return pollResponsesOf(this, this.pollRelations(timeline), this.room.powerLevels);
+  }
+
+  private pollRelations(timeline: RelationTimeline): Event[] {
+    return [...this.aggregatedEvents(timeline, 'm.reference')];
   }
 
   /** Redacts this event in its room (see `Room.redactEvent`). */

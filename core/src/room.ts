@@ -32,6 +32,7 @@ import {
   type RtcNotificationMentions,
   type RtcNotificationType,
 } from '../msc_extensions/rtc_notification';
+import { startPoll, type PollAnswer, type PollStartOptions } from '../msc_extensions/polls';
 import { stripReplyFallback } from './event_relations';
 import { getEventById } from './room_event_lookup';
 import {
@@ -604,6 +605,15 @@ export class Room {
   /** Adds the room to this space and names this space as its parent. */
   setSpaceChild(roomId: string): Promise<void> {
     return setSpaceChild(this, roomId);
+  }
+
+  /** Sends a poll (disclosed, one answer per vote unless given); at most 20 answers. */
+  startPoll(
+    question: string,
+    answers: readonly PollAnswer[],
+    options?: PollStartOptions,
+  ): Promise<string | undefined> {
+    return startPoll(this, question, answers, options);
   }
 
   // Redactions; see room_redaction.ts.
