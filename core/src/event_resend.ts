@@ -58,6 +58,9 @@ async function sendFileAgain(event: Event): Promise<string | undefined> {
 export async function cancelSend(event: Event): Promise<void> {
   if (event.status.isSent) throw new Error('Can only delete events which are not sent yet!');
   const room = event.room;
+  // A send still running stops before its next request, or redacts what reached the server.
+  if (event.status === EventStatus.sending)
+    room.cancelledSends.add(event.transactionId ?? event.eventId);
   await room.client.database.removeEvent(event.eventId, room.id);
   if (room.lastEvent?.eventId === event.eventId) {
     // The chat list must not go on previewing what was never sent.

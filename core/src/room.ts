@@ -219,6 +219,8 @@ export class Room {
   readonly sendQueue = new RoomSendQueue();
   /** Transaction ids of the sends not finished yet. */
   readonly sendingQueueEventsByTxId: string[] = [];
+  /** Transaction ids of sends cancelled while they ran; each send ends its own entry. */
+  readonly cancelledSends = new Set<string>();
   typingTimer?: ReturnType<typeof setTimeout>;
   /** The state that is not preloaded is still only in the store. */
   partial = true;

@@ -21,8 +21,9 @@ import {
   addThreadRelation,
   findMentions,
 } from './relation_content';
-import type { Room, RoomClient } from './room';
-import { EncryptionNotEnabledException } from './send_queue';
+import type { CompletionSignal, Room, RoomClient } from './room';
+import { EncryptionNotEnabledException, SendCancelledException } from './send_queue';
+import { stackOf } from './utils/stack_of';
 
 /** What the encryption of a client does for a send. */
 export interface SendEncryption {
@@ -175,6 +176,13 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
   }
   if (editEventId !== undefined) addEditRelation(content, editEventId);
 
+  // Cancelled before it reached this point (a file still uploading): nothing is shown.
+  const cancelled = () => room.cancelledSends.has(txid);
+  if (cancelled()) {
+    room.cancelledSends.delete(txid);
+    return undefined;
+  }
+
   const pending = new MatrixEvent({
     type,
     content,
@@ -183,34 +191,61 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
     originServerTs: new Date(),
     unsigned: { [messageSendingStatusKey]: EventStatus.sending.intValue, transaction_id: txid },
   });
+  // A cancelled send is gone from the store and the timelines; it must not come back.
   const showStatus = async () => {
-    if (displayPendingEvent) await room.handleFakeSync(pendingEventUpdate(room.id, pending));
+    if (displayPendingEvent && !cancelled()) {
+      await room.handleFakeSync(pendingEventUpdate(room.id, pending));
+    }
   };
 
   room.sendingQueueEventsByTxId.push(txid);
-  let signal;
   try {
-    await showStatus();
-    signal = await room.sendQueue.join();
-  } catch (e) {
-    removeTxid(room, txid);
-    throw e;
+    let signal: CompletionSignal;
+    try {
+      await showStatus();
+      signal = await room.sendQueue.join();
+    } catch (e) {
+      removeTxid(room, txid);
+      throw e;
+    }
+    return await sendInTurn(room, type, content, txid, pending, showStatus, signal);
+  } finally {
+    room.cancelledSends.delete(txid);
   }
+}
 
+/** The send itself, once it is the room's turn; ends the turn in every outcome. */
+async function sendInTurn(
+  room: Room,
+  type: string,
+  content: JsonObject,
+  txid: string,
+  pending: MatrixEvent,
+  showStatus: () => Promise<void>,
+  signal: CompletionSignal,
+): Promise<string | undefined> {
+  const cancelled = () => room.cancelledSends.has(txid);
+  const endTurn = () => {
+    room.sendQueue.leave(signal);
+    removeTxid(room, txid);
+  };
   let eventId: string;
   try {
-    eventId = await room.sendQueue.retryUntilDeadline(
-      () => room.sendContent(type, content, txid),
-      client.sendTimelineEventTimeout,
-    );
+    eventId = await room.sendQueue.retryUntilDeadline(() => {
+      if (cancelled()) throw new SendCancelledException();
+      return room.sendContent(type, content, txid);
+    }, sendClientOf(room).sendTimelineEventTimeout);
   } catch (e) {
+    if (cancelled()) {
+      endTurn();
+      return undefined;
+    }
     Logs().warning('Problem while sending message', e, e instanceof Error ? e.stack : undefined);
     pending.unsigned![messageSendingStatusKey] = EventStatus.error.intValue;
     try {
       await showStatus();
     } finally {
-      room.sendQueue.leave(signal);
-      removeTxid(room, txid);
+      endTurn();
     }
     if (
       e instanceof EventTooLarge ||
@@ -222,13 +257,22 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
     return undefined;
   }
 
+  if (cancelled()) {
+    endTurn();
+    // The request was on its way when the send was cancelled: the server shows the event
+    // to everybody until it is redacted.
+    await room.redactEvent(eventId).catch((e: unknown) => {
+      Logs().warning(`Unable to redact the cancelled send ${eventId}`, e, stackOf(e));
+    });
+    return undefined;
+  }
+
   pending.unsigned![messageSendingStatusKey] = EventStatus.sent.intValue;
   pending.eventId = eventId;
   try {
     await showStatus();
   } finally {
-    room.sendQueue.leave(signal);
-    removeTxid(room, txid);
+    endTurn();
   }
   return eventId;
 }

@@ -14,6 +14,14 @@ export class EncryptionNotEnabledException extends Error {
   }
 }
 
+/** Raised inside a send whose event was cancelled: nothing more is sent for it. */
+export class SendCancelledException extends Error {
+  constructor() {
+    super('The send was cancelled');
+    this.name = 'SendCancelledException';
+  }
+}
+
 function completionSignal(): CompletionSignal {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
@@ -33,7 +41,8 @@ function isFinal(error: unknown): boolean {
   return (
     error instanceof MatrixException ||
     error instanceof EventTooLarge ||
-    error instanceof EncryptionNotEnabledException
+    error instanceof EncryptionNotEnabledException ||
+    error instanceof SendCancelledException
   );
 }
 

@@ -1,5 +1,5 @@
 // Sending through the room's queue against the test homeserver: order, transaction ids on
-import { storedEvents } from '../sync_support';
+import { storedEvent, storedEvents } from '../sync_support';
 // retries, rate limits, the size limit, and the local echo in an open timeline.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -216,5 +216,104 @@ describe('the local echo in an open timeline', () => {
       ]),
     );
     timeline.cancelSubscriptions();
+  });
+});
+
+describe('cancelling a send that is still running', () => {
+  const stallSends = () =>
+    hs.injectFault({
+      method: 'PUT',
+      path: '/_matrix/client/v3/rooms/*/send/*',
+      action: { kind: 'stallHead' },
+    });
+  const listed = (timeline: Timeline, body: string) =>
+    timeline.events.filter((e) => e.content['body'] === body);
+
+  it('a send waiting for its turn never reaches the server', async () => {
+    const { room, roomId, http, client } = await userWithRoom();
+    const timeline = await room.getTimeline();
+    const hold = stallSends();
+    const first = room.sendTextEvent('first', plain);
+    await vi.waitFor(() => expect(hold.hits).toBe(1));
+    const second = room.sendTextEvent('second', plain);
+    await vi.waitFor(() => expect(listed(timeline, 'second')).toHaveLength(1));
+
+    await listed(timeline, 'second')[0]!.cancelSend();
+    expect(listed(timeline, 'second')).toEqual([]);
+    hold.release();
+    await expect(second).resolves.toBeUndefined();
+    await first;
+    expect(http.sends()).toHaveLength(1);
+    expect(serverMessages(roomId).map((e) => e.content['body'])).toEqual(['first']);
+    const stored = await storedEvents(client.database, room);
+    expect(stored.some((e) => e.content['body'] === 'second')).toBe(false);
+    timeline.cancelSubscriptions();
+  });
+
+  it('a send whose request is on its way is redacted once the server has it', async () => {
+    const { room, roomId, client } = await userWithRoom();
+    const timeline = await room.getTimeline();
+    const hold = stallSends();
+    const sending = room.sendTextEvent('oops', plain);
+    await vi.waitFor(() => expect(hold.hits).toBe(1));
+    await listed(timeline, 'oops')[0]!.cancelSend();
+    hold.release();
+    await expect(sending).resolves.toBeUndefined();
+
+    const [sent] = serverMessages(roomId);
+    await vi.waitFor(() =>
+      expect(
+        hs.inspect
+          .events(roomId)
+          .filter((e) => e.type === 'm.room.redaction')
+          .map((e) => e.redacts ?? e.content['redacts']),
+      ).toEqual([sent!.event_id]),
+    );
+    // Whatever the timeline and the store got of it afterwards is the redacted event.
+    await vi.waitFor(async () => {
+      const stored = await storedEvent(client.database, sent!.event_id, room);
+      expect(stored === undefined || stored.redacted).toBe(true);
+    });
+    for (const event of timeline.events.filter((e) => e.eventId === sent!.event_id)) {
+      expect(event.redacted).toBe(true);
+    }
+    expect(listed(timeline, 'oops')).toEqual([]);
+    timeline.cancelSubscriptions();
+  });
+});
+
+describe('redacting', () => {
+  it('redacts each listed edit before the event itself on a server without one request for all', async () => {
+    const { room, roomId, http } = await userWithRoom();
+    const original = (await room.sendTextEvent('draft', plain))!;
+    const edit1 = await room.sendTextEvent('draft 2', { ...plain, editEventId: original });
+    const edit2 = await room.sendTextEvent('draft 3', { ...plain, editEventId: original });
+    const mark = http.requests.length;
+    const redaction = await room
+      .getEventById(original)
+      .then((e) => e!.redactEvent({ redactAllEdits: true, reason: 'gone' }));
+    const made = http.since(
+      mark,
+      (r) => r.url.pathname.includes('/redact/') || r.url.pathname.includes('/relations/'),
+    );
+    expect(made.map((r) => r.request.replace(/\/[^/]+$/, '/TXN'))).toEqual([
+      `GET /_matrix/client/v1/rooms/${roomId}/relations/${original}/TXN`,
+      // In the order the server lists them: the newest edit first.
+      `PUT /_matrix/client/v3/rooms/${roomId}/redact/${edit2}/TXN`,
+      `PUT /_matrix/client/v3/rooms/${roomId}/redact/${edit1}/TXN`,
+      `PUT /_matrix/client/v3/rooms/${roomId}/redact/${original}/TXN`,
+    ]);
+    expect(made.slice(1).map((r) => r.body)).toEqual([
+      { reason: 'gone' },
+      { reason: 'gone' },
+      { reason: 'gone' },
+    ]);
+    const redactions = hs.inspect.events(roomId).filter((e) => e.type === 'm.room.redaction');
+    expect(redactions.map((e) => e.event_id).at(-1)).toBe(redaction);
+    expect(redactions.map((e) => e.redacts ?? e.content['redacts'])).toEqual([
+      edit2,
+      edit1,
+      original,
+    ]);
   });
 });
