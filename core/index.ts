@@ -180,7 +180,6 @@ export * from './src/send_queue';
 export {
   pendingEventUpdate,
   type CommandSendOptions,
-  type SendClient,
   type SendEncryption,
   type SendEventOptions,
   type SendTextEventOptions,

@@ -86,4 +86,5 @@ export async function cancelSend(event: Event): Promise<void> {
     );
   }
   room.client.onCancelSendEvent.add(event.eventId);
+  room.onCancelSendEvent.add(event.eventId);
 }

@@ -1,11 +1,17 @@
 // One room of one client: what the client knows of it without asking the server, and the
 // stored room row, which is part of the store format.
-import { Membership } from '../api/generated/enums';
+import { Membership, type Direction } from '../api/generated/enums';
 import type {
   GuestAccess,
   HistoryVisibility,
   JoinRules,
 } from '../api/generated/model/directory_records';
+import type {
+  EventContext,
+  GetRelatingEventsWithRelTypeResponse,
+  GetRoomEventsResponse,
+  StateFilter,
+} from '../api/model/room_records';
 import { RoomEncryptionContent } from '../api/model/encrypted_content';
 import { MatrixEvent, StrippedStateEvent, type BasicEvent } from '../api/model/matrix_event';
 import { RoomSummary, type SyncUpdate } from '../api/model/sync_update';
@@ -124,7 +130,7 @@ export interface StoreNotices {
   post<T>(target: { add(value: T): void }, value: T): void;
 }
 
-/** What a room needs of the store. */
+/** What a room, its timelines and its paging need of the store. */
 export interface RoomDatabase extends FileCacheDatabase {
   /** The rows of the room's stored state of types not excluded, only with a state key. */
   getNonPreloadRoomStates(excludedTypes: string[], roomId: string): Promise<JsonObject[]>;
@@ -132,6 +138,19 @@ export interface RoomDatabase extends FileCacheDatabase {
   getUsers(roomId: string): Promise<JsonObject[]>;
   /** Deletes a stored event and takes its id out of every fragment of the room. */
   removeEvent(eventId: string, roomId: string): Promise<void>;
+  /** Rows of the room's timeline, newest first (see `EventStorage.getEventList`). */
+  getEventList(
+    roomId: string,
+    options?: { start?: number; onlySending?: boolean; limit?: number },
+  ): Promise<JsonObject[]>;
+  getEventById(eventId: string, roomId: string): Promise<JsonObject | undefined>;
+  /** The stored member row of one user in the room, or none. */
+  getUser(userId: string, roomId: string): Promise<JsonObject | undefined>;
+  storeRoomPrevBatch(token: string | undefined, roomId: string): Promise<void>;
+  /** Runs `action` in one store transaction, on a view of the store bound to it. */
+  transaction<T>(action: (db: this) => Promise<T>): Promise<T>;
+  /** Keeps what `makeUndo` makes now, once per `key`, for the transaction's failure. */
+  rollbackOnce(key: object, makeUndo: () => () => void): void;
 }
 
 /** What a room needs of its encryption. */
@@ -141,7 +160,10 @@ export interface RoomEncryption {
   };
 }
 
-/** What rooms, events and users need of the client that owns them. */
+/**
+ * What rooms, events, users and timelines need of the client that owns them: the one port
+ * of the domain objects, which `Client` satisfies as it is.
+ */
 export interface RoomClient extends FileSendClient, AttachmentDownloadClient {
   /** The own user id; absent before sign-in. */
   readonly userID?: string;
@@ -160,10 +182,40 @@ export interface RoomClient extends FileSendClient, AttachmentDownloadClient {
   readonly onCancelSendEvent: { add(eventId: string): void };
   /** The steps a typed text goes through before it is sent (commands, markdown). */
   readonly textEventPipeline: TextEventPipeline;
-  /** Handles a sync update, also one built locally, as the sync loop handles a response. */
-  handleSync(update: SyncUpdate): Promise<void>;
+  /** The sync filter's room part: whether left rooms are synced (and so stored). */
+  readonly syncFilter: { readonly room?: { readonly includeLeave?: boolean } };
+  /** The event types that count as a room's last event. */
+  readonly roomPreviewLastEvents: ReadonlySet<string>;
+  /**
+   * Handles a sync update, also one built locally, as the sync loop handles a response;
+   * backwards it is a history page. Inside `db`'s transaction when one is given.
+   */
+  handleSync(
+    update: SyncUpdate,
+    options?: { direction?: Direction; db?: RoomDatabase },
+  ): Promise<void>;
   /** The app's own name for a user; absent when it has none. */
   resolveLocalName(userId: string): string | undefined;
+  generateUniqueTransactionId(): string;
+  sendRoomEvent(
+    roomId: string,
+    eventType: string,
+    txnId: string,
+    content: JsonObject,
+  ): Promise<string>;
+  getRoomEvents(
+    roomId: string,
+    dir: Direction,
+    options: { from?: string; limit: number; filter: StateFilter | string },
+  ): Promise<GetRoomEventsResponse>;
+  getEventContext(roomId: string, eventId: string): Promise<EventContext>;
+  getOneRoomEvent(roomId: string, eventId: string): Promise<MatrixEvent>;
+  getRelatingEventsWithRelType(
+    roomId: string,
+    eventId: string,
+    relType: string,
+    options?: { from?: string; limit?: number },
+  ): Promise<GetRelatingEventsWithRelTypeResponse>;
 }
 
 /** A one-shot signal that a send of the queue has finished. */
@@ -228,6 +280,16 @@ export class Room {
   readonly onUpdate = new CachedStreamController<string>();
   /** The session id of every inbound group session stored for the room. */
   readonly onSessionKeyReceived = new CachedStreamController<string>();
+  // The room's own share of the client's event streams, so that an open timeline hears only
+  // of its room. Each element is added once the store has committed it.
+  /** Each new event of the room's timeline, newest last. */
+  readonly onTimelineEvent = new CachedStreamController<Event>();
+  /** Each older event a history page brought, newest first. */
+  readonly onHistoryEvent = new CachedStreamController<Event>();
+  /** The ids of a limited sync's timeline events: the events after the gap. */
+  readonly onLimitedTimeline = new CachedStreamController<readonly string[]>();
+  /** The id of each send of the room that was cancelled. */
+  readonly onCancelSendEvent = new CachedStreamController<string>();
   cachedDirectChatPartner?: string;
   /** The newest event worth previewing in the chat list. */
   lastEvent?: Event;

@@ -3,7 +3,7 @@
 import { MatrixException } from '../api/matrix_exception';
 import { Event } from './event';
 import type { Room } from './room';
-import { enabledEncryptionOf, timelineClientOf, timelineDatabaseOf } from './timeline';
+import { enabledEncryptionOf } from './timeline';
 
 async function decrypted(room: Room, event: Event): Promise<Event> {
   const encryption = enabledEncryptionOf(room);
@@ -12,10 +12,10 @@ async function decrypted(room: Room, event: Event): Promise<Event> {
 }
 
 export async function getEventById(room: Room, eventId: string) {
-  const stored = await timelineDatabaseOf(room).getEventById(eventId, room.id);
+  const stored = await room.client.database.getEventById(eventId, room.id);
   if (stored !== undefined) return decrypted(room, Event.fromJson(stored, room));
   try {
-    const record = await timelineClientOf(room).getOneRoomEvent(room.id, eventId);
+    const record = await room.client.getOneRoomEvent(room.id, eventId);
     return await decrypted(room, Event.fromMatrixEvent(record, room));
   } catch (e) {
     if (e instanceof MatrixException && e.errcode === 'M_NOT_FOUND') return undefined;

@@ -217,6 +217,7 @@ export async function handleRoomEvents(
       if (full !== undefined) {
         if (type === EventUpdateType.timeline) {
           db.post(client.onTimelineEvent, full);
+          db.post(room.onTimelineEvent, full);
           if (
             client.prevBatch !== undefined &&
             full.senderId !== client.userID &&
@@ -227,6 +228,7 @@ export async function handleRoomEvents(
           }
         } else if (type === EventUpdateType.history) {
           db.post(client.onHistoryEvent, full);
+          db.post(room.onHistoryEvent, full);
         }
       }
 

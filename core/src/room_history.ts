@@ -17,13 +17,7 @@ import { EventStatus } from './models/event_status';
 import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
 import type { Room } from './room';
-import {
-  Timeline,
-  enabledEncryptionOf,
-  timelineClientOf,
-  timelineDatabaseOf,
-  type TimelineCallbacks,
-} from './timeline';
+import { Timeline, enabledEncryptionOf, type TimelineCallbacks } from './timeline';
 
 /** The type of the stand-in last event while the real one is asked from the server. */
 const refreshingLastEventType = 'com.tamsel.refreshing_last_event';
@@ -53,9 +47,9 @@ function roomSectionUpdate(room: Room, section: JoinedRoomUpdate | LeftRoomUpdat
 }
 
 export async function getTimeline(room: Room, options: GetTimelineOptions = {}) {
-  const { eventContextId, onInsert, onUpdate } = options;
+  const { eventContextId, ...callbacks } = options;
   await room.postLoad();
-  const db = timelineDatabaseOf(room);
+  const db = room.client.database;
   const isLeft = room.membership === Membership.leave;
   const rows = isLeft ? [] : await db.getEventList(room.id, { limit: 30 });
   const events = rows.map((row) => Event.fromJson(row, room));
@@ -67,7 +61,7 @@ export async function getTimeline(room: Room, options: GetTimelineOptions = {}) 
     chunk = await room.getEventContext(eventContextId);
   }
 
-  const timeline = new Timeline(room, chunk, { onInsert, onUpdate });
+  const timeline = new Timeline(room, chunk, callbacks);
 
   if (eventContextId === undefined) {
     const senders = new Set<string>();
@@ -82,27 +76,33 @@ export async function getTimeline(room: Room, options: GetTimelineOptions = {}) 
 
   const encryption = room.encrypted ? enabledEncryptionOf(room) : undefined;
   if (encryption !== undefined) {
-    const list = timeline.events;
+    // The timeline listens from its construction, so events may join the list while these
+    // decrypt: each result replaces its event wherever that stands by then.
+    const replace = (event: Event, result: Event) => {
+      if (timeline.replaceEvent(event, result)) timeline.addAggregatedEvent(result);
+    };
     if (eventContextId === undefined) {
-      if (list.some((e) => e.type === 'm.room.encrypted')) {
-        // Events stored as undecryptable whose key may have arrived since.
+      if (timeline.events.some((e) => e.type === 'm.room.encrypted')) {
+        // Events stored as undecryptable whose key may have arrived since; shown once the
+        // stored results have committed.
+        const results: [Event, Event][] = [];
         await db.transaction(async (view) => {
-          for (let i = 0; i < list.length; i++) {
-            if (list[i]!.content['can_request_session'] !== true) continue;
-            list[i] = await encryption.decryptRoomEvent(list[i]!, {
+          for (const event of [...timeline.events]) {
+            if (event.content['can_request_session'] !== true) continue;
+            const result = await encryption.decryptRoomEvent(event, {
               updateType: EventUpdateType.history,
               store: !isLeft,
               db: view,
             });
-            timeline.addAggregatedEvent(list[i]!);
+            results.push([event, result]);
           }
         });
+        for (const [event, result] of results) replace(event, result);
       }
     } else {
-      for (let i = 0; i < list.length; i++) {
-        if (list[i]!.type !== 'm.room.encrypted') continue;
-        list[i] = await encryption.decryptRoomEvent(list[i]!);
-        timeline.addAggregatedEvent(list[i]!);
+      for (const event of [...timeline.events]) {
+        if (event.type !== 'm.room.encrypted') continue;
+        replace(event, await encryption.decryptRoomEvent(event));
       }
     }
   }
@@ -118,7 +118,7 @@ export async function getTimeline(room: Room, options: GetTimelineOptions = {}) 
 }
 
 export async function getEventContext(room: Room, eventId: string) {
-  const context = await timelineClientOf(room).getEventContext(room.id, eventId);
+  const context = await room.client.getEventContext(room.id, eventId);
   const records = [
     ...[...(context.eventsAfter ?? [])].reverse(),
     ...(context.event !== undefined ? [context.event] : []),
@@ -155,7 +155,7 @@ export async function requestHistory(room: Room, options: RequestHistoryOptions 
     throw new Error('Tried to request history without a prev_batch token');
   }
 
-  const client = timelineClientOf(room);
+  const client = room.client;
   const response = await client.getRoomEvents(room.id, direction, {
     from: prevBatch,
     limit: historyCount,
@@ -164,7 +164,7 @@ export async function requestHistory(room: Room, options: RequestHistoryOptions 
   onHistoryReceived?.();
 
   const backwards = direction === Direction.b;
-  await timelineDatabaseOf(room).transaction(async (db) => {
+  await room.client.database.transaction(async (db) => {
     // A page whose transaction fails leaves the room as it was, its token too.
     db.rollbackOnce(room, () => room.memorySnapshot());
     // The last page of history comes without "end": it is applied all the same, and the
@@ -204,7 +204,7 @@ export function refreshLastEvent(room: Room, { timeout = 30_000 }: { timeout?: n
 }
 
 async function refreshLastEventOnce(room: Room, timeout: number): Promise<Event | undefined> {
-  const client = timelineClientOf(room);
+  const client = room.client;
   const response = await withTimeout(
     client.getRoomEvents(room.id, Direction.b, {
       limit: 1,

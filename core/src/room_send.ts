@@ -21,7 +21,7 @@ import {
   addThreadRelation,
   findMentions,
 } from './relation_content';
-import type { CompletionSignal, Room, RoomClient } from './room';
+import type { CompletionSignal, Room } from './room';
 import { EncryptionNotEnabledException, SendCancelledException } from './send_queue';
 import { stackOf } from './utils/stack_of';
 
@@ -29,17 +29,6 @@ import { stackOf } from './utils/stack_of';
 export interface SendEncryption {
   /** The content encrypted for the room, or the content itself when it stays in the clear. */
   encryptRoomMessagePayload(roomId: string, content: JsonObject, type: string): Promise<JsonObject>;
-}
-
-/** What sending needs of the client, beyond what a room needs anyway. */
-export interface SendClient extends RoomClient {
-  generateUniqueTransactionId(): string;
-  sendRoomEvent(
-    roomId: string,
-    eventType: string,
-    txnId: string,
-    content: JsonObject,
-  ): Promise<string>;
 }
 
 /**
@@ -78,10 +67,6 @@ export interface SendEventOptions {
   threadRootEventId?: string;
   txid?: string;
   type?: string;
-}
-
-function sendClientOf(room: Room): SendClient {
-  return room.client as SendClient;
 }
 
 function encryptionOf(room: Room): SendEncryption | undefined {
@@ -162,7 +147,7 @@ export async function sendEvent(room: Room, content: JsonObject, options: SendEv
     threadRootEventId,
     type = 'm.room.message',
   } = options;
-  const client = sendClientOf(room);
+  const client = room.client;
   const sender = client.userID;
   if (sender === undefined) throw new Error('Unable to send an event without a user id');
   // Nothing of an encrypted room may go out in the clear.
@@ -234,7 +219,7 @@ async function sendInTurn(
     eventId = await room.sendQueue.retryUntilDeadline(() => {
       if (cancelled()) throw new SendCancelledException();
       return room.sendContent(type, content, txid);
-    }, sendClientOf(room).sendTimelineEventTimeout);
+    }, room.client.sendTimelineEventTimeout);
   } catch (e) {
     if (cancelled()) {
       endTurn();
@@ -293,7 +278,7 @@ export async function sendContent(room: Room, type: string, content: JsonObject,
     sent = await encryption.encryptRoomMessagePayload(room.id, content, type);
   }
   const sentType = 'ciphertext' in sent ? 'm.room.encrypted' : type;
-  return sendClientOf(room).sendRoomEvent(room.id, sentType, txid, sent);
+  return room.client.sendRoomEvent(room.id, sentType, txid, sent);
 }
 
 export function sendReaction(room: Room, eventId: string, key: string) {

@@ -118,6 +118,11 @@ export async function handleRooms(
         }
         const events = update.timeline?.events ?? [];
         if (events.length > 0) await handleRoomEvents(client, room, events, timelineType, { db });
+        // After the events, so that an open timeline merges them before it drops the gap.
+        if (limited) {
+          const after = events.map((e) => e.eventId);
+          db.post(room.onLimitedTimeline, after);
+        }
         const ephemeral = update.ephemeral ?? [];
         if (ephemeral.length > 0) await handleEphemerals(client, room, ephemeral, { db });
         for (const event of update.accountData ?? []) {

@@ -6,6 +6,7 @@ import { StoreFolder, ev, rowsOf, signedInClient, syncOf } from '../../test/sync
 import type { Client } from './client';
 import { Event } from './event';
 import { Room } from './room';
+import type { Timeline } from './timeline';
 import { compareRooms, syncUpdateItemCount } from './sync_handling';
 
 const folder = new StoreFolder();
@@ -230,7 +231,7 @@ describe('the order of the room list', () => {
 
 describe('a sync or a history page whose store transaction fails', () => {
   /** What the client and the room hold in memory that a sync may change. */
-  function memoryOf(client: Client, timeline: { events: Event[] }) {
+  function memoryOf(client: Client, timeline: { events: readonly Event[] }) {
     return JSON.stringify({
       rooms: client.rooms.map((r) => ({
         row: r.toJson(),
@@ -250,8 +251,13 @@ describe('a sync or a history page whose store transaction fails', () => {
     });
   }
 
-  function listen(client: Client, room: Room): string[] {
+  function listen(client: Client, room: Room, timeline: Timeline): string[] {
     const told: string[] = [];
+    timeline.onInsert = () => told.push('timeline insert');
+    timeline.onChange = () => told.push('timeline change');
+    timeline.onRemove = () => told.push('timeline remove');
+    timeline.onReset = () => told.push('timeline reset');
+    timeline.onUpdate = () => told.push('timeline update');
     for (const [name, stream] of Object.entries({
       onSync: client.onSync,
       onEvent: client.onEvent,
@@ -263,6 +269,9 @@ describe('a sync or a history page whose store transaction fails', () => {
       onUserProfileUpdate: client.onUserProfileUpdate,
       onToDeviceEvent: client.onToDeviceEvent,
       roomUpdate: room.onUpdate,
+      roomTimelineEvent: room.onTimelineEvent,
+      roomHistoryEvent: room.onHistoryEvent,
+      roomLimitedTimeline: room.onLimitedTimeline,
     })) {
       (stream as { listen(l: () => void): unknown }).listen(() => told.push(name));
     }
@@ -300,7 +309,7 @@ describe('a sync or a history page whose store transaction fails', () => {
   it('leaves rooms, account data, presences and open timelines as they were and tells nobody', async () => {
     const { client, connection, room, timeline } = await started();
     const before = memoryOf(client, timeline);
-    const told = listen(client, room);
+    const told = listen(client, room, timeline);
     vi.spyOn(connection, 'batch').mockRejectedValueOnce(new Error('disk full'));
 
     await expect(
@@ -359,7 +368,7 @@ describe('a sync or a history page whose store transaction fails', () => {
         end: 'p0',
       });
     const before = memoryOf(client, timeline);
-    const told = listen(client, room);
+    const told = listen(client, room, timeline);
     vi.spyOn(connection, 'batch').mockRejectedValueOnce(new Error('disk full'));
 
     await expect(room.requestHistory()).rejects.toThrow('disk full');

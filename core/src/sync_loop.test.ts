@@ -406,7 +406,16 @@ describe('clients side by side and their end', () => {
     await client.handleSync(syncOf({ rooms: { join: { '!r:x': {} } } }));
     const room = client.getRoomById('!r:x')!;
     const timeline = await room.getTimeline();
-    expect(client.onTimelineEvent.listenerCount).toBe(1);
+    // A timeline listens to its room, not to the client.
+    const roomStreams = [
+      room.onTimelineEvent,
+      room.onHistoryEvent,
+      room.onLimitedTimeline,
+      room.onCancelSendEvent,
+      room.onSessionKeyReceived,
+    ];
+    expect(roomStreams.map((s) => s.listenerCount)).toEqual([1, 1, 1, 1, 1]);
+    expect(client.onTimelineEvent.listenerCount).toBe(0);
     // A send that fails on the network waits to try again.
     client.sendRoomEvent = () => Promise.reject(new Error('offline'));
     const send = room.sendTextEvent('hello');
@@ -422,6 +431,6 @@ describe('clients side by side and their end', () => {
     for (const stream of [client.onTimelineEvent, client.onHistoryEvent, client.onSync]) {
       expect(stream.listenerCount).toBe(0);
     }
-    expect(room.onSessionKeyReceived.listenerCount).toBe(0);
+    expect(roomStreams.map((s) => s.listenerCount)).toEqual([0, 0, 0, 0, 0]);
   });
 });

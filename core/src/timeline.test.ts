@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MatrixException } from '../api/matrix_exception';
 import { MatrixEvent } from '../api/model/matrix_event';
-import { GetRelatingEventsWithRelTypeResponse } from '../api/model/room_records';
+import {
+  GetRelatingEventsWithRelTypeResponse,
+  GetRoomEventsResponse,
+} from '../api/model/room_records';
 import {
   JoinedRoomUpdate,
   RoomsUpdate,
@@ -132,8 +135,12 @@ describe('a local echo in an open timeline', () => {
     ['into an empty list', [], 0],
     ['at the end when every listed send failed', [EventStatus.error, EventStatus.error], 2],
   ])('a new event goes %s', async (_name, statuses, index) => {
-    const { room, timeline, inserts } = await setup();
-    statuses.forEach((s, i) => timeline.events.push(withStatus(room, `$l${i}`, s)));
+    const { room } = await setup();
+    const inserts: number[] = [];
+    const listed = statuses.map((s, i) => withStatus(room, `$l${i}`, s));
+    const timeline = new Timeline(room, new TimelineChunk({ events: listed }), {
+      onInsert: (i) => inserts.push(i),
+    });
     timeline._handleEventUpdate(
       withStatus(room, '$new', EventStatus.synced),
       EventUpdateType.timeline,
@@ -267,7 +274,7 @@ describe('relations, redactions and gaps', () => {
   });
 
   it('only the events of the session whose key arrived are decrypted, with one update', async () => {
-    const { client, room, timeline, updates } = await setup();
+    const { client, room } = await setup();
     const bad = (id: string, session: string) =>
       new Event({
         type: 'm.room.encrypted',
@@ -277,7 +284,13 @@ describe('relations, redactions and gaps', () => {
         originServerTs: new Date(),
         room,
       });
-    timeline.events.push(bad('$s1', 'S'), bad('$r1', 'R'), bad('$s2', 'S'));
+    let updates = 0;
+    const changes: number[] = [];
+    const timeline = new Timeline(
+      room,
+      new TimelineChunk({ events: [bad('$s1', 'S'), bad('$r1', 'R'), bad('$s2', 'S')] }),
+      { onUpdate: () => updates++, onChange: (i) => changes.push(i) },
+    );
     const decrypt = vi.fn(async (event: Event, options?: { store?: boolean }) => {
       expect(options).toMatchObject({ updateType: EventUpdateType.history, store: true });
       expect(options).toHaveProperty('db', client.database);
@@ -295,7 +308,9 @@ describe('relations, redactions and gaps', () => {
       'm.room.encrypted',
       'm.room.message',
     ]);
-    expect(updates()).toBe(1);
+    expect(changes).toEqual([0, 2]);
+    expect(timeline.keys).toEqual(['$s1', '$r1', '$s2']);
+    expect(updates).toBe(1);
   });
 
   it('fetches the references of an event once, also when asked twice at the same time', async () => {
@@ -410,5 +425,182 @@ describe('a fragment', () => {
     expect(fragment.isFragmentedTimeline).toBe(true);
     await client.handleSync(serverSync([record('$new')]));
     expect(fragment.events).toEqual([]);
+  });
+});
+
+describe('the changes a view follows', () => {
+  /**
+   * A timeline and a view of it that only applies what it is told: after every step the
+   * view must hold the timeline's keys without ever comparing lists.
+   */
+  async function watched() {
+    const client = new FakeTimelineClient();
+    const room = client.addRoom(roomId);
+    const told: string[] = [];
+    let view: string[] = [];
+    const timeline: Timeline = await room.getTimeline({
+      onInsert: (i) => {
+        view.splice(i, 0, timeline.keys[i]!);
+        told.push(`insert ${i} ${timeline.keys[i]}`);
+      },
+      onChange: (i) => told.push(`change ${i} ${timeline.keys[i]}`),
+      onRemove: (i) => {
+        told.push(`remove ${i} ${view[i]}`);
+        view.splice(i, 1);
+      },
+      onReset: () => {
+        view = [...timeline.keys];
+        told.push('reset');
+      },
+    });
+    return { client, room, timeline, told, view: () => view };
+  }
+  type Watched = Awaited<ReturnType<typeof watched>>;
+
+  const sync = (client: FakeTimelineClient, events: MatrixEvent[], limited?: boolean) =>
+    client.handleSync(serverSync(events, limited));
+  const failing = (client: FakeTimelineClient) => {
+    client.sendRoomEventAnswer = async () => {
+      throw MatrixException.fromJson({ errcode: 'M_UNKNOWN' });
+    };
+  };
+  const message = { msgtype: 'm.text', body: 'hi' };
+
+  const cases: [string, (w: Watched) => Promise<void>, string[], [string, EventStatus][]][] = [
+    [
+      'an echo, its sent event and the synced copy are one entry at one place',
+      async ({ client, room }) => {
+        await sync(client, [record('$a')]);
+        await room.sendEvent(message, { txid: 'tx1' });
+        await sync(client, [record('$server-tx1', { unsigned: { transaction_id: 'tx1' } })]);
+      },
+      ['insert 0 $a', 'insert 0 tx1', 'change 0 tx1', 'change 0 tx1'],
+      [
+        ['$server-tx1', EventStatus.synced],
+        ['$a', EventStatus.synced],
+      ],
+    ],
+    [
+      'a synced copy without the transaction id keeps the key of the echo',
+      async ({ client, room }) => {
+        await room.sendEvent(message, { txid: 'tx1' });
+        await sync(client, [record('$server-tx1')]);
+      },
+      ['insert 0 tx1', 'change 0 tx1', 'change 0 tx1'],
+      [['$server-tx1', EventStatus.synced]],
+    ],
+    [
+      'a history page joins at the oldest end; the newer entries keep their places',
+      async ({ client, room, timeline }) => {
+        await sync(client, [record('$a'), record('$b')]);
+        room.prev_batch = 'p1';
+        client.roomEventsAnswer = async () =>
+          GetRoomEventsResponse.fromJson({
+            chunk: [record('$old1').toJson(), record('$old2').toJson()],
+            start: 'p1',
+            end: 'p0',
+          });
+        await timeline.requestHistory();
+      },
+      ['insert 0 $a', 'insert 0 $b', 'insert 2 $old1', 'insert 3 $old2'],
+      [
+        ['$b', EventStatus.synced],
+        ['$a', EventStatus.synced],
+        ['$old1', EventStatus.synced],
+        ['$old2', EventStatus.synced],
+      ],
+    ],
+    [
+      'a redaction is a new entry and a change of the entry it strips',
+      async ({ client }) => {
+        await sync(client, [record('$m')]);
+        await sync(client, [record('$red', { type: 'm.room.redaction', redacts: '$m' })]);
+      },
+      ['insert 0 $m', 'insert 0 $red', 'change 1 $m'],
+      [
+        ['$red', EventStatus.synced],
+        ['$m', EventStatus.synced],
+      ],
+    ],
+    [
+      'a failed echo that is cancelled leaves; the preview redaction stays',
+      async ({ client, room, timeline }) => {
+        failing(client);
+        await room.sendEvent(message, { txid: 'tx1' });
+        await timeline.events[0]!.cancelSend();
+      },
+      ['insert 0 tx1', 'change 0 tx1', 'insert 1 tx1_cancel_send', 'change 0 tx1', 'remove 0 tx1'],
+      [['tx1_cancel_send', EventStatus.synced]],
+    ],
+    [
+      'a limited sync drops the gap in one reset and keeps the failed send',
+      async ({ client, room }) => {
+        await sync(client, [record('$old1'), record('$old2')]);
+        failing(client);
+        await room.sendEvent(message, { txid: 'tx1' });
+        await sync(client, [record('$n1')], true);
+      },
+      ['insert 0 $old1', 'insert 0 $old2', 'insert 0 tx1', 'change 0 tx1', 'insert 1 $n1', 'reset'],
+      [
+        ['tx1', EventStatus.error],
+        ['$n1', EventStatus.synced],
+      ],
+    ],
+    [
+      'the events of another room never reach it',
+      async ({ client }) => {
+        const other = client.addRoom('!other:example.org');
+        await client.handleSync(
+          new SyncUpdate({
+            nextBatch: 'n',
+            rooms: new RoomsUpdate({
+              join: {
+                [other.id]: new JoinedRoomUpdate({
+                  timeline: new TimelineUpdate({ events: [record('$x')], limited: true }),
+                }),
+              },
+            }),
+          }),
+        );
+      },
+      [],
+      [],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, run, told, listed) => {
+    const watch = await watched();
+    await run(watch);
+    expect(watch.told).toEqual(told);
+    expect(watch.timeline.events.map((e) => [e.eventId, e.status])).toEqual(listed);
+    expect(watch.view()).toEqual(watch.timeline.keys);
+    expect(new Set(watch.timeline.keys).size).toBe(watch.timeline.keys.length);
+    watch.timeline.dispose();
+  });
+
+  it('the keys stay apart when a page brings a copy of a listed event under another id', async () => {
+    const { room } = await watched();
+    const echo = withStatus(room, 'tx1', EventStatus.sending, 'tx1');
+    const copy = withStatus(room, '$other', EventStatus.synced, 'tx1');
+    const timeline = new Timeline(room, new TimelineChunk({ events: [echo, copy] }));
+    expect(timeline.keys).toEqual(['tx1', '$other']);
+    timeline.dispose();
+  });
+
+  it('after dispose it hears nothing and listens to nothing', async () => {
+    const { client, room, timeline, told } = await watched();
+    timeline.dispose();
+    await sync(client, [record('$late')], true);
+    expect(told).toEqual([]);
+    expect(timeline.events).toEqual([]);
+    for (const stream of [
+      room.onTimelineEvent,
+      room.onHistoryEvent,
+      room.onLimitedTimeline,
+      room.onCancelSendEvent,
+      room.onSessionKeyReceived,
+    ]) {
+      expect(stream.listenerCount).toBe(0);
+    }
   });
 });

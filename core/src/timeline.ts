@@ -1,37 +1,31 @@
 // The timeline of one room as a screen shows it: its events newest first, the index of the
 // events that relate to other events, and paging through older and newer events. Once open
-// it keeps itself current from the client's streams: it merges every event of its room,
-// replaces a local echo by the server's copy, applies redactions, decrypts events again when
-// their key arrives and drops the gap after a limited sync.
+// it keeps itself current from its room's streams: it merges every new event, replaces a
+// local echo by the server's copy, applies redactions, decrypts events again when their key
+// arrives and drops the gap after a limited sync.
+//
+// A view learns of every change of the list as it happens, one typed change at a time
+// (inserted, changed, removed, or all replaced at once), and each entry has a key that stays
+// the same while the entry stands for the same event: a local echo, the sent event and the
+// synced copy are one entry. So a list on screen follows the timeline without comparing
+// lists.
 import { Direction, Membership } from '../api/generated/enums';
-import type {
-  EventContext,
-  GetRelatingEventsWithRelTypeResponse,
-  GetRoomEventsResponse,
-} from '../api/model/room_records';
 import { StateFilter } from '../api/model/room_records';
-import type { MatrixEvent } from '../api/model/matrix_event';
-import type { SyncUpdate } from '../api/model/sync_update';
 import { Logs } from '../api/utils/logs';
-import { JString, tryGet, type JsonObject } from '../api/utils/map_readers';
+import { JString, tryGet } from '../api/utils/map_readers';
 import { Event } from './event';
 import type { StreamSubscription } from './models/cached_stream_controller';
 import { EventStatus, mergeEventStatus } from './models/event_status';
 import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
-import type { Room, RoomClient, RoomDatabase } from './room';
-
-/** A stream of the client that a timeline listens to. */
-export interface TimelineStream<T> {
-  listen(listener: (value: T) => void): StreamSubscription;
-}
+import type { Room, RoomDatabase } from './room';
 
 /** What a timeline needs of the client's encryption. */
 export interface TimelineEncryption {
   /** Gives the event back unchanged, or as "m.bad.encrypted", when it cannot decrypt it. */
   decryptRoomEvent(
     event: Event,
-    options?: { updateType?: EventUpdateType; store?: boolean; db?: TimelineDatabase },
+    options?: { updateType?: EventUpdateType; store?: boolean; db?: RoomDatabase },
   ): Promise<Event>;
   keyManager: {
     maybeRequestKey(
@@ -41,61 +35,6 @@ export interface TimelineEncryption {
       options?: { onlineKeyBackupOnly?: boolean },
     ): Promise<void>;
   };
-}
-
-/** What a timeline and its paging need of the store. */
-export interface TimelineDatabase extends RoomDatabase {
-  /** Rows of the room's timeline, newest first (see `EventStorage.getEventList`). */
-  getEventList(
-    roomId: string,
-    options?: { start?: number; onlySending?: boolean; limit?: number },
-  ): Promise<JsonObject[]>;
-  getEventById(eventId: string, roomId: string): Promise<JsonObject | undefined>;
-  /** The stored member row of one user in the room, or none. */
-  getUser(userId: string, roomId: string): Promise<JsonObject | undefined>;
-  storeRoomPrevBatch(token: string | undefined, roomId: string): Promise<void>;
-  removeEvent(eventId: string, roomId: string): Promise<void>;
-  /** Runs `action` in one store transaction, on a view of the store bound to it. */
-  transaction<T>(action: (db: this) => Promise<T>): Promise<T>;
-  /** Keeps what `makeUndo` makes now, once per `key`, for the transaction's failure. */
-  rollbackOnce(key: object, makeUndo: () => () => void): void;
-}
-
-/** What a timeline and its paging need of the client. */
-export interface TimelineClient extends RoomClient {
-  readonly database: TimelineDatabase;
-  readonly onTimelineEvent: TimelineStream<Event>;
-  readonly onHistoryEvent: TimelineStream<Event>;
-  readonly onSync: TimelineStream<SyncUpdate>;
-  readonly onCancelSendEvent: TimelineStream<string> & { add(eventId: string): void };
-  readonly syncFilter: { readonly room?: { readonly includeLeave?: boolean } };
-  /** The event types that count as a room's last event. */
-  readonly roomPreviewLastEvents: ReadonlySet<string>;
-  handleSync(
-    update: SyncUpdate,
-    options?: { direction?: Direction; db?: TimelineDatabase },
-  ): Promise<void>;
-  getRoomEvents(
-    roomId: string,
-    dir: Direction,
-    options: { from?: string; limit: number; filter: StateFilter | string },
-  ): Promise<GetRoomEventsResponse>;
-  getEventContext(roomId: string, eventId: string): Promise<EventContext>;
-  getOneRoomEvent(roomId: string, eventId: string): Promise<MatrixEvent>;
-  getRelatingEventsWithRelType(
-    roomId: string,
-    eventId: string,
-    relType: string,
-    options?: { from?: string; limit?: number },
-  ): Promise<GetRelatingEventsWithRelTypeResponse>;
-}
-
-export function timelineClientOf(room: Room): TimelineClient {
-  return room.client as TimelineClient;
-}
-
-export function timelineDatabaseOf(room: Room): TimelineDatabase {
-  return timelineClientOf(room).database;
 }
 
 /** The client's encryption when it is enabled, else undefined. */
@@ -134,16 +73,35 @@ async function loadMissingSenders(room: Room, events: readonly Event[]): Promise
   for (const event of events) {
     if (room.getState('m.room.member', event.senderId) === undefined) senders.add(event.senderId);
   }
-  const db = timelineDatabaseOf(room);
+  const db = room.client.database;
   for (const senderId of senders) {
     const row = await db.getUser(senderId, room.id);
     if (row !== undefined) room.setState(Event.fromJson(row, room).asUser);
   }
 }
 
+/**
+ * How a timeline tells its owner about changes of `events`. Each list callback is called
+ * right after its one change, so at that moment `events` and `keys` are the list before it
+ * with just this change applied; a view that applies the changes to its own copy, in the
+ * order they come, holds the same list.
+ */
 export interface TimelineCallbacks {
+  /** An event was inserted at this position. */
   onInsert?: (index: number) => void;
+  /** The entry at this position stands for a new or changed event (its key stays). */
+  onChange?: (index: number) => void;
+  /** The entry at this position left the list. */
+  onRemove?: (index: number) => void;
+  /** The list changed as a whole: read `events` and `keys` again. */
+  onReset?: () => void;
+  /** After a change of the list or of the relation index, once its changes are told. */
   onUpdate?: () => void;
+}
+
+/** The key of a new entry: the transaction id of an own event, else the event id. */
+export function timelineKeyOf(event: Event): string {
+  return event.transactionId ?? event.eventId;
 }
 
 export class Timeline {
@@ -152,6 +110,14 @@ export class Timeline {
   readonly relationIndex = new Map<string, Map<string, Set<Event>>>();
   onUpdate?: () => void;
   onInsert?: (index: number) => void;
+  onChange?: (index: number) => void;
+  onRemove?: (index: number) => void;
+  onReset?: () => void;
+  /** The list, newest first; changed only through the timeline's own steps below. */
+  private readonly list: Event[];
+  /** The key of each entry of `list`, at the same position. */
+  private readonly entryKeys: string[] = [];
+  private readonly keysInUse = new Set<string>();
   private timelineSub?: StreamSubscription;
   private historySub?: StreamSubscription;
   private limitedSyncSub?: StreamSubscription;
@@ -174,21 +140,23 @@ export class Timeline {
   constructor(room: Room, chunk: TimelineChunk, callbacks: TimelineCallbacks = {}) {
     this.room = room;
     this.chunk = chunk;
+    this.list = chunk.events;
+    for (const event of this.list) this.entryKeys.push(this.newKey(event));
     this.onInsert = callbacks.onInsert;
+    this.onChange = callbacks.onChange;
+    this.onRemove = callbacks.onRemove;
+    this.onReset = callbacks.onReset;
     this.onUpdate = callbacks.onUpdate;
 
-    const client = timelineClientOf(room);
-    this.timelineSub = client.onTimelineEvent.listen((event) =>
+    this.timelineSub = room.onTimelineEvent.listen((event) =>
       this._handleEventUpdate(event, EventUpdateType.timeline),
     );
-    this.historySub = client.onHistoryEvent.listen((event) =>
+    this.historySub = room.onHistoryEvent.listen((event) =>
       this._handleEventUpdate(event, EventUpdateType.history),
     );
-    this.limitedSyncSub = client.onSync.listen((sync) => {
-      if (sync.rooms?.join?.[room.id]?.timeline?.limited === true) {
-        this._removeEventsNotInThisSync(sync);
-      }
-    });
+    this.limitedSyncSub = room.onLimitedTimeline.listen((eventIds) =>
+      this._removeEventsNotInThisSync(eventIds),
+    );
     this.sessionKeySub = room.onSessionKeyReceived.listen((sessionId) => {
       this._sessionKeyReceived(sessionId).catch((e: unknown) => {
         Logs().warning(
@@ -198,7 +166,7 @@ export class Timeline {
         );
       });
     });
-    this.cancelSendSub = client.onCancelSendEvent.listen((eventId) =>
+    this.cancelSendSub = room.onCancelSendEvent.listen((eventId) =>
       this._cleanUpCancelledEvent(eventId),
     );
 
@@ -210,8 +178,55 @@ export class Timeline {
   }
 
   /** Newest first. */
-  get events(): Event[] {
-    return this.chunk.events;
+  get events(): readonly Event[] {
+    return this.list;
+  }
+
+  /**
+   * The key of each entry of `events`, at the same position: unique in the list, and kept
+   * while the entry is replaced by another copy of its event (echo, sent, synced, decrypted).
+   */
+  get keys(): readonly string[] {
+    return this.entryKeys;
+  }
+
+  // The only steps that change the list; each tells the owner of its one change.
+
+  /**
+   * A key no entry has: the event's own (`timelineKeyOf`) unless an entry has it already,
+   * which only a store page or server page bringing a copy of a listed event can cause.
+   */
+  private newKey(event: Event): string {
+    let key = timelineKeyOf(event);
+    if (this.keysInUse.has(key)) key = event.eventId;
+    for (let n = 2; this.keysInUse.has(key); n++) key = `${event.eventId}#${n}`;
+    this.keysInUse.add(key);
+    return key;
+  }
+
+  private insertEntry(index: number, event: Event): void {
+    this.list.splice(index, 0, event);
+    this.entryKeys.splice(index, 0, this.newKey(event));
+    this.onInsert?.(index);
+  }
+
+  private setEntry(index: number, event: Event): void {
+    this.list[index] = event;
+    this.onChange?.(index);
+  }
+
+  private removeEntry(index: number): void {
+    this.list.splice(index, 1);
+    this.keysInUse.delete(this.entryKeys.splice(index, 1)[0]!);
+    this.onRemove?.(index);
+  }
+
+  /** Puts `replacement` where `event` is listed now; false when it left the list. */
+  replaceEvent(event: Event, replacement: Event): boolean {
+    const index = this.list.indexOf(event);
+    if (index < 0) return false;
+    this.setEntry(index, replacement);
+    return true;
   }
 
   /** Ends the timeline's subscriptions to the client and its room. */
@@ -262,19 +277,18 @@ export class Timeline {
     if (type !== EventUpdateType.timeline && type !== EventUpdateType.history) return;
     if (!this.allowNewEvent) return;
     try {
-      const events = this.events;
+      const events = this.list;
       const index = this.indexOfEvent(event.eventId, { unsigned_txid: transactionIdOf(event) });
       if (index < events.length) {
         const old = events[index]!;
-        events[index] = event;
         // A status only rises, except that a failure ends a send in progress.
         event.status = mergeEventStatus(old.status, event.status);
+        this.setEntry(index, event);
         this.addAggregatedEvent(event);
       } else {
         const position =
           type === EventUpdateType.history ? events.length : this.insertIndexForNewEvent(events);
-        events.splice(position, 0, event);
-        this.onInsert?.(position);
+        this.insertEntry(position, event);
         this.addAggregatedEvent(event);
       }
 
@@ -288,6 +302,7 @@ export class Timeline {
           if (this.room.powerLevels.mayRedact(event.senderId, redacted.senderId)) {
             this.removeAggregatedEvent(redacted);
             redacted.setRedactionEvent(event);
+            this.onChange?.(targetIndex);
           } else {
             Logs().warning(
               `Ignored a redaction of ${redacted.eventId} by a sender without the power to redact it`,
@@ -333,33 +348,49 @@ export class Timeline {
   }
 
   /**
-   * @internal After a limited sync only the events after the gap stay; older ones come back
-   * through paging. Sends that are still running or failed stay too: they are in the store
-   * and the queue and would otherwise vanish until the room is opened again.
+   * @internal After a limited sync only the events after the gap stay (`eventIds`, the
+   * sync's timeline events); older ones come back through paging. Sends that are still
+   * running or failed stay too: they are in the store and the queue and would otherwise
+   * vanish until the room is opened again. The owner hears of it as one reset, since the
+   * list may lose most of its entries at once.
    */
-  _removeEventsNotInThisSync(sync: SyncUpdate): void {
-    const kept = new Set(
-      (sync.rooms?.join?.[this.room.id]?.timeline?.events ?? []).map((e) => e.eventId),
-    );
-    const events = this.events;
-    for (let i = events.length - 1; i >= 0; i--) {
-      const event = events[i]!;
-      if (kept.has(event.eventId)) continue;
-      if (event.status === EventStatus.sending || event.status === EventStatus.error) continue;
-      events.splice(i, 1);
+  _removeEventsNotInThisSync(eventIds: readonly string[]): void {
+    const kept = new Set(eventIds);
+    const events = this.list;
+    const keys = this.entryKeys;
+    let to = 0;
+    for (let from = 0; from < events.length; from++) {
+      const event = events[from]!;
+      const stays =
+        kept.has(event.eventId) ||
+        event.status === EventStatus.sending ||
+        event.status === EventStatus.error;
+      if (!stays) {
+        this.keysInUse.delete(keys[from]!);
+        continue;
+      }
+      events[to] = event;
+      keys[to] = keys[from]!;
+      to++;
     }
+    if (to === events.length) return;
+    events.length = to;
+    keys.length = to;
+    this.onReset?.();
+    this.onUpdate?.();
   }
 
   /** @internal Decrypts the listed events of a session whose key just arrived. */
   async _sessionKeyReceived(sessionId: string): Promise<void> {
     const encryption = enabledEncryptionOf(this.room);
     if (encryption === undefined) return;
-    let decrypted = false;
-    // The decrypted events are stored together, in one transaction.
-    await timelineDatabaseOf(this.room).transaction(async (db) => {
+    // The decrypted events are stored together, in one transaction, and shown once it has
+    // committed: a failed commit leaves the list as it was.
+    const results: [Event, Event][] = [];
+    await this.room.client.database.transaction(async (db) => {
       // The list may change while a decryption runs, so it is read by index on every pass.
-      for (let i = 0; i < this.events.length; i++) {
-        const event = this.events[i]!;
+      for (let i = 0; i < this.list.length; i++) {
+        const event = this.list[i]!;
         if (
           event.type !== 'm.room.encrypted' ||
           event.messageType !== 'm.bad.encrypted' ||
@@ -372,23 +403,25 @@ export class Timeline {
           store: true,
           db,
         });
-        const at = this.events.indexOf(event);
-        if (at < 0) continue;
-        this.events[at] = result;
-        this.addAggregatedEvent(result);
-        if (result.type !== 'm.room.encrypted') decrypted = true;
+        results.push([event, result]);
       }
     });
+    let decrypted = false;
+    for (const [event, result] of results) {
+      if (!this.replaceEvent(event, result)) continue;
+      this.addAggregatedEvent(result);
+      if (result.type !== 'm.room.encrypted') decrypted = true;
+    }
     if (decrypted) this.onUpdate?.();
   }
 
   /** @internal A cancelled send leaves the list. */
   _cleanUpCancelledEvent(eventId: string): void {
     const index = this.indexOfEvent(eventId);
-    if (index >= this.events.length) return;
-    const event = this.events[index]!;
+    if (index >= this.list.length) return;
+    const event = this.list[index]!;
     this.removeAggregatedEvent(event);
-    this.events.splice(index, 1);
+    this.removeEntry(index);
     this.onUpdate?.();
   }
 
@@ -454,7 +487,7 @@ export class Timeline {
 
   private async loadReferences(eventId: string): Promise<void> {
     const room = this.room;
-    const client = timelineClientOf(room);
+    const client = room.client;
     try {
       let from: string | undefined;
       for (;;) {
@@ -492,8 +525,7 @@ export class Timeline {
     this.isRequestingHistory = true;
     const room = this.room;
     const inMemoryOnly =
-      room.membership === Membership.leave &&
-      timelineClientOf(room).syncFilter.room?.includeLeave !== true;
+      room.membership === Membership.leave && room.client.syncFilter.room?.includeLeave !== true;
     try {
       await this._requestEvents(Direction.b, { inMemoryOnly });
     } finally {
@@ -522,7 +554,7 @@ export class Timeline {
       const room = this.room;
       let page: Event[] = [];
       if (!this.isFragmentedTimeline) {
-        const rows = await timelineDatabaseOf(room).getEventList(room.id, {
+        const rows = await room.client.database.getEventList(room.id, {
           start: this.storedEventCount(),
           limit: 100,
         });
@@ -535,9 +567,7 @@ export class Timeline {
       if (page.length > 0) {
         for (const event of page) this.addAggregatedEvent(event);
         await loadMissingSenders(room, [...this.events, ...page]);
-        const start = this.events.length;
-        this.events.push(...page);
-        for (let i = 0; i < page.length; i++) this.onInsert?.(start + i);
+        for (const event of page) this.insertEntry(this.list.length, event);
         return;
       }
       Logs().info('No more events found in the store. Request from server...');
@@ -581,7 +611,7 @@ export class Timeline {
       Logs().info('No more events to request from server...');
       return 0;
     }
-    const client = timelineClientOf(room);
+    const client = room.client;
     const response = await client.getRoomEvents(room.id, direction, {
       from,
       limit: 100,
@@ -616,7 +646,7 @@ export class Timeline {
     ) {
       this.allowNewEvent = true;
       Logs().debug('We now allow sync update into the timeline.');
-      pending = (await timelineDatabaseOf(room).getEventList(room.id, { onlySending: true })).map(
+      pending = (await room.client.database.getEventList(room.id, { onlySending: true })).map(
         (row) => Event.fromJson(row, room),
       );
       pending = pending.filter((e) => !listed.has(e.eventId));
@@ -634,20 +664,14 @@ export class Timeline {
 
     if (backwards) {
       this.chunk.prevBatch = newPrevBatch ?? '';
-      const start = this.events.length;
-      this.events.push(...newEvents);
-      for (let i = 0; i < newEvents.length; i++) this.onInsert?.(start + i);
+      for (const event of newEvents) this.insertEntry(this.list.length, event);
     } else {
       this.chunk.nextBatch = newNextBatch ?? '';
       newEvents.reverse();
-      this.events.unshift(...newEvents);
-      for (let i = 0; i < newEvents.length; i++) this.onInsert?.(i);
+      newEvents.forEach((event, i) => this.insertEntry(i, event));
     }
     // The room's unsent events belong at the newest end, whichever way the page went.
-    if (pending.length > 0) {
-      this.events.unshift(...pending);
-      for (let i = 0; i < pending.length; i++) this.onInsert?.(i);
-    }
+    pending.forEach((event, i) => this.insertEntry(i, event));
 
     await Promise.all(
       [...newEvents, ...pending]

@@ -1,5 +1,13 @@
 // A client for tests of rooms, events and users: it records what a room hands to it and
-// answers from what the test put in.
+// answers from what the test put in. Timelines, paging and sending have a fuller fake
+// (timeline_client.fake.ts); here their requests and store reads fail, so a test that
+// reaches them by mistake says so.
+import type { MatrixEvent } from '../../core/api/model/matrix_event';
+import type {
+  EventContext,
+  GetRelatingEventsWithRelTypeResponse,
+  GetRoomEventsResponse,
+} from '../../core/api/model/room_records';
 import type { SyncUpdate } from '../../core/api/model/sync_update';
 import type { JsonObject } from '../../core/api/utils/map_readers';
 import type { RoomClient, RoomEncryption, RoomStateUpdate } from '../../core/src/room';
@@ -30,10 +38,21 @@ export class FakeRoomClient extends FakeMediaClient implements RoomClient {
   readonly onCancelSendEvent = { add: (eventId: string) => void this.cancelledSends.push(eventId) };
   textEventPipeline: TextEventPipeline = {};
 
+  syncFilter: { room?: { includeLeave?: boolean } } = { room: {} };
+  roomPreviewLastEvents: ReadonlySet<string> = new Set(['m.room.message', 'm.room.encrypted']);
+
   readonly syncs: SyncUpdate[] = [];
   async handleSync(update: SyncUpdate): Promise<void> {
     this.syncs.push(update);
   }
+
+  sendRoomEvent = notFaked<string>('sendRoomEvent');
+  getRoomEvents = notFaked<GetRoomEventsResponse>('getRoomEvents');
+  getEventContext = notFaked<EventContext>('getEventContext');
+  getOneRoomEvent = notFaked<MatrixEvent>('getOneRoomEvent');
+  getRelatingEventsWithRelType = notFaked<GetRelatingEventsWithRelTypeResponse>(
+    'getRelatingEventsWithRelType',
+  );
 
   readonly localNames = new Map<string, string>();
   resolveLocalName(userId: string): string | undefined {
@@ -58,5 +77,19 @@ export class FakeRoomClient extends FakeMediaClient implements RoomClient {
     getUsers: async (roomId: string) => this.storedMembers(roomId),
     getEventIdList: async (_roomId: string): Promise<string[]> => [],
     removeEvent: async (_eventId: string, _roomId: string): Promise<void> => {},
+    getEventList: notFaked<JsonObject[]>('database.getEventList'),
+    getEventById: notFaked<JsonObject | undefined>('database.getEventById'),
+    getUser: async (_userId: string, _roomId: string): Promise<JsonObject | undefined> => undefined,
+    storeRoomPrevBatch: notFaked<void>('database.storeRoomPrevBatch'),
+    transaction<T>(this: unknown, action: (db: never) => Promise<T>): Promise<T> {
+      return action(this as never);
+    },
+    rollbackOnce: (_key: object, _makeUndo: () => () => void): void => {},
   });
+}
+
+function notFaked<R>(name: string): (...args: unknown[]) => Promise<R> {
+  return async () => {
+    throw new Error(`${name} is not answered by FakeRoomClient`);
+  };
 }

@@ -16,9 +16,15 @@ import { deepCopy, type JsonObject } from '../../core/api/utils/map_readers';
 import { Event } from '../../core/src/event';
 import { CachedStreamController } from '../../core/src/models/cached_stream_controller';
 import { EventStatus, mergeEventStatus } from '../../core/src/models/event_status';
-import { Room, type RoomEncryption, type RoomStateUpdate } from '../../core/src/room';
-import type { SendClient, TextEventPipeline } from '../../core/src/room_send';
-import type { TimelineClient, TimelineDatabase, TimelineEncryption } from '../../core/src/timeline';
+import {
+  Room,
+  type RoomClient,
+  type RoomDatabase,
+  type RoomEncryption,
+  type RoomStateUpdate,
+} from '../../core/src/room';
+import type { TextEventPipeline } from '../../core/src/room_send';
+import type { TimelineEncryption } from '../../core/src/timeline';
 import type { User } from '../../core/src/user';
 import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
 
@@ -37,7 +43,7 @@ class FakeRoomStore {
   readonly rows = new Map<string, JsonObject>();
 }
 
-export class FakeTimelineStore extends MemoryFileCache implements TimelineDatabase {
+export class FakeTimelineStore extends MemoryFileCache implements RoomDatabase {
   readonly rooms = new Map<string, FakeRoomStore>();
   readonly members = new Map<string, User>();
   readonly prevBatches = new Map<string, string | undefined>();
@@ -158,7 +164,7 @@ export class FakeTimelineStore extends MemoryFileCache implements TimelineDataba
 
 type Answer<A extends unknown[], R> = (...args: A) => Promise<R>;
 
-export class FakeTimelineClient extends FakeMediaClient implements TimelineClient, SendClient {
+export class FakeTimelineClient extends FakeMediaClient implements RoomClient {
   userID: string | undefined = '@me:example.org';
   directChats: Record<string, string[]> = {};
   importantStateEvents: ReadonlySet<string> = new Set(['m.room.create', 'm.room.encryption']);
@@ -171,8 +177,6 @@ export class FakeTimelineClient extends FakeMediaClient implements TimelineClien
   readonly rooms: Room[] = [];
 
   readonly onRoomState = new CachedStreamController<RoomStateUpdate>();
-  readonly onTimelineEvent = new CachedStreamController<Event>();
-  readonly onHistoryEvent = new CachedStreamController<Event>();
   readonly onSync = new CachedStreamController<SyncUpdate>();
   readonly onCancelSendEvent = new CachedStreamController<string>();
   textEventPipeline: TextEventPipeline = {};
@@ -259,10 +263,13 @@ export class FakeTimelineClient extends FakeMediaClient implements TimelineClien
     return event;
   }
 
-  /** Stores and emits the room events of the update, as the client's sync handling does. */
+  /**
+   * Stores the room events of the update, then tells each room's timelines of them (and of
+   * a limited sync's gap), as the client's sync handling does once its transaction commits.
+   */
   async handleSync(
     update: SyncUpdate,
-    options: { direction?: Direction; db?: TimelineDatabase } = {},
+    options: { direction?: Direction; db?: RoomDatabase } = {},
   ): Promise<void> {
     this.syncs.push({ update, direction: options.direction });
     const history = options.direction === Direction.b;
@@ -270,7 +277,7 @@ export class FakeTimelineClient extends FakeMediaClient implements TimelineClien
       ...Object.entries(update.rooms?.join ?? {}),
       ...Object.entries(update.rooms?.leave ?? {}),
     ];
-    const emitted: Event[] = [];
+    const notices: (() => void)[] = [];
     for (const [roomId, section] of sections) {
       const room = this.rooms.find((r) => r.id === roomId);
       if (room === undefined) continue;
@@ -284,12 +291,15 @@ export class FakeTimelineClient extends FakeMediaClient implements TimelineClien
         } else if (!history && this.roomPreviewLastEvents.has(event.type)) {
           room.lastEvent = event;
         }
-        emitted.push(event);
+        notices.push(() => (history ? room.onHistoryEvent : room.onTimelineEvent).add(event));
+      }
+      const timeline = section.timeline;
+      if (timeline?.limited === true && update.rooms?.join?.[roomId] === section) {
+        const ids = (timeline.events ?? []).map((e) => e.eventId);
+        notices.push(() => room.onLimitedTimeline.add(ids));
       }
     }
-    for (const event of emitted) {
-      (history ? this.onHistoryEvent : this.onTimelineEvent).add(event);
-    }
+    for (const notice of notices) notice();
     this.onSync.add(update);
   }
 }
