@@ -177,6 +177,13 @@ export {
 } from './src/event_relations';
 export * from './src/relation_content';
 export * from './src/send_queue';
+export * from './src/models/receipt_event_content';
+export { SpaceChild, SpaceParent } from './src/room_spaces';
+export { MarkedUnread, markedUnreadType } from './src/room_unread';
+export { roomEncryptionAlgorithm, type AvatarFile } from './src/room_settings';
+export type { RedactEventOptions } from './src/room_redaction';
+export type { RoomOperationsClient, RoomRequests } from './src/room_operations_client';
+export { typingExpiryMs } from './src/room';
 export {
   pendingEventUpdate,
   type CommandSendOptions,
