@@ -1,29 +1,12 @@
 // Membership operations against the test homeserver: join (with "m.direct" for a direct
 // invitation), leave, forget, invite, kick, ban and unban, direct-chat marking and levels,
 // with the requests they make and what the server and the client show afterwards.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Level, Logs, Membership, MatrixException, type Client, type Room } from '../../core/index';
-import { startTestHomeserver, type TestHomeserver } from '../homeserver';
+import { describe, expect, it, vi } from 'vitest';
+import { Membership, MatrixException, type Client } from '../../core/index';
 import { register, type TestUser } from '../homeserver/test_client';
-import { ClientPool, type RecordingHttpClient } from './timeline_support';
+import { homeserverWithClients, roomOf, type RecordingHttpClient } from './timeline_support';
 
-let hs: TestHomeserver;
-let pool: ClientPool;
-
-beforeAll(async () => {
-  Logs().level = Level.error;
-  hs = await startTestHomeserver();
-  pool = new ClientPool(hs.url);
-});
-afterAll(async () => {
-  await pool.close();
-  await hs.close();
-});
-
-async function roomOf(client: Client, roomId: string): Promise<Room> {
-  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 5000 });
-  return client.getRoomById(roomId)!;
-}
+const env = homeserverWithClients();
 
 /** The requests made since `mark`, leaving out the sync loop's own. */
 function madeSince(http: RecordingHttpClient, mark: number) {
@@ -34,9 +17,9 @@ function madeSince(http: RecordingHttpClient, mark: number) {
 }
 
 const v3 = '/_matrix/client/v3';
-const member = (roomId: string, userId: string) => hs.inspect.room(roomId)?.members[userId];
+const member = (roomId: string, userId: string) => env.hs.inspect.room(roomId)?.members[userId];
 const serverPowerLevels = (roomId: string) =>
-  hs.inspect.room(roomId)!.state.find((e) => e.type === 'm.room.power_levels')!;
+  env.hs.inspect.room(roomId)!.state.find((e) => e.type === 'm.room.power_levels')!;
 /** The membership of the room's stored row, or none when the store holds no row. */
 async function storedMembership(client: Client, roomId: string) {
   const row = (await client.database.getRoomList()).find((r) => r.row['id'] === roomId)?.row;
@@ -45,8 +28,8 @@ async function storedMembership(client: Client, roomId: string) {
 
 /** Bob invites Alice, as a direct chat when asked; Alice's client has synced the invite. */
 async function invitation(options: { direct?: boolean; encrypted?: boolean } = {}) {
-  const alice = await register(hs.url);
-  const bob = await register(hs.url);
+  const alice = await register(env.hs.url);
+  const bob = await register(env.hs.url);
   const roomId = await bob.createRoom({
     invite: [alice.userId],
     is_direct: options.direct ?? false,
@@ -60,7 +43,7 @@ async function invitation(options: { direct?: boolean; encrypted?: boolean } = {
         ]
       : [],
   });
-  const started = await pool.start(alice);
+  const started = await env.pool.start(alice);
   const room = await roomOf(started.client, roomId);
   return { alice, bob, roomId, room, ...started };
 }
@@ -88,7 +71,7 @@ describe('joining', () => {
     ['a refusal rejects it', 403, 'M_FORBIDDEN', 'leave'],
   ])('%s, and m.direct is restored', async (_name, status, errcode, after) => {
     const { alice, bob, roomId, room, client, http } = await invitation({ direct: true });
-    hs.injectFault({
+    env.hs.injectFault({
       method: 'POST',
       path: `${v3}/rooms/*/join`,
       action: { kind: 'fail', status, errcode },
@@ -104,7 +87,7 @@ describe('joining', () => {
     expect(made).toEqual(
       after === 'leave' ? [direct, join, direct, leave] : [direct, join, direct],
     );
-    expect(hs.inspect.accountData(alice.userId)['m.direct']).toEqual({});
+    expect(env.hs.inspect.accountData(alice.userId)['m.direct']).toEqual({});
     expect(member(roomId, alice.userId)).toBe(after);
     expect(bob).toBeDefined();
   });
@@ -112,9 +95,9 @@ describe('joining', () => {
 
 describe('leaving and forgetting', () => {
   async function joinedRoom() {
-    const alice: TestUser = await register(hs.url);
+    const alice: TestUser = await register(env.hs.url);
     const roomId = await alice.createRoom({});
-    const started = await pool.start(alice);
+    const started = await env.pool.start(alice);
     const room = await roomOf(started.client, roomId);
     return { alice, roomId, room, ...started };
   }
@@ -140,7 +123,7 @@ describe('leaving and forgetting', () => {
     ['a server error leaves it joined', 500, 'M_UNKNOWN', 'Internal error', false],
   ])('a failed leave: %s', async (_name, status, errcode, error, markedLeft) => {
     const { roomId, room, client } = await joinedRoom();
-    hs.injectFault({
+    env.hs.injectFault({
       method: 'POST',
       path: `${v3}/rooms/*/leave`,
       action: { kind: 'fail', status, errcode, error },
@@ -154,8 +137,8 @@ describe('leaving and forgetting', () => {
 
 describe('inviting and moderating', () => {
   async function sharedRoom(encrypted = false) {
-    const alice = await register(hs.url);
-    const bob = await register(hs.url);
+    const alice = await register(env.hs.url);
+    const bob = await register(env.hs.url);
     const roomId = await alice.createRoom({
       preset: 'public_chat',
       initial_state: encrypted
@@ -168,7 +151,7 @@ describe('inviting and moderating', () => {
           ]
         : [],
     });
-    const started = await pool.start(alice);
+    const started = await env.pool.start(alice);
     const room = await roomOf(started.client, roomId);
     // As an open chat has it: the whole state in memory, so that new members are applied.
     await room.postLoad();
@@ -234,10 +217,10 @@ describe('inviting and moderating', () => {
 
 describe('direct chats', () => {
   it('marks a room as a direct chat once, and as a group chat under every user', async () => {
-    const alice = await register(hs.url);
+    const alice = await register(env.hs.url);
     const roomId = await alice.createRoom({});
     const other = await alice.createRoom({});
-    const { client, http } = await pool.start(alice);
+    const { client, http } = await env.pool.start(alice);
     const room = await roomOf(client, roomId);
     await room.addToDirectChat('@bob:localhost');
     await vi.waitFor(() => expect(client.directChats).toEqual({ '@bob:localhost': [roomId] }));

@@ -1,43 +1,27 @@
 // Polls against the test homeserver: starting, voting and ending through the room's send
 // pipeline, and the votes an open timeline counts, with an unauthorised end and a late vote.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { Level, Logs, PollAnswer, type Client, type Event, type Room } from '../../core/index';
-import { startTestHomeserver, type TestHomeserver } from '../homeserver';
+import { expect, it, vi } from 'vitest';
+import { PollAnswer, type Event } from '../../core/index';
 import { register } from '../homeserver/test_client';
-import { ClientPool } from './timeline_support';
+import { homeserverWithClients, roomOf } from './timeline_support';
 
-let hs: TestHomeserver;
-let pool: ClientPool;
-
-beforeAll(async () => {
-  Logs().level = Level.error;
-  hs = await startTestHomeserver();
-  pool = new ClientPool(hs.url);
-});
-afterAll(async () => {
-  await pool.close();
-  await hs.close();
-});
-
-async function roomOf(client: Client, roomId: string): Promise<Room> {
-  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 5000 });
-  return client.getRoomById(roomId)!;
-}
+const env = homeserverWithClients();
 
 const pollTypes = /^org\.matrix\.msc3381\.poll\./;
 
 it('starts, answers and ends a poll; only valid votes and ends count', async () => {
-  const alice = await register(hs.url);
-  const bob = await register(hs.url);
+  const alice = await register(env.hs.url);
+  const bob = await register(env.hs.url);
   const roomId = await alice.createRoom({ preset: 'public_chat' });
   await bob.ok('POST', `/join/${encodeURIComponent(roomId)}`, {});
-  const a = await pool.start(alice);
-  const b = await pool.start(bob);
+  const a = await env.pool.start(alice);
+  const b = await env.pool.start(bob);
   const aliceRoom = await roomOf(a.client, roomId);
   const bobRoom = await roomOf(b.client, roomId);
   const timeline = await aliceRoom.getTimeline();
   const bobTimeline = await bobRoom.getTimeline();
-  const serverPollEvents = () => hs.inspect.events(roomId).filter((e) => pollTypes.test(e.type));
+  const serverPollEvents = () =>
+    env.hs.inspect.events(roomId).filter((e) => pollTypes.test(e.type));
 
   const tooMany = Array.from({ length: 21 }, (_, i) => new PollAnswer(`a${i}`, `Answer ${i}`));
   await expect(aliceRoom.startPoll('Too much?', tooMany)).rejects.toThrow(
@@ -72,7 +56,7 @@ it('starts, answers and ends a poll; only valid votes and ends count', async () 
     'Selected more answers than allowed in this poll.',
   );
   await bobPoll.answerPoll(['p']);
-  hs.clock.advance(1000);
+  env.hs.clock.advance(1000);
   await bobPoll.answerPoll(['s']);
   const sentBefore = b.http.sends().length;
   await expect(bobPoll.endPoll()).rejects.toThrow(
@@ -85,7 +69,7 @@ it('starts, answers and ends a poll; only valid votes and ends count', async () 
   });
 
   // An end from a member below the redact level, sent past the client's own check.
-  hs.clock.advance(1000);
+  env.hs.clock.advance(1000);
   await bob.ok('PUT', `/rooms/${encodeURIComponent(roomId)}/send/org.matrix.msc3381.poll.end/t1`, {
     'm.relates_to': { rel_type: 'm.reference', event_id: pollId },
     'org.matrix.msc3381.poll.end': {},
@@ -95,9 +79,9 @@ it('starts, answers and ends a poll; only valid votes and ends count', async () 
   expect(poll().isPollEnded(timeline)).toBe(false);
 
   await poll().answerPoll(['p']);
-  hs.clock.advance(1000);
+  env.hs.clock.advance(1000);
   await poll().endPoll();
-  hs.clock.advance(1000);
+  env.hs.clock.advance(1000);
   await bob.ok(
     'PUT',
     `/rooms/${encodeURIComponent(roomId)}/send/org.matrix.msc3381.poll.response/t2`,

@@ -1,43 +1,19 @@
 // Read markers, receipts and the unread state of a room against the test homeserver, step
 // by step, and the receipts as a restarted client reads them back from its store.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { Level, Logs, type Client, type Room } from '../../core/index';
-import { startTestHomeserver, type TestHomeserver } from '../homeserver';
+import { expect, it, vi } from 'vitest';
 import { register } from '../homeserver/test_client';
-import { ClientPool, type RecordingHttpClient } from './timeline_support';
+import { homeserverWithClients, requestsOf, roomOf } from './timeline_support';
 
-let hs: TestHomeserver;
-let pool: ClientPool;
-
-beforeAll(async () => {
-  Logs().level = Level.error;
-  hs = await startTestHomeserver();
-  pool = new ClientPool(hs.url);
-});
-afterAll(async () => {
-  await pool.close();
-  await hs.close();
-});
-
-async function roomOf(client: Client, roomId: string): Promise<Room> {
-  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 5000 });
-  return client.getRoomById(roomId)!;
-}
-
-async function requestsOf(http: RecordingHttpClient, part: string, action: () => Promise<void>) {
-  const mark = http.requests.length;
-  await action();
-  return http.since(mark, (r) => r.url.pathname.includes(part));
-}
+const env = homeserverWithClients();
 
 it('marks a room read privately or publicly and unread by hand, and keeps it over a restart', async () => {
-  const alice = await register(hs.url);
-  const bob = await register(hs.url);
+  const alice = await register(env.hs.url);
+  const bob = await register(env.hs.url);
   const roomId = await alice.createRoom({ preset: 'public_chat' });
   await bob.ok('POST', `/join/${encodeURIComponent(roomId)}`, {});
-  const started = await pool.start(alice);
+  const started = await env.pool.start(alice);
   const room = await roomOf(started.client, roomId);
-  const bobRoom = await roomOf((await pool.start(bob)).client, roomId);
+  const bobRoom = await roomOf((await env.pool.start(bob)).client, roomId);
   const timeline = await room.getTimeline();
   const state = () => ({
     newMessages: room.hasNewMessages,
@@ -93,7 +69,7 @@ it('marks a room read privately or publicly and unread by hand, and keeps it ove
 
   const receipts = room.receiptState.toJson();
   expect(receipts['global']).toMatchObject({ latest: { e: second }, public: { e: second } });
-  const restarted = await pool.restart(started);
+  const restarted = await env.pool.restart(started);
   const reopened = await roomOf(restarted.client, roomId);
   expect(reopened.receiptState.toJson()).toEqual(receipts);
   expect([reopened.fullyRead, reopened.markedUnread, reopened.hasNewMessages]).toEqual([
@@ -104,10 +80,10 @@ it('marks a room read privately or publicly and unread by hand, and keeps it ove
 });
 
 it('marking unread needs a joined room and changes nothing when the flag is already set', async () => {
-  const alice = await register(hs.url);
-  const bob = await register(hs.url);
+  const alice = await register(env.hs.url);
+  const bob = await register(env.hs.url);
   const roomId = await bob.createRoom({ invite: [alice.userId] });
-  const started = await pool.start(alice);
+  const started = await env.pool.start(alice);
   const invited = await roomOf(started.client, roomId);
   await expect(invited.markUnread(true)).rejects.toThrow(
     'Can not markUnread on a room with membership Membership.invite',

@@ -1,51 +1,24 @@
 // Per-room settings against the test homeserver: tags, typing notices and notification
 // levels go out as single requests, and the new value comes back with the next sync.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   GuestAccess,
   HistoryVisibility,
   JoinRules,
-  Level,
-  Logs,
   PushRuleState,
   type Client,
-  type Room,
 } from '../../core/index';
-import { startTestHomeserver, type TestHomeserver } from '../homeserver';
 import { register, type TestUser } from '../homeserver/test_client';
-import { ClientPool, type RecordingHttpClient } from './timeline_support';
+import { homeserverWithClients, requestsOf, roomOf } from './timeline_support';
 
-let hs: TestHomeserver;
-let pool: ClientPool;
-
-beforeAll(async () => {
-  Logs().level = Level.error;
-  hs = await startTestHomeserver();
-  pool = new ClientPool(hs.url);
-});
-afterAll(async () => {
-  await pool.close();
-  await hs.close();
-});
-
-async function roomOf(client: Client, roomId: string): Promise<Room> {
-  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 5000 });
-  return client.getRoomById(roomId)!;
-}
+const env = homeserverWithClients();
 
 async function userWithRoom(body: Record<string, unknown> = {}) {
-  const user: TestUser = await register(hs.url);
+  const user: TestUser = await register(env.hs.url);
   const roomId = await user.createRoom(body);
-  const started = await pool.start(user);
+  const started = await env.pool.start(user);
   const room = await roomOf(started.client, roomId);
   return { user, roomId, room, ...started };
-}
-
-/** Runs `action` and gives the requests it made whose path holds `part`. */
-async function requestsOf(http: RecordingHttpClient, part: string, action: () => Promise<void>) {
-  const mark = http.requests.length;
-  await action();
-  return http.since(mark, (r) => r.url.pathname.includes(part));
 }
 
 describe('tags', () => {
@@ -75,9 +48,9 @@ describe('tags', () => {
 describe('typing', () => {
   it('goes out with its flag and timeout, and reaches the other members', async () => {
     const { room, roomId, user, http } = await userWithRoom({ preset: 'public_chat' });
-    const bob = await register(hs.url);
+    const bob = await register(env.hs.url);
     await bob.ok('POST', `/join/${encodeURIComponent(roomId)}`, {});
-    const bobRoom = await roomOf((await pool.start(bob)).client, roomId);
+    const bobRoom = await roomOf((await env.pool.start(bob)).client, roomId);
 
     const path = `/_matrix/client/v3/rooms/${roomId}/typing/${user.userId}`;
     expect(
@@ -187,7 +160,7 @@ describe('room settings', () => {
     expect(avatar).toBeGreaterThan(upload);
     const url = (made[avatar]!.body as { url: string }).url;
     expect(url).toMatch(/^mxc:\/\/localhost\//);
-    const stored = hs.inspect.room(roomId)!.state.find((e) => e.type === 'm.room.avatar');
+    const stored = env.hs.inspect.room(roomId)!.state.find((e) => e.type === 'm.room.avatar');
     expect(stored?.content).toEqual({ url });
   });
 

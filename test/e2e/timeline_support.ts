@@ -1,8 +1,10 @@
 // Clients of the core on real stores, signed in to the test homeserver, with every request
 // they make recorded; for the end-to-end tests of sending, timelines and paging.
-import { Client } from '../../core/index';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { Client, Level, Logs, type Room } from '../../core/index';
 import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../../core/index';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
+import { startTestHomeserver, type TestHomeserver } from '../homeserver';
 import type { TestUser } from '../homeserver/test_client';
 import { StoreFolder } from '../sync_support';
 
@@ -125,4 +127,39 @@ export class ClientPool {
     }
     this.folder.remove();
   }
+}
+
+/** A test homeserver and a pool of clients for the tests of one file, ended after them. */
+export function homeserverWithClients(): {
+  readonly hs: TestHomeserver;
+  readonly pool: ClientPool;
+} {
+  const env = {} as { hs: TestHomeserver; pool: ClientPool };
+  beforeAll(async () => {
+    Logs().level = Level.error;
+    env.hs = await startTestHomeserver();
+    env.pool = new ClientPool(env.hs.url);
+  });
+  afterAll(async () => {
+    await env.pool.close();
+    await env.hs.close();
+  });
+  return env;
+}
+
+/** The client's room once a sync has brought it. */
+export async function roomOf(client: Client, roomId: string): Promise<Room> {
+  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 5000 });
+  return client.getRoomById(roomId)!;
+}
+
+/** Runs `action` and gives the requests it made whose path holds `part`. */
+export async function requestsOf(
+  http: RecordingHttpClient,
+  part: string,
+  action: () => Promise<unknown>,
+) {
+  const mark = http.requests.length;
+  await action();
+  return http.since(mark, (r) => r.url.pathname.includes(part));
 }
