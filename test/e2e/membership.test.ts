@@ -27,21 +27,12 @@ async function storedMembership(client: Client, roomId: string) {
 }
 
 /** Bob invites Alice, as a direct chat when asked; Alice's client has synced the invite. */
-async function invitation(options: { direct?: boolean; encrypted?: boolean } = {}) {
+async function invitation(options: { direct?: boolean } = {}) {
   const alice = await register(env.hs.url);
   const bob = await register(env.hs.url);
   const roomId = await bob.createRoom({
     invite: [alice.userId],
     is_direct: options.direct ?? false,
-    initial_state: options.encrypted
-      ? [
-          {
-            type: 'm.room.encryption',
-            state_key: '',
-            content: { algorithm: 'm.megolm.v1.aes-sha2' },
-          },
-        ]
-      : [],
   });
   const started = await env.pool.start(alice);
   const room = await roomOf(started.client, roomId);
