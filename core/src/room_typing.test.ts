@@ -6,6 +6,7 @@ import type { DatabaseApi } from './database/database_api';
 import { NoAccountEncryption } from './encryption_contract';
 import { Event } from './event';
 import { Room } from './room';
+import type { RoomOperationsClient } from './room_operations_client';
 
 /** Answers every request with an empty object and keeps the paths. */
 class EmptyAnswers implements BaseHttpClient {
@@ -31,6 +32,8 @@ class EmptyAnswers implements BaseHttpClient {
 function clientWithRoom(encrypted: boolean) {
   const http = new EmptyAnswers();
   const client = new Client('typing', {} as DatabaseApi, { httpClient: http });
+  // Rooms reach their client's requests through this port; the client must fill it.
+  const port: RoomOperationsClient = client;
   client.homeserver = new URL('https://example.org');
   client.bearerToken = 'token';
   client.userID = '@me:example.org';
@@ -55,7 +58,7 @@ function clientWithRoom(encrypted: boolean) {
       ),
     );
   }
-  client.rooms.push(room);
+  port.rooms.push(room);
   return { client, room, http, prepare };
 }
 
