@@ -4,8 +4,9 @@
 //   dump is safely kept, so a failed write of the dump never loses the session.
 // - A restore reads and checks the whole dump first and then replaces the store's rows in
 //   one transaction: a malformed or cut-short dump leaves the store as it was.
-// - The dump holds the account's credentials, keys and cached secrets; nothing of its
-//   content is ever logged.
+// - The dump holds the account's credentials and keys; nothing of its content is ever
+//   logged. The secret cache is not in it: its secrets open only with a key of the secure
+//   store that stays on this device, and a restored account asks for them again.
 import { Logs } from '../../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import type { Box } from './box_collection';
@@ -44,7 +45,6 @@ export const dumpBoxes: readonly [
   ['box_olm_session', 'olmSessions', 'map', true],
   ['box_device_keys_list', 'deviceKeysList', 'map', true],
   ['box_last_sent_olm_messages', 'lastSentOlmMessages', 'text', true],
-  ['box_ssss_cache', 'ssssCache', 'map', true],
   ['box_presences', 'presences', 'map', true],
   ['box_timeline_fragments', 'timelineFragments', 'list', true],
   ['box_events', 'events', 'map', false],
@@ -52,7 +52,7 @@ export const dumpBoxes: readonly [
   ['box_seen_device_keys', 'seenDeviceKeys', 'text', true],
 ];
 
-/** The secret types whose cached rows the secure store mirrors. */
+/** The secret types whose cached rows older versions mirrored in the secure store. */
 const mirroredSecretTypes = [
   'm.cross_signing.self_signing',
   'm.cross_signing.user_signing',

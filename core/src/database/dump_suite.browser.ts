@@ -86,7 +86,6 @@ const restoredBoxes = [
   'box_olm_session',
   'box_device_keys_list',
   'box_last_sent_olm_messages',
-  'box_ssss_cache',
   'box_presences',
   'box_timeline_fragments',
   'box_seen_device_ids',
@@ -106,21 +105,26 @@ export function dumpCases(env: RowsSuiteEnvironment): SuiteCase[] {
         }
         const dump = await source.store.exportDump();
         assertDeepEqual(await snapshot(source), before, 'taking a dump changes nothing');
+        // Cached secrets stay on the device: neither they nor their sealed rows travel.
+        assert(!dump.includes('secret-alice'), 'the dump holds no cached secret');
+        assert(!dump.includes('box_ssss_cache'), 'the dump holds no secret cache rows');
 
         const target = await openTestStore(env, 'dump-target');
         await populate(target.store, 'bob');
         assertEqual(await target.store.importDump(dump), true);
         const after = await snapshot(target);
         for (const box of restoredBoxes) assertDeepEqual(after[box], before[box], box);
-        for (const box of ['box_events', 'box_user_profiles', 'box_read_receipts']) {
+        for (const box of [
+          'box_events',
+          'box_user_profiles',
+          'box_read_receipts',
+          'box_ssss_cache',
+        ]) {
           assertDeepEqual(after[box], {}, box);
         }
         // The restored rows are what the store answers, also from its caches.
         assertEqual((await target.store.getClient())?.get('token'), 'token-alice');
-        assertEqual(
-          (await target.store.getSSSSCache('m.megolm_backup.v1'))?.content,
-          'secret-alice',
-        );
+        assertEqual(await target.store.getSSSSCache('m.megolm_backup.v1'), undefined);
         const queued = await target.store.getToDeviceEventQueue();
         assertDeepEqual(
           queued.map((q) => q.txn_id),

@@ -18,7 +18,8 @@ import { copyMap } from '../utils/copy_map';
 import type { BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import { TupleKey } from './tuple_key';
-import { loadOrCreatePickleKey } from './secure_storage';
+import { loadOrCreatePickleKey, loadOrCreateSecretCacheKey } from './secure_storage';
+import { openCachedSecret, readSecretCacheKey, sealCachedSecret } from './secret_cache_seal';
 
 export interface OlmSessionRow extends JsonObject {
   identity_key: string;
@@ -37,6 +38,7 @@ export interface OutboundGroupSessionRow extends JsonObject {
   creation_time: number;
 }
 
+/** A cached secret as the store hands it out: the secret opened, for the caller only. */
 export interface SSSSCacheRow extends JsonObject {
   type: string;
   key_id: string;
@@ -44,7 +46,15 @@ export interface SSSSCacheRow extends JsonObject {
   content: string;
 }
 
-/** The secure-store entry that mirrors the cached secret of one type. */
+/** The stored row of a cached secret: the secret itself only sealed (see secret_cache_seal). */
+interface SealedSSSSCacheRow extends JsonObject {
+  type: string;
+  key_id: string;
+  ciphertext: string;
+  sealed_content: string;
+}
+
+/** The secure-store entry where older versions mirrored the cached secret of one type. */
 export function ssssCacheEntry(storeName: string, type: string): string {
   return `ssss_cache_${storeName}_${type}`;
 }
@@ -113,8 +123,12 @@ export interface EncryptionStorage {
   /** The stored payload as a list of none or one text. */
   getLastSentOlmMessage(userId: string, deviceId: string): Promise<string[]>;
   deleteLastSentOlmMessage(userId: string, deviceId: string): Promise<void>;
+  /**
+   * Caches a secret of secret storage with the key id and ciphertext it was read from. The
+   * secret rests only sealed under the secret cache key of the secure key store.
+   */
   storeSSSSCache(type: string, keyId: string, ciphertext: string, content: string): Promise<void>;
-  /** The cached secret of a type: the secure store's copy first, else the database's. */
+  /** The cached secret of a type; none when it cannot be opened (its key is gone). */
   getSSSSCache(type: string): Promise<SSSSCacheRow | undefined>;
   /**
    * The account's pickle key, from the secure key store (made there on first use). It never
@@ -349,9 +363,16 @@ export const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> 
   },
 
   async storeSSSSCache(type, keyId, ciphertext, content) {
-    const row: SSSSCacheRow = { type, key_id: keyId, ciphertext, content };
-    await this.secureStorage.write(ssssCacheEntry(this.name, type), JSON.stringify(row));
+    const key = await loadOrCreateSecretCacheKey(this.secureStorage, this.name);
+    const row: SealedSSSSCacheRow = {
+      type,
+      key_id: keyId,
+      ciphertext,
+      sealed_content: sealCachedSecret(key, { type, keyId, ciphertext }, content),
+    };
     await this.boxes.ssssCache.put(type, row, this.txn);
+    // Older versions mirrored the secret in the clear there.
+    await this.secureStorage.delete(ssssCacheEntry(this.name, type));
   },
 
   async getPickleKey() {
@@ -359,13 +380,16 @@ export const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> 
   },
 
   async getSSSSCache(type) {
-    const secure = await this.secureStorage.read(ssssCacheEntry(this.name, type));
-    if (secure !== undefined) {
-      const decoded: unknown = JSON.parse(secure);
-      if (!isJsonObject(decoded)) throw new TypeError('The cached secret is not a JSON object');
-      return decoded as SSSSCacheRow;
-    }
     const row = await this.boxes.ssssCache.get(type, this.txn);
-    return row === undefined ? undefined : (copyMap(row) as SSSSCacheRow);
+    if (row === undefined) return undefined;
+    const { key_id: keyId, ciphertext, sealed_content: sealed } = row;
+    // A row without its sealed secret (of an older version) counts as no cached secret.
+    if (typeof keyId !== 'string' || typeof ciphertext !== 'string' || typeof sealed !== 'string')
+      return undefined;
+    const key = await readSecretCacheKey(this.secureStorage, this.name);
+    if (key === undefined) return undefined;
+    const content = openCachedSecret(key, { type, keyId, ciphertext }, sealed);
+    if (content === undefined) return undefined;
+    return { type, key_id: keyId, ciphertext, content };
   },
 };

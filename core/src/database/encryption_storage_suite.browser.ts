@@ -157,21 +157,31 @@ export function encryptionStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         assertDeepEqual(await store.getLastSentOlmMessage('@a:x', 'D1'), []);
 
         const type = 'm.megolm_backup.v1';
-        await store.storeSSSSCache(type, 'key1', 'cipher', 'secret');
-        const entry = ssssCacheEntry(store.name, type);
-        assert(storeT.secure.entries.has(entry));
-        storeT.secure.entries.set(
-          entry,
-          JSON.stringify({ type, key_id: 'key2', ciphertext: 'c2', content: 's2' }),
-        );
-        assertEqual((await store.getSSSSCache(type))?.key_id, 'key2');
-        await store.secureStorage.delete(entry);
+        const legacy = ssssCacheEntry(store.name, type);
+        storeT.secure.entries.set(legacy, '{"content":"old-secret"}');
+        await store.storeSSSSCache(type, 'key1', 'cipher', 'the-secret');
         assertDeepEqual(await store.getSSSSCache(type), {
           type,
           key_id: 'key1',
           ciphertext: 'cipher',
-          content: 'secret',
+          content: 'the-secret',
         });
+        // The secret rests only sealed: not in the row, not in the secure store.
+        const row = JSON.stringify(await store.boxes.ssssCache.get(type));
+        assert(!row.includes('the-secret'), 'the row holds the secret sealed');
+        assert(!storeT.secure.entries.has(legacy), 'the clear copy of older versions is gone');
+        for (const value of storeT.secure.entries.values()) {
+          assert(!value.includes('the-secret'), 'the secure store holds no cached secret');
+        }
+        // A sealed row moved under another type does not open; without its key none does.
+        const sealed = (await store.boxes.ssssCache.get(type))!;
+        await store.boxes.ssssCache.put('m.cross_signing.self_signing', {
+          ...sealed,
+          type: 'm.cross_signing.self_signing',
+        });
+        assertEqual(await store.getSSSSCache('m.cross_signing.self_signing'), undefined);
+        await store.secureStorage.delete(`ssss_cache_key_${store.name}`);
+        assertEqual(await store.getSSSSCache(type), undefined);
         assertEqual(await store.getSSSSCache('m.cross_signing.master'), undefined);
         await store.close();
       },

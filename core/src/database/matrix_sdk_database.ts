@@ -27,7 +27,7 @@ import { fileCache, type CacheFileSystem, type FileCache } from './file_cache';
 import { customCache, type CustomCache } from './custom_cache';
 import { storeDump, type StoreDump } from './dump';
 import type { BoxList } from './box_collection';
-import { pickleKeyEntry, type SecureStorage } from './secure_storage';
+import { pickleKeyEntry, secretCacheKeyEntry, type SecureStorage } from './secure_storage';
 import type { SqliteConnection, SqliteFactory } from './sqlite';
 import { TupleKey } from './tuple_key';
 import { storeSchemaVersion } from './store_version';
@@ -100,7 +100,7 @@ export const knownBoxNames: readonly string[] = [
   'box_last_sent_olm_messages',
 ];
 
-/** The secret types whose cached rows the secure store mirrors. */
+/** The secret types whose cached rows older versions mirrored in the secure store. */
 const ssssCacheTypes = [
   'm.cross_signing.self_signing',
   'm.cross_signing.user_signing',
@@ -425,6 +425,7 @@ export class MatrixSdkDatabase implements DatabaseApi {
     await this.secureStorage.delete(`client_data_${this.name}`);
     // The pickles it opened are gone with the tables.
     await this.secureStorage.delete(pickleKeyEntry(this.name));
+    await this.secureStorage.delete(secretCacheKeyEntry(this.name));
     for (const type of ssssCacheTypes) {
       await this.secureStorage.delete(`ssss_cache_${this.name}_${type}`);
     }

@@ -28,6 +28,23 @@ export function pickleKeyEntry(clientName: string): string {
   return `pickle_key_${clientName}`;
 }
 
+/**
+ * The entry that holds the key the secret cache is sealed with: the secrets this device
+ * caches (cross-signing and backup keys) rest in the database only encrypted under it.
+ * It never travels with a dump, so a dump carries no cached secret that it could open.
+ */
+export function secretCacheKeyEntry(clientName: string): string {
+  return `ssss_cache_key_${clientName}`;
+}
+
+/** The 32-byte key of the account's secret cache (made on first use). */
+export async function loadOrCreateSecretCacheKey(
+  storage: SecureStorage,
+  clientName: string,
+): Promise<Uint8Array> {
+  return loadOrCreateKey(storage, secretCacheKeyEntry(clientName), 'secret cache key');
+}
+
 export function toHex(bytes: Uint8Array): string {
   let hex = '';
   for (const b of bytes) hex += b.toString(16).padStart(2, '0');

@@ -835,6 +835,7 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
         await db.execute("INSERT INTO box_cross_signing_keys (k, v) VALUES ('@u|k', '{}')");
         await secure.write('client_data_clear', '{}');
         await secure.write('ssss_cache_clear_m.megolm_backup.v1', '{}');
+        await secure.write('ssss_cache_key_clear', '00'.repeat(32));
         await secure.write('database_key_clear', 'kept');
         await store.clearCache();
         assertDeepEqual((await b.client.getAllKeys()).sort(), [

@@ -21,7 +21,7 @@ import {
   keyFromPassphrase,
   type CheckSecretStorageKeyArgs,
   type KeyFromPassphraseArgs,
-} from '../stand_ins/secret_storage_keys';
+} from '../../encryption/utils/secret_crypto';
 import { decryptFile, EncryptedFile } from './encrypted_file';
 
 export type {
