@@ -9,6 +9,12 @@ import type { DeviceKeys } from '../src/models/device_keys_list';
 import type { EventUpdateType } from '../src/models/event_update';
 import { roomSection } from '../src/to_device';
 import { Encryption, type EncryptionHost } from './encryption';
+import { MatrixException } from '../api/matrix_exception';
+import { BasicEvent } from '../api/model/matrix_event';
+import type { RoomKeys } from '../api/generated/model/backup_records';
+import type { GenerateUploadKeysArgs } from './key_backup';
+import type { RoomKeyRequest } from './key_sharing';
+import type { CheckSecretStorageKeyArgs, KeyFromPassphraseArgs } from './utils/secret_crypto';
 import type { EncryptionRoom } from './encryption_ports';
 
 export class ClientEncryptionHost implements EncryptionHost {
@@ -38,6 +44,122 @@ export class ClientEncryptionHost implements EncryptionHost {
 
   async firstSyncDone(): Promise<void> {
     await this.client.firstSyncFuture;
+  }
+
+  // ---- Secret storage, cross-signing, key sharing and the backup ----
+
+  get accountData() {
+    return this.client.accountData;
+  }
+  get onAccountData() {
+    return this.client.onAccountData;
+  }
+  get onSync() {
+    return this.client.onSync;
+  }
+
+  async accountDataLoaded(): Promise<void> {
+    await this.client.accountDataLoadFuture;
+  }
+
+  async deviceKeysLoaded(): Promise<void> {
+    await this.client.deviceKeysLoadFuture;
+  }
+
+  async setAccountData(type: string, content: JsonObject): Promise<void> {
+    const userId = this.client.userID;
+    if (userId === undefined) throw new Error('The client is not signed in');
+    await this.client.setAccountData(userId, type, content);
+  }
+
+  /** The server's copy, put into memory as the sync would; none when it has none. */
+  async fetchAccountData(type: string): Promise<JsonObject | undefined> {
+    const userId = this.client.userID;
+    if (userId === undefined) return undefined;
+    let content: JsonObject;
+    try {
+      content = await this.client.getAccountData(userId, type);
+    } catch (e) {
+      if (e instanceof MatrixException && e.errcode === 'M_NOT_FOUND') return undefined;
+      throw e;
+    }
+    this.client.accountData.set(type, new BasicEvent({ type, content }));
+    return content;
+  }
+
+  storeSSSSCache(type: string, keyId: string, ciphertext: string, content: string) {
+    return this.client.database.storeSSSSCache(type, keyId, ciphertext, content);
+  }
+
+  getSSSSCache(type: string) {
+    return this.client.database.getSSSSCache(type);
+  }
+
+  keyFromPassphrase(args: KeyFromPassphraseArgs) {
+    return this.client.nativeImplementations.keyFromPassphrase(args);
+  }
+
+  checkSecretStorageKey(args: CheckSecretStorageKeyArgs) {
+    return this.client.nativeImplementations.checkSecretStorageKey(args);
+  }
+
+  runSync() {
+    return this.client.runSync();
+  }
+
+  generateUniqueTransactionId() {
+    return this.client.generateUniqueTransactionId();
+  }
+
+  sendToDevice(
+    eventType: string,
+    txnId: string,
+    messages: Record<string, Record<string, JsonObject>>,
+  ) {
+    return this.client.sendToDevice(eventType, txnId, messages);
+  }
+
+  uploadCrossSigningSignatures(signatures: Record<string, Record<string, JsonObject>>) {
+    return this.client.uploadCrossSigningSignatures(signatures);
+  }
+
+  getRoomKeysVersionCurrent() {
+    return this.client.getRoomKeysVersionCurrent();
+  }
+
+  getRoomKeyBySessionId(roomId: string, sessionId: string, version: string) {
+    return this.client.getRoomKeyBySessionId(roomId, sessionId, version);
+  }
+
+  getRoomKeys(version: string) {
+    return this.client.getRoomKeys(version);
+  }
+
+  putRoomKeys(version: string, keys: RoomKeys) {
+    return this.client.putRoomKeys(version, keys);
+  }
+
+  generateUploadKeys(args: GenerateUploadKeysArgs) {
+    return this.client.nativeImplementations.generateUploadKeys(args);
+  }
+
+  getInboundGroupSessionsToUpload() {
+    return this.client.database.getInboundGroupSessionsToUpload();
+  }
+
+  markInboundGroupSessionAsUploaded(_roomId: string, sessionId: string) {
+    return this.client.database.markInboundGroupSessionAsUploaded(sessionId);
+  }
+
+  *lastEvents(): Iterable<{ roomId: string; type: string; content: JsonObject }> {
+    for (const room of this.client.rooms) {
+      const last = room.lastEvent;
+      if (last) yield { roomId: room.id, type: last.type, content: last.content };
+    }
+  }
+
+  postRoomKeyRequest(request: RoomKeyRequest): void {
+    this.client.onRoomKeyRequest.add(request);
   }
 
   getPickleKey(): Promise<Uint8Array> {

@@ -33,10 +33,52 @@ import {
 import { OlmManager, type DehydratedDeviceUploader } from './olm_manager';
 import { BackgroundTasks } from './utils/background_tasks';
 import { PickleKey } from './utils/pickle_key';
+import { keyAuthenticityKey } from './utils/key_authenticity';
+import { SSSS, type SecretStorageHost } from './ssss';
+import { CrossSigning, type CrossSigningHost } from './cross_signing';
+import { RoomKeySharing, type KeySharingHost, type RoomKeyRequest } from './key_sharing';
+import { OnlineKeyBackup, type KeyBackupHost } from './key_backup';
+import { checkSignatureChain, isVerified, setVerified, type TrustContext } from './device_trust';
+import type { SignableKey } from '../src/models/device_keys_list';
+import { EventStatus } from '../src/models/event_status';
+import { toHex } from '../src/database/secure_storage';
+
+/** What secret storage, cross-signing, key sharing and the online backup use of the client. */
+export interface TrustAndSecretsHost {
+  readonly accountData: ReadonlyMap<string, { readonly content: JsonObject }>;
+  readonly onAccountData: SecretStorageHost['onAccountData'];
+  /** Each processed sync update. */
+  readonly onSync: { listen(listener: () => void): { cancel(): void } };
+  accountDataLoaded(): Promise<void>;
+  deviceKeysLoaded(): Promise<void>;
+  setAccountData(type: string, content: JsonObject): Promise<void>;
+  fetchAccountData(type: string): Promise<JsonObject | undefined>;
+  storeSSSSCache(type: string, keyId: string, ciphertext: string, content: string): Promise<void>;
+  getSSSSCache: SecretStorageHost['getSSSSCache'];
+  keyFromPassphrase: SecretStorageHost['keyFromPassphrase'];
+  checkSecretStorageKey: SecretStorageHost['checkSecretStorageKey'];
+  runSync(): Promise<void>;
+  generateUniqueTransactionId(): string;
+  sendToDevice: KeySharingHost['sendToDevice'];
+  uploadCrossSigningSignatures: CrossSigningHost['uploadCrossSigningSignatures'];
+  getRoomKeysVersionCurrent: KeyBackupHost['getRoomKeysVersionCurrent'];
+  getRoomKeyBySessionId: KeyBackupHost['getRoomKeyBySessionId'];
+  getRoomKeys: KeyBackupHost['getRoomKeys'];
+  putRoomKeys: KeyBackupHost['putRoomKeys'];
+  generateUploadKeys: KeyBackupHost['generateUploadKeys'];
+  getInboundGroupSessionsToUpload: KeyBackupHost['getInboundGroupSessionsToUpload'];
+  markInboundGroupSessionAsUploaded: KeyBackupHost['markInboundGroupSessionAsUploaded'];
+  lastEvents: KeyBackupHost['lastEvents'];
+  postRoomKeyRequest(request: RoomKeyRequest): void;
+}
 
 /** What the facade needs of the client beyond what its managers need. */
 export interface EncryptionHost
-  extends EncryptionClient, Partial<DehydratedDeviceUploader>, KeyManagerHooks {
+  extends
+    EncryptionClient,
+    Partial<DehydratedDeviceUploader>,
+    KeyManagerHooks,
+    TrustAndSecretsHost {
   /** Where failed to-device decryptions are reported. */
   readonly onEncryptionError: { add(error: SdkError): void };
   /** The account's pickle key from the secure key store (made there on first use). */
@@ -70,8 +112,10 @@ function viewOf(event: Event): EncryptedRoomEventView {
 }
 
 export class Encryption implements EncryptionContract {
+  readonly ssss: SSSS;
   readonly keyManager: KeyManager;
   readonly olmManager: OlmManager;
+  readonly crossSigning: CrossSigning;
   readonly keyVerificationManager: KeyVerificationManager = { cleanup: () => {} };
   ourDeviceId?: string;
   private readonly pickleKey: PickleKey;
@@ -87,12 +131,209 @@ export class Encryption implements EncryptionContract {
     this.log = options.log ?? Logs();
     this.pickleKey = new PickleKey(options.pickleKey);
     this.background = new BackgroundTasks(this.log);
+    this.ssss = new SSSS(this.secretStorageHost(), { log: this.log, clock });
     this.olmManager = new OlmManager(client, this.pickleKey, { clock, log: this.log });
     this.keyManager = new KeyManager(client, this.olmManager, this.pickleKey, {
       clock,
       log: this.log,
       hooks: client,
     });
+    this.crossSigning = new CrossSigning(this.crossSigningHost(), this.ssss, this.log);
+    const sharing = new RoomKeySharing(this.keySharingHost(), this.log, (work) =>
+      this.background.run(work),
+    );
+    const backup = new OnlineKeyBackup(
+      this.keyBackupHost(),
+      this.ssss,
+      {
+        importBackedUpSession: (roomId, sessionId, senderKey, content, senderClaimedKeys) =>
+          this.keyManager.setInboundGroupSession(roomId, sessionId, senderKey, content, {
+            forwarded: true,
+            uploaded: true,
+            senderClaimedKeys,
+          }),
+        clearRequestedSessions: () => sharing.clearRequestedSessions(),
+        maybeRequestKey: (roomId, sessionId, senderKey) =>
+          this.keyManager.maybeRequestKey(roomId, sessionId, senderKey),
+      },
+      this.log,
+      { clock },
+    );
+    this.keyManager.attach({ sharing, backup });
+  }
+
+  // ---- Trust ----
+
+  private get trust(): TrustContext {
+    const client = this.client;
+    const olm = this.olmManager;
+    return {
+      get userID() {
+        return client.userID;
+      },
+      get encryptionEnabled() {
+        return olm.enabled;
+      },
+      get userDeviceKeys() {
+        return client.userDeviceKeys;
+      },
+      get shareKeysWith() {
+        return client.shareKeysWith;
+      },
+    };
+  }
+
+  /** Verified by the user or through signatures, and not blocked. */
+  isVerified(key: SignableKey): boolean {
+    return isVerified(this.trust, key);
+  }
+
+  /** True unless this device's keys are known and cross-signed up to the own master key. */
+  isOwnDeviceUnverified(): boolean {
+    const userId = this.client.userID;
+    const deviceId = this.client.deviceID;
+    const device =
+      userId === undefined || deviceId === undefined
+        ? undefined
+        : this.client.userDeviceKeys.get(userId)?.deviceKeys.get(deviceId);
+    return !device || !checkSignatureChain(this.trust, device, { verifiedOnly: false });
+  }
+
+  /** The first known device, of any tracked user, with this Curve25519 key. */
+  findDeviceKeysByCurve25519Key(key: string): DeviceKeys | undefined {
+    for (const list of this.client.userDeviceKeys.values()) {
+      for (const device of list.deviceKeys.values()) {
+        if (device.curve25519Key === key) return device;
+      }
+    }
+    return undefined;
+  }
+
+  // ---- What the parts see of the client ----
+
+  private secretStorageHost(): SecretStorageHost {
+    const client = this.client;
+    return {
+      get userID() {
+        return client.userID;
+      },
+      get deviceID() {
+        return client.deviceID;
+      },
+      get accountData() {
+        return client.accountData;
+      },
+      get onAccountData() {
+        return client.onAccountData;
+      },
+      get userDeviceKeys() {
+        return client.userDeviceKeys;
+      },
+      accountDataLoaded: () => client.accountDataLoaded(),
+      setAccountData: (type, content) => client.setAccountData(type, content),
+      fetchAccountData: (type) => client.fetchAccountData(type),
+      storeSSSSCache: (type, keyId, ciphertext, content) =>
+        client.storeSSSSCache(type, keyId, ciphertext, content),
+      getSSSSCache: (type) => client.getSSSSCache(type),
+      keyFromPassphrase: (args) => client.keyFromPassphrase(args),
+      checkSecretStorageKey: (args) => client.checkSecretStorageKey(args),
+      runSync: () => client.runSync(),
+      generateUniqueTransactionId: () => client.generateUniqueTransactionId(),
+      sendToDeviceEncrypted: (devices, type, message) =>
+        client.sendToDeviceEncrypted(devices, type, message),
+      isOwnDeviceUnverified: () => this.isOwnDeviceUnverified(),
+      isVerified: (key) => this.isVerified(key),
+    };
+  }
+
+  private crossSigningHost(): CrossSigningHost {
+    const client = this.client;
+    return {
+      get userID() {
+        return client.userID;
+      },
+      get deviceID() {
+        return client.deviceID;
+      },
+      get userDeviceKeys() {
+        return client.userDeviceKeys;
+      },
+      signWithDeviceKey: async (content) => {
+        const account = this.olmManager.account;
+        if (!account) throw new Error('This device has no Olm account');
+        return account.signAsync(content);
+      },
+      uploadCrossSigningSignatures: (signatures) => client.uploadCrossSigningSignatures(signatures),
+      setVerified: (key, verified) =>
+        setVerified({ ...this.trust, database: client.database }, key, verified),
+    };
+  }
+
+  private keySharingHost(): KeySharingHost {
+    const client = this.client;
+    const olm = this.olmManager;
+    return {
+      get userID() {
+        return client.userID;
+      },
+      get deviceID() {
+        return client.deviceID;
+      },
+      get userDeviceKeys() {
+        return client.userDeviceKeys;
+      },
+      get fingerprintKey() {
+        return olm.fingerprintKey;
+      },
+      hasRoom: (roomId) => client.getEncryptionRoom(roomId) !== undefined,
+      generateUniqueTransactionId: () => client.generateUniqueTransactionId(),
+      sendToDevice: (type, txnId, messages) => client.sendToDevice(type, txnId, messages),
+      sendToDeviceEncrypted: (devices, type, message) =>
+        client.sendToDeviceEncrypted(devices, type, message),
+      isOwnDeviceUnverified: () => this.isOwnDeviceUnverified(),
+      isVerified: (device) => this.isVerified(device),
+      mayReceiveRoomKeys: (device) => this.keyManager.mayReceiveRoomKeys(device),
+      postRoomKeyRequest: (request) => client.postRoomKeyRequest(request),
+      loadInboundGroupSession: (roomId, sessionId) =>
+        this.keyManager.loadInboundGroupSession(roomId, sessionId),
+      storeForwardedSession: (roomId, sessionId, senderKey, content, senderClaimedKeys) =>
+        this.keyManager.setInboundGroupSession(roomId, sessionId, senderKey, content, {
+          forwarded: true,
+          senderClaimedKeys,
+        }),
+      isBackupKeyCached: () => this.keyManager.isBackupKeyCached(),
+      loadSingleKey: (roomId, sessionId) => this.keyManager.loadSingleKey(roomId, sessionId),
+    };
+  }
+
+  private keyBackupHost(): KeyBackupHost {
+    const client = this.client;
+    return {
+      get userID() {
+        return client.userID;
+      },
+      get deviceID() {
+        return client.deviceID;
+      },
+      get userDeviceKeys() {
+        return client.userDeviceKeys;
+      },
+      getRoomKeysVersionCurrent: () => client.getRoomKeysVersionCurrent(),
+      getRoomKeyBySessionId: (roomId, sessionId, version) =>
+        client.getRoomKeyBySessionId(roomId, sessionId, version),
+      getRoomKeys: (version) => client.getRoomKeys(version),
+      putRoomKeys: (version, keys) => client.putRoomKeys(version, keys),
+      generateUploadKeys: (args) => client.generateUploadKeys(args),
+      getInboundGroupSessionsToUpload: () => client.getInboundGroupSessionsToUpload(),
+      markInboundGroupSessionAsUploaded: (roomId, sessionId) =>
+        client.markInboundGroupSessionAsUploaded(roomId, sessionId),
+      accountDataLoaded: () => client.accountDataLoaded(),
+      deviceKeysLoaded: () => client.deviceKeysLoaded(),
+      findDeviceKeysByCurve25519Key: (key) => this.findDeviceKeysByCurve25519Key(key),
+      isVerified: (device) => this.isVerified(device),
+      lastEvents: () => client.lastEvents(),
+      pickleKeyHex: async () => toHex(this.pickleKey.bytes),
+    };
   }
 
   get enabled(): boolean {
@@ -136,6 +377,15 @@ export class Encryption implements EncryptionContract {
       options.pickleKey,
       options.dehydratedDeviceAlgorithm,
     );
+    // A dehydrated device backs nothing up: its keys reach the backup through this client.
+    if (options.dehydratedDeviceAlgorithm === undefined && !this.keyManager.backupSubscription) {
+      this.keyManager.backupSubscription = this.client.onSync.listen(() => {
+        if (this.disposed) return;
+        this.background.run(() =>
+          this.keyManager.uploadInboundGroupSessions({ skipIfInProgress: true }),
+        );
+      });
+    }
   }
 
   async dispose(): Promise<void> {
@@ -183,9 +433,19 @@ export class Encryption implements EncryptionContract {
 
   /** Routes a to-device event (decrypted when it came encrypted) to its handler. */
   async handleToDeviceEvent(event: ToDeviceEvent, db?: EncryptionStoreView): Promise<void> {
-    if (event.type === 'm.room_key') await this.keyManager.handleRoomKey(event, db);
-    if (event.type === 'm.dummy') {
+    const type = event.type;
+    if (type === 'm.room_key') await this.keyManager.handleRoomKey(event, db);
+    if (type === 'm.room_key_request' || type === 'm.forwarded_room_key') {
+      this.background.run(() => this.keyManager.handleToDeviceEvent(event));
+    }
+    if (type === 'm.dummy') {
       this.background.run(() => this.olmManager.handleToDeviceEvent(event));
+    }
+    if (type.startsWith('m.secret.')) {
+      this.background.run(() => this.ssss.handleToDeviceEvent(event));
+    }
+    if (event.senderId === this.client.userID) {
+      this.background.run(() => this.ssss.periodicallyRequestMissingCache());
     }
   }
 
@@ -205,8 +465,15 @@ export class Encryption implements EncryptionContract {
     return this.keyManager.encryptRoomMessagePayload(roomId, payload, type);
   }
 
-  /** Room events the client handled; nothing here needs them yet. */
-  async handleEventUpdate(_event: EncryptableRoomEvent, _type: EventUpdateType): Promise<void> {}
+  /** Room events the client handled: activity of the own user asks for missing secrets. */
+  async handleEventUpdate(event: EncryptableRoomEvent, type: EventUpdateType): Promise<void> {
+    if (type === EventUpdateType.history) return;
+    const sender = (event as { senderId?: unknown }).senderId;
+    const status = (event as { status?: unknown }).status;
+    if (sender === this.client.userID && status === EventStatus.synced) {
+      this.background.run(() => this.ssss.periodicallyRequestMissingCache());
+    }
+  }
 
   /**
    * Never fails: an event that cannot be decrypted comes back as "m.room.encrypted" with the
@@ -237,6 +504,15 @@ export class Encryption implements EncryptionContract {
         out.push(event);
         continue;
       }
+      const result = results[i];
+      // A key that did not come from the sender's device is said so on the event.
+      const authenticity = result.kind === 'decrypted' ? result.session.authenticity : undefined;
+      let unsigned = event.unsigned;
+      if (authenticity !== undefined || (unsigned && keyAuthenticityKey in unsigned)) {
+        unsigned = { ...(unsigned ?? {}) };
+        delete unsigned[keyAuthenticityKey];
+        if (authenticity !== undefined) unsigned[keyAuthenticityKey] = authenticity;
+      }
       const built = new Event({
         type: decrypted.type,
         content: decrypted.content,
@@ -246,12 +522,11 @@ export class Encryption implements EncryptionContract {
         senderId: event.senderId,
         stateKey: event.stateKey,
         status: event.status,
-        unsigned: event.unsigned,
+        unsigned,
         redacts: event.redacts,
         originalSource: event.originalSource ?? event,
       });
       out.push(built);
-      const result = results[i];
       if (result.kind === 'failed' && result.canRequestSession) {
         const sessionId = event.content['session_id'];
         const senderKey = event.content['sender_key'];

@@ -25,6 +25,13 @@ import {
 import { DecryptedToDeviceEvent, megolmAlgorithm, type OlmManager } from './olm_manager';
 import { BackgroundTasks } from './utils/background_tasks';
 import { PickleKey } from './utils/pickle_key';
+import type { RoomKeySharing } from './key_sharing';
+import type { OnlineKeyBackup } from './key_backup';
+import type {
+  GetRoomKeysVersionCurrentResponse,
+  RoomKeys,
+} from '../api/generated/model/backup_records';
+import { KeyAuthenticity, keyAuthenticityKey } from './utils/key_authenticity';
 import { DecryptException, DecryptFailure, decryptionFailureKey } from './utils/decrypt_exception';
 import {
   OutboundGroupSession,
@@ -500,6 +507,12 @@ export class KeyManager {
     } = {},
   ): Promise<void> {
     const { forwarded = false, uploaded = false, db } = options;
+    // A key that did not come from its sender's device is kept marked as such.
+    const authenticity: KeyAuthenticity | undefined = !forwarded
+      ? undefined
+      : uploaded
+        ? KeyAuthenticity.backup
+        : KeyAuthenticity.forwarded;
     const claimed = new Map(Object.entries(options.senderClaimedKeys ?? {}));
     const allowedAtIndex = options.allowedAtIndex ?? new Map();
     if (this.client.userID === undefined) return;
@@ -530,21 +543,28 @@ export class KeyManager {
       this.log.warning(`[KeyManager] The room key for ${sessionId} carries another session`);
       return;
     }
+    const stored = storableContent(content);
+    delete stored[keyAuthenticityKey];
+    if (authenticity !== undefined) stored[keyAuthenticityKey] = authenticity;
     const session = new SessionKey(
       roomId,
       sessionId,
-      storableContent(content),
+      stored,
       inbound,
       senderKey,
       claimed,
       allowedAtIndex,
     );
     if (held) {
+      // An authenticated key is never given up for one that is not, however far back
+      // the other reaches: the messages it decrypts would lose their proven sender.
+      if (held.authenticity === undefined && authenticity !== undefined) return;
       const oldIndex = held.inboundGroupSession!.firstKnownIndex;
       const newIndex = inbound.firstKnownIndex;
       if (newIndex > oldIndex) return;
       if (
         newIndex === oldIndex &&
+        (held.authenticity === undefined) === (authenticity === undefined) &&
         session.forwardingCurve25519KeyChain.length >= held.forwardingCurve25519KeyChain.length
       ) {
         return;
@@ -774,19 +794,79 @@ export class KeyManager {
   }
 
   // ---- Asking for keys and backing them up ----
-  // This device does not ask other devices or an online backup for missing keys yet, nor
-  // back its keys up: a missing key arrives only when its sender shares it.
+  // Both need more of the client than the rest of the key manager: the owning encryption
+  // attaches them once they exist. Without them (a device without secret storage) a missing
+  // key arrives only when its sender shares it.
 
-  async requestSessionKey(_room: { readonly id: string }, _sessionId: string, _senderKey: string) {}
+  sharing?: RoomKeySharing;
+  backup?: OnlineKeyBackup;
+
+  attach(parts: { sharing: RoomKeySharing; backup: OnlineKeyBackup }): void {
+    this.sharing = parts.sharing;
+    this.backup = parts.backup;
+  }
+
+  /** Room keys, forwarded keys and key requests; room keys are awaited by the caller. */
+  async handleToDeviceEvent(event: ToDeviceEvent, db?: EncryptionStore): Promise<void> {
+    if (event.type === 'm.room_key') await this.handleRoomKey(event, db);
+    else if (event.type === 'm.forwarded_room_key')
+      await this.sharing?.handleForwardedRoomKey(event);
+    else if (event.type === 'm.room_key_request') await this.sharing?.handleRoomKeyRequest(event);
+  }
+
+  async requestSessionKey(
+    room: { readonly id: string },
+    sessionId: string,
+    senderKey: string,
+    options: { onlineKeyBackupOnly?: boolean } = {},
+  ): Promise<void> {
+    await this.sharing?.requestSessionKey(room.id, sessionId, senderKey, options);
+  }
 
   async maybeRequestKey(
-    _roomId: string,
-    _sessionId: string,
-    _senderKey: string,
-    _options: { onlineKeyBackupOnly?: boolean } = {},
-  ): Promise<void> {}
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    options: { awaitRequest?: boolean; onlineKeyBackupOnly?: boolean } = {},
+  ): Promise<void> {
+    await this.sharing?.maybeRequestKey(roomId, sessionId, senderKey, options);
+  }
 
-  async uploadInboundGroupSessions(_options: { skipIfInProgress?: boolean } = {}): Promise<void> {}
+  get backupEnabled(): boolean {
+    return this.backup?.backupEnabled ?? false;
+  }
+
+  async isBackupKeyCached(): Promise<boolean> {
+    return (await this.backup?.isBackupKeyCached()) ?? false;
+  }
+
+  getRoomKeysBackupInfo(useCache = true): Promise<GetRoomKeysVersionCurrentResponse> {
+    return this.requireBackup().getRoomKeysBackupInfo(useCache);
+  }
+
+  loadSingleKey(roomId: string, sessionId: string): Promise<void> {
+    return this.requireBackup().loadSingleKey(roomId, sessionId);
+  }
+
+  loadAllKeysFromBackup(): Promise<void> {
+    return this.requireBackup().loadAllKeysFromBackup();
+  }
+
+  loadFromResponse(roomKeys: RoomKeys): Promise<void> {
+    return this.requireBackup().loadFromResponse(roomKeys);
+  }
+
+  async uploadInboundGroupSessions(options: { skipIfInProgress?: boolean } = {}): Promise<void> {
+    await this.backup?.uploadInboundGroupSessions(options);
+  }
+
+  private requireBackup(): OnlineKeyBackup {
+    if (!this.backup) throw new Error('This device has no online key backup');
+    return this.backup;
+  }
+
+  /** The sync subscription that uploads new room keys after each sync. */
+  backupSubscription?: { cancel(): void };
 
   /** Waits for the work started in the background (wipes of broken sessions). */
   whenIdle(): Promise<void> {
@@ -794,6 +874,8 @@ export class KeyManager {
   }
 
   async dispose(): Promise<void> {
+    this.backupSubscription?.cancel();
+    this.backupSubscription = undefined;
     await this.background.whenIdle();
   }
 }

@@ -8,6 +8,7 @@ import type {
   InboundGroupSessionRowInit,
   InboundGroupSessionRowLike,
 } from '../encryption_ports';
+import { keyAuthenticityOf, type KeyAuthenticity } from './key_authenticity';
 
 /** user id → device Curve25519 key → first message index given. */
 export type AllowedAtIndex = Map<string, Map<string, number>>;
@@ -76,6 +77,11 @@ export class SessionKey {
 
   get isValid(): boolean {
     return this.inboundGroupSession !== undefined;
+  }
+
+  /** Why the key is not authenticated (forwarded or from the backup); none when it is. */
+  get authenticity(): KeyAuthenticity | undefined {
+    return keyAuthenticityOf(this.content);
   }
 
   /** The devices that forwarded the key before it reached us. */

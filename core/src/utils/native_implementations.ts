@@ -8,7 +8,7 @@ import {
   generateUploadKeysImplementation,
   type GenerateUploadKeysArgs,
   type RoomKeysPayload,
-} from '../stand_ins/key_backup';
+} from '../../encryption/utils/backup_payload';
 import {
   imageMetadataWith,
   MatrixImageFileResizeArguments,

@@ -1,0 +1,244 @@
+// Cross-signing of one account: whether it is set up in secret storage, whether this device
+// caches the self-signing and user-signing keys, signing the keys a verification proved (own
+// devices with the self-signing key, the own master key with this device's key, other users'
+// master keys with the user-signing key) and uploading the signatures, and self-signing this
+// device with the master key read from secret storage.
+import { PkSigning, signingContent } from '../../olm/index';
+import { MatrixCrossSigningKey } from '../api/model/device_keys';
+import { deepCopy, type JsonObject } from '../api/utils/map_readers';
+import {
+  CrossSigningKey,
+  DeviceKeys,
+  type DeviceKeysList,
+  type SignableKey,
+} from '../src/models/device_keys_list';
+import type { EncryptionLog } from './encryption_ports';
+import {
+  OpenSSSS,
+  SSSS,
+  masterKeySecret,
+  selfSigningKeySecret,
+  userSigningKeySecret,
+  type SelfSigner,
+} from './ssss';
+import { decodeBase64Unpadded, encodeBase64Padded } from './utils/secret_crypto';
+
+/** What cross-signing uses of the client and of this device's Olm account. */
+export interface CrossSigningHost {
+  readonly userID: string | undefined;
+  readonly deviceID: string | undefined;
+  readonly userDeviceKeys: ReadonlyMap<string, DeviceKeysList>;
+  /** This device's signature over the canonical JSON text (its Ed25519 key). */
+  signWithDeviceKey(content: string): Promise<string>;
+  uploadCrossSigningSignatures(
+    signatures: Record<string, Record<string, JsonObject>>,
+  ): Promise<unknown>;
+  /** Marks the key verified by the user and stores its list (it signs nothing). */
+  setVerified(key: SignableKey, verified: boolean): Promise<void>;
+}
+
+/** A key with one new signature, as the signature upload takes it. */
+interface SignedCopy {
+  userId: string;
+  id: string | undefined;
+  json: JsonObject;
+}
+
+/** The content a signature of the key covers: its JSON without local flags or signatures. */
+export function signedContentOf(key: SignableKey): string {
+  const json = deepCopy(key.toJson());
+  delete json['verified'];
+  delete json['blocked'];
+  return signingContent(json);
+}
+
+function publicKeyOfSeed(secret: string | undefined): string | undefined {
+  if (!secret) return undefined;
+  let signing: PkSigning | undefined;
+  try {
+    signing = PkSigning.fromSeed(decodeBase64Unpadded(secret));
+    return signing.publicKey;
+  } catch {
+    return undefined;
+  } finally {
+    signing?.free();
+  }
+}
+
+export class CrossSigning implements SelfSigner {
+  constructor(
+    readonly host: CrossSigningHost,
+    readonly ssss: SSSS,
+    private readonly log: EncryptionLog,
+  ) {
+    ssss.setValidator(selfSigningKeySecret, async (secret) =>
+      this.matchesPublished(secret, 'self_signing'),
+    );
+    ssss.setValidator(userSigningKeySecret, async (secret) =>
+      this.matchesPublished(secret, 'user_signing'),
+    );
+    ssss.selfSigner = this;
+  }
+
+  private get ownList(): DeviceKeysList | undefined {
+    const userId = this.host.userID;
+    return userId === undefined ? undefined : this.host.userDeviceKeys.get(userId);
+  }
+
+  private matchesPublished(secret: string, usage: string): boolean {
+    try {
+      const published = this.ownList?.getCrossSigningKey(usage)?.ed25519Key;
+      return published !== undefined && publicKeyOfSeed(secret) === published;
+    } catch {
+      return false;
+    }
+  }
+
+  get enabled(): boolean {
+    return (
+      this.ssss.isSecret(selfSigningKeySecret) &&
+      this.ssss.isSecret(userSigningKeySecret) &&
+      this.ssss.isSecret(masterKeySecret)
+    );
+  }
+
+  async isCached(): Promise<boolean> {
+    await this.ssss.host.accountDataLoaded();
+    if (!this.enabled) return false;
+    return (
+      (await this.ssss.getCachedSecret(selfSigningKeySecret)) !== undefined &&
+      (await this.ssss.getCachedSecret(userSigningKeySecret)) !== undefined
+    );
+  }
+
+  signable(keys: readonly SignableKey[]): boolean {
+    const userId = this.host.userID;
+    return keys.some(
+      (key) =>
+        (key instanceof CrossSigningKey && key.usage.includes('master')) ||
+        (key instanceof DeviceKeys && key.userId === userId && key.deviceId !== this.host.deviceID),
+    );
+  }
+
+  /** Signs this device with the master key read from secret storage. */
+  async selfSign(options: { keyOrPassphrase?: string; openSsss?: OpenSSSS } = {}): Promise<void> {
+    let open = options.openSsss;
+    if (!open) {
+      open = this.ssss.open(masterKeySecret);
+      await open.unlock({ keyOrPassphrase: options.keyOrPassphrase, postUnlock: false });
+      await open.maybeCacheAll();
+    }
+    let publicKey: string | undefined;
+    try {
+      const stored = await open.getStored(masterKeySecret);
+      publicKey = publicKeyOfSeed(encodeBase64Padded(decodeBase64Unpadded(stored)));
+    } catch {
+      publicKey = undefined;
+    }
+    const list = this.ownList;
+    const device =
+      this.host.deviceID === undefined ? undefined : list?.deviceKeys.get(this.host.deviceID);
+    if (publicKey === undefined || !device) throw new Error('Master or user keys not found');
+    const master = list?.masterKey;
+    if (!master || master.ed25519Key !== publicKey)
+      throw new Error("Master pubkey key doesn't match");
+    await this.host.setVerified(master, true);
+    await this.sign([master, device]);
+  }
+
+  /** Signs the keys it can and uploads the signatures in one request. */
+  async sign(keys: readonly SignableKey[]): Promise<void> {
+    const userId = this.host.userID;
+    const own = this.ownList;
+    if (!own || userId === undefined) {
+      throw new Error('[sign] keys are not in cache but sign was called');
+    }
+    const copies: SignedCopy[] = [];
+    let selfSigning: PkSigning | null | undefined;
+    let userSigning: PkSigning | null | undefined;
+    const signerOf = async (type: string): Promise<PkSigning | null> => {
+      const secret = await this.ssss.getCachedSecret(type);
+      if (!secret) return null;
+      try {
+        return PkSigning.fromSeed(decodeBase64Unpadded(secret));
+      } catch {
+        return null;
+      }
+    };
+    const copy = (key: SignableKey, signerKeyId: string, signature: string): SignedCopy => {
+      const json = deepCopy(key.toJson());
+      delete json['verified'];
+      delete json['blocked'];
+      delete json['unsigned'];
+      json['signatures'] = { [userId]: { [`ed25519:${signerKeyId}`]: signature } };
+      return { userId: key.userId, id: key.identifier, json };
+    };
+    try {
+      for (const key of keys) {
+        const content = signedContentOf(key);
+        if (key.userId === userId) {
+          if (key instanceof CrossSigningKey) {
+            if (!key.usage.includes('master')) continue;
+            const deviceId = this.host.deviceID;
+            if (deviceId === undefined || !own.deviceKeys.has(deviceId)) {
+              throw new Error('This device is not in the own key list');
+            }
+            copies.push(copy(key, deviceId, await this.host.signWithDeviceKey(content)));
+          } else {
+            if (selfSigning === undefined) selfSigning = await signerOf(selfSigningKeySecret);
+            if (!selfSigning) continue;
+            const signer = own.getCrossSigningKey('self_signing');
+            if (!signer?.publicKey) throw new Error('The own self-signing key is not known');
+            copies.push(copy(key, signer.publicKey, await selfSigning.signAsync(content)));
+          }
+        } else if (key instanceof CrossSigningKey && key.usage.includes('master')) {
+          if (userSigning === undefined) userSigning = await signerOf(userSigningKeySecret);
+          if (!userSigning) continue;
+          const signer = own.getCrossSigningKey('user_signing');
+          if (!signer?.publicKey) throw new Error('The own user-signing key is not known');
+          copies.push(copy(key, signer.publicKey, await userSigning.signAsync(content)));
+        }
+      }
+    } finally {
+      selfSigning?.free();
+      userSigning?.free();
+    }
+    if (copies.length === 0) return;
+    const body: Record<string, Record<string, JsonObject>> = {};
+    for (const signed of copies) {
+      if (signed.id === undefined) continue;
+      const byKey = (body[signed.userId] ??= {});
+      const held = byKey[signed.id];
+      if (held && typeof held['signatures'] === 'object' && held['signatures'] !== null) {
+        const heldSignatures = held['signatures'] as Record<string, JsonObject>;
+        for (const [signer, sigs] of Object.entries(signed.json['signatures'] as JsonObject)) {
+          heldSignatures[signer] = sigs as JsonObject;
+        }
+      } else {
+        byKey[signed.id] = signed.json;
+      }
+    }
+    this.log.info(`[CrossSigning] Uploading signatures of ${copies.length} keys`);
+    await this.host.uploadCrossSigningSignatures(body);
+  }
+}
+
+/** The public record of a new cross-signing key, signed by the master key unless it is it. */
+export function crossSigningKeyRecord(
+  userId: string,
+  usage: 'master' | 'self_signing' | 'user_signing',
+  key: PkSigning,
+  master?: PkSigning,
+): MatrixCrossSigningKey {
+  const json: JsonObject = {
+    user_id: userId,
+    usage: [usage],
+    keys: { [`ed25519:${key.publicKey}`]: key.publicKey },
+  };
+  if (master) {
+    json['signatures'] = {
+      [userId]: { [`ed25519:${master.publicKey}`]: master.sign(signingContent(json)) },
+    };
+  }
+  return MatrixCrossSigningKey.fromJson(json);
+}
