@@ -158,6 +158,18 @@ export class ClientEncryptionHost implements EncryptionHost {
     }
   }
 
+  postRoomKeysVersion(authData: JsonObject) {
+    return this.client.postRoomKeysVersion(authData);
+  }
+
+  queueAllInboundGroupSessionsForUpload() {
+    return this.client.database.queueAllInboundGroupSessionsForUpload();
+  }
+
+  updateUserDeviceKeys(userIds: string[]): Promise<void> {
+    return this.client.updateUserDeviceKeys({ additionalUsers: userIds });
+  }
+
   postRoomKeyRequest(request: RoomKeyRequest): void {
     this.client.onRoomKeyRequest.add(request);
   }

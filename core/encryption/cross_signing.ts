@@ -3,7 +3,7 @@
 // devices with the self-signing key, the own master key with this device's key, other users'
 // master keys with the user-signing key) and uploading the signatures, and self-signing this
 // device with the master key read from secret storage.
-import { PkSigning, signingContent } from '../../olm/index';
+import { PkSigning, encodeBase64, signingContent } from '../../olm/index';
 import { MatrixCrossSigningKey } from '../api/model/device_keys';
 import { deepCopy, type JsonObject } from '../api/utils/map_readers';
 import {
@@ -35,7 +35,20 @@ export interface CrossSigningHost {
   ): Promise<unknown>;
   /** Marks the key verified by the user and stores its list (it signs nothing). */
   setVerified(key: SignableKey, verified: boolean): Promise<void>;
+  /** Asks the server for the keys of these users now (their lists are rebuilt). */
+  updateUserDeviceKeys(userIds: string[]): Promise<void>;
+  /** Milliseconds since the epoch. */
+  now(): number;
 }
+
+/** The three public records of new cross-signing keys, as the key upload takes them. */
+export interface NewCrossSigningKeys {
+  masterKey: MatrixCrossSigningKey;
+  selfSigningKey: MatrixCrossSigningKey;
+  userSigningKey: MatrixCrossSigningKey;
+}
+
+const masterKeyWaitMs = 60_000;
 
 /** A key with one new signature, as the signature upload takes it. */
 interface SignedCopy {
@@ -144,6 +157,80 @@ export class CrossSigning implements SelfSigner {
       throw new Error("Master pubkey key doesn't match");
     await this.host.setVerified(master, true);
     await this.sign([master, device]);
+  }
+
+  /**
+   * Creates new cross-signing keys for the account: the private keys are stored in secret
+   * storage first, then the public keys are published (through `upload`, which runs the
+   * user-interactive authentication), so a failure in between never leaves published keys
+   * whose private keys are lost. When the upload fails, the secrets held before are put
+   * back. The new master key is then fetched from the server (not waited for from sync),
+   * marked verified, and it and this device are signed.
+   */
+  async setupNewKeys(
+    openSsss: OpenSSSS,
+    upload: (keys: NewCrossSigningKeys) => Promise<void>,
+  ): Promise<NewCrossSigningKeys> {
+    const userId = this.host.userID;
+    if (userId === undefined) throw new Error('The client is not signed in');
+    const master = PkSigning.generate();
+    const selfSigning = PkSigning.generate();
+    const userSigning = PkSigning.generate();
+    try {
+      const keys: NewCrossSigningKeys = {
+        masterKey: crossSigningKeyRecord(userId, 'master', master),
+        selfSigningKey: crossSigningKeyRecord(userId, 'self_signing', selfSigning, master),
+        userSigningKey: crossSigningKeyRecord(userId, 'user_signing', userSigning, master),
+      };
+      const secrets: [string, PkSigning][] = [
+        [masterKeySecret, master],
+        [selfSigningKeySecret, selfSigning],
+        [userSigningKeySecret, userSigning],
+      ];
+      const before = new Map(
+        secrets.map(([type]) => [type, this.ssss.host.accountData.get(type)?.content]),
+      );
+      for (const [type, key] of secrets) {
+        await openSsss.store(type, encodeBase64(key.seed()));
+      }
+      try {
+        await upload(keys);
+      } catch (e) {
+        for (const [type, content] of before) {
+          try {
+            await this.ssss.setAccountDataAndWait(type, content ?? {});
+          } catch (restoreError) {
+            this.log.error('[CrossSigning] Could not restore an earlier secret', restoreError);
+          }
+        }
+        throw e;
+      }
+      const published = await this.waitForMasterKey(userId, master.publicKey);
+      const device =
+        this.host.deviceID === undefined
+          ? undefined
+          : this.ownList?.deviceKeys.get(this.host.deviceID);
+      await this.host.setVerified(published, true);
+      await this.sign(device ? [published, device] : [published]);
+      return keys;
+    } finally {
+      master.free();
+      selfSigning.free();
+      userSigning.free();
+    }
+  }
+
+  /** The own master key with this public key, asking the server until it has it (60 s). */
+  private async waitForMasterKey(userId: string, publicKey: string): Promise<CrossSigningKey> {
+    const deadline = this.host.now() + masterKeyWaitMs;
+    for (;;) {
+      await this.host.updateUserDeviceKeys([userId]);
+      const master = this.ownList?.masterKey;
+      if (master?.ed25519Key === publicKey) return master;
+      if (this.host.now() >= deadline) throw new Error('ERROR: New master key does not match up!');
+      this.log.verbose('Waiting for master to be created');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
   }
 
   /** Signs the keys it can and uploads the signatures in one request. */

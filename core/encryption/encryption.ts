@@ -70,6 +70,10 @@ export interface TrustAndSecretsHost {
   markInboundGroupSessionAsUploaded: KeyBackupHost['markInboundGroupSessionAsUploaded'];
   lastEvents: KeyBackupHost['lastEvents'];
   postRoomKeyRequest(request: RoomKeyRequest): void;
+  /** Queries the keys of these users now, whether or not their lists are outdated. */
+  updateUserDeviceKeys(userIds: string[]): Promise<void>;
+  postRoomKeysVersion: KeyBackupHost['postRoomKeysVersion'];
+  queueAllInboundGroupSessionsForUpload(): Promise<void>;
 }
 
 /** What the facade needs of the client beyond what its managers need. */
@@ -121,6 +125,7 @@ export class Encryption implements EncryptionContract {
   private readonly pickleKey: PickleKey;
   private readonly background: BackgroundTasks;
   private readonly log: EncryptionLog;
+  private readonly clock: EncryptionClock;
   private disposed = false;
 
   constructor(
@@ -128,6 +133,7 @@ export class Encryption implements EncryptionContract {
     options: EncryptionOptions = {},
   ) {
     const clock = options.clock ?? systemClock;
+    this.clock = clock;
     this.log = options.log ?? Logs();
     this.pickleKey = new PickleKey(options.pickleKey);
     this.background = new BackgroundTasks(this.log);
@@ -209,6 +215,13 @@ export class Encryption implements EncryptionContract {
     return undefined;
   }
 
+  /** This device's Ed25519 signature over the text. */
+  async signWithDeviceKey(content: string): Promise<string> {
+    const account = this.olmManager.account;
+    if (!account) throw new Error('This device has no Olm account');
+    return account.signAsync(content);
+  }
+
   // ---- What the parts see of the client ----
 
   private secretStorageHost(): SecretStorageHost {
@@ -258,14 +271,12 @@ export class Encryption implements EncryptionContract {
       get userDeviceKeys() {
         return client.userDeviceKeys;
       },
-      signWithDeviceKey: async (content) => {
-        const account = this.olmManager.account;
-        if (!account) throw new Error('This device has no Olm account');
-        return account.signAsync(content);
-      },
+      signWithDeviceKey: (content) => this.signWithDeviceKey(content),
       uploadCrossSigningSignatures: (signatures) => client.uploadCrossSigningSignatures(signatures),
       setVerified: (key, verified) =>
         setVerified({ ...this.trust, database: client.database }, key, verified),
+      updateUserDeviceKeys: (userIds) => client.updateUserDeviceKeys(userIds),
+      now: () => this.clock.now(),
     };
   }
 
@@ -333,6 +344,9 @@ export class Encryption implements EncryptionContract {
       isVerified: (device) => this.isVerified(device),
       lastEvents: () => client.lastEvents(),
       pickleKeyHex: async () => toHex(this.pickleKey.bytes),
+      postRoomKeysVersion: (authData) => client.postRoomKeysVersion(authData),
+      queueAllInboundGroupSessionsForUpload: () => client.queueAllInboundGroupSessionsForUpload(),
+      signWithDeviceKey: (content) => this.signWithDeviceKey(content),
     };
   }
 

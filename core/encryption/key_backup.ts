@@ -8,7 +8,7 @@
 // auth_data is signed by this device, another verified own device or the verified own master
 // key: a server cannot slip in a backup of its own. Sessions taken from the backup are kept
 // as not authenticated, since anyone who knows the public key can add sessions to it.
-import { PkDecryption, signingContent, verifyJsonSignature } from '../../olm/index';
+import { PkDecryption, PkSigning, signingContent, verifyJsonSignature } from '../../olm/index';
 import { MatrixException } from '../api/matrix_exception';
 import {
   type KeyBackupData,
@@ -21,8 +21,8 @@ import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import type { StoredInboundGroupSession } from '../src/database/stored_inbound_group_session';
 import type { DeviceKeys, DeviceKeysList } from '../src/models/device_keys_list';
 import { stackOf, systemClock, type EncryptionClock, type EncryptionLog } from './encryption_ports';
-import { megolmBackupSecret, type SSSS } from './ssss';
-import { decodeBase64Unpadded } from './utils/secret_crypto';
+import { masterKeySecret, megolmBackupSecret, type OpenSSSS, type SSSS } from './ssss';
+import { decodeBase64Unpadded, encodeBase64Padded } from './utils/secret_crypto';
 import type {
   DbInboundGroupSessionBundle,
   GenerateUploadKeysArgs,
@@ -53,6 +53,10 @@ export interface KeyBackupHost {
   /** The rooms' last events: their ids and the type and content of the last event. */
   lastEvents(): Iterable<{ roomId: string; type: string; content: JsonObject }>;
   pickleKeyHex(): Promise<string>;
+  postRoomKeysVersion(authData: JsonObject): Promise<string>;
+  queueAllInboundGroupSessionsForUpload(): Promise<void>;
+  /** This device's signature over the text, and its device id. */
+  signWithDeviceKey(content: string): Promise<string>;
 }
 
 /** What the backup needs of the key manager it serves. */
@@ -204,6 +208,53 @@ export class OnlineKeyBackup {
       return undefined;
     }
     return { info, decryption };
+  }
+
+  /**
+   * Creates a new backup version: a new key pair whose public key goes into auth_data,
+   * signed by this device and, when secret storage holds it under this key, the master key;
+   * the private key is stored as the secret "m.megolm_backup.v1"; every stored session is
+   * queued and the upload starts. Gives the new version.
+   */
+  async setupNewBackup(openSsss: OpenSSSS): Promise<string> {
+    const userId = this.host.userID;
+    const deviceId = this.host.deviceID;
+    if (userId === undefined || deviceId === undefined)
+      throw new Error('The client is not signed in');
+    const decryption = PkDecryption.generate();
+    try {
+      const authData: JsonObject = { public_key: decryption.publicKey };
+      const content = signingContent(authData);
+      const signatures: JsonObject = {
+        [`ed25519:${deviceId}`]: await this.host.signWithDeviceKey(content),
+      };
+      let masterSeed: string | undefined;
+      try {
+        masterSeed = await openSsss.getStored(masterKeySecret);
+      } catch {
+        masterSeed = undefined;
+      }
+      if (masterSeed !== undefined) {
+        const master = PkSigning.fromSeed(decodeSecret(masterSeed));
+        signatures[`ed25519:${master.publicKey}`] = await master.signAsync(content);
+        master.free();
+      }
+      authData['signatures'] = { [userId]: signatures };
+      this.log.verbose('Create the new backup version...');
+      const version = await this.host.postRoomKeysVersion(authData);
+      this.log.verbose('Store the secret...');
+      const privateKey = decryption.privateKey();
+      await openSsss.store(megolmBackupSecret, encodeBase64Padded(privateKey));
+      privateKey.fill(0);
+      this.backupInfo = undefined;
+      this.log.verbose('And finally set all megolm keys as needing to be uploaded again...');
+      await this.host.queueAllInboundGroupSessionsForUpload();
+      this.log.verbose('And uploading keys...');
+      await this.uploadInboundGroupSessions();
+      return version;
+    } finally {
+      decryption.free();
+    }
   }
 
   async loadFromResponse(roomKeys: RoomKeys): Promise<void> {

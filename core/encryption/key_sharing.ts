@@ -96,8 +96,8 @@ export class RoomKeyRequest extends ToDeviceEvent {
 export class RoomKeySharing {
   readonly outgoingShareRequests = new Map<string, KeyManagerKeyShareRequest>();
   readonly incomingShareRequests = new Map<string, KeyManagerKeyShareRequest>();
-  /** room id + "|" + session id → the request started for it. */
-  readonly requestedSessions = new Map<string, Promise<void>>();
+  /** room id + "|" + session id → the request started for it, and whether it asked devices. */
+  readonly requestedSessions = new Map<string, { done: Promise<void>; devicesAsked: boolean }>();
 
   constructor(
     private readonly host: KeySharingHost,
@@ -108,6 +108,11 @@ export class RoomKeySharing {
 
   // ---- Asking ----
 
+  /**
+   * Asks for a session once. A request that asked only the backup (as every failed
+   * decryption does) does not keep a later request from asking the devices too: otherwise
+   * a timeline's request, which always comes after the decryption, would never reach them.
+   */
   async maybeRequestKey(
     roomId: string,
     sessionId: string,
@@ -117,18 +122,19 @@ export class RoomKeySharing {
     const identity = `${roomId}|${sessionId}`;
     if (!this.host.hasRoom(roomId) || this.host.isOwnDeviceUnverified()) return;
     const held = this.requestedSessions.get(identity);
-    if (held) {
-      if (awaitRequest) await held;
+    if (held && (onlineKeyBackupOnly || held.devicesAsked)) {
+      if (awaitRequest) await held.done;
       return;
     }
-    let done!: () => void;
-    const signal = new Promise<void>((resolve) => (done = resolve));
-    this.requestedSessions.set(identity, signal);
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this.requestedSessions.set(identity, { done, devicesAsked: !onlineKeyBackupOnly });
     const request = async () => {
       try {
+        await held?.done;
         await this.requestSessionKey(roomId, sessionId, senderKey, { onlineKeyBackupOnly });
       } finally {
-        done();
+        finish();
       }
     };
     if (awaitRequest) await request();
