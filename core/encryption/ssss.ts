@@ -634,7 +634,7 @@ export class OpenSSSS {
     this.privateKey = key;
   }
 
-  getStored(type: string): Promise<string> {
+  async getStored(type: string): Promise<string> {
     return this.ssss.getStored(type, this.keyId, this.key);
   }
 
@@ -673,11 +673,11 @@ export class OpenSSSS {
     }
   }
 
-  maybeCacheAll(): Promise<void> {
+  async maybeCacheAll(): Promise<void> {
     return this.ssss.maybeCacheAll(this.keyId, this.key);
   }
 
-  dropOtherKeys(type: string, secret: string): Promise<void> {
+  async dropOtherKeys(type: string, secret: string): Promise<void> {
     return this.ssss.dropOtherKeys(type, secret, this.keyId, this.key);
   }
 

@@ -164,7 +164,7 @@ export const cases: SuiteCase[] = [
       assertEqual(bad, undefined);
       await assertRejects(
         () => native.keyFromPassphrase({ passphrase: 'x', info: { algorithm: 'other' } }),
-        /Unknown algorithm/,
+        /Invalid passphrase or recovery key/,
       );
     },
   },

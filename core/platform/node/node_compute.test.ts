@@ -45,7 +45,7 @@ describe('native implementations in Node worker threads', () => {
   it('passes an error of the worker on to the caller', async () => {
     await expect(
       native.keyFromPassphrase({ passphrase: 'x', info: { algorithm: 'm.other' } }),
-    ).rejects.toThrow('Unknown algorithm');
+    ).rejects.toThrow('Invalid passphrase or recovery key');
     await expect(native.compute('noSuchOperation' as never, 1, { init: false })).rejects.toThrow(
       'Unknown native operation',
     );
