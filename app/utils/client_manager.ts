@@ -158,6 +158,7 @@ export class ClientManager {
       importantStateEvents: new Set(['im.ponies.room_emotes', 'org.matrix.msc3401.call.member']),
       supportedLoginTypes: new Set(['m.login.password', 'm.login.sso']),
       nativeImplementations: this.platform.nativeImplementations?.(),
+      customImageResizer: this.platform.customImageResizer,
       logLevel: Level.verbose,
       defaultNetworkRequestTimeout: 1800 * 1000,
       enableDehydratedDevices: true,

@@ -3,6 +3,7 @@
 import type {
   BaseHttpClient,
   CacheFileSystem,
+  ImageResizer,
   NativeImplementations,
   SecureStorage,
   SqliteFactory,
@@ -35,6 +36,11 @@ export interface AppPlatform {
   readonly cacheFileSystem?: CacheFileSystem;
   /** Where clients run heavy one-shot work (key derivation, …); none: in place. */
   nativeImplementations?(): NativeImplementations;
+  /**
+   * Shrinks images the clients send and computes their blurhash; none: the core's own resize
+   * over its codec, where it has one.
+   */
+  readonly customImageResizer?: ImageResizer;
   /**
    * Runs `action` while no other run of the same name goes on, in this page and in every
    * other page or process that shares the secure key store.

@@ -13,6 +13,9 @@ import { BrowserSqliteFactory } from '../../core/platform/browser/browser_sqlite
 import { FetchHttpClient } from '../../core/platform/browser/fetch_http_client';
 import { OpfsCacheFileSystem } from '../../core/platform/browser/opfs_file_cache';
 import computeWorkerUrl from '../../core/platform/browser/compute_worker.ts?worker&url';
+import { customImageResizer } from './custom_image_resizer';
+import { installMediaWork, mediaWorkIn } from './media_work';
+import mediaWorkerUrl from './media_worker.ts?worker&url';
 import { deviceLocales, resolveLanguage } from '../l10n/l10n';
 import { InitNoticeBoard } from './init_notices';
 import { StoresInUseElsewhereError, type AppPlatform } from './platform';
@@ -68,6 +71,7 @@ function lazySecureStorage(): SecureStorage {
 }
 
 export function browserPlatform(): BrowserAppPlatform {
+  installMediaWork(mediaWorkIn(mediaWorkerUrl));
   const secureStorage = lazySecureStorage();
   const initNotices = new InitNoticeBoard();
   let lock: StoreLock | undefined;
@@ -103,6 +107,7 @@ export function browserPlatform(): BrowserAppPlatform {
     downloadCacheDirectory: async () => 'brindle_download_cache',
     cacheFileSystem: new OpfsCacheFileSystem(),
     nativeImplementations: () => new NativeImplementationsIsolate(browserCompute(computeWorkerUrl)),
+    customImageResizer,
     exclusive: <T>(name: string, action: () => Promise<T>) =>
       navigator.locks.request(name, action) as Promise<T>,
     async showInitNotification(title, body) {

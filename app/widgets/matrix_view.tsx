@@ -21,3 +21,8 @@ export function useMatrixState(): MatrixState {
   useSyncExternalStore(state.subscribe, state.version);
   return state;
 }
+
+/** The app-wide state where there is one (views that also run on their own, such as pictures). */
+export function useOptionalMatrix(): MatrixState | undefined {
+  return useContext(MatrixContext);
+}

@@ -144,6 +144,13 @@ export async function runInChromium(
     const page = await browser.newPage(options.viewport ? { viewport: options.viewport } : {});
     await page.exposeFunction('__mouseClick', (x: number, y: number) => page.mouse.click(x, y));
     await page.exposeFunction('__press', (key: string) => page.keyboard.press(key));
+    await page.exposeFunction('__keyDown', (key: string) => page.keyboard.down(key));
+    await page.exposeFunction('__keyUp', (key: string) => page.keyboard.up(key));
+    await page.exposeFunction('__mouseMove', (x: number, y: number) => page.mouse.move(x, y));
+    await page.exposeFunction('__wheel', async (x: number, y: number, deltaY: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.wheel(0, deltaY);
+    });
     await page.exposeFunction('__screenshot', async (name: string) => {
       if (!options.screenshotDir) return;
       if (!/^[\w.-]+$/.test(name)) throw new Error(`Not a screenshot name: ${name}`);

@@ -46,7 +46,12 @@ export function registerDiscoveryRoutes(router: Router, hs: HomeserverState): vo
   router.add(
     'GET',
     '/_matrix/client/versions',
-    () => ({ versions: SPEC_VERSIONS, unstable_features: {} }),
+    () => ({
+      versions: hs.options.authenticatedMedia
+        ? SPEC_VERSIONS
+        : SPEC_VERSIONS.slice(0, SPEC_VERSIONS.indexOf('v1.11')),
+      unstable_features: {},
+    }),
     'none',
   );
   router.add(

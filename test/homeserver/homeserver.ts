@@ -47,6 +47,11 @@ export interface TestHomeserverOptions {
   stateFile?: string;
   /** Offers single sign-on through identity providers of its own. */
   sso?: SsoOptions;
+  /**
+   * Serves authenticated media (/_matrix/client/v1/media, Matrix 1.11); true by default. When
+   * false the server speaks Matrix 1.10 at most and has only the older media paths.
+   */
+  authenticatedMedia?: boolean;
 }
 
 export interface TestHomeserver {
@@ -171,6 +176,7 @@ export async function startTestHomeserver(
     accessTokenLifetimeMs: options.accessTokenLifetimeMs,
     maxUploadBytes: options.maxUploadBytes ?? 50 * 1024 * 1024,
     defaultRoomVersion: options.defaultRoomVersion ?? '10',
+    authenticatedMedia: options.authenticatedMedia ?? true,
   };
   const clock = new TestClock();
   const hs = new HomeserverState(hsOptions, clock);

@@ -97,12 +97,14 @@ export function registerMediaRoutes(router: Router, hs: HomeserverState): void {
     );
     router.add('GET', `/_matrix/media/${v}/thumbnail/:serverName/:mediaId`, thumbnail, 'none');
   }
-  router.clientV1('GET', '/media/download/:serverName/:mediaId', download);
-  router.clientV1('GET', '/media/download/:serverName/:mediaId/:fileName', download);
-  router.clientV1('GET', '/media/thumbnail/:serverName/:mediaId', thumbnail);
+  if (hs.options.authenticatedMedia) {
+    router.clientV1('GET', '/media/download/:serverName/:mediaId', download);
+    router.clientV1('GET', '/media/download/:serverName/:mediaId/:fileName', download);
+    router.clientV1('GET', '/media/thumbnail/:serverName/:mediaId', thumbnail);
+  }
 
   const config = () => ({ 'm.upload.size': hs.options.maxUploadBytes });
   router.add('GET', '/_matrix/media/v3/config', config);
   router.add('GET', '/_matrix/media/r0/config', config);
-  router.clientV1('GET', '/media/config', config);
+  if (hs.options.authenticatedMedia) router.clientV1('GET', '/media/config', config);
 }

@@ -229,6 +229,8 @@ export interface HomeserverOptions {
   accessTokenLifetimeMs?: number;
   maxUploadBytes: number;
   defaultRoomVersion: string;
+  /** Whether the server serves media under /_matrix/client/v1/media (Matrix 1.11 and later). */
+  authenticatedMedia: boolean;
 }
 
 export interface Report {

@@ -4,5 +4,10 @@
 export interface BrowserDriver {
   __mouseClick(x: number, y: number): Promise<void>;
   __press(key: string): Promise<void>;
+  __keyDown(key: string): Promise<void>;
+  __keyUp(key: string): Promise<void>;
+  __mouseMove(x: number, y: number): Promise<void>;
+  /** Moves the mouse to (x, y) and turns the wheel; a negative delta scrolls up. */
+  __wheel(x: number, y: number, deltaY: number): Promise<void>;
   __screenshot(name: string): Promise<void>;
 }
