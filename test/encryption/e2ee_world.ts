@@ -1,7 +1,7 @@
 // Our clients with end-to-end encryption on real encrypted stores against the test homeserver,
 // for the end-to-end tests of encryption: sign-in, restart from the store, and waits for what
 // the sync loop brings.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '../../core/src/client';
@@ -12,6 +12,7 @@ import type { Event } from '../../core/src/event';
 import {
   openTestStore,
   MemorySecureStorage,
+  type TestStore,
 } from '../../core/src/database/store_rows_testing.browser';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
 import { NodeSqliteFactory } from '../../core/platform/node/node_sqlite';
@@ -27,6 +28,7 @@ interface StoredClient {
   path: string;
   secure: MemorySecureStorage;
   label: string;
+  db: TestStore['db'];
 }
 
 export class E2eeWorld {
@@ -60,9 +62,9 @@ export class E2eeWorld {
 
   /** A client signed in as the user's device, with a new store; its sync loop runs. */
   async client(user: TestUser, label = user.userId.slice(1, user.userId.indexOf(':'))) {
-    const { store, path, secure } = await openTestStore(this.env, label);
+    const { store, path, secure, db } = await openTestStore(this.env, label);
     const client = this.newClient(label, store);
-    this.stores.set(client, { path, secure, label });
+    this.stores.set(client, { path, secure, label, db });
     this.clients.add(client);
     await client.init({
       newToken: user.accessToken,
@@ -79,15 +81,39 @@ export class E2eeWorld {
     if (!stored) throw new Error('Not a client of this world');
     await client.dispose();
     this.clients.delete(client);
-    const { store } = await openTestStore(this.env, stored.label, {
+    const { store, db } = await openTestStore(this.env, stored.label, {
       path: stored.path,
       secure: stored.secure,
     });
     const again = this.newClient(stored.label, store);
-    this.stores.set(again, stored);
+    this.stores.set(again, { ...stored, db });
     this.clients.add(again);
     await again.init();
     return again;
+  }
+
+  /**
+   * Everything the client keeps on the device: the store's files as bytes, every row of every
+   * table as text, and the secure store's entries.
+   */
+  async kept(client: Client): Promise<{ files: Buffer[]; rows: string; secure: string }> {
+    const stored = this.stores.get(client);
+    if (!stored) throw new Error('Not a client of this world');
+    const tables = await stored.db.inner.select(
+      "SELECT name FROM sqlite_master WHERE type = 'table'",
+    );
+    const rows: unknown[] = [];
+    for (const { name } of tables) {
+      rows.push(...(await stored.db.inner.select(`SELECT * FROM "${String(name)}"`)));
+    }
+    const files = [stored.path, `${stored.path}-wal`]
+      .filter((path) => existsSync(path))
+      .map((path) => readFileSync(path));
+    return {
+      files,
+      rows: JSON.stringify(rows),
+      secure: JSON.stringify([...stored.secure.entries]),
+    };
   }
 
   async close(): Promise<void> {
