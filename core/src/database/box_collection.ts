@@ -21,6 +21,7 @@
 //   back; nothing of it runs after a commit.
 import { Logs } from '../../api/utils/logs';
 import type { SqliteConnection, SqlStatement, SqlValue } from './sqlite';
+import { firstKeyPart } from './store_keys';
 
 /** How one box writes its values as text and reads them back. */
 export interface BoxValueType<V> {
@@ -133,6 +134,34 @@ interface Overlay {
   cleared: boolean;
   /** key → value written in this transaction; `undefined` marks a delete. */
   entries: Map<string, unknown>;
+  /** The keys of `entries` by their first part, once a listing by first part asked for it. */
+  groups?: KeyGroups;
+}
+
+/** Keys by the first part of their composite key (the room id of a room's rows). */
+class KeyGroups {
+  private readonly groups = new Map<string, Set<string>>();
+
+  constructor(keys: Iterable<string>) {
+    for (const key of keys) this.add(key);
+  }
+
+  add(key: string): void {
+    const first = firstKeyPart(key);
+    const group = this.groups.get(first);
+    if (group) group.add(key);
+    else this.groups.set(first, new Set([key]));
+  }
+
+  delete(key: string): void {
+    const first = firstKeyPart(key);
+    const group = this.groups.get(first);
+    if (group?.delete(key) && group.size === 0) this.groups.delete(first);
+  }
+
+  of(first: string): ReadonlySet<string> | undefined {
+    return this.groups.get(first);
+  }
 }
 
 type Lookup = { hit: true; value: unknown } | { hit: false };
@@ -198,11 +227,13 @@ export class Transaction {
     }
     let overlay = this.overlays.get(op.box);
     if (!overlay) this.overlays.set(op.box, (overlay = { cleared: false, entries: new Map() }));
-    if (op.kind === 'put') overlay.entries.set(op.key, op.value);
-    else if (op.kind === 'delete') overlay.entries.set(op.key, undefined);
-    else {
+    if (op.kind === 'put' || op.kind === 'delete') {
+      if (!overlay.entries.has(op.key)) overlay.groups?.add(op.key);
+      overlay.entries.set(op.key, op.kind === 'put' ? op.value : undefined);
+    } else {
       overlay.cleared = true;
       overlay.entries.clear();
+      overlay.groups = undefined;
     }
   }
 
@@ -282,10 +313,28 @@ export class Transaction {
     return this.parent ? [...this.parent.chain(), this] : [this];
   }
 
-  /** @internal The writes of this level to `box`, in commit order. */
-  opsOf(box: Box<unknown>): BatchOp[] {
-    if (!this.overlays.has(box)) return [];
-    return this.ops.filter((op): op is BatchOp => op?.box === box);
+  /**
+   * @internal What this level changed of `box`: whether it emptied the box first, and its
+   * last write per key (`undefined` for a delete). With `first`, only the keys of that first
+   * part, found without a pass over all the level's writes.
+   */
+  changesOf(
+    box: Box<unknown>,
+    first?: string,
+  ):
+    | { cleared: boolean; keys: Iterable<string>; entries: ReadonlyMap<string, unknown> }
+    | undefined {
+    const overlay = this.overlays.get(box);
+    if (!overlay) return undefined;
+    if (first === undefined) {
+      return { cleared: overlay.cleared, keys: overlay.entries.keys(), entries: overlay.entries };
+    }
+    overlay.groups ??= new KeyGroups(overlay.entries.keys());
+    return {
+      cleared: overlay.cleared,
+      keys: overlay.groups.of(first) ?? [],
+      entries: overlay.entries,
+    };
   }
 
   /** @internal */
@@ -391,7 +440,9 @@ export class Box<V> {
   /** Values read or written lately, and cached misses. */
   readonly cache: BoxCache<V>;
   /** All keys of the table once listed. */
-  cachedKeys: Set<string> | undefined;
+  private listedKeys: Set<string> | undefined;
+  /** The listed keys by first part, once a listing by first part asked for it. */
+  private keyGroups: KeyGroups | undefined;
   /** Counts the changes of the cache, so that a read answered late never overwrites a newer write. */
   private changes = 0;
   private readonly putSql: string;
@@ -408,7 +459,7 @@ export class Box<V> {
         `Illegal value type for Box: "${type?.name}". Must be one of {${allowedTypes.map((t) => t.name).join(', ')}}`,
       );
     }
-    this.cache = new BoxCache<V>(() => this.cachedKeys, BoxCollection.cacheLimit);
+    this.cache = new BoxCache<V>(() => this.listedKeys, BoxCollection.cacheLimit);
     this.putSql = `INSERT OR REPLACE INTO ${table(name)} (k, v) VALUES (?, ?)`;
     this.deleteSql = `DELETE FROM ${table(name)} WHERE k = ?`;
     this.clearSql = `DELETE FROM ${table(name)}`;
@@ -416,6 +467,28 @@ export class Box<V> {
 
   private get db(): SqliteConnection {
     return this.collection.connection;
+  }
+
+  /** All keys of the table once listed (and kept current since). */
+  get cachedKeys(): ReadonlySet<string> | undefined {
+    return this.listedKeys;
+  }
+
+  private setListedKeys(keys: Set<string> | undefined): void {
+    this.listedKeys = keys;
+    this.keyGroups = undefined;
+  }
+
+  /** The committed keys of the table, read once and then kept current. */
+  private async committedKeys(): Promise<ReadonlySet<string>> {
+    let keys = this.listedKeys;
+    if (!keys) {
+      const mark = this.changes;
+      const rows = await this.db.select(`SELECT k FROM ${table(this.name)}`);
+      keys = new Set(rows.map((r) => String(r.k)));
+      if (mark === this.changes) this.setListedKeys(keys);
+    }
+    return keys;
   }
 
   private decode(text: string | undefined): V | undefined {
@@ -479,23 +552,36 @@ export class Box<V> {
   }
 
   async getAllKeys(txn?: Transaction): Promise<string[]> {
-    let keys = this.cachedKeys;
-    if (!keys) {
-      const mark = this.changes;
-      const rows = await this.db.select(`SELECT k FROM ${table(this.name)}`);
-      keys = new Set(rows.map((r) => String(r.k)));
-      if (mark === this.changes) this.cachedKeys = keys;
-    }
+    const keys = await this.committedKeys();
     if (!this.checkTransaction(txn)?.touches(this as Box<unknown>)) return [...keys];
-    const own = new Set(keys);
-    for (const level of txn!.chain()) {
-      for (const op of level.opsOf(this as Box<unknown>)) {
-        if (op.kind === 'put') own.add(op.key);
-        else if (op.kind === 'delete') own.delete(op.key);
-        else own.clear();
+    return [...this.withChanges(new Set(keys), txn!)];
+  }
+
+  /**
+   * The keys whose first part (of a composite key) is `first`: the rows of one room. Found
+   * through an index of the listed keys, so listing the rows of every room in turn costs
+   * no pass over all keys per room.
+   */
+  async getKeysWithFirstPart(first: string, txn?: Transaction): Promise<string[]> {
+    const keys = await this.committedKeys();
+    const groups = (this.keyGroups ??= new KeyGroups(keys));
+    const own = new Set(groups.of(first));
+    if (!this.checkTransaction(txn)?.touches(this as Box<unknown>)) return [...own];
+    return [...this.withChanges(own, txn!, first)];
+  }
+
+  /** `keys` as the levels of `txn` changed them (only keys of `first`, when given). */
+  private withChanges(keys: Set<string>, txn: Transaction, first?: string): Set<string> {
+    for (const level of txn.chain()) {
+      const changes = level.changesOf(this as Box<unknown>, first);
+      if (!changes) continue;
+      if (changes.cleared) keys.clear();
+      for (const key of changes.keys) {
+        if (changes.entries.get(key) === undefined) keys.delete(key);
+        else keys.add(key);
       }
     }
-    return [...own];
+    return keys;
   }
 
   /** Every row, read from the table (the cache is neither read nor filled). */
@@ -509,10 +595,12 @@ export class Box<V> {
     }
     if (this.checkTransaction(txn)?.touches(this as Box<unknown>)) {
       for (const level of txn!.chain()) {
-        for (const op of level.opsOf(this as Box<unknown>)) {
-          if (op.kind === 'put') out.set(op.key, op.value as V);
-          else if (op.kind === 'delete') out.delete(op.key);
-          else out.clear();
+        const changes = level.changesOf(this as Box<unknown>);
+        if (!changes) continue;
+        if (changes.cleared) out.clear();
+        for (const [key, value] of changes.entries) {
+          if (value === undefined) out.delete(key);
+          else out.set(key, value as V);
         }
       }
     }
@@ -561,19 +649,22 @@ export class Box<V> {
   clearCache(): void {
     this.changes++;
     this.cache.clear();
-    this.cachedKeys = undefined;
+    this.setListedKeys(undefined);
   }
 
   private applyPut(key: string, value: V, keep = true): void {
     this.changes++;
-    this.cachedKeys?.add(key);
+    if (this.listedKeys && !this.listedKeys.has(key)) {
+      this.listedKeys.add(key);
+      this.keyGroups?.add(key);
+    }
     if (keep) this.cache.set(key, value);
     else this.cache.delete(key);
   }
 
   private applyDelete(key: string): void {
     this.changes++;
-    this.cachedKeys?.delete(key);
+    if (this.listedKeys?.delete(key)) this.keyGroups?.delete(key);
     this.cache.set(key, undefined);
   }
 
@@ -595,7 +686,7 @@ export class Box<V> {
       this.changes++;
       if (key === undefined) this.clearCache();
       else this.cache.delete(key);
-      this.cachedKeys = undefined;
+      this.setListedKeys(undefined);
       throw e;
     }
   }

@@ -12,7 +12,7 @@ import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import { copyMap } from '../utils/copy_map';
 import type { Box, BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
-import { firstKeyPart, keysWithFirstPart, seedKnownMisses } from './store_keys';
+import { firstKeyPart, seedKnownMisses } from './store_keys';
 import { TupleKey } from './tuple_key';
 
 export type RoomUpdate = JoinedRoomUpdate | InvitedRoomUpdate | LeftRoomUpdate;
@@ -142,7 +142,7 @@ async function rowsOfRoom(
   roomId: string,
   txn: MatrixSdkDatabase['txn'],
 ): Promise<BoxMap[]> {
-  const keys = keysWithFirstPart(await box.getAllKeys(txn), roomId);
+  const keys = await box.getKeysWithFirstPart(roomId, txn);
   const rows = await box.getAllByKeys(keys, txn);
   return rows.filter((row): row is BoxMap => row !== undefined);
 }
@@ -195,8 +195,10 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
         b.roomMembers,
         b.roomAccountData,
       ]) {
-        for (const key of await box.getAllKeys(db.txn)) {
-          if (ids.has(firstKeyPart(key))) await box.delete(key, db.txn);
+        for (const roomId of ids) {
+          for (const key of await box.getKeysWithFirstPart(roomId, db.txn)) {
+            await box.delete(key, db.txn);
+          }
         }
       }
       for (const roomId of ids) {
@@ -283,7 +285,7 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
   async getNonPreloadRoomStates(excludedTypes, roomId) {
     const box = this.boxes.nonPreloadRoomState;
     const excluded = new Set(excludedTypes);
-    const keys = keysWithFirstPart(await box.getAllKeys(this.txn), roomId).filter(
+    const keys = (await box.getKeysWithFirstPart(roomId, this.txn)).filter(
       (key) => !excluded.has(TupleKey.split(key)[1]),
     );
     const out: JsonObject[] = [];

@@ -1,5 +1,5 @@
 // Composite row keys as the row operations read them: rows of a room (or of a user) are the
-// keys whose first part is its id.
+// keys whose first part is its id (`Box.getKeysWithFirstPart` lists them).
 import type { Box } from './box_collection';
 import { TupleKey } from './tuple_key';
 
@@ -10,20 +10,6 @@ export function firstKeyPart(key: string): string {
     return end < 0 ? key : key.slice(0, end);
   }
   return TupleKey.split(key)[0];
-}
-
-/** The key prefix shared by every composite key whose first part is `first`. */
-export function keyPrefixOf(first: string): string {
-  // The key of (first, "") is the escaped first part followed by the separator.
-  return new TupleKey(first, '').toString();
-}
-
-/** The keys of `keys` whose first part is `first`, without splitting every key. */
-export function keysWithFirstPart(keys: Iterable<string>, first: string): string[] {
-  const prefix = keyPrefixOf(first);
-  const out: string[] = [];
-  for (const key of keys) if (key.startsWith(prefix)) out.push(key);
-  return out;
 }
 
 /**

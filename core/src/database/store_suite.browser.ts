@@ -422,6 +422,57 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'the keys of one first part follow the table and every level of a transaction',
+      async run() {
+        const { collection, db } = await openCollection('first-part');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        for (const key of ['!a|1', '!a|2', '!ab|1', '!a', 'x\\|y|1', '!b|1'])
+          await box.put(key, 'v');
+        const keysOf = async (first: string, txn?: Transaction) =>
+          (await box.getKeysWithFirstPart(first, txn)).sort();
+        assertDeepEqual(await keysOf('!a'), ['!a', '!a|1', '!a|2']);
+        // An escaped separator belongs to the first part.
+        assertDeepEqual(await keysOf('x|y'), ['x\\|y|1']);
+        assertDeepEqual(await keysOf('x'), []);
+        const selects = db.selects.length;
+
+        await collection.transaction(async (txn) => {
+          await box.put('!a|3', 'v', txn);
+          await box.delete('!a|1', txn);
+          await collection.transaction(async (inner) => {
+            await box.delete('!a|3', inner);
+            await box.put('!a|4', 'v', inner);
+            assertDeepEqual(await keysOf('!a', inner), ['!a', '!a|2', '!a|4']);
+          }, txn);
+          await collection
+            .transaction(async (inner) => {
+              await box.put('!a|dropped', 'v', inner);
+              throw new Error('inner failed');
+            }, txn)
+            .catch(() => undefined);
+          assertDeepEqual(await keysOf('!a', txn), ['!a', '!a|2', '!a|4']);
+          assertDeepEqual(await keysOf('!a'), ['!a', '!a|1', '!a|2'], 'not committed yet');
+        });
+        assertDeepEqual(await keysOf('!a'), ['!a', '!a|2', '!a|4']);
+        assertDeepEqual(await keysOf('!ab'), ['!ab|1']);
+
+        await collection.transaction(async (txn) => {
+          await box.clear(txn);
+          await box.put('!b|2', 'v', txn);
+          assertDeepEqual(await keysOf('!a', txn), []);
+          assertDeepEqual(await keysOf('!b', txn), ['!b|2']);
+        });
+        assertDeepEqual(await keysOf('!b'), ['!b|2']);
+        // A write from outside any transaction keeps the listing current too.
+        await box.delete('!b|2');
+        await box.put('!c|1', 'v');
+        assertDeepEqual(await keysOf('!b'), []);
+        assertDeepEqual(await keysOf('!c'), ['!c|1']);
+        assertEqual(db.selects.length, selects + 1, 'the keys are read again only after the clear');
+        await collection.close();
+      },
+    },
+    {
       name: 'what a transaction queues runs after the outermost commit, in order, and never after a failure',
       async run() {
         const { store, db } = await openStore('after-commit');
