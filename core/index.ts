@@ -187,7 +187,6 @@ export { typingExpiryMs } from './src/room';
 export {
   pendingEventUpdate,
   type CommandSendOptions,
-  type SendEncryption,
   type SendEventOptions,
   type SendTextEventOptions,
   type TextEventPipeline,

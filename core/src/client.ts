@@ -75,6 +75,8 @@ import {
   type EncryptionFactory,
 } from './encryption_contract';
 import type { Event } from './event';
+import type { RoomMembersClient } from './room_members';
+import type { RoomOperationsClient } from './room_operations_client';
 import {
   authenticatedMediaSupported,
   checkHomeserver,
@@ -213,6 +215,13 @@ const previewTypes = [
   'm.call.hangup',
   'com.tamsel.call.member',
 ];
+
+/**
+ * Compiles only while `Client` satisfies the ports that room operations and member loading
+ * narrow a room's client to (`operationsClientOf`, room_members.ts): their casts rest on it.
+ */
+type SatisfiedBy<Port, Implementation extends Port> = Implementation;
+export type ClientRoomPorts = SatisfiedBy<RoomOperationsClient & RoomMembersClient, Client>;
 
 export class Client extends MatrixApi {
   readonly clientName: string;

@@ -408,7 +408,12 @@ describe('Event.requestKey', () => {
     const { client, room } = setup();
     const asked: unknown[][] = [];
     client.encryption = {
-      keyManager: { requestSessionKey: async (...args) => void asked.push(args) },
+      keyManager: {
+        requestSessionKey: async (...args) => void asked.push(args),
+        maybeRequestKey: async () => {},
+      },
+      decryptRoomEvent: async (e) => e,
+      encryptRoomMessagePayload: async (_roomId, content) => content,
     };
     const event = Event.fromJson(badEncrypted({ session_id: 's', sender_key: 'k' }), room);
     await event.requestKey();

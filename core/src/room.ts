@@ -29,6 +29,7 @@ import {
 import { JsonReadError, opt, req } from '../api/utils/strict_json';
 import { Event, asUser } from './event';
 import { CachedStreamController } from './models/cached_stream_controller';
+import type { EventUpdateType } from './models/event_update';
 import { LatestReceiptState } from './models/latest_receipt_state';
 import { User } from './user';
 import { isValidMatrixId } from './utils/matrix_id_string_extension';
@@ -154,10 +155,25 @@ export interface RoomDatabase extends FileCacheDatabase {
 }
 
 /** What a room needs of its encryption. */
+/** What rooms, their timelines and sending need of the client's encryption. */
 export interface RoomEncryption {
   keyManager: {
     requestSessionKey(room: Room, sessionId: string, senderKey: string): Promise<void>;
+    /** Asks for a missing key unless it was asked for lately. */
+    maybeRequestKey(
+      roomId: string,
+      sessionId: string,
+      senderKey: string,
+      options?: { onlineKeyBackupOnly?: boolean },
+    ): Promise<void>;
   };
+  /** Gives the event back unchanged, or as "m.bad.encrypted", when it cannot decrypt it. */
+  decryptRoomEvent(
+    event: Event,
+    options?: { updateType?: EventUpdateType; store?: boolean; db?: RoomDatabase },
+  ): Promise<Event>;
+  /** The content encrypted for the room, or the content itself when it stays in the clear. */
+  encryptRoomMessagePayload(roomId: string, content: JsonObject, type: string): Promise<JsonObject>;
 }
 
 /**

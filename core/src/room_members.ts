@@ -36,8 +36,10 @@ export interface RoomMembersClient extends RoomClient {
   ): Promise<GetRoomEventsResponse>;
 }
 
-// The room holds its client through the narrow port of rooms; loading members needs a few
-// more of the client's operations, which every `Client` has.
+// A cast, not a member of `RoomClient`: loading members needs the whole store, the
+// encryption and the device keys, which the fake clients of room tests do not have. Only
+// `Client` builds rooms outside tests, and client.ts fails to compile when it stops
+// satisfying this port.
 function clientOf(room: Room): RoomMembersClient {
   return room.client as RoomMembersClient;
 }

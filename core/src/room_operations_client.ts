@@ -64,6 +64,10 @@ export interface RoomOperationsClient extends RoomClient, RoomRequests {
   ): Promise<URL>;
 }
 
+// A cast, not a member of `RoomClient`: these operations need the client's room list, push
+// rules, sync streams and a dozen endpoints, and every fake client of a room test would have
+// to grow them all. Only `Client` builds rooms outside tests, and client.ts fails to compile
+// when it stops satisfying this port.
 export function operationsClientOf(room: Room): RoomOperationsClient {
   return room.client as RoomOperationsClient;
 }

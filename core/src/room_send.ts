@@ -25,12 +25,6 @@ import type { CompletionSignal, Room } from './room';
 import { EncryptionNotEnabledException, SendCancelledException } from './send_queue';
 import { stackOf } from './utils/stack_of';
 
-/** What the encryption of a client does for a send. */
-export interface SendEncryption {
-  /** The content encrypted for the room, or the content itself when it stays in the clear. */
-  encryptRoomMessagePayload(roomId: string, content: JsonObject, type: string): Promise<JsonObject>;
-}
-
 /**
  * Steps of a typed text that other parts of the core provide: the slash commands and the
  * markdown body. Until they are installed a text is sent as it was typed.
@@ -69,16 +63,9 @@ export interface SendEventOptions {
   type?: string;
 }
 
-function encryptionOf(room: Room): SendEncryption | undefined {
-  const encryption = room.client.encryption as Partial<SendEncryption> | undefined;
-  return typeof encryption?.encryptRoomMessagePayload === 'function'
-    ? (encryption as SendEncryption)
-    : undefined;
-}
-
 /** True when this client can encrypt for the room. */
 function canEncrypt(room: Room): boolean {
-  return room.client.encryptionEnabled && encryptionOf(room) !== undefined;
+  return room.client.encryptionEnabled && room.client.encryption !== undefined;
 }
 
 /** A one-event sync update of the room that carries a copy of the pending event. */
@@ -271,7 +258,7 @@ export async function sendContent(room: Room, type: string, content: JsonObject,
   let sent = content;
   if (room.encrypted) {
     // The room may have turned encrypted while this send waited in the queue.
-    const encryption = encryptionOf(room);
+    const encryption = room.client.encryption;
     if (!room.client.encryptionEnabled || encryption === undefined) {
       throw new EncryptionNotEnabledException();
     }

@@ -300,6 +300,7 @@ describe('relations, redactions and gaps', () => {
     client.encryption = {
       decryptRoomEvent: decrypt,
       keyManager: { requestSessionKey: async () => {}, maybeRequestKey: async () => {} },
+      encryptRoomMessagePayload: async (_roomId, content) => content,
     };
     await timeline._sessionKeyReceived('S');
     expect(decrypt).toHaveBeenCalledTimes(2);

@@ -18,32 +18,11 @@ import type { StreamSubscription } from './models/cached_stream_controller';
 import { EventStatus, mergeEventStatus } from './models/event_status';
 import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
-import type { Room, RoomDatabase } from './room';
-
-/** What a timeline needs of the client's encryption. */
-export interface TimelineEncryption {
-  /** Gives the event back unchanged, or as "m.bad.encrypted", when it cannot decrypt it. */
-  decryptRoomEvent(
-    event: Event,
-    options?: { updateType?: EventUpdateType; store?: boolean; db?: RoomDatabase },
-  ): Promise<Event>;
-  keyManager: {
-    maybeRequestKey(
-      roomId: string,
-      sessionId: string,
-      senderKey: string,
-      options?: { onlineKeyBackupOnly?: boolean },
-    ): Promise<void>;
-  };
-}
+import type { Room, RoomEncryption } from './room';
 
 /** The client's encryption when it is enabled, else undefined. */
-export function enabledEncryptionOf(room: Room): TimelineEncryption | undefined {
-  if (!room.client.encryptionEnabled) return undefined;
-  const encryption = room.client.encryption as Partial<TimelineEncryption> | undefined;
-  return typeof encryption?.decryptRoomEvent === 'function'
-    ? (encryption as TimelineEncryption)
-    : undefined;
+export function enabledEncryptionOf(room: Room): RoomEncryption | undefined {
+  return room.client.encryptionEnabled ? room.client.encryption : undefined;
 }
 
 function transactionIdOf(event: Event): string | undefined {
@@ -438,15 +417,14 @@ export class Timeline {
 
   /** Asks for the keys of the listed events that could not be decrypted; returns at once. */
   requestKeys(): void {
-    const encryption = this.room.client.encryption as Partial<TimelineEncryption> | undefined;
+    const keyManager = this.room.client.encryption?.keyManager;
+    if (keyManager === undefined) return;
     for (const event of this.events) {
       if (event.type !== 'm.room.encrypted' || event.messageType !== 'm.bad.encrypted') continue;
       if (event.content['can_request_session'] !== true) continue;
       const sessionId = tryGet(event.content, 'session_id', JString);
       const senderKey = tryGet(event.content, 'sender_key', JString);
       if (sessionId === undefined || senderKey === undefined) continue;
-      const keyManager = encryption?.keyManager;
-      if (keyManager === undefined) continue;
       keyManager
         .maybeRequestKey(this.room.id, sessionId, senderKey, { onlineKeyBackupOnly: false })
         .catch((e: unknown) => Logs().debug(`Unable to request the key of ${sessionId}`, e));

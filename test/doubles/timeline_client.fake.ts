@@ -24,7 +24,6 @@ import {
   type RoomStateUpdate,
 } from '../../core/src/room';
 import type { TextEventPipeline } from '../../core/src/room_send';
-import type { TimelineEncryption } from '../../core/src/timeline';
 import type { User } from '../../core/src/user';
 import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
 
@@ -171,7 +170,7 @@ export class FakeTimelineClient extends FakeMediaClient implements RoomClient {
   roomPreviewLastEvents: ReadonlySet<string> = new Set(['m.room.message', 'm.room.encrypted']);
   sendTimelineEventTimeout = 60_000;
   encryptionEnabled = false;
-  encryption?: RoomEncryption & Partial<TimelineEncryption>;
+  encryption?: RoomEncryption;
   syncFilter: { room?: { includeLeave?: boolean } } = { room: {} };
   readonly database = new FakeTimelineStore();
   readonly rooms: Room[] = [];
