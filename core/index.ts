@@ -162,7 +162,7 @@ export {
   isDefiniteAuthFailure,
   isTransientMatrixError,
   type ClientInitOptions,
-} from './src/client_init';
+} from './src/client_session';
 export { ToDeviceMessaging, type ToDeviceMessages } from './src/to_device';
 export { DeviceKeysTracking } from './src/device_keys_tracking';
 export * from './src/models/event_pending_decryption';

@@ -51,7 +51,7 @@ import {
   type OidcLoginSession,
 } from '../msc_extensions/oidc_login';
 import { loadArchiveWithTimeline, type ArchivedRoom } from './archive';
-import { ClientSession, type ClientInitOptions } from './client_init';
+import { ClientSession, type ClientInitOptions } from './client_session';
 import { startUiaRequest } from './client_uia';
 import type { DatabaseApi } from './database/database_api';
 import { DeviceKeysTracking } from './device_keys_tracking';

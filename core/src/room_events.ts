@@ -14,7 +14,7 @@ import { Event } from './event';
 import { EventUpdate, EventUpdateType } from './models/event_update';
 import type { Room } from './room';
 import type { DatabaseApi } from './database/database_api';
-import { inTransaction } from './sync_batch';
+import { inTransaction } from './sync_transaction';
 import { PowerLevels } from './utils/power_levels';
 import type { PushruleEvaluatorRoom } from './utils/pushrule_evaluator';
 

@@ -21,7 +21,7 @@ import { Room, mergeRoomSummary } from './room';
 import { User } from './user';
 import type { DatabaseApi } from './database/database_api';
 import type { RoomUpdate } from './database/room_storage';
-import { inTransaction } from './sync_batch';
+import { inTransaction } from './sync_transaction';
 import { updateLatestReceiptState } from './models/latest_receipt_state_update';
 import { ReceiptEventContent } from './models/receipt_event_content';
 import { runInRoot } from './utils/copy_map';

@@ -9,7 +9,7 @@ import type { Client } from './client';
 import { CachedPresence } from './models/cached_presence';
 import type { Room } from './room';
 import type { DatabaseApi } from './database/database_api';
-import { inTransaction } from './sync_batch';
+import { inTransaction } from './sync_transaction';
 import { handleRooms } from './room_updates';
 import { runInRoot } from './utils/copy_map';
 

@@ -21,7 +21,7 @@ import { clampServerDelay } from '../api/utils/durations';
 import { Logs } from '../api/utils/logs';
 import { deepCopy, type JsonObject } from '../api/utils/map_readers';
 import type { Client } from './client';
-import { isTransientMatrixError } from './client_init';
+import { isTransientMatrixError } from './client_session';
 import type { DatabaseApi } from './database/database_api';
 import type { Encryption } from './encryption_contract';
 import type { Event } from './event';

@@ -9,7 +9,7 @@ import type {
 } from '../../core/api/utils/http_client';
 import type { JsonObject } from '../../core/api/utils/map_readers';
 import type { Client } from '../../core/src/client';
-import type { ClientInitOptions } from '../../core/src/client_init';
+import type { ClientInitOptions } from '../../core/src/client_session';
 import type { CustomCacheEntry } from '../../core/src/database/custom_cache';
 import type { DatabaseApi } from '../../core/src/database/database_api';
 import type { Event } from '../../core/src/event';

@@ -6,7 +6,7 @@ import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { Logs } from '../api/utils/logs';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { Client } from './client';
-import { ClientInitException, ClientInitPreconditionError } from './client_init';
+import { ClientInitException, ClientInitPreconditionError } from './client_session';
 import { OidcException } from '../msc_extensions/oidc_login';
 import type { MatrixSdkDatabase } from './database/matrix_sdk_database';
 import { openTestStore } from './database/store_rows_testing.browser';
