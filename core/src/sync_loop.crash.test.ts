@@ -8,6 +8,7 @@ import { afterAll, expect, it } from 'vitest';
 import { StoreFolder, testStoreKey } from '../../test/sync_support';
 import { openEncryptedDatabase } from './database/sqlite_encryption_helper';
 import type { SqliteConnection } from './database/sqlite';
+import { wholeFragmentRows } from './database/timeline_fragments';
 
 const folder = new StoreFolder();
 afterAll(() => folder.remove());
@@ -62,10 +63,17 @@ async function generationInStore(db: SqliteConnection): Promise<number> {
     `SELECT v FROM box_preload_room_states WHERE k LIKE '%m.room.name%'`,
   );
   for (const row of names) expect(JSON.parse(String(row.v)).content.name).toBe(`generation ${k}`);
+  const fragmentRows = new Map<string, string[]>();
   for (const row of await db.select(`SELECT k, v FROM box_timeline_fragments`)) {
-    const ids = JSON.parse(String(row.v)) as string[];
+    fragmentRows.set(String(row.k), JSON.parse(String(row.v)) as string[]);
+  }
+  // Each room's synced fragment, whole, from its rows.
+  const fragments = wholeFragmentRows(fragmentRows);
+  expect(fragments.size).toBe(k === 0 ? 0 : rooms);
+  for (const ids of fragments.values()) {
     expect(ids).toHaveLength(k * perRoom);
     expect(ids[0]).toMatch(new RegExp(`^\\$g${k}-`));
+    expect(new Set(ids).size).toBe(ids.length);
   }
   return k;
 }

@@ -9,12 +9,13 @@
 //   store that stays on this device, and a restored account asks for them again.
 import { Logs } from '../../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import type { Box } from './box_collection';
+import type { Box, BoxList } from './box_collection';
 import type { MatrixSdkDatabase, StoreBoxes } from './matrix_sdk_database';
 import { storeSchemaVersion } from './store_version';
 import { ssssCacheEntry } from './encryption_storage';
 import { resetToDeviceQueueIds } from './to_device_queue';
 import { fromHex, pickleKeyEntry, toHex } from './secure_storage';
+import { chunkWholeFragments, wholeFragmentRows } from './timeline_fragments';
 
 /**
  * The dump's member with the account's pickle key (hex): the pickled sessions in the dump's
@@ -135,7 +136,11 @@ export const storeDump: StoreDump & ThisType<MatrixSdkDatabase> = {
       const dump: JsonObject = {};
       for (const [name, field] of dumpBoxes) {
         const box = db.boxes[field] as Box<unknown>;
-        dump[name] = Object.fromEntries(await box.getAll(db.txn));
+        const rows = await box.getAll(db.txn);
+        // The synced fragments go out whole, however the store cut them into rows.
+        dump[name] = Object.fromEntries(
+          field === 'timelineFragments' ? wholeFragmentRows(rows as Map<string, BoxList>) : rows,
+        );
       }
       const pickleKey = await this.secureStorage.read(pickleKeyEntry(this.name));
       if (pickleKey !== undefined) dump[pickleKeyMember] = pickleKey;
@@ -154,6 +159,7 @@ export const storeDump: StoreDump & ThisType<MatrixSdkDatabase> = {
           const box = db.boxes[field] as Box<unknown>;
           for (const [key, value] of rows) await box.put(key, value, db.txn);
         }
+        await chunkWholeFragments(db);
       });
       resetToDeviceQueueIds(this);
       // The restored pickles open with the dump's pickle key, and only with it.

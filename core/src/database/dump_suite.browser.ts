@@ -137,6 +137,58 @@ export function dumpCases(env: RowsSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'a long timeline goes into the dump as one list and comes back in its order',
+      async run() {
+        const source = await openTestStore(env, 'dump-long-source');
+        const room = '!long:x';
+        await source.store.storeRoomUpdate(room, new JoinedRoomUpdate(), undefined, client);
+        const message = (id: string) =>
+          MatrixEvent.fromJson({
+            type: 'm.room.message',
+            content: { body: id },
+            sender: '@a:x',
+            event_id: id,
+            origin_server_ts: 1,
+          });
+        // Syncs add at the front, history pages at the back: the fragment spans many rows.
+        const expected: string[] = [];
+        for (let step = 0; step < 60; step++) {
+          const page = Array.from({ length: 7 }, (_, i) => `$s${step}.${i}`);
+          const history = step % 3 === 2;
+          await source.store.storeEventUpdates(
+            room,
+            page.map(message),
+            history ? EventUpdateType.history : EventUpdateType.timeline,
+            client,
+          );
+          if (history) expected.push(...page);
+          else expected.unshift(...[...page].reverse());
+        }
+        const ids = await source.store.getEventIdList(room);
+        assertDeepEqual(ids, expected);
+        const rows = (await snapshot(source))['box_timeline_fragments'];
+        assert(Object.keys(rows).length > 3, 'the fragment is kept in several rows');
+
+        const dump = await source.store.exportDump();
+        assertDeepEqual(JSON.parse(dump)['box_timeline_fragments'], { [`${room}|`]: ids });
+        const target = await openTestStore(env, 'dump-long-target');
+        assertEqual(await target.store.importDump(dump), true);
+        assertDeepEqual(await target.store.getEventIdList(room), ids);
+        assertDeepEqual(
+          (await target.store.getEventList(room, { start: 200, limit: 10 })).length,
+          0,
+          'the events themselves are not restored',
+        );
+        assertDeepEqual(
+          JSON.parse(await target.store.exportDump())['box_timeline_fragments'],
+          { [`${room}|`]: ids },
+          'a dump of the restored store',
+        );
+        await source.store.close();
+        await target.store.close();
+      },
+    },
+    {
       name: 'a dump that cannot be restored leaves the store as it was and logs no secret',
       async run() {
         const source = await openTestStore(env, 'bad-dump-source');
@@ -152,7 +204,7 @@ export function dumpCases(env: RowsSuiteEnvironment): SuiteCase[] {
         };
         const newer = {
           ...decoded,
-          box_client: { ...decoded['box_client'], version: '13' },
+          box_client: { ...decoded['box_client'], version: '14' },
         };
         const bad: [string, string][] = [
           ['cut short', dump.slice(0, Math.floor(dump.length / 2))],

@@ -3,17 +3,17 @@
 // goes in the room's timeline fragments, whether a local echo is replaced, and which state
 // or member row it updates.
 //
-// Each room has two fragments (lists of event ids, newest first): the synced fragment
-// (key room id + "|") for sent and synced events, and the sending fragment (key room id +
-// "|SENDING") for events not sent yet. A local echo is stored under its transaction id
-// until the server's copy replaces it.
+// Each room has two fragments (lists of event ids, newest first): the synced fragment for
+// sent and synced events, and the sending fragment for events not sent yet (their rows:
+// timeline_fragments.ts). A local echo is stored under its transaction id until the
+// server's copy replaces it.
 //
 // `storeEventUpdates` handles a whole batch of one room: it reads every row it needs in
 // one bulk read, keeps the fragments in memory while it works and writes each of them
-// once, so a sync of many events costs a handful of queries and linear time. Paging a long
-// history adds one page at a time to a long fragment: a batch then copies the stored list
-// once and does not look through it, so its cost beyond writing the list's row stays with
-// the size of the page.
+// once, so a sync of many events costs a handful of queries and linear time. A batch does
+// not look through a long fragment: it keeps the fragment's id counts from the last batch,
+// and writes only the rows of the fragment it changed, so its cost stays with its own size
+// however long the room's history grows.
 import { MatrixEvent, type StrippedStateEvent } from '../../api/model/matrix_event';
 import { Logs } from '../../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
@@ -22,9 +22,18 @@ import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
 import { copyMap } from '../utils/copy_map';
 import { PowerLevels, type PowerLevelsStateEvent } from '../utils/power_levels';
-import type { Box, BoxList, BoxMap } from './box_collection';
+import type { Box, BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import { seedKnownMisses } from './store_keys';
+import {
+  deleteSyncedFragment,
+  removeFromFragments,
+  SendingFragment,
+  sendingFragmentKey,
+  SyncedFragment,
+  syncedFragmentFront,
+  syncedFragmentIds,
+} from './timeline_fragments';
 import { TupleKey } from './tuple_key';
 
 /** The unsigned key that carries the sending status of an event not synced yet. */
@@ -139,172 +148,6 @@ function mayRedactStored(
   );
 }
 
-/**
- * The occurrence counts of the ids of a fragment list, kept beside the list they describe (in
- * the store's memory). A batch then needs no pass over a long stored list to know which ids
- * it holds: it takes the counts of the list it read, and hands them on, updated, to the list
- * it writes. Only lists that are never changed in place have counts there: the ones the store
- * decoded or wrote itself, all frozen.
- */
-type FragmentCounts = WeakMap<BoxList, Map<string, number>>;
-
-interface AddedId {
-  readonly id: string;
-  alive: boolean;
-}
-
-/**
- * One fragment of a room while a batch works on it: the stored list stays as it is, the
- * ids the batch adds at either end and removes are kept apart, and the new list is built
- * once, when the batch writes it. Only lists of texts get counts, so a list with counts is
- * its own base.
- */
-class Fragment {
-  private readonly base: readonly string[];
-  /** How often each id occurs in `base`. */
-  private readonly counts: Map<string, number>;
-  /** Per id, how many of its first occurrences in `base` the batch removed. */
-  private readonly baseRemoved = new Map<string, number>();
-  /** Per id, the change of its number of occurrences. */
-  private readonly delta = new Map<string, number>();
-  /** Ids put at the front, the newest last (it becomes the first of the list). */
-  private readonly front: AddedId[] = [];
-  private readonly back: AddedId[] = [];
-  /** Per id, its entries in `front` (frontmost first) and in `back` (in order). */
-  private readonly frontOf = new Map<string, AddedId[]>();
-  private readonly backOf = new Map<string, AddedId[]>();
-  dirty = false;
-
-  constructor(
-    private readonly stored: BoxList,
-    private readonly fragmentCounts: FragmentCounts,
-  ) {
-    const counts = this.fragmentCounts;
-    const known = counts.get(stored);
-    if (known) {
-      // Taken, not shared: a second batch that reads the same list counts it again.
-      counts.delete(stored);
-      this.base = stored as readonly string[];
-      this.counts = known;
-    } else {
-      const plain = stored.every((id) => typeof id === 'string');
-      this.base = plain ? (stored as readonly string[]) : stored.map(String);
-      this.counts = countIds(this.base);
-    }
-  }
-
-  private change(id: string, by: number): void {
-    this.delta.set(id, (this.delta.get(id) ?? 0) + by);
-    this.dirty = true;
-  }
-
-  private remainingInBase(id: string): number {
-    return (this.counts.get(id) ?? 0) - (this.baseRemoved.get(id) ?? 0);
-  }
-
-  has(id: string): boolean {
-    return (this.counts.get(id) ?? 0) + (this.delta.get(id) ?? 0) > 0;
-  }
-
-  pushFront(id: string): void {
-    const entry = { id, alive: true };
-    this.front.push(entry);
-    const list = this.frontOf.get(id);
-    if (list) list.unshift(entry);
-    else this.frontOf.set(id, [entry]);
-    this.change(id, 1);
-  }
-
-  pushBack(id: string): void {
-    const entry = { id, alive: true };
-    this.back.push(entry);
-    const list = this.backOf.get(id);
-    if (list) list.push(entry);
-    else this.backOf.set(id, [entry]);
-    this.change(id, 1);
-  }
-
-  removeFirst(id: string): void {
-    const front = this.frontOf.get(id)?.find((e) => e.alive);
-    if (front) {
-      front.alive = false;
-    } else if (this.remainingInBase(id) > 0) {
-      this.baseRemoved.set(id, (this.baseRemoved.get(id) ?? 0) + 1);
-    } else {
-      const back = this.backOf.get(id)?.find((e) => e.alive);
-      if (!back) return;
-      back.alive = false;
-    }
-    this.change(id, -1);
-  }
-
-  removeAll(id: string): void {
-    let removed = this.remainingInBase(id);
-    if (removed > 0) this.baseRemoved.set(id, this.counts.get(id) ?? 0);
-    for (const entry of [...(this.frontOf.get(id) ?? []), ...(this.backOf.get(id) ?? [])]) {
-      if (entry.alive) removed++;
-      entry.alive = false;
-    }
-    if (removed > 0) this.change(id, -removed);
-  }
-
-  moveToFront(id: string): void {
-    this.removeFirst(id);
-    this.pushFront(id);
-  }
-
-  /** The list to write; its counts go with it, and the stored list's go away. */
-  toList(): string[] {
-    const out: string[] = [];
-    for (let i = this.front.length - 1; i >= 0; i--) {
-      if (this.front[i].alive) out.push(this.front[i].id);
-    }
-    if (this.baseRemoved.size === 0) {
-      for (const id of this.base) out.push(id);
-    } else {
-      const skip = new Map(this.baseRemoved);
-      for (const id of this.base) {
-        const left = skip.get(id);
-        if (left === undefined || left === 0) out.push(id);
-        else skip.set(id, left - 1);
-      }
-    }
-    for (const entry of this.back) if (entry.alive) out.push(entry.id);
-
-    const counts = this.counts;
-    for (const [id, by] of this.delta) {
-      const n = (counts.get(id) ?? 0) + by;
-      if (n > 0) counts.set(id, n);
-      else counts.delete(id);
-    }
-    this.delta.clear();
-    Object.freeze(out);
-    this.fragmentCounts.set(out, counts);
-    return out;
-  }
-
-  /** A batch that leaves the list as it is gives its counts back to it. */
-  release(): void {
-    if (!this.dirty && this.base === this.stored && !this.fragmentCounts.has(this.stored)) {
-      this.fragmentCounts.set(this.stored, this.counts);
-    }
-  }
-}
-
-function countIds(ids: readonly string[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
-  return counts;
-}
-
-export function syncedFragmentKey(roomId: string): string {
-  return new TupleKey(roomId, '').toString();
-}
-
-export function sendingFragmentKey(roomId: string): string {
-  return new TupleKey(roomId, 'SENDING').toString();
-}
-
 function eventKey(roomId: string, eventId: string): string {
   return new TupleKey(roomId, eventId).toString();
 }
@@ -414,18 +257,12 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
         create = await stateRow('m.room.create');
       }
 
-      let synced: Fragment | undefined;
-      let sending: Fragment | undefined;
+      let synced: SyncedFragment | undefined;
+      let sending: SendingFragment | undefined;
       const syncedFragment = async () =>
-        (synced ??= new Fragment(
-          (await b.timelineFragments.get(syncedFragmentKey(roomId), txn)) ?? [],
-          db.memory.fragmentCounts,
-        ));
+        (synced ??= await SyncedFragment.read(db, roomId, db.memory.fragmentCounts)).fragment;
       const sendingFragment = async () =>
-        (sending ??= new Fragment(
-          (await b.timelineFragments.get(sendingFragmentKey(roomId), txn)) ?? [],
-          db.memory.fragmentCounts,
-        ));
+        (sending ??= await SendingFragment.read(db, roomId, db.memory.fragmentCounts)).fragment;
 
       const putRow = async (eventId: string, row: JsonObject) => {
         rows.set(eventId, row);
@@ -503,13 +340,8 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
         }
       }
 
-      for (const [key, fragment] of [
-        [syncedFragmentKey(roomId), synced],
-        [sendingFragmentKey(roomId), sending],
-      ] as const) {
-        if (fragment?.dirty) await b.timelineFragments.put(key, fragment.toList(), txn);
-        else fragment?.release();
-      }
+      await synced?.write(db);
+      await sending?.write(db);
     });
     return stored;
   },
@@ -520,18 +352,13 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
 
   async removeEvent(eventId, roomId) {
     await this.transaction(async (db) => {
-      const fragments = db.boxes.timelineFragments;
       await db.boxes.events.delete(eventKey(roomId, eventId), db.txn);
-      for (const key of [syncedFragmentKey(roomId), sendingFragmentKey(roomId)]) {
-        const list = (await fragments.get(key, db.txn)) ?? [];
-        const kept = list.filter((id) => id !== eventId);
-        if (kept.length < list.length) await fragments.put(key, kept, db.txn);
-      }
+      await removeFromFragments(db, roomId, eventId);
     });
   },
 
   async deleteSyncedTimelineFragment(roomId) {
-    await this.boxes.timelineFragments.delete(syncedFragmentKey(roomId), this.txn);
+    await this.transaction((db) => deleteSyncedFragment(db, roomId));
   },
 
   async getEventById(eventId, roomId) {
@@ -543,10 +370,11 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
     return this.timed('Get event list', async () => {
       const fragments = this.boxes.timelineFragments;
       const start = options.start ?? 0;
-      const timelineIds = (await fragments.get(syncedFragmentKey(roomId), this.txn)) ?? [];
+      const wanted = options.limit === undefined ? undefined : start + options.limit;
+      const timelineIds = await syncedFragmentFront(this, roomId, wanted);
       const sendingIds =
         start === 0 ? ((await fragments.get(sendingFragmentKey(roomId), this.txn)) ?? []) : [];
-      const end = Math.min(timelineIds.length, start + (options.limit ?? timelineIds.length));
+      const end = Math.min(timelineIds.length, wanted ?? timelineIds.length);
       const ids = [...sendingIds];
       if (!options.onlySending && start < timelineIds.length) {
         ids.push(...timelineIds.slice(start, end));
@@ -562,10 +390,8 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getEventIdList(roomId) {
-    return this.timed('Get event id list', async () => {
-      const ids =
-        (await this.boxes.timelineFragments.get(syncedFragmentKey(roomId), this.txn)) ?? [];
-      return ids.map(String);
-    });
+    return this.timed('Get event id list', async () =>
+      (await syncedFragmentIds(this, roomId)).map(String),
+    );
   },
 };

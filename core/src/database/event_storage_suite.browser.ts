@@ -5,7 +5,7 @@ import { assert, assertDeepEqual, assertEqual, type SuiteCase } from '../../../t
 import { Event } from '../event';
 import { EventUpdateType } from '../models/event_update';
 import { copyMap } from '../utils/copy_map';
-import { sendingFragmentKey, syncedFragmentKey } from './event_storage';
+import { sendingFragmentKey, syncedFragmentIds, syncedFragmentKey } from './timeline_fragments';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import {
   openTestStore,
@@ -47,9 +47,10 @@ function ev(id: string, spec: EventSpec = {}): MatrixEvent {
   return MatrixEvent.fromJson(json);
 }
 
+/** The room's two fragments, the synced one whole however many rows hold it. */
 async function fragments(store: MatrixSdkDatabase): Promise<[unknown[], unknown[]]> {
   return [
-    [...((await store.boxes.timelineFragments.get(syncedFragmentKey(room))) ?? [])],
+    await syncedFragmentIds(store, room),
     [...((await store.boxes.timelineFragments.get(sendingFragmentKey(room))) ?? [])],
   ];
 }
@@ -481,7 +482,7 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           assertDeepEqual(synced.map(String), model.synced, `${what}: synced`);
           assertDeepEqual(sending.map(String), model.sending, `${what}: sending`);
         };
-        for (let round = 0; round < 200; round++) {
+        for (let round = 0; round < 300; round++) {
           const type = next(3) === 0 ? history : timeline;
           const batch: [MatrixEvent, number, string | undefined][] = [];
           for (let i = next(8); i >= 0; i--) {
@@ -514,6 +515,23 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           if (!fails) for (const [e, status, txnId] of batch) apply(e.eventId, status, type, txnId);
           await check(`round ${round}`);
         }
+        const rows = () => store.boxes.timelineFragments.getAllKeys();
+        assert((await rows()).length > 3, 'the synced fragment spans several rows');
+        // Removing an event reaches the rows of older ids too.
+        for (const id of [model.synced[model.synced.length - 2], model.synced[3], '$a']) {
+          await store.removeEvent(id, room);
+          model.synced = model.synced.filter((x) => x !== id);
+          model.sending = model.sending.filter((x) => x !== id);
+          await check(`removed ${id}`);
+        }
+        await store.deleteSyncedTimelineFragment(room);
+        model.synced = [];
+        await check('synced fragment deleted');
+        assertDeepEqual(
+          (await rows()).filter((key) => key !== sendingFragmentKey(room)),
+          [],
+          'no row of the synced fragment is left',
+        );
         await store.close();
       },
     },

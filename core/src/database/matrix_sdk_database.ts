@@ -26,7 +26,7 @@ import { toDeviceQueue, type ToDeviceQueue } from './to_device_queue';
 import { fileCache, type CacheFileSystem, type FileCache } from './file_cache';
 import { customCache, type CustomCache } from './custom_cache';
 import { storeDump, type StoreDump } from './dump';
-import type { BoxList } from './box_collection';
+import { chunkWholeFragments, type FragmentCounts } from './timeline_fragments';
 import { pickleKeyEntry, secretCacheKeyEntry, type SecureStorage } from './secure_storage';
 import type { SqliteConnection, SqliteFactory } from './sqlite';
 import { TupleKey } from './tuple_key';
@@ -174,10 +174,10 @@ export interface MatrixSdkDatabaseOptions {
  */
 export class StoreMemory {
   /**
-   * The occurrence counts of the ids of fragment lists, kept beside the frozen lists the
-   * store decoded or wrote, so that a batch needs no pass over a long list.
+   * The occurrence counts of the ids of fragments, kept beside the frozen rows the store
+   * decoded or wrote, so that a batch needs no pass over a long fragment.
    */
-  readonly fragmentCounts = new WeakMap<BoxList, Map<string, number>>();
+  readonly fragmentCounts: FragmentCounts = new WeakMap();
   /** The last to-device queue id handed out, once read from the queue's keys. */
   toDeviceLastId?: Promise<{ last: number }>;
   /** The media cache's keys, with the stored text they were made from. */
@@ -317,9 +317,20 @@ export class MatrixSdkDatabase implements DatabaseApi {
     if (from < 12) {
       await this.transaction(async (db) => {
         await db.migrateDeviceKeys();
-        if (from === 11) await db.putVersion();
+        if (from === 11) {
+          await chunkWholeFragments(db);
+          await db.putVersion();
+        }
       });
       if (from === 11) return;
+    }
+    if (from === 12) {
+      // Version 12 kept each synced fragment whole in one row.
+      await this.transaction(async (db) => {
+        await chunkWholeFragments(db);
+        await db.putVersion();
+      });
+      return;
     }
     await this.transaction(async (db) => {
       await db.clearCache();

@@ -13,6 +13,7 @@ import { copyMap } from '../utils/copy_map';
 import type { Box, BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import { firstKeyPart, seedKnownMisses } from './store_keys';
+import { deleteSyncedFragment } from './timeline_fragments';
 import { TupleKey } from './tuple_key';
 
 export type RoomUpdate = JoinedRoomUpdate | InvitedRoomUpdate | LeftRoomUpdate;
@@ -185,9 +186,7 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
     const ids = new Set(roomIds);
     await this.transaction(async (db) => {
       const b = db.boxes;
-      for (const roomId of ids) {
-        await b.timelineFragments.delete(new TupleKey(roomId, '').toString(), db.txn);
-      }
+      for (const roomId of ids) await deleteSyncedFragment(db, roomId);
       for (const box of [
         b.events,
         b.preloadRoomState,

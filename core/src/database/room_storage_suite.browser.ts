@@ -22,7 +22,7 @@ import { Room } from '../room';
 import { CachedPresence } from '../models/cached_presence';
 import { EventUpdateType } from '../models/event_update';
 import { LatestReceiptState } from '../models/latest_receipt_state';
-import { sendingFragmentKey } from './event_storage';
+import { sendingFragmentKey } from './timeline_fragments';
 import type { RoomUpdate } from './room_storage';
 import { FakeRoomClient } from '../../../test/doubles/room_client.fake';
 import { TupleKey } from './tuple_key';
@@ -304,9 +304,9 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           );
         });
         // The key listing and one read of the room rows, plus the key listings of forgetting
-        // one room; nothing per room.
+        // one room (its rows and its fragment rows); nothing per room.
         assert(
-          storeT.db.selects.length - selects <= 7,
+          storeT.db.selects.length - selects <= 8,
           `${storeT.db.selects.length - selects} reads`,
         );
         assertEqual((await store.boxes.rooms.get('!r2:x'))!['notification_count'], 1);

@@ -769,15 +769,15 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
-      name: 'a new store creates every table and stamps version 12 without migrating',
+      name: 'a new store creates every table and stamps version 13 without migrating',
       async run() {
         const { store, db, path } = await openStore('new');
         const tables = await db.select("SELECT name FROM sqlite_master WHERE type = 'table'");
         assertDeepEqual(tables.map((t) => t.name).sort(), [...knownBoxNames].sort());
-        assertEqual(await store.boxes.client.get('version'), '12');
+        assertEqual(await store.boxes.client.get('version'), '13');
         await store.close();
         const again = await openStore('new', path);
-        assertDeepEqual(again.db.writes, [], 'version 12 writes nothing');
+        assertDeepEqual(again.db.writes, [], 'version 13 writes nothing');
         await again.store.close();
       },
     },
@@ -785,13 +785,16 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       name: 'the stored version decides: migrate, keep or re-stamp; a newer one clears the caches only',
       async run() {
         const table: [string | undefined, 'kept' | 'cleared'][] = [
+          ['12', 'kept'],
           ['11', 'kept'],
           ['7', 'cleared'],
           ['abc', 'kept'],
           [undefined, 'kept'],
           // Written by a newer app: the account must still start after going back to this one.
-          ['13', 'cleared'],
+          ['14', 'cleared'],
         ];
+        // Up to version 12 a synced fragment was one row with all its ids.
+        const longFragment = Array.from({ length: 300 }, (_, i) => `$e${i}`);
         for (const [version, outcome] of table) {
           const label = `version-${version}`;
           const { store, db, path } = await openStore(label);
@@ -806,6 +809,7 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
           await raw('box_client', 'prev_batch', 's1');
           await raw('box_client', 'custom_cache_versions', '{}');
           await raw('box_rooms', '!r:x', { id: '!r:x' });
+          await raw('box_timeline_fragments', '!r:x|', longFragment);
           const session = (id: string, uploaded?: boolean) => ({
             room_id: '!r:x',
             session_id: id,
@@ -827,10 +831,18 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
 
           const again = await openStore(label, path);
           const b = again.store.boxes;
-          assertEqual(await b.client.get('version'), '12', label);
+          assertEqual(await b.client.get('version'), '13', label);
           assertEqual(await b.client.get('token'), 'secret-token', label);
           assertEqual((await b.inboundGroupSessions.getAllKeys()).length, 3, label);
           const migrated = version === '11' || version === '7';
+          const cut = version === '11' || version === '12';
+          assertDeepEqual(
+            await again.store.getEventIdList('!r:x'),
+            outcome === 'cleared' ? [] : longFragment,
+            label,
+          );
+          const head = await b.timelineFragments.get('!r:x|');
+          assertEqual(head?.length, outcome === 'cleared' ? undefined : cut ? 44 : 300, label);
           assertDeepEqual(
             await b.deviceKeysList.get('@u:x'),
             migrated
