@@ -40,7 +40,13 @@ const leftRooms = {
   rooms: {
     leave: {
       '!old:example.org': {
-        timeline: { events: [event('$o1', 1000)], prev_batch: 'p-old' },
+        timeline: {
+          events: [
+            { ...event('$t', 800, 'm.room.topic', { topic: 'Was here' }), state_key: '' },
+            event('$o1', 1000),
+          ],
+          prev_batch: 'p-old',
+        },
         state: { events: [{ ...event('$n', 500, 'm.room.name', { name: 'Old' }), state_key: '' }] },
       },
       '!new:example.org': {
@@ -93,6 +99,8 @@ describe('Client.loadArchiveWithTimeline', () => {
     expect(fresh.timeline.chunk).toMatchObject({ prevBatch: '', nextBatch: '' });
     expect(old.timeline.chunk.prevBatch).toBe('p-old');
     expect(old.room.getState('m.room.name')?.content).toEqual({ name: 'Old' });
+    // State that came in the timeline counts as well.
+    expect(old.room.getState('m.room.topic')?.content).toEqual({ topic: 'Was here' });
     expect(client.rooms).toEqual([]);
     for (const a of archive) a.timeline.cancelSubscriptions();
 

@@ -44,6 +44,11 @@ export async function loadArchiveWithTimeline(client: Client) {
       roomAccountData,
     });
     for (const state of left.state ?? []) room.setState(Event.fromMatrixEvent(state, room));
+    // State events in the timeline are the room's state too: a short-lived room fits into the
+    // timeline entirely, its state section then is empty and its name only stands there.
+    for (const e of left.timeline?.events ?? []) {
+      if (e.stateKey !== undefined) room.setState(Event.fromMatrixEvent(e, room));
+    }
     const events = [...(left.timeline?.events ?? [])]
       .reverse()
       .map((e) => Event.fromMatrixEvent(e, room));

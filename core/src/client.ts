@@ -58,6 +58,7 @@ import { DeviceKeysTracking } from './device_keys_tracking';
 import {
   clearCache,
   createGroupChat,
+  DirectChatsCache,
   directChatsOf,
   getDirectChatFromUserId,
   getRoomByAlias,
@@ -784,6 +785,12 @@ export class Client extends MatrixApi {
   /** The "m.direct" account data: user id to the ids of the direct chats with that user. */
   get directChats(): Record<string, string[]> {
     return directChatsOf(this);
+  }
+
+  readonly directChatsCache = new DirectChatsCache();
+
+  directChatPartnerIndex(): ReadonlyMap<string, string> {
+    return this.directChatsCache.firstListingUsers(this.accountData.get('m.direct')?.content);
   }
 
   get ignoredUsers(): string[] {

@@ -67,7 +67,13 @@ describe('direct chats', () => {
     room(client, '!a', Membership.join, 1000);
     room(client, '!b', Membership.join, 2000);
     expect(client.directChats).toEqual({ [bob]: ['!a', '!b', '!gone'], '@odd:example.org': [] });
+    // Read once per content: a new "m.direct" is read anew.
+    expect(client.directChats).toBe(client.directChats);
     expect(client.getDirectChatFromUserId(bob)).toBe('!b');
+    setDirect(client, { [bob]: ['!a'] });
+    expect(client.directChats).toEqual({ [bob]: ['!a'] });
+    expect(client.getDirectChatFromUserId(bob)).toBe('!a');
+    setDirect(client, { [bob]: ['!a', '!b', '!gone'] });
 
     client.rooms = [];
     room(client, '!b', Membership.leave, 2000);

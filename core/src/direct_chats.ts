@@ -28,8 +28,48 @@ export interface StartDirectChatOptions {
 }
 
 /** The "m.direct" account data: user id to the ids of the direct chats with that user. */
+/**
+ * The direct chats read from the current "m.direct" content, kept until another content takes
+ * its place: a room list asks every room for its partner on each redraw, and reading the whole
+ * map anew for each room made that quadratic in the number of rooms.
+ */
+export class DirectChatsCache {
+  private content: object | undefined;
+  private chats: Record<string, string[]> = {};
+  private firstListing: Map<string, string> | undefined;
+
+  chatsOf(content: JsonObject | undefined): Record<string, string[]> {
+    if (content === undefined) return {};
+    if (content !== this.content) {
+      const chats = readDirectChats(content);
+      for (const list of Object.values(chats)) Object.freeze(list);
+      this.chats = Object.freeze(chats) as Record<string, string[]>;
+      this.content = content;
+      this.firstListing = undefined;
+    }
+    return this.chats;
+  }
+
+  /** Room id → the first user whose list holds it. */
+  firstListingUsers(content: JsonObject | undefined): ReadonlyMap<string, string> {
+    const chats = this.chatsOf(content);
+    if (content === undefined) return new Map();
+    if (this.firstListing === undefined) {
+      const index = new Map<string, string>();
+      for (const [userId, roomIds] of Object.entries(chats)) {
+        for (const roomId of roomIds) if (!index.has(roomId)) index.set(roomId, userId);
+      }
+      this.firstListing = index;
+    }
+    return this.firstListing;
+  }
+}
+
 export function directChatsOf(client: Client): Record<string, string[]> {
-  const content = client.accountData.get('m.direct')?.content ?? {};
+  return client.directChatsCache.chatsOf(client.accountData.get('m.direct')?.content);
+}
+
+function readDirectChats(content: JsonObject): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [userId, value] of Object.entries(content)) {
     if (!Array.isArray(value)) {

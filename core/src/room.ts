@@ -185,6 +185,8 @@ export interface RoomClient extends FileSendClient, AttachmentDownloadClient {
   readonly userID?: string;
   /** The "m.direct" account data: user id to the ids of the direct chats with that user. */
   readonly directChats: Record<string, string[]>;
+  /** Room id → the first user of `directChats` whose list holds it (read once per content). */
+  directChatPartnerIndex?(): ReadonlyMap<string, string>;
   /** State types that are always held in memory (the preloaded state). */
   readonly importantStateEvents: ReadonlySet<string>;
   /** Milliseconds a queued send may retry; also the age at which a pending event failed. */
@@ -775,13 +777,13 @@ export class Room {
       }
     }
 
-    for (const [userId, roomIds] of Object.entries(directChats)) {
-      if (!roomIds.includes(this.id)) continue;
-      if (isValidMatrixId(userId)) {
-        this.cachedDirectChatPartner = userId;
-        return userId;
-      }
-      break;
+    // The first user whose list holds the room names it, when that is a user id.
+    const userId = this.client.directChatPartnerIndex
+      ? this.client.directChatPartnerIndex().get(this.id)
+      : Object.entries(directChats).find(([, roomIds]) => roomIds.includes(this.id))?.[0];
+    if (userId !== undefined && isValidMatrixId(userId)) {
+      this.cachedDirectChatPartner = userId;
+      return userId;
     }
     this.cachedDirectChatPartner = undefined;
     return undefined;

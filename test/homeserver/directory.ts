@@ -234,13 +234,23 @@ export function registerDirectoryRoutes(router: Router, hs: HomeserverState): vo
     const root = hs.rooms.get(ctx.params.roomId!);
     const me = ctx.auth.user.userId;
     if (!root || !canPeek(root, me)) throw forbidden('You cannot view this room');
-    const limit = ctx.queryInt('limit', 50, 1, 1000);
+    const limit = ctx.queryInt('limit', hs.options.hierarchyPageSize, 1, 1000);
     const maxDepth = ctx.queryInt('max_depth', 100, 0, 100);
     const suggestedOnly = ctx.queryString('suggested_only') === 'true';
+    // The walk is the same for the same request, so a page is a slice of it: "from" is the
+    // offset of the page, bound to the request it came from.
+    const walkKey = `${root.roomId}|${maxDepth}|${suggestedOnly}`;
+    const from = ctx.queryString('from');
+    let offset = 0;
+    if (from !== undefined) {
+      const match = /^h(\d+)\|(.*)$/.exec(from);
+      if (!match || match[2] !== walkKey) throw invalidParam('Unknown pagination token');
+      offset = Number(match[1]);
+    }
     const rooms: JsonObject[] = [];
     const seen = new Set<string>();
     const queue: { room: Room; depth: number }[] = [{ room: root, depth: 0 }];
-    while (queue.length > 0 && rooms.length < limit) {
+    while (queue.length > 0) {
       const { room, depth } = queue.shift()!;
       if (seen.has(room.roomId)) continue;
       seen.add(room.roomId);
@@ -263,6 +273,8 @@ export function registerDirectoryRoutes(router: Router, hs: HomeserverState): vo
       }
       rooms.push({ ...roomChunk(room), children_state: children });
     }
-    return { rooms };
+    const page = rooms.slice(offset, offset + limit);
+    const next = offset + limit < rooms.length ? `h${offset + limit}|${walkKey}` : undefined;
+    return { rooms: page, ...(next !== undefined ? { next_batch: next } : {}) };
   });
 }

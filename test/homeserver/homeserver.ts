@@ -52,6 +52,8 @@ export interface TestHomeserverOptions {
    * false the server speaks Matrix 1.10 at most and has only the older media paths.
    */
   authenticatedMedia?: boolean;
+  /** Rooms per page of a space hierarchy when the request names no limit; 50 by default. */
+  hierarchyPageSize?: number;
 }
 
 export interface TestHomeserver {
@@ -177,6 +179,7 @@ export async function startTestHomeserver(
     maxUploadBytes: options.maxUploadBytes ?? 50 * 1024 * 1024,
     defaultRoomVersion: options.defaultRoomVersion ?? '10',
     authenticatedMedia: options.authenticatedMedia ?? true,
+    hierarchyPageSize: options.hierarchyPageSize ?? 50,
   };
   const clock = new TestClock();
   const hs = new HomeserverState(hsOptions, clock);

@@ -367,6 +367,21 @@ describe('state and directory', () => {
     expect(h.rooms.map((x: any) => x.room_id)).toEqual([space, child]);
     expect(h.rooms[0].room_type).toBe('m.space');
     expect(h.rooms[0].children_state[0].state_key).toBe(child);
+
+    // Pages: "from" continues the same walk; a token of another walk is refused.
+    const second = await admin.createRoom({ name: 'Second' });
+    await admin.ok('PUT', `${r(space)}/state/m.space.child/${enc(second)}`, { via: ['localhost'] });
+    const path = `/_matrix/client/v1/rooms/${enc(space)}/hierarchy`;
+    const one = await admin.ok('GET', path, undefined, { limit: 2 });
+    expect(one.rooms.map((x: any) => x.room_id)).toEqual([space, child]);
+    const two = await admin.ok('GET', path, undefined, { limit: 2, from: one.next_batch });
+    expect(two.rooms.map((x: any) => x.room_id)).toEqual([second]);
+    expect(two.next_batch).toBeUndefined();
+    const other = await admin.call('GET', path, undefined, {
+      max_depth: 1,
+      from: one.next_batch,
+    });
+    expect(other.status).toBe(400);
   });
 });
 

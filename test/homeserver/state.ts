@@ -231,6 +231,8 @@ export interface HomeserverOptions {
   defaultRoomVersion: string;
   /** Whether the server serves media under /_matrix/client/v1/media (Matrix 1.11 and later). */
   authenticatedMedia: boolean;
+  /** Rooms per page of a space hierarchy when the request names no limit. */
+  hierarchyPageSize: number;
 }
 
 export interface Report {
