@@ -5,7 +5,7 @@ import { Event, messageSendingStatusKey, parseJsonMap } from './event';
 import { EventStatus } from './models/event_status';
 import { FileSendingStatus } from './models/file_sending_status';
 import { Room } from './room';
-import { FakeRoomClient } from '../../test/doubles/room_client.fake';
+import { FakeRoomClient, FakeRoomEncryption } from '../../test/doubles/room_client.fake';
 
 const now = 1_700_000_000_000;
 const roomId = '!room:example.org';
@@ -406,15 +406,9 @@ describe('Event.requestKey', () => {
 
   it('asks the key manager for the session when encryption is on, and nothing when off', async () => {
     const { client, room } = setup();
-    const asked: unknown[][] = [];
-    client.encryption = {
-      keyManager: {
-        requestSessionKey: async (...args) => void asked.push(args),
-        maybeRequestKey: async () => {},
-      },
-      decryptRoomEvent: async (e) => e,
-      encryptRoomMessagePayload: async (_roomId, content) => content,
-    };
+    const encryption = new FakeRoomEncryption();
+    const asked = encryption.keyRequests;
+    client.encryption = encryption;
     const event = Event.fromJson(badEncrypted({ session_id: 's', sender_key: 'k' }), room);
     await event.requestKey();
     expect(asked).toEqual([]);

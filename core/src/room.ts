@@ -154,8 +154,17 @@ export interface RoomDatabase extends FileCacheDatabase {
   rollbackOnce(key: object, makeUndo: () => () => void): void;
 }
 
-/** What a room needs of its encryption. */
-/** What rooms, their timelines and sending need of the client's encryption. */
+export interface RoomDecryptOptions {
+  updateType?: EventUpdateType;
+  /** Store the decrypted events (default false). */
+  store?: boolean;
+  db?: RoomDatabase;
+}
+
+/**
+ * What rooms, their timelines and sending need of the client's encryption: a part of the one
+ * `Encryption` contract (encryption_contract.ts), with the room's store port as the view.
+ */
 export interface RoomEncryption {
   keyManager: {
     requestSessionKey(room: Room, sessionId: string, senderKey: string): Promise<void>;
@@ -168,10 +177,9 @@ export interface RoomEncryption {
     ): Promise<void>;
   };
   /** Gives the event back unchanged, or as "m.bad.encrypted", when it cannot decrypt it. */
-  decryptRoomEvent(
-    event: Event,
-    options?: { updateType?: EventUpdateType; store?: boolean; db?: RoomDatabase },
-  ): Promise<Event>;
+  decryptRoomEvent(event: Event, options?: RoomDecryptOptions): Promise<Event>;
+  /** The same for a page of events at once, in their order (signatures checked together). */
+  decryptRoomEvents(events: readonly Event[], options?: RoomDecryptOptions): Promise<Event[]>;
   /** The content encrypted for the room, or the content itself when it stays in the clear. */
   encryptRoomMessagePayload(roomId: string, content: JsonObject, type: string): Promise<JsonObject>;
 }

@@ -8,7 +8,7 @@ import { enabledEncryptionOf } from './timeline';
 async function decrypted(room: Room, event: Event): Promise<Event> {
   const encryption = enabledEncryptionOf(room);
   if (event.type !== 'm.room.encrypted' || encryption === undefined) return event;
-  return (await encryption.decryptRoomEvent(event)) ?? event;
+  return encryption.decryptRoomEvent(event);
 }
 
 export async function getEventById(room: Room, eventId: string) {

@@ -8,9 +8,12 @@ import {
   SyncUpdate,
   TimelineUpdate,
 } from '../api/model/sync_update';
+import type { JsonObject } from '../api/utils/map_readers';
 import { Event } from './event';
 import { EventStatus } from './models/event_status';
+import { EventUpdateType } from './models/event_update';
 import type { Room } from './room';
+import { FakeRoomEncryption } from '../../test/doubles/room_client.fake';
 import {
   FakeTimelineClient,
   type RoomEventsRequest,
@@ -241,6 +244,102 @@ describe('a timeline around one event', () => {
     // An empty token would page from the live end: nothing is asked any more.
     await timeline.requestHistory();
     expect(client.roomEventsRequests).toHaveLength(1);
+    expect(client.database.room(roomId).synced).toEqual([]);
+  });
+});
+
+describe('an encrypted room', () => {
+  function encrypted(eventId: string, ts: number, marks: JsonObject = {}): MatrixEvent {
+    return new MatrixEvent({
+      type: 'm.room.encrypted',
+      content: { algorithm: 'm.megolm.v1.aes-sha2', session_id: 's', ciphertext: 'c', ...marks },
+      senderId: '@alice:example.org',
+      eventId,
+      originServerTs: new Date(ts),
+    });
+  }
+
+  function encryptedSetup() {
+    const { client, room } = setup();
+    room.setState(
+      Event.fromMatrixEvent(
+        new MatrixEvent({
+          type: 'm.room.encryption',
+          content: { algorithm: 'm.megolm.v1.aes-sha2' },
+          stateKey: '',
+          senderId: '@alice:example.org',
+          eventId: '$encryption',
+          originServerTs: new Date(0),
+        }),
+        room,
+      ),
+    );
+    const encryption = new FakeRoomEncryption(
+      (event) =>
+        new Event({
+          ...event,
+          room,
+          type: 'm.room.message',
+          content: { msgtype: 'm.text', body: `plain ${event.eventId}` },
+        }),
+    );
+    client.encryptionEnabled = true;
+    client.encryption = encryption;
+    return { client, room, encryption };
+  }
+
+  const pageIds = (encryption: FakeRoomEncryption) =>
+    encryption.pages.map((page) => ids(page.events));
+
+  it('opening decrypts the stored events whose key may have come, as one page stored in one transaction', async () => {
+    const { client, room, encryption } = encryptedSetup();
+    const stored = [
+      encrypted('$a', 1, { can_request_session: true }),
+      encrypted('$b', 2),
+      record('$c', 3),
+      encrypted('$d', 4, { can_request_session: true }),
+    ];
+    for (const e of stored) client.database.store(room.id, Event.fromMatrixEvent(e, room), false);
+    const timeline = await room.getTimeline();
+    expect(pageIds(encryption)).toEqual([['$d', '$a']]);
+    expect(encryption.pages[0]!.options).toEqual({
+      updateType: EventUpdateType.history,
+      store: true,
+      db: client.database,
+    });
+    expect(timeline.events.map((e) => [e.eventId, e.type])).toEqual([
+      ['$d', 'm.room.message'],
+      ['$c', 'm.room.message'],
+      ['$b', 'm.room.encrypted'],
+      ['$a', 'm.room.message'],
+    ]);
+  });
+
+  it('a timeline around an event decrypts the context and each page at once, storing nothing', async () => {
+    const { client, room, encryption } = encryptedSetup();
+    client.eventContextAnswer = async () =>
+      new EventContext({
+        event: encrypted('$e5', 5),
+        eventsBefore: [record('$e4', 4), encrypted('$e3', 3)],
+        eventsAfter: [encrypted('$e6', 6)],
+        start: 'p3',
+        end: 'p7',
+      });
+    client.roomEventsAnswer = async () =>
+      new GetRoomEventsResponse({
+        chunk: [encrypted('$e2', 2), record('$e1', 1), encrypted('$e0', 0)],
+        start: 'p3',
+      });
+    const timeline = await room.getTimeline({ eventContextId: '$e5' });
+    expect(pageIds(encryption)).toEqual([['$e6', '$e5', '$e3']]);
+    await timeline.requestHistory();
+    expect(pageIds(encryption)).toEqual([
+      ['$e6', '$e5', '$e3'],
+      ['$e2', '$e0'],
+    ]);
+    expect(encryption.pages.map((page) => page.options)).toEqual([undefined, undefined]);
+    expect(ids(timeline.events)).toEqual(range(6, 0));
+    expect(timeline.events.every((e) => e.type === 'm.room.message')).toBe(true);
     expect(client.database.room(roomId).synced).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ import { EventStatus } from './models/event_status';
 import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
 import type { Room } from './room';
-import { Timeline, enabledEncryptionOf, type TimelineCallbacks } from './timeline';
+import { Timeline, decryptPage, enabledEncryptionOf, type TimelineCallbacks } from './timeline';
 
 /** The type of the stand-in last event while the real one is asked from the server. */
 const refreshingLastEventType = 'com.tamsel.refreshing_last_event';
@@ -36,6 +36,11 @@ export interface RequestHistoryOptions {
 }
 
 const pollStartType = 'org.matrix.msc3381.poll.start';
+
+/** An event the encryption could not decrypt and whose key may still come. */
+function isStoredUndecryptable(event: Event): boolean {
+  return event.type === 'm.room.encrypted' && event.content['can_request_session'] === true;
+}
 
 /** A sync update that carries one section of this room, in its membership's part. */
 function roomSectionUpdate(room: Room, section: JoinedRoomUpdate | LeftRoomUpdate): SyncUpdate {
@@ -81,30 +86,26 @@ export async function getTimeline(room: Room, options: GetTimelineOptions = {}) 
     const replace = (event: Event, result: Event) => {
       if (timeline.replaceEvent(event, result)) timeline.addAggregatedEvent(result);
     };
+    const before = [...timeline.events];
+    let after = before;
     if (eventContextId === undefined) {
-      if (timeline.events.some((e) => e.type === 'm.room.encrypted')) {
+      if (before.some((e) => e.type === 'm.room.encrypted')) {
         // Events stored as undecryptable whose key may have arrived since; shown once the
         // stored results have committed.
-        const results: [Event, Event][] = [];
-        await db.transaction(async (view) => {
-          for (const event of [...timeline.events]) {
-            if (event.content['can_request_session'] !== true) continue;
-            const result = await encryption.decryptRoomEvent(event, {
-              updateType: EventUpdateType.history,
-              store: !isLeft,
-              db: view,
-            });
-            results.push([event, result]);
-          }
-        });
-        for (const [event, result] of results) replace(event, result);
+        after = await db.transaction((view) =>
+          decryptPage(encryption, before, isStoredUndecryptable, {
+            updateType: EventUpdateType.history,
+            store: !isLeft,
+            db: view,
+          }),
+        );
       }
     } else {
-      for (const event of [...timeline.events]) {
-        if (event.type !== 'm.room.encrypted') continue;
-        replace(event, await encryption.decryptRoomEvent(event));
-      }
+      after = await decryptPage(encryption, before, (e) => e.type === 'm.room.encrypted');
     }
+    before.forEach((event, i) => {
+      if (after[i] !== event) replace(event, after[i]!);
+    });
   }
 
   if (eventContextId !== undefined) {
@@ -127,13 +128,7 @@ export async function getEventContext(room: Room, eventId: string) {
   let events = records.map((e) => Event.fromMatrixEvent(e, room));
   const encryption = room.encrypted ? enabledEncryptionOf(room) : undefined;
   if (encryption !== undefined) {
-    events = await Promise.all(
-      events.map((e) =>
-        e.type === 'm.room.encrypted' && e.content['can_request_session'] === true
-          ? encryption.decryptRoomEvent(e)
-          : e,
-      ),
-    );
+    events = await decryptPage(encryption, events, isStoredUndecryptable);
   }
   return new TimelineChunk({
     events,

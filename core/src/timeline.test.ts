@@ -19,6 +19,7 @@ import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
 import type { Room } from './room';
 import { Timeline } from './timeline';
+import { FakeRoomEncryption } from '../../test/doubles/room_client.fake';
 import { FakeTimelineClient } from '../../test/doubles/timeline_client.fake';
 
 const roomId = '!r:example.org';
@@ -297,11 +298,7 @@ describe('relations, redactions and gaps', () => {
       return new Event({ ...event, room, type: 'm.room.message', content: { body: 'plain' } });
     });
     client.encryptionEnabled = true;
-    client.encryption = {
-      decryptRoomEvent: decrypt,
-      keyManager: { requestSessionKey: async () => {}, maybeRequestKey: async () => {} },
-      encryptRoomMessagePayload: async (_roomId, content) => content,
-    };
+    client.encryption = new FakeRoomEncryption(decrypt);
     await timeline._sessionKeyReceived('S');
     expect(decrypt).toHaveBeenCalledTimes(2);
     expect(timeline.events.map((e) => e.type)).toEqual([

@@ -18,11 +18,28 @@ import type { StreamSubscription } from './models/cached_stream_controller';
 import { EventStatus, mergeEventStatus } from './models/event_status';
 import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
-import type { Room, RoomEncryption } from './room';
+import type { Room, RoomDecryptOptions, RoomEncryption } from './room';
 
 /** The client's encryption when it is enabled, else undefined. */
 export function enabledEncryptionOf(room: Room): RoomEncryption | undefined {
   return room.client.encryptionEnabled ? room.client.encryption : undefined;
+}
+
+/**
+ * The events, those that `picks` chooses decrypted together (their signatures are checked side
+ * by side), in their order; the list itself when none is chosen.
+ */
+export async function decryptPage(
+  encryption: RoomEncryption,
+  events: readonly Event[],
+  picks: (event: Event) => boolean,
+  options?: RoomDecryptOptions,
+): Promise<Event[]> {
+  const chosen = events.filter(picks);
+  if (chosen.length === 0) return [...events];
+  const results = await encryption.decryptRoomEvents(chosen, options);
+  const resultOf = new Map(chosen.map((event, i) => [event, results[i] ?? event]));
+  return events.map((event) => resultOf.get(event) ?? event);
 }
 
 function transactionIdOf(event: Event): string | undefined {
@@ -474,13 +491,11 @@ export class Timeline {
           limit: 50,
         });
         const encryption = room.encrypted ? enabledEncryptionOf(room) : undefined;
-        for (const matrixEvent of page.chunk) {
-          let event = Event.fromMatrixEvent(matrixEvent, room);
-          if (encryption !== undefined && event.type === 'm.room.encrypted') {
-            event = await encryption.decryptRoomEvent(event);
-          }
-          this.addAggregatedEvent(event);
+        let events = page.chunk.map((matrixEvent) => Event.fromMatrixEvent(matrixEvent, room));
+        if (encryption !== undefined) {
+          events = await decryptPage(encryption, events, (e) => e.type === 'm.room.encrypted');
         }
+        for (const event of events) this.addAggregatedEvent(event);
         from = page.nextBatch;
         if (from === undefined) {
           this.onUpdate?.();
@@ -632,12 +647,9 @@ export class Timeline {
 
     const encryption = room.encrypted ? enabledEncryptionOf(room) : undefined;
     if (encryption !== undefined) {
-      const decrypt = async (list: Event[]) =>
-        Promise.all(
-          list.map((e) => (e.type === 'm.room.encrypted' ? encryption.decryptRoomEvent(e) : e)),
-        );
-      newEvents = await decrypt(newEvents);
-      pending = await decrypt(pending);
+      const encrypted = (e: Event) => e.type === 'm.room.encrypted';
+      newEvents = await decryptPage(encryption, newEvents, encrypted);
+      pending = await decryptPage(encryption, pending, encrypted);
     }
 
     if (backwards) {

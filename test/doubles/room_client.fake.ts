@@ -10,9 +10,50 @@ import type {
 } from '../../core/api/model/room_records';
 import type { SyncUpdate } from '../../core/api/model/sync_update';
 import type { JsonObject } from '../../core/api/utils/map_readers';
-import type { RoomClient, RoomEncryption, RoomStateUpdate } from '../../core/src/room';
+import type { Event } from '../../core/src/event';
+import type {
+  Room,
+  RoomClient,
+  RoomDecryptOptions,
+  RoomEncryption,
+  RoomStateUpdate,
+} from '../../core/src/room';
 import type { TextEventPipeline } from '../../core/src/room_send';
 import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
+
+/**
+ * A room's encryption for tests: decrypts with `decrypt` (by default nothing changes) and
+ * records every page it was handed and every key request.
+ */
+export class FakeRoomEncryption implements RoomEncryption {
+  readonly pages: { events: Event[]; options?: RoomDecryptOptions }[] = [];
+  readonly keyRequests: [Room, string, string][] = [];
+  readonly keyManager = {
+    requestSessionKey: async (room: Room, sessionId: string, senderKey: string) =>
+      void this.keyRequests.push([room, sessionId, senderKey]),
+    maybeRequestKey: async () => {},
+  };
+
+  constructor(
+    private readonly decrypt: (
+      event: Event,
+      options?: RoomDecryptOptions,
+    ) => Event | Promise<Event> = (event) => event,
+  ) {}
+
+  async decryptRoomEvent(event: Event, options?: RoomDecryptOptions): Promise<Event> {
+    return (await this.decryptRoomEvents([event], options))[0]!;
+  }
+
+  async decryptRoomEvents(events: readonly Event[], options?: RoomDecryptOptions) {
+    this.pages.push({ events: [...events], options });
+    return Promise.all(events.map((event) => this.decrypt(event, options)));
+  }
+
+  async encryptRoomMessagePayload(_roomId: string, content: JsonObject): Promise<JsonObject> {
+    return content;
+  }
+}
 
 export class FakeRoomClient extends FakeMediaClient implements RoomClient {
   userID: string | undefined = '@me:example.org';
