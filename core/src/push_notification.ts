@@ -16,6 +16,7 @@ import { Event } from './event';
 import { EventStatus } from './models/event_status';
 import { Room } from './room';
 import { User } from './user';
+import { stackOf } from './utils/stack_of';
 
 function fail(key: string, expected: string): never {
   throw new TypeError(`The push notification's "${key}" is not ${expected}`);
@@ -342,11 +343,7 @@ export async function getEventByPushNotification(client: Client, notification: P
       'Member request timed out',
     );
   } catch (e) {
-    Logs().warning(
-      'Unable to request user for push helper',
-      e,
-      e instanceof Error ? e.stack : undefined,
-    );
+    Logs().warning('Unable to request user for push helper', e, stackOf(e));
     if (notification.senderDisplayName !== undefined && client.getRoomById(roomId) !== room) {
       room.setState(
         new User(matrixEvent.senderId, room, { displayName: notification.senderDisplayName }),

@@ -212,7 +212,7 @@ async function sendInTurn(
       endTurn();
       return undefined;
     }
-    Logs().warning('Problem while sending message', e, e instanceof Error ? e.stack : undefined);
+    Logs().warning('Problem while sending message', e, stackOf(e));
     pending.unsigned![messageSendingStatusKey] = EventStatus.error.intValue;
     try {
       await showStatus();

@@ -20,6 +20,7 @@ import { FileTooBigMatrixException } from './uploads';
 import type { EncryptedFile } from './utils/encrypted_file';
 import { FileSendRequestCredentials } from './utils/file_send_request_credentials';
 import { blurhashKey, type ImageResizer } from './utils/image_resize';
+import { stackOf } from './utils/stack_of';
 
 /** What sending a file needs of the client. */
 export interface FileSendClient {
@@ -188,11 +189,7 @@ export async function sendFileEvent<Reply extends { readonly eventId: string }>(
         });
       }
     } catch (e) {
-      Logs().error(
-        'Unable to shrink image before sending!',
-        e,
-        e instanceof Error ? e.stack : undefined,
-      );
+      Logs().error('Unable to shrink image before sending!', e, stackOf(e));
       fileToSend = file;
     }
   }

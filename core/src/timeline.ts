@@ -19,6 +19,7 @@ import { EventStatus, mergeEventStatus } from './models/event_status';
 import { EventUpdateType } from './models/event_update';
 import { TimelineChunk } from './models/timeline_chunk';
 import type { Room, RoomDecryptOptions, RoomEncryption } from './room';
+import { stackOf } from './utils/stack_of';
 
 /** The client's encryption when it is enabled, else undefined. */
 export function enabledEncryptionOf(room: Room): RoomEncryption | undefined {
@@ -155,11 +156,7 @@ export class Timeline {
     );
     this.sessionKeySub = room.onSessionKeyReceived.listen((sessionId) => {
       this._sessionKeyReceived(sessionId).catch((e: unknown) => {
-        Logs().warning(
-          'Unable to decrypt the events of a received room key',
-          e,
-          e instanceof Error ? e.stack : undefined,
-        );
+        Logs().warning('Unable to decrypt the events of a received room key', e, stackOf(e));
       });
     });
     this.cancelSendSub = room.onCancelSendEvent.listen((eventId) =>
@@ -308,7 +305,7 @@ export class Timeline {
       }
       if (!this.collectHistoryUpdates) this.onUpdate?.();
     } catch (e) {
-      Logs().warning('Handle event update failed', e, e instanceof Error ? e.stack : undefined);
+      Logs().warning('Handle event update failed', e, stackOf(e));
     }
   }
 
@@ -503,11 +500,7 @@ export class Timeline {
         }
       }
     } catch (e) {
-      Logs().warning(
-        `Failed to fetch aggregated events for ${eventId}`,
-        e,
-        e instanceof Error ? e.stack : undefined,
-      );
+      Logs().warning(`Failed to fetch aggregated events for ${eventId}`, e, stackOf(e));
       throw e;
     }
   }

@@ -2,6 +2,7 @@
 // late can still read what happened last. Listeners get each element at once, in the order
 // of adding; a late listener does not get the remembered value.
 import { Logs } from '../../api/utils/logs';
+import { stackOf } from '../utils/stack_of';
 
 export interface StreamSubscription {
   cancel(): void;
@@ -53,7 +54,7 @@ export class CachedStreamController<T> {
       try {
         deliver(listener);
       } catch (e) {
-        Logs().error('A stream listener failed', e, e instanceof Error ? e.stack : undefined);
+        Logs().error('A stream listener failed', e, stackOf(e));
       }
     }
   }

@@ -10,6 +10,7 @@ import {
 import { Logs } from '../../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import { verifyJsonSignature, verifyJsonSignatureAsync } from '../../../olm/index';
+import { stackOf } from '../utils/stack_of';
 
 /** The key's JSON without the local flags, as it was signed (plus "signatures"/"unsigned"). */
 function keyJson(key: MatrixDeviceKeys | MatrixCrossSigningKey): JsonObject {
@@ -304,11 +305,7 @@ export class DeviceKeysList {
         const keys = DeviceKeys.fromDatabaseRow(row);
         list.deviceKeys.set(String(row['device_id']), keys);
       } catch (e) {
-        Logs().warning(
-          'Skipping invalid user device key',
-          e,
-          e instanceof Error ? e.stack : undefined,
-        );
+        Logs().warning('Skipping invalid user device key', e, stackOf(e));
         list.outdated = true;
       }
     }
@@ -317,11 +314,7 @@ export class DeviceKeysList {
         const key = CrossSigningKey.fromDatabaseRow(row);
         list.crossSigningKeys.set(String(row['public_key']), key);
       } catch (e) {
-        Logs().warning(
-          'Skipping invalid cross siging key',
-          e,
-          e instanceof Error ? e.stack : undefined,
-        );
+        Logs().warning('Skipping invalid cross siging key', e, stackOf(e));
         list.outdated = true;
       }
     }
@@ -343,11 +336,7 @@ export class DeviceKeysList {
           if (!isJsonObject(value)) throw new TypeError('The stored key is not a map');
           into.set(id, build(value));
         } catch (e) {
-          Logs().warning(
-            'Skipping invalid user device key',
-            e,
-            e instanceof Error ? e.stack : undefined,
-          );
+          Logs().warning('Skipping invalid user device key', e, stackOf(e));
           list.outdated = true;
         }
       }

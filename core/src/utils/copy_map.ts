@@ -1,6 +1,7 @@
 // Small utilities of the client: copying a stored row before changing it, starting work
 // outside a running transaction, and reading a download with progress.
 import { Logs } from '../../api/utils/logs';
+import { stackOf } from './stack_of';
 
 function copyValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(copyValue);
@@ -29,12 +30,10 @@ export function runInRoot(callback: () => unknown): void {
   try {
     const result = callback();
     if (result instanceof Promise) {
-      result.catch((e: unknown) =>
-        Logs().error('Error thrown in root zone', e, e instanceof Error ? e.stack : undefined),
-      );
+      result.catch((e: unknown) => Logs().error('Error thrown in root zone', e, stackOf(e)));
     }
   } catch (e) {
-    Logs().error('Error thrown in root zone', e, e instanceof Error ? e.stack : undefined);
+    Logs().error('Error thrown in root zone', e, stackOf(e));
   }
 }
 
