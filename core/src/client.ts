@@ -74,6 +74,7 @@ import {
   noAccountEncryptionFactory,
   type Encryption,
   type EncryptionFactory,
+  type RoomKeyRequest,
 } from './encryption_contract';
 import type { Event } from './event';
 import type { RoomMembersClient } from './room_members';
@@ -136,7 +137,6 @@ import { uploadContent } from './uploads';
 import type { ImageResizer } from './utils/image_resize';
 import { setTyping } from './room_typing';
 import type { KeyVerification, KeyVerificationMethod } from './stand_ins/key_verification';
-import type { RoomKeyRequest } from './stand_ins/encryption';
 import type { PushruleEvaluator } from './utils/pushrule_evaluator';
 import type { UiaRequest } from './utils/uia_request';
 import {

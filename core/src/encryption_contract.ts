@@ -71,6 +71,18 @@ export interface KeyVerificationManager {
   cleanup(): void;
 }
 
+/**
+ * An incoming room-key request of another device that the key manager did not answer by
+ * itself, as the client hands it to the app (`Client.onRoomKeyRequest`) to answer or leave.
+ */
+export interface RoomKeyRequest {
+  readonly sender: string;
+  readonly content: JsonObject;
+  readonly requestingDevice: DeviceKeys;
+  /** Sends the session exported at `index`, or at its first known index. */
+  forwardKey(index?: number): Promise<void>;
+}
+
 export interface Encryption {
   /** True when the Olm manager holds an Olm account. */
   readonly enabled: boolean;
