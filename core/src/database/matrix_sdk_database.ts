@@ -275,6 +275,8 @@ export class MatrixSdkDatabase implements DatabaseApi {
     for (const [field, [name, type]] of Object.entries(boxSpecs)) {
       boxes[field] = state.collection.openBox(name, type as BoxValueType<unknown>);
     }
+    // Object.entries forgets which field holds which box type; the record is built from
+    // `boxSpecs` itself, the table that `StoreBoxes` is derived from, so the two agree.
     state.boxes = boxes as unknown as StoreBoxes;
 
     const stored = await this.boxes.client.get('version');

@@ -2,7 +2,7 @@
 // Matrix syntaxes other clients understand (custom emotes, pills, mentions, spoilers, maths).
 // A one-paragraph message carries no paragraph element, so that short messages stay short.
 import markdownIt from 'markdown-it';
-import type { MarkdownIt, StateBlock, StateInline, Token } from 'markdown-it';
+import type { Env, MarkdownIt, StateBlock, StateInline, Token } from 'markdown-it';
 import footnote from 'markdown-it-footnote';
 import taskLists from 'markdown-it-task-lists';
 import { htmlEscape } from '../relation_content';
@@ -21,7 +21,7 @@ export interface MarkdownOptions {
 }
 
 /** What one call hands to the syntaxes through the parser. */
-interface CallEnv {
+interface CallEnv extends Env {
   options: MarkdownOptions;
   packs?: EmotePacks;
 }
@@ -53,8 +53,9 @@ const attributeEscapes: Record<string, string> = {
   '\r': '&#13;',
 };
 
+// The parser hands the rules the env that `markdown` gave its render call, and no other.
 function envOf(state: StateInline): CallEnv {
-  return state.env as unknown as CallEnv;
+  return state.env as CallEnv;
 }
 
 // The parser's own text rule stops only at its own syntax characters; ours stop at "|" and
@@ -503,7 +504,7 @@ export function markdown(text: string, options: MarkdownOptions = {}): string {
   source = source.replace(/\n{3,}/g, (run) => `\n\n${keptBreak.repeat(run.length - 2)}`);
 
   const env: CallEnv = { options };
-  let html = parser.render(source, env as unknown as Record<string, unknown>);
+  let html = parser.render(source, env);
 
   const paragraphs = html.split('<p>').length - 1;
   const dropParagraphs =
