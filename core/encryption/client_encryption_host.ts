@@ -16,6 +16,9 @@ import type { GenerateUploadKeysArgs } from './key_backup';
 import type { RoomKeyRequest } from './key_sharing';
 import type { CheckSecretStorageKeyArgs, KeyFromPassphraseArgs } from './utils/secret_crypto';
 import type { EncryptionRoom } from './encryption_ports';
+import { Membership } from '../api/generated/enums';
+import { Room } from '../src/room';
+import type { KeyVerification } from './utils/key_verification';
 
 export class ClientEncryptionHost implements EncryptionHost {
   constructor(readonly client: Client) {}
@@ -196,6 +199,34 @@ export class ClientEncryptionHost implements EncryptionHost {
 
   sendToDeviceEncryptedChunked(devices: readonly DeviceKeys[], message: JsonObject) {
     return this.client.sendToDeviceEncryptedChunked(devices, message);
+  }
+
+  // ---- Verification ----
+
+  get verificationMethods() {
+    return this.client.verificationMethods;
+  }
+
+  get onKeyVerificationRequest(): { add(verification: KeyVerification): void } {
+    return this.client.onKeyVerificationRequest;
+  }
+
+  async directChatWith(userId: string): Promise<Room> {
+    const client = this.client;
+    for (const roomId of client.directChats[userId] ?? []) {
+      const room = client.getRoomById(roomId);
+      if (!room) continue;
+      const invited = room.summary.mInvitedMemberCount ?? 0;
+      const joined = room.summary.mJoinedMemberCount ?? 1;
+      if (invited + joined > 2) continue;
+      const members = room.getParticipants([Membership.invite, Membership.join]);
+      if (members.every((m) => m.id === userId || m.id === client.userID)) return room;
+    }
+    const roomId = await client.startDirectChat(userId, {
+      waitForSync: false,
+      skipExistingChat: true,
+    });
+    return client.getRoomById(roomId) ?? new Room(client, roomId);
   }
 
   getEncryptionRoom(roomId: string): EncryptionRoom | undefined {

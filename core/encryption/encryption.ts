@@ -9,7 +9,6 @@ import type {
   EncryptableRoomEvent,
   Encryption as EncryptionContract,
   EncryptionStoreView,
-  KeyVerificationManager,
 } from '../src/encryption_contract';
 import { Event } from '../src/event';
 import type { DeviceKeys } from '../src/models/device_keys_list';
@@ -42,6 +41,14 @@ import { checkSignatureChain, isVerified, setVerified, type TrustContext } from 
 import type { SignableKey } from '../src/models/device_keys_list';
 import { EventStatus } from '../src/models/event_status';
 import { toHex } from '../src/database/secure_storage';
+import type { KeyVerificationMethod } from '../src/stand_ins/key_verification';
+import {
+  KeyVerificationManager,
+  type VerificationManagerHost,
+  type VerificationRoomEvent,
+} from './key_verification_manager';
+import type { KeyVerification, VerificationRoom } from './utils/key_verification';
+import { userSigningKeySecret } from './utils/secret_types';
 
 /** What secret storage, cross-signing, key sharing and the online backup use of the client. */
 export interface TrustAndSecretsHost {
@@ -87,6 +94,12 @@ export interface EncryptionHost
   readonly onEncryptionError: { add(error: SdkError): void };
   /** The account's pickle key from the secure key store (made there on first use). */
   getPickleKey(): Promise<Uint8Array>;
+  /** The verification methods the client offers; none turns verification off. */
+  readonly verificationMethods: ReadonlySet<KeyVerificationMethod>;
+  /** Where incoming verification requests are announced. */
+  readonly onKeyVerificationRequest: { add(verification: KeyVerification): void };
+  /** The room of a direct chat with the user (two members at most), made when there is none. */
+  directChatWith(userId: string): Promise<VerificationRoom>;
   /** Stores a decrypted room event as an update of its kind. */
   storeEventUpdate(
     roomId: string,
@@ -115,12 +128,23 @@ function viewOf(event: Event): EncryptedRoomEventView {
   };
 }
 
+function isVerificationRoomEvent(
+  event: EncryptableRoomEvent,
+): event is EncryptableRoomEvent & VerificationRoomEvent {
+  const e = event as Partial<VerificationRoomEvent>;
+  return (
+    typeof e.senderId === 'string' &&
+    e.originServerTs instanceof Date &&
+    typeof e.room?.sendEvent === 'function'
+  );
+}
+
 export class Encryption implements EncryptionContract {
   readonly ssss: SSSS;
   readonly keyManager: KeyManager;
   readonly olmManager: OlmManager;
   readonly crossSigning: CrossSigning;
-  readonly keyVerificationManager: KeyVerificationManager = { cleanup: () => {} };
+  readonly keyVerificationManager: KeyVerificationManager;
   ourDeviceId?: string;
   private readonly pickleKey: PickleKey;
   private readonly background: BackgroundTasks;
@@ -166,6 +190,7 @@ export class Encryption implements EncryptionContract {
       { clock },
     );
     this.keyManager.attach({ sharing, backup });
+    this.keyVerificationManager = new KeyVerificationManager(this.verificationHost());
   }
 
   // ---- Trust ----
@@ -277,6 +302,61 @@ export class Encryption implements EncryptionContract {
         setVerified({ ...this.trust, database: client.database }, key, verified),
       updateUserDeviceKeys: (userIds) => client.updateUserDeviceKeys(userIds),
       now: () => this.clock.now(),
+    };
+  }
+
+  private verificationHost(): VerificationManagerHost {
+    const client = this.client;
+    const olm = this.olmManager;
+    const crossSigning = this.crossSigning;
+    return {
+      get userID() {
+        return client.userID;
+      },
+      get deviceID() {
+        return client.deviceID;
+      },
+      get userDeviceKeys() {
+        return client.userDeviceKeys;
+      },
+      get verificationMethods() {
+        return client.verificationMethods;
+      },
+      get fingerprintKey() {
+        return olm.fingerprintKey;
+      },
+      get encryptionEnabled() {
+        return olm.enabled;
+      },
+      log: this.log,
+      now: () => this.clock.now(),
+      generateUniqueTransactionId: () => client.generateUniqueTransactionId(),
+      sendToDeviceEncrypted: (devices, type, content) =>
+        client.sendToDeviceEncrypted(devices, type, content),
+      updateUserDeviceKeys: (userIds) => client.updateUserDeviceKeys(userIds),
+      isOwnDeviceUnverified: () => this.isOwnDeviceUnverified(),
+      isVerified: (key) => this.isVerified(key),
+      hasChainToMasterKey: (key) =>
+        checkSignatureChain(this.trust, key, { verifiedByTheirMasterKey: true }),
+      setVerified: (key, verified) =>
+        setVerified({ ...this.trust, database: client.database }, key, verified),
+      crossSigning: {
+        get enabled() {
+          return crossSigning.enabled;
+        },
+        isCached: () => crossSigning.isCached(),
+        signable: (keys) => crossSigning.signable(keys),
+        sign: (keys) => crossSigning.sign(keys),
+      },
+      unlockSecretStorage: async (keyOrPassphrase) => {
+        const open = this.ssss.open(userSigningKeySecret);
+        await open.unlock({ keyOrPassphrase });
+        await open.maybeCacheAll();
+      },
+      requestMissingSecrets: (devices) => this.ssss.requestMissingSecrets(devices),
+      reportError: (e) => client.onEncryptionError.add(new SdkError(e, stackOf(e))),
+      announce: (verification) => client.onKeyVerificationRequest.add(verification),
+      directChatWith: (userId) => client.directChatWith(userId),
     };
   }
 
@@ -404,6 +484,7 @@ export class Encryption implements EncryptionContract {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.keyVerificationManager.dispose();
     await this.olmManager.dispose();
     await this.keyManager.dispose();
     await this.background.whenIdle();
@@ -458,6 +539,9 @@ export class Encryption implements EncryptionContract {
     if (type.startsWith('m.secret.')) {
       this.background.run(() => this.ssss.handleToDeviceEvent(event));
     }
+    if (type.startsWith('m.key.verification.')) {
+      this.background.run(() => this.keyVerificationManager.handleToDeviceEvent(event));
+    }
     if (event.senderId === this.client.userID) {
       this.background.run(() => this.ssss.periodicallyRequestMissingCache());
     }
@@ -486,6 +570,9 @@ export class Encryption implements EncryptionContract {
     const status = (event as { status?: unknown }).status;
     if (sender === this.client.userID && status === EventStatus.synced) {
       this.background.run(() => this.ssss.periodicallyRequestMissingCache());
+    }
+    if (isVerificationRoomEvent(event)) {
+      this.background.run(() => this.keyVerificationManager.handleEventUpdate(event));
     }
   }
 
@@ -565,6 +652,7 @@ export class Encryption implements EncryptionContract {
   /** Waits for the work started in the background (key checks, repairs, replays). */
   async whenIdle(): Promise<void> {
     await this.background.whenIdle();
+    await this.keyVerificationManager.whenIdle();
     await this.olmManager.whenIdle();
     await this.keyManager.whenIdle();
   }

@@ -11,6 +11,4 @@ export const KeyVerificationMethod = makeEnum('KeyVerificationMethod', {
 export type KeyVerificationMethod = EnumValue<typeof KeyVerificationMethod>;
 
 /** One running verification of a device or user. */
-export interface KeyVerification {
-  readonly transactionId?: string;
-}
+export type { KeyVerification } from '../../encryption/utils/key_verification';
