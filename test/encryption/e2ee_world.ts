@@ -9,6 +9,7 @@ import { ClientEncryptionHost } from '../../core/encryption/client_encryption_ho
 import { Encryption } from '../../core/encryption/encryption';
 import type { EncryptionClock } from '../../core/encryption/encryption_ports';
 import type { Event } from '../../core/src/event';
+import { KeyVerificationMethod } from '../../core/src/stand_ins/key_verification';
 import {
   openTestStore,
   MemorySecureStorage,
@@ -55,6 +56,7 @@ export class E2eeWorld {
   private newClient(label: string, store: Client['database']): Client {
     return new Client(label, store, {
       httpClient: new NodeHttpClient(),
+      verificationMethods: new Set([KeyVerificationMethod.emoji, KeyVerificationMethod.numbers]),
       encryptionFactory: (client) =>
         new Encryption(new ClientEncryptionHost(client), { clock: this.clock }),
     });
