@@ -81,6 +81,14 @@ export type {
   FileSendRoom,
   SendFileEventOptions,
 } from './src/room_send_file';
+export * from './src/utils/html_to_text';
+export * from './src/utils/markdown';
+export * from './src/utils/matrix_localizations';
+export * from './src/utils/matrix_default_localizations';
+export * from './src/utils/room_display_name';
+export * from './src/utils/event_localizations';
+export * from './src/utils/image_packs';
+export * from './src/utils/commands';
 export * from './src/client';
 export * from './src/utils/power_levels';
 export {
@@ -189,7 +197,6 @@ export {
   type CommandSendOptions,
   type SendEventOptions,
   type SendTextEventOptions,
-  type TextEventPipeline,
 } from './src/room_send';
 export * from './src/timeline';
 export type { GetTimelineOptions, RequestHistoryOptions } from './src/room_history';

@@ -123,7 +123,7 @@ import {
 } from './profiles';
 import { getEventByPushNotification, type PushNotification } from './push_notification';
 import type { Room, RoomStateUpdate } from './room';
-import type { TextEventPipeline } from './room_send';
+import type { CommandSendOptions } from './room_send';
 import { handleSync, processSyncUpdate, sortRooms, type HandleSyncOptions } from './sync_handling';
 import { handleEphemerals, handleRooms, roomFromSyncUpdate } from './room_updates';
 import {
@@ -144,9 +144,7 @@ import {
   type NativeImplementations,
 } from './utils/native_implementations';
 import { stackOf } from './utils/stack_of';
-
-/** A command of the input bar; its arguments are those of the room's command table. */
-export type CommandFunction = (...args: never[]) => unknown;
+import { defaultCommands, parseAndRunCommand, type CommandFunction } from './utils/commands';
 
 /** Stands in on a host without fetch when no HTTP client was given: every request fails clearly. */
 class NoHttpClient implements BaseHttpClient {
@@ -191,8 +189,6 @@ export interface ClientSettings {
   encryptionFactory?: EncryptionFactory;
   /** Logs the time of the sync handling and the larger store reads (off). */
   benchmarks?: boolean;
-  /** The steps a typed text goes through before it is sent: commands and markdown. */
-  textEventPipeline?: TextEventPipeline;
 }
 
 const importantStateTypes = [
@@ -242,7 +238,7 @@ export class Client extends MatrixApi {
   readonly onSoftLogout?: (client: Client) => Promise<void>;
   readonly encryptionFactory: EncryptionFactory;
   readonly benchmarks: boolean;
-  readonly textEventPipeline: TextEventPipeline;
+  /** The commands of the input bar by lower-case name. */
   readonly commands = new Map<string, CommandFunction>();
   localNameResolver?: (userId: string) => string | undefined;
   requestHistoryOnLimitedTimeline = false;
@@ -339,7 +335,6 @@ export class Client extends MatrixApi {
     this.onSoftLogout = settings.onSoftLogout;
     this.encryptionFactory = settings.encryptionFactory ?? noAccountEncryptionFactory;
     this.benchmarks = settings.benchmarks ?? false;
-    this.textEventPipeline = settings.textEventPipeline ?? {};
     if (settings.logLevel !== undefined) Logs().level = settings.logLevel;
     for (const type of importantStateTypes) this.importantStateEvents.add(type);
     for (const type of previewTypes) this.roomPreviewLastEvents.add(type);
@@ -347,6 +342,7 @@ export class Client extends MatrixApi {
     this.syncLoop = new SyncLoop(this);
     this.toDevice = new ToDeviceMessaging(this);
     this.deviceKeysTracking = new DeviceKeysTracking(this);
+    this.registerDefaultCommands();
     Logs().info(`Initialize client ${clientName}`);
   }
 
@@ -368,8 +364,26 @@ export class Client extends MatrixApi {
     return this.rooms.find((room) => room.id === id);
   }
 
+  /** Registers a command under its name in lower case, replacing one of the same name. */
   addCommand(name: string, command: CommandFunction): void {
     this.commands.set(name.toLowerCase(), command);
+  }
+
+  /** Registers the default commands ("/me", "/op", "/sendraw", ...). */
+  registerDefaultCommands(): void {
+    for (const [name, command] of defaultCommands) this.addCommand(name, command);
+  }
+
+  /**
+   * Runs the command a typed text names (a text without leading "/" goes through "send");
+   * gives the id of what the command sent, or nothing. Refusals are `CommandException`s.
+   */
+  parseAndRunCommand(
+    room: Room,
+    message: string,
+    options: CommandSendOptions = {},
+  ): Promise<string | undefined> {
+    return parseAndRunCommand(this.commands, this, room, message, options);
   }
 
   /** The app's own name for a user, or none. */

@@ -68,6 +68,18 @@ import type { Receipt } from './models/receipt';
 import type { Room } from './room';
 import type { RedactEventOptions } from './room_redaction';
 import { User } from './user';
+import {
+  calcLocalizedBody,
+  calcLocalizedBodyFallback,
+  calcUnlocalizedBody,
+  eventPlaintextBody,
+  isEventTypeKnown,
+  roomMemberChangeType,
+  type LocalizedBodyOptions,
+  type RoomMemberChangeType,
+  type UnlocalizedBodyOptions,
+} from './utils/event_localizations';
+import type { MatrixLocalizations } from './utils/matrix_localizations';
 import { stackOf } from './utils/stack_of';
 
 /** The unsigned key that carries the sending status of a pending or failed event. */
@@ -387,6 +399,42 @@ export class Event extends RoomEventBase {
       this.content['format'] === 'org.matrix.custom.html' &&
       typeof this.content['formatted_body'] === 'string'
     );
+  }
+
+  /** The plain text of the message: its HTML made plain when it has HTML, else `body`. */
+  get plaintextBody(): string {
+    return eventPlaintextBody(this);
+  }
+
+  /** The plain body without localization: a reply quote, an edit or markdown taken off. */
+  calcUnlocalizedBody(options?: UnlocalizedBodyOptions): string {
+    return calcUnlocalizedBody(this, options);
+  }
+
+  /** The one-line text of the event in the words of `i18n`, from what is in memory now. */
+  calcLocalizedBodyFallback(i18n: MatrixLocalizations, options?: LocalizedBodyOptions): string {
+    return calcLocalizedBodyFallback(this, i18n, options);
+  }
+
+  /**
+   * The one-line text once the members it names are loaded, with reply, edit and markdown
+   * taken off.
+   */
+  calcLocalizedBody(
+    i18n: MatrixLocalizations,
+    options?: { withSenderNamePrefix?: boolean },
+  ): Promise<string> {
+    return calcLocalizedBody(this, i18n, options);
+  }
+
+  /** The display texts have a sentence for this event's type. */
+  get isEventTypeKnown(): boolean {
+    return isEventTypeKnown(this);
+  }
+
+  /** How a member event changed its member's membership; throws for other types. */
+  get roomMemberChangeType(): RoomMemberChangeType {
+    return roomMemberChangeType(this);
   }
 
   /** The call notice this event carries; none for another type or a content that does not read. */

@@ -162,6 +162,11 @@ describe('mentions of a typed text', () => {
     ['a member by display name', 'thanks @[Alice Smith]!', { user_ids: ['@alice:example.org'] }],
     ['a name no member has', 'hi @[Nobody]', undefined],
     ['no mention at all', 'plain words', undefined],
+    [
+      'punctuation right after a mention is not part of it',
+      'hi @room! ask @bob:example.org, or @[Alice Smith].',
+      { room: true, user_ids: ['@bob:example.org', '@alice:example.org'] },
+    ],
   ])('%s', async (_name, text, mentions) => {
     const { client, room } = setup();
     await room.sendTextEvent(text, plain);

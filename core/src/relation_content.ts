@@ -44,6 +44,20 @@ function mentionCandidates(message: string): string[] {
   });
 }
 
+/** Punctuation that ends a sentence or a clause right after a mention: "@bob:example.org," */
+const trailingPunctuation = /[.,;:!?)'"]+$/;
+
+/** The user a mention names, the mention first taken whole, then without trailing punctuation. */
+function mentionedUserId(candidate: string, room: MentionRoom): string | undefined {
+  const bare = candidate.replace(trailingPunctuation, '');
+  for (const text of bare === candidate ? [candidate] : [candidate, bare]) {
+    if (isValidMatrixId(text, { strictDomainCheck: true })) return text;
+    const id = room.getMention(text);
+    if (id !== undefined) return id;
+  }
+  return undefined;
+}
+
 /**
  * The "m.mentions" of a typed message: the room when "@room" is written, and every user
  * written as a Matrix id or as a member's mention text. The sender of the event answered is
@@ -56,15 +70,13 @@ export function findMentions(
   inReplyTo?: Event,
 ): JsonObject | undefined {
   const candidates = mentionCandidates(message);
-  const roomIndex = candidates.indexOf('@room');
+  const roomIndex = candidates.findIndex((c) => c.replace(trailingPunctuation, '') === '@room');
   const mentionsRoom = roomIndex >= 0;
   if (mentionsRoom) candidates.splice(roomIndex, 1);
 
   const userIds: string[] = [];
   for (const candidate of candidates) {
-    const id = isValidMatrixId(candidate, { strictDomainCheck: true })
-      ? candidate
-      : room.getMention(candidate);
+    const id = mentionedUserId(candidate, room);
     if (id !== undefined && !userIds.includes(id)) userIds.push(id);
   }
   const own = userIds.indexOf(ownUserId ?? '');

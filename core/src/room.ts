@@ -1,6 +1,7 @@
 // One room of one client: what the client knows of it without asking the server, and the
 // stored room row, which is part of the store format.
-import { Membership, type Direction } from '../api/generated/enums';
+import { Membership, type Direction, type ImagePackUsage } from '../api/generated/enums';
+import type { ImagePackContent } from '../api/model/image_pack';
 import type {
   GuestAccess,
   HistoryVisibility,
@@ -32,8 +33,18 @@ import { CachedStreamController } from './models/cached_stream_controller';
 import type { EventUpdateType } from './models/event_update';
 import { LatestReceiptState } from './models/latest_receipt_state';
 import { User } from './user';
+import { getImagePacks, getImagePacksFlat, type FlatImagePacks } from './utils/image_packs';
+import type { MatrixLocalizations } from './utils/matrix_localizations';
 import { isValidMatrixId } from './utils/matrix_id_string_extension';
 import { PowerLevels, RoomPermissions } from './utils/power_levels';
+import {
+  getLocalizedDisplayName,
+  isAbandonedDMRoom,
+  roomAvatar,
+  roomCanonicalAlias,
+  roomName,
+  roomTopic,
+} from './utils/room_display_name';
 import {
   sendRtcNotification,
   type RtcNotificationMentions,
@@ -66,8 +77,8 @@ import {
   sendReaction,
   sendTextEvent,
   type SendEventOptions,
+  type CommandSendOptions,
   type SendTextEventOptions,
-  type TextEventPipeline,
 } from './room_send';
 import {
   addToDirectChat,
@@ -206,8 +217,16 @@ export interface RoomClient extends FileSendClient, AttachmentDownloadClient {
   readonly onRoomState: { add(update: RoomStateUpdate): void };
   /** Told the id of each send that was cancelled, so that open timelines drop it. */
   readonly onCancelSendEvent: { add(eventId: string): void };
-  /** The steps a typed text goes through before it is sent (commands, markdown). */
-  readonly textEventPipeline: TextEventPipeline;
+  /** Runs the command a typed text names, or sends a plain text through "send". */
+  parseAndRunCommand(
+    room: Room,
+    message: string,
+    options: CommandSendOptions,
+  ): Promise<string | undefined>;
+  /** The account data of the client by type. */
+  readonly accountData: ReadonlyMap<string, BasicEvent>;
+  /** The first room of the client's room list with that id. */
+  getRoomById(id: string): Room | undefined;
   /** The sync filter's room part: whether left rooms are synced (and so stored). */
   readonly syncFilter: { readonly room?: { readonly includeLeave?: boolean } };
   /** The event types that count as a room's last event. */
@@ -767,6 +786,52 @@ export class Room {
 
   unban(userId: string): Promise<void> {
     return operationsClientOf(this).unban(this.id, userId);
+  }
+
+  // Name and avatar: read from memory only; see room_display_name.ts.
+
+  /** The "name" of the "m.room.name" state, or "". */
+  get name(): string {
+    return roomName(this);
+  }
+
+  /** The "topic" of the "m.room.topic" state, or "". */
+  get topic(): string {
+    return roomTopic(this);
+  }
+
+  /** The "alias" of the "m.room.canonical_alias" state, or "". */
+  get canonicalAlias(): string {
+    return roomCanonicalAlias(this);
+  }
+
+  /** The room's own avatar, else the direct-chat partner's. */
+  get avatar(): URL | undefined {
+    return roomAvatar(this);
+  }
+
+  /** A direct chat that the partner left, with only the own user still in it. */
+  get isAbandonedDMRoom(): boolean {
+    return isAbandonedDMRoom(this);
+  }
+
+  /**
+   * The name to show for the room: its name, its alias, its members' names, or the words of
+   * `i18n` (English by default) for an empty chat, an invitation or a former direct chat.
+   * Throws for an invitation when the client has no user id.
+   */
+  getLocalizedDisplayName(i18n?: MatrixLocalizations): string {
+    return getLocalizedDisplayName(this, i18n);
+  }
+
+  /** The image packs that apply here (the user's, those chosen for everywhere, the room's). */
+  getImagePacks(usage?: ImagePackUsage): Map<string, ImagePackContent> {
+    return getImagePacks(this, this.client, usage);
+  }
+
+  /** The emoticon packs as slug → short code → mxc URI text. */
+  getImagePacksFlat(): FlatImagePacks {
+    return getImagePacksFlat(this, this.client);
   }
 
   /** The user id of the other party when this room is a direct chat. */

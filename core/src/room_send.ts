@@ -2,6 +2,7 @@
 // message or an edit, the local echo that shows the event at once, and the send itself
 // through the room's queue. The echo takes the same road as a synced event: a one-event
 // sync update that the client handles, which stores it and hands it to open timelines.
+import { decodeHTML } from 'entities';
 import { EventTooLarge, MatrixError, MatrixException } from '../api/matrix_exception';
 import { MatrixEvent } from '../api/model/matrix_event';
 import {
@@ -24,21 +25,7 @@ import {
 import type { CompletionSignal, Room } from './room';
 import { EncryptionNotEnabledException, SendCancelledException } from './send_queue';
 import { stackOf } from './utils/stack_of';
-
-/**
- * Steps of a typed text that other parts of the core provide: the slash commands and the
- * markdown body. Until they are installed a text is sent as it was typed.
- */
-export interface TextEventPipeline {
-  /** Runs a typed text as a command (a plain text through the "send" command). */
-  runCommand?(
-    room: Room,
-    message: string,
-    options: CommandSendOptions,
-  ): Promise<string | undefined>;
-  /** The HTML of a typed text, or undefined when its markdown gives nothing but the text. */
-  formattedBody?(room: Room, body: string): string | undefined;
-}
+import { markdown } from './utils/markdown';
 
 export interface CommandSendOptions {
   inReplyTo?: Event;
@@ -89,6 +76,20 @@ export async function handleFakeSync(room: Room, update: SyncUpdate) {
   await room.client.handleSync(update);
 }
 
+/**
+ * The HTML of a typed text, with the room's emotes and members; none when the HTML says
+ * nothing the text does not.
+ */
+function formattedBodyOf(room: Room, text: string): string | undefined {
+  const html = markdown(text, {
+    getEmotePacks: () => room.getImagePacksFlat(),
+    getMention: (mention) => room.getMention(mention),
+    breakLines: true,
+  });
+  const asText = decodeHTML(html.replace(/<br \/>\n?/g, '\n'));
+  return asText === text ? undefined : html;
+}
+
 export async function sendTextEvent(
   room: Room,
   message: string,
@@ -99,20 +100,24 @@ export async function sendTextEvent(
     editEventId,
     inReplyTo,
     msgtype = 'm.text',
-    parseCommands = true,
+    // Only the input bar runs commands: a text from anywhere else (a share, a forward, a
+    // reply from a notification) must never become "/logout" or "/sendraw".
+    parseCommands = false,
     parseMarkdown = true,
     threadRootEventId,
   } = options;
-  const pipeline = room.client.textEventPipeline;
-  const runCommand = pipeline.runCommand;
-  if (parseCommands && runCommand !== undefined) {
-    return runCommand(room, message, { inReplyTo, editEventId, threadRootEventId });
+  if (parseCommands) {
+    return room.client.parseAndRunCommand(room, message, {
+      inReplyTo,
+      editEventId,
+      threadRootEventId,
+    });
   }
 
   const content: JsonObject = { msgtype, body: message };
   const mentions = findMentions(message, room, room.client.userID, inReplyTo);
   if (mentions !== undefined) content['m.mentions'] = mentions;
-  const formattedBody = parseMarkdown ? pipeline.formattedBody?.(room, message) : undefined;
+  const formattedBody = parseMarkdown ? formattedBodyOf(room, message) : undefined;
   if (formattedBody !== undefined) {
     content['format'] = 'org.matrix.custom.html';
     content['formatted_body'] = formattedBody;

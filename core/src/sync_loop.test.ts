@@ -356,11 +356,9 @@ describe('clients side by side and their end', () => {
     const failing = {
       send: () => Promise.reject(new Error('no network for B')),
     };
-    const pipeline = { formattedBody: () => '<b>A</b>' };
     const a = new Client('a', storeA, {
       httpClient: { send: () => Promise.reject(new Error('A is scripted')) },
       sendTimelineEventTimeout: 1_000,
-      textEventPipeline: pipeline,
       encryptionFactory: () => new NoAccountEncryption(),
       benchmarks: true,
     });
@@ -375,8 +373,8 @@ describe('clients side by side and their end', () => {
       client.syncFilterId = 'filter';
     }
     expect([a.sendTimelineEventTimeout, b.sendTimelineEventTimeout]).toEqual([1_000, 60_000]);
-    expect(a.textEventPipeline).toBe(pipeline);
-    expect(b.textEventPipeline).toEqual({});
+    a.addCommand('onlyA', () => undefined);
+    expect([a.commands.has('onlya'), b.commands.has('onlya')]).toEqual([true, false]);
     expect([a.benchmarks, b.benchmarks]).toEqual([true, false]);
     expect(a.encryptionFactory).not.toBe(b.encryptionFactory);
 

@@ -4,6 +4,8 @@ import { StrippedStateEvent } from '../api/model/matrix_event';
 import type { JsonObject } from '../api/utils/map_readers';
 import { hashFields } from '../api/utils/record_equality';
 import type { Room } from './room';
+import type { MatrixLocalizations } from './utils/matrix_localizations';
+import { memberDisplayName } from './utils/room_display_name';
 
 /** The id a member without state key is known by. */
 export const unknownUserId = '@unknown:unknown';
@@ -89,6 +91,14 @@ export class User extends StrippedStateEvent {
   get displayName(): string | undefined {
     const local = this.room.client.resolveLocalName(this.id);
     return local ? local : this.stateDisplayName;
+  }
+
+  /**
+   * The name to show for the member: its own name, else its id's localpart made readable
+   * ("john_doe" is shown as "John Doe"), in the words of `i18n` for a member without id.
+   */
+  calcDisplayname({ i18n }: { i18n?: MatrixLocalizations } = {}): string {
+    return memberDisplayName(this, i18n);
   }
 
   get avatarUrl(): URL | undefined {

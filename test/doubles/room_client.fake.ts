@@ -2,7 +2,7 @@
 // answers from what the test put in. Timelines, paging and sending have a fuller fake
 // (timeline_client.fake.ts); here their requests and store reads fail, so a test that
 // reaches them by mistake says so.
-import type { MatrixEvent } from '../../core/api/model/matrix_event';
+import type { BasicEvent, MatrixEvent } from '../../core/api/model/matrix_event';
 import type {
   EventContext,
   GetRelatingEventsWithRelTypeResponse,
@@ -18,7 +18,6 @@ import type {
   RoomEncryption,
   RoomStateUpdate,
 } from '../../core/src/room';
-import type { TextEventPipeline } from '../../core/src/room_send';
 import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
 
 /**
@@ -77,7 +76,18 @@ export class FakeRoomClient extends FakeMediaClient implements RoomClient {
 
   readonly cancelledSends: string[] = [];
   readonly onCancelSendEvent = { add: (eventId: string) => void this.cancelledSends.push(eventId) };
-  textEventPipeline: TextEventPipeline = {};
+  readonly accountData = new Map<string, BasicEvent>();
+  readonly rooms: Room[] = [];
+
+  getRoomById(id: string): Room | undefined {
+    return this.rooms.find((room) => room.id === id);
+  }
+
+  readonly commandRuns: string[] = [];
+  async parseAndRunCommand(_room: Room, message: string): Promise<string | undefined> {
+    this.commandRuns.push(message);
+    return undefined;
+  }
 
   syncFilter: { room?: { includeLeave?: boolean } } = { room: {} };
   roomPreviewLastEvents: ReadonlySet<string> = new Set(['m.room.message', 'm.room.encrypted']);

@@ -4,7 +4,7 @@
 // emits the events of a locally built update, and endpoints the test answers itself.
 import { Direction } from '../../core/api/generated/enums';
 import { MatrixException } from '../../core/api/matrix_exception';
-import type { MatrixEvent } from '../../core/api/model/matrix_event';
+import type { BasicEvent, MatrixEvent } from '../../core/api/model/matrix_event';
 import {
   EventContext,
   GetRelatingEventsWithRelTypeResponse,
@@ -23,7 +23,7 @@ import {
   type RoomEncryption,
   type RoomStateUpdate,
 } from '../../core/src/room';
-import type { TextEventPipeline } from '../../core/src/room_send';
+import type { CommandSendOptions } from '../../core/src/room_send';
 import type { User } from '../../core/src/user';
 import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
 
@@ -178,7 +178,23 @@ export class FakeTimelineClient extends FakeMediaClient implements RoomClient {
   readonly onRoomState = new CachedStreamController<RoomStateUpdate>();
   readonly onSync = new CachedStreamController<SyncUpdate>();
   readonly onCancelSendEvent = new CachedStreamController<string>();
-  textEventPipeline: TextEventPipeline = {};
+  readonly accountData = new Map<string, BasicEvent>();
+
+  getRoomById(id: string): Room | undefined {
+    return this.rooms.find((room) => room.id === id);
+  }
+
+  /** Every command run asked of the client; the answer is the command's result. */
+  readonly commandRuns: { roomId: string; message: string; options: CommandSendOptions }[] = [];
+  commandAnswer: string | undefined = undefined;
+  async parseAndRunCommand(
+    room: Room,
+    message: string,
+    options: CommandSendOptions,
+  ): Promise<string | undefined> {
+    this.commandRuns.push({ roomId: room.id, message, options });
+    return this.commandAnswer;
+  }
 
   /** Every update handled, with its direction. */
   readonly syncs: { update: SyncUpdate; direction?: Direction }[] = [];

@@ -152,4 +152,22 @@ export const eventTexts = {
   changedTheRoomAliases: text(' changed the room aliases', ' меняет адреса комнаты'),
   redactedAnEvent: text(' redacted an event', ' удаляет событие'),
   startedAPoll: text(' started a poll', ' начинает опрос'),
+  voiceMessageFrom: values(
+    (user: string, duration: string) => `🎙️ ${duration} - Voice message from ${user}`,
+    (user: string, duration: string) => `🎙️ ${duration} - Голосовое сообщение от ${user}`,
+  ),
+  updatedTheirMembership: values(
+    (user: string) => `${user} updated their membership`,
+    (user: string) => `${user} обновляет своё участие`,
+  ),
+  you: text('You', 'Вы'),
+  unknownEvent: values(
+    (type: string) => `User sent a ${type} event`,
+    (type: string) => `Пользователь отправляет событие ${type}`,
+  ),
+  redactedBy: values(
+    (user: string) => `Redacted by ${user}`,
+    (user: string) => `Удалено пользователем ${user}`,
+  ),
+  sendingCanceled: text('Sending canceled', 'Отправка отменена'),
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../api/utils/map_readers';
+import type { Event } from '../event';
 import {
   CommandException,
   DefaultCommandOutput,
@@ -82,7 +83,7 @@ function recorder(options: { members?: string[]; ownState?: JsonObject } = {}) {
 const commands = new Map<string, CommandFunction>(
   defaultCommands.map(([name, fn]) => [name.toLowerCase(), fn]),
 );
-const reply = { eventId: '$answered' };
+const reply = { eventId: '$answered' } as Event;
 const context = { inReplyTo: reply, editEventId: '$edited', threadRootEventId: '$root' };
 const sendOptions = { inReplyTo: reply, editEventId: '$edited', threadRootEventId: '$root' };
 

@@ -2,13 +2,12 @@
 // through the "send" command. A command receives the text after its name and the context of
 // the message, and gives the id of what it sent, or nothing.
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
+import type { Event } from '../event';
 import type { FlatImagePacks } from './image_packs';
 import { isValidMatrixId } from './matrix_id_string_extension';
 
 /** The event a message answers, as commands pass it on. */
-export interface CommandEvent {
-  readonly eventId: string;
-}
+export type CommandEvent = Event;
 
 export interface CommandSendTextOptions {
   inReplyTo?: CommandEvent;
@@ -28,15 +27,15 @@ export interface CommandRoom {
     options: { inReplyTo?: CommandEvent; editEventId?: string },
   ): Promise<string | undefined>;
   sendReaction(eventId: string, key: string): Promise<string | undefined>;
-  leave(): Promise<void>;
-  /** Gives the event id of the new power levels. */
-  setPower(userId: string, level: number): Promise<string>;
-  kick(userId: string): Promise<void>;
-  ban(userId: string): Promise<void>;
-  unban(userId: string): Promise<void>;
-  invite(userId: string): Promise<void>;
   getState(type: string, stateKey?: string): { readonly content: JsonObject } | undefined;
   requestUser(userId: string, options: { requestProfile: boolean }): Promise<unknown>;
+  leave(): Promise<unknown>;
+  /** Gives the event id of the new power levels. */
+  setPower(userId: string, level: number): Promise<string>;
+  kick(userId: string): Promise<unknown>;
+  ban(userId: string): Promise<unknown>;
+  unban(userId: string): Promise<unknown>;
+  invite(userId: string): Promise<unknown>;
   addToDirectChat(userId: string): Promise<unknown>;
   removeFromDirectChat(): Promise<unknown>;
   /** The emoticon packs: slug → short code → mxc URI text. */
@@ -45,11 +44,11 @@ export interface CommandRoom {
 
 /** What the default commands use of the client. */
 export interface CommandClient {
-  readonly userID: string | undefined;
+  readonly userID?: string;
   readonly encryptionEnabled: boolean;
   readonly encryption?: {
     readonly keyManager?: {
-      clearOrUseOutboundGroupSession(roomId: string, options: { wipe: boolean }): Promise<unknown>;
+      clearOrUseOutboundGroupSession(roomId: string, options: { wipe?: boolean }): Promise<unknown>;
     };
   };
   startDirectChat(userId: string, options: { enableEncryption: boolean }): Promise<string>;
@@ -177,13 +176,10 @@ function cuteEvent(cuteType: string, body: string): CommandFunction {
     );
 }
 
-function memberCommand(
-  name: string,
-  act: (room: CommandRoom, userId: string) => Promise<void>,
-): CommandFunction {
+function memberCommand(name: 'kick' | 'ban' | 'unban' | 'invite'): CommandFunction {
   return async (args, output) => {
     const userId = validUserId(args.msg, name);
-    await act(args.room, userId);
+    await args.room[name](userId);
     writeOutput(output, { users: [userId] });
     return undefined;
   };
@@ -281,10 +277,10 @@ export const defaultCommands: ReadonlyArray<readonly [string, CommandFunction]> 
       return args.room.setPower(userId, level);
     },
   ],
-  ['kick', memberCommand('kick', (room, userId) => room.kick(userId))],
-  ['ban', memberCommand('ban', (room, userId) => room.ban(userId))],
-  ['unban', memberCommand('unban', (room, userId) => room.unban(userId))],
-  ['invite', memberCommand('invite', (room, userId) => room.invite(userId))],
+  ['kick', memberCommand('kick')],
+  ['ban', memberCommand('ban')],
+  ['unban', memberCommand('unban')],
+  ['invite', memberCommand('invite')],
   [
     'myroomnick',
     (args) => {

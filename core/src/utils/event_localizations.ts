@@ -21,7 +21,7 @@ export interface LocalizableEvent extends SenderNamedEvent {
   readonly type: string;
   readonly content: JsonObject;
   readonly prevContent: JsonObject | undefined;
-  readonly stateKey: string | undefined;
+  readonly stateKey?: string;
   readonly senderId: string;
   readonly status: EventStatus;
   /** "m.sticker" for stickers, else the "msgtype", "m.text" when there is none. */
@@ -35,7 +35,7 @@ export interface LocalizableEvent extends SenderNamedEvent {
   /** The "rel_type" of the relation. */
   readonly relationshipType: string | undefined;
   readonly room: {
-    readonly client: { readonly userID: string | undefined };
+    readonly client: { readonly userID?: string };
     unsafeGetUserFromMemoryOrFallback(userId: string): NamedMember;
   };
   fetchSenderUser(): Promise<unknown>;

@@ -27,7 +27,7 @@ export interface RoomNameView {
   readonly membership: Membership;
   /** The other person of a direct chat. */
   readonly directChatMatrixID: string | undefined;
-  readonly client: { readonly userID: string | undefined };
+  readonly client: { readonly userID?: string };
   /** The member in memory, or a stand-in with only the id while it loads. */
   unsafeGetUserFromMemoryOrFallback(userId: string): RoomNameMember;
 }
