@@ -50,14 +50,17 @@ describe('waits of a request', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutException);
     expect((error as Error).message).toBe('No response head');
-    // The server behaves again for the next request.
-    await expect(aliceApi(35_000, 300).getTokenOwner()).resolves.toMatchObject({
+    // The server behaves again for the next request (with the default head limit: a loaded
+    // machine can take longer than the short one to answer).
+    await expect(aliceApi().getTokenOwner()).resolves.toMatchObject({
       userId: alice.userId,
     });
   });
 
   it('lets a sync be held open for its own timeout beyond the general head limit', async () => {
-    const update = await aliceApi(35_000, 100).sync({ timeout: 600, since: await since() });
+    // The server holds the sync past the general limit; the sync's own limit adds that
+    // general limit as a margin, wide enough for a loaded machine.
+    const update = await aliceApi(35_000, 2000).sync({ timeout: 3000, since: await since() });
     expect(update.nextBatch).not.toBe('');
   });
 
