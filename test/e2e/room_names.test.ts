@@ -2,46 +2,15 @@
 // name, its alias, its members (heroes), a direct chat's partner or an invitation, and the
 // same names again after the client restarts from its store. Members not yet loaded into
 // memory stand in with their ids until the room list loads them.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { Client, Level, Logs, Membership } from '../../core/index';
-import { NodeHttpClient } from '../../core/platform/node/node_http_client';
-import { startTestHomeserver, type TestHomeserver } from '../homeserver';
+import { expect, it, vi } from 'vitest';
+import { MatrixDefaultLocalizations, Membership, type Client } from '../../core/index';
 import { enc, register, type TestUser } from '../homeserver/test_client';
-import { StoreFolder, openStore } from '../sync_support';
+import { homeserverWithClients } from './timeline_support';
 
-let hs: TestHomeserver;
-const folder = new StoreFolder();
-const clients: Client[] = [];
-
-beforeAll(async () => {
-  Logs().level = Level.error;
-  hs = await startTestHomeserver();
-});
-afterAll(async () => {
-  for (const client of clients) await client.dispose().catch(() => undefined);
-  await hs.close();
-  folder.remove();
-});
-
-async function start(path: string, user?: TestUser): Promise<Client> {
-  const { store } = await openStore('me', path);
-  const client = new Client('me', store, { httpClient: new NodeHttpClient() });
-  clients.push(client);
-  await client.init(
-    user === undefined
-      ? {}
-      : {
-          newToken: user.accessToken,
-          newHomeserver: new URL(hs.url),
-          newUserID: user.userId,
-          newDeviceID: user.deviceId,
-        },
-  );
-  return client;
-}
+const env = homeserverWithClients();
 
 async function person(localpart: string, displayname: string, avatar?: string) {
-  const user = await register(hs.url, localpart);
+  const user = await register(env.hs.url, localpart);
   await user.ok('PUT', `/profile/${enc(user.userId)}/displayname`, { displayname });
   if (avatar)
     await user.ok('PUT', `/profile/${enc(user.userId)}/avatar_url`, { avatar_url: avatar });
@@ -53,7 +22,7 @@ const leave = (user: TestUser, roomId: string) =>
   user.ok('POST', `/rooms/${enc(roomId)}/leave`, {});
 
 it('names and avatars of rooms, the same after a restart', async () => {
-  const me = await register(hs.url, 'me');
+  const me = await register(env.hs.url, 'me');
   const alice = await person('alice', 'Alice', 'mxc://localhost/alice-face');
   const bob = await person('bob', 'Bob');
   const carol = await person('carol', 'Carol C.');
@@ -91,8 +60,8 @@ it('names and avatars of rooms, the same after a restart', async () => {
   });
   await leave(bob, abandoned);
 
-  const path = folder.path('me');
-  const client = await start(path, me);
+  const started = await env.pool.start(me);
+  const client = started.client;
   const expected: Record<string, string> = {
     [named]: 'Lounge',
     [aliased]: 'lobby',
@@ -127,12 +96,11 @@ it('names and avatars of rooms, the same after a restart', async () => {
   expect(client.getRoomById(aliased)?.canonicalAlias).toMatch(/^#lobby:/);
 
   // The app's words for an invitation: the inviter alone.
-  const appWords = { ...(await import('../../core/index')).MatrixDefaultLocalizations };
+  const appWords = { ...MatrixDefaultLocalizations };
   appWords.invitedByName = (name: string) => name;
   expect(client.getRoomById(invitation)?.getLocalizedDisplayName(appWords)).toBe('Carol C.');
 
-  await client.dispose();
-  const restarted = await start(path);
+  const { client: restarted } = await env.pool.restart(started);
   await loadMembers(restarted);
   expect(names(restarted)).toEqual(expected);
   expect(restarted.getRoomById(direct)?.avatar?.href).toBe('mxc://localhost/alice-face');
