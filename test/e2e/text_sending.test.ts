@@ -12,7 +12,7 @@ import {
 } from '../../core/index';
 import { startTestHomeserver, type TestHomeserver } from '../homeserver';
 import { enc, register, type TestUser } from '../homeserver/test_client';
-import { ClientPool } from './timeline_support';
+import { ClientPool, roomOf } from './timeline_support';
 
 let hs: TestHomeserver;
 let pool: ClientPool;
@@ -42,8 +42,7 @@ beforeAll(async () => {
   });
   await bob.ok('POST', `/rooms/${enc(roomId)}/join`, {});
   ({ client } = await pool.start(me));
-  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 5000 });
-  room = client.getRoomById(roomId)!;
+  room = await roomOf(client, roomId);
   // As when the chat is opened: the room's whole state and its members.
   await room.postLoad();
   await room.requestParticipants();
@@ -243,14 +242,7 @@ describe('commands of the input bar', () => {
     expect(hs.inspect.room(open)!.members[me.userId]).toBe('join');
 
     const old = await me.createRoom({});
-    const oldRoom = await vi.waitFor(
-      () => {
-        const known = client.getRoomById(old);
-        expect(known).toBeDefined();
-        return known!;
-      },
-      { timeout: 5000 },
-    );
+    const oldRoom = await roomOf(client, old);
     await oldRoom.sendTextEvent('/roomupgrade 10', composer);
     const tombstone = hs.inspect.room(old)!.state.find((e) => e.type === 'm.room.tombstone');
     expect(hs.inspect.room(tombstone!.content['replacement_room'] as string)?.version).toBe('10');
@@ -285,14 +277,7 @@ describe('commands of the input bar', () => {
     const carol = await register(hs.url, 'carol');
     const id = await me.createRoom({ invite: [bob.userId] });
     await bob.ok('POST', `/rooms/${enc(id)}/join`, {});
-    const r = await vi.waitFor(
-      () => {
-        const known = client.getRoomById(id);
-        expect(known).toBeDefined();
-        return known!;
-      },
-      { timeout: 5000 },
-    );
+    const r = await roomOf(client, id);
     const members = () => hs.inspect.room(id)!.members;
     const inR = (message: string) => r.sendTextEvent(message, composer);
 
