@@ -6,6 +6,7 @@ import {
   type SenderNamedEvent,
 } from '../../../core/index';
 import type { L10n } from '../../l10n/l10n';
+import { useL10n } from '../../l10n/l10n_view';
 
 export class MatrixLocals implements MatrixLocalizations {
   constructor(readonly l10n: L10n) {}
@@ -119,4 +120,21 @@ export class MatrixLocals implements MatrixLocalizations {
   unknownEvent = (type: string) => this.l10n.unknownEvent(type);
   redactedBy = (redaction: SenderNamedEvent) => this.l10n.redactedBy(this.nameOf(redaction));
   sendingCanceled = () => this.l10n.sendingCanceled;
+}
+
+const localsByTexts = new WeakMap<L10n, MatrixLocals>();
+
+/** The app's words for the core in the language of `l10n`: one object per language. */
+export function matrixLocalsOf(l10n: L10n): MatrixLocals {
+  let locals = localsByTexts.get(l10n);
+  if (locals === undefined) {
+    locals = new MatrixLocals(l10n);
+    localsByTexts.set(l10n, locals);
+  }
+  return locals;
+}
+
+/** The app's words for room names and event texts in the language of the view tree. */
+export function useMatrixLocals(): MatrixLocals {
+  return matrixLocalsOf(useL10n());
 }
