@@ -3,7 +3,9 @@ import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 import { deviceKeysOf, testDevice, type TestDevice } from '../../test/doubles/device_keys.fake';
 import { deepCopy, type JsonObject } from '../api/utils/map_readers';
-import { DeviceKeysList, type SignableKey } from '../src/models/device_keys_list';
+import { Ed25519KeyPair } from '../../olm/index';
+import { MatrixCrossSigningKey } from '../api/model/device_keys';
+import { CrossSigningKey, DeviceKeysList, type SignableKey } from '../src/models/device_keys_list';
 import { ToDeviceEvent } from '../src/models/to_device_event';
 import { KeyVerificationMethod } from '../src/stand_ins/key_verification';
 import { KeyVerificationManager, type VerificationManagerHost } from './key_verification_manager';
@@ -462,5 +464,124 @@ describe('routing', () => {
     await net.flush();
     expect(b.announced).toEqual([]);
     expect(net.cancels()).toEqual([]);
+  });
+});
+
+describe('QR codes', () => {
+  const qrMethods = [
+    KeyVerificationMethod.emoji,
+    KeyVerificationMethod.qrShow,
+    KeyVerificationMethod.qrScan,
+  ];
+
+  /** A master key of `userId` in the device's view; gives its public key. */
+  function master(device: Device, userId: string, verified: boolean): string {
+    const pub = Ed25519KeyPair.generate().publicKey.toBase64();
+    const key = CrossSigningKey.fromMatrixCrossSigningKey(
+      MatrixCrossSigningKey.fromJson({
+        user_id: userId,
+        usage: ['master'],
+        keys: { [`ed25519:${pub}`]: pub },
+      }),
+    );
+    key.verifiedFlag = verified;
+    let list = device.userDeviceKeys.get(userId);
+    if (!list) {
+      list = new DeviceKeysList(userId, undefined, { outdated: false });
+      device.userDeviceKeys.set(userId, list);
+    }
+    list.crossSigningKeys.set(pub, key);
+    return pub;
+  }
+
+  const verificationAt = (device: Device, userId: string, deviceId: string) =>
+    new KeyVerification(
+      Object.create(device, { addRequest: { value: () => {} } }) as never,
+      userId,
+      { deviceId },
+    );
+
+  it.each([
+    ['verifyOtherUser', '@bob:example.org', 'CCCC', true, 0x00],
+    ['verifySelfTrusted', ME, 'BBBB', true, 0x01],
+    ['verifySelfUntrusted', ME, 'BBBB', false, 0x02],
+  ] as const)(
+    'hold the version 2 payload for %s',
+    async (_mode, userId, deviceId, trusted, byte) => {
+      const net = new Network();
+      const a = net.device(ME, 'AAAA', qrMethods);
+      const b = net.device(ME, 'BBBB', qrMethods);
+      const bob = net.device('@bob:example.org', 'CCCC', qrMethods);
+      const ownMaster = master(a, ME, trusted);
+      const bobMaster = master(a, bob.userID, false);
+      const v = verificationAt(a, userId, deviceId);
+      v.transactionId = 'T'.repeat(20);
+      const code = (await v.generateQrCode())!;
+      const keys = {
+        0x00: [ownMaster, bobMaster],
+        0x01: [ownMaster, b.fingerprintKey],
+        0x02: [a.fingerprintKey, ownMaster],
+      }[byte];
+      const expected = Uint8Array.from([
+        ...Buffer.from('MATRIX'),
+        0x02,
+        byte,
+        0x00,
+        0x14,
+        ...Buffer.from('T'.repeat(20)),
+        ...Buffer.from(keys[0], 'base64'),
+        ...Buffer.from(keys[1], 'base64'),
+        ...Buffer.from(v.qrSharedSecret!, 'base64'),
+      ]);
+      expect(code.bytes).toHaveLength(105);
+      expect(code.bytes).toEqual(expected);
+      // Each code has a new secret.
+      const secret = v.qrSharedSecret;
+      await v.generateQrCode();
+      expect(v.qrSharedSecret).not.toBe(secret);
+      expect(v.qrSharedSecret).toHaveLength(15);
+    },
+  );
+
+  it('give no code for another user while the own master key is unverified', async () => {
+    const net = new Network();
+    const a = net.device(ME, 'AAAA', qrMethods);
+    net.device(ME, 'BBBB', qrMethods);
+    net.device('@bob:example.org', 'CCCC', qrMethods);
+    master(a, ME, false);
+    master(a, '@bob:example.org', false);
+    expect(await verificationAt(a, '@bob:example.org', 'CCCC').generateQrCode()).toBeUndefined();
+  });
+
+  it('a reciprocation with a wrong secret: m.invalid_message; with the right one the scan is confirmed and verifies', async () => {
+    for (const right of [false, true]) {
+      const net = new Network();
+      const a = net.device(ME, 'AAAA', qrMethods);
+      const b = net.device(ME, 'BBBB', qrMethods);
+      master(a, ME, true);
+      const atA = await a.verify(b);
+      await net.flush();
+      await b.announced[0].acceptVerification();
+      await net.flush();
+      expect(atA.state).toBe(KeyVerificationState.askChoice);
+      expect(atA.qrCode?.mode).toBe('verifySelfTrusted');
+      net.deliver(b, a.id, 'm.key.verification.start', {
+        transaction_id: atA.transactionId!,
+        from_device: 'BBBB',
+        method: 'm.reciprocate.v1',
+        secret: right ? atA.qrSharedSecret! : 'AAAAAAAAAAAAAAA',
+      });
+      await net.flush();
+      if (!right) {
+        expect(atA.canceledCode).toBe('m.invalid_message');
+        continue;
+      }
+      expect(atA.state).toBe(KeyVerificationState.confirmQRScan);
+      await atA.confirmQrScan();
+      await net.flush();
+      expect(atA.state).toBe(KeyVerificationState.done);
+      expect(a.viewOf(b)!.verifiedFlag).toBe(true);
+      expect(net.sent.filter((m) => m.type === 'm.key.verification.done')).toHaveLength(1);
+    }
   });
 });
