@@ -2,6 +2,8 @@
 // request goes over Olm-encrypted to-device messages, both devices show the same emoji and
 // numbers, both end done, and each counts the other as verified and cross-signed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as sdk from '@matrix-org/matrix-sdk-crypto-wasm';
+import { HomeserverPeer } from '../../test/encryption/homeserver_peer';
 import { E2eeWorld, until } from '../../test/encryption/e2ee_world';
 import {
   createIdentity,
@@ -72,5 +74,101 @@ describe('SAS between two devices of one account', () => {
       'the secrets at B',
       20_000,
     );
+  });
+});
+
+describe('SAS with the Rust crypto SDK as the other device', () => {
+  /** Our device A and the peer P, another device of the account that knows A's keys. */
+  async function withPeer() {
+    const user = await world.register();
+    const a = await world.client(user);
+    const peer = await HomeserverPeer.create(await login(world.hs.url, user));
+    await peer.peer.track([user.userId]);
+    const pDevice = await ownDevice(a, {
+      userID: user.userId,
+      deviceID: peer.user.deviceId,
+    } as never);
+    return { user, a, peer, pDevice };
+  }
+
+  /** Syncs the peer until `condition` holds. */
+  const pump = (peer: HomeserverPeer, condition: () => boolean | Promise<boolean>, what: string) =>
+    until(
+      async () => {
+        await peer.sync();
+        await peer.peer.flush();
+        return condition();
+      },
+      what,
+      20_000,
+    );
+
+  const send = async (peer: HomeserverPeer, request: unknown) => {
+    if (request)
+      await (peer.peer as unknown as { answer(r: unknown): Promise<void> }).answer(request);
+  };
+
+  async function compareAndConfirm(
+    atA: KeyVerification,
+    peer: HomeserverPeer,
+    request: sdk.VerificationRequest,
+  ) {
+    let sas: sdk.Sas | undefined;
+    await pump(
+      peer,
+      () => {
+        const v = request.getVerification();
+        sas = v instanceof sdk.Sas && v.emoji() !== undefined ? v : undefined;
+        return sas !== undefined && atA.state === KeyVerificationState.askSas;
+      },
+      'both showing the emoji',
+    );
+    expect([...sas!.emojiIndex()!]).toEqual(atA.sasEmojis.map((e) => e.number));
+    expect([...sas!.decimals()!]).toEqual(atA.sasNumbers);
+    await atA.acceptSas();
+    for (const r of await sas!.confirm()) await send(peer, r);
+    await pump(peer, () => request.isDone() && atA.isDone, 'both done');
+    expect(atA.state).toBe(KeyVerificationState.done);
+    const userId = request.otherUserId.toString();
+    const peerDevice = atA.host.userDeviceKeys.get(userId)!.deviceKeys.get(peer.user.deviceId)!;
+    expect(peerDevice.verifiedFlag).toBe(true);
+  }
+
+  it('started here', async () => {
+    const { a, peer, pDevice } = await withPeer();
+    const atA = await encryptionOf(a).keyVerificationManager.startDeviceVerification(pDevice);
+    let request: sdk.VerificationRequest | undefined;
+    await pump(
+      peer,
+      () => {
+        request = peer.machine
+          .getVerificationRequests(new sdk.UserId(a.userID!))
+          .find((r) => r.flowId === atA.transactionId);
+        return request !== undefined;
+      },
+      'the request at the peer',
+    );
+    await send(peer, request!.accept());
+    await pump(peer, () => request!.getVerification() !== undefined, 'our start at the peer');
+    const sas = request!.getVerification() as sdk.Sas;
+    await send(peer, sas.accept());
+    await compareAndConfirm(atA, peer, request!);
+  });
+
+  it('started by the peer', async () => {
+    const { a, peer } = await withPeer();
+    const incoming = a.onKeyVerificationRequest.next();
+    const aDevice = await peer.machine.getDevice(
+      new sdk.UserId(a.userID!),
+      new sdk.DeviceId(a.deviceID!),
+    );
+    const [request, toDevice] = aDevice!.requestVerification([sdk.VerificationMethod.SasV1]);
+    await send(peer, toDevice);
+    const atA = (await incoming) as KeyVerification;
+    await atA.acceptVerification();
+    await pump(peer, () => request.isReady(), 'our ready at the peer');
+    const started = await request.startSas();
+    await send(peer, started![1]);
+    await compareAndConfirm(atA, peer, request);
   });
 });

@@ -100,7 +100,8 @@ export class SdkPeer {
     for (const request of held) await this.answer(request);
   }
 
-  private async answer(request: any): Promise<void> {
+  /** Sends one outgoing request of the machine and hands it the answer. */
+  async answer(request: any): Promise<void> {
     if (this.held && request.type === sdk.RequestType.ToDevice) {
       this.held.push(request);
       return;
