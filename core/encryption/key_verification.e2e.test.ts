@@ -8,10 +8,11 @@ import { E2eeWorld, until } from '../../test/encryption/e2ee_world';
 import {
   createIdentity,
   encryptionOf,
+  joinIdentity,
   ownDevice,
   seesVerified,
 } from '../../test/encryption/own_devices';
-import { login } from '../../test/homeserver/test_client';
+import { enc, login } from '../../test/homeserver/test_client';
 import type { KeyVerification } from './utils/key_verification';
 import { KeyVerificationState } from './utils/verification_types';
 import { cachedSecretTypes } from './utils/secret_types';
@@ -170,5 +171,47 @@ describe('SAS with the Rust crypto SDK as the other device', () => {
     const started = await request.startSas();
     await send(peer, started![1]);
     await compareAndConfirm(atA, peer, request);
+  });
+});
+
+describe('SAS with another user in a direct chat', () => {
+  it('runs in the room: both done, each verifies the other, and the other user is cross-signed', async () => {
+    const alice = await world.register();
+    const bob = await world.register();
+    const a = await world.client(alice);
+    const b = await world.client(bob);
+    const recoveryKey = await createIdentity(a, alice);
+    await createIdentity(b, bob);
+    const roomId = await a.startDirectChat(bob.userId, { waitForSync: true });
+    await bob.ok('POST', `/join/${enc(roomId)}`, {});
+    await until(
+      () => a.getRoomById(roomId)?.summary.mJoinedMemberCount === 2,
+      'Bob in the direct chat',
+    );
+    await a.updateUserDeviceKeys({ additionalUsers: [bob.userId] });
+    await b.updateUserDeviceKeys({ additionalUsers: [alice.userId] });
+
+    const incoming = b.onKeyVerificationRequest.next();
+    const atA = await a.userDeviceKeys.get(bob.userId)!.startVerification();
+    expect(atA.room?.id).toBe(roomId);
+    const atB = (await incoming) as KeyVerification;
+    expect(atB.room?.id).toBe(roomId);
+    expect(atB.transactionId).toBe(atA.transactionId);
+    await atB.acceptVerification();
+    await inState(atA, KeyVerificationState.askSas);
+    await inState(atB, KeyVerificationState.askSas);
+    expect(atB.sasEmojis.map((e) => e.number)).toEqual(atA.sasEmojis.map((e) => e.number));
+    await atA.acceptSas();
+    await atB.acceptSas();
+    await inState(atA, KeyVerificationState.done);
+    await inState(atB, KeyVerificationState.done);
+    expect([atA.state, atB.state]).toEqual([KeyVerificationState.done, KeyVerificationState.done]);
+    await seesVerified(a, b);
+    await seesVerified(b, a);
+
+    // Another device of Alice trusts Bob through her user-signing key's signature.
+    const c = await world.client(await login(world.hs.url, alice));
+    await joinIdentity(c, recoveryKey);
+    await seesVerified(c, b);
   });
 });

@@ -10,6 +10,7 @@ import {
 import { Logs } from '../../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import { verifyJsonSignature, verifyJsonSignatureAsync } from '../../../olm/index';
+import type { KeyVerification } from '../../encryption/utils/key_verification';
 import { stackOf } from '../utils/stack_of';
 
 /** The key's JSON without the local flags, as it was signed (plus "signatures"/"unsigned"). */
@@ -270,6 +271,22 @@ export class CrossSigningKey extends SignableKey {
   }
 }
 
+/** The verification starts of the client's encryption, none without encryption. */
+interface VerificationStarts {
+  startUserVerification(userId: string): Promise<KeyVerification>;
+  startDeviceVerification(device: DeviceKeys): Promise<KeyVerification>;
+}
+
+function verificationStartsOf(client: unknown): VerificationStarts | undefined {
+  const manager = (
+    client as { encryption?: { keyVerificationManager?: Partial<VerificationStarts> } }
+  )?.encryption?.keyVerificationManager;
+  return typeof manager?.startUserVerification === 'function' &&
+    typeof manager.startDeviceVerification === 'function'
+    ? (manager as VerificationStarts)
+    : undefined;
+}
+
 export class DeviceKeysList {
   outdated: boolean;
   /** By device id. Maps, because the ids come from outside ("__proto__" is a fine device id). */
@@ -353,6 +370,26 @@ export class DeviceKeysList {
 
   get masterKey(): CrossSigningKey | undefined {
     return this.getCrossSigningKey('master');
+  }
+
+  /**
+   * Starts the verification of this user: for the own user a request to every own device
+   * with a signature chain, for another user a request in a direct chat (made when missing).
+   */
+  startVerification(): Promise<KeyVerification> {
+    const starts = verificationStartsOf(this.client);
+    if (!starts) return Promise.reject(new Error('Encryption not enabled'));
+    return starts.startUserVerification(this.userId);
+  }
+
+  /** Starts the verification of one device of this user. */
+  startDeviceVerification(device: DeviceKeys): Promise<KeyVerification> {
+    if (!device.isValid) return Promise.reject(new Error('setVerification called on invalid key'));
+    const starts = verificationStartsOf(this.client);
+    if (!starts) {
+      return Promise.reject(new Error('setVerification called with disabled encryption'));
+    }
+    return starts.startDeviceVerification(device);
   }
 
   getKey(id: string): SignableKey | undefined {
