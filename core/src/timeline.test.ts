@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Membership } from '../api/generated/enums';
 import { MatrixException } from '../api/matrix_exception';
 import { MatrixEvent } from '../api/model/matrix_event';
 import {
@@ -423,6 +424,50 @@ describe('a fragment', () => {
     expect(fragment.isFragmentedTimeline).toBe(true);
     await client.handleSync(serverSync([record('$new')]));
     expect(fragment.events).toEqual([]);
+  });
+});
+
+describe('whether history may still bring older events', () => {
+  it('asks the store first, then the server until the room was created', async () => {
+    const { client, room, timeline } = await setup();
+    await client.handleSync(serverSync([record('$a')]));
+    room.prev_batch = 'p1';
+    // The store still has unread events (this one, not yet read by paging).
+    expect(timeline.canRequestHistory).toBe(true);
+    client.roomEventsAnswer = async () =>
+      GetRoomEventsResponse.fromJson({
+        chunk: [record('$old').toJson()],
+        start: 'p1',
+        end: 'p0',
+      });
+    await timeline.requestHistory();
+    expect(timeline.events.map((e) => e.eventId)).toEqual(['$a', '$old']);
+    expect(timeline.canRequestHistory).toBe(true);
+    client.roomEventsAnswer = async () =>
+      GetRoomEventsResponse.fromJson({
+        chunk: [record('$create', { type: 'm.room.create', content: {} }).toJson()],
+        start: 'p0',
+        end: 'pz',
+      });
+    await timeline.requestHistory();
+    expect(timeline.events.at(-1)?.type).toBe('m.room.create');
+    expect(timeline.canRequestHistory).toBe(false);
+  });
+
+  it('never for an invitation, and not for a fragment without a token', async () => {
+    const { room, timeline } = await setup();
+    room.membership = Membership.invite;
+    expect(timeline.canRequestHistory).toBe(false);
+    room.membership = Membership.leave;
+    expect(timeline.canRequestHistory).toBe(true);
+    room.membership = Membership.join;
+    const fragment = new Timeline(
+      room,
+      new TimelineChunk({ events: [], prevBatch: '', nextBatch: 'n1' }),
+    );
+    expect(fragment.canRequestHistory).toBe(false);
+    fragment.chunk.prevBatch = 'p1';
+    expect(fragment.canRequestHistory).toBe(true);
   });
 });
 

@@ -133,6 +133,8 @@ export class Timeline {
   chunk: TimelineChunk;
   /** While a history page is applied, merged events call `onInsert` but not `onUpdate`. */
   collectHistoryUpdates = false;
+  /** The store had no older event left when it was last asked for one. */
+  storedEventsExhausted = false;
 
   constructor(room: Room, chunk: TimelineChunk, callbacks: TimelineCallbacks = {}) {
     this.room = room;
@@ -505,6 +507,21 @@ export class Timeline {
     }
   }
 
+  /**
+   * Whether a history page may still bring older events: the room is joined or left, and the
+   * store has events not read yet, or the server has a token and the oldest loaded event is not
+   * the room's creation. A timeline opened around an event pages by its own token.
+   */
+  get canRequestHistory(): boolean {
+    const membership = this.room.membership;
+    if (membership !== Membership.join && membership !== Membership.leave) return false;
+    if (!this.isFragmentedTimeline && !this.storedEventsExhausted) return true;
+    const token = this.isFragmentedTimeline ? this.chunk.prevBatch : this.room.prev_batch;
+    if (token === undefined || token === '') return false;
+    const oldest = this.list[this.list.length - 1];
+    return oldest === undefined || oldest.type !== 'm.room.create';
+  }
+
   /** One page of older events; does nothing while one is loading. */
   async requestHistory(): Promise<void> {
     if (this.isRequestingHistory) return;
@@ -556,6 +573,7 @@ export class Timeline {
         for (const event of page) this.insertEntry(this.list.length, event);
         return;
       }
+      if (!this.isFragmentedTimeline) this.storedEventsExhausted = true;
       Logs().info('No more events found in the store. Request from server...');
       if (this.isFragmentedTimeline || inMemoryOnly) {
         await this.getRoomEvents(direction);
