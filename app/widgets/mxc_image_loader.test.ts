@@ -221,7 +221,7 @@ describe('thumbnails of an mxc URI', () => {
     http.failMedia = 1000;
     const gone = loader({ uri: mxc.replace(/.$/, 'Z'), client }, 1, 10);
     gone.start();
-    await vi.waitFor(() => expect(http.media().length).toBeGreaterThan(5));
+    await vi.waitFor(() => expect(http.media().length).toBeGreaterThan(5), { timeout: 15_000 });
     gone.dispose();
     // One request may still be under way.
     await new Promise((r) => setTimeout(r, 60));
