@@ -237,6 +237,8 @@ describe('thumbnails of an mxc URI', () => {
     missing.start();
     await new Promise((r) => setTimeout(r, 300));
     expect(missing.getSnapshot().kind).toBe('none');
+    // Done with it: a request of its own must not take the fault meant for the next one.
+    missing.dispose();
 
     hs.injectFault({
       path: /\/media\/download\//,

@@ -100,12 +100,13 @@ describe('the sync loop against a misbehaving homeserver', () => {
         const messages = { [client.userID!]: { '*': { body: 'hi' } } };
         const refused = await client.sendToDevice('m.test', 'txn-1', messages).catch((e) => e);
         expect(refused).toBeInstanceOf(MatrixException);
-        const answeredAt = Date.now();
-        // The held queue is tried again by itself, once the hold is over.
+        // The held queue is tried again by itself, once the hold is over. The hold starts
+        // when the refusal arrives, after the first send, so the gap between the two sends
+        // is at least the hold however slowly this test runs.
         await vi.waitFor(() => expect(http.sent.length).toBeGreaterThanOrEqual(2), {
           timeout: 5_000,
         });
-        expect(http.sent[1] - answeredAt).toBeGreaterThanOrEqual(240);
+        expect(http.sent[1] - http.sent[0]).toBeGreaterThanOrEqual(240);
       } finally {
         fault.remove();
       }
