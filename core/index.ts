@@ -122,6 +122,7 @@ export {
   isCallLeaveAfterReject,
   mayRedactInRoom,
   redactionTargetOf,
+  shouldNotify,
   type HandleRoomEventsOptions,
 } from './src/room_events';
 export { refreshingLastEventType } from './src/room_updates';

@@ -15,7 +15,7 @@ import {
 import { Logs } from '../../core/index';
 import { useL10n } from '../l10n/l10n_view';
 import { BootstrapPlaceholder } from '../pages/bootstrap/bootstrap_placeholder';
-import { ChatPagePlaceholder } from '../pages/chat/chat_page_placeholder';
+import { ChatPage } from '../pages/chat/chat_page';
 import { ChatListPlaceholder } from '../pages/chat_list/chat_list_placeholder';
 import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
 import { IntroPageView } from '../pages/intro/intro_page_view';
@@ -133,7 +133,7 @@ function ChatRoute() {
   const location = useLocation();
   const body = search.get('body');
   return (
-    <ChatPagePlaceholder
+    <ChatPage
       key={location.pathname + location.search + location.hash}
       roomId={roomid}
       draft={body !== null && body !== '' ? body : undefined}

@@ -55,3 +55,10 @@ export class ManualLifecycle implements AppLifecycleSource {
     for (const l of [...this.listeners]) l(state);
   }
 }
+
+let shared: AppLifecycleSource | undefined;
+
+/** The lifecycle of this page, one source for every screen that follows it. */
+export function pageLifecycle(): AppLifecycleSource {
+  return (shared ??= browserLifecycle());
+}

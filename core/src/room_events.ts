@@ -104,7 +104,8 @@ function pushRoomOf(room: Room): PushruleEvaluatorRoom {
   };
 }
 
-function shouldNotify(client: Client, event: Event): boolean {
+/** Whether the event would notify the user under the account's push rules. */
+export function shouldNotify(client: Client, event: Event): boolean {
   const room = pushRoomOf(event.room);
   return client.pushruleEvaluator.match({ room, toJson: () => event.toJson() }).notify;
 }

@@ -1,0 +1,286 @@
+// The chat page's timeline, scrolling and read markers with a real client against the test
+// homeserver: where the page opens, which page loads it makes, and the read-marker requests
+// it sends and when it holds them back.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settingsWith } from '../../../test/app/visible_events';
+import { homeserverWithClients, roomOf } from '../../../test/e2e/timeline_support';
+import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
+import { AppSettings } from '../../config/app_settings';
+import { ManualLifecycle } from '../../utils/app_lifecycle';
+import { ChatController, type ChatListHandle } from './chat_controller';
+
+const env = homeserverWithClients();
+const controllers: ChatController[] = [];
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
+});
+
+/** A list that records where it was asked to scroll and stands where the test puts it. */
+class RecordingList implements ChatListHandle {
+  readonly scrolls: [number, string][] = [];
+  jumps = 0;
+  offset: number | undefined = 0;
+  async scrollToEntry(entry: number, align: 'center' | 'start') {
+    this.scrolls.push([entry, align]);
+  }
+  jumpToNewest() {
+    this.jumps++;
+    this.offset = 0;
+  }
+  offsetFromNewest() {
+    return this.offset;
+  }
+}
+
+interface Chat {
+  me: TestUser;
+  bob: TestUser;
+  roomId: string;
+  /** Bob's messages, oldest first. */
+  messages: string[];
+}
+
+/** A room of bob's with `count` messages that the user joined before them. */
+async function chatWithMessages(count: number): Promise<Chat> {
+  const [me, bob] = [await register(env.hs.url), await register(env.hs.url)];
+  const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Chat' });
+  await me.ok('POST', `/join/${enc(roomId)}`, {});
+  const messages: string[] = [];
+  for (let i = 0; i < count; i++) messages.push(await bob.send(roomId, `message ${i}`));
+  return { me, bob, roomId, messages };
+}
+
+const setFullyRead = (chat: Chat, eventId: string) =>
+  chat.me.ok('POST', `/rooms/${enc(chat.roomId)}/read_markers`, { 'm.fully_read': eventId });
+
+async function open(
+  chat: Chat,
+  options: {
+    eventId?: string;
+    settings?: Record<string, boolean>;
+    lifecycle?: ManualLifecycle;
+  } = {},
+) {
+  const { client, http } = await env.pool.start(chat.me);
+  const room = await roomOf(client, chat.roomId);
+  const list = new RecordingList();
+  const lifecycle = options.lifecycle ?? new ManualLifecycle('resumed');
+  const errors: [string, unknown][] = [];
+  const controller = new ChatController({
+    matrix: { client, settings: await settingsWith(options.settings) },
+    room,
+    host: { mounted: true },
+    lifecycle,
+    eventId: options.eventId,
+    reportError: (message, error) => errors.push([message, error]),
+  });
+  controllers.push(controller);
+  controller.attachList(list);
+  const markers = () =>
+    http.requests
+      .filter((r) => r.method === 'POST' && r.url.pathname.endsWith('/read_markers'))
+      .map((r) => r.body);
+  return { client, room, controller, list, lifecycle, errors, markers, http };
+}
+
+async function loaded(controller: ChatController) {
+  await controller.start();
+  expect(controller.timeline).toBeDefined();
+}
+
+const visibleIds = (c: ChatController) => c.visibleEvents().map((e) => e.eventId);
+
+describe('opening a chat', () => {
+  it('with nothing new: no read marker of the opening, no scrolling, no jump bar, no request', async () => {
+    const chat = await chatWithMessages(3);
+    await setFullyRead(chat, chat.messages.at(-1)!);
+    await chat.me.ok(
+      'POST',
+      `/rooms/${enc(chat.roomId)}/receipt/m.read/${enc(chat.messages.at(-1)!)}`,
+      {},
+    );
+    const { controller, list, markers } = await open(chat);
+    await loaded(controller);
+    expect(controller.state.readMarkerEventId).toBe('');
+    expect(list.scrolls).toEqual([]);
+    expect(controller.state.scrollUpBannerEventId).toBeUndefined();
+    expect(markers()).toEqual([]);
+  });
+
+  it.each([
+    ['the newest', 1, []],
+    ['the second newest', 2, []],
+    ['the third newest', 3, [[3, 'center']]],
+  ] as const)(
+    'with the fully-read marker on %s visible event scrolls as the list needs, without highlight',
+    async (_name, fromEnd, scrolls) => {
+      const chat = await chatWithMessages(5);
+      const marker = chat.messages.at(-fromEnd)!;
+      await setFullyRead(chat, marker);
+      const { controller, list } = await open(chat);
+      await loaded(controller);
+      expect(controller.state.readMarkerEventId).toBe(marker);
+      expect(visibleIds(controller).indexOf(marker)).toBe(fromEnd - 1);
+      await vi.waitFor(() => expect(list.scrolls).toEqual(scrolls));
+      expect(controller.state.highlightedEventId).toBeUndefined();
+    },
+  );
+
+  it('a marker that is not loaded pages back once, then shows the jump bar and sends no marker', async () => {
+    // More than the first sync and one page of history bring.
+    const chat = await chatWithMessages(115);
+    const marker = chat.messages[0]!;
+    await setFullyRead(chat, marker);
+    const { controller, markers, http } = await open(chat);
+    const mark = http.requests.length;
+    await loaded(controller);
+    expect(controller.state.scrollUpBannerEventId).toBe(marker);
+    const pages = http.requests.slice(mark).filter((r) => r.url.pathname.endsWith('/messages'));
+    expect(pages).toHaveLength(1);
+    expect(visibleIds(controller)).not.toContain(marker);
+    controller.setReadMarker();
+    expect(markers()).toEqual([]);
+    // Closing the bar lets the marker go out.
+    controller.setScrollUpBannerEventId(undefined);
+    controller.setReadMarker();
+    await vi.waitFor(() => expect(markers()).toHaveLength(1));
+  });
+
+  it('an invitation loads no timeline', async () => {
+    const [me, bob] = [await register(env.hs.url), await register(env.hs.url)];
+    const roomId = await bob.createRoom({ invite: [me.userId] });
+    const { controller } = await open({ me, bob, roomId, messages: [] });
+    await controller.start();
+    expect(controller.timeline).toBeUndefined();
+  });
+});
+
+describe('read markers', () => {
+  it('reading to the end sends one request with the fully-read marker and the receipts', async () => {
+    const chat = await chatWithMessages(3);
+    await setFullyRead(chat, chat.messages[0]!);
+    const { client, controller, markers } = await open(chat);
+    await loaded(controller);
+    const last = chat.messages.at(-1)!;
+    await vi.waitFor(() => expect(markers()).toHaveLength(1));
+    expect(markers()).toEqual([{ 'm.fully_read': last, 'm.read': last, 'm.read.private': last }]);
+    // Triggers while that request runs send nothing more.
+    controller.setReadMarker();
+    controller.setReadMarker();
+    await client.onSync.next(() => true);
+    expect(markers()).toHaveLength(1);
+  });
+
+  it('with public receipts off only the private receipt goes with the marker', async () => {
+    const chat = await chatWithMessages(2);
+    await setFullyRead(chat, chat.messages[0]!);
+    const { controller, markers } = await open(chat, {
+      settings: { [AppSettings.sendPublicReadReceipts.key]: false },
+    });
+    await loaded(controller);
+    await vi.waitFor(() => expect(markers()).toHaveLength(1));
+    const last = chat.messages.at(-1)!;
+    expect(markers()[0]).toEqual({ 'm.fully_read': last, 'm.read.private': last });
+  });
+
+  it('is held back while the page is hidden or scrolled up, and sent on coming back', async () => {
+    const chat = await chatWithMessages(2);
+    await setFullyRead(chat, chat.messages[0]!);
+    const lifecycle = new ManualLifecycle('hidden');
+    const { controller, markers, list } = await open(chat, { lifecycle });
+    await loaded(controller);
+    expect(markers()).toEqual([]);
+    list.offset = 300;
+    controller.updateScrollPosition();
+    expect(controller.state.showScrollDownButton).toBe(true);
+    lifecycle.change('resumed');
+    expect(markers()).toEqual([]);
+    // Back at the newest end the marker goes out.
+    list.offset = 0;
+    controller.updateScrollPosition();
+    expect(controller.state.showScrollDownButton).toBe(false);
+    await vi.waitFor(() => expect(markers()).toHaveLength(1));
+  });
+
+  it('a live message of the other account arrives in the timeline and is marked read', async () => {
+    const chat = await chatWithMessages(1);
+    await setFullyRead(chat, chat.messages[0]!);
+    await chat.me.ok(
+      'POST',
+      `/rooms/${enc(chat.roomId)}/receipt/m.read/${enc(chat.messages[0]!)}`,
+      {},
+    );
+    const { controller, markers } = await open(chat);
+    await loaded(controller);
+    const live = await chat.bob.send(chat.roomId, 'live');
+    await vi.waitFor(() => expect(visibleIds(controller)[0]).toBe(live), { timeout: 10_000 });
+    await vi.waitFor(() => expect(markers().at(-1)).toMatchObject({ 'm.fully_read': live }));
+  });
+});
+
+describe('jumping to events', () => {
+  async function longChat() {
+    const chat = await chatWithMessages(45);
+    await setFullyRead(chat, chat.messages.at(-1)!);
+    return chat;
+  }
+
+  it('a loaded event of the address is scrolled to and highlighted; the opening sends no marker', async () => {
+    const chat = await chatWithMessages(4);
+    await setFullyRead(chat, chat.messages[0]!);
+    const target = chat.messages[1]!;
+    const { controller, list, markers } = await open(chat, { eventId: target });
+    await loaded(controller);
+    await vi.waitFor(() => expect(controller.state.highlightedEventId).toBe(target));
+    expect(list.scrolls).toEqual([[visibleIds(controller).indexOf(target) + 1, 'center']]);
+    expect(markers()).toEqual([]);
+  });
+
+  it('an event that is not loaded reloads the timeline around it, and scrolling down returns to live', async () => {
+    const chat = await longChat();
+    const target = chat.messages[2]!;
+    const { controller, list } = await open(chat);
+    await loaded(controller);
+    expect(visibleIds(controller)).not.toContain(target);
+    await controller.scrollToEventId(target);
+    const fragment = controller.timeline!;
+    expect(fragment.allowNewEvent).toBe(false);
+    expect(visibleIds(controller)).toContain(target);
+    expect(controller.state.highlightedEventId).toBe(target);
+    expect(list.scrolls.at(-1)).toEqual([visibleIds(controller).indexOf(target) + 1, 'center']);
+    controller.updateScrollPosition();
+    expect(controller.state.showScrollDownButton).toBe(true);
+
+    await controller.scrollDown();
+    expect(controller.timeline!.allowNewEvent).toBe(true);
+    expect(list.jumps).toBe(1);
+    const live = await chat.bob.send(chat.roomId, 'after the jump');
+    await vi.waitFor(() => expect(visibleIds(controller)[0]).toBe(live), { timeout: 10_000 });
+  });
+
+  it('paging forward from a fragment reaches the live end, and live messages appear again', async () => {
+    const chat = await longChat();
+    const { controller } = await open(chat);
+    await loaded(controller);
+    await controller.scrollToEventId(chat.messages[30]!);
+    const timeline = controller.timeline!;
+    for (let i = 0; i < 5 && !timeline.allowNewEvent; i++) await controller.requestFuture();
+    expect(timeline.allowNewEvent).toBe(true);
+    const ids = visibleIds(controller);
+    expect(ids[0]).toBe(chat.messages.at(-1));
+    expect(new Set(ids).size).toBe(ids.length);
+    const live = await chat.bob.send(chat.roomId, 'live again');
+    await vi.waitFor(() => expect(visibleIds(controller)[0]).toBe(live), { timeout: 10_000 });
+  });
+
+  it('an event missing even after the reload leaves things as they are, without a loop', async () => {
+    const chat = await chatWithMessages(2);
+    const { controller, http } = await open(chat);
+    await loaded(controller);
+    const mark = http.requests.length;
+    await controller.scrollToEventId('$missing:localhost');
+    const contexts = http.requests.slice(mark).filter((r) => r.url.pathname.includes('/context/'));
+    expect(contexts).toHaveLength(1);
+    expect(controller.timeline).toBeDefined();
+  });
+});

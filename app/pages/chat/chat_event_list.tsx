@@ -1,0 +1,498 @@
+// The scrolling list of the chat page: the visible events of the timeline drawn from the bottom
+// up, newest at the bottom, with date separators, folded runs of state events, a row at the
+// top that pages in older events (on its own while few messages are loaded) and one at the
+// bottom that pages in newer events of a timeline that is not at the live end. Entries are
+// keyed by the timeline's entry keys (transaction id of an own event, else event id), so a
+// local echo keeps its element when the server's copy replaces it, and the list stays where it
+// is while older events are put in front.
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Membership, type Event, type Room, type Timeline } from '../../../core/index';
+import { AppSettings } from '../../config/app_settings';
+import { bubbleColors } from '../../config/color_scheme';
+import { useColumnMode } from '../../config/column_mode';
+import type { L10n } from '../../l10n/l10n';
+import { useL10n } from '../../l10n/l10n_view';
+import { matrixLocalsOf } from '../../utils/matrix_sdk_extensions/matrix_locals';
+import { localizedTimeOfDay } from '../../utils/date_time_extension';
+import { Avatar } from '../../widgets/avatar';
+import { useMatrix } from '../../widgets/matrix_view';
+import type { ChatController, ChatListHandle, ChatState } from './chat_controller';
+import {
+  dateSeparatorLabel,
+  eventEntries,
+  isCollapsible,
+  shouldPageHistory,
+  type EventEntry,
+} from './chat_event_list_entries';
+
+function nextFrames(n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) =>
+      left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
+    step(n);
+  });
+}
+
+/** Types drawn as a message bubble; every other event is a line of its own. */
+const bubbleTypes = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
+
+/** Virtuoso numbers items from here, so that items put in front keep positive numbers. */
+const firstIndexBase = 1_000_000_000;
+
+/**
+ * The number of the oldest item, moved by as many items as were put in front of the item that
+ * was oldest before, so the items on screen keep their numbers and the list does not jump.
+ */
+function useFirstItemIndex(keys: readonly string[]): number {
+  const previous = useRef<{ keys: readonly string[]; first: number } | undefined>(undefined);
+  const before = previous.current;
+  let first = firstIndexBase;
+  if (before !== undefined) {
+    first = before.first;
+    if (before.keys !== keys) {
+      const anchor = before.keys.find((k) => keys.includes(k));
+      if (anchor !== undefined) first += before.keys.indexOf(anchor) - keys.indexOf(anchor);
+    }
+  }
+  previous.current = { keys, first };
+  return first;
+}
+
+interface Row {
+  entry: EventEntry<Event>;
+  key: string;
+}
+
+/** What the list's top and bottom rows read; handed through the list as its context. */
+interface ListContext {
+  controller: ChatController;
+  state: ChatState;
+  timeline: Timeline;
+  padding: number;
+  bottomPadding: number;
+}
+
+// Defined once, so the list keeps the rows mounted across rebuilds.
+const listComponents = {
+  Header: ({ context }: { context: ListContext }) => (
+    <Box sx={{ pt: 1, px: context.padding }}>
+      <TopRow controller={context.controller} state={context.state} timeline={context.timeline} />
+    </Box>
+  ),
+  Footer: ({ context }: { context: ListContext }) => (
+    <Box sx={{ pb: `${context.bottomPadding}px`, px: context.padding }}>
+      <BottomRow controller={context.controller} timeline={context.timeline} />
+    </Box>
+  ),
+};
+
+export function ChatEventList({
+  controller,
+  state,
+}: {
+  controller: ChatController;
+  state: ChatState;
+}) {
+  const room = controller.room;
+  if (room.membership === Membership.invite) return <Invitation room={room} />;
+  const timeline = state.timeline;
+  if (timeline === undefined) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1 }}>
+        <CircularProgress data-testid="timeline-loading" />
+      </Box>
+    );
+  }
+  return <EventRows controller={controller} state={state} timeline={timeline} />;
+}
+
+function EventRows({
+  controller,
+  state,
+  timeline,
+}: {
+  controller: ChatController;
+  state: ChatState;
+  timeline: Timeline;
+}) {
+  const l10n = useL10n();
+  const matrix = useMatrix();
+  const columnMode = useColumnMode();
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const { timelineVersion, expandedEventIds, activeThreadId } = state;
+
+  // Rebuilt with every change of the timeline (its version), the thread or the runs.
+  const rows = useMemo(() => {
+    const keyOf = new Map<Event, string>();
+    timeline.events.forEach((e, i) => keyOf.set(e, timeline.keys[i]!));
+    const entries = eventEntries(controller.visibleEvents(), expandedEventIds);
+    return entries.map((entry) => ({ entry, key: keyOf.get(entry.event) ?? entry.event.eventId }));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [timeline, timelineVersion, expandedEventIds, activeThreadId, controller]);
+  // Oldest first, as the list draws them top to bottom.
+  const data = useMemo(() => [...rows].reverse(), [rows]);
+  const keys = useMemo(() => data.map((r) => r.key), [data]);
+  const firstItemIndex = useFirstItemIndex(keys);
+  const count = data.length;
+
+  useEffect(() => {
+    const handle: ChatListHandle = {
+      async scrollToEntry(entry, align, durationMs) {
+        // Entry k is the visible event at position k - 1; the oldest is drawn first.
+        const index = Math.max(0, Math.min(count - 1, count - entry));
+        // A list that has just been filled places its first items during the next frames.
+        await nextFrames(2);
+        virtuoso.current?.scrollToIndex({ index, align, behavior: 'smooth' });
+        await new Promise((resolve) => setTimeout(resolve, durationMs));
+        // Entries not measured yet can leave a smooth scroll short: settle on the target.
+        virtuoso.current?.scrollToIndex({ index, align, behavior: 'auto' });
+      },
+      jumpToNewest() {
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      },
+      offsetFromNewest() {
+        const el = scroller.current;
+        if (el === null) return undefined;
+        const offset = el.scrollHeight - el.scrollTop - el.clientHeight;
+        // Sub-pixel rounding leaves a pixel or two at the very end.
+        return offset <= 2 ? 0 : offset;
+      },
+    };
+    controller.attachList(handle);
+    return () => controller.attachList(undefined);
+  }, [controller, count]);
+
+  const fontSizeFactor = matrix.settings.getDouble(AppSettings.fontSizeFactor);
+  const padding = columnMode ? 1 : 0;
+  const bottomPadding = 8 + (state.bottomAreaHeight ?? 72 + (columnMode ? 16 : 0));
+
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, fontSize: `${fontSizeFactor}em`, userSelect: 'text' }}
+      data-testid="chat-event-list"
+    >
+      <Virtuoso<Row, ListContext>
+        ref={virtuoso}
+        scrollerRef={(el) => {
+          scroller.current = el instanceof HTMLElement ? el : null;
+        }}
+        style={{ height: '100%' }}
+        data={data}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={Math.max(0, count - 1)}
+        alignToBottom
+        followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+        computeItemKey={(_index, row) => row.key}
+        onScroll={() => controller.updateScrollPosition()}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        context={{ controller, state, timeline, padding, bottomPadding }}
+        components={listComponents}
+        itemContent={(_index, row) => (
+          <Box sx={{ px: padding }}>
+            <EventRow controller={controller} state={state} row={row} l10n={l10n} />
+          </Box>
+        )}
+      />
+    </Box>
+  );
+}
+
+function PagingButton({
+  label,
+  busy,
+  icon,
+  onClick,
+  testId,
+}: {
+  label: string;
+  busy: boolean;
+  icon: ReactNode;
+  onClick: () => void;
+  testId: string;
+}) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+      <Button
+        data-testid={testId}
+        disabled={busy}
+        startIcon={busy ? <CircularProgress size={16} thickness={2} /> : icon}
+        onClick={onClick}
+      >
+        {label}
+      </Button>
+    </Box>
+  );
+}
+
+function TopRow({
+  controller,
+  state,
+  timeline,
+}: {
+  controller: ChatController;
+  state: ChatState;
+  timeline: Timeline;
+}) {
+  const l10n = useL10n();
+  const matrix = useMatrix();
+  const element = useRef<HTMLDivElement>(null);
+  const shown = state.activeThreadId === undefined && timeline.canRequestHistory;
+  // Older events come on their own while this row is on screen and few messages are loaded.
+  useEffect(() => {
+    const el = element.current;
+    if (!shown || el === null) return;
+    let visible = false;
+    const page = () => {
+      if (visible && !timeline.isRequestingHistory) {
+        if (shouldPageHistory(timeline.events, matrix.settings)) void controller.requestHistory();
+      }
+    };
+    const observer = new IntersectionObserver((entries) => {
+      visible = entries.some((e) => e.isIntersecting);
+      page();
+    });
+    observer.observe(el);
+    const timer = setTimeout(page, 0);
+    return () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
+  }, [shown, timeline, state.timelineVersion, controller, matrix.settings]);
+  if (!shown) return <Box sx={{ height: 1 }} />;
+  return (
+    <div ref={element}>
+      <PagingButton
+        testId="load-history"
+        label={l10n.loadMore}
+        busy={timeline.isRequestingHistory}
+        icon={<ArrowUpwardIcon />}
+        onClick={() => void controller.requestHistory()}
+      />
+    </div>
+  );
+}
+
+function BottomRow({ controller, timeline }: { controller: ChatController; timeline: Timeline }) {
+  const l10n = useL10n();
+  if (timeline.allowNewEvent) return <Box sx={{ height: 1 }} />;
+  return (
+    <PagingButton
+      testId="load-future"
+      label={l10n.loadMore}
+      busy={timeline.isRequestingFuture}
+      icon={<ArrowDownwardIcon />}
+      onClick={() => void controller.requestFuture()}
+    />
+  );
+}
+
+function DateSeparator({ time, l10n }: { time: Date; l10n: L10n }) {
+  const { m3 } = useTheme();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: '12px', pb: '16px' }}>
+      <Box
+        data-testid="date-separator"
+        sx={{
+          borderRadius: '36px',
+          px: '8px',
+          py: '2px',
+          bgcolor: `color-mix(in srgb, ${m3.inverseSurface} ${Math.round((200 / 255) * 100)}%, transparent)`,
+          color: m3.inverseOnSurface,
+          fontWeight: 700,
+          fontSize: '0.8em',
+        }}
+      >
+        {dateSeparatorLabel(time, l10n)}
+      </Box>
+    </Box>
+  );
+}
+
+/** One event as a plain row: who, when and what, until the message views draw it. */
+function EventRow({
+  controller,
+  state,
+  row,
+  l10n,
+}: {
+  controller: ChatController;
+  state: ChatState;
+  row: Row;
+  l10n: L10n;
+}) {
+  const { m3 } = useTheme();
+  const { entry } = row;
+  const { event } = entry;
+  // A folded event keeps a sliver of height: the list cannot measure an empty entry.
+  if (entry.isCollapsed) return <Box sx={{ height: '1px' }} data-event-id={event.eventId} />;
+  const i18n = matrixLocalsOf(l10n);
+  const stateLike = !bubbleTypes.has(event.type);
+  const bubble = bubbleColors(m3);
+  const own = event.senderId === event.room.client.userID;
+  const sender = event.room.unsafeGetUserFromMemoryOrFallback(event.senderId);
+  const senderName = sender.calcDisplayname({ i18n });
+  const text = event.calcLocalizedBodyFallback(i18n, { hideReply: true, plaintextBody: true });
+  const highlighted = state.highlightedEventId === event.eventId;
+  const showReadMarker = entry.position > 0 && state.readMarkerEventId === event.eventId;
+  const growsIn = state.animateInEventId === (event.transactionId ?? event.eventId);
+  const sameSender =
+    entry.olderEvent !== undefined &&
+    !entry.showDateSeparator &&
+    !isCollapsible(entry.olderEvent) &&
+    entry.olderEvent.senderId === event.senderId;
+  return (
+    <Box
+      data-testid="event-row"
+      data-event-id={event.eventId}
+      data-status={event.status.name}
+      sx={{
+        maxWidth: 760,
+        mx: 'auto',
+        '@keyframes chatGrowIn': { from: { opacity: 0, transform: 'scaleY(0.6)' }, to: {} },
+        animation: growsIn ? 'chatGrowIn 250ms ease-in-out' : undefined,
+      }}
+    >
+      {entry.showDateSeparator && <DateSeparator time={event.originServerTs} l10n={l10n} />}
+      {stateLike ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', px: 2, py: 0.5 }}>
+          <Typography
+            variant="body2"
+            sx={{
+              color: m3.onSurfaceVariant,
+              textAlign: 'center',
+              bgcolor: highlighted ? m3.secondaryContainer : undefined,
+              borderRadius: '8px',
+              px: 1,
+              fontSize: '0.85em',
+            }}
+          >
+            {text}
+            {entry.runIds !== undefined && (
+              <Button
+                size="small"
+                data-testid="expand-run"
+                sx={{ ml: 1, minWidth: 0, py: 0 }}
+                onClick={() => controller.toggleExpandedRun(entry.runIds!)}
+              >
+                {state.expandedEventIds.has(event.eventId) ? '−' : `+${entry.runIds.length - 1}`}
+              </Button>
+            )}
+          </Typography>
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: own ? 'row-reverse' : 'row',
+            alignItems: 'flex-end',
+            gap: 1,
+            px: 1,
+            pt: sameSender ? 0.25 : 1,
+            bgcolor: highlighted ? m3.secondaryContainer : undefined,
+            transition: 'background-color 200ms',
+          }}
+        >
+          {!own && (
+            <Box sx={{ width: 32, flexShrink: 0 }}>
+              {!sameSender && (
+                <Avatar
+                  pictureUri={sender.avatarUrl}
+                  name={senderName}
+                  size={32}
+                  client={event.room.client as never}
+                />
+              )}
+            </Box>
+          )}
+          <Box
+            sx={{
+              maxWidth: '75%',
+              px: 1.5,
+              py: 0.75,
+              borderRadius: '16px',
+              bgcolor: own ? bubble.bubbleColor : m3.surfaceContainerHigh,
+              color: own ? bubble.onBubbleColor : m3.onSurface,
+              opacity: event.status.isSent ? 1 : 0.7,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {!own && !sameSender && (
+              <Typography sx={{ fontSize: '0.8em', fontWeight: 600, color: m3.primary }}>
+                {senderName}
+              </Typography>
+            )}
+            <Typography
+              component="div"
+              sx={{ fontSize: '1em', whiteSpace: 'pre-wrap' }}
+              data-testid="event-text"
+            >
+              {text}
+            </Typography>
+            <Typography sx={{ fontSize: '0.7em', opacity: 0.7, textAlign: 'end' }}>
+              {localizedTimeOfDay(event.originServerTs, l10n)}
+            </Typography>
+          </Box>
+        </Box>
+      )}
+      {showReadMarker && (
+        <Box
+          data-testid="read-marker"
+          sx={{ height: 2, mx: 2, my: 1, borderRadius: 1, bgcolor: m3.primary, opacity: 0.6 }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The invitation in place of the events: who invited the user to which chat. */
+function Invitation({ room }: { room: Room }) {
+  const l10n = useL10n();
+  const i18n = matrixLocalsOf(l10n);
+  const client = room.client;
+  const ownId = client.userID ?? '';
+  const ownMember = room.getState('m.room.member', ownId);
+  const inviterId = ownMember?.senderId ?? ownId;
+  const inviter = room.unsafeGetUserFromMemoryOrFallback(inviterId).calcDisplayname({ i18n });
+  const name = room.name !== '' ? room.name : room.canonicalAlias !== '' ? room.canonicalAlias : '';
+  const text =
+    name === ''
+      ? l10n.youInvitedBy + inviter
+      : inviter +
+        (room.isSpace ? l10n.hasInvitedYouToTheSpace : l10n.hasInvitedYouToTheChat) +
+        name +
+        "'.";
+  return (
+    <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      <Box
+        sx={{
+          maxWidth: 320,
+          p: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+        }}
+      >
+        <Avatar
+          pictureUri={room.avatar}
+          name={room.getLocalizedDisplayName(i18n)}
+          size={120}
+          cornerRadius={room.isSpace ? 27.5 : undefined}
+          client={client as never}
+        />
+        <Typography sx={{ textAlign: 'center' }} data-testid="invitation-text">
+          {text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

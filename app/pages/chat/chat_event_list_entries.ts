@@ -1,0 +1,130 @@
+// What the event list draws for each visible event, worked out without the view: its
+// neighbours, whether it is folded into a run of state events or opens one, whether a date
+// separator stands above it and what the separator says, and whether the automatic paging
+// should ask for older events.
+import type { L10n } from '../../l10n/l10n';
+import { dateOnly, isSameDay } from '../../utils/date_time_extension';
+import {
+  isVisibleInChat,
+  type VisibilitySettings,
+  type VisibleEventCandidate,
+} from '../../utils/matrix_sdk_extensions/event_extension';
+
+/** What the entries read of an event. */
+export interface ListedEvent extends VisibleEventCandidate {
+  readonly originServerTs: Date;
+}
+
+const nonCollapsibleTypes = new Set([
+  'm.room.message',
+  'm.sticker',
+  'm.room.create',
+  'm.room.tombstone',
+]);
+
+/** State events and the like, which fold into runs. */
+export function isCollapsible(event: { readonly type: string }): boolean {
+  return !nonCollapsibleTypes.has(event.type);
+}
+
+export interface EventEntry<E extends ListedEvent> {
+  readonly event: E;
+  /** Position among the visible events, newest first (the entry number is one more). */
+  readonly position: number;
+  readonly olderEvent: E | undefined;
+  readonly newerEvent: E | undefined;
+  readonly isCollapsed: boolean;
+  /** The run this newest event of a run opens and closes, newest first; none otherwise. */
+  readonly runIds: readonly string[] | undefined;
+  readonly showDateSeparator: boolean;
+}
+
+/** The entries of the visible events (newest first), one per event, in the same order. */
+export function eventEntries<E extends ListedEvent>(
+  visible: readonly E[],
+  expandedEventIds: ReadonlySet<string>,
+): EventEntry<E>[] {
+  return visible.map((event, position) => {
+    const olderEvent = visible[position + 1];
+    const newerEvent = position > 0 ? visible[position - 1] : undefined;
+    const collapsible = isCollapsible(event);
+    const isCollapsed =
+      collapsible &&
+      newerEvent !== undefined &&
+      isCollapsible(newerEvent) &&
+      !expandedEventIds.has(event.eventId);
+    let runIds: string[] | undefined;
+    if (
+      collapsible &&
+      olderEvent !== undefined &&
+      isCollapsible(olderEvent) &&
+      (newerEvent === undefined || !isCollapsible(newerEvent))
+    ) {
+      runIds = [];
+      for (let i = position; i < visible.length && isCollapsible(visible[i]!); i++) {
+        runIds.push(visible[i]!.eventId);
+      }
+    }
+    const showDateSeparator =
+      !isCollapsed &&
+      (event.type === 'm.room.create' ||
+        olderEvent === undefined ||
+        !isSameDay(olderEvent.originServerTs, event.originServerTs));
+    return {
+      event,
+      position,
+      olderEvent,
+      newerEvent,
+      isCollapsed: isCollapsed && runIds === undefined,
+      runIds,
+      showDateSeparator,
+    };
+  });
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let f = formats.get(key);
+  if (!f) formats.set(key, (f = new Intl.DateTimeFormat(locale, options)));
+  return f;
+}
+
+/** The text of a date separator: "Today", "Yesterday", the weekday, or the date. */
+export function dateSeparatorLabel(time: Date, l10n: L10n, now: Date = new Date()): string {
+  const day = dateOnly(time);
+  const today = dateOnly(now);
+  // Whole calendar days; rounding absorbs the hour a change of daylight saving time adds.
+  const days = Math.round((today.getTime() - day.getTime()) / dayMs);
+  if (days === 0) return l10n.today;
+  if (days === 1) return l10n.yesterday;
+  const locale = l10n.localeName;
+  if (day.getFullYear() === today.getFullYear()) {
+    if (today.getTime() - day.getTime() < 7 * dayMs) {
+      return format(locale, { weekday: 'long' }).format(time);
+    }
+    return format(locale, { month: 'long', day: 'numeric' }).format(time);
+  }
+  return format(locale, { year: 'numeric', month: 'long', day: 'numeric' }).format(time);
+}
+
+/**
+ * Whether the top row asks for older events on its own: while the oldest message-like event
+ * (visible and not collapsible) lies among the oldest 49 loaded events, or there is none.
+ */
+export function shouldPageHistory(
+  events: readonly VisibleEventCandidate[],
+  settings: VisibilitySettings,
+): boolean {
+  let oldest = -1;
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i]!;
+    if (!isCollapsible(event) && isVisibleInChat(event, settings)) {
+      oldest = i;
+      break;
+    }
+  }
+  return oldest > events.length - 50;
+}

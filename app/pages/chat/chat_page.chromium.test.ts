@@ -1,0 +1,220 @@
+// The chat page in Chromium against the test homeserver, with two accounts: a long room over
+// several days with its separators and paging back to the creation, own messages that keep
+// their element from sending to synced, live messages of the other account, a jump to an event
+// that is not loaded and back to live, an invitation and an unknown room.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppHarness, type AppHarness } from '../../../test/browser/app_harness';
+import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
+import { loadL10nOrEnglish } from '../../l10n/l10n';
+import { dateSeparatorLabel } from './chat_event_list_entries';
+
+const english = loadL10nOrEnglish('en');
+
+let harness: AppHarness;
+beforeAll(async () => {
+  harness = await startAppHarness('chat_page');
+}, 240_000);
+afterAll(() => harness?.close());
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+async function signIn(page: Page, user: TestUser) {
+  await page.goto(`${harness.appUrl}/home`);
+  await page.locator('input[name=username]').fill(user.userId);
+  await page.locator('input[name=password]').fill(user.password);
+  await page.locator('input[name=password]').press('Enter');
+  await page.waitForURL('**/backup');
+  await page.getByRole('button').last().click();
+  await page.waitForURL('**/rooms');
+}
+
+/** Bob's room that the user joined, with `perDay` messages on each of `days` days up to today. */
+async function roomOverDays(me: TestUser, bob: TestUser, days: number, perDay: number) {
+  const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Long chat' });
+  await me.ok('POST', `/join/${enc(roomId)}`, {});
+  const sent: string[] = [];
+  for (let d = 0; d < days; d++) {
+    for (let i = 0; i < perDay; i++) sent.push(await bob.send(roomId, `day ${d} message ${i}`));
+    if (d < days - 1) harness.homeserver.clock.advance(dayMs);
+  }
+  return { roomId, sent };
+}
+
+/** The server's events of the room, oldest first, as ids. */
+async function serverEventIds(user: TestUser, roomId: string): Promise<string[]> {
+  const ids: string[] = [];
+  let from: string | undefined;
+  for (;;) {
+    const page = await user.ok('GET', `/rooms/${enc(roomId)}/messages`, undefined, {
+      dir: 'b',
+      limit: 100,
+      ...(from ? { from } : {}),
+    });
+    ids.push(...page.chunk.map((e: { event_id: string }) => e.event_id));
+    if (!page.end || page.chunk.length === 0) break;
+    from = page.end;
+  }
+  return ids.reverse();
+}
+
+async function openChat(page: Page, roomId: string, query = '') {
+  await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}${query}`);
+  await page.getByTestId('chat-page').waitFor();
+}
+
+const rowIds = (page: Page) =>
+  page
+    .getByTestId('event-row')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-event-id')!));
+
+/** The browser's clock at the server's now, so "Today" is the day of the newest messages. */
+async function clockAtServerNow(page: Page) {
+  await page.clock.install({ time: harness.homeserver.clock.now() });
+  await page.clock.resume();
+}
+
+describe('the chat page', () => {
+  it('shows a long room over several days with separators and pages back to its creation', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const { roomId } = await roomOverDays(me, bob, 5, 40);
+    const { page } = await harness.newAccount({ width: 1300, height: 900 });
+    await clockAtServerNow(page);
+    await signIn(page, me);
+    await openChat(page, roomId);
+    await page.getByText('day 4 message 39').waitFor();
+    const separators = () =>
+      page.getByTestId('date-separator').evaluateAll((s) => s.map((e) => e.textContent));
+    await harness.screenshot(page, 'long-room-desktop-light');
+
+    // Scrolling to the top pages back until the room's creation; the paging row then goes.
+    const list = page.locator('[data-testid=chat-event-list] [data-virtuoso-scroller]');
+    const seen = new Set<string>();
+    const labels = new Set<string | null>();
+    const look = async () => {
+      for (const id of await rowIds(page)) seen.add(id);
+      for (const label of await separators()) labels.add(label);
+    };
+    for (let i = 0; i < 80; i++) {
+      await look();
+      const done =
+        (await page.getByTestId('load-history').count()) === 0 &&
+        (await page.getByText('created the chat').count()) > 0;
+      if (done) break;
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await page.waitForTimeout(150);
+    }
+    expect(await page.getByTestId('load-history').count()).toBe(0);
+    await harness.screenshot(page, 'long-room-top-desktop-light');
+    // Walk down to the end: every message of the server's list shows, none twice.
+    for (let i = 0; i < 200; i++) {
+      await look();
+      const atEnd = await list.evaluate(
+        (el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2,
+      );
+      if (atEnd) break;
+      await list.evaluate((el) => el.scrollBy({ top: 500 }));
+      await page.waitForTimeout(30);
+    }
+    // One separator per day; the days before yesterday are named as the unit table says.
+    const now = new Date(harness.homeserver.clock.now());
+    const earlier = [4, 3, 2].map((d) =>
+      dateSeparatorLabel(new Date(now.getTime() - d * dayMs), english, now),
+    );
+    expect(new Set(labels)).toEqual(new Set([...earlier, 'Yesterday', 'Today']));
+    const all = await serverEventIds(me, roomId);
+    const messages = new Set(
+      (
+        await Promise.all(
+          all.map(async (id) => {
+            const e = await me.ok('GET', `/rooms/${enc(roomId)}/event/${enc(id)}`);
+            return e.type === 'm.room.message' ? id : undefined;
+          }),
+        )
+      ).filter((id): id is string => id !== undefined),
+    );
+    for (const id of messages) expect(seen.has(id), `message ${id} shown`).toBe(true);
+    const rendered = await rowIds(page);
+    expect(new Set(rendered).size).toBe(rendered.length);
+  }, 240_000);
+
+  it('keeps the element of an own message from sending to synced and shows live messages', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Talk' });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    await bob.send(roomId, 'hello there');
+    const { page } = await harness.newAccount({ width: 420, height: 800, colorScheme: 'dark' });
+    await signIn(page, me);
+    await openChat(page, roomId);
+    await page.getByText('hello there').waitFor();
+
+    const input = page.getByTestId('chat-input');
+    await input.fill('my own words');
+    await input.press('Enter');
+    const own = page.getByTestId('event-row').filter({ hasText: 'my own words' });
+    await own.waitFor();
+    const handle = await own.elementHandle();
+    await page
+      .getByTestId('event-row')
+      .filter({ hasText: 'my own words' })
+      .and(page.locator('[data-status=synced]'))
+      .waitFor();
+    expect(await handle!.evaluate((el) => el.isConnected && el.getAttribute('data-status'))).toBe(
+      'synced',
+    );
+    expect(await page.getByTestId('event-row').filter({ hasText: 'my own words' }).count()).toBe(1);
+
+    await bob.send(roomId, 'a live answer');
+    await page.getByText('a live answer').waitFor();
+    await harness.screenshot(page, 'talk-phone-dark');
+  }, 120_000);
+
+  it('opens at an event that is not loaded, highlighted in a fragment, and pages forward to live', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const { roomId, sent } = await roomOverDays(me, bob, 1, 140);
+    const target = sent[3]!;
+    const { page } = await harness.newAccount({ width: 1000, height: 800 });
+    await signIn(page, me);
+    await openChat(page, roomId, `?event=${enc(target)}`);
+    const row = page.locator(`[data-testid=event-row][data-event-id="${target}"]`);
+    await row.waitFor();
+    await page.getByTestId('load-future').waitFor();
+    await harness.screenshot(page, 'fragment-desktop-light');
+
+    await page.getByTestId('scroll-down').click();
+    await page.getByText('day 0 message 139').waitFor();
+    await expect.poll(() => page.getByTestId('load-future').count()).toBe(0);
+    await bob.send(roomId, 'back to live');
+    await page.getByText('back to live').waitFor();
+  }, 120_000);
+
+  it('shows an invitation without an input, and the texts for an unknown room', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const roomId = await bob.createRoom({ invite: [me.userId], name: 'Secret plans' });
+    const { page } = await harness.newAccount({ width: 420, height: 800 });
+    await signIn(page, me);
+    await openChat(page, roomId);
+    await expect
+      .poll(() => page.getByTestId('invitation-text').textContent())
+      .toContain(" has invited you to the chat 'Secret plans'.");
+    expect(await page.getByTestId('chat-input').count()).toBe(0);
+    await page.getByTestId('accept-invitation').waitFor();
+    await harness.screenshot(page, 'invitation-phone-light');
+
+    await page.goto(`${harness.appUrl}/rooms/${enc('!unknown:localhost')}`);
+    await page.getByText('Oops, something went wrong…').waitFor();
+    await page.getByText('You are no longer participating in this chat').waitFor();
+  }, 120_000);
+});

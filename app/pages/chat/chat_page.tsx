@@ -1,0 +1,116 @@
+// The route views of one chat: `ChatPage` finds the room of the active account, or says that
+// the user is no longer in it, and `ChatPageWithRoom` owns the page's controller for as long
+// as it is shown. A new event or action in the address gives a fresh controller (the route
+// keys the page by its address).
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { Logs, type Room } from '../../../core/index';
+import { useColumnMode } from '../../config/column_mode';
+import { useL10n } from '../../l10n/l10n_view';
+import { pageLifecycle } from '../../utils/app_lifecycle';
+import { isConnectionError } from '../../utils/localized_exception_extension';
+import { useMatrixState } from '../../widgets/matrix_view';
+import { ChatController } from './chat_controller';
+import { ChatView } from './chat_view';
+
+export interface ChatPageValues {
+  roomId: string;
+  /** Text offered as the draft (the address's "body"); never sent by itself. */
+  draft?: string;
+  eventId?: string;
+  /** What the address asks for ("call"); acted on only after a click. */
+  action?: string;
+}
+
+/** Network failures are no fault of the app; anything else goes to the app's crash handling. */
+export function reportChatError(message: string, error: unknown): void {
+  if (isConnectionError(error)) return;
+  Logs().error(message, error, error instanceof Error ? error.stack : undefined);
+  globalThis.reportError?.(error);
+}
+
+export function ChatPage(values: ChatPageValues) {
+  const l10n = useL10n();
+  const matrix = useMatrixState();
+  const columnMode = useColumnMode();
+  const navigate = useNavigate();
+  const room = matrix.clients.length > 0 ? matrix.client.getRoomById(values.roomId) : undefined;
+  if (room === undefined) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <AppBar position="static" elevation={0}>
+          <Toolbar>
+            {!columnMode && (
+              <IconButton
+                edge="start"
+                aria-label={l10n.previous}
+                onClick={() => void navigate('/rooms')}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+            )}
+            <Typography variant="h6" component="h1" noWrap>
+              {l10n.oopsSomethingWentWrongShort}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+          <Typography data-testid="not-participating">
+            {l10n.youNoLongerParticipatingInThisChat}
+          </Typography>
+        </Box>
+      </Box>
+    );
+  }
+  return <ChatPageWithRoom room={room} {...values} />;
+}
+
+export function ChatPageWithRoom({
+  room,
+  draft,
+  eventId,
+  action,
+}: ChatPageValues & { room: Room }) {
+  const matrix = useMatrixState();
+  const [controller, setController] = useState<ChatController | undefined>(undefined);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    const c = new ChatController({
+      matrix,
+      room,
+      host: {
+        get mounted() {
+          return mounted.current;
+        },
+      },
+      lifecycle: pageLifecycle(),
+      eventId,
+      action,
+      draft,
+      reportError: reportChatError,
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    });
+    setController(c);
+    // After the first frame, so the list is laid out before it is scrolled.
+    const frame = requestAnimationFrame(() => void c.start());
+    return () => {
+      cancelAnimationFrame(frame);
+      mounted.current = false;
+      c.dispose();
+    };
+  }, [matrix, room, eventId, action, draft]);
+  if (controller === undefined) return null;
+  return <ChatPageBody controller={controller} />;
+}
+
+function ChatPageBody({ controller }: { controller: ChatController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return <ChatView controller={controller} state={state} />;
+}

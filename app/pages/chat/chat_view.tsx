@@ -1,0 +1,288 @@
+// The view half of the chat page: the app bar, the bars under it, the event list, the bottom
+// area (the input, the answer to an invitation, or the way to a replacement room) and the
+// scroll-down button. It keeps no state of its own beyond measuring the bottom area.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CallIcon from '@mui/icons-material/Call';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckIcon from '@mui/icons-material/Check';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { Membership, type Client } from '../../../core/index';
+import { useColumnMode } from '../../config/column_mode';
+import { useL10n } from '../../l10n/l10n_view';
+import { allMembersVerified } from '../../utils/room_status_extension';
+import { launchUrl } from '../../utils/url_launcher';
+import { useMatrix } from '../../widgets/matrix_view';
+import { ChatAppBarListTile } from './chat_app_bar_list_tile';
+import { ChatAppBarTitle } from './chat_app_bar_title';
+import type { ChatController, ChatState } from './chat_controller';
+import { ChatEventList } from './chat_event_list';
+
+/** Wider than this, the room details stand beside the chat as a third column. */
+export const threeColumnMinWidth = 1330;
+
+export function ChatView({ controller, state }: { controller: ChatController; state: ChatState }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const { m3 } = theme;
+  const matrix = useMatrix();
+  const navigate = useNavigate();
+  const columnMode = useColumnMode();
+  const room = controller.room;
+  const bottomArea = useRef<HTMLDivElement>(null);
+
+  // The list pads its end by the height of the bottom area, which changes with its content.
+  useEffect(() => {
+    const el = bottomArea.current;
+    if (el === null) return;
+    const observer = new ResizeObserver(() => controller.setBottomAreaHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [controller]);
+
+  const selectMode = state.selectedEvents.length > 0;
+  const threadMode = !selectMode && state.activeThreadId !== undefined;
+  const appBarColor = selectMode
+    ? m3.tertiaryContainer
+    : threadMode
+      ? m3.secondaryContainer
+      : `color-mix(in srgb, ${m3.surface} ${Math.round((240 / 255) * 100)}%, transparent)`;
+  const membership = room.membership;
+  const tombstone = room.getState('m.room.tombstone');
+  const replacement = tombstone?.content['replacement_room'];
+  const showScrollDown =
+    !selectMode &&
+    (state.showScrollDownButton || (state.timeline !== undefined && !state.timeline.allowNewEvent));
+
+  let bottom = null;
+  if (tombstone !== undefined) {
+    bottom = (
+      <Button
+        variant="contained"
+        startIcon={<ChevronRightIcon />}
+        onClick={() => {
+          if (typeof replacement === 'string') {
+            void navigate(`/rooms/${encodeURIComponent(replacement)}`);
+          }
+        }}
+      >
+        {l10n.enterNewChat}
+      </Button>
+    );
+  } else if (room.canSendDefaultMessages || membership === Membership.invite) {
+    bottom = (
+      <Box
+        sx={{
+          borderRadius: '32px',
+          overflow: 'hidden',
+          bgcolor: selectMode ? m3.tertiaryContainer : m3.surfaceContainer,
+          transition: 'background-color 200ms',
+        }}
+      >
+        {membership === Membership.invite ? (
+          <Box sx={{ display: 'flex' }}>
+            <Button
+              sx={{ flex: 1, py: 1.5, color: m3.error }}
+              startIcon={<CancelIcon />}
+              data-testid="decline-invitation"
+              onClick={() => void room.leave().catch(() => undefined)}
+            >
+              {l10n.decline}
+            </Button>
+            <Button
+              sx={{ flex: 1, py: 1.5 }}
+              startIcon={<CheckIcon />}
+              data-testid="accept-invitation"
+              onClick={() => void room.join().catch(() => undefined)}
+            >
+              {l10n.accept}
+            </Button>
+          </Box>
+        ) : (
+          <InputBase
+            fullWidth
+            multiline
+            maxRows={8}
+            defaultValue={state.draft}
+            placeholder={l10n.sendAMessage}
+            inputProps={{ 'data-testid': 'chat-input', 'aria-label': l10n.sendAMessage }}
+            onKeyDown={(e) => {
+              // The plain input until the composer stands: Enter sends the text as it is.
+              if (e.key !== 'Enter' || e.shiftKey) return;
+              e.preventDefault();
+              const field = e.target as HTMLTextAreaElement;
+              const text = field.value.trim();
+              field.value = '';
+              if (text !== '') void room.sendTextEvent(text).catch(() => undefined);
+            }}
+            sx={{ px: 2.5, py: 1.5, color: m3.onSurface }}
+          />
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="chat-page"
+      data-room-id={room.id}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        // Alone on a phone the page has the viewport; in a column, the column's height.
+        height: columnMode ? '100%' : '100dvh',
+        minWidth: 0,
+        position: 'relative',
+        bgcolor: m3.surface,
+      }}
+    >
+      <AppBar
+        position="absolute"
+        elevation={0}
+        sx={{
+          bgcolor: appBarColor,
+          color: m3.onSurface,
+          backdropFilter: 'blur(8px)',
+          borderBottom: columnMode ? `1px solid ${theme.palette.divider}` : undefined,
+        }}
+      >
+        <Toolbar sx={{ gap: 1, pl: columnMode ? 3 : undefined }}>
+          {selectMode ? (
+            <Tooltip title={l10n.close}>
+              <IconButton edge="start" aria-label={l10n.close}>
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          ) : threadMode ? (
+            <Tooltip title={l10n.backToMainChat}>
+              <IconButton edge="start" aria-label={l10n.backToMainChat}>
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            !columnMode && (
+              <IconButton
+                edge="start"
+                aria-label={l10n.previous}
+                onClick={() => void navigate('/rooms')}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+            )
+          )}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <ChatAppBarTitle
+              room={room}
+              state={state}
+              threeColumnMode={false}
+              onToggleDetailsColumn={() => undefined}
+              allMembersVerified={allMembersVerified(room, room.client as Client)}
+            />
+          </Box>
+          {state.callRequested && membership !== Membership.leave && (
+            // A link asked for the call: it starts only when the user clicks.
+            <Button
+              color="inherit"
+              startIcon={<CallIcon />}
+              data-testid="requested-call"
+              onClick={() => {
+                controller.dismissRequestedCall();
+                matrix.activeCallRoomId.value = room.id;
+              }}
+            >
+              {l10n.startCall}
+            </Button>
+          )}
+        </Toolbar>
+        {!threadMode && state.scrollUpBannerEventId !== undefined && (
+          <ChatAppBarListTile
+            testId="jump-bar"
+            leading={
+              <Tooltip title={l10n.close}>
+                <IconButton
+                  aria-label={l10n.close}
+                  onClick={() => {
+                    controller.setScrollUpBannerEventId(undefined);
+                    controller.setReadMarker();
+                  }}
+                >
+                  <CloseIcon />
+                </IconButton>
+              </Tooltip>
+            }
+            title={l10n.jumpToLastReadMessage}
+            trailing={
+              <Button
+                onClick={() => {
+                  const id = state.scrollUpBannerEventId!;
+                  void controller.scrollToEventId(id);
+                  controller.setScrollUpBannerEventId(undefined);
+                }}
+              >
+                {l10n.jump}
+              </Button>
+            }
+            onOpenLink={(url) =>
+              launchUrl(url, { navigate: (to) => void navigate(to), refused: () => undefined })
+            }
+          />
+        )}
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          pt: `${64 + (state.scrollUpBannerEventId !== undefined && !threadMode ? 40 : 0)}px`,
+        }}
+      >
+        <ChatEventList controller={controller} state={state} />
+      </Box>
+      <Box
+        ref={bottomArea}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          background: `linear-gradient(to bottom, color-mix(in srgb, ${m3.surface} 0%, transparent), ${m3.surface} 50%)`,
+          pointerEvents: bottom === null ? 'none' : undefined,
+        }}
+      >
+        <Box sx={{ width: '100%', maxWidth: 760, m: columnMode ? 2 : 1 }}>{bottom}</Box>
+      </Box>
+      {showScrollDown && (
+        <Fab
+          size="small"
+          aria-label={l10n.jump}
+          data-testid="scroll-down"
+          onClick={() => void controller.scrollDown()}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: (state.bottomAreaHeight ?? 72) + 16,
+            bgcolor: m3.surface,
+            color: m3.onSurface,
+          }}
+        >
+          <KeyboardArrowDownIcon />
+        </Fab>
+      )}
+    </Box>
+  );
+}
