@@ -129,8 +129,10 @@ describe('the app in a browser', () => {
     }
     expect(await a.page.getByTestId('not-participating').count()).toBe(1);
 
+    // The chat page's own test shows the draft and the call waiting for a click in a room
+    // the account is in; here the room is unknown, and nothing is sent either way.
     await open(a, '/rooms/!xyz:server?body=hello&action=call');
-    expect(await a.page.getByTestId('draft').inputValue()).toBe('hello');
+    await a.page.getByTestId('not-participating').waitFor();
     expect(harness.homeserver.inspect.users()).toContain(bob.userId);
 
     // After a reload the first account is active again; an address from outside that names

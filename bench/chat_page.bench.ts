@@ -10,6 +10,7 @@ import { Client, Level, Logs } from '../core/index';
 import { NodeHttpClient } from '../core/platform/node/node_http_client';
 import { ensureAppBuilt } from '../scripts/app_build.mjs';
 import { serveApp } from '../scripts/serve_app.mjs';
+import { signInWithPassword } from '../test/browser/app_harness';
 import { findChromium } from '../test/browser/harness';
 import { startTestHomeserver } from '../test/homeserver';
 import { enc, register } from '../test/homeserver/test_client';
@@ -66,13 +67,7 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
 });
 const page = await (await browser.newContext({ viewport: { width: 1000, height: 900 } })).newPage();
-await page.goto(`${app.url}/home`);
-await page.locator('input[name=username]').fill(me.userId);
-await page.locator('input[name=password]').fill(me.password);
-await page.locator('input[name=password]').press('Enter');
-await page.waitForURL('**/backup');
-await page.getByRole('button').last().click();
-await page.waitForURL('**/rooms');
+await signInWithPassword(page, app.url, me);
 
 const heap = () =>
   page.evaluate(() => {

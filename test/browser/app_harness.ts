@@ -99,3 +99,18 @@ export function appLogLines(logs: string[]): string[] {
     .filter((l) => l.startsWith('[log] [Matrix] '))
     .map((l) => l.slice('[log] '.length));
 }
+
+/** Signs the user in on the app's intro page with the password and skips the backup step. */
+export async function signInWithPassword(
+  page: Page,
+  appUrl: string,
+  user: { userId: string; password: string },
+): Promise<void> {
+  await page.goto(`${appUrl}/home`);
+  await page.locator('input[name=username]').fill(user.userId);
+  await page.locator('input[name=password]').fill(user.password);
+  await page.locator('input[name=password]').press('Enter');
+  await page.waitForURL('**/backup');
+  await page.getByRole('button').last().click();
+  await page.waitForURL('**/rooms');
+}

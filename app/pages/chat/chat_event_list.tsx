@@ -71,6 +71,12 @@ interface Row {
   key: string;
 }
 
+interface RowsProps {
+  controller: ChatController;
+  state: ChatState;
+  timeline: Timeline;
+}
+
 /** What the list's top and bottom rows read; handed through the list as its context. */
 interface ListContext {
   controller: ChatController;
@@ -114,15 +120,7 @@ export function ChatEventList({
   return <EventRows controller={controller} state={state} timeline={timeline} />;
 }
 
-function EventRows({
-  controller,
-  state,
-  timeline,
-}: {
-  controller: ChatController;
-  state: ChatState;
-  timeline: Timeline;
-}) {
+function EventRows({ controller, state, timeline }: RowsProps) {
   const l10n = useL10n();
   const matrix = useMatrix();
   const columnMode = useColumnMode();
@@ -233,15 +231,7 @@ function PagingButton({
   );
 }
 
-function TopRow({
-  controller,
-  state,
-  timeline,
-}: {
-  controller: ChatController;
-  state: ChatState;
-  timeline: Timeline;
-}) {
+function TopRow({ controller, state, timeline }: RowsProps) {
   const l10n = useL10n();
   const matrix = useMatrix();
   const element = useRef<HTMLDivElement>(null);

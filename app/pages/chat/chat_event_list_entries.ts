@@ -3,7 +3,7 @@
 // separator stands above it and what the separator says, and whether the automatic paging
 // should ask for older events.
 import type { L10n } from '../../l10n/l10n';
-import { dateOnly, isSameDay } from '../../utils/date_time_extension';
+import { dateOnly, format, isSameDay } from '../../utils/date_time_extension';
 import {
   isVisibleInChat,
   type VisibilitySettings,
@@ -83,14 +83,6 @@ export function eventEntries<E extends ListedEvent>(
 }
 
 const dayMs = 24 * 60 * 60 * 1000;
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-function format(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale}|${JSON.stringify(options)}`;
-  let f = formats.get(key);
-  if (!f) formats.set(key, (f = new Intl.DateTimeFormat(locale, options)));
-  return f;
-}
 
 /** The text of a date separator: "Today", "Yesterday", the weekday, or the date. */
 export function dateSeparatorLabel(time: Date, l10n: L10n, now: Date = new Date()): string {

@@ -4,7 +4,11 @@
 // that is not loaded and back to live, an invitation and an unknown room.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHarness, type AppHarness } from '../../../test/browser/app_harness';
+import {
+  signInWithPassword,
+  startAppHarness,
+  type AppHarness,
+} from '../../../test/browser/app_harness';
 import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
 import { loadL10nOrEnglish } from '../../l10n/l10n';
 import { dateSeparatorLabel } from './chat_event_list_entries';
@@ -19,15 +23,7 @@ afterAll(() => harness?.close());
 
 const dayMs = 24 * 60 * 60 * 1000;
 
-async function signIn(page: Page, user: TestUser) {
-  await page.goto(`${harness.appUrl}/home`);
-  await page.locator('input[name=username]').fill(user.userId);
-  await page.locator('input[name=password]').fill(user.password);
-  await page.locator('input[name=password]').press('Enter');
-  await page.waitForURL('**/backup');
-  await page.getByRole('button').last().click();
-  await page.waitForURL('**/rooms');
-}
+const signIn = (page: Page, user: TestUser) => signInWithPassword(page, harness.appUrl, user);
 
 /** Bob's room that the user joined, with `perDay` messages on each of `days` days up to today. */
 async function roomOverDays(me: TestUser, bob: TestUser, days: number, perDay: number) {
@@ -173,6 +169,16 @@ describe('the chat page', () => {
     await bob.send(roomId, 'a live answer');
     await page.getByText('a live answer').waitFor();
     await harness.screenshot(page, 'talk-phone-dark');
+
+    // An address's text only fills the input, and its call waits for a click.
+    const sends = () =>
+      harness.homeserver.inspect.events(roomId).filter((e) => e.type === 'm.room.message').length;
+    const before = sends();
+    await openChat(page, roomId, '?body=from%20a%20link&action=call');
+    await expect.poll(() => page.getByTestId('chat-input').inputValue()).toBe('from a link');
+    await page.getByTestId('requested-call').waitFor();
+    await page.waitForTimeout(500);
+    expect(sends()).toBe(before);
   }, 120_000);
 
   it('opens at an event that is not loaded, highlighted in a fragment, and pages forward to live', async () => {
