@@ -152,6 +152,9 @@ describe('opening a chat', () => {
     const { controller } = await open({ me, bob, roomId, messages: [] });
     await controller.start();
     expect(controller.timeline).toBeUndefined();
+    // Once the invitation is accepted (here from elsewhere), the timeline comes.
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    await vi.waitFor(() => expect(controller.timeline).toBeDefined(), { timeout: 10_000 });
   });
 });
 

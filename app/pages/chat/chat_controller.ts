@@ -14,12 +14,15 @@ import {
   sigil,
   type Client,
   type Room,
+  type RoomStateUpdate,
+  type StreamSubscription,
   type Timeline,
 } from '../../../core/index';
 import { AppSettings, type AppSetting } from '../../config/app_settings';
 import type { AppLifecycleSource } from '../../utils/app_lifecycle';
 import { filterVisibleEvents } from '../../utils/matrix_sdk_extensions/filtered_timeline_extension';
 import { SnapshotController } from '../../utils/snapshot_controller';
+import { rateLimit, type Listenable } from '../../utils/stream_extension';
 
 /** How long an event that arrives at the newest end grows in, and a scroll to an event takes. */
 export const chatAnimationMs = 250;
@@ -91,6 +94,8 @@ export interface ChatState {
   readonly callRequested: boolean;
   /** The measured height of the bottom area; the list pads by it. */
   readonly bottomAreaHeight: number | undefined;
+  /** Changes when the room's state changed (at most once a second), so the view draws anew. */
+  readonly roomStateVersion: number;
 }
 
 const initialState: ChatState = {
@@ -108,6 +113,7 @@ const initialState: ChatState = {
   draft: '',
   callRequested: false,
   bottomAreaHeight: undefined,
+  roomStateVersion: 0,
 };
 
 const defaultNextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -138,6 +144,7 @@ export class ChatController extends SnapshotController<ChatState> {
    * page knows whether to show the jump bar.
    */
   private opening = false;
+  private readonly roomStateSub: StreamSubscription;
 
   constructor(options: ChatControllerOptions) {
     super(initialState);
@@ -161,6 +168,28 @@ export class ChatController extends SnapshotController<ChatState> {
     this.stopLifecycle = options.lifecycle.listen((state) => {
       if (state === 'resumed' && this.mounted) this.setReadMarker();
     });
+    const roomId = options.room.id;
+    const ownRoomState: Listenable<RoomStateUpdate> = {
+      listen: (listener, listenOptions) =>
+        this.sendingClient.onRoomState.listen((update) => {
+          if (update.roomId === roomId) listener(update);
+        }, listenOptions),
+    };
+    this.roomStateSub = rateLimit(ownRoomState).listen(() => this.roomStateChanged());
+  }
+
+  /** The room's state changed: draw anew, and load the timeline of a room just joined. */
+  private roomStateChanged(): void {
+    if (!this.mounted) return;
+    this.update({ roomStateVersion: this.state.roomStateVersion + 1 });
+    const membership = this.room.membership;
+    if (
+      this.timeline === undefined &&
+      !this.state.loadingTimeline &&
+      (membership === Membership.join || membership === Membership.leave)
+    ) {
+      void this.loadTimelineAndScroll().catch(() => undefined);
+    }
   }
 
   get state(): ChatState {
@@ -535,6 +564,7 @@ export class ChatController extends SnapshotController<ChatState> {
   override dispose(): void {
     this.timeline?.cancelSubscriptions();
     this.stopLifecycle();
+    this.roomStateSub.cancel();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.list = undefined;
