@@ -73,7 +73,7 @@ function increment(k: number): Uint8Array {
 }
 
 type Answer = { status?: number; body: unknown };
-const routes: [RegExp, (query: URLSearchParams) => Answer][] = [
+const routes: [RegExp, (query: URLSearchParams, body: string) => Answer][] = [
   [
     /^\/_matrix\/client\/versions$/,
     () => ({
@@ -93,7 +93,23 @@ const routes: [RegExp, (query: URLSearchParams) => Answer][] = [
   [/\/pushrules\/?$/, () => ({ body: pushRules })],
   [/\/capabilities$/, () => ({ body: { capabilities: {} } })],
   [/\/account\/whoami$/, () => ({ body: { user_id: '@bench:example.org', device_id: 'BENCH' } })],
-  [/\/keys\/query$/, () => ({ body: { device_keys: {}, failures: {} } })],
+  [
+    /\/keys\/query$/,
+    // As a homeserver does: every user asked for is answered, here with no devices. A user
+    // left out of the answer stays outdated, and a client asks for it again on every sync.
+    (_query, body) => {
+      let asked: unknown;
+      try {
+        asked = (JSON.parse(body) as { device_keys?: unknown }).device_keys;
+      } catch {
+        return { status: 400, body: { errcode: 'M_NOT_JSON', error: 'Not JSON' } };
+      }
+      const users = typeof asked === 'object' && asked !== null ? Object.keys(asked) : [];
+      return {
+        body: { device_keys: Object.fromEntries(users.map((u) => [u, {}])), failures: {} },
+      };
+    },
+  ],
   [/\/keys\/upload$/, () => ({ body: { one_time_key_counts: {} } })],
   [/\/voip\/turnServer$/, () => ({ body: {} })],
   [/\/thirdparty\/protocols$/, () => ({ body: {} })],
@@ -102,13 +118,14 @@ const routes: [RegExp, (query: URLSearchParams) => Answer][] = [
 
 const unanswered = new Set<string>();
 const server = createServer((request, response) => {
-  request.resume();
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
   request.on('end', () => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const route = routes.find(([path]) => path.test(url.pathname));
     let answer: Answer;
     if (route) {
-      answer = route[1](url.searchParams);
+      answer = route[1](url.searchParams, Buffer.concat(chunks).toString('utf8'));
     } else {
       // Said once per path, so that a client's new start-up request does not go unnoticed.
       if (!unanswered.has(url.pathname)) {

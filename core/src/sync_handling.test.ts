@@ -202,6 +202,20 @@ describe('the order of the room list', () => {
       ],
       ['b', 'c', 'a'],
     ],
+    [
+      'each kind in its place, rooms of one time in their order before',
+      [
+        ['low', { ts: 50, tag: 'm.lowpriority' }],
+        ['none', {}],
+        ['favOld', { ts: 5, tag: 'm.favourite' }],
+        ['tie2', { ts: 30 }],
+        ['invite', { ts: 1, membership: Membership.invite }],
+        ['newer', { ts: 40 }],
+        ['tie1', { ts: 30 }],
+        ['favNew', { ts: 60, tag: 'm.favourite' }],
+      ],
+      ['invite', 'favNew', 'favOld', 'newer', 'tie2', 'tie1', 'none', 'low'],
+    ],
   ] as const)('puts %s', async (_, rooms, expected) => {
     client = (await setup()).client;
     client.rooms = rooms.map(([id, o]) => room(id, o));

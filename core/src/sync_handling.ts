@@ -138,6 +138,22 @@ export function compareRooms(a: Room, b: Room): number {
   );
 }
 
+/**
+ * Sorts `rooms` in the order of `compareRooms`. Each room's getters are read once, not in
+ * every comparison: a sync sorts all rooms, and the getters (tags, the last event) cost more
+ * than the comparison itself.
+ */
 export function sortRooms(rooms: Room[]): void {
-  if (rooms.length > 1) rooms.sort(compareRooms);
+  if (rooms.length < 2) return;
+  const keyed = rooms.map((room) => ({
+    room,
+    // Invitations first, then favourites; low priority last within each.
+    rank:
+      (room.membership === Membership.invite ? 0 : 4) +
+      (room.isFavourite ? 0 : 2) +
+      (room.isLowPriority ? 1 : 0),
+    time: Math.floor(room.latestEventReceivedTime.getTime()),
+  }));
+  keyed.sort((a, b) => a.rank - b.rank || b.time - a.time);
+  for (let i = 0; i < keyed.length; i++) rooms[i] = keyed[i].room;
 }
