@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ScriptedHomeserver } from '../../test/scripted_homeserver';
+import { describe, expect, it, vi } from 'vitest';
+import type { ScriptedHomeserver } from '../../test/scripted_homeserver';
+import { serviceTestBed } from '../../test/service_test_bed';
 import { Logs } from '../api/utils/logs';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { Client } from './client';
@@ -10,7 +8,6 @@ import { ClientInitException, ClientInitPreconditionError } from './client_sessi
 import { OidcException } from '../msc_extensions/oidc_login';
 import type { MatrixSdkDatabase } from './database/matrix_sdk_database';
 import { openTestStore } from './database/store_rows_testing.browser';
-import { NodeSqliteFactory } from '../platform/node/node_sqlite';
 import { NoAccountEncryption } from './encryption_contract';
 import { InitState, LoginState, SessionClearReason } from './models/client_states';
 import { DeviceKeysList } from './models/device_keys_list';
@@ -19,25 +16,7 @@ import { BasicEvent } from '../api/model/matrix_event';
 import { PresenceType } from '../api/generated/enums';
 
 let server: ScriptedHomeserver;
-const dir = mkdtempSync(join(tmpdir(), 'client-init-'));
-const env = {
-  factory: new NodeSqliteFactory(),
-  freshPath: (l: string) => join(dir, `${l}-${++n}.db`),
-};
-let n = 0;
-const opened: MatrixSdkDatabase[] = [];
-beforeAll(async () => {
-  server = await ScriptedHomeserver.start();
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  server.reset();
-  vi.restoreAllMocks();
-  for (const store of opened.splice(0)) await store.close().catch(() => undefined);
-});
+const { env, opened } = serviceTestBed('client-session', (s) => (server = s));
 
 async function emptyStore(): Promise<MatrixSdkDatabase> {
   const { store } = await openTestStore(env, 'test');

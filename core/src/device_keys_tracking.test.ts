@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ScriptedHomeserver } from '../../test/scripted_homeserver';
+import { describe, expect, it, vi } from 'vitest';
+import type { ScriptedHomeserver } from '../../test/scripted_homeserver';
+import { serviceTestBed } from '../../test/service_test_bed';
 import { Membership } from '../api/generated/enums';
 import { StrippedStateEvent } from '../api/model/matrix_event';
 import { DeviceListsUpdate, RoomSummary } from '../api/model/sync_update';
@@ -10,9 +8,7 @@ import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { Client } from './client';
-import type { MatrixSdkDatabase } from './database/matrix_sdk_database';
 import { openTestStore } from './database/store_rows_testing.browser';
-import { NodeSqliteFactory } from '../platform/node/node_sqlite';
 import { signedDeviceJson, testDevice, type TestDevice } from '../../test/doubles/device_keys.fake';
 import { NoAccountEncryption } from './encryption_contract';
 import { DeviceKeysList } from './models/device_keys_list';
@@ -20,25 +16,7 @@ import { Room } from './room';
 import { FakeRoomClient } from '../../test/doubles/room_client.fake';
 
 let server: ScriptedHomeserver;
-const dir = mkdtempSync(join(tmpdir(), 'key-tracking-'));
-let n = 0;
-const env = {
-  factory: new NodeSqliteFactory(),
-  freshPath: (l: string) => join(dir, `${l}-${++n}.db`),
-};
-const opened: MatrixSdkDatabase[] = [];
-beforeAll(async () => {
-  server = await ScriptedHomeserver.start();
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  server.reset();
-  vi.restoreAllMocks();
-  for (const store of opened.splice(0)) await store.close().catch(() => undefined);
-});
+const { env, opened } = serviceTestBed('key-tracking', (s) => (server = s));
 
 const queryPath = '/_matrix/client/v3/keys/query';
 const queries = () => server.requests.filter((r) => r.path === queryPath);

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ScriptedHomeserver, type RecordedRequest } from '../../test/scripted_homeserver';
+import { describe, expect, it, vi } from 'vitest';
+import type { ScriptedHomeserver, RecordedRequest } from '../../test/scripted_homeserver';
+import { serviceTestBed } from '../../test/service_test_bed';
 import '../api/generated/index';
 import { BasicEventWithSender } from '../api/model/matrix_event';
 import { MatrixException } from '../api/matrix_exception';
@@ -13,7 +11,6 @@ import { Client } from './client';
 import { EventPendingDecryption } from './models/event_pending_decryption';
 import type { MatrixSdkDatabase } from './database/matrix_sdk_database';
 import { openTestStore } from './database/store_rows_testing.browser';
-import { NodeSqliteFactory } from '../platform/node/node_sqlite';
 import { deviceKeysOf, testDevice } from '../../test/doubles/device_keys.fake';
 import {
   NoAccountEncryption,
@@ -27,24 +24,7 @@ import { ToDeviceEvent } from './models/to_device_event';
 import type { Event } from './event';
 
 let server: ScriptedHomeserver;
-const dir = mkdtempSync(join(tmpdir(), 'to-device-'));
-let n = 0;
-const env = {
-  factory: new NodeSqliteFactory(),
-  freshPath: (l: string) => join(dir, `${l}-${++n}.db`),
-};
-const opened: MatrixSdkDatabase[] = [];
-beforeAll(async () => {
-  server = await ScriptedHomeserver.start();
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  server.reset();
-  for (const store of opened.splice(0)) await store.close().catch(() => undefined);
-});
+const { env, opened } = serviceTestBed('to-device', (s) => (server = s));
 
 const sendPath = /^\/_matrix\/client\/v3\/sendToDevice\//;
 const sends = () => server.requests.filter((r) => sendPath.test(r.path));
