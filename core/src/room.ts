@@ -14,6 +14,7 @@ import type {
   StateFilter,
 } from '../api/model/room_records';
 import { RoomEncryptionContent } from '../api/model/encrypted_content';
+import type { Encryption, KeyManager } from './encryption_contract';
 import { MatrixEvent, StrippedStateEvent, type BasicEvent } from '../api/model/matrix_event';
 import { RoomSummary, type SyncUpdate } from '../api/model/sync_update';
 import type { JsonObject as Content } from '../api/utils/map_readers';
@@ -176,23 +177,12 @@ export interface RoomDecryptOptions {
  * What rooms, their timelines and sending need of the client's encryption: a part of the one
  * `Encryption` contract (encryption_contract.ts), with the room's store port as the view.
  */
-export interface RoomEncryption {
-  keyManager: {
-    requestSessionKey(room: Room, sessionId: string, senderKey: string): Promise<void>;
-    /** Asks for a missing key unless it was asked for lately. */
-    maybeRequestKey(
-      roomId: string,
-      sessionId: string,
-      senderKey: string,
-      options?: { onlineKeyBackupOnly?: boolean },
-    ): Promise<void>;
-  };
+export interface RoomEncryption extends Pick<Encryption, 'encryptRoomMessagePayload'> {
+  keyManager: Pick<KeyManager, 'requestSessionKey' | 'maybeRequestKey'>;
   /** Gives the event back unchanged, or as "m.bad.encrypted", when it cannot decrypt it. */
   decryptRoomEvent(event: Event, options?: RoomDecryptOptions): Promise<Event>;
   /** The same for a page of events at once, in their order (signatures checked together). */
   decryptRoomEvents(events: readonly Event[], options?: RoomDecryptOptions): Promise<Event[]>;
-  /** The content encrypted for the room, or the content itself when it stays in the clear. */
-  encryptRoomMessagePayload(roomId: string, content: JsonObject, type: string): Promise<JsonObject>;
 }
 
 /**

@@ -26,10 +26,13 @@ import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
  */
 export class FakeRoomEncryption implements RoomEncryption {
   readonly pages: { events: Event[]; options?: RoomDecryptOptions }[] = [];
-  readonly keyRequests: [Room, string, string][] = [];
+  readonly keyRequests: [{ readonly id: string }, string, string][] = [];
   readonly keyManager = {
-    requestSessionKey: async (room: Room, sessionId: string, senderKey: string) =>
-      void this.keyRequests.push([room, sessionId, senderKey]),
+    requestSessionKey: async (
+      room: { readonly id: string },
+      sessionId: string,
+      senderKey: string,
+    ) => void this.keyRequests.push([room, sessionId, senderKey]),
     maybeRequestKey: async () => {},
   };
 
