@@ -1,0 +1,355 @@
+// The full-screen viewer over the current page: a dimmed background, the pager of pictures
+// and videos, the close button and the actions on the shown event, and the hover buttons
+// that turn the pages with a mouse.
+import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
+import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
+import ReplyRounded from '@mui/icons-material/ReplyRounded';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Event, Timeline } from '../../../core/index';
+import { useL10n } from '../../l10n/l10n_view';
+import type { DialogContext, DialogControls } from '../../widgets/adaptive_dialogs/dialog_host';
+import { EventVideoPlayer } from '../../widgets/event_video_player';
+import { MxcImage } from '../../widgets/mxc_image';
+import { ZoomPanArea, type HorizontalDrag } from '../../widgets/zoom_pan_area';
+import {
+  ImageViewerController,
+  type ImageViewerEnvironment,
+  type ViewerKeyEvent,
+} from './image_viewer_controller';
+import { PointersListener } from './pointers_listener';
+import { eventFileActions } from './event_file_actions';
+
+/** White on black at alpha 200, as on every full-screen picture. */
+export const overlayButtonSx = {
+  color: 'white',
+  bgcolor: 'rgba(0, 0, 0, 0.784)',
+  '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.9)' },
+} as const;
+
+/** The dimmed backdrop of the full-screen views: black at alpha 128. */
+export const viewerBackground = 'rgba(0, 0, 0, 0.502)';
+
+export function ViewerButton({
+  title,
+  onClick,
+  children,
+  sx,
+}: {
+  title: string;
+  onClick: () => void;
+  children: ReactNode;
+  sx?: object;
+}) {
+  return (
+    <Tooltip title={title}>
+      <IconButton
+        aria-label={title}
+        onClick={(e) => {
+          e.stopPropagation();
+          onClick();
+        }}
+        sx={{ ...overlayButtonSx, ...sx }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** A full-screen dialog with a transparent surface; Escape closes it. */
+export function FullScreenViewerDialog({
+  controls,
+  label,
+  children,
+}: {
+  controls: DialogControls<unknown>;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      open={controls.open}
+      onClose={() => controls.close(null)}
+      fullScreen
+      aria-label={label}
+      slotProps={{
+        transition: { onExited: controls.exited },
+        backdrop: { sx: { bgcolor: 'transparent' } },
+        paper: { sx: { bgcolor: viewerBackground, backgroundImage: 'none', boxShadow: 'none' } },
+      }}
+    >
+      {children}
+    </Dialog>
+  );
+}
+
+/**
+ * Whether a click fell on the picture itself: it is drawn contained in its box, so the bands
+ * beside it are background, and a tap there closes the viewer.
+ */
+function onPicture(e: React.MouseEvent<HTMLElement>): boolean {
+  const picture = e.currentTarget.querySelector('img, canvas, svg');
+  if (!picture) return true;
+  const box = picture.getBoundingClientRect();
+  const natural =
+    picture instanceof HTMLImageElement && picture.naturalWidth > 0
+      ? { width: picture.naturalWidth, height: picture.naturalHeight }
+      : { width: box.width, height: box.height };
+  const scale = Math.min(box.width / natural.width, box.height / natural.height);
+  const width = natural.width * scale;
+  const height = natural.height * scale;
+  const left = box.left + (box.width - width) / 2;
+  const top = box.top + (box.height - height) / 2;
+  return (
+    e.clientX >= left && e.clientX <= left + width && e.clientY >= top && e.clientY <= top + height
+  );
+}
+
+function ViewerPage({
+  event,
+  controller,
+  horizontalDrag,
+}: {
+  event: Event;
+  controller: ImageViewerController;
+  horizontalDrag?: HorizontalDrag;
+}) {
+  if (event.messageType === 'm.video') {
+    return (
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          paddingTop: 52,
+        }}
+      >
+        <div onClick={(e) => e.stopPropagation()}>
+          <EventVideoPlayer event={event} />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <ZoomPanArea
+      maxScale={10}
+      horizontalDrag={horizontalDrag}
+      onInteractionEnd={(velocityY) => controller.onInteractionEnds(velocityY)}
+    >
+      <div
+        data-testid="viewer_picture"
+        data-event-id={event.eventId}
+        onClick={(e) => {
+          if (onPicture(e)) e.stopPropagation();
+        }}
+        style={{ width: '100%', height: '100%' }}
+      >
+        <MxcImage key={event.eventId} event={event} animated fit="contain" />
+      </div>
+    </ZoomPanArea>
+  );
+}
+
+export function ImageViewerView({ controller }: { controller: ImageViewerController }) {
+  const l10n = useL10n();
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [hovered, setHovered] = useState(false);
+  const [pagerWidth, setPagerWidth] = useState(1);
+  const [pager, setPager] = useState<HTMLDivElement | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  // The keys reach the viewer only while it holds the focus; it takes it once, on opening,
+  // in place of the dialog around it.
+  useEffect(() => {
+    root.current?.focus({ preventScroll: true });
+  }, []);
+  useEffect(() => {
+    if (!pager) return;
+    const observer = new ResizeObserver(() => setPagerWidth(pager.clientWidth || 1));
+    observer.observe(pager);
+    setPagerWidth(pager.clientWidth || 1);
+    return () => observer.disconnect();
+  }, [pager]);
+
+  const key = (kind: ViewerKeyEvent['kind']) => (e: React.KeyboardEvent) => {
+    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+    e.preventDefault();
+    controller.onKeyEvent({ key: e.key, kind: kind === 'down' && e.repeat ? 'repeat' : kind });
+  };
+
+  const { allEvents, position } = state;
+  // Only the pages beside the position are built: each page loads a whole file.
+  const shown = allEvents
+    .map((event, index) => ({ event, index }))
+    .filter(({ index }) => Math.abs(index - position) < 1.5);
+
+  return (
+    <div
+      ref={root}
+      tabIndex={-1}
+      data-testid="image_viewer"
+      data-page={state.currentPage}
+      data-pages={allEvents.length}
+      style={{ position: 'fixed', inset: 0, outline: 'none' }}
+      onKeyDown={key('down')}
+      onKeyUp={key('up')}
+      onClick={() => controller.close()}
+      onPointerEnter={(e) => setHovered(e.pointerType === 'mouse')}
+      onPointerMove={(e) => (e.pointerType === 'mouse' && !hovered ? setHovered(true) : undefined)}
+      onPointerLeave={() => setHovered(false)}
+    >
+      <PointersListener
+        builder={(multiTouch) => (
+          <div
+            ref={setPager}
+            data-testid="image_viewer_pager"
+            style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+          >
+            {shown.map(({ event, index }) => (
+              <div
+                key={event.eventId}
+                data-testid="image_viewer_page"
+                data-index={index}
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  transform: `translateX(${(index - position) * pagerWidth}px)`,
+                }}
+              >
+                <ViewerPage
+                  event={event}
+                  controller={controller}
+                  horizontalDrag={
+                    multiTouch
+                      ? undefined
+                      : {
+                          move: (dx) => controller.pageController.dragBy(-dx / pagerWidth),
+                          end: (vx) => void controller.pageController.dragEnd(-vx / pagerWidth),
+                        }
+                  }
+                />
+              </div>
+            ))}
+          </div>
+        )}
+      />
+      {hovered && state.canGoPrevious ? (
+        <ViewerButton
+          title={l10n.previous}
+          onClick={() => void controller.prevImage()}
+          sx={{ position: 'absolute', left: 12, top: '50%', transform: 'translateY(-50%)' }}
+        >
+          <ArrowBackIosNewRounded />
+        </ViewerButton>
+      ) : null}
+      {hovered && state.canGoNext ? (
+        <ViewerButton
+          title={l10n.next}
+          onClick={() => void controller.nextImage()}
+          sx={{ position: 'absolute', right: 12, top: '50%', transform: 'translateY(-50%)' }}
+        >
+          <ArrowForwardIosRounded />
+        </ViewerButton>
+      ) : null}
+      <div
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: 56,
+          padding: '0 8px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          pointerEvents: 'none',
+        }}
+      >
+        <span style={{ pointerEvents: 'auto' }}>
+          <ViewerButton title={l10n.close} onClick={() => controller.close()}>
+            <CloseRounded />
+          </ViewerButton>
+        </span>
+        <span style={{ flex: 1 }} />
+        <span style={{ pointerEvents: 'auto', display: 'flex', gap: 8 }}>
+          {state.canForward ? (
+            <ViewerButton title={l10n.share} onClick={() => void controller.forwardAction()}>
+              <ReplyRounded />
+            </ViewerButton>
+          ) : null}
+          <ViewerButton title={l10n.downloadFile} onClick={() => void controller.saveAction()}>
+            <DownloadOutlined />
+          </ViewerButton>
+          <ViewerButton title={l10n.share} onClick={() => void controller.shareAction()}>
+            <ShareOutlined />
+          </ViewerButton>
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export type ImageViewerOptions = Partial<
+  Pick<ImageViewerEnvironment, 'forward' | 'saveFile' | 'shareFile' | 'clock'>
+>;
+
+function ImageViewer({
+  event,
+  timeline,
+  controls,
+  environment,
+}: {
+  event: Event;
+  timeline?: Pick<Timeline, 'events'>;
+  controls: DialogControls<unknown>;
+  environment: Omit<ImageViewerEnvironment, 'close' | 'screenHeight'>;
+}) {
+  const [controller] = useState(
+    () =>
+      new ImageViewerController(event, timeline, {
+        ...environment,
+        close: () => controls.close(null),
+        screenHeight: () => window.innerHeight,
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  return <ImageViewerView controller={controller} />;
+}
+
+/**
+ * Opens the viewer at `event`, paging through the pictures, stickers and videos of `timeline`
+ * when one is given; completes when it closes. Without a forward action the viewer offers none.
+ */
+export function showImageViewer(
+  context: DialogContext,
+  event: Event,
+  timeline?: Pick<Timeline, 'events'>,
+  options: ImageViewerOptions = {},
+): Promise<void> {
+  const files = eventFileActions(context);
+  const environment = {
+    saveFile: options.saveFile ?? files.saveFile,
+    shareFile: options.shareFile ?? files.shareFile,
+    forward: options.forward,
+    clock: options.clock,
+  };
+  return context.dialogs
+    .open((controls) => (
+      <FullScreenViewerDialog controls={controls} label={context.l10n.close}>
+        <ImageViewer
+          event={event}
+          timeline={timeline}
+          controls={controls}
+          environment={environment}
+        />
+      </FullScreenViewerDialog>
+    ))
+    .then(() => undefined);
+}
