@@ -147,4 +147,6 @@ it(`reads ${copies} damaged copies of a sync without throwing, and writes stable
   }
   // The damage must reach what the reader reads, or this test would prove nothing.
   expect(changed).toBeGreaterThan(copies / 2);
-});
+  // A fixed amount of work: the time limit only catches a hang, and a loaded machine may take
+  // several times as long as an idle one.
+}, 300_000);
