@@ -7,14 +7,16 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import ReplyRounded from '@mui/icons-material/ReplyRounded';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Event, Timeline } from '../../../core/index';
 import { useL10n } from '../../l10n/l10n_view';
 import type { DialogContext, DialogControls } from '../../widgets/adaptive_dialogs/dialog_host';
 import { EventVideoPlayer } from '../../widgets/event_video_player';
+import {
+  FullScreenViewerDialog,
+  ViewerButton,
+  isOnPicture,
+} from '../../widgets/full_screen_viewer';
 import { MxcImage } from '../../widgets/mxc_image';
 import { ZoomPanArea, type HorizontalDrag } from '../../widgets/zoom_pan_area';
 import {
@@ -24,92 +26,6 @@ import {
 } from './image_viewer_controller';
 import { PointersListener } from './pointers_listener';
 import { eventFileActions } from './event_file_actions';
-
-/** White on black at alpha 200, as on every full-screen picture. */
-export const overlayButtonSx = {
-  color: 'white',
-  bgcolor: 'rgba(0, 0, 0, 0.784)',
-  '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.9)' },
-} as const;
-
-/** The dimmed backdrop of the full-screen views: black at alpha 128. */
-export const viewerBackground = 'rgba(0, 0, 0, 0.502)';
-
-export function ViewerButton({
-  title,
-  onClick,
-  children,
-  sx,
-}: {
-  title: string;
-  onClick: () => void;
-  children: ReactNode;
-  sx?: object;
-}) {
-  return (
-    <Tooltip title={title}>
-      <IconButton
-        aria-label={title}
-        onClick={(e) => {
-          e.stopPropagation();
-          onClick();
-        }}
-        sx={{ ...overlayButtonSx, ...sx }}
-      >
-        {children}
-      </IconButton>
-    </Tooltip>
-  );
-}
-
-/** A full-screen dialog with a transparent surface; Escape closes it. */
-export function FullScreenViewerDialog({
-  controls,
-  label,
-  children,
-}: {
-  controls: DialogControls<unknown>;
-  label: string;
-  children: ReactNode;
-}) {
-  return (
-    <Dialog
-      open={controls.open}
-      onClose={() => controls.close(null)}
-      fullScreen
-      aria-label={label}
-      slotProps={{
-        transition: { onExited: controls.exited },
-        backdrop: { sx: { bgcolor: 'transparent' } },
-        paper: { sx: { bgcolor: viewerBackground, backgroundImage: 'none', boxShadow: 'none' } },
-      }}
-    >
-      {children}
-    </Dialog>
-  );
-}
-
-/**
- * Whether a click fell on the picture itself: it is drawn contained in its box, so the bands
- * beside it are background, and a tap there closes the viewer.
- */
-function onPicture(e: React.MouseEvent<HTMLElement>): boolean {
-  const picture = e.currentTarget.querySelector('img, canvas, svg');
-  if (!picture) return true;
-  const box = picture.getBoundingClientRect();
-  const natural =
-    picture instanceof HTMLImageElement && picture.naturalWidth > 0
-      ? { width: picture.naturalWidth, height: picture.naturalHeight }
-      : { width: box.width, height: box.height };
-  const scale = Math.min(box.width / natural.width, box.height / natural.height);
-  const width = natural.width * scale;
-  const height = natural.height * scale;
-  const left = box.left + (box.width - width) / 2;
-  const top = box.top + (box.height - height) / 2;
-  return (
-    e.clientX >= left && e.clientX <= left + width && e.clientY >= top && e.clientY <= top + height
-  );
-}
 
 function ViewerPage({
   event,
@@ -148,7 +64,7 @@ function ViewerPage({
         data-testid="viewer_picture"
         data-event-id={event.eventId}
         onClick={(e) => {
-          if (onPicture(e)) e.stopPropagation();
+          if (isOnPicture(e)) e.stopPropagation();
         }}
         style={{ width: '100%', height: '100%' }}
       >
