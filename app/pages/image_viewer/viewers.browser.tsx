@@ -33,6 +33,15 @@ import {
 } from '../../widgets/adaptive_dialogs/dialog_host';
 import { Avatar } from '../../widgets/avatar';
 import { MxcImage } from '../../widgets/mxc_image';
+import jsQR from 'jsqr';
+import { installMediaWork, mediaWorkIn } from '../../utils/media_work';
+import { qrCodeMatrix } from '../../utils/qr_code';
+import { showMxcImageViewer } from '../../widgets/mxc_image_viewer';
+import {
+  browserQrCodeViewerPlatform,
+  showQrCodeViewer,
+  type QrCodeViewerPlatform,
+} from '../../widgets/qr_code_viewer';
 import { showImageViewer } from './image_viewer_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -49,6 +58,7 @@ export interface ViewersSuiteConfig {
   screenshotsOnly?: string;
 }
 
+installMediaWork(mediaWorkIn('/media_worker.js'));
 const run = Math.random().toString(36).slice(2);
 let configPromise: Promise<ViewersSuiteConfig> | undefined;
 const config = () =>
@@ -390,6 +400,195 @@ const viewerCases: SuiteCase[] = [
   },
 ];
 
+/** Decodes the QR code of a picture (PNG bytes, or an SVG element drawn at 600 pixels). */
+async function decodeQr(source: Uint8Array | SVGSVGElement): Promise<string | undefined> {
+  const blob =
+    source instanceof Uint8Array
+      ? new Blob([source as Uint8Array<ArrayBuffer>], { type: 'image/png' })
+      : new Blob([new XMLSerializer().serializeToString(source)], { type: 'image/svg+xml' });
+  const url = URL.createObjectURL(blob);
+  try {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    const side = source instanceof Uint8Array ? image.naturalWidth : 600;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = side;
+    const context = canvas.getContext('2d')!;
+    // A shown code is drawn on the box it sits in (dark in a dark theme); jsQR reads both ways.
+    context.fillStyle =
+      source instanceof Uint8Array
+        ? 'white'
+        : getComputedStyle(source.parentElement!).backgroundColor;
+    context.fillRect(0, 0, side, side);
+    context.drawImage(image, 0, 0, side, side);
+    const pixels = context.getImageData(0, 0, side, side);
+    return jsQR(pixels.data, side, side)?.data;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function recordingPlatform() {
+  const saved: { name: string; bytes: Uint8Array; mimeType: string }[] = [];
+  const shared: string[] = [];
+  const platform: QrCodeViewerPlatform = {
+    ...browserQrCodeViewerPlatform,
+    save: (name, bytes, mimeType) => void saved.push({ name, bytes, mimeType }),
+    shareText: async (text) => void shared.push(text),
+  };
+  return { saved, shared, platform };
+}
+
+const qrViewer = () => $('[data-testid="qr_code_viewer"]');
+
+const smallViewerCases: SuiteCase[] = [
+  {
+    name: 'the mxc image viewer shows the whole file, zooms, and closes with its button or a fling down',
+    async run() {
+      const c = await config();
+      const view = await setup('dark');
+      const matrix = await client();
+      let closed = showMxcImageViewer(view.context, c.pictures[0]!, matrix);
+      const picture = await until('the picture', () => {
+        const img = $<HTMLImageElement>('[data-testid="mxc_image_viewer"] img');
+        return img && img.naturalWidth > 0 ? img : undefined;
+      });
+      // The whole file, not a thumbnail.
+      assertDeepEqual([picture.naturalWidth, picture.naturalHeight], [1200, 900]);
+      const box = picture.getBoundingClientRect();
+      await driver.__wheel(box.left + box.width / 2, box.top + box.height / 2, -500);
+      await until(
+        'the zoom',
+        () => Number($('[data-testid="zoom_pan_area"]')!.getAttribute('data-scale')) > 1.5,
+      );
+      await driver.__screenshot('mxc_image_viewer');
+      await clickOn($('[data-testid="mxc_image_viewer"] [aria-label="Close"]')!);
+      await until('the viewer to close', () => !$('[data-testid="mxc_image_viewer"]'));
+      await closed;
+      closed = showMxcImageViewer(view.context, c.pictures[1]!, matrix);
+      const area = await until('the area', () =>
+        $('[data-testid="mxc_image_viewer"] [data-testid="zoom_pan_area"]'),
+      );
+      const fling = (type: string, y: number) =>
+        area.dispatchEvent(
+          new PointerEvent(type, {
+            pointerId: 9,
+            pointerType: 'touch',
+            isPrimary: true,
+            clientX: 100,
+            clientY: y,
+            buttons: type === 'pointerup' ? 0 : 1,
+            bubbles: true,
+          }),
+        );
+      fling('pointerdown', 100);
+      for (let i = 1; i <= 4; i++) {
+        fling('pointermove', 100 + i * 120);
+        await sleep(16);
+      }
+      fling('pointerup', 580);
+      await until('the viewer to close', () => !$('[data-testid="mxc_image_viewer"]'));
+      await closed;
+      await view.unmount();
+    },
+  },
+  {
+    name: 'the QR code of a user id decodes to its permalink, shares it, and saves as "QR_Code_@ann:localhost.png"',
+    async run() {
+      const view = await setup('light');
+      const { saved, shared, platform } = recordingPlatform();
+      const closed = showQrCodeViewer(view.context, '@ann:localhost', platform);
+      const svg = await until(
+        'the QR code',
+        () => $<SVGSVGElement>('[data-testid="qr_code"]') as SVGSVGElement | null,
+      );
+      assertEqual($('[data-testid="qr_code_content"]')!.textContent, '@ann:localhost');
+      assertEqual(await decodeQr(svg), 'https://matrix.to/#/@ann:localhost');
+      assert($('[data-testid="particle-background"]'), 'the particles move behind the code');
+      await sleep(300);
+      await driver.__screenshot('qr_code_viewer_light');
+      await clickOn($('[data-testid="qr_code_viewer"] [aria-label="Share"]')!);
+      await until('the share', () => shared.length === 1);
+      assertDeepEqual(shared, ['https://matrix.to/#/@ann:localhost']);
+      await clickOn($('[data-testid="qr_code_viewer"] [aria-label="Download file"]')!);
+      await until('the saved file', () => saved.length === 1);
+      assertDeepEqual(
+        [saved[0]!.name, saved[0]!.mimeType],
+        ['QR_Code_@ann:localhost.png', 'image/png'],
+      );
+      assertEqual(await decodeQr(saved[0]!.bytes), 'https://matrix.to/#/@ann:localhost');
+      const png = await createImageBitmap(new Blob([saved[0]!.bytes as Uint8Array<ArrayBuffer>]));
+      // Each module ⌊256 / modules⌋ + 2 pixels square, with a margin of one module.
+      const modules = qrCodeMatrix('https://matrix.to/#/@ann:localhost').size;
+      assertEqual(png.width, (modules + 2) * (Math.floor(256 / modules) + 2));
+      // A tap on the code stays; a tap on the background closes.
+      await clickOn(svg);
+      await sleep(200);
+      assert(qrViewer(), 'a tap on the code keeps the viewer');
+      await clickAt(8, window.innerHeight - 8);
+      await until('the viewer to close', () => !qrViewer());
+      await closed;
+      await view.unmount();
+    },
+  },
+  {
+    name: 'a room alias is encoded as its permalink in dark, without particles when motion is reduced',
+    async run() {
+      const original = window.matchMedia;
+      window.matchMedia = (query: string) => {
+        const list = original.call(window, query);
+        if (query !== '(prefers-reduced-motion: reduce)') return list;
+        const reduced = {
+          matches: true,
+          media: query,
+          addEventListener: () => undefined,
+          removeEventListener: () => undefined,
+        };
+        return reduced as unknown as MediaQueryList;
+      };
+      try {
+        const view = await setup('dark');
+        const closed = showQrCodeViewer(
+          view.context,
+          '#team:localhost',
+          recordingPlatform().platform,
+        );
+        const svg = await until(
+          'the QR code',
+          () => $<SVGSVGElement>('[data-testid="qr_code"]') as SVGSVGElement | null,
+        );
+        assertEqual(await decodeQr(svg), 'https://matrix.to/#/#team:localhost');
+        assertEqual($('[data-testid="particle-background"]'), null);
+        await sleep(300);
+        await driver.__screenshot('qr_code_viewer_dark');
+        await driver.__press('Escape');
+        await closed;
+        await view.unmount();
+      } finally {
+        window.matchMedia = original;
+      }
+    },
+  },
+  {
+    name: 'a content too long for a QR code shows the error of the loading dialog and saves nothing',
+    async run() {
+      const view = await setup('light');
+      const { saved, platform } = recordingPlatform();
+      const closed = showQrCodeViewer(view.context, `#${'x'.repeat(4000)}:localhost`, platform);
+      await until('the viewer', () => qrViewer());
+      assertEqual($('[data-testid="qr_code"]'), null);
+      await clickOn($('[data-testid="qr_code_viewer"] [aria-label="Download file"]')!);
+      await until('the error', () => $('[data-testid="loading_dialog_error"]'));
+      assertEqual(saved.length, 0);
+      assert(qrViewer(), 'the viewer stays open');
+      view.context.dialogs.dispose();
+      await closed;
+      await view.unmount();
+    },
+  },
+];
+
 function screenshotCase(brightness: 'light' | 'dark'): SuiteCase {
   return {
     name: `avatars, a picture and the viewer look right in ${brightness}`,
@@ -442,14 +641,19 @@ function screenshotCase(brightness: 'light' | 'dark'): SuiteCase {
   };
 }
 
-const allCases: SuiteCase[] = [...viewerCases, screenshotCase('light'), screenshotCase('dark')];
+const allCases: SuiteCase[] = [
+  ...viewerCases,
+  ...smallViewerCases,
+  screenshotCase('light'),
+  screenshotCase('dark'),
+];
 
 /** The cases of this run: a run for another width takes only the screenshots. */
 export const cases: SuiteCase[] = allCases.map((c) => ({
   name: c.name,
   async run() {
     const only = (await config()).screenshotsOnly;
-    if (only && viewerCases.includes(c)) return;
+    if (only && (viewerCases.includes(c) || smallViewerCases.includes(c))) return;
     await c.run();
   },
 }));

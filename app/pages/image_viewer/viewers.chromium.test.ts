@@ -62,6 +62,7 @@ async function runAt(width: number, height: number, name: string, only?: string)
   writeFileSync(configFile, JSON.stringify({ ...base, screenshotsOnly: only }));
   return runInChromium(new URL('./viewers.browser.tsx', import.meta.url), {
     workers: [
+      fileURLToPath(new URL('../../utils/media_worker.ts', import.meta.url)),
       fileURLToPath(new URL('../../../core/platform/browser/sqlite_worker.ts', import.meta.url)),
     ],
     files: {
