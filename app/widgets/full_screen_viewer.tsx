@@ -1,6 +1,7 @@
 // The pieces the full-screen picture views share: a transparent full-screen dialog over a
 // dimmed page, the round white-on-black buttons, and the test of whether a tap fell on the
 // picture or on the background beside it.
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -96,5 +97,49 @@ export function isOnPicture(e: React.MouseEvent<HTMLElement>): boolean {
   const top = box.top + (box.height - height) / 2;
   return (
     e.clientX >= left && e.clientX <= left + width && e.clientY >= top && e.clientY <= top + height
+  );
+}
+
+/**
+ * The transparent bar over a full-screen view: the close button at the start and the actions
+ * at the end; taps between them fall through to the view below.
+ */
+export function ViewerAppBar({
+  closeTitle,
+  onClose,
+  alpha = 200,
+  actions,
+}: {
+  closeTitle: string;
+  onClose: () => void;
+  /** The alpha of the buttons' black (of 255). */
+  alpha?: number;
+  actions?: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: 56,
+        padding: '0 8px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        pointerEvents: 'none',
+      }}
+    >
+      <span style={{ pointerEvents: 'auto' }}>
+        <ViewerButton title={closeTitle} alpha={alpha} onClick={onClose}>
+          <CloseRounded />
+        </ViewerButton>
+      </span>
+      <span style={{ flex: 1 }} />
+      {actions ? (
+        <span style={{ pointerEvents: 'auto', display: 'flex', gap: 8 }}>{actions}</span>
+      ) : null}
+    </div>
   );
 }

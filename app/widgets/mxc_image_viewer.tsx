@@ -1,10 +1,9 @@
 // One picture of an mxc URI at full resolution over the current page: zoomable, closed by
 // its button, a tap beside the picture or a fast downward swipe.
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import type { Client } from '../../core/index';
 import { useL10n } from '../l10n/l10n_view';
 import type { DialogContext } from './adaptive_dialogs/dialog_host';
-import { FullScreenViewerDialog, ViewerButton, isOnPicture } from './full_screen_viewer';
+import { FullScreenViewerDialog, ViewerAppBar, isOnPicture } from './full_screen_viewer';
 import { MxcImage } from './mxc_image';
 import { ZoomPanArea } from './zoom_pan_area';
 
@@ -42,21 +41,7 @@ export function MxcImageViewer({
           <MxcImage key={text} uri={text} animated fit="contain" client={client} />
         </div>
       </ZoomPanArea>
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          height: 56,
-          padding: '0 8px',
-          display: 'flex',
-          alignItems: 'center',
-        }}
-      >
-        <ViewerButton title={l10n.close} onClick={onClose}>
-          <CloseRounded />
-        </ViewerButton>
-      </div>
+      <ViewerAppBar closeTitle={l10n.close} onClose={onClose} />
     </div>
   );
 }

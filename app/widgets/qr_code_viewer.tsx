@@ -1,6 +1,5 @@
 // A Matrix identifier as the QR code of its permalink, over the current page, with the
 // identifier below it; the permalink can be shared and the code saved as a PNG file.
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { useTheme } from '@mui/material/styles';
@@ -12,7 +11,7 @@ import { permalinkOf, qrCodeMatrix, type QrMatrix } from '../utils/qr_code';
 import { useReducedMotion } from '../utils/reduced_motion';
 import { saveAsDownload } from '../utils/save_download';
 import { useDialogContext, type DialogContext } from './adaptive_dialogs/dialog_host';
-import { FullScreenViewerDialog, ViewerButton } from './full_screen_viewer';
+import { FullScreenViewerDialog, ViewerAppBar, ViewerButton } from './full_screen_viewer';
 import { showFutureLoadingDialog } from './future_loading_dialog';
 import { ParticleBackground } from './particle_background';
 
@@ -166,43 +165,29 @@ export function QrCodeViewer({
           </div>
         </div>
       </div>
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height: 56,
-          padding: '0 8px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          pointerEvents: 'none',
-        }}
-      >
-        <span style={{ pointerEvents: 'auto' }}>
-          <ViewerButton title={l10n.close} alpha={128} onClick={onClose}>
-            <CloseRounded />
-          </ViewerButton>
-        </span>
-        <span style={{ flex: 1 }} />
-        <span style={{ pointerEvents: 'auto', display: 'flex', gap: 8 }}>
-          <ViewerButton
-            title={l10n.share}
-            alpha={128}
-            onClick={() =>
-              void platform.shareText(permalink).catch((e: unknown) => {
-                Logs().warning('Unable to share the permalink', e);
-              })
-            }
-          >
-            <ShareOutlined />
-          </ViewerButton>
-          <ViewerButton title={l10n.downloadFile} alpha={128} onClick={() => void download()}>
-            <DownloadOutlined />
-          </ViewerButton>
-        </span>
-      </div>
+      <ViewerAppBar
+        closeTitle={l10n.close}
+        onClose={onClose}
+        alpha={128}
+        actions={
+          <>
+            <ViewerButton
+              title={l10n.share}
+              alpha={128}
+              onClick={() =>
+                void platform.shareText(permalink).catch((e: unknown) => {
+                  Logs().warning('Unable to share the permalink', e);
+                })
+              }
+            >
+              <ShareOutlined />
+            </ViewerButton>
+            <ViewerButton title={l10n.downloadFile} alpha={128} onClick={() => void download()}>
+              <DownloadOutlined />
+            </ViewerButton>
+          </>
+        }
+      />
     </div>
   );
 }

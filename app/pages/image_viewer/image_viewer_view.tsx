@@ -3,7 +3,6 @@
 // that turn the pages with a mouse.
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import ReplyRounded from '@mui/icons-material/ReplyRounded';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
@@ -14,6 +13,7 @@ import type { DialogContext, DialogControls } from '../../widgets/adaptive_dialo
 import { EventVideoPlayer } from '../../widgets/event_video_player';
 import {
   FullScreenViewerDialog,
+  ViewerAppBar,
   ViewerButton,
   isOnPicture,
 } from '../../widgets/full_screen_viewer';
@@ -174,40 +174,25 @@ export function ImageViewerView({ controller }: { controller: ImageViewerControl
           <ArrowForwardIosRounded />
         </ViewerButton>
       ) : null}
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height: 56,
-          padding: '0 8px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          pointerEvents: 'none',
-        }}
-      >
-        <span style={{ pointerEvents: 'auto' }}>
-          <ViewerButton title={l10n.close} onClick={() => controller.close()}>
-            <CloseRounded />
-          </ViewerButton>
-        </span>
-        <span style={{ flex: 1 }} />
-        <span style={{ pointerEvents: 'auto', display: 'flex', gap: 8 }}>
-          {state.canForward ? (
-            <ViewerButton title={l10n.share} onClick={() => void controller.forwardAction()}>
-              <ReplyRounded />
+      <ViewerAppBar
+        closeTitle={l10n.close}
+        onClose={() => controller.close()}
+        actions={
+          <>
+            {state.canForward ? (
+              <ViewerButton title={l10n.share} onClick={() => void controller.forwardAction()}>
+                <ReplyRounded />
+              </ViewerButton>
+            ) : null}
+            <ViewerButton title={l10n.downloadFile} onClick={() => void controller.saveAction()}>
+              <DownloadOutlined />
             </ViewerButton>
-          ) : null}
-          <ViewerButton title={l10n.downloadFile} onClick={() => void controller.saveAction()}>
-            <DownloadOutlined />
-          </ViewerButton>
-          <ViewerButton title={l10n.share} onClick={() => void controller.shareAction()}>
-            <ShareOutlined />
-          </ViewerButton>
-        </span>
-      </div>
+            <ViewerButton title={l10n.share} onClick={() => void controller.shareAction()}>
+              <ShareOutlined />
+            </ViewerButton>
+          </>
+        }
+      />
     </div>
   );
 }
