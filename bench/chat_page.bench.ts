@@ -76,21 +76,32 @@ const heap = () =>
   });
 const heapBefore = await heap();
 let appPages = 0;
+// When each history request went out and when its answer was in, to split the time per page
+// into the server's answer and the app's own work until it asks for the next page.
+const asked: number[] = [];
+const answered: number[] = [];
 page.on('request', (r) => {
-  if (r.url().includes('/messages?')) appPages++;
+  if (!r.url().includes('/messages?')) return;
+  appPages++;
+  asked.push(performance.now());
+});
+page.on('requestfinished', (r) => {
+  if (r.url().includes('/messages?')) answered.push(performance.now());
 });
 const openStart = performance.now();
 await page.goto(`${app.url}/rooms/${enc(roomId)}`);
 await page.getByTestId('event-row').first().waitFor();
 const openMs = performance.now() - openStart;
-const list = page.locator('[data-testid=chat-event-list] [data-virtuoso-scroller]');
-const scrollStart = performance.now();
-for (;;) {
-  if ((await page.getByTestId('load-history').count()) === 0) break;
-  await list.evaluate((el) => el.scrollTo({ top: 0 }));
-  await page.waitForTimeout(20);
-}
-const scrollMs = performance.now() - scrollStart;
+// Scrolled to the top on every frame inside the page, so no round trip of the driver counts.
+const scrollMs = await page.evaluate(async () => {
+  const list = document.querySelector('[data-testid=chat-event-list] [data-virtuoso-scroller]')!;
+  const start = performance.now();
+  while (document.querySelector('[data-testid=load-history]') !== null) {
+    list.scrollTo({ top: 0 });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return performance.now() - start;
+});
 const heapAtTop = await heap();
 
 const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
@@ -101,6 +112,12 @@ console.log(
 console.log(`chat page:   opened in ${openMs.toFixed(0)} ms`);
 console.log(
   `chat page:   ${appPages} server pages to the top in ${scrollMs.toFixed(0)} ms, ${(scrollMs / Math.max(1, appPages)).toFixed(1)} ms per page (scrolling included)`,
+);
+const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1] ?? 0;
+const answers = asked.slice(0, answered.length).map((t, i) => answered[i]! - t);
+const gaps = answered.slice(0, -1).map((t, i) => asked[i + 1]! - t);
+console.log(
+  `chat page:   median ${median(answers).toFixed(0)} ms from asking to the answer, ${median(gaps).toFixed(0)} ms from the answer to asking for the next page (storing, drawing, scrolling)`,
 );
 console.log(
   `chat page:   script heap ${mb(heapBefore)} MB before opening, ${mb(heapAtTop)} MB at the top`,
