@@ -241,17 +241,24 @@ function TopRow({ controller, state, timeline }: RowsProps) {
     const el = element.current;
     if (!shown || el === null) return;
     let visible = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const page = () => {
-      if (visible && !timeline.isRequestingHistory) {
-        if (shouldPageHistory(timeline.events, matrix.settings)) void controller.requestHistory();
+      if (!visible || timeline.isRequestingHistory) return;
+      // The list stays hidden until it has moved to its first place; paging before that
+      // changes the items under it while it still looks for that place.
+      if (el.checkVisibility?.({ visibilityProperty: true }) === false) {
+        clearTimeout(timer);
+        timer = setTimeout(page, 100);
+        return;
       }
+      if (shouldPageHistory(timeline.events, matrix.settings)) void controller.requestHistory();
     };
     const observer = new IntersectionObserver((entries) => {
       visible = entries.some((e) => e.isIntersecting);
       page();
     });
     observer.observe(el);
-    const timer = setTimeout(page, 0);
+    timer = setTimeout(page, 0);
     return () => {
       observer.disconnect();
       clearTimeout(timer);
