@@ -2,7 +2,7 @@
 // takes them over on request without either losing the session, and a store that does not
 // open with the stored password leaves the page with a clear message instead of the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHarness, type AppHarness } from '../test/browser/app_harness';
+import { signInWithPassword, startAppHarness, type AppHarness } from '../test/browser/app_harness';
 import { register, type TestUser } from '../test/homeserver/test_client';
 import type { Page } from 'playwright-core';
 
@@ -13,13 +13,7 @@ beforeAll(async () => {
 afterAll(() => harness?.close());
 
 async function signIn(page: Page, user: TestUser) {
-  await page.goto(`${harness.appUrl}/home`);
-  await page.locator('input[name=username]').fill(user.userId);
-  await page.locator('input[name=password]').fill(user.password);
-  await page.locator('input[name=password]').press('Enter');
-  await page.waitForURL('**/backup');
-  await page.getByRole('button').last().click();
-  await page.waitForURL('**/rooms');
+  await signInWithPassword(page, harness.appUrl, user);
   await page.getByTestId('active-account').first().waitFor();
 }
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appLogLines,
+  signInWithPassword,
   startAppHarness,
   type AccountPage,
   type AppHarness,
@@ -28,13 +29,7 @@ async function open(a: AccountPage, location: string) {
 
 /** Signs in on the intro page, as a user does, and goes on to the chats. */
 async function signIn(a: AccountPage, user: TestUser, from = '/home') {
-  await open(a, from);
-  await a.page.locator('input[name=username]').fill(user.userId);
-  await a.page.locator('input[name=password]').fill(user.password);
-  await a.page.locator('input[name=password]').press('Enter');
-  await a.page.waitForURL('**/backup');
-  await a.page.getByRole('button').last().click();
-  await a.page.waitForURL('**/rooms');
+  await signInWithPassword(a.page, harness.appUrl, user, from);
 }
 
 async function activeAccount(a: AccountPage) {

@@ -7,6 +7,7 @@ import { createBrowserRouter } from 'react-router';
 import { Logs, type Client } from '../core/index';
 import { applyAppConfig, AppConfig, fetchDeploymentConfig } from './config/app_config';
 import { AppSettings } from './config/app_settings';
+import { isColumnMode } from './config/column_mode';
 import { createAppRoutes } from './config/routes';
 import { buildAppTheme } from './config/themes';
 import { deviceLocales, loadL10nOrEnglish, resolveLanguage, type L10n } from './l10n/l10n';
@@ -23,6 +24,13 @@ import { DialogController } from './widgets/adaptive_dialogs/dialog_host';
 import { BrindleApp } from './widgets/brindle_app';
 import { CrashDialog } from './widgets/crash_dialog';
 import { MatrixState } from './widgets/matrix_state';
+import {
+  browserResumeSignal,
+  handleUiaRequest,
+  type UiaEnvironment,
+} from './utils/uia_request_handler';
+import { launchUrl } from './utils/url_launcher';
+import { pageDialogsOf } from './widgets/page_context_view';
 import { SnackBarController } from './widgets/snack_bars';
 import {
   StoreUnavailablePage,
@@ -84,6 +92,26 @@ function showStoreUnavailable(
   return root;
 }
 
+/** User-interactive authentication asks in the app's dialogs, above every page. */
+function uiaEnvironment(
+  dialogs: DialogController,
+  l10n: () => L10n,
+  launch: (url: string) => void,
+): UiaEnvironment {
+  return {
+    l10n: l10n(),
+    dialogs: pageDialogsOf({
+      dialogs,
+      l10n: l10n(),
+      mounted: true,
+      columnMode: isColumnMode(window.innerWidth),
+      launchUrl: launch,
+    }),
+    openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+    waitForResume: browserResumeSignal,
+  };
+}
+
 async function main(): Promise<void> {
   const deployment = await fetchDeploymentConfig('/config.json');
   applyAppConfig(deployment.app);
@@ -126,6 +154,20 @@ async function main(): Promise<void> {
           navigate: (to) => void router.navigate(to),
           showSnackBar: (text, ms) => snackBars.show(text, ms),
           isShown: () => document.body.isConnected,
+          handleUiaRequest: (client, request) =>
+            void handleUiaRequest(
+              client,
+              request,
+              uiaEnvironment(
+                dialogs,
+                () => l10n,
+                (url) =>
+                  launchUrl(url, {
+                    navigate: (to) => void router.navigate(to),
+                    refused: (u) => snackBars.show(l10n.cantOpenUri + u),
+                  }),
+              ),
+            ),
         },
       });
       matrix.initMatrix();

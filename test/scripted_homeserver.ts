@@ -55,6 +55,12 @@ function matches(matcher: Matcher, req: RecordedRequest): boolean {
   return true;
 }
 
+const corsHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'access-control-allow-headers': 'X-Requested-With, Content-Type, Authorization',
+};
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class ScriptedHomeserver {
@@ -66,14 +72,23 @@ export class ScriptedHomeserver {
     private readonly server: Server,
     /** The base URL, ending with "/". */
     readonly url: string,
+    private readonly cors: boolean,
   ) {}
 
-  static async start(): Promise<ScriptedHomeserver> {
+  /**
+   * With `cors`, every answer allows pages of any origin to read it and preflights are
+   * answered before the script, as a homeserver does for web clients.
+   */
+  static async start(options: { cors?: boolean } = {}): Promise<ScriptedHomeserver> {
     const holder: { self?: ScriptedHomeserver } = {};
     const server = createServer((req, res) => void holder.self!.handle(req, res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    holder.self = new ScriptedHomeserver(server, `http://127.0.0.1:${port}/`);
+    holder.self = new ScriptedHomeserver(
+      server,
+      `http://127.0.0.1:${port}/`,
+      options.cors ?? false,
+    );
     return holder.self;
   }
 
@@ -134,6 +149,10 @@ export class ScriptedHomeserver {
       bodyText,
       json,
     };
+    if (this.cors && recorded.method === 'OPTIONS') {
+      await this.respond(res, { status: 204 });
+      return;
+    }
     this.requests.push(recorded);
     const rule = this.rules.find((r) => r.times > 0 && matches(r.matcher, recorded));
     let scripted: ScriptedResponse;
@@ -153,7 +172,10 @@ export class ScriptedHomeserver {
   private async respond(res: ServerResponse, s: ScriptedResponse): Promise<void> {
     if (s.stallHead) return;
     if (s.headDelayMs) await sleep(s.headDelayMs);
-    const headers: Record<string, string> = { ...(s.headers ?? {}) };
+    const headers: Record<string, string> = {
+      ...(this.cors ? corsHeaders : {}),
+      ...(s.headers ?? {}),
+    };
     const hasType = Object.keys(headers).some((k) => k.toLowerCase() === 'content-type');
     let payload: Uint8Array | undefined;
     if (s.body instanceof Uint8Array) payload = s.body;

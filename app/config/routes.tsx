@@ -19,6 +19,9 @@ import { ChatPage } from '../pages/chat/chat_page';
 import { ChatListPlaceholder } from '../pages/chat_list/chat_list_placeholder';
 import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
 import { IntroPageView } from '../pages/intro/intro_page_view';
+import { LoginView } from '../pages/login/login_view';
+import { SignInPage } from '../pages/sign_in/sign_in_page';
+import { WebSignInCallbackPage } from '../pages/sign_in/web_sign_in_callback_page';
 import { SettingsPlaceholder } from '../pages/settings/settings_placeholder';
 import { EmptyPage } from '../widgets/layouts/empty_page';
 import { TwoColumnLayout } from '../widgets/layouts/two_column_layout';
@@ -181,15 +184,14 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
     loader: signedOut,
     element: page(<Placeholder title={title} back="/rooms" />),
   });
+  // Each page is keyed by its location: the intro pages of "/home" and of "addaccount" are
+  // separate pages with their own state.
   const signInPages = (base: string, loader: typeof signedIn): RouteObject[] => [
-    { index: true, loader, element: page(<IntroPageView />) },
-    { path: 'sign_in', loader, element: page(<Placeholder title={(l) => l.signIn} back={base} />) },
-    {
-      path: 'sign_up',
-      loader,
-      element: page(<Placeholder title={(l) => l.createNewAccount} back={base} />),
-    },
-    { path: 'login', loader, element: page(<Placeholder title={(l) => l.login} back={base} />) },
+    { index: true, loader, element: page(<IntroPageView key={base} />) },
+    { path: 'sign_in', loader, element: page(<SignInPage key={`${base}/in`} signUp={false} />) },
+    { path: 'sign_up', loader, element: page(<SignInPage key={`${base}/up`} signUp />) },
+    // The login client comes from the app-wide state, so the page also survives a reload.
+    { path: 'login', loader, element: page(<LoginView key={`${base}/login`} />) },
   ];
   const pages: RouteObject[] = [
     {
@@ -197,6 +199,8 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
       loader: () => redirect(matrix.anyLoggedIn ? '/rooms' : '/home'),
     },
     { path: '/home', children: signInPages('/home', signedIn) },
+    // Where identity providers send the user back; a sign-in may add an account.
+    { path: '/login', element: page(<WebSignInCallbackPage />) },
     { path: '/logs', element: page(<Placeholder title={(l) => l.logs} back="/" />) },
     { path: '/configs', element: page(<ConfigViewerView />) },
     {

@@ -56,7 +56,7 @@ describe('texts with counts and values', () => {
 });
 
 // Texts that read the same in both languages: names, protocols and symbols.
-const sameInBothLanguages = new Set(['matrixId', 'ruleJitsi']);
+const sameInBothLanguages = new Set(['matrixId', 'ruleJitsi', 'passwordHint']);
 
 describe('the text table', () => {
   const rows = Object.entries(l10nTable) as [string, TextRow][];

@@ -7,6 +7,7 @@ import {
   PresenceType,
   type Client,
   type StreamSubscription,
+  type UiaRequest,
 } from '../../core/index';
 import type { SettingsStore } from '../config/app_settings';
 import { AppSettings } from '../config/app_settings';
@@ -28,7 +29,7 @@ export interface MatrixStateUi {
   /** Shows the key-verification dialog for an incoming request; completes when it closes. */
   showKeyVerificationDialog?(request: unknown): Promise<void>;
   /** Answers a user-interactive authentication request of a client. */
-  handleUiaRequest?(client: Client, request: unknown): void;
+  handleUiaRequest?(client: Client, request: UiaRequest<unknown>): void;
 }
 
 export interface MatrixStateOptions {
@@ -175,8 +176,26 @@ export class MatrixState {
     return this.loginClientPending;
   }
 
-  private async makeLoginClient(): Promise<Client> {
-    const name = `${this.settings.getString(AppSettings.applicationName)}-${Date.now()}`;
+  /**
+   * The login client of a sign-in that left the page for an identity provider and came back
+   * after a reload: the client of that name, made again when this page has none.
+   */
+  async resumeLoginClient(name: string): Promise<Client> {
+    const known =
+      this.clientByName(name) ??
+      (this.loginClient?.clientName === name ? this.loginClient : undefined);
+    if (known) {
+      if (known.isLogged) throw new Error('This account is signed in already');
+      return known;
+    }
+    const pending = this.loginClientPending;
+    if (pending && (await pending).clientName === name) return pending;
+    return this.makeLoginClient(name);
+  }
+
+  private async makeLoginClient(
+    name = `${this.settings.getString(AppSettings.applicationName)}-${Date.now()}`,
+  ): Promise<Client> {
     const client = await this.options.clientManager.createClient(name);
     const subscription = client.onLoginStateChanged.listen((state) => {
       if (state !== LoginState.loggedIn) return;

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensureAppBuilt, repoRoot } from '../../scripts/app_build.mjs';
 import { serveApp, type ServedApp } from '../../scripts/serve_app.mjs';
-import { startTestHomeserver, type TestHomeserver } from '../homeserver';
+import {
+  startTestHomeserver,
+  type TestHomeserver,
+  type TestHomeserverOptions,
+} from '../homeserver';
 import { findChromium } from './harness';
 
 export interface AccountPage {
@@ -35,15 +39,28 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
-export async function startAppHarness(name: string): Promise<AppHarness> {
+export interface AppHarnessOptions {
+  homeserver?: TestHomeserverOptions;
+  /** Keys of config.json beside the homeserver the app is served for. */
+  config?: (homeserverUrl: string) => Record<string, unknown>;
+}
+
+export async function startAppHarness(
+  name: string,
+  options: AppHarnessOptions = {},
+): Promise<AppHarness> {
   const dir = await ensureAppBuilt();
-  const homeserver = await startTestHomeserver();
+  const homeserver = await startTestHomeserver(options.homeserver);
   let app: ServedApp | undefined;
   let browser: Browser | undefined;
   try {
     app = await serveApp({
       dir,
-      config: { defaultHomeserver: homeserver.url, presetHomeserver: homeserver.url },
+      config: {
+        defaultHomeserver: homeserver.url,
+        presetHomeserver: homeserver.url,
+        ...options.config?.(homeserver.url),
+      },
     });
     browser = await chromium.launch({
       executablePath: findChromium(),
@@ -100,14 +117,21 @@ export function appLogLines(logs: string[]): string[] {
     .map((l) => l.slice('[log] '.length));
 }
 
-/** Signs the user in on the app's intro page with the password and skips the backup step. */
+/**
+ * Signs in on the intro page under `from` as a user does: "Sign in" (the preset homeserver),
+ * the user name and password, then on from the key-backup set-up to the chats.
+ */
 export async function signInWithPassword(
   page: Page,
   appUrl: string,
   user: { userId: string; password: string },
+  from = '/home',
 ): Promise<void> {
-  await page.goto(`${appUrl}/home`);
-  await page.locator('input[name=username]').fill(user.userId);
+  await page.goto(appUrl + from);
+  await page.getByTestId('sign-in').click();
+  await page.waitForURL('**/login');
+  // The user name alone: the preset homeserver is the one the accounts live on.
+  await page.locator('input[name=username]').fill(user.userId.slice(1).split(':')[0]!);
   await page.locator('input[name=password]').fill(user.password);
   await page.locator('input[name=password]').press('Enter');
   await page.waitForURL('**/backup');

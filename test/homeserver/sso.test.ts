@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHomeserver, type TestHomeserver } from './homeserver';
 import { loginTokenLifetimeMs } from './sso';
+import { signInAtProvider } from './sso_user_agent';
 import { register, request } from './test_client';
 
 let hs: TestHomeserver;
@@ -24,25 +25,6 @@ afterAll(async () => {
 
 const noFollow = (url: string, init: RequestInit = {}) =>
   fetch(url, { ...init, redirect: 'manual' });
-
-/** Walks the redirect and the provider's page as a browser would; returns the address back. */
-async function signInAtProvider(
-  start: string,
-  form: { username: string; password: string },
-): Promise<URL> {
-  const toProvider = await noFollow(start);
-  expect(toProvider.status).toBe(302);
-  const providerUrl = new URL(toProvider.headers.get('location')!, hs.url);
-  const page = await (await fetch(providerUrl)).text();
-  const session = /name="session" value="([^"]+)"/.exec(page)![1]!;
-  const back = await noFollow(new URL('/_idp/authorize', hs.url).toString(), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ session, ...form }).toString(),
-  });
-  expect(back.status, await back.clone().text()).toBe(302);
-  return new URL(back.headers.get('location')!);
-}
 
 const redirectStart = (path: string, query: Record<string, string>) =>
   `${hs.url}/_matrix/client/v3/login/sso/redirect${path}?${new URLSearchParams(query)}`;

@@ -22,6 +22,12 @@ export interface IssuedTokens {
   refreshToken: string;
 }
 
+/**
+ * Makes the access token for a grant, as a provider in front of a real homeserver does (the
+ * token then works at that homeserver); `scope` is the grant's scope, with its device.
+ */
+export type TokenMinter = (scope: string) => Promise<string>;
+
 function form(request: RecordedRequest): URLSearchParams {
   return new URLSearchParams(request.bodyText);
 }
@@ -34,14 +40,23 @@ export class ScriptedOidcProvider {
   readonly issued: IssuedTokens[] = [];
   /** Seconds of the access token lifetime given in token answers; none leaves it out. */
   expiresIn: unknown = 300;
+  /** Every authorization request the provider answered, as the browser sent it. */
+  readonly authorizations: URL[] = [];
   private readonly codes = new Map<string, PendingCode>();
+  /** Refresh token → the scope of its grant. */
   private readonly refreshTokens = new Map<string, string>();
 
-  private constructor(readonly server: ScriptedHomeserver) {}
+  private constructor(
+    readonly server: ScriptedHomeserver,
+    private readonly mint?: TokenMinter,
+  ) {}
 
   /** Installs the provider's endpoints on the server. */
-  static install(server: ScriptedHomeserver): ScriptedOidcProvider {
-    const provider = new ScriptedOidcProvider(server);
+  static install(
+    server: ScriptedHomeserver,
+    options: { mint?: TokenMinter } = {},
+  ): ScriptedOidcProvider {
+    const provider = new ScriptedOidcProvider(server, options.mint);
     provider.register();
     return provider;
   }
@@ -97,6 +112,7 @@ export class ScriptedOidcProvider {
    * request and answers with the redirect back to the app.
    */
   authorize(authorizationUrl: URL): URL {
+    this.authorizations.push(authorizationUrl);
     const q = authorizationUrl.searchParams;
     const clientId = q.get('client_id') ?? '';
     const client = this.clients.get(clientId);
@@ -121,13 +137,13 @@ export class ScriptedOidcProvider {
     return back;
   }
 
-  private tokens(): Record<string, unknown> {
+  private async tokens(scope: string): Promise<Record<string, unknown>> {
     const tokens = {
-      accessToken: `oidc-access-${base64url(randomBytes(8))}`,
+      accessToken: this.mint ? await this.mint(scope) : `oidc-access-${base64url(randomBytes(8))}`,
       refreshToken: `oidc-refresh-${base64url(randomBytes(8))}`,
     };
     this.issued.push(tokens);
-    this.refreshTokens.set(tokens.refreshToken, tokens.accessToken);
+    this.refreshTokens.set(tokens.refreshToken, scope);
     const body: Record<string, unknown> = {
       access_token: tokens.accessToken,
       token_type: 'Bearer',
@@ -138,7 +154,7 @@ export class ScriptedOidcProvider {
     return body;
   }
 
-  private token(f: URLSearchParams) {
+  private async token(f: URLSearchParams) {
     const invalid = { status: 400, body: { error: 'invalid_grant' } };
     if (f.get('grant_type') === 'authorization_code') {
       const pending = this.codes.get(f.get('code') ?? '');
@@ -153,13 +169,14 @@ export class ScriptedOidcProvider {
       ) {
         return invalid;
       }
-      return { body: this.tokens() };
+      return { body: await this.tokens(pending.scope) };
     }
     if (f.get('grant_type') === 'refresh_token') {
       const token = f.get('refresh_token') ?? '';
-      if (!this.refreshTokens.has(token)) return invalid;
+      const scope = this.refreshTokens.get(token);
+      if (scope === undefined) return invalid;
       this.refreshTokens.delete(token);
-      return { body: this.tokens() };
+      return { body: await this.tokens(scope) };
     }
     return { status: 400, body: { error: 'unsupported_grant_type' } };
   }

@@ -1,5 +1,5 @@
 // Texts of sign-in and onboarding.
-import { text } from '../l10n_entries';
+import { text, values } from '../l10n_entries';
 
 export const signInTexts = {
   continueText: text('Continue', 'Продолжить'),
@@ -113,7 +113,7 @@ export const signInTexts = {
   ),
   searchOrEnterHomeserverAddress: text(
     'Search or enter homeserver address',
-    'Найдите или введите адрес домашнего сервера',
+    'Поиск или адрес сервера',
   ),
   incorrectPassphraseOrKey: text(
     'Incorrect passphrase or recovery key',
@@ -137,4 +137,33 @@ export const signInTexts = {
     'Перейдите по ссылке в письме, а затем продолжите.',
   ),
   iHaveClickedOnLink: text('I have clicked on the link', 'Я перешёл по ссылке'),
+  // Quoted by the sign-in pages beside the list of texts.
+  unknownHomeserver: text('Unknown', 'Неизвестный'),
+  aMatrixHomeserver: text('A matrix homeserver', 'Домашний сервер Matrix'),
+  matrixIdHint: text('@username:domain', '@имя:домен'),
+  passwordHint: text('******', '******'),
+  noMatrixServerUseInstead: values(
+    (newHomeserver: string, oldHomeserver: string) =>
+      `${newHomeserver} is no matrix server, use ${oldHomeserver} instead?`,
+    (newHomeserver: string, oldHomeserver: string) =>
+      `${newHomeserver} — не сервер Matrix. Использовать ${oldHomeserver}?`,
+  ),
+  pleaseFollowInstructionsOnWeb: text(
+    'Please follow the instructions on the website and tap on next.',
+    'Пожалуйста, следуйте инструкциям на сайте, а затем нажмите «Далее».',
+  ),
+  fileHasBeenSavedAt: text('File has been saved at ', 'Файл сохранён: '),
+  // Texts of this edition's own safeguards.
+  signInNotStartedHere: text(
+    'This sign-in was not started in this app. Please sign in again.',
+    'Этот вход был начат не в этом приложении. Пожалуйста, войдите ещё раз.',
+  ),
+  signInNotCompleted: text(
+    'The sign-in was not completed. Please try again.',
+    'Вход не был завершён. Пожалуйста, попробуйте ещё раз.',
+  ),
+  backupFileNotRestored: text(
+    'This backup file could not be restored.',
+    'Не удалось восстановить этот файл резервной копии.',
+  ),
 };

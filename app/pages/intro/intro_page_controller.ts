@@ -1,74 +1,109 @@
-// The first page of a signed-out app. Until the sign-in pages exist it offers the least that
-// lets a user in: a password login on the deployment's homeserver with the login client.
-import { AuthenticationUserIdentifier, Logs, MatrixException } from '../../../core/index';
+// The first page of a signed-out app and the page that adds an account: it leads to the
+// homeserver choice, straight into the connect flow of a preset homeserver, to the password
+// page, or restores an account from a backup file of its store.
+import { Logs } from '../../../core/index';
 import { AppSettings } from '../../config/app_settings';
-import type { L10n } from '../../l10n/l10n';
-import { PlatformInfos } from '../../utils/client_manager';
+import type { PickedFile } from '../../utils/file_selector';
+import type { PageContext } from '../../utils/page_context';
 import { SnapshotController } from '../../utils/snapshot_controller';
+import {
+  connectToHomeserverFlow,
+  type SignInServices,
+} from '../../utils/sign_in_flows/connect_to_homeserver_flow';
 import type { MatrixState } from '../../widgets/matrix_state';
 
 export interface IntroPageSnapshot {
-  homeserver: string;
-  username: string;
-  password: string;
-  busy: boolean;
-  error: string | undefined;
+  /** Titled "Add account" once any client is signed in, else with the application's name. */
+  readonly addingAccount: boolean;
+  readonly applicationName: string;
+  readonly presetHomeserver: boolean;
+  readonly welcomeText: string | undefined;
 }
 
-/** A homeserver as the user or the deployment names it: a bare name means https. */
-export function homeserverUrl(name: string): URL {
-  const trimmed = name.trim();
-  return new URL(/^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`);
-}
+/** The task's value when the file holds no dump this store can take. */
+const notADump = 'notADump';
 
 export class IntroPageController extends SnapshotController<IntroPageSnapshot> {
-  constructor(
-    private readonly matrix: MatrixState,
-    private readonly l10n: () => L10n,
-  ) {
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly services: SignInServices) {
+    super(IntroPageController.read(services.matrix));
+    this.unsubscribe = services.matrix.subscribe(() =>
+      this.setSnapshot(IntroPageController.read(services.matrix)),
+    );
+  }
+
+  private static read(matrix: MatrixState): IntroPageSnapshot {
     const settings = matrix.settings;
-    const homeserver =
-      settings.getString(AppSettings.presetHomeserver) ||
-      settings.getString(AppSettings.defaultHomeserver);
-    super({ homeserver, username: '', password: '', busy: false, error: undefined });
+    const welcomeText = settings.getString(AppSettings.welcomeText);
+    return {
+      addingAccount: matrix.anyLoggedIn,
+      applicationName: settings.getString(AppSettings.applicationName),
+      presetHomeserver: settings.getString(AppSettings.presetHomeserver) !== '',
+      welcomeText: welcomeText === '' ? undefined : welcomeText,
+    };
   }
 
-  private update(change: Partial<IntroPageSnapshot>): void {
-    this.setSnapshot({ ...this.getSnapshot(), ...change });
-  }
-
-  setUsername(username: string): void {
-    this.update({ username, error: undefined });
-  }
-
-  setPassword(password: string): void {
-    this.update({ password, error: undefined });
-  }
-
-  async login(): Promise<void> {
-    const { username, password, homeserver, busy } = this.getSnapshot();
-    if (busy) return;
-    const l10n = this.l10n();
-    if (username.trim() === '') return this.update({ error: l10n.pleaseEnterYourUsername });
-    if (password === '') return this.update({ error: l10n.pleaseEnterYourPassword });
-    this.update({ busy: true, error: undefined });
-    try {
-      const client = await this.matrix.getLoginClient();
-      await client.checkHomeserver(homeserverUrl(homeserver));
-      // The app-wide state takes the client in once it reports the login.
-      await client.login('m.login.password', PlatformInfos.clientName(this.matrix.settings), {
-        identifier: new AuthenticationUserIdentifier({ type: 'm.id.user', user: username.trim() }),
-        password,
-      });
-      this.update({ busy: false, password: '' });
-      if (!this.isDisposed) this.matrix.navigate('/backup');
-    } catch (e) {
-      Logs().warning('Login failed', e instanceof MatrixException ? e.errcode : e);
-      const error =
-        e instanceof MatrixException
-          ? e.errorMessage
-          : `${l10n.noConnectionToTheServer} (${homeserver})`;
-      this.update({ busy: false, error });
+  /** With a preset homeserver, its connect flow; otherwise the homeserver choice. */
+  login(context: PageContext): Promise<void> {
+    const preset = this.services.matrix.settings.getString(AppSettings.presetHomeserver);
+    if (preset === '') {
+      context.navigate(`${context.location.replace(/\/+$/, '')}/sign_in`);
+      return Promise.resolve();
     }
+    return connectToHomeserverFlow({ name: preset }, context, this.services, () => {}, false);
+  }
+
+  signUp(context: PageContext): void {
+    context.navigate(`${context.location.replace(/\/+$/, '')}/sign_up`);
+  }
+
+  async loginWithMatrixId(context: PageContext): Promise<void> {
+    await this.services.matrix.getLoginClient();
+    if (context.mounted) context.navigate(`${context.location.replace(/\/+$/, '')}/login`);
+  }
+
+  /**
+   * Restores the account of a backup file into the login client's store and starts it. A
+   * file the store cannot take leaves the store empty and says so.
+   */
+  async restoreBackupFlow(
+    context: PageContext,
+    selectFiles: () => Promise<PickedFile[]>,
+  ): Promise<void> {
+    const matrix = this.services.matrix;
+    const files = await selectFiles();
+    const file = files[0];
+    if (file === undefined || !context.mounted) return;
+    const outcome = await context.dialogs.loading(async () => {
+      const client = await matrix.getLoginClient();
+      const bytes = await file.bytes();
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        Logs().warning('The backup file is not UTF-8 text');
+        return notADump;
+      }
+      if (!(await client.database.importDump(text))) {
+        // The store may hold rows of an earlier attempt: none of them is the user's account.
+        await client.database.clear();
+        return notADump;
+      }
+      await client.init({ waitForFirstSync: false, waitUntilLoadCompletedLoaded: false });
+      matrix.initMatrix();
+      return client.isLogged;
+    });
+    if (!context.mounted) return;
+    if (outcome.result === notADump) {
+      await context.dialogs.okAlert(context.l10n.backupFileNotRestored);
+    } else if (outcome.result === true) {
+      context.navigate('/rooms');
+    }
+  }
+
+  override dispose(): void {
+    this.unsubscribe();
+    super.dispose();
   }
 }

@@ -55,4 +55,9 @@ export interface DatabaseApi
   close(): Promise<void>;
   /** The dump of the store as JSON text; the store is not changed. */
   exportDump(): Promise<string>;
+  /**
+   * Replaces the store's rows with those of a dump. False, with the store unchanged, when the
+   * dump cannot be restored.
+   */
+  importDump(text: string): Promise<boolean>;
 }

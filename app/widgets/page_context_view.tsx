@@ -1,0 +1,86 @@
+// Hands a page's controller what it may ask of the views: the shared dialogs, the loading
+// dialog, snack bars, navigation and the URL launcher. The context stays the same object for
+// the life of the page; its members read the page's latest state, and `mounted` reads false
+// once the page is gone.
+import { useEffect, useMemo, useRef } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useL10n } from '../l10n/l10n_view';
+import type { PageContext, PageDialogs } from '../utils/page_context';
+import { launchUrl } from '../utils/url_launcher';
+import { useDialogContext, type DialogContext } from './adaptive_dialogs/dialog_host';
+import { showModalActionPopup } from './adaptive_dialogs/show_modal_action_popup';
+import {
+  showOkAlertDialog,
+  showOkCancelAlertDialog,
+} from './adaptive_dialogs/show_ok_cancel_alert_dialog';
+import { showTextInputDialog } from './adaptive_dialogs/show_text_input_dialog';
+import { showFutureLoadingDialog } from './future_loading_dialog';
+import { useSnackBars } from './snack_bar_context';
+
+/** The shared dialogs behind the plain interface that controllers use. */
+export function pageDialogsOf(context: DialogContext): PageDialogs {
+  return {
+    okCancel: (title, question) => showOkCancelAlertDialog(context, title, question),
+    okAlert: async (title, options) =>
+      (await showOkAlertDialog(context, title, options)) === 'ok' ? 'ok' : null,
+    textInput: (title, question) => showTextInputDialog(context, title, question),
+    actionPopup: (choice) => showModalActionPopup(context, choice),
+    loading: (operation, options) =>
+      showFutureLoadingDialog(context, { future: operation, delay: options?.delay }),
+  };
+}
+
+export function usePageContext(): PageContext {
+  const dialogContext = useDialogContext();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const snackBars = useSnackBars();
+  const l10n = useL10n();
+  const latest = useRef({ dialogContext, navigate, location, snackBars, l10n, mounted: false });
+  useEffect(() => {
+    latest.current = { ...latest.current, dialogContext, navigate, location, snackBars, l10n };
+  });
+  useEffect(() => {
+    latest.current.mounted = true;
+    return () => {
+      latest.current.mounted = false;
+    };
+  }, []);
+  return useMemo<PageContext>(() => {
+    const dialogs = pageDialogsOf({
+      get dialogs() {
+        return latest.current.dialogContext.dialogs;
+      },
+      get l10n() {
+        return latest.current.l10n;
+      },
+      get mounted() {
+        return latest.current.mounted;
+      },
+      get columnMode() {
+        return latest.current.dialogContext.columnMode;
+      },
+      launchUrl: (url) => latest.current.dialogContext.launchUrl(url),
+    });
+    return {
+      get l10n() {
+        return latest.current.l10n;
+      },
+      get mounted() {
+        return latest.current.mounted;
+      },
+      get location() {
+        return latest.current.location.pathname;
+      },
+      dialogs,
+      navigate: (to, options) => void latest.current.navigate(to, { replace: options?.replace }),
+      goBack: () => void latest.current.navigate(-1),
+      showSnackBar: (text, durationMs) => latest.current.snackBars.show(text, durationMs),
+      launchUrl: (url) =>
+        void launchUrl(url, {
+          navigate: (to) => void latest.current.navigate(to),
+          refused: (u) => latest.current.snackBars.show(latest.current.l10n.cantOpenUri + u),
+        }),
+    };
+  }, []);
+}
