@@ -103,6 +103,7 @@ describe('the intro page', () => {
     await intro(a);
     await a.page.getByTestId('intro-menu').click();
     await a.page.getByText('Восстановить из файла резервной копии').waitFor();
+    await a.page.waitForTimeout(400);
     await harness.screenshot(a.page, 'intro-400-light-ru-menu');
   });
 

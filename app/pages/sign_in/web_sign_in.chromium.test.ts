@@ -1,6 +1,7 @@
 // The homeserver choice and the sign-ins that leave the app for an identity provider, in
-// Chromium: single sign-on at the test homeserver (two providers), native OIDC at a scripted
-// provider in front of it, and a server that has neither, with its registration link.
+// Chromium: single sign-on alone at the test homeserver (two providers), native OIDC at a
+// scripted provider in front of another test homeserver, and that one without the provider:
+// a server with neither, and a registration link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startAppHarness,
@@ -17,6 +18,7 @@ let oidc: OidcHomeserver;
 let plain: TestHomeserver;
 let alice: TestUser;
 let mallory: TestUser;
+let carol: TestUser;
 const listUrl = 'https://list.test/servers.json';
 
 beforeAll(async () => {
@@ -27,6 +29,7 @@ beforeAll(async () => {
           { id: 'north', name: 'North ID' },
           { id: 'south', name: 'South ID' },
         ],
+        passwordLogin: false,
       },
     },
     config: () => ({ presetHomeserver: '', homeserverList: listUrl }),
@@ -34,7 +37,8 @@ beforeAll(async () => {
   plain = await startTestHomeserver();
   alice = await register(harness.homeserver.url);
   mallory = await register(harness.homeserver.url);
-  oidc = await startOidcHomeserver(harness.homeserver, alice);
+  carol = await register(plain.url);
+  oidc = await startOidcHomeserver(plain, carol);
 });
 afterAll(async () => {
   await harness?.close();
@@ -193,6 +197,7 @@ describe('native OIDC', () => {
   it('registers, authorizes with PKCE, and signs in when the provider sends the user back', async () => {
     const { a } = await choice({ width: 1200 });
     const authorization = a.page.waitForRequest((r) => r.url().includes('/oauth2/authorize'));
+    const exchange = a.page.waitForRequest((r) => r.url().endsWith('/oauth2/token'));
     await choose(a, oidc.url);
     const q = new URL((await authorization).url()).searchParams;
     const registration = [...oidc.provider.clients.values()].at(-1)!;
@@ -211,15 +216,22 @@ describe('native OIDC', () => {
     expect(q.get('scope')).toMatch(/ urn:matrix:org\.matrix\.msc2967\.client:device:[A-Z]{10}$/);
     expect(q.get('state')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(q.has('prompt')).toBe(false);
+    const form = new URLSearchParams((await exchange).postData() ?? '');
+    expect(Object.fromEntries(form)).toEqual({
+      grant_type: 'authorization_code',
+      code: expect.any(String),
+      redirect_uri: `${harness.appUrl}/login`,
+      client_id: registration.clientId,
+      code_verifier: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
     await a.page.waitForURL('**/backup');
     await a.page.goto(`${harness.appUrl}/rooms`);
     await expect
       .poll(() => a.page.getByTestId('active-account').first().textContent())
-      .toBe(alice.userId);
+      .toBe(carol.userId);
+    // The client runs against the homeserver behind the provider, as the device of the grant.
     const device = q.get('scope')!.split(':').at(-1)!;
-    expect(harness.homeserver.inspect.devices(alice.userId).map((d) => d.deviceId)).toContain(
-      device,
-    );
+    expect(plain.inspect.devices(carol.userId).map((d) => d.deviceId)).toContain(device);
   });
 
   it('asks the provider to create an account in sign-up mode', async () => {
