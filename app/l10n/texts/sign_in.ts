@@ -84,10 +84,10 @@ export const signInTexts = {
   saveAsFile: text('Save as file', 'Сохранить в файл'),
   storeInAndroidKeystore: text('Store in Android KeyStore', 'Сохранить в хранилище ключей Android'),
   addAccount: text('Add account', 'Добавить учётную запись'),
-  appIntroTitle: text('Secure [matrix] Communication', 'Защищённое общение в [matrix]'),
+  appIntroTitle: text('Secure [matrix] Communication', 'Защищённое общение в\u00a0[matrix]'),
   appIntro: text(
     'Communicate encrypted over the decentralized [matrix] network in an easy and accessible way for everyone.',
-    'Общайтесь с шифрованием в децентрализованной сети [matrix] — просто и доступно для всех.',
+    'Общайтесь с\u00a0шифрованием в\u00a0децентрализованной сети [matrix] — просто и доступно для всех.',
   ),
   createNewAccount: text('Create new account', 'Создать учётную запись'),
   signIn: text('Sign in', 'Войти'),
@@ -109,7 +109,7 @@ export const signInTexts = {
   ),
   signInGreeting: text(
     'You already have an account in Matrix? Welcome back! Select your homeserver and sign in.',
-    'У вас уже есть учётная запись Matrix? С возвращением! Выберите свой домашний сервер и войдите.',
+    'У вас уже есть учётная запись Matrix? С\u00a0возвращением! Выберите свой домашний сервер и войдите.',
   ),
   searchOrEnterHomeserverAddress: text(
     'Search or enter homeserver address',
