@@ -1,6 +1,5 @@
 // The password page: identifier and password, the login button, and the password reset.
 import AccountBoxOutlinedIcon from '@mui/icons-material/AccountBoxOutlined';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -18,10 +17,10 @@ import { useL10n } from '../../l10n/l10n_view';
 import { LoginScaffold } from '../../widgets/layouts/login_scaffold';
 import { usePageContext } from '../../widgets/page_context_view';
 import { IntroLogo } from '../intro/intro_logo';
-import { parentPath } from '../sign_in/sign_in_page';
 import { useSignInServices } from '../sign_in/sign_in_services';
 import { LoginController, loginPageTitle } from './login_controller';
 import { primaryButtonSx } from '../sign_in/primary_button';
+import { UpButton } from '../sign_in/up_button';
 
 const errorColor = { '& .MuiFormHelperText-root': { color: 'warning.main' } };
 
@@ -38,15 +37,7 @@ export function LoginView() {
       appBar={
         <AppBar position="static">
           <Toolbar>
-            {!s.loading && (
-              <IconButton
-                edge="start"
-                aria-label={l10n.previous}
-                onClick={() => context.navigate(parentPath(context.location))}
-              >
-                <ArrowBackIcon />
-              </IconButton>
-            )}
+            {!s.loading && <UpButton context={context} />}
             <Typography variant="h6" component="h1" noWrap data-testid="login-title">
               {loginPageTitle(s.homeserver, l10n)}
             </Typography>

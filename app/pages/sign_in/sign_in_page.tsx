@@ -1,6 +1,5 @@
 // The homeserver choice: a search field over the recommended homeservers, one radio tile per
 // server, and "Continue", which runs the connect flow for the selected one.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SearchIcon from '@mui/icons-material/Search';
@@ -23,11 +22,7 @@ import { CenteredTitle } from './centered_title';
 import { useSignInServices } from './sign_in_services';
 import { SignInViewModel } from './sign_in_view_model';
 import { primaryButtonSx } from './primary_button';
-
-/** The page this one was opened from: the intro page above it. */
-export function parentPath(location: string): string {
-  return location.replace(/\/+$/, '').replace(/\/[^/]+$/, '') || '/';
-}
+import { UpButton } from './up_button';
 
 function Labels({ entry }: { entry: PublicHomeserverData }) {
   if (!entry.features || entry.features.length === 0) return null;
@@ -79,13 +74,7 @@ export function SignInPage({ signUp }: { signUp: boolean }) {
                 <CloseIcon />
               </IconButton>
             ) : (
-              <IconButton
-                edge="start"
-                aria-label={l10n.previous}
-                onClick={() => context.navigate(parentPath(context.location))}
-              >
-                <ArrowBackIcon />
-              </IconButton>
+              <UpButton context={context} />
             )}
             <CenteredTitle>{signUp ? l10n.createNewAccount : l10n.login}</CenteredTitle>
           </Toolbar>
