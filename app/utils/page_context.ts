@@ -19,7 +19,13 @@ export interface TextQuestion {
   initialText?: string;
   keyboardType?: 'text' | 'email' | 'url' | 'phone' | 'password' | 'number';
   obscureText?: boolean;
+  minLines?: number;
   maxLines?: number;
+  maxLength?: number;
+  /** Shown in front of the field, outside the text (a scheme before a server name). */
+  prefixText?: string;
+  /** The error text for the current input; none accepts it. */
+  validator?: (text: string) => string | undefined;
   okLabel?: string;
   cancelLabel?: string;
 }
@@ -27,6 +33,7 @@ export interface TextQuestion {
 export interface ActionChoice<T> {
   title?: string;
   message?: string;
+  cancelLabel?: string;
   actions: readonly {
     label: string;
     value: T;
@@ -51,6 +58,10 @@ export interface PageDialogs {
   loading<T>(
     operation: () => Promise<T>,
     options?: { delay?: boolean },
+  ): Promise<LoadingOutcome<T>>;
+  /** As `loading`, with a bar that the operation fills (0 to 1). */
+  loadingWithProgress<T>(
+    operation: (progress: (fraction: number) => void) => Promise<T>,
   ): Promise<LoadingOutcome<T>>;
 }
 

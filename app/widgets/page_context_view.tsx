@@ -27,6 +27,8 @@ export function pageDialogsOf(context: DialogContext): PageDialogs {
     actionPopup: (choice) => showModalActionPopup(context, choice),
     loading: (operation, options) =>
       showFutureLoadingDialog(context, { future: operation, delay: options?.delay }),
+    loadingWithProgress: (operation) =>
+      showFutureLoadingDialog(context, { futureWithProgress: (progress) => operation(progress) }),
   };
 }
 

@@ -36,6 +36,8 @@ export class FakePageContext implements PageContext {
   readonly script: DialogScript = { okCancel: [], okAlert: [], textInput: [], actionPopup: [] };
   /** Replaces the script for dialogs that must answer later (a promise the test resolves). */
   textInputAnswer: ((title: string) => Promise<string | null>) | undefined;
+  /** Hears every progress report of an operation behind the loading dialog. */
+  progress: ((fraction: number) => void) | undefined;
 
   constructor(public location = '/home') {}
 
@@ -72,6 +74,8 @@ export class FakePageContext implements PageContext {
         return { result: null, error };
       }
     },
+    loadingWithProgress: <T>(operation: (progress: (fraction: number) => void) => Promise<T>) =>
+      this.dialogs.loading(() => operation((fraction) => this.progress?.(fraction))),
   };
 
   navigate(location: string, options: { replace?: boolean } = {}) {
