@@ -13,12 +13,18 @@ export interface AppConfigValues {
   homeserverList: string;
   /** The error-reporting endpoint (a Sentry DSN); empty: crash reports cannot be sent. */
   errorReportDsn: string;
+  /** The download page named in the invitation text, written without a scheme. */
+  inviteDownloadPage: string;
+  /** The public Matrix permalink service; a permalink is this, "/#/" and the id. */
+  permalinkBase: string;
 }
 
 const builtIn: AppConfigValues = {
   newIssueUrl: `${makerHosts.website}/code/corvane/clients/issues/new`,
   homeserverList: `${makerHosts.website}/recommended_homeservers.json`,
   errorReportDsn: '',
+  inviteDownloadPage: `${makerHosts.website.replace(/^https?:\/\//, '')}/dl`,
+  permalinkBase: 'https://matrix.to',
 };
 
 export const AppConfig: AppConfigValues = { ...builtIn };

@@ -16,7 +16,8 @@ import { Logs } from '../../core/index';
 import { useL10n } from '../l10n/l10n_view';
 import { BootstrapPlaceholder } from '../pages/bootstrap/bootstrap_placeholder';
 import { ChatPage } from '../pages/chat/chat_page';
-import { ChatListPlaceholder } from '../pages/chat_list/chat_list_placeholder';
+import { ArchiveView } from '../pages/archive/archive_view';
+import { ChatListView } from '../pages/chat_list/chat_list_view';
 import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
 import { IntroPageView } from '../pages/intro/intro_page_view';
 import { LoginView } from '../pages/login/login_view';
@@ -88,9 +89,9 @@ function OuterShell() {
       <TwoColumnLayout
         displayNavigationRail
         mainView={
-          <ChatListPlaceholder
-            activeRoomId={params.roomid}
-            key={search.get('spaceId') ?? undefined}
+          <ChatListView
+            activeChat={params.roomid}
+            activeSpace={search.get('spaceId') ?? undefined}
           />
         }
         sideView={<Outlet />}
@@ -123,7 +124,12 @@ function SettingsShell() {
 function RoomsIndex() {
   const columnMode = useColumnMode();
   const params = useParams();
-  return columnMode ? <EmptyPage /> : <ChatListPlaceholder activeRoomId={params.roomid} />;
+  const [search] = useSearchParams();
+  return columnMode ? (
+    <EmptyPage />
+  ) : (
+    <ChatListView activeChat={params.roomid} activeSpace={search.get('spaceId') ?? undefined} />
+  );
 }
 
 function SettingsIndex() {
@@ -224,7 +230,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
         {
           path: 'archive',
           loader: signedOut,
-          element: page(<Placeholder title={(l) => l.archive} back="/rooms" />),
+          element: page(<ArchiveView />),
         },
         { path: 'archive/:roomid', loader: signedOut, element: page(<ChatRoute />) },
         { path: 'newprivatechat', loader: signedOut, element: page(<NewPrivateChatRoute />) },

@@ -111,10 +111,10 @@ export const chatListTexts = {
   addTag: text('Add tag', 'Добавить метку'),
   changeTheHomeserver: text('Change the homeserver', 'Сменить домашний сервер'),
   inviteText: values(
-    (sender: string, link: string) =>
-      `${sender} invited you to Corvane Reradi.\n1. Visit the download page of the Corvane Reradi web site and install the app\n2. Sign up or sign in\n3. Open the invite link:\n${link}`,
-    (sender: string, link: string) =>
-      `${sender} приглашает вас в Corvane Reradi.\n1. Откройте страницу загрузки на сайте Corvane Reradi и установите приложение\n2. Зарегистрируйтесь или войдите\n3. Откройте ссылку-приглашение:\n${link}`,
+    (sender: string, downloadPage: string, link: string) =>
+      `${sender} invited you to Corvane Reradi.\n1. Visit ${downloadPage} and install the app\n2. Sign up or sign in\n3. Open the invite link: ${link}`,
+    (sender: string, downloadPage: string, link: string) =>
+      `${sender} приглашает вас в Corvane Reradi.\n1. Откройте ${downloadPage} и установите приложение\n2. Зарегистрируйтесь или войдите\n3. Откройте ссылку-приглашение: ${link}`,
   ),
   leaveEmptyToClearStatus: text(
     'Leave empty to clear your status.',
@@ -130,5 +130,20 @@ export const chatListTexts = {
   contactHasBeenInvitedToTheGroup: text(
     'Contact has been invited to the group',
     'Контакт приглашён в группу',
+  ),
+  muteChat: text('Mute chat', 'Отключить звук чата'),
+  markAsRead: text('Mark as read', 'Отметить как прочитанное'),
+  markAsUnread: text('Mark as unread', 'Отметить как непрочитанное'),
+  pin: text('Pin', 'Закрепить'),
+  setLowPriority: text('Set low priority', 'Низкий приоритет'),
+  unsetLowPriority: text('Unset low priority', 'Убрать низкий приоритет'),
+  removeTag: text('Remove tag', 'Убрать метку'),
+  addToSpace: text('Add to space', 'Добавить в пространство'),
+  createNewTag: text('Create new tag', 'Создать новую метку'),
+  tagName: text('Tag name', 'Название метки'),
+  bundleName: text('Bundle name', 'Название группы'),
+  removeFromSpaceDescription: text(
+    'The chat will be removed from the space but still appear in your chat list.',
+    'Чат будет убран из пространства, но останется в вашем списке чатов.',
   ),
 };

@@ -32,3 +32,27 @@ export function installContactNameResolver(client: Client): void {
   client.localNameResolver = (userId) =>
     lookupContactName(parseContactNames(client.accountData.get(contactNamesType)?.content), userId);
 }
+
+/** The user's personal name for `userId`, or none. */
+export function contactName(client: Client, userId: string): string | undefined {
+  return lookupContactName(
+    parseContactNames(client.accountData.get(contactNamesType)?.content),
+    userId,
+  );
+}
+
+/**
+ * Writes the contact names with the entry set, or removed for an empty name, and tells every
+ * room that its names may have changed.
+ */
+export async function setContactName(client: Client, userId: string, name: string): Promise<void> {
+  const content = client.accountData.get(contactNamesType)?.content;
+  const next: Record<string, unknown> =
+    typeof content === 'object' && content !== null && !Array.isArray(content)
+      ? { ...content }
+      : {};
+  if (name.trim() === '') delete next[userId];
+  else next[userId] = name.trim();
+  await client.setAccountData(client.userID!, contactNamesType, next);
+  for (const room of client.rooms) room.onUpdate.add(room.id);
+}

@@ -1,0 +1,279 @@
+// The home screen in Chromium against the test homeserver: the rows in the client's order with
+// their chips, bubbles and subtitles, live from sync; search; the context menu; a space's
+// hierarchy page by page; two accounts on the rail's menu; the archive.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  signInWithPassword,
+  startAppHarness,
+  type AppHarness,
+  type PageOptions,
+} from '../../../test/browser/app_harness';
+import { roomsOfEveryKind } from '../../../test/app/chat_list_rooms';
+import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
+
+let harness: AppHarness;
+beforeAll(async () => {
+  harness = await startAppHarness('chat_list', { homeserver: { hierarchyPageSize: 3 } });
+});
+afterAll(() => harness?.close());
+
+async function signedIn(options: PageOptions = {}, user?: TestUser) {
+  const account = await harness.newAccount(options);
+  const me = user ?? (await register(harness.homeserver.url));
+  await signInWithPassword(account.page, harness.appUrl, me);
+  await account.page.getByTestId('active-account').first().waitFor();
+  return { ...account, me };
+}
+
+/** Waits until the open menus have faded in, for a screenshot that shows them. */
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiPopover-paper')].every(
+      (e) => getComputedStyle(e).opacity === '1',
+    ),
+  );
+}
+
+/** A loaded machine may take its time: the app starts, syncs and draws in seconds. */
+const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 20_000 });
+
+const row = (page: Page, roomId: string) => page.getByTestId(`chat_list_item_${roomId}`);
+
+/** The titles of the rows as they stand, top to bottom. */
+async function rowTitles(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid^=chat_list_item_] [data-testid=chat_list_item_title]')
+    .allTextContents();
+}
+
+describe('the chat list', { timeout: 120_000 }, () => {
+  it('shows the rows in the client order with chips, bubbles and a kept filter', async () => {
+    const me = await register(harness.homeserver.url);
+    const rooms = await roomsOfEveryKind(harness.homeserver.url, me);
+    const { page } = await signedIn({ width: 420, height: 860 }, me);
+    await row(page, rooms.invite).waitFor();
+    await poll(() => rowTitles(page)).toEqual([
+      'Invite',
+      'Fav',
+      'Mention',
+      'Noisy',
+      'Quiet',
+      'Work',
+      'Low',
+    ]);
+    const chips = await page.getByTestId('filter_chips').getByRole('tab').allTextContents();
+    expect(chips).toEqual(['All', 'Unread', 'Groups', 'Messages', 'work']);
+    await harness.screenshot(page, 'list-phone-light');
+
+    const bubble = (id: string) => row(page, id).getByTestId('unread_bubble');
+    const look = (id: string) =>
+      bubble(id).evaluate((e) => {
+        const s = getComputedStyle(e);
+        return { w: s.width, h: s.height, bg: s.backgroundColor, text: e.textContent };
+      });
+    const mention = await look(rooms.mention);
+    const noisy = await look(rooms.noisy);
+    const invite = await look(rooms.invite);
+    expect(noisy).toMatchObject({ w: '20px', h: '20px', text: '3' });
+    expect(mention).toMatchObject({ w: '20px', h: '20px', text: '1' });
+    expect(mention.bg).not.toBe(noisy.bg);
+    expect(invite).toMatchObject({ w: '14px', h: '14px', text: '' });
+    expect(invite.bg).toBe(noisy.bg);
+    expect(await look(rooms.quiet)).toMatchObject({ w: '0px', h: '0px' });
+
+    await page.getByRole('tab', { name: 'Unread' }).click();
+    await poll(() => rowTitles(page)).toEqual(['Invite', 'Mention', 'Noisy']);
+    await page.reload();
+    await poll(() => rowTitles(page)).toEqual(['Invite', 'Mention', 'Noisy']);
+    expect(await page.getByRole('tab', { name: 'Unread' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await page.getByRole('tab', { name: 'work' }).click();
+    await poll(() => rowTitles(page)).toEqual(['Work']);
+    await page.getByRole('tab', { name: 'All' }).click();
+  });
+
+  it('moves a room with a new message to the top without a reload, at most a redraw a second', async () => {
+    const me = await register(harness.homeserver.url);
+    const bob = await register(harness.homeserver.url);
+    const ids: string[] = [];
+    for (const name of ['Oldest', 'Middle', 'Newest']) {
+      const id = await bob.createRoom({ name, preset: 'public_chat' });
+      await me.ok('POST', `/join/${enc(id)}`, {});
+      await bob.send(id, `first words in ${name}`);
+      ids.push(id);
+    }
+    const { page } = await signedIn({ width: 1200, height: 800, colorScheme: 'dark' }, me);
+    await poll(() => rowTitles(page)).toEqual(['Newest', 'Middle', 'Oldest']);
+    const body = page.getByTestId('chat_list_body');
+    const version = async () => Number(await body.getAttribute('data-list-version'));
+    const before = await version();
+    const started = Date.now();
+    for (let i = 1; i <= 6; i++) await bob.send(ids[0]!, `news ${i}`);
+    await poll(() => rowTitles(page)).toEqual(['Oldest', 'Newest', 'Middle']);
+    await poll(() =>
+      row(page, ids[0]!).getByTestId('chat_list_item_subtitle').textContent(),
+    ).toContain('news 6');
+    const redraws = (await version()) - before;
+    const seconds = (Date.now() - started) / 1000;
+    expect(redraws).toBeGreaterThanOrEqual(1);
+    // The first update redraws at once, every further one waits for its second.
+    expect(redraws).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
+    await harness.screenshot(page, 'list-desktop-dark');
+  });
+
+  it('searches once after the pause, and adds an alias the directory does not list', async () => {
+    const me = await register(harness.homeserver.url);
+    const hidden = await me.createRoom({ name: 'Hidden', room_alias_name: `hidden${Date.now()}` });
+    const { page } = await signedIn({ width: 420, height: 860, locale: 'ru-RU' }, me);
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'POST' && /\/(publicRooms|user_directory\/search)$/.test(path)) {
+        searches.push(path.split('/').pop()!);
+      }
+    });
+    const aliasText = harness.homeserver.inspect.room(hidden)!.aliases[0]!;
+    await row(page, hidden).waitFor();
+    await harness.screenshot(page, 'list-phone-ru');
+    const field = page.getByTestId('chat_list_search').locator('input');
+    await field.click();
+    await field.pressSequentially(aliasText, { delay: 20 });
+    await page.getByTestId('search_item').first().waitFor();
+    await poll(() => page.getByTestId('search_item_title').allTextContents()).toEqual([aliasText]);
+    expect(searches.sort()).toEqual(['publicRooms', 'search']);
+    await harness.screenshot(page, 'search-phone-ru');
+  });
+
+  it('pins from the context menu and asks before leaving', async () => {
+    const me = await register(harness.homeserver.url);
+    const id = await me.createRoom({ name: 'Room to pin' });
+    const { page } = await signedIn({ width: 420, height: 860 }, me);
+    await row(page, id).click({ button: 'right' });
+    const menu = page.getByTestId('popup_menu');
+    await settled(page);
+    await harness.screenshot(page, 'context-menu');
+    await menu.getByText('Pin', { exact: true }).click();
+    await poll(async () =>
+      Object.keys((await me.ok('GET', `/user/${enc(me.userId)}/rooms/${enc(id)}/tags`)).tags),
+    ).toEqual(['m.favourite']);
+    await row(page, id).getByTestId('favourite_icon').waitFor();
+
+    await row(page, id).click({ button: 'right' });
+    await menu.getByText('Leave', { exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Are you sure?').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const membership = () => harness.homeserver.inspect.room(id)!.members[me.userId];
+    expect(membership()).toBe('join');
+    await row(page, id).click({ button: 'right' });
+    await menu.getByText('Leave', { exact: true }).click();
+    await dialog.getByRole('button', { name: 'Leave' }).click();
+    await row(page, id).waitFor({ state: 'detached' });
+    expect(membership()).toBe('leave');
+  });
+
+  it('browses a space page by page and shows the cached children on the next visit', async () => {
+    const me = await register(harness.homeserver.url);
+    const space = await me.createRoom({ name: 'Team', creation_content: { type: 'm.space' } });
+    const children: string[] = [];
+    for (let i = 1; i <= 5; i++) {
+      const child = await me.createRoom({ name: `Child ${i}` });
+      await me.ok('PUT', `/rooms/${enc(space)}/state/m.space.child/${enc(child)}`, {
+        via: ['localhost'],
+        order: String(i),
+      });
+      children.push(child);
+    }
+    const { page } = await signedIn({ width: 1200, height: 800, locale: 'ru-RU' }, me);
+    const hierarchy: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.endsWith('/hierarchy')) hierarchy.push(url.search);
+    });
+    const shown = () =>
+      page
+        .locator('[data-testid^=space_child_]')
+        .evaluateAll((rows) =>
+          rows.map((r) => r.getAttribute('data-testid')!.slice('space_child_'.length)),
+        );
+    await page.getByTestId(`rail_space_${space}`).click();
+    // The space itself takes a place on the first page: two children, then the other three.
+    await poll(shown).toEqual(children.slice(0, 2));
+    await page.getByTestId('space_load_more').click();
+    await poll(shown).toEqual(children);
+    expect(hierarchy[0]).toBe('?suggested_only=false&max_depth=2');
+    expect(hierarchy[1]).toMatch(/^\?suggested_only=false&max_depth=2&from=/);
+    await harness.screenshot(page, 'space-desktop-ru');
+
+    const stall = harness.homeserver.injectFault({
+      path: `/_matrix/client/v1/rooms/${enc(space)}/hierarchy`,
+      action: { kind: 'stallHead' },
+    });
+    await page.reload();
+    await page.getByTestId(`rail_space_${space}`).click();
+    await poll(() => stall.hits).toBe(1);
+    await poll(shown).toEqual(children);
+    stall.release();
+    await poll(shown).toEqual(children.slice(0, 2));
+  });
+
+  it('switches between two accounts from the menu and groups them by their bundles', async () => {
+    const first = await register(harness.homeserver.url);
+    const second = await register(harness.homeserver.url);
+    const firstRoom = await first.createRoom({ name: 'First room' });
+    const secondRoom = await second.createRoom({ name: 'Second room' });
+    for (const user of [first, second]) {
+      await user.ok('PUT', `/user/${enc(user.userId)}/account_data/im.brindle.account_bundles`, {
+        bundles: [{ name: 'Work', priority: 1 }],
+      });
+    }
+    const { page } = await signedIn({ width: 420, height: 860 }, first);
+    await row(page, firstRoom).waitFor();
+    await signInWithPassword(page, harness.appUrl, second, '/rooms/settings/addaccount');
+    const active = () => page.getByTestId('active-account').first().textContent();
+    await poll(active).toBe(second.userId);
+    await row(page, secondRoom).waitFor();
+
+    await page.getByTestId('accounts_and_settings_buttons').click();
+    const menu = page.getByTestId('accounts_menu');
+    expect(await menu.getByTestId('bundle_heading').allTextContents()).toEqual(['Work']);
+    await settled(page);
+    await harness.screenshot(page, 'accounts-menu');
+    const firstName = first.userId.slice(1).split(':')[0]!;
+    await menu.getByTestId(`switch_account_${firstName}`).click();
+    await poll(active).toBe(first.userId);
+    await row(page, firstRoom).waitFor();
+    expect(await row(page, secondRoom).count()).toBe(0);
+  });
+
+  it('lists the left rooms in the archive and clears them with progress', async () => {
+    const me = await register(harness.homeserver.url);
+    const left: string[] = [];
+    for (const name of ['Gone 1', 'Gone 2', 'Gone 3']) {
+      const id = await me.createRoom({ name });
+      await me.send(id, `last words in ${name}`);
+      await me.ok('POST', `/rooms/${enc(id)}/leave`, {});
+      left.push(id);
+    }
+    const { page } = await signedIn({ width: 420, height: 860, colorScheme: 'dark' }, me);
+    const forgets: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/rooms\/([^/]+)\/forget$/.exec(new URL(r.url()).pathname);
+      if (m && r.method() === 'POST') forgets.push(decodeURIComponent(m[1]!));
+    });
+    await page.getByTestId('accounts_and_settings_buttons').click();
+    await page.getByTestId('settings_action_archive').click();
+    await page.waitForURL('**/rooms/archive');
+    for (const id of left) await row(page, id).waitFor();
+    expect(await rowTitles(page)).toEqual(['Gone 3', 'Gone 2', 'Gone 1']);
+    await harness.screenshot(page, 'archive-phone-dark');
+    await page.getByRole('button', { name: 'Clear archive' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await page.getByTestId('archive_empty').waitFor();
+    // Last row first.
+    expect(forgets).toEqual(left);
+  });
+});

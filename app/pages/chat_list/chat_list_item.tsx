@@ -1,0 +1,364 @@
+// One row of the chat list and of the archive: the room's avatar (with its space's), its name
+// with state icons and the time of its last event, a subtitle and the unread bubble.
+import ArrowDropDownCircleOutlinedIcon from '@mui/icons-material/ArrowDropDownCircleOutlined';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import LowPriorityIcon from '@mui/icons-material/LowPriority';
+import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
+import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
+import PushPinIcon from '@mui/icons-material/PushPin';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import { memo, useEffect, useRef, useState } from 'react';
+import {
+  Membership,
+  PushRuleState,
+  type MatrixLocalizations,
+  type Room,
+} from '../../../core/index';
+import { useL10n } from '../../l10n/l10n_view';
+import { localizedTimeShort } from '../../utils/date_time_extension';
+import { Avatar } from './framed_avatar';
+import { TypingAnimation } from '../../widgets/small_animated_views';
+import { UnreadBubble } from '../../widgets/unread_bubble';
+import {
+  chatListSubtitle,
+  isOwnLastEventSending,
+  lastEventTextOptions,
+  oneLine,
+} from './chat_list_item_texts';
+
+export interface ChatListItemProps {
+  room: Room;
+  space?: Room;
+  activeChat: boolean;
+  onTap?: () => void;
+  /** Long press, a tap on either avatar or on the hover button; gets the row's element. */
+  onLongPress?: (row: HTMLElement) => void;
+  onForget?: () => void;
+  /** Lower-case search text; the row hides itself when its name does not contain it. */
+  filter?: string;
+  i18n: MatrixLocalizations;
+  /** Changes whenever the list was rebuilt, so that the row reads its room again. */
+  version?: number;
+}
+
+const transition = '250ms ease-in-out';
+const longPressMs = 500;
+
+/** The full text of the last event once its sender is loaded; the fallback until then. */
+function useLastEventText(
+  room: Room,
+  i18n: MatrixLocalizations,
+  needsSender: boolean,
+  fallback: string,
+): string {
+  const event = room.lastEvent;
+  const key = `${event?.eventId}|${event?.type}|${event?.redactedBecause?.eventId}`;
+  const [loaded, setLoaded] = useState<{ key: string; text: string } | undefined>(undefined);
+  useEffect(() => {
+    if (!needsSender || !event) return;
+    let shown = true;
+    event.calcLocalizedBody(i18n, lastEventTextOptions(room, event)).then(
+      (text) => {
+        if (shown) setLoaded({ key, text: oneLine(text) });
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [key, needsSender, event, i18n, room]);
+  return loaded?.key === key && loaded.text !== '' ? loaded.text : fallback;
+}
+
+function ChatListItemView(props: ChatListItemProps) {
+  const { room, space, activeChat, filter, i18n } = props;
+  const l10n = useL10n();
+  const theme = useTheme();
+  const scheme = theme.m3;
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [hovered, setHovered] = useState(false);
+  const [avatarHovered, setAvatarHovered] = useState(false);
+  const [, setHeroes] = useState(0);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressed = useRef(false);
+
+  const displayName = room.getLocalizedDisplayName(i18n);
+  const nameEmpty = room.name === '';
+  useEffect(() => {
+    if (!nameEmpty) return;
+    let shown = true;
+    room.loadHeroUsers().then(
+      () => shown && setHeroes((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [room, nameEmpty]);
+
+  const subtitle = chatListSubtitle(room, l10n, i18n);
+  const lastEventText = useLastEventText(
+    room,
+    i18n,
+    subtitle.kind === 'lastEvent' && subtitle.needsSender,
+    subtitle.text,
+  );
+  if (filter && !displayName.toLowerCase().includes(filter)) return null;
+
+  const background = activeChat ? scheme.secondaryContainer : undefined;
+  const ringColor = background ?? scheme.surface;
+  const muted = room.pushRuleState !== PushRuleState.notify;
+  const tags = room.tags;
+  const isInvite = room.membership === Membership.invite;
+  const hasNew = room.hasNewMessages;
+  const typing = subtitle.kind === 'typing';
+  const longPress = () => {
+    if (rowRef.current) props.onLongPress?.(rowRef.current);
+  };
+  const timeColor =
+    room.highlightCount >= 1 ? scheme.error : hasNew ? scheme.primary : scheme.onSurfaceVariant;
+  const text = subtitle.kind === 'lastEvent' ? lastEventText : subtitle.text;
+  const thread = !typing && room.lastEvent?.relationshipType === 'm.thread';
+  const partner = room.directChatMatrixID;
+
+  return (
+    <Box sx={{ px: 1, py: '2px' }}>
+      <Box
+        ref={rowRef}
+        role="button"
+        tabIndex={0}
+        data-testid={`chat_list_item_${room.id}`}
+        data-room-id={room.id}
+        onPointerEnter={() => setHovered(true)}
+        onPointerLeave={() => {
+          setHovered(false);
+          clearTimeout(pressTimer.current);
+        }}
+        onPointerDown={(e) => {
+          if (e.pointerType === 'mouse') return;
+          pressed.current = false;
+          pressTimer.current = setTimeout(() => {
+            pressed.current = true;
+            longPress();
+          }, longPressMs);
+        }}
+        onPointerUp={() => clearTimeout(pressTimer.current)}
+        onContextMenu={(e) => {
+          if (!props.onLongPress) return;
+          e.preventDefault();
+          longPress();
+        }}
+        onClick={() => {
+          if (pressed.current) {
+            pressed.current = false;
+            return;
+          }
+          props.onTap?.();
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') props.onTap?.();
+        }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 1,
+          py: 1,
+          borderRadius: '18px',
+          overflow: 'hidden',
+          cursor: 'pointer',
+          backgroundColor: background,
+          '&:hover': { backgroundColor: background ?? scheme.surfaceContainerHigh },
+          outline: 'none',
+          '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${scheme.primary}` },
+        }}
+      >
+        <Box
+          onPointerEnter={() => setAvatarHovered(true)}
+          onPointerLeave={() => setAvatarHovered(false)}
+          sx={{
+            position: 'relative',
+            width: 48,
+            height: 48,
+            flexShrink: 0,
+            transform: avatarHovered ? 'scale(1.1)' : 'scale(1)',
+            transition: `transform ${transition}`,
+          }}
+        >
+          {space && (
+            <Box sx={{ position: 'absolute', top: 0, left: 0 }}>
+              <Avatar
+                pictureUri={space.avatar}
+                name={space.getLocalizedDisplayName(i18n)}
+                size={36}
+                cornerRadius={8.25}
+                shape={{ border: { width: 2, color: ringColor } }}
+                onTap={props.onLongPress ? longPress : undefined}
+              />
+            </Box>
+          )}
+          <Box sx={{ position: 'absolute', right: 0, bottom: 0 }}>
+            <Avatar
+              pictureUri={room.avatar}
+              name={displayName}
+              size={space ? 36 : 48}
+              presenceUser={partner}
+              presenceRingColor={ringColor}
+              cornerRadius={room.isSpace ? 11 : undefined}
+              shape={
+                room.isSpace
+                  ? { border: { width: 1, color: scheme.outlineVariant } }
+                  : space
+                    ? { border: { width: 2, color: ringColor } }
+                    : undefined
+              }
+              onTap={props.onLongPress ? longPress : undefined}
+            />
+          </Box>
+          {props.onLongPress && (
+            <IconButton
+              size="small"
+              aria-label={l10n.more}
+              onClick={(e) => {
+                e.stopPropagation();
+                longPress();
+              }}
+              sx={{
+                position: 'absolute',
+                top: -6,
+                right: -6,
+                p: '1px',
+                backgroundColor: ringColor,
+                borderRadius: '16px',
+                transform: hovered ? 'scale(1)' : 'scale(0)',
+                transition: `transform ${transition}`,
+                '&:hover': { backgroundColor: ringColor },
+              }}
+            >
+              <ArrowDropDownCircleOutlinedIcon sx={{ fontSize: 18 }} />
+            </IconButton>
+          )}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Box
+              data-testid="chat_list_item_title"
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                fontSize: 16,
+                fontWeight: hasNew ? 600 : 500,
+                color: scheme.onSurface,
+              }}
+            >
+              {displayName}
+            </Box>
+            {muted && (
+              <NotificationsOffOutlinedIcon
+                data-testid="muted_icon"
+                sx={{ fontSize: 16, color: scheme.onSurfaceVariant }}
+              />
+            )}
+            {tags.has('m.lowpriority') && (
+              <LowPriorityIcon
+                data-testid="low_priority_icon"
+                sx={{ fontSize: 16, color: scheme.primary }}
+              />
+            )}
+            {tags.has('m.favourite') && (
+              <PushPinIcon
+                data-testid="favourite_icon"
+                sx={{ fontSize: 16, color: scheme.primary }}
+              />
+            )}
+            {!room.isSpace && !isInvite && (
+              <Box
+                component="span"
+                data-testid="chat_list_item_time"
+                sx={{
+                  fontSize: 11,
+                  fontWeight: hasNew ? 700 : 400,
+                  color: timeColor,
+                  whiteSpace: 'nowrap',
+                  pl: 0.5,
+                }}
+              >
+                {localizedTimeShort(room.latestEventReceivedTime, l10n)}
+              </Box>
+            )}
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px' }}>
+            {!typing && isOwnLastEventSending(room) && (
+              <CircularProgress size={16} thickness={4} sx={{ mr: 0.5, flexShrink: 0 }} />
+            )}
+            {typing && (
+              <Box sx={{ mr: 0.5, display: 'flex', alignItems: 'center' }}>
+                <TypingAnimation size={4} />
+              </Box>
+            )}
+            {thread && (
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 0.5,
+                  mr: 0.5,
+                  px: 0.75,
+                  fontSize: 11,
+                  borderRadius: '18px',
+                  border: `1px solid ${scheme.outline}`,
+                  color: scheme.onSurfaceVariant,
+                  flexShrink: 0,
+                }}
+              >
+                <MessageOutlinedIcon sx={{ fontSize: 12 }} />
+                {l10n.thread}
+              </Box>
+            )}
+            <Box
+              data-testid="chat_list_item_subtitle"
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: 14,
+                color: typing ? scheme.primary : scheme.onSurfaceVariant,
+                textDecoration: subtitle.redacted ? 'line-through' : undefined,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                display: '-webkit-box',
+                WebkitLineClamp: subtitle.maxLines,
+                WebkitBoxOrient: 'vertical',
+                wordBreak: 'break-word',
+              }}
+            >
+              {text}
+            </Box>
+            <Box sx={{ width: 8, flexShrink: 0 }} />
+            <UnreadBubble room={room} />
+          </Box>
+        </Box>
+        {props.onForget && (
+          <IconButton
+            aria-label={l10n.delete}
+            data-testid="forget_button"
+            onClick={(e) => {
+              e.stopPropagation();
+              props.onForget!();
+            }}
+          >
+            <DeleteOutlinedIcon />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** A row that draws anew only when the list rebuilt or its inputs changed. */
+export const ChatListItem = memo(ChatListItemView);

@@ -1,0 +1,407 @@
+// The home screen over its controller: the rail beside the list, the header with the search,
+// the filter chips, the search results, the chat rows as a virtual list (placeholders until
+// the first sync), the empty states and the start-chat button.
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import { useTheme } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Room } from '../../../core/index';
+import { AppSettings } from '../../config/app_settings';
+import { useColumnMode } from '../../config/column_mode';
+import type { L10n } from '../../l10n/l10n';
+import { useL10n } from '../../l10n/l10n_view';
+import { useMatrixLocals } from '../../utils/matrix_sdk_extensions/matrix_locals';
+import { shareText } from '../../utils/file_sharing';
+import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
+import { useMatrix, useMatrixState } from '../../widgets/matrix_view';
+import { usePageContext } from '../../widgets/page_context_view';
+import { SpaceView } from './space_view';
+import { menuAnchorOfRow } from './chat_context_menu';
+import { ChatListController, type ChatListState } from './chat_list_controller';
+import {
+  activeFilterLabel,
+  activeFilterValues,
+  userTagDisplayName,
+  type ActiveFilter,
+} from './chat_list_filters';
+import { ChatListHeader } from './chat_list_header';
+import { ChatListItem } from './chat_list_item';
+import { DummyChatListItem } from './dummy_chat_list_item';
+import { popupMenusOf } from './popup_menu';
+import { useRoomListVersion } from './room_list_updates';
+import {
+  PublicRoomsHorizontalList,
+  SearchTitle,
+  UsersHorizontalList,
+  searchIcons,
+} from './search_results';
+import { SpacesNavigationRail } from './spaces_navigation_rail';
+import { StartChatFab } from './start_chat_fab';
+
+/** Room id → the space that lists it as a child; the last space in the room order wins. */
+export function spacesOfChildren(rooms: readonly Room[]): Map<string, Room> {
+  const map = new Map<string, Room>();
+  for (const room of rooms) {
+    if (!room.isSpace) continue;
+    for (const child of room.spaceChildren) {
+      if (child.roomId !== undefined) map.set(child.roomId, room);
+    }
+  }
+  return map;
+}
+
+function FilterChips({
+  controller,
+  state,
+  l10n,
+}: {
+  controller: ChatListController;
+  state: ChatListState;
+  l10n: L10n;
+}) {
+  const scheme = useTheme().m3;
+  const chips: { key: string; label: string; selected: boolean; choose: () => void }[] = [];
+  for (const filter of activeFilterValues) {
+    if (filter === 'tag') continue;
+    chips.push({
+      key: filter,
+      label: activeFilterLabel(filter as ActiveFilter, l10n),
+      selected: state.activeFilter === filter,
+      choose: () => controller.setActiveFilter(filter),
+    });
+  }
+  for (const tag of state.tagCounts.keys()) {
+    chips.push({
+      key: tag,
+      label: userTagDisplayName(tag),
+      selected: state.activeTag === tag,
+      choose: () => controller.setActiveFilter('tag', tag),
+    });
+  }
+  return (
+    <Box
+      data-testid="filter_chips"
+      role="tablist"
+      sx={{
+        height: 52,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+      }}
+    >
+      {chips.map((chip) => (
+        <Chip
+          key={chip.key}
+          role="tab"
+          aria-selected={chip.selected}
+          label={chip.label}
+          onClick={chip.choose}
+          sx={{
+            flexShrink: 0,
+            fontWeight: chip.selected ? 700 : 500,
+            backgroundColor: chip.selected ? scheme.secondaryContainer : scheme.surfaceContainer,
+            color: chip.selected ? scheme.onSecondaryContainer : scheme.onSurfaceVariant,
+            '&:hover': {
+              backgroundColor: chip.selected
+                ? scheme.secondaryContainer
+                : scheme.surfaceContainerHigh,
+            },
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function EmptyState({ hasRooms, l10n }: { hasRooms: boolean; l10n: L10n }) {
+  const scheme = useTheme().m3;
+  return (
+    <Box data-testid="chat_list_empty" sx={{ position: 'relative', pt: 1 }}>
+      <DummyChatListItem opacity={0.5} animated={false} />
+      <DummyChatListItem opacity={0.3} animated={false} />
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: -8 }}>
+        <ChatBubbleOutlineIcon sx={{ fontSize: 128, color: scheme.primary, opacity: 0.8 }} />
+      </Box>
+      <Box sx={{ fontSize: 18, textAlign: 'center', px: 4, pb: 4, color: scheme.onSurface }}>
+        {hasRooms ? l10n.noMoreChatsFound : l10n.noChatsFoundHere}
+      </Box>
+    </Box>
+  );
+}
+
+function ChatListViewBody({
+  controller,
+  state,
+  activeChat,
+}: {
+  controller: ChatListController;
+  state: ChatListState;
+  activeChat: string | undefined;
+}) {
+  const l10n = useL10n();
+  const matrix = useMatrix();
+  const client = controller.client;
+  const version = useRoomListVersion(client);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const fixedRef = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const fixed = fixedRef.current;
+    if (!fixed) return;
+    const measure = () => setMargin(fixed.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(fixed);
+    return () => observer.disconnect();
+  }, []);
+
+  const synced = client.prevBatch !== undefined;
+  const filterText = state.searchText.toLowerCase();
+  const spaceOfChild =
+    state.activeSpaceId === undefined ? spacesOfChildren(client.rooms) : new Map();
+  const hide = matrix.settings.getBool(AppSettings.hideRoomsInSpaces);
+  let shownRooms = controller.filteredRooms;
+  if (hide) shownRooms = shownRooms.filter((r) => !spaceOfChild.has(r.id));
+  const listed =
+    state.isSearchMode && filterText !== ''
+      ? shownRooms.filter((r) =>
+          r.getLocalizedDisplayName(controller.i18n).toLowerCase().includes(filterText),
+        )
+      : shownRooms;
+  const rooms = synced ? listed : [];
+
+  const virtualizer = useVirtualizer({
+    count: rooms.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 72,
+    overscan: 6,
+    scrollMargin: margin,
+    getItemKey: (i) => rooms[i]?.id ?? i,
+  });
+  const rowMounted = (id: string) => () =>
+    scrollRef.current?.querySelector(`[data-room-id="${CSS.escape(id)}"]`) !== null;
+  const publicRooms = state.roomSearchResult?.chunk.filter((r) => r.roomType !== 'm.space');
+  const publicSpaces = state.roomSearchResult?.chunk.filter((r) => r.roomType === 'm.space');
+  const items = virtualizer.getVirtualItems();
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="chat_list_body"
+      data-list-version={version}
+      onScroll={(e) => controller.onScroll(e.currentTarget.scrollTop)}
+      sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
+    >
+      <ChatListHeader controller={controller} state={state} />
+      <div ref={fixedRef}>
+        {state.isSearchMode && (
+          <>
+            <SearchTitle title={l10n.publicRooms} icon={searchIcons.publicRooms} />
+            <PublicRoomsHorizontalList publicRooms={publicRooms} />
+            <SearchTitle title={l10n.publicSpaces} icon={searchIcons.publicSpaces} />
+            <PublicRoomsHorizontalList publicRooms={publicSpaces} />
+            <SearchTitle title={l10n.users} icon={searchIcons.users} />
+            <UsersHorizontalList users={state.userSearchResult?.results} />
+          </>
+        )}
+        {!state.isSearchMode && client.rooms.length > 0 && (
+          <FilterChips controller={controller} state={state} l10n={l10n} />
+        )}
+        {state.isSearchMode && <SearchTitle title={l10n.chats} icon={searchIcons.chats} />}
+        {synced && !state.isSearchMode && shownRooms.length === 0 && (
+          <EmptyState hasRooms={client.rooms.length > 0} l10n={l10n} />
+        )}
+        {!synced &&
+          [0, 1, 2, 3].map((i) => <DummyChatListItem key={i} opacity={(4 - i) / 4} animated />)}
+      </div>
+      <Box
+        data-testid="chat_list_rows"
+        sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), pb: 10 }}
+      >
+        {items.map((item) => {
+          const room = rooms[item.index]!;
+          const space = spaceOfChild.get(room.id);
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+              }}
+            >
+              <ChatListItem
+                room={room}
+                space={space}
+                activeChat={room.id === activeChat}
+                onTap={() => controller.onChatTap(room)}
+                onLongPress={(row) =>
+                  void controller.showChatContextMenu(
+                    room,
+                    menuAnchorOfRow(row.getBoundingClientRect()),
+                    space,
+                    rowMounted(room.id),
+                  )
+                }
+                filter={filterText === '' ? undefined : filterText}
+                i18n={controller.i18n}
+                version={version + state.listVersion}
+              />
+            </div>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+export function ChatListView({
+  activeChat,
+  activeSpace,
+}: {
+  activeChat?: string;
+  activeSpace?: string;
+}) {
+  const matrix = useMatrixState();
+  const page = usePageContext();
+  const dialogContext = useDialogContext();
+  const i18n = useMatrixLocals();
+  const columnMode = useColumnMode();
+  const l10n = useL10n();
+  const clientKey = matrix.client.userID;
+  const [controller] = useState(
+    () =>
+      new ChatListController({
+        matrix,
+        page,
+        menus: popupMenusOf(dialogContext),
+        i18n,
+        activeSpace,
+        isColumnMode: () => window.innerWidth > 840,
+        share: (text) => shareText(text),
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const previousSpace = useRef(activeSpace);
+  useEffect(() => {
+    controller.activeSpaceChanged(activeSpace, previousSpace.current);
+    previousSpace.current = activeSpace;
+  }, [controller, activeSpace]);
+
+  const railSetting = controller.displayNavigationRail;
+  const railOnNarrowScreen = !columnMode && railSetting;
+  const showRail = columnMode || railSetting;
+  const scheme = useTheme().m3;
+  const body =
+    state.activeSpaceId !== undefined ? (
+      <SpaceView
+        key={state.activeSpaceId}
+        spaceId={state.activeSpaceId}
+        onBack={() => controller.clearActiveSpace()}
+        onChatTab={(room) => controller.onChatTap(room)}
+        activeChat={activeChat}
+        i18n={i18n}
+        menus={controller.menus}
+      />
+    ) : (
+      <ChatListViewBody
+        key={clientKey}
+        controller={controller}
+        state={state}
+        activeChat={activeChat}
+      />
+    );
+  return (
+    <Box
+      data-testid="chat_list"
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        // The back action of the page: leave the space, else the search.
+        if (state.activeSpaceId !== undefined) controller.clearActiveSpace();
+        else if (state.isSearchMode) controller.cancelSearch();
+      }}
+      sx={{
+        display: 'flex',
+        height: '100vh',
+        width: '100%',
+        backgroundColor: showRail && !columnMode ? scheme.surfaceContainer : scheme.surface,
+      }}
+    >
+      <Box
+        sx={{
+          width: showRail ? (columnMode ? 80 : 72) : 0,
+          overflow: 'hidden',
+          flexShrink: 0,
+          transition: 'width 250ms ease-in-out',
+        }}
+      >
+        {showRail && (
+          <SpacesNavigationRail
+            activeSpaceId={state.activeSpaceId}
+            onGoToChats={() => controller.clearActiveSpace()}
+            onGoToSpaceId={(id) => void controller.setActiveSpace(id).catch(() => undefined)}
+            i18n={i18n}
+          />
+        )}
+      </Box>
+      {columnMode && (
+        <Box sx={{ width: '1px', flexShrink: 0, backgroundColor: scheme.surfaceContainerHigh }} />
+      )}
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          backgroundColor: scheme.surface,
+          borderTopLeftRadius: railOnNarrowScreen ? '18px' : 0,
+        }}
+      >
+        {body}
+        {!state.isSearchMode && state.activeSpaceId === undefined && !columnMode && (
+          <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+            <StartChatFab extended={state.scrolledToTop && !railSetting} />
+          </Box>
+        )}
+      </Box>
+      <Snackbar
+        open={state.unverifiedDevicesNotice}
+        message={l10n.oneOfYourDevicesIsNotVerified}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        action={
+          <>
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => controller.closeUnverifiedDevicesNotice(true)}
+            >
+              {l10n.settings}
+            </Button>
+            <IconButton
+              size="small"
+              color="inherit"
+              aria-label={l10n.close}
+              onClick={() => controller.closeUnverifiedDevicesNotice(false)}
+            >
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </>
+        }
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,78 @@
+// The dot or count at the end of a chat row: its size, colour and text follow the room's
+// notification and highlight counts, its marked-unread flag, an invitation and new messages.
+import Box from '@mui/material/Box';
+import type { Room } from '../../core/index';
+import { useTheme } from '@mui/material/styles';
+
+export type BubbleColor = 'error' | 'primary' | 'primaryContainer';
+
+export interface UnreadBubbleLook {
+  readonly width: number;
+  readonly height: number;
+  readonly color: BubbleColor;
+  /** The count shown inside; none for a plain dot. */
+  readonly text: string | undefined;
+}
+
+/** The bubble of a room; zero size when nothing is unread. */
+export function unreadBubbleLook(room: Room): UnreadBubbleLook {
+  const count = room.notificationCount;
+  const visible = room.isUnreadOrInvited || room.hasNewMessages;
+  const height = !visible ? 0 : count >= 1 ? 20 : 14;
+  const width = !visible ? 0 : (height - 9) * String(count).length + 9;
+  const color: BubbleColor =
+    room.highlightCount >= 1
+      ? 'error'
+      : count >= 1 || room.markedUnread || room.isUnreadOrInvited
+        ? 'primary'
+        : 'primaryContainer';
+  const text = count >= 1 || room.markedUnread ? String(count) : undefined;
+  return { width, height, color, text };
+}
+
+export function UnreadBubble({ room }: { room: Room }) {
+  const scheme = useTheme().m3;
+  const look = unreadBubbleLook(room);
+  const background =
+    look.color === 'error'
+      ? scheme.error
+      : look.color === 'primary'
+        ? scheme.primary
+        : scheme.primaryContainer;
+  const foreground =
+    room.highlightCount >= 1
+      ? scheme.onError
+      : room.notificationCount >= 1
+        ? scheme.onPrimary
+        : scheme.onPrimaryContainer;
+  const transition = 'all 250ms ease-in-out';
+  return (
+    <Box
+      data-testid="unread_bubble"
+      data-color={look.width === 0 ? undefined : look.color}
+      sx={{
+        width: look.width,
+        height: look.height,
+        minWidth: look.width,
+        borderRadius: `${look.height}px`,
+        backgroundColor: look.width === 0 ? 'transparent' : background,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        flexShrink: 0,
+        transition,
+      }}
+    >
+      {look.text !== undefined && look.width > 0 && (
+        <Box
+          component="span"
+          sx={{ fontSize: 13, fontWeight: 500, color: foreground, textAlign: 'center', px: '7px' }}
+        >
+          {look.text}
+        </Box>
+      )}
+    </Box>
+  );
+}
