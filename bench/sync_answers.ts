@@ -3,16 +3,23 @@
 // incremental answer, and every other request (the key queries of a pass's upkeep) with {}.
 import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../core/api/utils/http_client';
 
+const noAnswer = new TextEncoder().encode('{}');
+
 export function syncAnswers(response: () => Uint8Array): BaseHttpClient {
   const empty = new TextEncoder().encode('{"next_batch":"s2"}');
-  const noAnswer = new TextEncoder().encode('{}');
+  return answering((request) => (request.url.searchParams.has('since') ? empty : response()));
+}
+
+/** Answers each sync request with the next body of `queue` (once empty, with {}). */
+export function queuedSyncAnswers(queue: Uint8Array[]): BaseHttpClient {
+  return answering(() => queue.shift() ?? noAnswer);
+}
+
+/** Sync requests get the bytes `sync` gives, any other request {}; in chunks of 64 KiB. */
+function answering(sync: (request: HttpRequest) => Uint8Array): BaseHttpClient {
   return {
     send: async (request: HttpRequest): Promise<StreamedResponse> => {
-      const all = !request.url.pathname.endsWith('/sync')
-        ? noAnswer
-        : request.url.searchParams.has('since')
-          ? empty
-          : response();
+      const all = request.url.pathname.endsWith('/sync') ? sync(request) : noAnswer;
       return {
         statusCode: 200,
         headers: { 'content-type': 'application/json' },
