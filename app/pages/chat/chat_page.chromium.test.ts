@@ -81,7 +81,7 @@ describe('the chat page', () => {
     await clockAtServerNow(page);
     await signIn(page, me);
     await openChat(page, roomId);
-    await page.getByText('day 4 message 39').waitFor();
+    await page.getByText('day 4 message 39', { exact: true }).waitFor();
     const separators = () =>
       page.getByTestId('date-separator').evaluateAll((s) => s.map((e) => e.textContent));
     await harness.screenshot(page, 'long-room-desktop-light');
@@ -148,7 +148,7 @@ describe('the chat page', () => {
     const { page } = await harness.newAccount({ width: 420, height: 800, colorScheme: 'dark' });
     await signIn(page, me);
     await openChat(page, roomId);
-    await page.getByText('hello there').waitFor();
+    await page.getByText('hello there', { exact: true }).waitFor();
 
     const input = page.getByTestId('chat-input');
     await input.fill('my own words');
@@ -167,7 +167,7 @@ describe('the chat page', () => {
     expect(await page.getByTestId('event-row').filter({ hasText: 'my own words' }).count()).toBe(1);
 
     await bob.send(roomId, 'a live answer');
-    await page.getByText('a live answer').waitFor();
+    await page.getByText('a live answer', { exact: true }).waitFor();
     await harness.screenshot(page, 'talk-phone-dark');
 
     // An address's text only fills the input, and its call waits for a click.
@@ -197,10 +197,10 @@ describe('the chat page', () => {
     await harness.screenshot(page, 'fragment-desktop-light');
 
     await page.getByTestId('scroll-down').click();
-    await page.getByText('day 0 message 139').waitFor();
+    await page.getByText('day 0 message 139', { exact: true }).waitFor();
     await expect.poll(() => page.getByTestId('load-future').count()).toBe(0);
     await bob.send(roomId, 'back to live');
-    await page.getByText('back to live').waitFor();
+    await page.getByText('back to live', { exact: true }).waitFor();
   }, 120_000);
 
   it('shows an invitation without an input, and the texts for an unknown room', async () => {
