@@ -151,7 +151,11 @@ class Device implements VerificationManagerHost {
     type: string,
     content: JsonObject,
   ) {
-    for (const d of devices) this.net.deliver(this, `${d.userId}|${d.deviceId}`, type, content);
+    // As the client's sending does, never to this device itself.
+    for (const d of devices) {
+      const to = `${d.userId}|${d.deviceId}`;
+      if (to !== this.id) this.net.deliver(this, to, type, content);
+    }
   }
   updateUserDeviceKeys = vi.fn(async () => {});
   isOwnDeviceUnverified = () => this.ownDeviceUnverified;
@@ -583,5 +587,72 @@ describe('QR codes', () => {
       expect(a.viewOf(b)!.verifiedFlag).toBe(true);
       expect(net.sent.filter((m) => m.type === 'm.key.verification.done')).toHaveLength(1);
     }
+  });
+});
+
+describe('a request to every own device', () => {
+  it('goes to the others; the first that answers gets the verification, the rest "m.accepted"', async () => {
+    const net = new Network();
+    const a = net.device(ME, 'AAAA');
+    const b = net.device(ME, 'BBBB');
+    const c = net.device(ME, 'CCCC');
+    const atA = await a.manager.startOwnVerification();
+    await net.flush();
+    expect(atA.deviceId).toBe('*');
+    const requests = net.sent.filter((m) => m.type === 'm.key.verification.request');
+    expect(requests.map((m) => m.to).sort()).toEqual([b.id, c.id]);
+    const [atB, atC] = [b.announced[0], c.announced[0]];
+    await atB.acceptVerification();
+    await net.flush();
+    expect(atA.deviceId).toBe('BBBB');
+    const cancels = net.sent.filter((m) => m.type === 'm.key.verification.cancel');
+    expect(cancels.map((m) => [m.to, m.content['code']])).toEqual([[c.id, 'm.accepted']]);
+    expect(atC.canceledCode).toBe('m.accepted');
+    expect([atA.state, atB.state]).toEqual([
+      KeyVerificationState.askSas,
+      KeyVerificationState.askSas,
+    ]);
+  });
+});
+
+describe('room events', () => {
+  it('a request counts only when it is addressed to us; another own device answering ends ours quietly', async () => {
+    const net = new Network();
+    const a = net.device(ME, 'AAAA');
+    const bob = net.device('@bob:example.org', 'BBBB');
+    const room = { id: '!dm:example.org', sendEvent: vi.fn(async () => '$sent') };
+    const event = (senderId: string, type: string, content: JsonObject, eventId: string) =>
+      a.manager.handleEventUpdate({
+        type,
+        eventId,
+        senderId,
+        content,
+        originServerTs: new Date(net.now),
+        room,
+      });
+    const request = (to: string) => ({
+      msgtype: 'm.key.verification.request',
+      to,
+      from_device: 'BBBB',
+      methods: ['m.sas.v1'],
+    });
+    await event(bob.userID, 'm.room.message', request('@carol:example.org'), '$r1');
+    expect(a.announced).toEqual([]);
+    await event(bob.userID, 'm.room.message', request(ME), '$r2');
+    const v = a.announced[0];
+    expect(v.transactionId).toBe('$r2');
+    expect(v.state).toBe(KeyVerificationState.askAccept);
+
+    const answer = (fromDevice: string) => ({
+      from_device: fromDevice,
+      methods: ['m.sas.v1'],
+      'm.relates_to': { rel_type: 'm.reference', event_id: '$r2' },
+    });
+    await event(ME, 'm.key.verification.ready', answer('AAAA'), '$own');
+    expect(v.canceled).toBe(false);
+    await event(ME, 'm.key.verification.ready', answer('OTHER'), '$other');
+    expect(v.canceledCode).toBe('m.accepted');
+    expect(a.manager.requests.has('$r2')).toBe(false);
+    expect(room.sendEvent).not.toHaveBeenCalled();
   });
 });
