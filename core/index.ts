@@ -208,3 +208,12 @@ export { ArchivedRoom } from './src/archive';
 export type { CreateGroupChatOptions, StartDirectChatOptions } from './src/direct_chats';
 export { InvalidPassphraseException } from './encryption/utils/invalid_passphrase_exception';
 export { KeyVerificationMethod } from './src/stand_ins/key_verification';
+export {
+  KeyVerification,
+  KeyVerificationState,
+  type VerificationRoom,
+} from './encryption/utils/key_verification';
+export { KeyVerificationEmoji } from './encryption/utils/key_verification_sas';
+export { QRMode, supportsQrCode, type QRCode } from './encryption/utils/key_verification_qr';
+export { KeyVerificationManager } from './encryption/key_verification_manager';
+export { KeyAuthenticity, keyAuthenticityOf } from './encryption/utils/key_authenticity';

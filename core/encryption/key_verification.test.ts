@@ -656,3 +656,36 @@ describe('room events', () => {
     expect(room.sendEvent).not.toHaveBeenCalled();
   });
 });
+
+describe('secret storage during a verification', () => {
+  it('asks for it before the request and before signing when the cross-signing keys are not cached', async () => {
+    const net = new Network();
+    const a = net.device(ME, 'AAAA');
+    const b = net.device(ME, 'BBBB');
+    a.crossSigningCached = false;
+    const atA = await a.verify(b);
+    expect(atA.state).toBe(KeyVerificationState.askSSSS);
+    expect(atA.nextAction).toBe('request');
+    expect(net.sent).toEqual([]);
+    await atA.openSSSS({ keyOrPassphrase: 'recovery key' });
+    expect(a.unlockSecretStorage).toHaveBeenCalledWith('recovery key');
+    expect(atA.state).toBe(KeyVerificationState.waitingAccept);
+    await net.flush();
+    const atB = b.announced[0];
+    await atB.acceptVerification();
+    await net.flush();
+    await atA.acceptSas();
+    await atB.acceptSas();
+    await net.flush();
+    // The keys are proven and "done" is sent; signing waits for secret storage.
+    expect(atA.state).toBe(KeyVerificationState.askSSSS);
+    expect(atA.nextAction).toBe('done');
+    expect(a.viewOf(b)!.verifiedFlag).toBe(true);
+    expect(a.signed).toEqual([]);
+    await atA.openSSSS({ skip: true });
+    expect(a.unlockSecretStorage).toHaveBeenCalledTimes(1);
+    expect(atA.state).toBe(KeyVerificationState.done);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(a.signed.map((k) => k.map((x) => x.identifier))).toEqual([['BBBB']]);
+  });
+});
