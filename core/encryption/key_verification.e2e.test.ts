@@ -73,9 +73,11 @@ describe('SAS between two devices of one account', () => {
           await Promise.all(cachedSecretTypes.map((t) => encryptionOf(b).ssss.getCachedSecret(t)))
         ).every((s, i) => s !== undefined || cachedSecretTypes[i] === 'm.megolm_backup.v1'),
       'the secrets at B',
-      20_000,
+      // B asks at once and again 10 s later: the first request may reach A before A
+      // has verified B.
+      40_000,
     );
-  });
+  }, 60_000);
 });
 
 describe('SAS with the Rust crypto SDK as the other device', () => {

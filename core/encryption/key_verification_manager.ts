@@ -38,6 +38,8 @@ export interface VerificationManagerHost extends Omit<VerificationHost, 'addRequ
 
 export class KeyVerificationManager {
   readonly requests = new Map<string, KeyVerification>();
+  /** Every verification made here, for stopping their background work at dispose. */
+  private readonly started = new Set<KeyVerification>();
   private readonly verificationHost: VerificationHost;
   /** Messages are routed one after the other, in the order the sync brought them. */
   private queue: Promise<void> = Promise.resolve();
@@ -95,7 +97,7 @@ export class KeyVerificationManager {
       return;
     }
     if (type !== requestType && type !== startType) return;
-    const verification = new KeyVerification(this.verificationHost, event.senderId);
+    const verification = this.track(new KeyVerification(this.verificationHost, event.senderId));
     await verification.handleMessage(type, content);
     this.keepIfAsked(verification);
   }
@@ -118,12 +120,18 @@ export class KeyVerificationManager {
     return true;
   }
 
+  private track(verification: KeyVerification): KeyVerification {
+    this.started.add(verification);
+    return verification;
+  }
+
   private keepIfAsked(verification: KeyVerification): void {
     if (verification.state === KeyVerificationState.askAccept) {
       this.addRequest(verification);
       this.host.announce(verification);
     } else {
       verification.dispose();
+      this.started.delete(verification);
     }
   }
 
@@ -149,9 +157,9 @@ export class KeyVerificationManager {
     const known = this.requests.get(txn);
     if (!known) {
       if (event.senderId === own || (type !== requestType && type !== startType)) return;
-      const verification = new KeyVerification(this.verificationHost, event.senderId, {
-        room: event.room,
-      });
+      const verification = this.track(
+        new KeyVerification(this.verificationHost, event.senderId, { room: event.room }),
+      );
       await verification.handleMessage(type, content, event.eventId);
       this.keepIfAsked(verification);
       return;
@@ -188,6 +196,11 @@ export class KeyVerificationManager {
         }
       }
       verification.dispose();
+      // A finished self-verification may still ask for secrets a little later.
+      const selfVerified =
+        verification.state === KeyVerificationState.done &&
+        verification.userId === this.host.userID;
+      if (!selfVerified) this.started.delete(verification);
       dropped.push(txn);
     }
     for (const txn of dropped) this.requests.delete(txn);
@@ -195,13 +208,17 @@ export class KeyVerificationManager {
 
   dispose(): void {
     for (const verification of this.requests.values()) verification.dispose();
+    for (const verification of this.started) verification.stopBackgroundWork();
+    this.started.clear();
   }
 
   /** Starts the verification of every own device with a signature chain, until one answers. */
   async startOwnVerification(): Promise<KeyVerification> {
     const own = this.host.userID;
     if (own === undefined) throw new Error('Encryption not enabled');
-    const verification = new KeyVerification(this.verificationHost, own, { deviceId: '*' });
+    const verification = this.track(
+      new KeyVerification(this.verificationHost, own, { deviceId: '*' }),
+    );
     await verification.start();
     this.addRequest(verification);
     return verification;
@@ -211,7 +228,7 @@ export class KeyVerificationManager {
   async startUserVerification(userId: string): Promise<KeyVerification> {
     if (userId === this.host.userID) return this.startOwnVerification();
     const room = await this.host.directChatWith(userId);
-    const verification = new KeyVerification(this.verificationHost, userId, { room });
+    const verification = this.track(new KeyVerification(this.verificationHost, userId, { room }));
     await verification.start();
     return verification;
   }
@@ -219,9 +236,9 @@ export class KeyVerificationManager {
   /** Starts the verification of one device. */
   async startDeviceVerification(device: DeviceKeys): Promise<KeyVerification> {
     if (!device.isValid) throw new Error('setVerification called on invalid key');
-    const verification = new KeyVerification(this.verificationHost, device.userId, {
-      deviceId: device.deviceId,
-    });
+    const verification = this.track(
+      new KeyVerification(this.verificationHost, device.userId, { deviceId: device.deviceId }),
+    );
     await verification.start();
     this.addRequest(verification);
     return verification;

@@ -179,9 +179,17 @@ export class KeyVerification {
 
   dispose(): void {
     this.log.info('[Key Verification] disposing object...');
-    this.disposed = true;
     this.qrSharedSecret = undefined;
     this.qrCode = undefined;
+  }
+
+  /**
+   * Ends the work this verification still does in the background (the later requests for
+   * secrets); the client's encryption is going away. A finished verification that is only
+   * dropped from the manager keeps asking as planned.
+   */
+  stopBackgroundWork(): void {
+    this.disposed = true;
   }
 
   private get ownMasterKey(): CrossSigningKey | undefined {
