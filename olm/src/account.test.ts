@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Account, MAX_STORED_ONE_TIME_KEYS, type InboundSessionResult } from './account';
 import { OlmError, OlmErrorKind } from './errors';
-import { Ed25519PublicKey } from './keys';
+import { Curve25519KeyPair, Ed25519PublicKey } from './keys';
 
 const pickleKey = new Uint8Array(32).fill(1);
 
@@ -226,6 +226,32 @@ describe('Account asynchronous sessions', () => {
       OlmErrorKind.Freed,
     );
     expect(await kindOfAsync(() => alice.signAsync('x'))).toBe(OlmErrorKind.Freed);
+  });
+
+  it('a refused key fails the outbound session even when the refusal comes before the new key pairs', async () => {
+    const alice = Account.create();
+    const bob = Account.create();
+    const generate = Curve25519KeyPair.generateAsync.bind(Curve25519KeyPair);
+    // The ratchet key pair comes last, after the agreements have been refused.
+    let made = 0;
+    const slow = vi.spyOn(Curve25519KeyPair, 'generateAsync').mockImplementation(async () => {
+      if (made++ === 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      return generate();
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const small = 'AQ' + 'A'.repeat(41);
+      expect(
+        await kindOfAsync(() => alice.createOutboundSessionAsync(bob.curve25519Key, small)),
+      ).toBe(OlmErrorKind.InvalidKey);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      slow.mockRestore();
+    }
   });
 });
 

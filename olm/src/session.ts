@@ -204,6 +204,9 @@ export class Session {
       async () => (await madeBaseKey).diffieHellmanAsync(theirIdentityKey),
       async () => (await madeBaseKey).diffieHellmanAsync(theirOneTimeKey),
     ]);
+    // The agreements may fail while the key pairs are still being made; the failure is taken
+    // below, once they exist, and must not count as unhandled meanwhile.
+    agreed.catch(() => undefined);
     const [baseKey, ratchetKey] = await Promise.all([madeBaseKey, madeRatchetKey]);
     let secrets: Uint8Array[];
     try {
