@@ -21,7 +21,7 @@ import { affectsRoomList } from '../app/pages/chat_list/room_list_updates';
 import { MatrixLocals } from '../app/utils/matrix_sdk_extensions/matrix_locals';
 import { MatrixState } from '../app/widgets/matrix_state';
 import { FakePageContext } from '../test/app/page_context_fake';
-import { queuedSyncAnswers } from './sync_answers';
+import { queuedSyncAnswers, signInBenchClient } from './sync_answers';
 import { nodeAccounts, nodeAppPlatform } from '../test/app/node_platform';
 
 const sizes = [1_000, 3_000];
@@ -128,17 +128,7 @@ for (const rooms of sizes) {
     const encode = (json: unknown) => new TextEncoder().encode(JSON.stringify(json));
     const queue: Uint8Array[] = [encode(initialSync(rooms))];
     const client = new Client('bench', store, { httpClient: queuedSyncAnswers(queue) });
-    client.homeserver = new URL('http://homeserver.invalid/');
-    client.bearerToken = 'token';
-    client.userID = '@bench:example.org';
-    client.deviceID = 'BENCH';
-    client.syncFilterId = 'filter';
-    client.backgroundSync = false;
-    await store.storeClient({
-      homeserverUrl: client.homeserver.toString(),
-      token: 'token',
-      userId: client.userID,
-    });
+    await signInBenchClient(client, store);
     await client.runSync({ timeout: 0 });
     if (client.rooms.length !== rooms) throw new Error('The initial sync was not applied');
 

@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { syncAnswers } from './sync_answers';
+import { syncAnswers, signInBenchClient } from './sync_answers';
 import { GCProfiler, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -147,17 +147,7 @@ async function measure(
         // after the first, an empty incremental answer.
         httpClient: syncAnswers(() => bytes!),
       });
-      client.homeserver = new URL('http://homeserver.invalid/');
-      client.bearerToken = 'token';
-      client.userID = '@bench:example.org';
-      client.deviceID = 'BENCH';
-      client.syncFilterId = 'filter';
-      client.backgroundSync = false;
-      await store.storeClient({
-        homeserverUrl: client.homeserver.toString(),
-        token: 'token',
-        userId: client.userID,
-      });
+      await signInBenchClient(client, store);
       run = async () => {
         await client.runSync({ timeout: 0 });
         if (client.prevBatch !== 's1') throw new Error('The sync was not applied');

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { syncAnswers } from './sync_answers';
+import { syncAnswers, signInBenchClient } from './sync_answers';
 
 const rooms = Number(process.env.BENCH_ROOMS ?? 1000);
 const timeline = 50;
@@ -153,17 +153,7 @@ async function measure(mode: 'plain' | 'encrypted', dir: string): Promise<Result
     const client = new Client('bench', store, {
       httpClient: syncAnswers(() => bytes),
     });
-    client.homeserver = new URL('http://homeserver.invalid/');
-    client.bearerToken = 'token';
-    client.userID = '@bench:example.org';
-    client.deviceID = 'BENCH';
-    client.syncFilterId = 'filter';
-    client.backgroundSync = false;
-    await store.storeClient({
-      homeserverUrl: client.homeserver.toString(),
-      token: 'token',
-      userId: client.userID,
-    });
+    await signInBenchClient(client, store);
 
     if (mode === 'encrypted') {
       const setup = JSON.parse(readFileSync(join(dir, 'setup.json'), 'utf8')) as Setup;
