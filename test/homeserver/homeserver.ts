@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { registerAccountRoutes, retirePredecessor } from './accounts';
 import { registerBackupRoutes } from './backup';
 import { TestClock } from './clock';
+import { registerDehydratedDeviceRoutes } from './dehydrated_devices';
 import { registerDirectoryRoutes } from './directory';
 import { registerDiscoveryRoutes } from './discovery';
 import { pruneTyping, registerEphemeralRoutes } from './ephemeral';
@@ -54,6 +55,11 @@ export interface TestHomeserverOptions {
   authenticatedMedia?: boolean;
   /** Rooms per page of a space hierarchy when the request names no limit; 50 by default. */
   hierarchyPageSize?: number;
+  /**
+   * Serves the unstable dehydrated-device endpoints of MSC3814; true by default. When false
+   * they are unknown endpoints (404 M_UNRECOGNIZED), as on a server without the feature.
+   */
+  dehydratedDevices?: boolean;
 }
 
 export interface TestHomeserver {
@@ -104,6 +110,7 @@ function buildRouter(hs: HomeserverState, ssoOptions: SsoOptions | undefined): R
   registerSyncRoutes(router, hs);
   registerKeyRoutes(router, hs);
   registerBackupRoutes(router, hs);
+  if (hs.options.dehydratedDevices) registerDehydratedDeviceRoutes(router, hs);
   registerMediaRoutes(router, hs);
   return router;
 }
@@ -180,6 +187,7 @@ export async function startTestHomeserver(
     defaultRoomVersion: options.defaultRoomVersion ?? '10',
     authenticatedMedia: options.authenticatedMedia ?? true,
     hierarchyPageSize: options.hierarchyPageSize ?? 50,
+    dehydratedDevices: options.dehydratedDevices ?? true,
   };
   const clock = new TestClock();
   const hs = new HomeserverState(hsOptions, clock);

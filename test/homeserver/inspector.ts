@@ -45,6 +45,12 @@ export class Inspector {
     }));
   }
 
+  /** The user's dehydrated device (MSC3814): its id and the data its client left. */
+  dehydratedDevice(userId: string): { deviceId: string; deviceData: JsonObject } | undefined {
+    const entry = this.hs.users.get(userId)?.dehydratedDevice;
+    return entry && structuredClone(entry);
+  }
+
   crossSigningKeys(userId: string): JsonObject {
     return structuredClone(this.hs.users.get(userId)?.crossSigning ?? {});
   }

@@ -39,13 +39,13 @@ function ed25519KeyOf(crossKey: JsonObject | undefined): string | undefined {
   return entry && typeof entry[1] === 'string' ? entry[1] : undefined;
 }
 
-function countKeys(device: Device): Record<string, number> {
+export function countKeys(device: Device): Record<string, number> {
   const counts: Record<string, number> = { signed_curve25519: 0 };
   for (const k of device.oneTimeKeys.values()) counts[k.algorithm] = (counts[k.algorithm] ?? 0) + 1;
   return counts;
 }
 
-function validateDeviceKeys(keys: JsonObject, user: User, device: Device): void {
+export function validateDeviceKeys(keys: JsonObject, user: User, device: Device): void {
   if (keys.user_id !== user.userId) throw invalidParam('user_id does not match the access token');
   if (keys.device_id !== device.deviceId)
     throw invalidParam('device_id does not match the access token');
@@ -55,7 +55,7 @@ function validateDeviceKeys(keys: JsonObject, user: User, device: Device): void 
   if (!isObject(keys.signatures)) throw badJson('signatures must be an object');
 }
 
-function keyIdParts(keyId: string): [string, string] {
+export function keyIdParts(keyId: string): [string, string] {
   const i = keyId.indexOf(':');
   if (i <= 0 || i === keyId.length - 1) throw invalidParam(`Invalid key id ${keyId}`);
   return [keyId.slice(0, i), keyId.slice(i + 1)];

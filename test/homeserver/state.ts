@@ -193,6 +193,8 @@ export interface User {
   deviceChangePos: number;
   readonly backups: Map<string, BackupVersion>;
   nextBackupVersion: number;
+  /** The dehydrated device (MSC3814): its id among `devices` and the data its client left. */
+  dehydratedDevice?: { deviceId: string; deviceData: JsonObject };
   /** Rooms this user has ever had a membership in, minus the forgotten ones. */
   readonly rooms: Set<string>;
   deactivated?: boolean;
@@ -233,6 +235,8 @@ export interface HomeserverOptions {
   authenticatedMedia: boolean;
   /** Rooms per page of a space hierarchy when the request names no limit. */
   hierarchyPageSize: number;
+  /** Whether the unstable dehydrated-device endpoints (MSC3814) are served. */
+  dehydratedDevices: boolean;
 }
 
 export interface Report {
