@@ -4,6 +4,7 @@ import type { TextRow } from './l10n_entries';
 import { chatTexts } from './texts/chat';
 import { chatListTexts } from './texts/chat_list';
 import { eventTexts } from './texts/events';
+import { messageTexts } from './texts/messages';
 import { accountStoreTexts, furtherTexts, shellTexts } from './texts/shell';
 import { roomDetailsTexts } from './texts/room_details';
 import { callTexts, pushTexts, updaterTexts } from './texts/services';
@@ -40,6 +41,7 @@ export const l10nTable = merge(
   updaterTexts,
   furtherTexts,
   accountStoreTexts,
+  messageTexts,
 );
 
 export type L10nTable = typeof l10nTable;

@@ -16,19 +16,21 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Membership, type Event, type Room, type Timeline } from '../../../core/index';
 import { AppSettings } from '../../config/app_settings';
-import { bubbleColors } from '../../config/color_scheme';
+import { bubbleColors, type ColorScheme } from '../../config/color_scheme';
 import { useColumnMode } from '../../config/column_mode';
 import type { L10n } from '../../l10n/l10n';
 import { useL10n } from '../../l10n/l10n_view';
 import { matrixLocalsOf } from '../../utils/matrix_sdk_extensions/matrix_locals';
-import { localizedTimeOfDay } from '../../utils/date_time_extension';
+import { useDialogContext, type DialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { Avatar } from '../../widgets/avatar';
 import { useMatrix } from '../../widgets/matrix_view';
 import type { ChatController, ChatListHandle, ChatState } from './chat_controller';
+import { showEventInfoDialog } from './event_info_dialog';
+import { bigEmojis } from './events/content_rules';
+import { Message } from './events/message';
 import {
   dateSeparatorLabel,
   eventEntries,
-  isCollapsible,
   shouldPageHistory,
   type EventEntry,
 } from './chat_event_list_entries';
@@ -40,9 +42,6 @@ function nextFrames(n: number): Promise<void> {
     step(n);
   });
 }
-
-/** Types drawn as a message bubble; every other event is a line of its own. */
-const bubbleTypes = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
 
 /** Virtuoso numbers items from here, so that items put in front keep positive numbers. */
 const firstIndexBase = 1_000_000_000;
@@ -314,7 +313,7 @@ function DateSeparator({ time, l10n }: { time: Date; l10n: L10n }) {
   );
 }
 
-/** One event as a plain row: who, when and what, until the message views draw it. */
+/** One event: its date separator, then its message, state line or nothing. */
 function EventRow({
   controller,
   state,
@@ -327,127 +326,53 @@ function EventRow({
   l10n: L10n;
 }) {
   const { m3 } = useTheme();
+  const dialogs = useDialogContext();
   const { entry } = row;
   const { event } = entry;
   // A folded event keeps a sliver of height: the list cannot measure an empty entry.
   if (entry.isCollapsed) return <Box sx={{ height: '1px' }} data-event-id={event.eventId} />;
-  const i18n = matrixLocalsOf(l10n);
-  const stateLike = !bubbleTypes.has(event.type);
-  const bubble = bubbleColors(m3);
-  const own = event.senderId === event.room.client.userID;
-  const sender = event.room.unsafeGetUserFromMemoryOrFallback(event.senderId);
-  const senderName = sender.calcDisplayname({ i18n });
-  const text = event.calcLocalizedBodyFallback(i18n, { hideReply: true, plaintextBody: true });
-  const highlighted = state.highlightedEventId === event.eventId;
-  const showReadMarker = entry.position > 0 && state.readMarkerEventId === event.eventId;
-  const growsIn = state.animateInEventId === (event.transactionId ?? event.eventId);
-  const sameSender =
-    entry.olderEvent !== undefined &&
-    !entry.showDateSeparator &&
-    !isCollapsible(entry.olderEvent) &&
-    entry.olderEvent.senderId === event.senderId;
+  const selected = state.selectedEvents;
+  const runIds = entry.runIds;
   return (
-    <Box
-      data-testid="event-row"
-      data-event-id={event.eventId}
-      data-status={event.status.name}
-      sx={{
-        maxWidth: 760,
-        mx: 'auto',
-        '@keyframes chatGrowIn': { from: { opacity: 0, transform: 'scaleY(0.6)' }, to: {} },
-        animation: growsIn ? 'chatGrowIn 250ms ease-in-out' : undefined,
-      }}
-    >
+    <Box data-testid="event-row" data-event-id={event.eventId} data-status={event.status.name}>
       {entry.showDateSeparator && <DateSeparator time={event.originServerTs} l10n={l10n} />}
-      {stateLike ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', px: 2, py: 0.5 }}>
-          <Typography
-            variant="body2"
-            sx={{
-              color: m3.onSurfaceVariant,
-              textAlign: 'center',
-              bgcolor: highlighted ? m3.secondaryContainer : undefined,
-              borderRadius: '8px',
-              px: 1,
-              fontSize: '0.85em',
-            }}
-          >
-            {text}
-            {entry.runIds !== undefined && (
-              <Button
-                size="small"
-                data-testid="expand-run"
-                sx={{ ml: 1, minWidth: 0, py: 0 }}
-                onClick={() => controller.toggleExpandedRun(entry.runIds!)}
-              >
-                {state.expandedEventIds.has(event.eventId) ? '−' : `+${entry.runIds.length - 1}`}
-              </Button>
-            )}
-          </Typography>
-        </Box>
-      ) : (
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: own ? 'row-reverse' : 'row',
-            alignItems: 'flex-end',
-            gap: 1,
-            px: 1,
-            pt: sameSender ? 0.25 : 1,
-            bgcolor: highlighted ? m3.secondaryContainer : undefined,
-            transition: 'background-color 200ms',
-          }}
-        >
-          {!own && (
-            <Box sx={{ width: 32, flexShrink: 0 }}>
-              {!sameSender && (
-                <Avatar
-                  pictureUri={sender.avatarUrl}
-                  name={senderName}
-                  size={32}
-                  client={event.room.client as never}
-                />
-              )}
-            </Box>
-          )}
-          <Box
-            sx={{
-              maxWidth: '75%',
-              px: 1.5,
-              py: 0.75,
-              borderRadius: '16px',
-              bgcolor: own ? bubble.bubbleColor : m3.surfaceContainerHigh,
-              color: own ? bubble.onBubbleColor : m3.onSurface,
-              opacity: event.status.isSent ? 1 : 0.7,
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {!own && !sameSender && (
-              <Typography sx={{ fontSize: '0.8em', fontWeight: 600, color: m3.primary }}>
-                {senderName}
-              </Typography>
-            )}
-            <Typography
-              component="div"
-              sx={{ fontSize: '1em', whiteSpace: 'pre-wrap' }}
-              data-testid="event-text"
-            >
-              {text}
-            </Typography>
-            <Typography sx={{ fontSize: '0.7em', opacity: 0.7, textAlign: 'end' }}>
-              {localizedTimeOfDay(event.originServerTs, l10n)}
-            </Typography>
-          </Box>
-        </Box>
-      )}
-      {showReadMarker && (
-        <Box
-          data-testid="read-marker"
-          sx={{ height: 2, mx: 2, my: 1, borderRadius: 1, bgcolor: m3.primary, opacity: 0.6 }}
-        />
-      )}
+      <Message
+        event={event}
+        olderEvent={entry.olderEvent}
+        newerEvent={entry.newerEvent}
+        showReadMarker={entry.position > 0 && state.readMarkerEventId === event.eventId}
+        selectionMode={selected.length > 0}
+        selected={selected.some((e) => e.eventId === event.eventId)}
+        isOnlySelected={selected.length === 1 && selected[0]!.eventId === event.eventId}
+        highlighted={state.highlightedEventId === event.eventId}
+        animateIn={state.animateInEventId === (event.transactionId ?? event.eventId)}
+        timeline={state.timeline!}
+        hasWallpaper={false}
+        gradientColors={gradientColorsOf(m3)}
+        bigEmojis={bigEmojis}
+        onExpandRun={runIds && (() => controller.toggleExpandedRun(runIds))}
+        isCollapsed={false}
+        {...messageCallbacks(controller, dialogs, event)}
+      />
     </Box>
   );
+}
+
+/** What a message asks of the page; actions the page does not have yet do nothing. */
+function messageCallbacks(controller: ChatController, dialogs: DialogContext, event: Event) {
+  return {
+    onToggleSelect: (_e: Event) => undefined,
+    onShowInfo: (e: Event) => void showEventInfoDialog(dialogs, e),
+    scrollToEventId: (id: string) => void controller.scrollToEventId(id),
+    onSwipeReply: () => undefined,
+    onMention: () => void event,
+    enterThread: undefined,
+  };
+}
+
+function gradientColorsOf(m3: ColorScheme): [string, string] {
+  const { secondaryBubbleColor, bubbleColor } = bubbleColors(m3);
+  return [secondaryBubbleColor, bubbleColor];
 }
 
 /** The invitation in place of the events: who invited the user to which chat. */

@@ -1,0 +1,645 @@
+// One visible event of the chat's list: a message bubble with everything around it (its side,
+// the corners that group a sender's run, avatar and name with the power badge, the reply
+// preview, the content, reactions, the status row with time, edit mark and sending state, the
+// quick reactions of the one selected message, the thread summary and the read-marker line),
+// or a centred state line, or nothing. It owns the gestures on a message: swipe to reply (touch
+// and pen), long press or right click to select, double tap to react, tap beside to select.
+import AddModerator from '@mui/icons-material/AddModerator';
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import MessageOutlined from '@mui/icons-material/MessageOutlined';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import ReplyIcon from '@mui/icons-material/Reply';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { Event, EventStatus, type Timeline } from '../../../../core/index';
+import { AppSettings } from '../../../config/app_settings';
+import { bubbleColors } from '../../../config/color_scheme';
+import { useL10n } from '../../../l10n/l10n_view';
+import { localizedDateTimeLong, localizedTimeOfDay } from '../../../utils/date_time_extension';
+import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_locals';
+import { StringColor } from '../../../utils/string_color';
+import { Avatar } from '../../../widgets/avatar';
+import { useMatrix } from '../../../widgets/matrix_view';
+import { MessageContent } from './message_content';
+import {
+  bubbleRadii,
+  cssRadius,
+  grouping,
+  messageKind,
+  powerBadge,
+  sendingStageText,
+} from './message_layout';
+import { MessageReactions, reactionKeyOf } from './message_reactions';
+import { ReplyContent, useSenderUser } from './reply_content';
+import { StateMessage } from './state_message';
+
+/** The quick reactions of the one selected message, in this order. */
+export const quickReactions = ['👍', '❤️', '😂', '😮', '😢'];
+
+/** Material's red accent: the bubble of an own message that could not be sent. */
+const failedBubbleColor = '#ff5252';
+
+export interface MessageProps {
+  event: Event;
+  olderEvent: Event | undefined;
+  newerEvent: Event | undefined;
+  showReadMarker: boolean;
+  onToggleSelect: (event: Event) => void;
+  onShowInfo: (event: Event) => void;
+  scrollToEventId: (eventId: string) => void;
+  onSwipeReply: () => void;
+  onMention: () => void;
+  enterThread: ((eventId: string) => void) | undefined;
+  selectionMode: boolean;
+  selected: boolean;
+  isOnlySelected: boolean;
+  timeline: Timeline;
+  highlighted: boolean;
+  animateIn: boolean;
+  hasWallpaper: boolean;
+  /** Top and bottom colour of the gradient behind own bubbles. */
+  gradientColors: readonly [string, string];
+  onExpandRun: (() => void) | undefined;
+  isCollapsed: boolean;
+  bigEmojis: { has(text: string): boolean };
+}
+
+function vibrate(ms: number) {
+  navigator.vibrate?.(ms);
+}
+
+function prefersMoreContrast(): boolean {
+  return window.matchMedia?.('(prefers-contrast: more)').matches ?? false;
+}
+
+/** The replied-to event once loaded; a "..." stand-in until then and when it is not found. */
+function useReplyEvent(event: Event, timeline: Timeline): Event | undefined {
+  const replyId = event.inReplyToEventId({ includingFallback: false });
+  const [loaded, setLoaded] = useState<Event | undefined>(undefined);
+  useEffect(() => {
+    if (replyId === undefined) return;
+    let live = true;
+    event.getReplyEvent(timeline).then(
+      (e) => live && setLoaded(e),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [event, timeline, replyId]);
+  if (replyId === undefined) return undefined;
+  if (loaded !== undefined && loaded.eventId === replyId) return loaded;
+  return new Event({
+    type: 'm.room.message',
+    content: { msgtype: 'm.text', body: '...' },
+    eventId: event.inReplyToEventId() ?? '$fake_event_id',
+    senderId: event.senderId,
+    originServerTs: new Date(),
+    room: event.room,
+    status: EventStatus.sent,
+  });
+}
+
+/**
+ * Swipe to reply with touch or pen: the bubble follows the finger by at most 0.4 of its width
+ * in the allowed direction and slides back in 200 ms; a swipe that went most of the way
+ * replies.
+ */
+function useSwipe(rightToLeft: boolean, onSwipe: () => void) {
+  const [offset, setOffset] = useState(0);
+  const start = useRef<{ x: number; width: number; id: number } | undefined>(undefined);
+  const handlers = {
+    onPointerDown(e: PointerEvent<HTMLElement>) {
+      if (e.pointerType === 'mouse') return;
+      start.current = { x: e.clientX, width: e.currentTarget.offsetWidth, id: e.pointerId };
+    },
+    onPointerMove(e: PointerEvent<HTMLElement>) {
+      const s = start.current;
+      if (s === undefined || s.id !== e.pointerId) return;
+      const dx = (e.clientX - s.x) * (rightToLeft ? -1 : 1);
+      setOffset(Math.max(0, Math.min(dx, 0.4 * s.width)));
+    },
+    onPointerUp(e: PointerEvent<HTMLElement>) {
+      const s = start.current;
+      start.current = undefined;
+      if (s === undefined || s.id !== e.pointerId) return;
+      const dx = (e.clientX - s.x) * (rightToLeft ? -1 : 1);
+      setOffset(0);
+      if (dx >= 0.3 * s.width) onSwipe();
+    },
+    onPointerCancel() {
+      start.current = undefined;
+      setOffset(0);
+    },
+  };
+  return { offset: rightToLeft ? -offset : offset, handlers };
+}
+
+export function Message(props: MessageProps) {
+  const { event } = props;
+  const kind = messageKind(event);
+  if (kind === 'none') return null;
+  if (kind === 'state') {
+    const verification = event.type === 'm.room.message';
+    return (
+      <StateMessage
+        event={event}
+        onExpandRun={verification ? undefined : props.onExpandRun}
+        isCollapsed={verification ? false : props.isCollapsed}
+      />
+    );
+  }
+  return <MessageBubble {...props} />;
+}
+
+function MessageBubble({
+  event,
+  olderEvent,
+  newerEvent,
+  showReadMarker,
+  onToggleSelect,
+  onShowInfo,
+  scrollToEventId,
+  onSwipeReply,
+  enterThread,
+  selectionMode,
+  selected,
+  isOnlySelected,
+  timeline,
+  highlighted,
+  animateIn,
+  hasWallpaper,
+  gradientColors,
+  bigEmojis,
+}: MessageProps) {
+  const theme = useTheme();
+  const { m3 } = theme;
+  const l10n = useL10n();
+  const matrix = useMatrix();
+  const i18n = matrixLocalsOf(l10n);
+  const room = event.room;
+  const ownMessage = event.senderId === matrix.client.userID;
+  const groups = grouping(event, olderEvent, newerEvent);
+  const { olderSameSender, newerSameSender, displayTime } = groups;
+  const displayEvent = event.getDisplayEvent(timeline);
+  const redacted = event.redactedBecause !== undefined;
+  const bareMedia =
+    ['m.image', 'm.video', 'm.sticker'].includes(event.messageType) &&
+    event.fileDescription === undefined &&
+    !redacted;
+  const sender = useSenderUser(event);
+  const senderName = sender.calcDisplayname({ i18n });
+  const isDirect = room.directChatMatrixID !== undefined;
+  const radii = cssRadius(bubbleRadii(ownMessage, groups));
+  const dark = m3.brightness === 'dark';
+  const bubble = bubbleColors(m3);
+  const bubbleColor = bareMedia
+    ? 'transparent'
+    : ownMessage
+      ? displayEvent.status === EventStatus.error
+        ? failedBubbleColor
+        : bubble.bubbleColor
+      : m3.surfaceContainerHigh;
+  const textColor = ownMessage ? bubble.onBubbleColor : m3.onSurface;
+  const linkColor = ownMessage ? (dark ? m3.primary : m3.primaryContainer) : m3.primary;
+  const shadow = hasWallpaper ? `0 0 2px ${m3.surface}` : undefined;
+  const replyEvent = useReplyEvent(event, timeline);
+  const settings = matrix.settings;
+  const swipe = useSwipe(settings.getBool(AppSettings.swipeRightToLeftToReply), onSwipeReply);
+  const canReact = room.canSendDefaultMessages;
+  const longPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const ownReactionKeys = new Set<string>();
+  if (isOnlySelected) {
+    for (const r of event.aggregatedEvents(timeline, 'm.annotation')) {
+      const key = reactionKeyOf(r);
+      if (r.senderId === room.client.userID && r.type === 'm.reaction' && key !== undefined) {
+        ownReactionKeys.add(key);
+      }
+    }
+  }
+
+  const doubleTapReact = () => {
+    if (!settings.getBool(AppSettings.doubleTapToReact) || !canReact) return;
+    vibrate(10);
+    const key = settings.getString(AppSettings.doubleTapReaction);
+    const mine = [...event.aggregatedEvents(timeline, 'm.annotation')].find(
+      (r) => r.senderId === room.client.userID && reactionKeyOf(r) === key,
+    );
+    if (mine !== undefined) void mine.redactEvent().catch(() => undefined);
+    else void room.sendReaction(event.eventId, key).catch(() => undefined);
+  };
+  const selectByPress = () => {
+    if (selectionMode) return;
+    vibrate(30);
+    onToggleSelect(event);
+  };
+
+  // The avatar column: a select button in selection mode, else the avatar of a run's first
+  // message of someone else, else a gap.
+  let avatarSlot: ReactNode;
+  if (selectionMode && !redacted) {
+    avatarSlot = (
+      <Tooltip title={l10n.select}>
+        <IconButton
+          data-testid="select-message"
+          sx={{ width: 48, height: 48 }}
+          onClick={() => onToggleSelect(event)}
+        >
+          {selected ? <CheckCircle /> : <RadioButtonUnchecked />}
+        </IconButton>
+      </Tooltip>
+    );
+  } else if (olderSameSender || ownMessage) {
+    avatarSlot = <Box sx={{ width: 48 }} />;
+  } else {
+    avatarSlot = (
+      <Box data-testid="message-avatar">
+        <Avatar
+          pictureUri={sender.avatarUrl}
+          name={senderName}
+          size={48}
+          client={room.client as never}
+          presenceUser={event.senderId}
+        />
+      </Box>
+    );
+  }
+
+  const badge = powerBadge(sender.powerLevel, isDirect);
+  const senderRow =
+    !ownMessage && !olderSameSender ? (
+      <Box
+        data-testid="message-sender"
+        sx={{ display: 'flex', alignItems: 'center', gap: '4px', pb: '4px', pl: '4px' }}
+      >
+        {badge !== undefined && (
+          <Tooltip title={badge === 'admin' ? l10n.admin : l10n.moderator}>
+            <Box
+              component="span"
+              data-testid="power-badge"
+              data-badge={badge}
+              sx={{ display: 'inline-flex', color: m3.onSurfaceVariant }}
+            >
+              {badge === 'admin' ? (
+                <AdminPanelSettings sx={{ fontSize: 14 }} />
+              ) : (
+                <AddModerator sx={{ fontSize: 14 }} />
+              )}
+            </Box>
+          </Tooltip>
+        )}
+        <Box
+          component="span"
+          sx={{
+            fontSize: 11,
+            fontWeight: 700,
+            maxWidth: 200,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            color: isDirect
+              ? 'transparent'
+              : dark
+                ? StringColor.colorScheme(senderName).primaryContainer
+                : StringColor.colorScheme(senderName).primary,
+            textShadow: isDirect ? undefined : shadow,
+          }}
+        >
+          {senderName}
+        </Box>
+      </Box>
+    ) : null;
+
+  const status = event.status;
+  const showTime = status.isSent && (displayTime || !newerSameSender || selected);
+  const statusRow = (
+    <Box
+      data-testid="message-status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: ownMessage ? 'flex-end' : 'flex-start',
+        fontSize: 11,
+        color: m3.onSurface,
+        textShadow: shadow,
+        px: '8px',
+        whiteSpace: 'pre',
+      }}
+    >
+      {showTime && (
+        <span data-testid="message-time">
+          {' ' +
+            (selected
+              ? localizedDateTimeLong(event.originServerTs, l10n)
+              : localizedTimeOfDay(event.originServerTs, l10n))}
+        </span>
+      )}
+      {event.hasAggregatedEvents(timeline, 'm.replace') && (
+        <span data-testid="message-edited">{' ' + l10n.edited}</span>
+      )}
+      {status === EventStatus.error && (
+        <>
+          <span style={{ color: m3.error }} data-testid="message-failed">
+            {' ' + l10n.couldNotBeSent + ' '}
+          </span>
+          <ErrorIcon sx={{ fontSize: 14, color: m3.error }} />
+        </>
+      )}
+      {status === EventStatus.sending && (
+        <>
+          <span data-testid="message-sending">
+            {' ' + sendingStageText(event.fileSendingStatus, l10n) + ' '}
+          </span>
+          <CircularProgress size={11} thickness={1 * (44 / 11)} sx={{ color: m3.onSurface }} />
+        </>
+      )}
+    </Box>
+  );
+
+  const plain = !ownMessage || bareMedia || prefersMoreContrast();
+  const bubbleBox = (
+    <Box
+      sx={{ display: 'flex', justifyContent: ownMessage ? 'flex-end' : 'flex-start' }}
+      style={{ transform: swipe.offset !== 0 ? `translateX(${swipe.offset}px)` : undefined }}
+    >
+      <Box
+        data-testid="message-bubble"
+        data-own={ownMessage || undefined}
+        onDoubleClick={doubleTapReact}
+        onContextMenu={(e) => {
+          if (selectionMode) return;
+          e.preventDefault();
+          selectByPress();
+        }}
+        onPointerDown={(e) => {
+          swipe.handlers.onPointerDown(e);
+          if (e.pointerType === 'mouse') return;
+          clearTimeout(longPress.current);
+          longPress.current = setTimeout(selectByPress, 500);
+        }}
+        onPointerMove={swipe.handlers.onPointerMove}
+        onPointerUp={(e) => {
+          clearTimeout(longPress.current);
+          swipe.handlers.onPointerUp(e);
+        }}
+        onPointerCancel={() => {
+          clearTimeout(longPress.current);
+          swipe.handlers.onPointerCancel();
+        }}
+        sx={{
+          pointerEvents: 'auto',
+          maxWidth: '100%',
+          borderRadius: radii,
+          overflow: 'hidden',
+          bgcolor: bubbleColor,
+          backgroundImage: plain
+            ? undefined
+            : `linear-gradient(${gradientColors[0]}, ${gradientColors[1]})`,
+          // The gradient spans the window, so each bubble shows the part of it behind it and
+          // changes colour while it scrolls.
+          backgroundAttachment: plain ? undefined : 'fixed',
+          transition: swipe.offset === 0 ? 'transform 200ms' : undefined,
+          touchAction: 'pan-y',
+        }}
+      >
+        <Collapse in appear={animateIn} timeout={250} easing="ease-in-out">
+          <Box sx={{ maxWidth: 570, borderRadius: '18px' }}>
+            {replyEvent !== undefined && (
+              <Box
+                role="button"
+                data-testid="reply-preview"
+                onClick={() => scrollToEventId(replyEvent.eventId)}
+                sx={{ cursor: 'pointer', pl: 2, pr: 1, pt: 1 }}
+              >
+                <Box sx={{ pointerEvents: 'none' }}>
+                  <ReplyContent
+                    quotedEvent={replyEvent}
+                    isOwnMessage={ownMessage}
+                    timeline={timeline}
+                  />
+                </Box>
+              </Box>
+            )}
+            <MessageContent
+              event={displayEvent}
+              textColor={textColor}
+              linkColor={linkColor}
+              onShowInfo={onShowInfo}
+              borderRadius={radii}
+              timeline={timeline}
+              bigEmojis={bigEmojis}
+            />
+          </Box>
+        </Collapse>
+      </Box>
+    </Box>
+  );
+
+  const threadReplies =
+    enterThread !== undefined ? [...event.aggregatedEvents(timeline, 'm.thread')] : [];
+  const firstReply = threadReplies[0];
+
+  return (
+    <Box
+      data-testid="message"
+      data-event-id={event.eventId}
+      data-status={event.status.name}
+      sx={{ display: 'flex', justifyContent: 'center', overflow: 'hidden' }}
+    >
+      <Box
+        sx={{
+          position: 'relative',
+          width: '100%',
+          maxWidth: 760,
+          pl: '8px',
+          pr: '8px',
+          pt: olderSameSender ? '1px' : '8px',
+          pb: newerSameSender || newerEvent === undefined ? '1px' : '8px',
+        }}
+      >
+        {swipe.offset !== 0 && (
+          <Box
+            sx={{
+              position: 'absolute',
+              top: '50%',
+              transform: 'translateY(-50%)',
+              [swipe.offset < 0 ? 'right' : 'left']: 16,
+              width: 32,
+              height: 32,
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: m3.primaryContainer,
+              color: m3.onPrimaryContainer,
+            }}
+          >
+            <ReplyIcon fontSize="small" />
+          </Box>
+        )}
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: ownMessage ? 'flex-end' : 'flex-start',
+          }}
+        >
+          <Box sx={{ position: 'relative', width: '100%' }}>
+            {/* The row behind the bubble: tinted while selected, a tap beside the bubble selects. */}
+            <Box
+              data-testid="message-row"
+              onClick={() => {
+                if (!selectionMode) onToggleSelect(event);
+              }}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                borderRadius: '8px',
+                bgcolor:
+                  selected || highlighted
+                    ? `color-mix(in srgb, ${m3.secondaryContainer} 50%, transparent)`
+                    : 'transparent',
+                transition: 'background-color 200ms',
+              }}
+            />
+            <Box
+              sx={{
+                position: 'relative',
+                display: 'flex',
+                flexDirection: ownMessage ? 'row-reverse' : 'row',
+                alignItems: 'flex-start',
+                gap: '8px',
+                pointerEvents: 'none',
+              }}
+            >
+              <Box sx={{ pointerEvents: 'auto', flexShrink: 0 }}>{avatarSlot}</Box>
+              <Box
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: ownMessage ? 'flex-end' : 'flex-start',
+                }}
+              >
+                {senderRow !== null && <Box sx={{ pointerEvents: 'auto' }}>{senderRow}</Box>}
+                {bubbleBox}
+                <Collapse
+                  in={event.hasAggregatedEvents(timeline, 'm.annotation')}
+                  timeout={250}
+                  sx={{ pointerEvents: 'auto' }}
+                >
+                  {event.hasAggregatedEvents(timeline, 'm.annotation') && (
+                    <MessageReactions event={event} timeline={timeline} />
+                  )}
+                </Collapse>
+                <Box sx={{ height: 8 }} />
+                <Box sx={{ pointerEvents: 'auto' }}>{statusRow}</Box>
+                <Collapse
+                  in={isOnlySelected && canReact}
+                  timeout={250}
+                  sx={{ pointerEvents: 'auto' }}
+                >
+                  {isOnlySelected && canReact && (
+                    <Paper
+                      elevation={4}
+                      data-testid="quick-reactions"
+                      sx={{
+                        mt: '4px',
+                        display: 'flex',
+                        overflowX: 'auto',
+                        borderRadius: '18px',
+                        bgcolor: `color-mix(in srgb, ${m3.surface} 50%, transparent)`,
+                      }}
+                    >
+                      {quickReactions.map((emoji) => {
+                        const given = ownReactionKeys.has(emoji);
+                        return (
+                          <IconButton
+                            key={emoji}
+                            data-testid="quick-reaction"
+                            data-key={emoji}
+                            disabled={given}
+                            onClick={() => {
+                              onToggleSelect(event);
+                              void room.sendReaction(event.eventId, emoji).catch(() => undefined);
+                            }}
+                            sx={{ fontSize: 20, opacity: given ? 0.33 : 1, width: 40, height: 40 }}
+                          >
+                            {emoji}
+                          </IconButton>
+                        );
+                      })}
+                    </Paper>
+                  )}
+                </Collapse>
+              </Box>
+            </Box>
+          </Box>
+          {firstReply !== undefined && enterThread !== undefined && (
+            <Button
+              startIcon={<MessageOutlined />}
+              data-testid="thread-summary"
+              onClick={() => enterThread(event.eventId)}
+              sx={{
+                ml: '56px',
+                mt: '4px',
+                maxWidth: 570,
+                textTransform: 'none',
+                textAlign: 'start',
+                bgcolor: m3.secondaryContainer,
+                color: m3.onSecondaryContainer,
+                borderRadius: '18px',
+              }}
+            >
+              <Box
+                component="span"
+                sx={{
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {l10n.countReplies(threadReplies.length) +
+                  ' | ' +
+                  firstReply.calcLocalizedBodyFallback(i18n, { withSenderNamePrefix: true })}
+              </Box>
+            </Button>
+          )}
+          {showReadMarker && (
+            <Box
+              data-testid="read-marker"
+              sx={{ display: 'flex', alignItems: 'center', width: '100%', py: 2 }}
+            >
+              <Box sx={{ flex: 1, height: '1px', bgcolor: m3.surfaceContainerHighest }} />
+              <Box
+                sx={{
+                  fontSize: 11,
+                  px: 1,
+                  py: '2px',
+                  borderRadius: '8px',
+                  bgcolor: `color-mix(in srgb, ${m3.surface} 50%, transparent)`,
+                  color: m3.onSurface,
+                }}
+              >
+                {l10n.readUpToHere}
+              </Box>
+              <Box sx={{ flex: 1, height: '1px', bgcolor: m3.surfaceContainerHighest }} />
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

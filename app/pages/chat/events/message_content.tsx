@@ -1,0 +1,326 @@
+// The inside of a message bubble: chosen by the event's type and message type, it shows text,
+// a picture or sticker, a video, a file row, or a one-line text for calls, redactions and
+// event types without a view of their own.
+import CompressIcon from '@mui/icons-material/Compress';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useMemo } from 'react';
+import type { Event, FileSendingStatus, Timeline } from '../../../../core/index';
+import { AppSettings } from '../../../config/app_settings';
+import { useL10n } from '../../../l10n/l10n_view';
+import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_locals';
+import { useDialogContext } from '../../../widgets/adaptive_dialogs/dialog_host';
+import { linkifiedParts } from '../../../widgets/adaptive_dialogs/linkified_text';
+import { EventVideoPlayer } from '../../../widgets/event_video_player';
+import { useMatrix } from '../../../widgets/matrix_view';
+import { MxcImage } from '../../../widgets/mxc_image';
+import { eventFileActions } from '../../image_viewer/event_file_actions';
+import { showImageViewer } from '../../image_viewer/image_viewer_view';
+import { attachmentSizeText, fileTypeText, imageBox } from './content_rules';
+import { useSenderUser } from './reply_content';
+
+export interface MessageContentProps {
+  /** The version shown: the newest edit applied. */
+  event: Event;
+  textColor: string;
+  linkColor: string;
+  onShowInfo: (event: Event) => void;
+  /** The bubble's corner radii as CSS. */
+  borderRadius: string;
+  timeline: Timeline;
+  bigEmojis: { has(text: string): boolean };
+}
+
+/** A tappable one-line text with a leading sign. */
+function ButtonContent({
+  onPressed,
+  label,
+  icon,
+  textColor,
+  fontSize,
+  testId,
+}: {
+  onPressed: () => void;
+  label: string;
+  icon: string;
+  textColor: string;
+  fontSize: number;
+  testId?: string;
+}) {
+  return (
+    <ButtonBase
+      onClick={onPressed}
+      data-testid={testId}
+      sx={{
+        display: 'block',
+        textAlign: 'start',
+        px: 2,
+        py: 1,
+        color: textColor,
+        fontSize,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {`${icon}  ${label}`}
+    </ButtonBase>
+  );
+}
+
+function SenderLine({
+  event,
+  textColor,
+  onShowInfo,
+}: Pick<MessageContentProps, 'event' | 'textColor' | 'onShowInfo'>) {
+  const l10n = useL10n();
+  const user = useSenderUser(event);
+  const name = user.calcDisplayname({ i18n: matrixLocalsOf(l10n) });
+  const call = event.type === 'm.call.invite';
+  return (
+    <ButtonContent
+      testId={call ? 'call-content' : 'unknown-event-content'}
+      onPressed={() => onShowInfo(event)}
+      label={call ? name + l10n.startedACall : l10n.userSentAnEvent(name, event.type)}
+      icon={call ? '📞' : 'ℹ️'}
+      textColor={textColor}
+      fontSize={16}
+    />
+  );
+}
+
+/** The line of a redacted message: who removed it and why. */
+export function RedactionWidget({
+  event,
+  textColor,
+  onShowInfo,
+  fontSize = 16,
+}: Pick<MessageContentProps, 'event' | 'textColor' | 'onShowInfo'> & { fontSize?: number }) {
+  const l10n = useL10n();
+  const redaction = event.redactedBecause;
+  const redactor = useSenderUser(redaction ?? event);
+  let name = l10n.unknownUser;
+  if (redaction !== undefined) {
+    const shown = redactor.calcDisplayname({ i18n: matrixLocalsOf(l10n) });
+    const localpart = redaction.senderId.replace(/^@/, '').split(':')[0] ?? '';
+    name = shown !== '' ? shown : localpart !== '' ? localpart : l10n.unknownUser;
+  }
+  const reason = redaction?.content['reason'];
+  const label =
+    typeof reason === 'string' ? l10n.redactedByBecause(name, reason) : l10n.redactedBy(name);
+  return (
+    <ButtonContent
+      testId="redaction-content"
+      onPressed={() => onShowInfo(event)}
+      label={label}
+      icon="🗑️"
+      textColor={`color-mix(in srgb, ${textColor} 50%, transparent)`}
+      fontSize={fontSize}
+    />
+  );
+}
+
+/** The sign of a file being sent: the stage's icon in a spinning ring. */
+export function FileSendStatusIndicator({ status }: { status: FileSendingStatus }) {
+  const Icon =
+    status.name === 'generatingThumbnail'
+      ? CompressIcon
+      : status.name === 'encrypting'
+        ? LockOutlined
+        : FileUploadOutlined;
+  return (
+    <Box
+      data-testid="file-send-status"
+      sx={{ position: 'relative', width: 40, height: 40, flexShrink: 0, display: 'grid' }}
+    >
+      <CircularProgress size={40} thickness={3 * (44 / 40)} sx={{ gridArea: '1 / 1' }} />
+      <Icon sx={{ fontSize: 18, gridArea: '1 / 1', placeSelf: 'center' }} />
+    </Box>
+  );
+}
+
+function LinkifiedCaption({
+  text,
+  textColor,
+  linkColor,
+}: {
+  text: string;
+  textColor: string;
+  linkColor: string;
+}) {
+  const dialogs = useDialogContext();
+  const parts = useMemo(
+    () =>
+      linkifiedParts(text, (url) => dialogs.launchUrl(url), {
+        color: linkColor,
+        underline: 'always',
+      }),
+    [text, linkColor, dialogs],
+  );
+  return (
+    <Box
+      data-testid="message-text"
+      sx={{
+        px: 2,
+        py: 1,
+        fontSize: 16,
+        color: textColor,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {parts}
+    </Box>
+  );
+}
+
+/** The row of a file message: its name, size and type; a tap saves it. */
+export function MessageDownloadContent({
+  event,
+  textColor,
+  linkColor,
+}: Pick<MessageContentProps, 'event' | 'textColor' | 'linkColor'>) {
+  const dialogs = useDialogContext();
+  const filenameValue = event.content['filename'];
+  const fileName = typeof filenameValue === 'string' ? filenameValue : event.body;
+  const info = event.content['info'];
+  const mimeType =
+    typeof info === 'object' && info !== null
+      ? (info as Record<string, unknown>)['mimetype']
+      : undefined;
+  const typeText = fileTypeText(fileName, mimeType);
+  const sizeText = attachmentSizeText(info) ?? '?MB';
+  const sending = event.fileSendingStatus;
+  const caption = event.fileDescription;
+  return (
+    <Box>
+      <ButtonBase
+        data-testid="file-content"
+        onClick={() => void eventFileActions(dialogs).saveFile(event)}
+        sx={{ borderRadius: '9px', display: 'block', textAlign: 'start', maxWidth: '100%' }}
+      >
+        <Box
+          sx={{
+            width: 400,
+            maxWidth: '100%',
+            p: 2,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            color: textColor,
+          }}
+        >
+          {sending !== undefined ? (
+            <FileSendStatusIndicator status={sending} />
+          ) : (
+            <Box
+              sx={{
+                width: 40,
+                height: 40,
+                borderRadius: '50%',
+                flexShrink: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: `color-mix(in srgb, ${textColor} ${Math.round((32 / 255) * 100)}%, transparent)`,
+              }}
+            >
+              <FileDownloadOutlined sx={{ color: textColor }} />
+            </Box>
+          )}
+          <Box sx={{ minWidth: 0 }}>
+            <Box sx={twoLines({ fontWeight: 500 })}>{fileName}</Box>
+            <Box sx={twoLines({ fontSize: 10 })}>{`${sizeText} | ${typeText}`}</Box>
+          </Box>
+        </Box>
+      </ButtonBase>
+      {caption !== undefined && (
+        <Box sx={{ mt: 1 }}>
+          <LinkifiedCaption text={caption} textColor={textColor} linkColor={linkColor} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const twoLines = (extra: object) => ({
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+  ...extra,
+});
+
+function ImageContent({ event, borderRadius, timeline }: MessageContentProps) {
+  const dialogs = useDialogContext();
+  const sticker = event.messageType === 'm.sticker';
+  const box = imageBox(event.content['info'], sticker);
+  return (
+    <ButtonBase
+      data-testid={sticker ? 'sticker-content' : 'image-content'}
+      onClick={() => void showImageViewer(dialogs, event, timeline)}
+      sx={{ display: 'block', borderRadius, overflow: 'hidden' }}
+    >
+      <Box sx={{ width: box.width, height: box.height }} data-fit={box.fit}>
+        <MxcImage
+          event={event}
+          width={box.width}
+          height={box.height}
+          fit={box.fit}
+          asThumbnail
+          clipRadius={borderRadius}
+        />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function TextContent({ event, textColor, linkColor, bigEmojis }: MessageContentProps) {
+  const matrix = useMatrix();
+  const rich = matrix.settings.getBool(AppSettings.renderHtml) && event.isRichMessage;
+  // Formatted bodies show their plain body until the formatted renderer draws them.
+  let text = rich ? event.plaintextBody : event.body;
+  if (event.messageType === 'm.emote') text = '* ' + text;
+  const big = !event.isRichMessage && bigEmojis.has(event.body);
+  return (
+    <Box
+      sx={{ fontSize: big ? 80 : 16, lineHeight: big ? 1.2 : undefined }}
+      data-big-emoji={big || undefined}
+    >
+      <LinkifiedCaption text={text} textColor={textColor} linkColor={linkColor} />
+    </Box>
+  );
+}
+
+export function MessageContent(props: MessageContentProps) {
+  const { event, textColor, onShowInfo } = props;
+  const redacted = event.redactedBecause !== undefined;
+  const type = event.type;
+  if (type === 'org.matrix.msc3381.poll.start') {
+    if (redacted)
+      return <RedactionWidget event={event} textColor={textColor} onShowInfo={onShowInfo} />;
+    return <TextContent {...props} />;
+  }
+  if (type !== 'm.room.message' && type !== 'm.room.encrypted' && type !== 'm.sticker') {
+    return <SenderLine event={event} textColor={textColor} onShowInfo={onShowInfo} />;
+  }
+  const messageType = event.messageType;
+  if ((messageType === 'm.image' || messageType === 'm.sticker') && !redacted) {
+    return <ImageContent {...props} />;
+  }
+  if (!redacted) {
+    switch (messageType) {
+      case 'm.video':
+        return <EventVideoPlayer event={event} />;
+      case 'm.audio':
+      case 'm.file':
+        return <MessageDownloadContent {...props} />;
+    }
+  }
+  if (redacted)
+    return <RedactionWidget event={event} textColor={textColor} onShowInfo={onShowInfo} />;
+  return <TextContent {...props} />;
+}
