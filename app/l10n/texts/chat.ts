@@ -3,6 +3,8 @@ import { text, values } from '../l10n_entries';
 
 export const chatTexts = {
   sendFile: text('Send file', 'Отправить файл'),
+  showMore: text('Show more', 'Показать больше'),
+  showLess: text('Show less', 'Показать меньше'),
   filesSuffix: text(' files', ' файлов'),
   sendImage: text('Send image', 'Отправить изображение'),
   sendImages: values(
