@@ -206,7 +206,10 @@ export * from './src/models/cached_profile_information';
 export { FileTooBigMatrixException, humanReadableFileSize } from './src/uploads';
 export { ArchivedRoom } from './src/archive';
 export type { CreateGroupChatOptions, StartDirectChatOptions } from './src/direct_chats';
-export { InvalidPassphraseException } from './encryption/utils/invalid_passphrase_exception';
+export {
+  InvalidPassphraseException,
+  RecoveryKeyFormatException,
+} from './encryption/utils/secret_crypto';
 export { KeyVerificationMethod } from './src/stand_ins/key_verification';
 export {
   KeyVerification,
@@ -217,3 +220,12 @@ export { KeyVerificationEmoji } from './encryption/utils/key_verification_sas';
 export { QRMode, supportsQrCode, type QRCode } from './encryption/utils/key_verification_qr';
 export { KeyVerificationManager } from './encryption/key_verification_manager';
 export { KeyAuthenticity, keyAuthenticityOf } from './encryption/utils/key_authenticity';
+export {
+  Bootstrap,
+  BootstrapBadStateException,
+  BootstrapState,
+  type BootstrapClient,
+  type BootstrapFailure,
+  type BootstrapOptions,
+} from './encryption/bootstrap';
+export { CryptoIdentity } from './encryption/crypto_identity';

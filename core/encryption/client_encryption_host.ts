@@ -19,6 +19,13 @@ import type { EncryptionRoom } from './encryption_ports';
 import { Membership } from '../api/generated/enums';
 import { Room } from '../src/room';
 import type { KeyVerification } from './utils/key_verification';
+import type { NewCrossSigningKeys } from './cross_signing';
+import type { OpenSSSS } from './ssss';
+
+/** The client's setup of its dehydrated device, where the client has one. */
+interface DehydratedDeviceClient {
+  dehydratedDeviceSetup?(openSsss: OpenSSSS): Promise<void>;
+}
 
 export class ClientEncryptionHost implements EncryptionHost {
   constructor(readonly client: Client) {}
@@ -167,6 +174,18 @@ export class ClientEncryptionHost implements EncryptionHost {
 
   queueAllInboundGroupSessionsForUpload() {
     return this.client.database.queueAllInboundGroupSessionsForUpload();
+  }
+
+  /** Publishes new cross-signing keys; the server's authentication goes to the app. */
+  async uploadCrossSigningKeys(keys: NewCrossSigningKeys): Promise<void> {
+    const client = this.client;
+    await client.startUiaRequest((auth) => client.uploadCrossSigningKeys({ ...keys, auth }));
+  }
+
+  /** The client's dehydrated device, set up or restored with the key in use; none without. */
+  async dehydratedDeviceSetup(openSsss: OpenSSSS): Promise<void> {
+    const client = this.client as Client & DehydratedDeviceClient;
+    await client.dehydratedDeviceSetup?.(openSsss);
   }
 
   updateUserDeviceKeys(userIds: string[]): Promise<void> {

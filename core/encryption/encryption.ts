@@ -49,6 +49,8 @@ import {
 } from './key_verification_manager';
 import type { KeyVerification, VerificationRoom } from './utils/key_verification';
 import { userSigningKeySecret } from './utils/secret_types';
+import { CryptoIdentity } from './crypto_identity';
+import type { BootstrapClient } from './bootstrap';
 
 /** What secret storage, cross-signing, key sharing and the online backup use of the client. */
 export interface TrustAndSecretsHost {
@@ -88,6 +90,7 @@ export interface EncryptionHost
   extends
     EncryptionClient,
     Partial<DehydratedDeviceUploader>,
+    Partial<BootstrapClient>,
     KeyManagerHooks,
     TrustAndSecretsHost {
   /** Where failed to-device decryptions are reported. */
@@ -145,6 +148,7 @@ export class Encryption implements EncryptionContract {
   readonly olmManager: OlmManager;
   readonly crossSigning: CrossSigning;
   readonly keyVerificationManager: KeyVerificationManager;
+  readonly cryptoIdentity: CryptoIdentity;
   ourDeviceId?: string;
   private readonly pickleKey: PickleKey;
   private readonly background: BackgroundTasks;
@@ -191,6 +195,24 @@ export class Encryption implements EncryptionContract {
     );
     this.keyManager.attach({ sharing, backup });
     this.keyVerificationManager = new KeyVerificationManager(this.verificationHost());
+    this.cryptoIdentity = new CryptoIdentity(
+      this,
+      {
+        accountDataLoaded: () => client.accountDataLoaded(),
+        firstSyncDone: () => client.firstSyncDone(),
+        fetchAccountData: (type) => client.fetchAccountData(type),
+        uploadCrossSigningKeys: async (keys) => {
+          if (!client.uploadCrossSigningKeys) {
+            throw new Error('This client cannot publish cross-signing keys');
+          }
+          await client.uploadCrossSigningKeys(keys);
+        },
+        dehydratedDeviceSetup: async (openSsss) => {
+          await client.dehydratedDeviceSetup?.(openSsss);
+        },
+      },
+      { log: this.log },
+    );
   }
 
   // ---- Trust ----
@@ -228,6 +250,11 @@ export class Encryption implements EncryptionContract {
         ? undefined
         : this.client.userDeviceKeys.get(userId)?.deviceKeys.get(deviceId);
     return !device || !checkSignatureChain(this.trust, device, { verifiedOnly: false });
+  }
+
+  /** Whether the own device is signed through the own master key (trusted or not). */
+  isSignedByOwnMasterKey(device: DeviceKeys): boolean {
+    return checkSignatureChain(this.trust, device, { verifiedByTheirMasterKey: true });
   }
 
   /** The first known device, of any tracked user, with this Curve25519 key. */

@@ -82,6 +82,7 @@ export class OnlineKeyBackup {
   /** Milliseconds since the epoch. */
   backupInfoTime?: number;
   runningUpload?: Promise<void>;
+  private backupInfoGeneration = 0;
   private readonly clock: EncryptionClock;
 
   constructor(
@@ -117,10 +118,21 @@ export class OnlineKeyBackup {
     ) {
       return this.backupInfo;
     }
+    const generation = this.backupInfoGeneration;
     const info = await this.host.getRoomKeysVersionCurrent();
-    this.backupInfo = info;
-    this.backupInfoTime = now;
+    // An answer asked for before a new version was made must not be kept as the current one.
+    if (generation === this.backupInfoGeneration) {
+      this.backupInfo = info;
+      this.backupInfoTime = now;
+    }
     return info;
+  }
+
+  /** Drops the cached version info, also the answers to requests still on their way. */
+  forgetBackupInfo(): void {
+    this.backupInfo = undefined;
+    this.backupInfoTime = undefined;
+    this.backupInfoGeneration++;
   }
 
   private async isValidBackupSecret(secret: string): Promise<boolean> {
@@ -240,13 +252,29 @@ export class OnlineKeyBackup {
         master.free();
       }
       authData['signatures'] = { [userId]: signatures };
-      this.log.verbose('Create the new backup version...');
-      const version = await this.host.postRoomKeysVersion(authData);
+      // The private key is stored before the version exists, so that no version is ever
+      // published whose key is lost; a version that cannot be made puts the old secret back.
+      const before = this.ssss.host.accountData.get(megolmBackupSecret)?.content;
       this.log.verbose('Store the secret...');
       const privateKey = decryption.privateKey();
-      await openSsss.store(megolmBackupSecret, encodeBase64Padded(privateKey));
-      privateKey.fill(0);
-      this.backupInfo = undefined;
+      try {
+        await openSsss.store(megolmBackupSecret, encodeBase64Padded(privateKey));
+      } finally {
+        privateKey.fill(0);
+      }
+      this.log.verbose('Create the new backup version...');
+      let version: string;
+      try {
+        version = await this.host.postRoomKeysVersion(authData);
+      } catch (e) {
+        try {
+          await this.ssss.setAccountDataAndWait(megolmBackupSecret, before ?? {});
+        } catch (restoreError) {
+          this.log.error('[KeyManager] Could not restore the earlier backup key', restoreError);
+        }
+        throw e;
+      }
+      this.forgetBackupInfo();
       this.log.verbose('And finally set all megolm keys as needing to be uploaded again...');
       await this.host.queueAllInboundGroupSessionsForUpload();
       this.log.verbose('And uploading keys...');

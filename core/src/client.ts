@@ -53,6 +53,14 @@ import {
 import { loadArchiveWithTimeline, type ArchivedRoom } from './archive';
 import { ClientSession, type ClientInitOptions } from './client_session';
 import { startUiaRequest } from './client_uia';
+import {
+  findDeviceKeysByCurve25519Key,
+  getCryptoIdentityState,
+  initCryptoIdentity,
+  isOwnDeviceUnverified,
+  restoreCryptoIdentity,
+} from './client_crypto_identity';
+import type { CryptoIdentityState } from './encryption_contract';
 import type { DatabaseApi } from './database/database_api';
 import { DeviceKeysTracking } from './device_keys_tracking';
 import {
@@ -842,6 +850,29 @@ export class Client extends MatrixApi {
 
   userHasDeviceKeys(userId: string): Promise<boolean> {
     return userHasDeviceKeys(this, userId);
+  }
+
+  /** Whether the account's identity exists and whether this device holds its secrets. */
+  getCryptoIdentityState(): Promise<CryptoIdentityState> {
+    return getCryptoIdentityState(this);
+  }
+
+  /** Creates a new identity for the account, replacing any existing one; gives its recovery key. */
+  initCryptoIdentity(passphrase?: string): Promise<string> {
+    return initCryptoIdentity(this, passphrase);
+  }
+
+  /** Connects this device to the account's identity with its recovery key or passphrase. */
+  restoreCryptoIdentity(keyOrPassphrase: string): Promise<void> {
+    return restoreCryptoIdentity(this, keyOrPassphrase);
+  }
+
+  isOwnDeviceUnverified(): boolean {
+    return isOwnDeviceUnverified(this);
+  }
+
+  findDeviceKeysByCurve25519Key(key: string): DeviceKeys | undefined {
+    return findDeviceKeysByCurve25519Key(this, key);
   }
 
   /** The rooms the user has left, the room with the newest last event first. */

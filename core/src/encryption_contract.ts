@@ -83,6 +83,27 @@ export interface RoomKeyRequest {
   forwardKey(index?: number): Promise<void>;
 }
 
+/** The account's end-to-end-encryption identity as the app sees it. */
+export interface CryptoIdentityState {
+  /** This device holds the backup key and both cached cross-signing keys. */
+  readonly connected: boolean;
+  /** The master, self-signing and user-signing secrets are in account data. */
+  readonly crossSigningEnabled: boolean;
+  /** Backup and cross-signing are both set up, and no run of this device is unfinished. */
+  readonly initialized: boolean;
+  /** The backup key is in account data. */
+  readonly keyBackupEnabled: boolean;
+}
+
+/** Setting up the identity or connecting this device to it. */
+export interface CryptoIdentityOperations {
+  getCryptoIdentityState(): Promise<CryptoIdentityState>;
+  /** Creates a new identity (replacing any existing one); gives its recovery key. */
+  initCryptoIdentity(passphrase?: string): Promise<string>;
+  /** Connects this device with the recovery key or the passphrase of the identity. */
+  restoreCryptoIdentity(keyOrPassphrase: string): Promise<void>;
+}
+
 export interface Encryption {
   /** True when the Olm manager holds an Olm account. */
   readonly enabled: boolean;
@@ -96,6 +117,12 @@ export interface Encryption {
   readonly maxNumberOfOneTimeKeys: number;
   readonly keyManager: KeyManager;
   readonly keyVerificationManager: KeyVerificationManager;
+  /** Absent where the encryption offers no identity of its own (no account). */
+  readonly cryptoIdentity?: CryptoIdentityOperations;
+  /** True unless this device is cross-signed up to the own master key. */
+  isOwnDeviceUnverified?(): boolean;
+  /** The first known device, of any tracked user, with this Curve25519 key. */
+  findDeviceKeysByCurve25519Key?(key: string): DeviceKeys | undefined;
 
   /** Restores the pickled account, or creates and uploads a new one without it. */
   init(

@@ -16,6 +16,7 @@ import {
   type TestStore,
 } from '../../core/src/database/store_rows_testing.browser';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
+import type { BaseHttpClient } from '../../core/api/utils/http_client';
 import { NodeSqliteFactory } from '../../core/platform/node/node_sqlite';
 import { startTestHomeserver, type TestHomeserver } from '../homeserver';
 import { register, type TestUser } from '../homeserver/test_client';
@@ -53,9 +54,13 @@ export class E2eeWorld {
     return register(this.hs.url, localpart);
   }
 
-  private newClient(label: string, store: Client['database']): Client {
+  private newClient(
+    label: string,
+    store: Client['database'],
+    httpClient: BaseHttpClient = new NodeHttpClient(),
+  ): Client {
     return new Client(label, store, {
-      httpClient: new NodeHttpClient(),
+      httpClient,
       verificationMethods: new Set([KeyVerificationMethod.emoji, KeyVerificationMethod.numbers]),
       encryptionFactory: (client) =>
         new Encryption(new ClientEncryptionHost(client), { clock: this.clock }),
@@ -63,9 +68,13 @@ export class E2eeWorld {
   }
 
   /** A client signed in as the user's device, with a new store; its sync loop runs. */
-  async client(user: TestUser, label = user.userId.slice(1, user.userId.indexOf(':'))) {
+  async client(
+    user: TestUser,
+    label = user.userId.slice(1, user.userId.indexOf(':')),
+    { httpClient }: { httpClient?: BaseHttpClient } = {},
+  ) {
     const { store, path, secure, db } = await openTestStore(this.env, label);
-    const client = this.newClient(label, store);
+    const client = this.newClient(label, store, httpClient);
     this.stores.set(client, { path, secure, label, db });
     this.clients.add(client);
     await client.init({

@@ -1,0 +1,116 @@
+// The account's crypto identity against the test homeserver: creating it on a fresh account
+// (answering the server's password challenge), connecting further devices with the recovery
+// key or the passphrase, a wrong key, and replacing the identity.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2eeWorld, until } from '../../test/encryption/e2ee_world';
+import { ownDevice } from '../../test/encryption/own_devices';
+import { login, type TestUser } from '../../test/homeserver/test_client';
+import type { JsonObject } from '../api/utils/map_readers';
+import { InvalidPassphraseException } from '../index';
+import type { Client } from '../src/client';
+import { encodeRecoveryKey, secureRandomBytes } from './utils/secret_crypto';
+import {
+  answerPasswordChallenges,
+  expectConsistentIdentity,
+  selfSigned,
+} from '../../test/encryption/identity_checks';
+
+let world: E2eeWorld;
+beforeAll(async () => {
+  world = await E2eeWorld.start();
+});
+afterAll(() => world.close());
+
+const recoveryKeyForm = /^([1-9A-HJ-NP-Za-km-z]{4} ){11}[1-9A-HJ-NP-Za-km-z]{4}$/;
+
+const challenges = new WeakMap<Client, { asked: number }>();
+
+/** A signed-in device of the user whose keys the server and the client know. */
+async function device(user: TestUser): Promise<Client> {
+  const client = await world.client(user);
+  challenges.set(client, answerPasswordChallenges(client, user));
+  await ownDevice(client);
+  return client;
+}
+
+async function anotherDevice(user: TestUser): Promise<Client> {
+  const second = await login(world.hs.url, user);
+  return device(second);
+}
+
+describe('the crypto identity', () => {
+  it('is created on a fresh account behind the password challenge and connects the device', async () => {
+    const user = await world.register();
+    const a = await device(user);
+    const uia = challenges.get(a)!;
+    expect(await a.getCryptoIdentityState()).toEqual({
+      connected: false,
+      crossSigningEnabled: false,
+      initialized: false,
+      keyBackupEnabled: false,
+    });
+
+    const recoveryKey = await a.initCryptoIdentity();
+
+    expect(recoveryKey).toHaveLength(59);
+    expect(recoveryKey).toMatch(recoveryKeyForm);
+    expect(uia.asked).toBe(1);
+    expect(await a.getCryptoIdentityState()).toEqual({
+      connected: true,
+      crossSigningEnabled: true,
+      initialized: true,
+      keyBackupEnabled: true,
+    });
+    await expectConsistentIdentity(world.hs, a, user, recoveryKey);
+    await selfSigned(a);
+    // The backup version is signed by this device and the new master key.
+    const version = await user.ok('GET', '/room_keys/version');
+    const signatures = (version['auth_data'] as JsonObject)['signatures'] as JsonObject;
+    expect(Object.keys(signatures[user.userId] as JsonObject)).toHaveLength(2);
+  });
+
+  it('connects a second device with the recovery key; a wrong key leaves it unconnected', async () => {
+    const user = await world.register();
+    const a = await device(user);
+    const recoveryKey = await a.initCryptoIdentity();
+    const b = await anotherDevice(user);
+    await until(async () => (await b.getCryptoIdentityState()).initialized, 'the identity at b');
+    expect((await b.getCryptoIdentityState()).connected).toBe(false);
+
+    const wrong = encodeRecoveryKey(secureRandomBytes(32));
+    for (const attempt of [wrong, 'not my passphrase']) {
+      await expect(b.restoreCryptoIdentity(attempt)).rejects.toBeInstanceOf(
+        InvalidPassphraseException,
+      );
+      expect((await b.getCryptoIdentityState()).connected).toBe(false);
+    }
+
+    await b.restoreCryptoIdentity(recoveryKey);
+    expect(await b.getCryptoIdentityState()).toMatchObject({ connected: true, initialized: true });
+    await selfSigned(b);
+    await expect(b.restoreCryptoIdentity(recoveryKey)).rejects.toThrow(
+      'Crypto identity is already connected.',
+    );
+  });
+
+  it('connects a second device with the passphrase of the identity', async () => {
+    const user = await world.register();
+    const a = await device(user);
+    const recoveryKey = await a.initCryptoIdentity('correct horse battery staple');
+    expect(recoveryKey).toMatch(recoveryKeyForm);
+    const b = await anotherDevice(user);
+    await until(async () => (await b.getCryptoIdentityState()).initialized, 'the identity at b');
+
+    await b.restoreCryptoIdentity('correct horse battery staple');
+    expect((await b.getCryptoIdentityState()).connected).toBe(true);
+    await selfSigned(b);
+  });
+
+  it('cannot connect a device of an account without identity', async () => {
+    const user = await world.register();
+    const a = await device(user);
+    await expect(a.restoreCryptoIdentity('anything')).rejects.toThrow(
+      'Crypto identity is not initalized.',
+    );
+  });
+});
