@@ -23,6 +23,7 @@ import type { AppLifecycleSource } from '../../utils/app_lifecycle';
 import { filterVisibleEvents } from '../../utils/matrix_sdk_extensions/filtered_timeline_extension';
 import { SnapshotController } from '../../utils/snapshot_controller';
 import { rateLimit, type Listenable } from '../../utils/stream_extension';
+import { ChatComposer } from './input/chat_composer';
 
 /** How long an event that arrives at the newest end grows in, and a scroll to an event takes. */
 export const chatAnimationMs = 250;
@@ -145,6 +146,8 @@ export class ChatController extends SnapshotController<ChatState> {
    */
   private opening = false;
   private readonly roomStateSub: StreamSubscription;
+  /** The input text, its reply and edit targets, the draft and the typing notices. */
+  readonly composer: ChatComposer;
 
   constructor(options: ChatControllerOptions) {
     super(initialState);
@@ -176,6 +179,45 @@ export class ChatController extends SnapshotController<ChatState> {
         }, listenOptions),
     };
     this.roomStateSub = rateLimit(ownRoomState).listen(() => this.roomStateChanged());
+    this.composer = this.makeComposer(options.draft ?? '');
+    void this.composer.loadDraft();
+  }
+
+  private makeComposer(initialText: string): ChatComposer {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    const pageClient = this.options.matrix.client;
+    return new ChatComposer(
+      {
+        get room() {
+          return page.room;
+        },
+        get sendingClient() {
+          return page.sendingClient;
+        },
+        get activeThreadId() {
+          return page.state.activeThreadId;
+        },
+        get timeline() {
+          return page.timeline;
+        },
+        get selectedEvents() {
+          return page.state.selectedEvents;
+        },
+        get mounted() {
+          return page.mounted;
+        },
+        settings: this.settings,
+        get roomClients() {
+          return [...new Set([page.sendingClient, pageClient])];
+        },
+        setSendingClient: (client) => page.setSendingClient(client),
+        clearSelection: () => page.update({ selectedEvents: [] }),
+      },
+      pageClient.database,
+      this.roomId,
+      initialText,
+    );
   }
 
   /** The room's state changed: draw anew, and load the timeline of a room just joined. */
@@ -351,6 +393,7 @@ export class ChatController extends SnapshotController<ChatState> {
 
   /** Reloads the timeline through another account that is in the room. */
   setSendingClient(client: Client): void {
+    this.composer.stopTyping();
     const load = this.getTimeline({ eventContextId: this.room.fullyRead }).catch((e: unknown) =>
       this.options.reportError('Unable to load timeline after changing sending Client', e),
     );
@@ -562,6 +605,7 @@ export class ChatController extends SnapshotController<ChatState> {
   }
 
   override dispose(): void {
+    this.composer.dispose();
     this.timeline?.cancelSubscriptions();
     this.stopLifecycle();
     this.roomStateSub.cancel();

@@ -13,7 +13,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
@@ -29,6 +28,7 @@ import { ChatAppBarListTile } from './chat_app_bar_list_tile';
 import { ChatAppBarTitle } from './chat_app_bar_title';
 import type { ChatController, ChatState } from './chat_controller';
 import { ChatEventList } from './chat_event_list';
+import { ChatComposerArea } from './input/chat_composer_view';
 
 /** Wider than this, the room details stand beside the chat as a third column. */
 export const threeColumnMinWidth = 1330;
@@ -111,24 +111,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
             </Button>
           </Box>
         ) : (
-          <InputBase
-            fullWidth
-            multiline
-            maxRows={8}
-            defaultValue={state.draft}
-            placeholder={l10n.sendAMessage}
-            inputProps={{ 'data-testid': 'chat-input', 'aria-label': l10n.sendAMessage }}
-            onKeyDown={(e) => {
-              // The plain input until the composer stands: Enter sends the text as it is.
-              if (e.key !== 'Enter' || e.shiftKey) return;
-              e.preventDefault();
-              const field = e.target as HTMLTextAreaElement;
-              const text = field.value.trim();
-              field.value = '';
-              if (text !== '') void room.sendTextEvent(text).catch(() => undefined);
-            }}
-            sx={{ px: 2.5, py: 1.5, color: m3.onSurface }}
-          />
+          <ChatComposerArea controller={controller} selectedEvents={state.selectedEvents} />
         )}
       </Box>
     );

@@ -1,6 +1,7 @@
 // The store interface that a client holds. `MatrixSdkDatabase` is its implementation.
 import type { AccountStorage } from './account_storage';
 import type { CustomCache } from './custom_cache';
+import type { DraftStorage } from './draft_storage';
 import type { EncryptionStorage } from './encryption_storage';
 import type { EventStorage } from './event_storage';
 import type { FileCache } from './file_cache';
@@ -15,7 +16,8 @@ export interface DatabaseApi
     EncryptionStorage,
     ToDeviceQueue,
     FileCache,
-    CustomCache {
+    CustomCache,
+    DraftStorage {
   readonly name: string;
   /** The largest file that callers keep in the file cache, in bytes; 0 keeps none. */
   readonly maxFileSize: number;

@@ -25,6 +25,7 @@ import { encryptionStorage, type EncryptionStorage } from './encryption_storage'
 import { toDeviceQueue, type ToDeviceQueue } from './to_device_queue';
 import { fileCache, type CacheFileSystem, type FileCache } from './file_cache';
 import { customCache, type CustomCache } from './custom_cache';
+import { draftStorage, type DraftStorage } from './draft_storage';
 import { storeDump, type StoreDump } from './dump';
 import { chunkWholeFragments, type FragmentCounts } from './timeline_fragments';
 import { pickleKeyEntry, secretCacheKeyEntry, type SecureStorage } from './secure_storage';
@@ -493,6 +494,7 @@ export interface MatrixSdkDatabase
     ToDeviceQueue,
     FileCache,
     CustomCache,
+    DraftStorage,
     StoreDump {}
 
 Object.assign(
@@ -504,5 +506,6 @@ Object.assign(
   toDeviceQueue,
   fileCache,
   customCache,
+  draftStorage,
   storeDump,
 );

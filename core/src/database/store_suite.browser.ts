@@ -880,7 +880,7 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
-      name: 'clearCache keeps the session and keys; clear empties every table and the secure entries',
+      name: 'clearCache keeps the session, keys and drafts; clear empties every table and the secure entries',
       async run() {
         const { store, db, secure } = await openStore('clear');
         const b = store.boxes;
@@ -895,6 +895,7 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
         }
         await b.rooms.put('!r:x', { id: '!r:x' });
         await b.olmSessions.put('key', { s: {} });
+        await store.storeDraft('!r:x', 'half a sentence');
         await db.execute("INSERT INTO box_cross_signing_keys (k, v) VALUES ('@u|k', '{}')");
         await secure.write('client_data_clear', '{}');
         await secure.write('ssss_cache_clear_m.megolm_backup.v1', '{}');
@@ -902,6 +903,7 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
         await secure.write('database_key_clear', 'kept');
         await store.clearCache();
         assertDeepEqual((await b.client.getAllKeys()).sort(), [
+          'draft_!r:x',
           'homeserver_url',
           'olm_account',
           'token',
@@ -922,6 +924,7 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
         }
         assertDeepEqual([...secure.entries.keys()], ['database_key_clear']);
         assertEqual(await b.client.get('token'), undefined);
+        assertEqual(await store.getDraft('!r:x'), undefined, 'drafts leave with the account');
         await store.close();
       },
     },

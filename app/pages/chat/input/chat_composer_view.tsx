@@ -1,0 +1,50 @@
+// The composing part of the chat page's bottom area: the reply or edit preview, the input
+// row and the emoji panel under it. It follows the composer's own snapshot, so typing draws
+// only this part, and hands the composer the page's dialogs and texts.
+import { useEffect, useSyncExternalStore } from 'react';
+import type { Event } from '../../../../core/index';
+import { useL10n } from '../../../l10n/l10n_view';
+import { pageDialogsOf } from '../../../widgets/page_context_view';
+import { useDialogContext } from '../../../widgets/adaptive_dialogs/dialog_host';
+import { useSnackBars } from '../../../widgets/snack_bar_context';
+import type { ChatController } from '../chat_controller';
+import { ChatInputRow } from './chat_input_row';
+import { confirmUnverifiedRecipients } from './unverified_recipients_dialog';
+
+export function ChatComposerArea({
+  controller,
+  selectedEvents,
+}: {
+  controller: ChatController;
+  selectedEvents: readonly Event[];
+}) {
+  const composer = controller.composer;
+  const state = useSyncExternalStore(composer.subscribe, composer.getSnapshot);
+  const dialogContext = useDialogContext();
+  const l10n = useL10n();
+  const snackBars = useSnackBars();
+
+  useEffect(() => {
+    const dialogs = pageDialogsOf(dialogContext);
+    composer.attachPage({
+      l10n,
+      okCancel: (title, question) => dialogs.okCancel(title, question),
+      confirmUnverifiedRecipients: (room) => confirmUnverifiedRecipients(dialogContext, room),
+      showSnackBar: (text) => snackBars.show(text),
+    });
+    return () => composer.attachPage(undefined);
+  }, [composer, dialogContext, l10n, snackBars]);
+
+  const timeline = controller.timeline;
+  return (
+    <ChatInputRow
+      room={controller.room}
+      composer={composer}
+      state={state}
+      selectedEvents={selectedEvents}
+      isSent={(event) =>
+        (timeline === undefined ? event : event.getDisplayEvent(timeline)).status.isSent
+      }
+    />
+  );
+}

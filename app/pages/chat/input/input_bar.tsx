@@ -1,0 +1,116 @@
+// The message field of the chat page: a multi-line text area whose text, cursor and focus live
+// in the composer. It forwards every change and key to the composer and applies the cursor
+// and focus the composer sets; the suggestion list stands above it.
+import InputBase from '@mui/material/InputBase';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ChatComposer, ComposerState } from './chat_composer';
+
+/** Longer texts are cut by the field whatever the setting says. */
+export const hardTextLimit = 20_000;
+
+export interface InputBarProps {
+  composer: ChatComposer;
+  state: ComposerState;
+  hintText: string;
+  /** The most characters the field takes (the "textMessageMaxLength" setting). */
+  maxLength: number;
+  fontSizeFactor: number;
+  /** Files or pictures pasted into the field; without a handler they are not taken. */
+  onPasteFiles?: (files: File[]) => void;
+  /** Stands above the field (the suggestion list). */
+  above?: ReactNode;
+  inputRef?: React.RefObject<HTMLTextAreaElement | null>;
+}
+
+export function InputBar({
+  composer,
+  state,
+  hintText,
+  maxLength,
+  fontSizeFactor,
+  onPasteFiles,
+  above,
+  inputRef,
+}: InputBarProps) {
+  const { m3 } = useTheme();
+  const ownRef = useRef<HTMLTextAreaElement | null>(null);
+  const field = inputRef ?? ownRef;
+  const limit = Math.min(maxLength > 0 ? maxLength : hardTextLimit, hardTextLimit);
+
+  // The composer moved the cursor (a draft, a list item, an emoji): the field follows.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (el === null || state.selectionVersion === 0) return;
+    if (el.value !== state.text) el.value = state.text;
+    if (state.start >= 0) el.setSelectionRange(state.start, state.end);
+    // Only a new version moves the cursor; typing keeps the field's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.selectionVersion]);
+
+  useEffect(() => {
+    const el = field.current;
+    if (el === null || state.focusRequest.version === 0) return;
+    if (state.focusRequest.focus) el.focus();
+    else el.blur();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.focusRequest.version]);
+
+  const readValue = (el: HTMLTextAreaElement) => ({
+    text: el.value,
+    start: el.selectionStart,
+    end: el.selectionEnd,
+  });
+
+  return (
+    <div style={{ position: 'relative', flex: 1, minWidth: 0 }} data-testid="chat_input_field">
+      {above}
+      <InputBase
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={8}
+        value={state.text}
+        placeholder={hintText}
+        inputRef={field}
+        inputProps={{
+          'data-testid': 'chat-input',
+          'aria-label': hintText,
+          maxLength: limit,
+          autoCapitalize: 'sentences',
+        }}
+        onChange={(e) => composer.setValue(readValue(e.target as HTMLTextAreaElement))}
+        onSelect={(e) => {
+          const el = e.target as HTMLTextAreaElement;
+          if (el.value === state.text) composer.setValue(readValue(el));
+        }}
+        onFocus={() => composer.onInputFocused()}
+        onKeyDown={(e) => {
+          if (e.nativeEvent.isComposing) return;
+          const handled = composer.onKey({
+            key: e.key,
+            type: e.repeat ? 'repeat' : 'down',
+            shiftKey: e.shiftKey,
+          });
+          if (handled) e.preventDefault();
+        }}
+        onKeyUp={(e) => {
+          if (composer.onKey({ key: e.key, type: 'up', shiftKey: e.shiftKey })) e.preventDefault();
+        }}
+        onPaste={(e) => {
+          const files = [...e.clipboardData.files];
+          if (files.length === 0 || onPasteFiles === undefined) return;
+          e.preventDefault();
+          onPasteFiles(files);
+        }}
+        sx={{
+          px: 1,
+          py: 1.5,
+          color: m3.onSurface,
+          fontSize: `${fontSizeFactor}rem`,
+          '& textarea': { lineHeight: 1.4 },
+        }}
+      />
+    </div>
+  );
+}
