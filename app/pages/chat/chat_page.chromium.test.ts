@@ -152,7 +152,8 @@ describe('the chat page', () => {
 
     const input = page.getByTestId('chat-input');
     await input.fill('my own words');
-    await input.press('Enter');
+    // Enter breaks the line unless "send on Enter" is on: the send button sends.
+    await page.getByTestId('send_button').click();
     const own = page.getByTestId('event-row').filter({ hasText: 'my own words' });
     await own.waitFor();
     const handle = await own.elementHandle();
