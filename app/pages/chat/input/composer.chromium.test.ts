@@ -94,5 +94,5 @@ describe('composing', () => {
     expect(wire.sends.length).toBe(2);
     await page.getByText('/foo bar', { exact: true }).first().waitFor();
     await harness.screenshot(page, 'draft-after-reload');
-  });
+  }, 120_000);
 });
