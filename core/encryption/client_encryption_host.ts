@@ -208,6 +208,22 @@ export class ClientEncryptionHost implements EncryptionHost {
     return this.client.uploadKeys(keys);
   }
 
+  async uploadDehydratedDevice(
+    deviceId: string,
+    deviceKeys: MatrixDeviceKeys | undefined,
+    oneTimeKeys: JsonObject,
+    fallbackKeys: JsonObject,
+    deviceData: JsonObject,
+  ): Promise<void> {
+    await this.client.uploadDehydratedDevice(
+      deviceId,
+      deviceData,
+      deviceKeys,
+      oneTimeKeys,
+      fallbackKeys,
+    );
+  }
+
   claimKeys(oneTimeKeys: Record<string, Record<string, string>>) {
     return this.client.claimKeys(oneTimeKeys);
   }

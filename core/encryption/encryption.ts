@@ -241,6 +241,11 @@ export class Encryption implements EncryptionContract {
     return isVerified(this.trust, key);
   }
 
+  /** Whether the key's signatures lead, through known keys of its user, to a verified key. */
+  checkSignatureChain(key: SignableKey): boolean {
+    return checkSignatureChain(this.trust, key);
+  }
+
   /** True unless this device's keys are known and cross-signed up to the own master key. */
   isOwnDeviceUnverified(): boolean {
     const userId = this.client.userID;

@@ -50,6 +50,17 @@ import {
   type OidcClientInformation,
   type OidcLoginSession,
 } from '../msc_extensions/oidc_login';
+import {
+  dehydratedDeviceSetup,
+  getDehydratedDevice,
+  getDehydratedDeviceEvents,
+  uploadDehydratedDevice,
+  uploadNewDehydratedDevice,
+  type DehydratedDevice,
+  type DehydratedDeviceEvents,
+} from '../msc_extensions/dehydrated_devices';
+import type { OpenSSSS } from '../encryption/ssss';
+import type { MatrixDeviceKeys } from '../api/model/device_keys';
 import { loadArchiveWithTimeline, type ArchivedRoom } from './archive';
 import { ClientSession, type ClientInitOptions } from './client_session';
 import { startUiaRequest } from './client_uia';
@@ -882,5 +893,45 @@ export class Client extends MatrixApi {
 
   getEventByPushNotification(notification: PushNotification): Promise<Event | undefined> {
     return getEventByPushNotification(this, notification);
+  }
+
+  // ---- Dehydrated devices (msc_extensions/dehydrated_devices.ts) ----
+
+  getDehydratedDevice(): Promise<DehydratedDevice> {
+    return getDehydratedDevice(this);
+  }
+
+  getDehydratedDeviceEvents(deviceId: string, nextBatch?: string): Promise<DehydratedDeviceEvents> {
+    return getDehydratedDeviceEvents(this, deviceId, nextBatch);
+  }
+
+  /** Uploads a dehydrated device (it replaces the server's one); gives its device id. */
+  uploadDehydratedDevice(
+    deviceId: string,
+    deviceData: JsonObject,
+    deviceKeys: MatrixDeviceKeys | undefined,
+    oneTimeKeys: JsonObject,
+    fallbackKeys: JsonObject,
+  ): Promise<string> {
+    return uploadDehydratedDevice(
+      this,
+      deviceId,
+      deviceData,
+      deviceKeys,
+      oneTimeKeys,
+      fallbackKeys,
+    );
+  }
+
+  /**
+   * Restores the server's dehydrated device, keeps the room keys it received and replaces it,
+   * or creates one; only with `enableDehydratedDevices`. Never fails.
+   */
+  dehydratedDeviceSetup(secretStorage: OpenSSSS): Promise<void> {
+    return dehydratedDeviceSetup(this, secretStorage);
+  }
+
+  uploadNewDehydratedDevice(secretStorage: OpenSSSS): Promise<void> {
+    return uploadNewDehydratedDevice(this, secretStorage);
   }
 }
