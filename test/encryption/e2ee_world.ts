@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from '../../core/src/client';
+import { Client, type ClientSettings } from '../../core/src/client';
 import { ClientEncryptionHost } from '../../core/encryption/client_encryption_host';
 import { Encryption } from '../../core/encryption/encryption';
 import type { EncryptionClock } from '../../core/encryption/encryption_ports';
@@ -16,9 +16,12 @@ import {
   type TestStore,
 } from '../../core/src/database/store_rows_testing.browser';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
-import type { BaseHttpClient } from '../../core/api/utils/http_client';
 import { NodeSqliteFactory } from '../../core/platform/node/node_sqlite';
-import { startTestHomeserver, type TestHomeserver } from '../homeserver';
+import {
+  startTestHomeserver,
+  type TestHomeserver,
+  type TestHomeserverOptions,
+} from '../homeserver';
 import { register, type TestUser } from '../homeserver/test_client';
 
 export class ManualClock implements EncryptionClock {
@@ -27,6 +30,7 @@ export class ManualClock implements EncryptionClock {
 }
 
 interface StoredClient {
+  settings: ClientSettings;
   path: string;
   secure: MemorySecureStorage;
   label: string;
@@ -46,36 +50,38 @@ export class E2eeWorld {
 
   private constructor(readonly hs: TestHomeserver) {}
 
-  static async start(): Promise<E2eeWorld> {
-    return new E2eeWorld(await startTestHomeserver({ serverName: 'localhost' }));
+  static async start(options: TestHomeserverOptions = {}): Promise<E2eeWorld> {
+    return new E2eeWorld(await startTestHomeserver({ serverName: 'localhost', ...options }));
   }
 
   register(localpart?: string): Promise<TestUser> {
     return register(this.hs.url, localpart);
   }
 
-  private newClient(
-    label: string,
-    store: Client['database'],
-    httpClient: BaseHttpClient = new NodeHttpClient(),
-  ): Client {
+  private newClient(label: string, store: Client['database'], settings: ClientSettings): Client {
     return new Client(label, store, {
-      httpClient,
+      ...settings,
+      httpClient: settings.httpClient ?? new NodeHttpClient(),
       verificationMethods: new Set([KeyVerificationMethod.emoji, KeyVerificationMethod.numbers]),
       encryptionFactory: (client) =>
         new Encryption(new ClientEncryptionHost(client), { clock: this.clock }),
     });
   }
 
-  /** A client signed in as the user's device, with a new store; its sync loop runs. */
+  /**
+   * A client signed in as the user's device, with a new store; its sync loop runs. `settings`
+   * adds client settings (an HTTP client of the test's own, for example; the encryption is
+   * the world's). A restart keeps them, except the HTTP client.
+   */
   async client(
     user: TestUser,
     label = user.userId.slice(1, user.userId.indexOf(':')),
-    { httpClient }: { httpClient?: BaseHttpClient } = {},
+    settings: ClientSettings = {},
   ) {
     const { store, path, secure, db } = await openTestStore(this.env, label);
-    const client = this.newClient(label, store, httpClient);
-    this.stores.set(client, { path, secure, label, db });
+    const client = this.newClient(label, store, settings);
+    const { httpClient: _, ...kept } = settings;
+    this.stores.set(client, { path, secure, label, db, settings: kept });
     this.clients.add(client);
     await client.init({
       newToken: user.accessToken,
@@ -96,7 +102,7 @@ export class E2eeWorld {
       path: stored.path,
       secure: stored.secure,
     });
-    const again = this.newClient(stored.label, store);
+    const again = this.newClient(stored.label, store, stored.settings);
     this.stores.set(again, { ...stored, db });
     this.clients.add(again);
     await again.init();
