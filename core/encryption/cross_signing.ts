@@ -148,9 +148,18 @@ export class CrossSigning implements SelfSigner {
     } catch {
       publicKey = undefined;
     }
-    const list = this.ownList;
-    const device =
-      this.host.deviceID === undefined ? undefined : list?.deviceKeys.get(this.host.deviceID);
+    const ownKeys = () => {
+      const list = this.ownList;
+      const device =
+        this.host.deviceID === undefined ? undefined : list?.deviceKeys.get(this.host.deviceID);
+      return { list, device };
+    };
+    let { list, device } = ownKeys();
+    // Right after sign-in the own keys may not be tracked yet: ask the server once.
+    if ((!device || list?.masterKey?.ed25519Key !== publicKey) && this.host.userID !== undefined) {
+      await this.host.updateUserDeviceKeys([this.host.userID]);
+      ({ list, device } = ownKeys());
+    }
     if (publicKey === undefined || !device) throw new Error('Master or user keys not found');
     const master = list?.masterKey;
     if (!master || master.ed25519Key !== publicKey)

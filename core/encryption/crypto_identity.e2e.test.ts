@@ -106,6 +106,19 @@ describe('the crypto identity', () => {
     await selfSigned(b);
   });
 
+  it('connects a device whose own keys are not tracked yet, asking the server for them', async () => {
+    const user = await world.register();
+    const a = await device(user);
+    const recoveryKey = await a.initCryptoIdentity();
+    const b = await anotherDevice(user);
+    await until(async () => (await b.getCryptoIdentityState()).initialized, 'the identity at b');
+    // As right after sign-in, before the first key query of the own user has come back.
+    b.userDeviceKeys.get(user.userId)?.deviceKeys.delete(b.deviceID!);
+
+    await b.restoreCryptoIdentity(recoveryKey);
+    await selfSigned(b);
+  });
+
   it('cannot connect a device of an account without identity', async () => {
     const user = await world.register();
     const a = await device(user);
