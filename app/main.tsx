@@ -20,7 +20,7 @@ import { browserPlatform } from './utils/platform_browser';
 import { isolateNameServer } from './utils/port_registry';
 import { handleUncaughtError, startApp, type StartUpEnvironment } from './utils/start_up';
 import { appVersion } from './widgets/about_dialog';
-import { DialogController } from './widgets/adaptive_dialogs/dialog_host';
+import { DialogController, type DialogContext } from './widgets/adaptive_dialogs/dialog_host';
 import { BrindleApp } from './widgets/brindle_app';
 import { CrashDialog } from './widgets/crash_dialog';
 import { MatrixState } from './widgets/matrix_state';
@@ -30,6 +30,7 @@ import {
   type UiaEnvironment,
 } from './utils/uia_request_handler';
 import { launchUrl } from './utils/url_launcher';
+import { showKeyVerificationDialog } from './pages/key_verification/key_verification_dialog';
 import { pageDialogsOf } from './widgets/page_context_view';
 import { SnackBarController } from './widgets/snack_bars';
 import {
@@ -92,6 +93,21 @@ function showStoreUnavailable(
   return root;
 }
 
+/** The dialogs opened by the app-wide state itself, above every page. */
+function appDialogContext(
+  dialogs: DialogController,
+  l10n: () => L10n,
+  launch: (url: string) => void,
+): DialogContext {
+  return {
+    dialogs,
+    l10n: l10n(),
+    mounted: true,
+    columnMode: isColumnMode(window.innerWidth),
+    launchUrl: launch,
+  };
+}
+
 /** User-interactive authentication asks in the app's dialogs, above every page. */
 function uiaEnvironment(
   dialogs: DialogController,
@@ -100,13 +116,7 @@ function uiaEnvironment(
 ): UiaEnvironment {
   return {
     l10n: l10n(),
-    dialogs: pageDialogsOf({
-      dialogs,
-      l10n: l10n(),
-      mounted: true,
-      columnMode: isColumnMode(window.innerWidth),
-      launchUrl: launch,
-    }),
+    dialogs: pageDialogsOf(appDialogContext(dialogs, l10n, launch)),
     openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
     waitForResume: browserResumeSignal,
   };
@@ -144,6 +154,11 @@ async function main(): Promise<void> {
     async render(clients, settings, lock) {
       const snackBars = new SnackBarController();
       let l10n = currentL10n();
+      const launch = (url: string) =>
+        launchUrl(url, {
+          navigate: (to) => void router.navigate(to),
+          refused: (u) => snackBars.show(l10n.cantOpenUri + u),
+        });
       const matrix = new MatrixState({
         clients,
         settings,
@@ -154,19 +169,17 @@ async function main(): Promise<void> {
           navigate: (to) => void router.navigate(to),
           showSnackBar: (text, ms) => snackBars.show(text, ms),
           isShown: () => document.body.isConnected,
+          showKeyVerificationDialog: (client, request) =>
+            showKeyVerificationDialog(
+              appDialogContext(dialogs, () => l10n, launch),
+              client,
+              request,
+            ),
           handleUiaRequest: (client, request) =>
             void handleUiaRequest(
               client,
               request,
-              uiaEnvironment(
-                dialogs,
-                () => l10n,
-                (url) =>
-                  launchUrl(url, {
-                    navigate: (to) => void router.navigate(to),
-                    refused: (u) => snackBars.show(l10n.cantOpenUri + u),
-                  }),
-              ),
+              uiaEnvironment(dialogs, () => l10n, launch),
             ),
         },
       });

@@ -6,6 +6,7 @@ import {
   Logs,
   PresenceType,
   type Client,
+  type KeyVerification,
   type StreamSubscription,
   type UiaRequest,
 } from '../../core/index';
@@ -27,7 +28,7 @@ export interface MatrixStateUi {
   /** False once the views that would show a dialog or snack bar are gone. */
   isShown(): boolean;
   /** Shows the key-verification dialog for an incoming request; completes when it closes. */
-  showKeyVerificationDialog?(request: unknown): Promise<void>;
+  showKeyVerificationDialog?(client: Client, request: KeyVerification): Promise<unknown>;
   /** Answers a user-interactive authentication request of a client. */
   handleUiaRequest?(client: Client, request: UiaRequest<unknown>): void;
 }
@@ -257,9 +258,8 @@ export class MatrixState {
       this.keyVerificationRequestSubs.set(
         name,
         client.onKeyVerificationRequest.listen((request) => {
-          const r = request as { onUpdate?: unknown };
-          if ('onUpdate' in r) r.onUpdate = undefined;
-          void ui.showKeyVerificationDialog?.(request);
+          request.onUpdate = undefined;
+          void ui.showKeyVerificationDialog?.(client, request);
         }),
       );
     }

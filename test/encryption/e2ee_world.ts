@@ -48,10 +48,18 @@ export class E2eeWorld {
   private readonly clients = new Set<Client>();
   readonly clock = new ManualClock();
 
-  private constructor(readonly hs: TestHomeserver) {}
+  private constructor(
+    readonly hs: TestHomeserver,
+    private readonly ownsHomeserver = true,
+  ) {}
 
   static async start(options: TestHomeserverOptions = {}): Promise<E2eeWorld> {
     return new E2eeWorld(await startTestHomeserver({ serverName: 'localhost', ...options }));
+  }
+
+  /** Clients on a homeserver that someone else runs (and closes), such as an app's. */
+  static over(hs: TestHomeserver): E2eeWorld {
+    return new E2eeWorld(hs, false);
   }
 
   register(localpart?: string): Promise<TestUser> {
@@ -62,7 +70,9 @@ export class E2eeWorld {
     return new Client(label, store, {
       ...settings,
       httpClient: settings.httpClient ?? new NodeHttpClient(),
-      verificationMethods: new Set([KeyVerificationMethod.emoji, KeyVerificationMethod.numbers]),
+      verificationMethods:
+        settings.verificationMethods ??
+        new Set([KeyVerificationMethod.emoji, KeyVerificationMethod.numbers]),
       encryptionFactory: (client) =>
         new Encryption(new ClientEncryptionHost(client), { clock: this.clock }),
     });
@@ -71,7 +81,8 @@ export class E2eeWorld {
   /**
    * A client signed in as the user's device, with a new store; its sync loop runs. `settings`
    * adds client settings (an HTTP client of the test's own, for example; the encryption is
-   * the world's). A restart keeps them, except the HTTP client.
+   * the world's; emoji and numbers for verification unless it names other methods). A restart
+   * keeps them, except the HTTP client.
    */
   async client(
     user: TestUser,
@@ -135,7 +146,7 @@ export class E2eeWorld {
 
   async close(): Promise<void> {
     for (const client of this.clients) await client.dispose().catch(() => undefined);
-    await this.hs.close();
+    if (this.ownsHomeserver) await this.hs.close();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -30,6 +30,7 @@ export const signInTexts = {
     'Принять запрос на подтверждение от ',
   ),
   reject: text('Reject', 'Отклонить'),
+  errorText: text('Error ', 'Ошибка '),
   accept: text('Accept', 'Принять'),
   waitingPartnerAcceptRequest: text(
     'Waiting for partner to accept the request…',
