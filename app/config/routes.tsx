@@ -14,7 +14,7 @@ import {
 } from 'react-router';
 import { Logs } from '../../core/index';
 import { useL10n } from '../l10n/l10n_view';
-import { BootstrapPlaceholder } from '../pages/bootstrap/bootstrap_placeholder';
+import { BootstrapPage } from '../pages/bootstrap/bootstrap_page';
 import { ChatPage } from '../pages/chat/chat_page';
 import { ArchiveView } from '../pages/archive/archive_view';
 import { ChatListView } from '../pages/chat_list/chat_list_view';
@@ -295,5 +295,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
 
 function BackupRoute() {
   const [search] = useSearchParams();
-  return <BootstrapPlaceholder wipe={search.get('reset') === 'true'} />;
+  const wipe = search.get('reset') === 'true';
+  // A page of its own (and a new set-up) for each of the two ways in.
+  return <BootstrapPage key={String(wipe)} wipe={wipe} />;
 }

@@ -119,9 +119,21 @@ export function appLogLines(logs: string[]): string[] {
 
 /**
  * Signs in on the intro page under `from` as a user does: "Sign in" (the preset homeserver),
- * the user name and password, then on from the key-backup set-up to the chats.
+ * the user name and password, then past the key-backup set-up ("Skip chat backup") to the
+ * chats.
  */
 export async function signInWithPassword(
+  page: Page,
+  appUrl: string,
+  user: { userId: string; password: string },
+  from = '/home',
+): Promise<void> {
+  await signInToBackup(page, appUrl, user, from);
+  await skipChatBackup(page);
+}
+
+/** The same sign-in up to the key-backup set-up ("/backup"), which it leaves to the test. */
+export async function signInToBackup(
   page: Page,
   appUrl: string,
   user: { userId: string; password: string },
@@ -135,6 +147,11 @@ export async function signInWithPassword(
   await page.locator('input[name=password]').fill(user.password);
   await page.locator('input[name=password]').press('Enter');
   await page.waitForURL('**/backup');
-  await page.getByRole('button').last().click();
+}
+
+/** Leaves the key-backup set-up for the chats without setting anything up. */
+export async function skipChatBackup(page: Page): Promise<void> {
+  await page.getByTestId('bootstrap-close').click();
+  await page.getByTestId('ok_cancel_alert_dialog_ok_button').click();
   await page.waitForURL('**/rooms');
 }

@@ -83,7 +83,9 @@ export const signInTexts = {
     'Запишите ключ восстановления, чтобы потом восстановить зашифрованные сообщения и криптографическую личность.',
   ),
   saveAsFile: text('Save as file', 'Сохранить в файл'),
-  storeInAndroidKeystore: text('Store in Android KeyStore', 'Сохранить в хранилище ключей Android'),
+  recoveryKey: text('Recovery key', 'Ключ восстановления'),
+  showText: text('Show', 'Показать'),
+  hideText: text('Hide', 'Скрыть'),
   addAccount: text('Add account', 'Добавить учётную запись'),
   appIntroTitle: text('Secure [matrix] Communication', 'Защищённое общение в\u00a0[matrix]'),
   appIntro: text(

@@ -6,6 +6,7 @@ import { nodeAccounts, nodeAppPlatform } from '../../../test/app/node_platform';
 import {
   startAppHarness,
   type AccountPage,
+  skipChatBackup,
   type AppHarness,
 } from '../../../test/browser/app_harness';
 import { register, type TestUser } from '../../../test/homeserver/test_client';
@@ -32,8 +33,7 @@ async function signIn(a: AccountPage, user: { user: string; password: string }) 
   await a.page.getByTestId('password').fill(user.password);
   await a.page.getByTestId('login-button').click();
   await a.page.waitForURL('**/backup');
-  await a.page.getByRole('button').last().click();
-  await a.page.waitForURL('**/rooms');
+  await skipChatBackup(a.page);
 }
 
 /** A store dump of a signed-in account, made by the client core in Node. */
