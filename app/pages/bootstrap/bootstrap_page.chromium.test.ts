@@ -85,6 +85,8 @@ describe('the encryption set-up', () => {
     await first.getByLabel(english.repeatPassphrase).fill('Abcdefghij1!');
     expect(await rules()).toEqual(['true', 'true', 'true', 'true', 'true']);
     expect(await first.getByTestId('create-with-passphrase').isDisabled()).toBe(false);
+    // The button's colour fades in; the picture is for a person, so it waits for the end.
+    await first.waitForTimeout(400);
     await harness.screenshot(first, 'new-passphrase-rules-met');
 
     await first.getByTestId('create-without-passphrase').click();
