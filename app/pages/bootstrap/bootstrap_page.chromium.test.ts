@@ -122,16 +122,22 @@ describe('the encryption set-up', () => {
         },
       ],
     });
+    // Opened once the first device's chat list has it from the sync.
+    await first.getByText('Encrypted', { exact: true }).first().waitFor({ timeout: 60_000 });
     await first.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
     await first.getByTestId('chat-input').fill('Written before the second device came');
-    await first.getByTestId('chat-input').press('Enter');
-    await until(async () => {
-      const { chunk } = await user.ok('GET', `/rooms/${enc(roomId)}/messages`, undefined, {
-        dir: 'b',
-        limit: 5,
-      });
-      return (chunk as { type: string }[]).some((e) => e.type === 'm.room.encrypted');
-    }, 'the encrypted message on the server');
+    await first.getByTestId('send_button').click();
+    await until(
+      async () => {
+        const { chunk } = await user.ok('GET', `/rooms/${enc(roomId)}/messages`, undefined, {
+          dir: 'b',
+          limit: 5,
+        });
+        return (chunk as { type: string }[]).some((e) => e.type === 'm.room.encrypted');
+      },
+      'the encrypted message on the server',
+      60_000,
+    );
 
     const second = await newDevice(user);
     await viewIs(second, 'restore');

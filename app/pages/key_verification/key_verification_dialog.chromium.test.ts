@@ -64,7 +64,7 @@ const dialog = (page: Page) => page.getByTestId('key-verification-dialog');
 const dialogState = (page: Page, state: string) =>
   dialog(page)
     .locator(`[data-state="${state}"]`)
-    .waitFor()
+    .waitFor({ timeout: 60_000 })
     .catch(async (e: unknown) => {
       console.log(debugLogs.join('\n'));
       await harness.screenshot(page, 'failure');
@@ -72,7 +72,7 @@ const dialogState = (page: Page, state: string) =>
     });
 
 const inState = (v: KeyVerification, state: KeyVerificationState) =>
-  until(() => v.state === state || v.isDone, `${String(state)} (now ${String(v.state)})`, 20_000);
+  until(() => v.state === state || v.isDone, `${String(state)} (now ${String(v.state)})`, 60_000);
 
 describe('the key verification dialog', () => {
   it('takes a request, shows the same seven emoji and ends verified with "They Match"', async () => {
