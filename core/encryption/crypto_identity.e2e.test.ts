@@ -3,7 +3,7 @@
 // key or the passphrase, a wrong key, and replacing the identity.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2eeWorld, until } from '../../test/encryption/e2ee_world';
-import { ownDevice } from '../../test/encryption/own_devices';
+import { encryptionOf, ownDevice } from '../../test/encryption/own_devices';
 import { login, type TestUser } from '../../test/homeserver/test_client';
 import type { JsonObject } from '../api/utils/map_readers';
 import { InvalidPassphraseException } from '../index';
@@ -36,6 +36,14 @@ async function device(user: TestUser): Promise<Client> {
 async function anotherDevice(user: TestUser): Promise<Client> {
   const second = await login(world.hs.url, user);
   return device(second);
+}
+
+/** The session ids a backup version holds, over all rooms, sorted. */
+async function sessionsIn(user: TestUser, version: string): Promise<string[]> {
+  const keys = await user.ok('GET', `/room_keys/keys?version=${encodeURIComponent(version)}`);
+  return Object.values(keys['rooms'] as Record<string, { sessions: JsonObject }>)
+    .flatMap((room) => Object.keys(room.sessions))
+    .sort();
 }
 
 describe('the crypto identity', () => {
@@ -117,6 +125,70 @@ describe('the crypto identity', () => {
 
     await b.restoreCryptoIdentity(recoveryKey);
     await selfSigned(b);
+  });
+
+  it('is replaced by a reset, which first moves the room keys of the old backup into the new one', async () => {
+    const user = await world.register();
+    const a = await device(user);
+    const oldKey = await a.initCryptoIdentity();
+    const roomId = await user.createRoom({
+      initial_state: [
+        { type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+      ],
+    });
+    await until(() => a.getRoomById(roomId) !== undefined, 'the room at a');
+    // Two sessions: a new device asks the backup for the key of the room's last event by
+    // itself, the first one only a reset that moves the old backup can carry over.
+    const sent = () =>
+      world.hs.inspect.events(roomId).filter((e) => e.type === 'm.room.encrypted').length;
+    for (const [i, body] of ['only in the old backup', 'the last event'].entries()) {
+      await encryptionOf(a).keyManager.clearOrUseOutboundGroupSession(roomId, { wipe: true });
+      await a.getRoomById(roomId)!.sendTextEvent(body, {
+        parseMarkdown: false,
+        parseCommands: false,
+      });
+      await until(() => sent() === i + 1, `message ${i + 1} sent`);
+      await encryptionOf(a).keyManager.uploadInboundGroupSessions();
+    }
+    const oldVersion = String((await user.ok('GET', '/room_keys/version'))['version']);
+    await until(
+      async () => (await sessionsIn(user, oldVersion)).length === 2,
+      'the room keys in the old backup',
+    );
+    const oldMaster = world.hs.inspect.crossSigningKeys(user.userId)['master'];
+
+    // A new device holds the old backup key but none of the room keys, and resets. It is
+    // kept from fetching single keys on its own, so only moving the old backup brings them.
+    const singleKeys = world.hs.injectFault({
+      method: 'GET',
+      path: /\/room_keys\/keys\/.+/,
+      times: Infinity,
+      action: { kind: 'fail', status: 404, errcode: 'M_NOT_FOUND' },
+    });
+    const c = await anotherDevice(user);
+    await until(async () => (await c.getCryptoIdentityState()).initialized, 'the identity at c');
+    await c.restoreCryptoIdentity(oldKey);
+    // The first device is gone (it would otherwise take the new backup key from the new one
+    // and back up its own copies).
+    await a.dispose();
+    const firstSession = String(
+      world.hs.inspect.events(roomId).find((e) => e.type === 'm.room.encrypted')!.content[
+        'session_id'
+      ],
+    );
+    expect(
+      await encryptionOf(c).keyManager.loadInboundGroupSession(roomId, firstSession),
+    ).toBeFalsy();
+    const newKey = await c.initCryptoIdentity();
+    singleKeys.remove();
+
+    expect(newKey).not.toBe(oldKey);
+    const newVersion = String((await user.ok('GET', '/room_keys/version'))['version']);
+    expect(newVersion).not.toBe(oldVersion);
+    expect(await sessionsIn(user, newVersion)).toEqual(await sessionsIn(user, oldVersion));
+    expect(world.hs.inspect.crossSigningKeys(user.userId)['master']).not.toEqual(oldMaster);
+    expect(await c.getCryptoIdentityState()).toMatchObject({ initialized: true, connected: true });
+    await expectConsistentIdentity(world.hs, c, user, newKey);
   });
 
   it('cannot connect a device of an account without identity', async () => {

@@ -105,9 +105,17 @@ export class E2eeWorld {
 
   /** Disposes the client and starts a new one from the same store file and secure store. */
   async restart(client: Client): Promise<Client> {
+    await client.dispose();
+    return this.reopen(client);
+  }
+
+  /**
+   * Starts a new client from the store file and secure store of one whose process died: the
+   * dead one is left as it is (its connection killed), never disposed.
+   */
+  async reopen(client: Client): Promise<Client> {
     const stored = this.stores.get(client);
     if (!stored) throw new Error('Not a client of this world');
-    await client.dispose();
     this.clients.delete(client);
     const { store, db } = await openTestStore(this.env, stored.label, {
       path: stored.path,
