@@ -7,7 +7,8 @@ import { encryptionOf, ownDevice } from '../../test/encryption/own_devices';
 import { login, type TestUser } from '../../test/homeserver/test_client';
 import type { JsonObject } from '../api/utils/map_readers';
 import { InvalidPassphraseException } from '../index';
-import type { Client } from '../src/client';
+import type { Client, ClientSettings } from '../src/client';
+import { dehydratedDeviceSecret } from '../msc_extensions/dehydrated_devices';
 import { encodeRecoveryKey, secureRandomBytes } from './utils/secret_crypto';
 import {
   answerPasswordChallenges,
@@ -26,16 +27,16 @@ const recoveryKeyForm = /^([1-9A-HJ-NP-Za-km-z]{4} ){11}[1-9A-HJ-NP-Za-km-z]{4}$
 const challenges = new WeakMap<Client, { asked: number }>();
 
 /** A signed-in device of the user whose keys the server and the client know. */
-async function device(user: TestUser): Promise<Client> {
-  const client = await world.client(user);
+async function device(user: TestUser, settings: ClientSettings = {}): Promise<Client> {
+  const client = await world.client(user, undefined, settings);
   challenges.set(client, answerPasswordChallenges(client, user));
   await ownDevice(client);
   return client;
 }
 
-async function anotherDevice(user: TestUser): Promise<Client> {
+async function anotherDevice(user: TestUser, settings: ClientSettings = {}): Promise<Client> {
   const second = await login(world.hs.url, user);
-  return device(second);
+  return device(second, settings);
 }
 
 /** The session ids a backup version holds, over all rooms, sorted. */
@@ -45,6 +46,11 @@ async function sessionsIn(user: TestUser, version: string): Promise<string[]> {
     .flatMap((room) => Object.keys(room.sessions))
     .sort();
 }
+
+const withDehydratedDevices = { enableDehydratedDevices: true };
+
+const secretAt = (user: TestUser, type: string) =>
+  (world.hs.inspect.accountData(user.userId)[type]?.['encrypted'] as JsonObject | undefined) ?? {};
 
 describe('the crypto identity', () => {
   it('is created on a fresh account behind the password challenge and connects the device', async () => {
@@ -189,6 +195,25 @@ describe('the crypto identity', () => {
     expect(world.hs.inspect.crossSigningKeys(user.userId)['master']).not.toEqual(oldMaster);
     expect(await c.getCryptoIdentityState()).toMatchObject({ initialized: true, connected: true });
     await expectConsistentIdentity(world.hs, c, user, newKey);
+  });
+
+  it('with dehydrated devices, leaves one behind when created and when a device connects', async () => {
+    const user = await world.register();
+    const a = await device(user, withDehydratedDevices);
+    const recoveryKey = await a.initCryptoIdentity();
+    const first = world.hs.inspect.dehydratedDevice(user.userId);
+    expect(first?.deviceId).toBeDefined();
+    const keyId = String(
+      world.hs.inspect.accountData(user.userId)['m.secret_storage.default_key']?.['key'],
+    );
+    expect(Object.keys(secretAt(user, dehydratedDeviceSecret))).toEqual([keyId]);
+
+    const b = await anotherDevice(user, withDehydratedDevices);
+    await until(async () => (await b.getCryptoIdentityState()).initialized, 'the identity at b');
+    await b.restoreCryptoIdentity(recoveryKey);
+    const second = world.hs.inspect.dehydratedDevice(user.userId);
+    expect(second?.deviceId).toBeDefined();
+    expect(second?.deviceId).not.toBe(first?.deviceId);
   });
 
   it('cannot connect a device of an account without identity', async () => {
