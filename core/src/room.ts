@@ -867,12 +867,20 @@ export class Room {
     return out;
   }
 
+  // The room list sorts every room on every sync by these two: they look at the one tag
+  // without building the map of all tags.
   get isFavourite(): boolean {
-    return this.tags.has('m.favourite');
+    return this.hasTag('m.favourite');
   }
 
   get isLowPriority(): boolean {
-    return this.tags.has('m.lowpriority');
+    return this.hasTag('m.lowpriority');
+  }
+
+  /** Whether `tags` holds `name`, a tag name `tags` keeps. */
+  private hasTag(name: string): boolean {
+    const tags = this.roomAccountData.get('m.tag')?.content['tags'];
+    return isJsonObject(tags) && Object.hasOwn(tags, name);
   }
 
   // Read markers and unread state; see room_unread.ts.
