@@ -82,7 +82,8 @@ class BrowserSqliteConnection implements SqliteConnection {
     return this.channel.call({
       op: 'batch',
       conn: this.conn,
-      statements: statements.map((s) => ({ sql: s.sql, args: s.args ? [...s.args] : undefined })),
+      // `args` is read once: a store write makes its row's text when it is read.
+      statements: statements.map(({ sql, args }) => ({ sql, args: args ? [...args] : undefined })),
     });
   }
 

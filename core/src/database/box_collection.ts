@@ -123,12 +123,36 @@ function table(name: string): string {
 
 // Each write is at once the statement that commits it, so a large commit builds no second
 // list of statements.
-type BatchOp = SqlStatement &
-  (
-    | { box: Box<unknown>; kind: 'put'; key: string; value: unknown }
-    | { box: Box<unknown>; kind: 'delete'; key: string }
-    | { box: Box<unknown>; kind: 'clear' }
-  );
+type BatchOp =
+  | PutOp
+  | (SqlStatement &
+      ({ box: Box<unknown>; kind: 'delete'; key: string } | { box: Box<unknown>; kind: 'clear' }));
+
+/**
+ * A put kept in a transaction. A JSON value becomes text only when its statement runs: a
+ * large commit (an initial sync writes tens of megabytes of rows) then never holds the text
+ * of every row at once beside the values, and a value written again within the transaction
+ * is encoded once, in its last form.
+ */
+class PutOp implements SqlStatement {
+  readonly kind = 'put';
+
+  constructor(
+    readonly box: Box<unknown>,
+    readonly key: string,
+    readonly value: unknown,
+    readonly sql: string,
+    /** The text of a value whose type is not JSON, made (and checked) at once. */
+    private readonly text: string | undefined,
+  ) {}
+
+  get args(): SqlValue[] {
+    return [this.key, this.text ?? this.box.type.encode(this.value)];
+  }
+}
+
+/** Types whose text is made at commit: encoding them only fails for values JSON cannot hold. */
+const encodedAtCommit: ReadonlySet<unknown> = new Set([BoxTypes.list, BoxTypes.map]);
 
 interface Overlay {
   cleared: boolean;
@@ -446,6 +470,7 @@ export class Box<V> {
   /** Counts the changes of the cache, so that a read answered late never overwrites a newer write. */
   private changes = 0;
   private readonly putSql: string;
+  private readonly encodedAtCommit: boolean;
   private readonly deleteSql: string;
   private readonly clearSql: string;
 
@@ -460,6 +485,7 @@ export class Box<V> {
       );
     }
     this.cache = new BoxCache<V>(() => this.listedKeys, BoxCollection.cacheLimit);
+    this.encodedAtCommit = encodedAtCommit.has(type);
     this.putSql = `INSERT OR REPLACE INTO ${table(name)} (k, v) VALUES (?, ?)`;
     this.deleteSql = `DELETE FROM ${table(name)} WHERE k = ?`;
     this.clearSql = `DELETE FROM ${table(name)}`;
@@ -503,13 +529,12 @@ export class Box<V> {
   }
 
   async put(key: string, value: V, txn?: Transaction): Promise<void> {
-    const encoded = this.type.encode(value);
     if (this.checkTransaction(txn)) {
-      const args = [key, encoded];
-      txn!.record({ box: this as Box<unknown>, kind: 'put', key, value, sql: this.putSql, args });
+      const text = this.encodedAtCommit ? undefined : this.type.encode(value);
+      txn!.record(new PutOp(this as Box<unknown>, key, value, this.putSql, text));
       return;
     }
-    const done = this.db.execute(this.putSql, [key, encoded]);
+    const done = this.db.execute(this.putSql, [key, this.type.encode(value)]);
     this.applyPut(key, value);
     await this.settle(done, key);
   }

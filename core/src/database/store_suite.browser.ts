@@ -364,6 +364,18 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
           /disk full/,
         );
         assertEqual(await box.get('kept'), 'before');
+        // So does a value JSON cannot hold, found when its row is written at the commit.
+        const maps = collection.openBox('box_a', BoxTypes.map);
+        await assertRejects(
+          () =>
+            collection.transaction(async (txn) => {
+              await box.put('kept', 'lost too', txn);
+              await maps.put('big', { n: 1n }, txn);
+            }),
+          /BigInt/,
+        );
+        assertEqual(await box.get('kept'), 'before');
+        assertEqual(await maps.get('big'), undefined);
         // The lock is free again, and a plain write goes to the table at once.
         await collection.transaction(async (txn) => box.put('after', 'ok', txn));
         await box.put('direct', 'ok');
