@@ -420,6 +420,31 @@ describe('room tags', () => {
     expect([room.isFavourite, room.isLowPriority]).toEqual([true, true]);
   });
 
+  it('follows its tags as they change, also when read in between', () => {
+    const room = new Room(new FakeRoomClient(), roomId);
+    const tagged = (...names: string[]) =>
+      new BasicEvent({
+        type: 'm.tag',
+        content: { tags: Object.fromEntries(names.map((n) => [n, {}])) },
+      });
+    const marks = () => [room.isFavourite, room.isLowPriority];
+    expect(marks()).toEqual([false, false]);
+    room.roomAccountData.set('m.tag', tagged('m.favourite'));
+    expect(marks()).toEqual([true, false]);
+    room.roomAccountData.set('m.tag', tagged('m.lowpriority', 'work'));
+    expect(marks()).toEqual([false, true]);
+    room.roomAccountData.delete('m.tag');
+    expect(marks()).toEqual([false, false]);
+    room.roomAccountData.set('m.tag', tagged('m.favourite', 'm.lowpriority'));
+    expect(marks()).toEqual([true, true]);
+    room.roomAccountData.clear();
+    expect(marks()).toEqual([false, false]);
+    const given = new Room(new FakeRoomClient(), roomId, {
+      roomAccountData: new Map([['m.tag', tagged('m.favourite')]]),
+    });
+    expect(given.isFavourite).toBe(true);
+  });
+
   it('has no tags when "tags" is no map', () => {
     const room = new Room(new FakeRoomClient(), roomId);
     room.roomAccountData.set('m.tag', new BasicEvent({ type: 'm.tag', content: { tags: [] } }));

@@ -279,6 +279,33 @@ export const typingExpiryMs = 30_000;
 
 const keptProtocolTags: readonly string[] = ['m.favourite', 'm.lowpriority', 'm.server_notice'];
 
+const favouriteMark = 1;
+const lowPriorityMark = 2;
+
+/** A room's account data by type; it tells its room when the tags change. */
+class RoomAccountData extends Map<string, BasicEvent> {
+  constructor(private readonly tagsChanged: () => void) {
+    super();
+  }
+
+  override set(type: string, event: BasicEvent): this {
+    super.set(type, event);
+    if (type === 'm.tag') this.tagsChanged();
+    return this;
+  }
+
+  override delete(type: string): boolean {
+    const had = super.delete(type);
+    if (type === 'm.tag') this.tagsChanged();
+    return had;
+  }
+
+  override clear(): void {
+    super.clear();
+    this.tagsChanged();
+  }
+}
+
 const defaultParticipantFilter: readonly Membership[] = [
   Membership.join,
   Membership.invite,
@@ -301,7 +328,14 @@ export class Room {
   readonly states = new Map<string, Map<string, StrippedStateEvent>>();
   /** The last ephemeral event of each type. */
   readonly ephemerals = new Map<string, BasicEvent>();
-  readonly roomAccountData: Map<string, BasicEvent>;
+  readonly roomAccountData: Map<string, BasicEvent> = new RoomAccountData(() => {
+    this.tagMarks = undefined;
+  });
+  /** The favourite and low-priority bits of the tags once read; forgotten when they change. */
+  private tagMarks?: number;
+  /** The last event `latestEventReceivedMs` read its time from, and that time. */
+  private timedLastEvent?: Event;
+  private timedLastEventMs = 0;
   /** The room's send queue: one send at a time, in order, with its retries. */
   readonly sendQueue = new RoomSendQueue();
   /** Transaction ids of the sends not finished yet. */
@@ -344,7 +378,7 @@ export class Room {
     this.highlightCount = init.highlightCount ?? 0;
     this.prev_batch = init.prev_batch;
     this.summary = init.summary ?? RoomSummary.fromJson({});
-    this.roomAccountData = init.roomAccountData ?? new Map();
+    for (const [type, event] of init.roomAccountData ?? []) this.roomAccountData.set(type, event);
     this.lastEvent = init.lastEvent;
     this.receiptState = LatestReceiptState.fromJson({});
   }
@@ -520,6 +554,17 @@ export class Room {
   }
 
   /** The time by which the client sorts its rooms. */
+  /** `latestEventReceivedTime` in whole milliseconds, as the room list sorts on it. */
+  get latestEventReceivedMs(): number {
+    const last = this.lastEvent;
+    if (last === undefined) return Math.floor(this.latestEventReceivedTime.getTime());
+    if (this.timedLastEvent !== last) {
+      this.timedLastEvent = last;
+      this.timedLastEventMs = Math.floor(last.originServerTs.getTime());
+    }
+    return this.timedLastEventMs;
+  }
+
   get latestEventReceivedTime(): Date {
     if (this.lastEvent !== undefined) return this.lastEvent.originServerTs;
     if (this.membership === Membership.invite) return new Date();
@@ -867,14 +912,21 @@ export class Room {
     return out;
   }
 
-  // The room list sorts every room on every sync by these two: they look at the one tag
-  // without building the map of all tags.
+  // The room list sorts every room on every sync by these two: they are kept on the room
+  // until its tags change, so the sort reads no account data of the rooms a sync left as they
+  // were.
   get isFavourite(): boolean {
-    return this.hasTag('m.favourite');
+    return (this.marks & favouriteMark) !== 0;
   }
 
   get isLowPriority(): boolean {
-    return this.hasTag('m.lowpriority');
+    return (this.marks & lowPriorityMark) !== 0;
+  }
+
+  private get marks(): number {
+    return (this.tagMarks ??=
+      (this.hasTag('m.favourite') ? favouriteMark : 0) |
+      (this.hasTag('m.lowpriority') ? lowPriorityMark : 0));
   }
 
   /** Whether `tags` holds `name`, a tag name `tags` keeps. */

@@ -152,7 +152,7 @@ export function sortRooms(rooms: Room[]): void {
       (room.membership === Membership.invite ? 0 : 4) +
       (room.isFavourite ? 0 : 2) +
       (room.isLowPriority ? 1 : 0),
-    time: Math.floor(room.latestEventReceivedTime.getTime()),
+    time: room.latestEventReceivedMs,
   }));
   keyed.sort((a, b) => a.rank - b.rank || b.time - a.time);
   for (let i = 0; i < keyed.length; i++) rooms[i] = keyed[i].room;
