@@ -36,6 +36,7 @@ async function activeAccount(a: AccountPage) {
   return (await a.page.getByTestId('active-account').first().textContent())?.trim();
 }
 
+// The two sign-in tests run whole sign-ins and reloads: their limit is for a loaded machine.
 describe('the app in a browser', () => {
   it('starts with its log lines and no console error, and keeps signed-out users out', async () => {
     const a = await harness.newAccount();
@@ -100,10 +101,14 @@ describe('the app in a browser', () => {
     expect(await a.page.getByTestId('active-account').count()).toBe(0);
     expect(await a.page.getByTestId('side-column').getByText('Change your style').count()).toBe(2);
     await harness.screenshot(a.page, 'settings-style-900');
+    // The settings list is the left column here, without the chat list: its back button is
+    // the way back to the chats.
+    await a.page.getByTestId('main-column').getByRole('button', { name: 'Previous' }).click();
+    await a.page.waitForURL((u) => u.pathname === '/rooms');
     await open(a, '/rooms/!a:server/details');
     await a.page.getByTestId('active-account').waitFor();
     expect(await a.page.getByTestId('side-column').getByText('Chat details').count()).toBe(2);
-  });
+  }, 120_000);
 
   it('lands links on their routes, and a link never sends or switches accounts', async () => {
     const a = await harness.newAccount({ width: 900 });
@@ -149,7 +154,7 @@ describe('the app in a browser', () => {
       dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
     }, names[1]!);
     await expect.poll(() => activeAccount(a)).toBe(bob.userId);
-  });
+  }, 120_000);
 
   it('follows the stored theme mode and seed', async () => {
     const a = await harness.newAccount({ colorScheme: 'light' });

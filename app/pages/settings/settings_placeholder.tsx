@@ -3,14 +3,12 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useNavigate } from 'react-router';
-import { useColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
 import { NotBuiltPage } from '../../widgets/not_built_page';
 
 export function SettingsPlaceholder() {
   const l10n = useL10n();
   const navigate = useNavigate();
-  const columnMode = useColumnMode();
   const pages: [string, string][] = [
     [l10n.notifications, 'notifications'],
     [l10n.changeYourStyle, 'style'],
@@ -20,7 +18,9 @@ export function SettingsPlaceholder() {
     [l10n.security, 'security'],
   ];
   return (
-    <NotBuiltPage title={l10n.settings} back={columnMode ? undefined : '/rooms'}>
+    // The way back to the chats in both layouts: beside the settings list there is no chat
+    // list or rail to go back with.
+    <NotBuiltPage title={l10n.settings} back="/rooms">
       <List data-testid="settings-links">
         {pages.map(([title, path]) => (
           <ListItemButton key={path} onClick={() => void navigate(`/rooms/settings/${path}`)}>
