@@ -1,7 +1,7 @@
 // Opens links that the user taps. Only allowed schemes open; other sites get neither the
 // opener nor the referrer. Matrix links stay in the app.
-import { Logs } from '../../core/index';
-import { deepLinkRedirect, isAllowedLink } from '../config/deep_links';
+import { Logs, matrixPermalinkPrefix, parseMatrixIdentifier } from '../../core/index';
+import { deepLinkRedirect, encodePathSegment, isAllowedLink } from '../config/deep_links';
 
 export interface LaunchTarget {
   /** Makes an in-app location current. */
@@ -12,8 +12,45 @@ export interface LaunchTarget {
   open?(url: string): void;
 }
 
+/** Whether a link points into Matrix: a permalink, a "matrix:" URI or a bare identifier. */
+export function isMatrixLink(link: string): boolean {
+  const lower = link.toLowerCase();
+  return (
+    lower.startsWith(matrixPermalinkPrefix) ||
+    lower.startsWith('matrix:') ||
+    ['#', '@', '!', '+', '$'].includes(link[0] ?? '')
+  );
+}
+
+/**
+ * The app's location for a Matrix link: a user or an alias goes to the new-chat page, which
+ * resolves it; a room id to its chat, at the event when the link names one. Event and group
+ * links on their own lead nowhere.
+ */
+export function matrixLinkLocation(link: string): string | undefined {
+  const parts = parseMatrixIdentifier(link);
+  if (parts === undefined) return undefined;
+  const id = parts.primaryIdentifier;
+  if (id.startsWith('@') || id.startsWith('#')) {
+    return `/rooms/newprivatechat#${id.replace(/[\s"<>`%]/g, (ch) => encodeURIComponent(ch))}`;
+  }
+  if (!id.startsWith('!')) return undefined;
+  const room = `/rooms/${encodePathSegment(id)}`;
+  const event = parts.secondaryIdentifier;
+  return event?.startsWith('$') ? `${room}?event=${encodeURIComponent(event)}` : room;
+}
+
 export function launchUrl(url: string, target: LaunchTarget): boolean {
   const trimmed = url.trim();
+  if (isMatrixLink(trimmed)) {
+    const location = matrixLinkLocation(trimmed);
+    if (location === undefined) {
+      Logs().debug('A Matrix link that leads to nothing in the app was tapped');
+      return false;
+    }
+    target.navigate(location);
+    return true;
+  }
   if (!isAllowedLink(trimmed)) {
     Logs().warning('Refused to open a link of a scheme that is not allowed');
     target.refused(trimmed);

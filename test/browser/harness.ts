@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 export interface BrowserCaseResult {
   name: string;
@@ -27,6 +27,8 @@ export interface BrowserRunOptions {
   /** Where `__screenshot(name)` (see `BrowserDriver`) called by the suite saves "<name>.png". */
   screenshotDir?: string;
   viewport?: { width: number; height: number };
+  /** Called with the page before the suite loads: to watch its requests, dialogs and the like. */
+  preparePage?: (page: Page) => void | Promise<void>;
 }
 
 export function findChromium(): string {
@@ -158,6 +160,7 @@ export async function runInChromium(
     });
     page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
     page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+    await options.preparePage?.(page);
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => typeof (globalThis as any).__runSuite === 'function', null, {
       timeout: options.timeoutMs ?? 30_000,

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { launchUrl, matrixLinkLocation } from './url_launcher';
+
+describe('links tapped in the app', () => {
+  it.each([
+    ['https://matrix.to/#/@alice:example.org', '/rooms/newprivatechat#@alice:example.org'],
+    ['@alice:example.org', '/rooms/newprivatechat#@alice:example.org'],
+    ['https://matrix.to/#/#room:example.org', '/rooms/newprivatechat##room:example.org'],
+    ['https://matrix.to/#/!abc:example.org', '/rooms/!abc:example.org'],
+    [
+      'https://matrix.to/#/!abc:example.org/$ev:example.org?via=example.org',
+      '/rooms/!abc:example.org?event=%24ev%3Aexample.org',
+    ],
+    [
+      'matrix:roomid/abc:example.org/e/ev:example.org',
+      '/rooms/!abc:example.org?event=%24ev%3Aexample.org',
+    ],
+    ['matrix:u/bob:example.org', '/rooms/newprivatechat#@bob:example.org'],
+    ['https://matrix.to/#/$ev:example.org', undefined],
+    ['+group:example.org', undefined],
+  ])('%s goes to %s', (link, location) => {
+    expect(matrixLinkLocation(link)).toBe(location);
+  });
+
+  it('opens outside links only for allowed schemes, and Matrix links inside the app', () => {
+    const seen: string[] = [];
+    const target = {
+      navigate: (l: string) => seen.push(`navigate ${l}`),
+      refused: (u: string) => seen.push(`refused ${u}`),
+      open: (u: string) => seen.push(`open ${u}`),
+    };
+    for (const url of [
+      'javascript:alert(1)',
+      'data:text/html,x',
+      'https://example.org/',
+      ' https://matrix.to/#/@a:b.org ',
+      'https://matrix.to/#/$ev:b.org',
+    ]) {
+      launchUrl(url, target);
+    }
+    expect(seen).toEqual([
+      'refused javascript:alert(1)',
+      'refused data:text/html,x',
+      'open https://example.org/',
+      'navigate /rooms/newprivatechat#@a:b.org',
+    ]);
+  });
+});
