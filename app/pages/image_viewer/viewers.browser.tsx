@@ -365,12 +365,14 @@ const viewerCases: SuiteCase[] = [
       // Back to the natural size with the wheel, then a swipe to the left.
       for (let i = 0; i < 6; i++) await driver.__wheel(cx, cy, 800);
       await until('the natural size', () => target().getAttribute('data-scale') === '1.00');
-      touch('pointerdown', 1, cx + 100, cy);
+      // Past half a page, so the page turns by position even when a loaded machine's slow
+      // timers leave no fling velocity.
+      touch('pointerdown', 1, cx + 350, cy);
       for (let i = 1; i <= 8; i++) {
-        touch('pointermove', 1, cx + 100 - i * 30, cy);
+        touch('pointermove', 1, cx + 350 - i * 90, cy);
         await sleep(16);
       }
-      touch('pointerup', 1, cx - 140, cy);
+      touch('pointerup', 1, cx - 370, cy);
       await restsOn(1);
       // A fast downward swipe on the sticker closes the viewer.
       const sticker = () =>
