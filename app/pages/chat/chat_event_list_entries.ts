@@ -15,9 +15,12 @@ export interface ListedEvent extends VisibleEventCandidate {
   readonly originServerTs: Date;
 }
 
+// Calls and polls are bubbles too: folded into a run of state lines they could not be seen.
 const nonCollapsibleTypes = new Set([
   'm.room.message',
   'm.sticker',
+  'm.call.invite',
+  'org.matrix.msc3381.poll.start',
   'm.room.create',
   'm.room.tombstone',
 ]);

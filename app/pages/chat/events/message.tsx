@@ -19,7 +19,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Event, EventStatus, type Timeline } from '../../../../core/index';
 import { AppSettings } from '../../../config/app_settings';
 import { bubbleColors } from '../../../config/color_scheme';
@@ -37,10 +37,11 @@ import {
   messageKind,
   powerBadge,
   sendingStageText,
+  sp,
 } from './message_layout';
 import { MessageReactions, reactionKeyOf } from './message_reactions';
 import { ReplyContent, useSenderUser } from './reply_content';
-import { StateMessage } from './state_message';
+import { ExpandRunLink, StateMessage } from './state_message';
 
 /** The quick reactions of the one selected message, in this order. */
 export const quickReactions = ['👍', '❤️', '😂', '😮', '😢'];
@@ -85,9 +86,12 @@ function prefersMoreContrast(): boolean {
 function useReplyEvent(event: Event, timeline: Timeline): Event | undefined {
   const replyId = event.inReplyToEventId({ includingFallback: false });
   const [loaded, setLoaded] = useState<Event | undefined>(undefined);
+  const latest = useRef({ event, timeline });
+  latest.current = { event, timeline };
   useEffect(() => {
     if (replyId === undefined) return;
     let live = true;
+    const { event, timeline } = latest.current;
     event.getReplyEvent(timeline).then(
       (e) => live && setLoaded(e),
       () => undefined,
@@ -95,18 +99,26 @@ function useReplyEvent(event: Event, timeline: Timeline): Event | undefined {
     return () => {
       live = false;
     };
-  }, [event, timeline, replyId]);
+  }, [event.eventId, timeline, replyId]);
+  const placeholder = useMemo(
+    () =>
+      replyId === undefined
+        ? undefined
+        : new Event({
+            type: 'm.room.message',
+            content: { msgtype: 'm.text', body: '...' },
+            eventId: event.inReplyToEventId() ?? '$fake_event_id',
+            senderId: event.senderId,
+            originServerTs: new Date(),
+            room: event.room,
+            status: EventStatus.sent,
+          }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [replyId, event.senderId, event.room],
+  );
   if (replyId === undefined) return undefined;
   if (loaded !== undefined && loaded.eventId === replyId) return loaded;
-  return new Event({
-    type: 'm.room.message',
-    content: { msgtype: 'm.text', body: '...' },
-    eventId: event.inReplyToEventId() ?? '$fake_event_id',
-    senderId: event.senderId,
-    originServerTs: new Date(),
-    room: event.room,
-    status: EventStatus.sent,
-  });
+  return placeholder;
 }
 
 /**
@@ -147,7 +159,10 @@ function useSwipe(rightToLeft: boolean, onSwipe: () => void) {
 export function Message(props: MessageProps) {
   const { event } = props;
   const kind = messageKind(event);
-  if (kind === 'none') return null;
+  // An event drawn as nothing may still be the newest of a folded run: its link stays.
+  if (kind === 'none') {
+    return props.onExpandRun ? <ExpandRunLink onExpandRun={props.onExpandRun} /> : null;
+  }
   if (kind === 'state') {
     const verification = event.type === 'm.room.message';
     return (
@@ -301,7 +316,7 @@ function MessageBubble({
         <Box
           component="span"
           sx={{
-            fontSize: 11,
+            fontSize: sp(11),
             fontWeight: 700,
             maxWidth: 200,
             whiteSpace: 'nowrap',
@@ -329,7 +344,7 @@ function MessageBubble({
         display: 'flex',
         alignItems: 'center',
         justifyContent: ownMessage ? 'flex-end' : 'flex-start',
-        fontSize: 11,
+        fontSize: sp(11),
         color: m3.onSurface,
         textShadow: shadow,
         px: '8px',
@@ -366,7 +381,9 @@ function MessageBubble({
     </Box>
   );
 
-  const plain = !ownMessage || bareMedia || prefersMoreContrast();
+  // The red of a failed message is not painted over by the gradient.
+  const failedBubble = ownMessage && displayEvent.status === EventStatus.error;
+  const plain = !ownMessage || bareMedia || failedBubble || prefersMoreContrast();
   const bubbleBox = (
     <Box
       sx={{ display: 'flex', justifyContent: ownMessage ? 'flex-end' : 'flex-start' }}
@@ -399,6 +416,7 @@ function MessageBubble({
         sx={{
           pointerEvents: 'auto',
           maxWidth: '100%',
+          minWidth: 0,
           borderRadius: radii,
           overflow: 'hidden',
           bgcolor: bubbleColor,
@@ -574,7 +592,12 @@ function MessageBubble({
                               onToggleSelect(event);
                               void room.sendReaction(event.eventId, emoji).catch(() => undefined);
                             }}
-                            sx={{ fontSize: 20, opacity: given ? 0.33 : 1, width: 40, height: 40 }}
+                            sx={{
+                              fontSize: sp(20),
+                              opacity: given ? 0.33 : 1,
+                              width: 40,
+                              height: 40,
+                            }}
                           >
                             {emoji}
                           </IconButton>
@@ -625,7 +648,7 @@ function MessageBubble({
               <Box sx={{ flex: 1, height: '1px', bgcolor: m3.surfaceContainerHighest }} />
               <Box
                 sx={{
-                  fontSize: 11,
+                  fontSize: sp(11),
                   px: 1,
                   py: '2px',
                   borderRadius: '8px',

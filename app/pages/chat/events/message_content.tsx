@@ -22,6 +22,7 @@ import { eventFileActions } from '../../image_viewer/event_file_actions';
 import { showImageViewer } from '../../image_viewer/image_viewer_view';
 import { attachmentSizeText, fileTypeText, imageBox } from './content_rules';
 import { useSenderUser } from './reply_content';
+import { sp } from './message_layout';
 
 export interface MessageContentProps {
   /** The version shown: the newest edit applied. */
@@ -61,7 +62,7 @@ function ButtonContent({
         px: 2,
         py: 1,
         color: textColor,
-        fontSize,
+        fontSize: sp(fontSize),
         overflowWrap: 'anywhere',
       }}
     >
@@ -145,10 +146,12 @@ function LinkifiedCaption({
   text,
   textColor,
   linkColor,
+  fontSize = 16,
 }: {
   text: string;
   textColor: string;
   linkColor: string;
+  fontSize?: number;
 }) {
   const dialogs = useDialogContext();
   const parts = useMemo(
@@ -165,7 +168,8 @@ function LinkifiedCaption({
       sx={{
         px: 2,
         py: 1,
-        fontSize: 16,
+        fontSize: sp(fontSize),
+        lineHeight: fontSize > 16 ? 1.2 : undefined,
         color: textColor,
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
@@ -232,7 +236,7 @@ export function MessageDownloadContent({
           )}
           <Box sx={{ minWidth: 0 }}>
             <Box sx={twoLines({ fontWeight: 500 })}>{fileName}</Box>
-            <Box sx={twoLines({ fontSize: 10 })}>{`${sizeText} | ${typeText}`}</Box>
+            <Box sx={twoLines({ fontSize: sp(10) })}>{`${sizeText} | ${typeText}`}</Box>
           </Box>
         </Box>
       </ButtonBase>
@@ -286,11 +290,13 @@ function TextContent({ event, textColor, linkColor, bigEmojis }: MessageContentP
   if (event.messageType === 'm.emote') text = '* ' + text;
   const big = !event.isRichMessage && bigEmojis.has(event.body);
   return (
-    <Box
-      sx={{ fontSize: big ? 80 : 16, lineHeight: big ? 1.2 : undefined }}
-      data-big-emoji={big || undefined}
-    >
-      <LinkifiedCaption text={text} textColor={textColor} linkColor={linkColor} />
+    <Box data-big-emoji={big || undefined}>
+      <LinkifiedCaption
+        text={text}
+        textColor={textColor}
+        linkColor={linkColor}
+        fontSize={big ? 80 : 16}
+      />
     </Box>
   );
 }

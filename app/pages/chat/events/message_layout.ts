@@ -114,3 +114,9 @@ export function sendingStageText(stage: FileSendingStatus | undefined, l10n: L10
       return l10n.sending;
   }
 }
+
+/**
+ * A text size given in logical pixels, relative to the list's text size, so that the chat's
+ * font-size setting scales it.
+ */
+export const sp = (px: number) => `${px / 16}em`;

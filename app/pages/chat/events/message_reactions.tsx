@@ -7,7 +7,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useTheme } from '@mui/material/styles';
 import { useRef } from 'react';
-import type { Event, Room, Timeline, User } from '../../../../core/index';
+import {
+  EventStatus,
+  type Event,
+  type Room,
+  type Timeline,
+  type User,
+} from '../../../../core/index';
 import {
   useDialogContext,
   type DialogControls,
@@ -15,6 +21,7 @@ import {
 import { Avatar } from '../../../widgets/avatar';
 import { showFutureLoadingDialog } from '../../../widgets/future_loading_dialog';
 import { MxcImage } from '../../../widgets/mxc_image';
+import { sp } from './message_layout';
 
 export interface ReactionEntry<U> {
   readonly key: string;
@@ -73,12 +80,14 @@ function ReactionChip({
   reactionKey,
   count,
   reacted,
+  pending,
   onTap,
   onLongPress,
 }: {
   reactionKey: string;
   count: number;
   reacted: boolean;
+  pending: boolean;
   onTap: () => void;
   onLongPress: () => void;
 }) {
@@ -93,6 +102,7 @@ function ReactionChip({
       data-key={reactionKey}
       data-count={count}
       data-reacted={reacted}
+      data-pending={pending}
       onClick={() => {
         if (longPressed.current) {
           longPressed.current = false;
@@ -127,7 +137,7 @@ function ReactionChip({
       {reactionKey.startsWith('mxc://') ? (
         <MxcImage uri={reactionKey} width={20} height={20} animated={false} />
       ) : (
-        <Box component="span" sx={{ fontSize: 14, lineHeight: 1 }}>
+        <Box component="span" sx={{ fontSize: sp(14), lineHeight: 1 }}>
           {shortReactionKey(reactionKey)}
         </Box>
       )}
@@ -143,7 +153,7 @@ function ReactionChip({
             height: 16,
             px: '3px',
             borderRadius: '8px',
-            fontSize: 10,
+            fontSize: sp(10),
             lineHeight: '16px',
             textAlign: 'center',
             color: m3.onPrimary,
@@ -215,14 +225,23 @@ export function MessageReactions({ event, timeline }: { event: Event; timeline: 
     room.unsafeGetUserFromMemoryOrFallback(id),
   );
   const own = event.senderId === ownId;
+  const ownReactions = (key: string) =>
+    [...reactions].filter((r) => r.senderId === ownId && reactionKeyOf(r) === key);
   const tap = (entry: ReactionEntry<User>) => {
     if (!entry.reacted) {
       void room.sendReaction(event.eventId, entry.key).catch(() => undefined);
       return;
     }
-    const mine = [...reactions].find((r) => r.senderId === ownId && reactionKeyOf(r) === entry.key);
-    if (mine === undefined) return;
-    void showFutureLoadingDialog(dialogs, { future: () => mine.redactEvent() });
+    // Only a reaction the server has can be redacted; a failed one is dropped here, and one
+    // still on its way is left alone (the chip takes the next tap once it has arrived).
+    const mine = ownReactions(entry.key);
+    const sent = mine.find((r) => r.status.isSent);
+    if (sent !== undefined) {
+      void showFutureLoadingDialog(dialogs, { future: () => sent.redactEvent() });
+      return;
+    }
+    const failed = mine.find((r) => r.status === EventStatus.error);
+    if (failed !== undefined) void failed.cancelSend().catch(() => undefined);
   };
   return (
     <Box
@@ -242,6 +261,7 @@ export function MessageReactions({ event, timeline }: { event: Event; timeline: 
           reactionKey={entry.key}
           count={entry.count}
           reacted={entry.reacted}
+          pending={ownReactions(entry.key).some((r) => !r.status.isSent)}
           onTap={() => tap(entry)}
           onLongPress={() =>
             void dialogs.dialogs.open((controls) => (

@@ -2,28 +2,36 @@
 // lines of its text (its newest edit where the timeline knows one).
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Event, Timeline, User } from '../../../../core/index';
 import { useL10n } from '../../../l10n/l10n_view';
 import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_locals';
+import { sp } from './message_layout';
 
-/** The sender of an event: the room's member at once, replaced by the fetched user. */
+/**
+ * The sender of an event: the room's member at once, replaced by the fetched user. Keyed by
+ * the event's id and sender, since some events (a redaction read from its redacted event, a
+ * stand-in) are new objects at every build.
+ */
 export function useSenderUser(event: Event): User {
   const fallback = event.room.unsafeGetUserFromMemoryOrFallback(event.senderId);
-  const [fetched, setFetched] = useState<{ id: string; user: User } | undefined>(undefined);
+  const key = `${event.eventId}|${event.senderId}`;
+  const [fetched, setFetched] = useState<{ key: string; user: User } | undefined>(undefined);
+  const latest = useRef(event);
+  latest.current = event;
   useEffect(() => {
     let live = true;
-    event.fetchSenderUser().then(
+    latest.current.fetchSenderUser().then(
       (user) => {
-        if (live && user !== undefined) setFetched({ id: event.eventId, user });
+        if (live && user !== undefined) setFetched({ key, user });
       },
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [event]);
-  return fetched?.id === event.eventId ? fetched.user : fallback;
+  }, [key]);
+  return fetched?.key === key ? fetched.user : fallback;
 }
 
 export function ReplyContent({
@@ -68,7 +76,7 @@ export function ReplyContent({
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Box
           sx={{
-            fontSize: 16,
+            fontSize: sp(16),
             fontWeight: 700,
             color: accent,
             whiteSpace: 'nowrap',
@@ -81,7 +89,7 @@ export function ReplyContent({
         <Box
           data-testid="reply-content-body"
           sx={{
-            fontSize: 16,
+            fontSize: sp(16),
             color: bodyColor,
             display: '-webkit-box',
             WebkitLineClamp: 2,

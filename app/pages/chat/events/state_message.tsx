@@ -19,6 +19,7 @@ import { useSnackBars } from '../../../widgets/snack_bar_context';
 import type { SnackBarController } from '../../../widgets/snack_bars';
 import { showEventInfoDialog } from '../event_info_dialog';
 import { showUtdDialogOnly } from '../utd_dialog';
+import { sp } from './message_layout';
 
 const expectedKeyRequestFailures = new Set([
   'Session key not requestable',
@@ -51,6 +52,31 @@ export async function showUtdDialog(
   } else {
     await showEventInfoDialog(context, event);
   }
+}
+
+function MoreEvents({ onExpandRun }: { onExpandRun: () => void }) {
+  const { m3 } = useTheme();
+  const l10n = useL10n();
+  return (
+    <Box
+      component="span"
+      role="button"
+      data-testid="expand-run"
+      onClick={onExpandRun}
+      sx={{ textDecoration: 'underline', color: m3.primary, cursor: 'pointer' }}
+    >
+      {l10n.moreEvents}
+    </Box>
+  );
+}
+
+/** The link of a folded run whose newest event shows nothing of its own. */
+export function ExpandRunLink({ onExpandRun }: { onExpandRun: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', fontSize: sp(11), py: '4px' }}>
+      <MoreEvents onExpandRun={onExpandRun} />
+    </Box>
+  );
 }
 
 export function StateMessage({
@@ -113,7 +139,7 @@ export function StateMessage({
         <Box
           data-testid="state-message-text"
           sx={{
-            fontSize: 11,
+            fontSize: sp(11),
             textAlign: 'center',
             textDecoration: redacted ? 'line-through' : undefined,
             borderRadius: '6px',
@@ -128,15 +154,7 @@ export function StateMessage({
           {onExpandRun !== undefined && (
             <>
               <br />
-              <Box
-                component="span"
-                role="button"
-                data-testid="expand-run"
-                onClick={onExpandRun}
-                sx={{ textDecoration: 'underline', color: m3.primary, cursor: 'pointer' }}
-              >
-                {l10n.moreEvents}
-              </Box>
+              <MoreEvents onExpandRun={onExpandRun} />
             </>
           )}
         </Box>
