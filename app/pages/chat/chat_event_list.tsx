@@ -364,7 +364,7 @@ function messageCallbacks(controller: ChatController, dialogs: DialogContext, ev
     onToggleSelect: (_e: Event) => undefined,
     onShowInfo: (e: Event) => void showEventInfoDialog(dialogs, e),
     scrollToEventId: (id: string) => void controller.scrollToEventId(id),
-    onSwipeReply: () => undefined,
+    onSwipeReply: () => controller.composer.replyAction(event),
     onMention: () => void event,
     enterThread: undefined,
   };

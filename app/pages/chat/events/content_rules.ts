@@ -1,6 +1,5 @@
 // The rules of a message's content that need no view: the box of a picture or sticker, the
-// point of a location, the type and size texts of a file, the text of a plain body as the
-// markup the renderer reads, and which bodies are one big emoji.
+// point of a location, the type and size texts of a file, and which bodies are one big emoji.
 import type { BoxFit } from '../../../widgets/mxc_image';
 
 export interface ImageBox {
@@ -52,14 +51,6 @@ export function fileTypeText(fileName: string, mimeType: unknown): string {
   const dot = fileName.lastIndexOf('.');
   if (dot >= 0) return fileName.slice(dot + 1).toUpperCase();
   return typeof mimeType === 'string' ? mimeType.toUpperCase() : 'UNKNOWN';
-}
-
-/**
- * A plain body as markup for the renderer: "&" first, so that an "&lt;" the user typed shows
- * as typed, then "<" and ">".
- */
-export function plainBodyMarkup(body: string): string {
-  return body.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 // Built at run time: the compile target predates the "v" flag, which every current engine has.

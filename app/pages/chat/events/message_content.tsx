@@ -21,6 +21,7 @@ import { MxcImage } from '../../../widgets/mxc_image';
 import { eventFileActions } from '../../image_viewer/event_file_actions';
 import { showImageViewer } from '../../image_viewer/image_viewer_view';
 import { attachmentSizeText, fileTypeText, imageBox } from './content_rules';
+import { checkboxRelationType, escapeHtmlText, HtmlMessage } from './html_message';
 import { useSenderUser } from './reply_content';
 import { sp } from './message_layout';
 
@@ -282,20 +283,29 @@ function ImageContent({ event, borderRadius, timeline }: MessageContentProps) {
   );
 }
 
-function TextContent({ event, textColor, linkColor, bigEmojis }: MessageContentProps) {
+function TextContent({ event, textColor, linkColor, bigEmojis, timeline }: MessageContentProps) {
   const matrix = useMatrix();
+  const dialogs = useDialogContext();
   const rich = matrix.settings.getBool(AppSettings.renderHtml) && event.isRichMessage;
-  // Formatted bodies show their plain body until the formatted renderer draws them.
-  let text = rich ? event.plaintextBody : event.body;
-  if (event.messageType === 'm.emote') text = '* ' + text;
+  let html = rich ? event.formattedText : escapeHtmlText(event.body);
+  if (event.messageType === 'm.emote') html = '* ' + html;
   const big = !event.isRichMessage && bigEmojis.has(event.body);
   return (
-    <Box data-big-emoji={big || undefined}>
-      <LinkifiedCaption
-        text={text}
+    <Box
+      data-testid="message-text"
+      data-big-emoji={big || undefined}
+      sx={{ px: 2, py: 1, overflowWrap: 'anywhere' }}
+    >
+      <HtmlMessage
+        html={html}
+        room={event.room}
         textColor={textColor}
-        linkColor={linkColor}
         fontSize={big ? 80 : 16}
+        linkColor={linkColor}
+        onOpen={(url) => dialogs.launchUrl(url)}
+        eventId={event.eventId}
+        senderId={event.senderId}
+        checkboxEvents={event.aggregatedEvents(timeline, checkboxRelationType)}
       />
     </Box>
   );

@@ -10,7 +10,6 @@ import {
   formatByteSize,
   imageBox,
   parseGeoUri,
-  plainBodyMarkup,
 } from './content_rules';
 import { bubbleRadii, grouping, messageKind, powerBadge, sendingStageText } from './message_layout';
 import { reactionEntries, shortReactionKey } from './message_reactions';
@@ -171,10 +170,6 @@ describe('a file row', () => {
 });
 
 describe('a plain body', () => {
-  it('is escaped ampersand first, so typed entities show as typed', () => {
-    expect(plainBodyMarkup('a < b && c > d &lt;')).toBe('a &lt; b &amp;&amp; c &gt; d &amp;lt;');
-  });
-
   it.each([
     ['👍', true],
     ['❤️', true],

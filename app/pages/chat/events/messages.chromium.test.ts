@@ -139,6 +139,10 @@ describe('messages on screen', () => {
     await text(bob, roomId, 'waves', { msgtype: 'm.emote' });
     await text(bob, roomId, 'Tom & Jerry: &lt;b&gt; stays as typed', { msgtype: 'm.notice' });
     const big = await text(bob, roomId, '🎉');
+    await text(bob, roomId, 'A list: one, two', {
+      format: 'org.matrix.custom.html',
+      formatted_body: '<p>A <strong>formatted</strong> list:</p><ol><li>one</li><li>two</li></ol>',
+    });
     const image = await upload(bob, await picture(300, 200), 'image/png');
     await send(bob, roomId, 'm.room.message', {
       msgtype: 'm.image',
@@ -214,6 +218,7 @@ describe('messages on screen', () => {
     // Contents by kind.
     await shows(page, messageOf(page, big).locator('[data-big-emoji]'));
     await shows(page, page.getByText('* waves', { exact: true }));
+    await shows(page, page.getByText('formatted', { exact: true }));
     await shows(page, page.getByText('Tom & Jerry: &lt;b&gt; stays as typed', { exact: true }));
     await readIn(page, page.getByTestId('image-content').locator('[data-fit]'), (l) =>
       l.evaluate((e) => [
@@ -257,13 +262,13 @@ describe('messages on screen', () => {
       action: { kind: 'fail', status: 403, errcode: 'M_FORBIDDEN', error: 'Not today' },
     });
     await page.getByTestId('chat-input').fill('this one fails');
-    await page.getByTestId('chat-input').press('Enter');
+    await page.getByTestId('send_button').click();
     const failed = page.getByTestId('message').filter({ hasText: 'this one fails' });
     await shows(page, failed.getByText('Could not be sent'));
     expect(await failed.getAttribute('data-status')).toBe('error');
     harness.homeserver.clearFaults();
     await page.getByTestId('chat-input').fill('this one arrives');
-    await page.getByTestId('chat-input').press('Enter');
+    await page.getByTestId('send_button').click();
     await shows(
       page,
       page
