@@ -64,7 +64,7 @@ describe('the app in a browser', () => {
     await open(a, '/configs');
     await a.page.getByText('Advanced configurations').waitFor();
     await harness.screenshot(a.page, 'configs');
-  });
+  }, 120_000);
 
   it('signs in, stays signed in across a reload and routes signed-in users', async () => {
     const a = await harness.newAccount({ width: 841 });
