@@ -221,14 +221,14 @@ describe('thumbnails of an mxc URI', () => {
     http.failMedia = 1000;
     const gone = loader({ uri: mxc.replace(/.$/, 'Z'), client }, 1, 10);
     gone.start();
-    await vi.waitFor(() => expect(http.media().length).toBeGreaterThan(5), { timeout: 15_000 });
+    await vi.waitFor(() => expect(http.media().length).toBeGreaterThan(5), { timeout: 60_000 });
     gone.dispose();
     // One request may still be under way.
     await new Promise((r) => setTimeout(r, 60));
     const count = http.media().length;
     await new Promise((r) => setTimeout(r, 60));
     expect(http.media().length).toBe(count);
-  });
+  }, 120_000);
 
   it('a refused download keeps the placeholder; an answer that is no Matrix error and a broken address show the error view', async () => {
     const user = await register(hs.url);

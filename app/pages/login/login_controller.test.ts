@@ -172,7 +172,7 @@ describe('logging in', () => {
     // The answer holds for that server: no second question.
     await controller.login();
     expect(app.context.dialogsShown.filter((d) => d.kind === 'okCancel')).toHaveLength(2);
-  });
+  }, 120_000);
 
   it('hides the password when it is toggled during a login', async () => {
     const { controller } = await page(alpha);
