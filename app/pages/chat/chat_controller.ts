@@ -198,6 +198,9 @@ export class ChatController extends SnapshotController<ChatState> {
         get activeThreadId() {
           return page.state.activeThreadId;
         },
+        get threadLastEventId() {
+          return page.threadLastEventId;
+        },
         get timeline() {
           return page.timeline;
         },

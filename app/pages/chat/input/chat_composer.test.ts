@@ -87,6 +87,7 @@ describe('typing notices and drafts on their timers', () => {
       room,
       sendingClient: room.client as never,
       activeThreadId: undefined,
+      threadLastEventId: undefined,
       timeline: undefined,
       selectedEvents: [],
       mounted: true,

@@ -7,6 +7,7 @@ import {
   Logs,
   type Client,
   type Event,
+  type ImagePackImageContent,
   type Room,
   type Timeline,
 } from '../../../../core/index';
@@ -37,6 +38,8 @@ export interface ComposerHost {
   readonly room: Room;
   readonly sendingClient: Client;
   readonly activeThreadId: string | undefined;
+  /** The newest visible event of the open thread; none outside a thread. */
+  readonly threadLastEventId: string | undefined;
   readonly timeline: Timeline | undefined;
   readonly selectedEvents: readonly Event[];
   /** False once the page is gone. */
@@ -103,6 +106,15 @@ export function editTextOf(event: Event, timeline: Timeline, l10n: L10n): string
     hideReply: true,
     withSenderNamePrefix: false,
   });
+}
+
+/** The content of an "m.sticker" event: exactly the image's body, info and URL. */
+export function stickerContent(image: ImagePackImageContent): {
+  body: string;
+  info: Record<string, unknown>;
+  url: string;
+} {
+  return { body: image.body ?? '', info: image.info ?? {}, url: image.url.toString() };
 }
 
 export class ChatComposer extends SnapshotController<ComposerState> {
@@ -304,6 +316,22 @@ export class ChatComposer extends SnapshotController<ComposerState> {
         pendingText: '',
       },
     );
+  }
+
+  /** Sends a picked sticker at once and closes the picker; the echo shows its progress. */
+  async sendSticker(image: ImagePackImageContent): Promise<void> {
+    const page = this.page;
+    if (page === undefined) return;
+    const room = this.host.room;
+    if (!(await page.confirmUnverifiedRecipients(room)) || !this.mounted) return;
+    room
+      .sendEvent(stickerContent(image), {
+        type: 'm.sticker',
+        threadRootEventId: this.host.activeThreadId,
+        threadLastEventId: this.host.threadLastEventId,
+      })
+      .catch((e: unknown) => Logs().warning('Unable to send the sticker', e));
+    this.hideEmojiPicker();
   }
 
   // Keys.

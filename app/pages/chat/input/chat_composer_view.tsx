@@ -1,14 +1,20 @@
 // The composing part of the chat page's bottom area: the reply or edit preview, the input
 // row and the emoji panel under it. It follows the composer's own snapshot, so typing draws
 // only this part, and hands the composer the page's dialogs and texts.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Event } from '../../../../core/index';
 import { useL10n } from '../../../l10n/l10n_view';
 import { pageDialogsOf } from '../../../widgets/page_context_view';
 import { useDialogContext } from '../../../widgets/adaptive_dialogs/dialog_host';
 import { useSnackBars } from '../../../widgets/snack_bar_context';
 import type { ChatController } from '../chat_controller';
+import { AppSettings } from '../../../config/app_settings';
+import { useMatrix } from '../../../widgets/matrix_view';
+import { ChatEmojiPicker } from './chat_emoji_picker';
 import { ChatInputRow } from './chat_input_row';
+import { ReplyDisplay } from './reply_display';
+import { loadSuggestionEmojis } from './emoji_data';
+import type { SuggestionEmoji } from './input_suggestions';
 import { confirmUnverifiedRecipients } from './unverified_recipients_dialog';
 
 export function ChatComposerArea({
@@ -23,6 +29,19 @@ export function ChatComposerArea({
   const dialogContext = useDialogContext();
   const l10n = useL10n();
   const snackBars = useSnackBars();
+  const matrix = useMatrix();
+  const chosenLanguage = matrix.settings.getString(AppSettings.emojiSuggestionLocale);
+  const emojiLanguage = chosenLanguage !== '' ? chosenLanguage : l10n.localeName;
+  const [suggestionEmojis, setSuggestionEmojis] = useState<readonly SuggestionEmoji[]>([]);
+  useEffect(() => {
+    let live = true;
+    void loadSuggestionEmojis(emojiLanguage).then((list) => {
+      if (live) setSuggestionEmojis(list);
+    });
+    return () => {
+      live = false;
+    };
+  }, [emojiLanguage]);
 
   useEffect(() => {
     const dialogs = pageDialogsOf(dialogContext);
@@ -37,14 +56,19 @@ export function ChatComposerArea({
 
   const timeline = controller.timeline;
   return (
-    <ChatInputRow
-      room={controller.room}
-      composer={composer}
-      state={state}
-      selectedEvents={selectedEvents}
-      isSent={(event) =>
-        (timeline === undefined ? event : event.getDisplayEvent(timeline)).status.isSent
-      }
-    />
+    <>
+      <ReplyDisplay composer={composer} state={state} timeline={timeline} />
+      <ChatInputRow
+        room={controller.room}
+        composer={composer}
+        state={state}
+        selectedEvents={selectedEvents}
+        suggestionEmojis={suggestionEmojis}
+        isSent={(event) =>
+          (timeline === undefined ? event : event.getDisplayEvent(timeline)).status.isSent
+        }
+      />
+      <ChatEmojiPicker composer={composer} room={controller.room} show={state.showEmojiPicker} />
+    </>
   );
 }

@@ -30,7 +30,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import { AppSettings } from '../../../config/app_settings';
 import { useL10n } from '../../../l10n/l10n_view';
 import type { L10n } from '../../../l10n/l10n';
@@ -40,6 +40,7 @@ import { useSnackBars } from '../../../widgets/snack_bar_context';
 import { EventStatus, type Client, type Event, type Room } from '../../../../core/index';
 import type { ChatComposer, ComposerState } from './chat_composer';
 import { InputBar } from './input_bar';
+import type { SuggestionEmoji } from './input_suggestions';
 
 /** The entries of the attach menu, in declaration order. */
 export const AddPopupMenuActions = {
@@ -71,8 +72,7 @@ export interface ChatInputRowProps {
   onAddPopupMenuButtonSelected?: (action: AddPopupMenuActions) => void;
   onStartRecording?: () => void;
   onPasteFiles?: (files: File[]) => void;
-  /** Stands above the field (the suggestion list). */
-  suggestions?: ReactNode;
+  suggestionEmojis: readonly SuggestionEmoji[];
   inputRef?: React.RefObject<HTMLTextAreaElement | null>;
 }
 
@@ -155,7 +155,7 @@ function ComposingRow({
   onAddPopupMenuButtonSelected,
   onStartRecording,
   onPasteFiles,
-  suggestions,
+  suggestionEmojis,
   inputRef,
 }: ChatInputRowProps) {
   const l10n = useL10n();
@@ -232,13 +232,15 @@ function ComposingRow({
         </Tooltip>
       </Box>
       <InputBar
+        room={room}
+        client={matrix.client}
         composer={composer}
         state={state}
+        suggestionEmojis={suggestionEmojis}
         hintText={hint}
         maxLength={settings.getInt(AppSettings.textMessageMaxLength)}
         fontSizeFactor={settings.getDouble(AppSettings.fontSizeFactor) || 1}
         onPasteFiles={onPasteFiles}
-        above={suggestions}
         inputRef={inputRef}
       />
       <Box

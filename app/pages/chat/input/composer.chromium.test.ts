@@ -39,6 +39,21 @@ async function chatWithBob(): Promise<{ me: TestUser; bob: TestUser; roomId: str
   return { me, bob, roomId };
 }
 
+/** A PNG of one pixel. */
+const pngBytes = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function uploadPng(user: TestUser): Promise<string> {
+  const res = await fetch(`${user.baseUrl}/_matrix/media/v3/upload?filename=wave.png`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/png' },
+    body: pngBytes,
+  });
+  return ((await res.json()) as { content_uri: string }).content_uri;
+}
+
 async function openChat(page: Page, roomId: string) {
   await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
   await page.getByTestId('chat-page').waitFor();
@@ -94,5 +109,75 @@ describe('composing', () => {
     expect(wire.sends.length).toBe(2);
     await page.getByText('/foo bar', { exact: true }).first().waitFor();
     await harness.screenshot(page, 'draft-after-reload');
+  }, 120_000);
+
+  it('inserts suggestions and emojis at the cursor and sends a picked sticker', async () => {
+    const { me, bob, roomId } = await chatWithBob();
+    await bob.ok('PUT', `/profile/${enc(bob.userId)}/displayname`, { displayname: 'Bobby Tables' });
+    const mxc = await uploadPng(bob);
+    const stickerInfo = { w: 1, h: 1, mimetype: 'image/png', size: pngBytes.length };
+    await bob.ok('PUT', `/rooms/${enc(roomId)}/state/im.ponies.room_emotes/stickers`, {
+      pack: { display_name: 'Greetings', usage: ['sticker'] },
+      images: { wave: { url: mxc, body: 'Waving hand', info: stickerInfo } },
+    });
+    await bob.ok('PUT', `/rooms/${enc(roomId)}/state/im.ponies.room_emotes/emotes`, {
+      pack: { display_name: 'Faces', usage: ['emoticon'] },
+      images: { grin: { url: mxc } },
+    });
+    const { page } = await harness.newAccount({ width: 1000, height: 900 });
+    const wire = recordWire(page);
+    await signInWithPassword(page, harness.appUrl, me);
+    await openChat(page, roomId);
+    const input = page.getByTestId('chat-input');
+    const suggestions = page.getByTestId('input-suggestion');
+
+    await input.click();
+    await page.keyboard.type('/ba');
+    await expect
+      .poll(() => suggestions.allTextContents())
+      .toEqual([
+        expect.stringContaining('/ban <matrix-id>'),
+        expect.stringContaining('/unban <matrix-id>'),
+      ]);
+    await harness.screenshot(page, 'command-suggestions');
+    await suggestions.first().click();
+    await expect.poll(() => input.inputValue()).toBe('/ban ');
+
+    // A member found by the slug of the display name, inserted where the cursor stands; the
+    // letter after the cursor stays.
+    await input.fill('ask @bobby-t!');
+    await page.keyboard.press('ArrowLeft');
+    await suggestions.filter({ hasText: 'Bobby Tables' }).waitFor();
+    await harness.screenshot(page, 'member-suggestions');
+    await suggestions.filter({ hasText: 'Bobby Tables' }).click();
+    await expect.poll(() => input.inputValue()).toBe('ask @[Bobby Tables] !');
+
+    await input.fill('look :gri');
+    await suggestions.filter({ hasText: 'grin' }).first().waitFor();
+    expect(await suggestions.first().getAttribute('data-type')).toBe('emote');
+    await suggestions.first().click();
+    await expect.poll(() => input.inputValue()).toBe('look :grin: ');
+
+    // An emoji of the picker lands at the cursor.
+    await input.fill('ab');
+    await page.keyboard.press('ArrowLeft');
+    await page.getByTestId('emoji-button').click();
+    const emoji = page.locator('emoji-picker').getByRole('menuitem', { name: /grinning face/ });
+    await emoji.first().click();
+    await expect.poll(() => input.inputValue()).toBe('a😀b');
+    await harness.screenshot(page, 'emoji-picker');
+    await page.getByTestId('emoji-backspace').click();
+    await expect.poll(() => input.inputValue()).toBe('a😀');
+
+    await page.getByTestId('sticker-tab').click();
+    await page.getByTestId('sticker').first().waitFor();
+    await harness.screenshot(page, 'sticker-picker');
+    await page.getByTestId('sticker').first().click();
+    await expect.poll(() => wire.sends.length, { timeout: 10_000 }).toBe(1);
+    expect(wire.sends[0]).toEqual({
+      type: 'm.sticker',
+      body: { body: 'Waving hand', info: stickerInfo, url: mxc },
+    });
+    await expect.poll(() => page.getByTestId('sticker-picker').count()).toBe(0);
   }, 120_000);
 });

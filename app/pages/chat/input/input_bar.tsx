@@ -3,40 +3,55 @@
 // and focus the composer sets; the suggestion list stands above it.
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Client, Room } from '../../../../core/index';
 import type { ChatComposer, ComposerState } from './chat_composer';
+import { InputSuggestionList } from './input_suggestion_list';
+import { getSuggestions, insertSuggestion, type SuggestionEmoji } from './input_suggestions';
 
 /** Longer texts are cut by the field whatever the setting says. */
 export const hardTextLimit = 20_000;
 
 export interface InputBarProps {
+  room: Room;
+  /** The app's active client, which loads the pictures of the suggestions. */
+  client: Client;
   composer: ChatComposer;
   state: ComposerState;
+  suggestionEmojis: readonly SuggestionEmoji[];
   hintText: string;
   /** The most characters the field takes (the "textMessageMaxLength" setting). */
   maxLength: number;
   fontSizeFactor: number;
   /** Files or pictures pasted into the field; without a handler they are not taken. */
   onPasteFiles?: (files: File[]) => void;
-  /** Stands above the field (the suggestion list). */
-  above?: ReactNode;
   inputRef?: React.RefObject<HTMLTextAreaElement | null>;
 }
 
 export function InputBar({
+  room,
+  client,
   composer,
   state,
+  suggestionEmojis,
   hintText,
   maxLength,
   fontSizeFactor,
   onPasteFiles,
-  above,
   inputRef,
 }: InputBarProps) {
   const { m3 } = useTheme();
   const ownRef = useRef<HTMLTextAreaElement | null>(null);
   const field = inputRef ?? ownRef;
   const limit = Math.min(maxLength > 0 ? maxLength : hardTextLimit, hardTextLimit);
+  const [focused, setFocused] = useState(false);
+  const wrapper = useRef<HTMLDivElement>(null);
+  const { text, start, end } = state;
+  // The room's members, packs and rooms as they are at the moment of typing.
+  const suggestions = useMemo(
+    () => (focused ? getSuggestions({ text, start, end }, room, suggestionEmojis) : []),
+    [focused, text, start, end, room, suggestionEmojis],
+  );
 
   // The composer moved the cursor (a draft, a list item, an emoji): the field follows.
   useLayoutEffect(() => {
@@ -63,8 +78,17 @@ export function InputBar({
   });
 
   return (
-    <div style={{ position: 'relative', flex: 1, minWidth: 0 }} data-testid="chat_input_field">
-      {above}
+    <div
+      ref={wrapper}
+      style={{ position: 'relative', flex: 1, minWidth: 0 }}
+      data-testid="chat_input_field"
+    >
+      <InputSuggestionList
+        suggestions={suggestions}
+        anchor={wrapper.current}
+        client={client}
+        onPick={(suggestion) => composer.replaceText(insertSuggestion(state, suggestion, room))}
+      />
       <InputBase
         fullWidth
         multiline
@@ -84,7 +108,11 @@ export function InputBar({
           const el = e.target as HTMLTextAreaElement;
           if (el.value === state.text) composer.setValue(readValue(el));
         }}
-        onFocus={() => composer.onInputFocused()}
+        onFocus={() => {
+          setFocused(true);
+          composer.onInputFocused();
+        }}
+        onBlur={() => setFocused(false)}
         onKeyDown={(e) => {
           if (e.nativeEvent.isComposing) return;
           const handled = composer.onKey({

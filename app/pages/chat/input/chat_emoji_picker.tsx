@@ -1,0 +1,112 @@
+// The panel under the input row in place of the keyboard: the emoji picker and the room's
+// sticker packs as two tabs. A picked emoji goes into the text at the cursor; a picked sticker
+// is sent at once and closes the panel.
+import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { useTheme } from '@mui/material/styles';
+import { Picker } from 'emoji-picker-element';
+import ruPickerTexts from 'emoji-picker-element/i18n/ru_RU';
+import { useEffect, useRef, useState } from 'react';
+import { ImagePackUsage, type Room } from '../../../../core/index';
+import { useL10n } from '../../../l10n/l10n_view';
+import type { ChatComposer } from './chat_composer';
+import { emojiDataUrl, emojiLanguage } from './emoji_data';
+import { StickerPickerDialog } from './sticker_picker_dialog';
+
+function EmojiPage({ composer }: { composer: ChatComposer }) {
+  const container = useRef<HTMLDivElement>(null);
+  const l10n = useL10n();
+  const { m3 } = useTheme();
+  const language = emojiLanguage(l10n.localeName);
+  useEffect(() => {
+    const el = container.current;
+    if (el === null) return;
+    const picker = new Picker({
+      dataSource: emojiDataUrl(language),
+      locale: language,
+      ...(language === 'ru' ? { i18n: ruPickerTexts } : {}),
+    });
+    picker.classList.add(m3.brightness === 'dark' ? 'dark' : 'light');
+    picker.setAttribute('data-testid', 'emoji-picker');
+    picker.addEventListener('emoji-click', (e) => composer.onEmojiSelected(e.detail.unicode!));
+    el.appendChild(picker);
+    return () => picker.remove();
+  }, [composer, language, m3.brightness]);
+  return (
+    <Box
+      ref={container}
+      sx={{
+        height: '100%',
+        '& emoji-picker': {
+          width: '100%',
+          height: '100%',
+          '--num-columns': '10',
+          '--emoji-size': '28px',
+          '--emoji-padding': '0px',
+          '--background': m3.surfaceContainerLow,
+          '--border-size': '0',
+        },
+      }}
+    />
+  );
+}
+
+export function ChatEmojiPicker({
+  composer,
+  room,
+  show,
+}: {
+  composer: ChatComposer;
+  room: Room;
+  show: boolean;
+}) {
+  const l10n = useL10n();
+  const { m3 } = useTheme();
+  const [tab, setTab] = useState(0);
+  return (
+    <Box
+      data-testid="chat-emoji-picker"
+      sx={{
+        height: show ? '50vh' : 0,
+        transition: 'height 250ms ease-in-out',
+        overflow: 'hidden',
+        bgcolor: m3.surfaceContainerLow,
+        borderRadius: '16px',
+      }}
+    >
+      {show && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Tabs value={tab} onChange={(_, v: number) => setTab(v)} sx={{ flex: 1 }}>
+              <Tab label={l10n.emojis} data-testid="emoji-tab" />
+              <Tab label={l10n.stickers} data-testid="sticker-tab" />
+            </Tabs>
+            {tab === 0 && (
+              <IconButton
+                aria-label={l10n.delete}
+                data-testid="emoji-backspace"
+                onClick={() => composer.emojiPickerBackspace()}
+              >
+                <BackspaceOutlinedIcon />
+              </IconButton>
+            )}
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            {tab === 0 ? (
+              <EmojiPage composer={composer} />
+            ) : (
+              <StickerPickerDialog
+                room={room}
+                usage={ImagePackUsage.sticker}
+                onSelected={(image) => void composer.sendSticker(image)}
+              />
+            )}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
