@@ -221,7 +221,7 @@ function ComposingRow({
         )}
       </Menu>
       <Box sx={{ width: 48, height: 56, flexShrink: 0, display: 'flex', alignItems: 'center' }}>
-        <Tooltip title={l10n.emojis}>
+        <Tooltip title={l10n.emojis} disableInteractive>
           <IconButton
             aria-label={l10n.emojis}
             data-testid="emoji-button"
@@ -254,7 +254,7 @@ function ComposingRow({
         }}
       >
         {showSend ? (
-          <Tooltip title={l10n.send}>
+          <Tooltip title={l10n.send} disableInteractive>
             <IconButton
               aria-label={l10n.send}
               data-testid="send_button"
@@ -264,7 +264,7 @@ function ComposingRow({
             </IconButton>
           </Tooltip>
         ) : (
-          <Tooltip title={l10n.voiceMessage}>
+          <Tooltip title={l10n.voiceMessage} disableInteractive>
             <IconButton
               aria-label={l10n.voiceMessage}
               data-testid="voice-message-button"

@@ -66,7 +66,7 @@ export function ReplyDisplay({
   return (
     <Collapse in={open} timeout={250} easing="ease-in-out" unmountOnExit>
       <Box data-testid="reply-display" sx={{ display: 'flex', alignItems: 'center', pr: 2 }}>
-        <Tooltip title={l10n.close}>
+        <Tooltip title={l10n.close} disableInteractive>
           <IconButton
             aria-label={l10n.close}
             data-testid="reply-display-close"
