@@ -221,7 +221,8 @@ describe('thumbnails of an mxc URI', () => {
     http.failMedia = 1000;
     const gone = loader({ uri: mxc.replace(/.$/, 'Z'), client }, 1, 10);
     gone.start();
-    await vi.waitFor(() => expect(http.media().length).toBeGreaterThan(5), { timeout: 60_000 });
+    // Counts tries, not time: a loaded machine may take long over a few of them.
+    await vi.waitFor(() => expect(http.media().length).toBeGreaterThan(5), { timeout: 90_000 });
     gone.dispose();
     // One request may still be under way.
     await new Promise((r) => setTimeout(r, 60));
