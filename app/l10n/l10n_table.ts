@@ -2,6 +2,7 @@
 // them first. A name may stand in one group only.
 import type { TextRow } from './l10n_entries';
 import { chatTexts } from './texts/chat';
+import { composerTexts } from './texts/composer';
 import { chatListTexts } from './texts/chat_list';
 import { eventTexts } from './texts/events';
 import { messageTexts } from './texts/messages';
@@ -34,6 +35,7 @@ export const l10nTable = merge(
   signInTexts,
   chatListTexts,
   chatTexts,
+  composerTexts,
   roomDetailsTexts,
   settingsTexts,
   pushTexts,

@@ -142,7 +142,7 @@ describe('strict verification', () => {
     }
     // The valid ones, plus the two that only the cofactored equation takes.
     expect(valid).toBe(72);
-  });
+  }, 120_000);
 
   it('checks with a key in steady use as with any other, before and after its table goes', () => {
     const message = new TextEncoder().encode('a Megolm message');

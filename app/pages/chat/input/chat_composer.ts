@@ -366,6 +366,21 @@ export class ChatComposer extends SnapshotController<ComposerState> {
     this.onInputBarChanged(next);
   }
 
+  /** Text pasted by the selection menu in place of the range it was opened on. */
+  pasteTextAt(pasted: string, start: number, end: number): void {
+    const { text } = this.state;
+    const next = text.slice(0, start) + pasted + text.slice(end);
+    const at = start + pasted.length;
+    this.setText({ text: next, start: at, end: at });
+    this.onInputBarChanged(next);
+  }
+
+  /** A markdown entry of the selection menu changed the text; no selection is left. */
+  applyMarkdown(text: string): void {
+    this.setText({ text, start: -1, end: -1 });
+    this.onInputBarChanged(text);
+  }
+
   /** Replaces the whole text (a picked suggestion) with the cursor at its end. */
   replaceText(text: string): void {
     this.setText({ text, start: text.length, end: text.length });

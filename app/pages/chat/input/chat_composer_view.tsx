@@ -64,6 +64,7 @@ export function ChatComposerArea({
         state={state}
         selectedEvents={selectedEvents}
         suggestionEmojis={suggestionEmojis}
+        askText={(title, question) => pageDialogsOf(dialogContext).textInput(title, question)}
         isSent={(event) =>
           (timeline === undefined ? event : event.getDisplayEvent(timeline)).status.isSent
         }

@@ -41,6 +41,7 @@ import { EventStatus, type Client, type Event, type Room } from '../../../../cor
 import type { ChatComposer, ComposerState } from './chat_composer';
 import { InputBar } from './input_bar';
 import type { SuggestionEmoji } from './input_suggestions';
+import type { TextQuestion } from '../../../utils/page_context';
 
 /** The entries of the attach menu, in declaration order. */
 export const AddPopupMenuActions = {
@@ -73,6 +74,7 @@ export interface ChatInputRowProps {
   onStartRecording?: () => void;
   onPasteFiles?: (files: File[]) => void;
   suggestionEmojis: readonly SuggestionEmoji[];
+  askText: (title: string, question: TextQuestion) => Promise<string | null>;
   inputRef?: React.RefObject<HTMLTextAreaElement | null>;
 }
 
@@ -156,6 +158,7 @@ function ComposingRow({
   onStartRecording,
   onPasteFiles,
   suggestionEmojis,
+  askText,
   inputRef,
 }: ChatInputRowProps) {
   const l10n = useL10n();
@@ -237,6 +240,7 @@ function ComposingRow({
         composer={composer}
         state={state}
         suggestionEmojis={suggestionEmojis}
+        askText={askText}
         hintText={hint}
         maxLength={settings.getInt(AppSettings.textMessageMaxLength)}
         fontSizeFactor={settings.getDouble(AppSettings.fontSizeFactor) || 1}

@@ -7,6 +7,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Client, Room } from '../../../../core/index';
 import type { ChatComposer, ComposerState } from './chat_composer';
 import { InputSuggestionList } from './input_suggestion_list';
+import { MarkdownContextMenu, type MarkdownMenuPosition } from './markdown_context_menu';
+import type { TextQuestion } from '../../../utils/page_context';
 import { getSuggestions, insertSuggestion, type SuggestionEmoji } from './input_suggestions';
 
 /** Longer texts are cut by the field whatever the setting says. */
@@ -26,6 +28,8 @@ export interface InputBarProps {
   /** Files or pictures pasted into the field; without a handler they are not taken. */
   onPasteFiles?: (files: File[]) => void;
   inputRef?: React.RefObject<HTMLTextAreaElement | null>;
+  /** The one-field text dialog, for the address of a link. */
+  askText: (title: string, question: TextQuestion) => Promise<string | null>;
 }
 
 export function InputBar({
@@ -39,6 +43,7 @@ export function InputBar({
   fontSizeFactor,
   onPasteFiles,
   inputRef,
+  askText,
 }: InputBarProps) {
   const { m3 } = useTheme();
   const ownRef = useRef<HTMLTextAreaElement | null>(null);
@@ -46,6 +51,7 @@ export function InputBar({
   const limit = Math.min(maxLength > 0 ? maxLength : hardTextLimit, hardTextLimit);
   const [focused, setFocused] = useState(false);
   const wrapper = useRef<HTMLDivElement>(null);
+  const [menu, setMenu] = useState<MarkdownMenuPosition | undefined>(undefined);
   const { text, start, end } = state;
   // The room's members, packs and rooms as they are at the moment of typing.
   const suggestions = useMemo(
@@ -89,6 +95,14 @@ export function InputBar({
         client={client}
         onPick={(suggestion) => composer.replaceText(insertSuggestion(state, suggestion, room))}
       />
+      <MarkdownContextMenu
+        composer={composer}
+        state={state}
+        position={menu}
+        field={field.current}
+        askText={askText}
+        onClose={() => setMenu(undefined)}
+      />
       <InputBase
         fullWidth
         multiline
@@ -113,6 +127,18 @@ export function InputBar({
           composer.onInputFocused();
         }}
         onBlur={() => setFocused(false)}
+        onContextMenu={(e) => {
+          // With text selected the menu adds the markdown entries; a cursor keeps the browser's.
+          const el = e.target as HTMLTextAreaElement;
+          if (el.selectionStart === el.selectionEnd) return;
+          e.preventDefault();
+          setMenu({
+            top: e.clientY,
+            left: e.clientX,
+            start: el.selectionStart,
+            end: el.selectionEnd,
+          });
+        }}
         onKeyDown={(e) => {
           if (e.nativeEvent.isComposing) return;
           const handled = composer.onKey({
