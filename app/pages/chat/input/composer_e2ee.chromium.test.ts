@@ -1,0 +1,177 @@
+// Composing in Chromium against the test homeserver: a reply started by a swipe with its
+// preview and relation, and the question before a send to an unverified member of an
+// encrypted room.
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Curve25519KeyPair, Ed25519KeyPair, signJson } from '../../../../olm/index';
+import {
+  signInWithPassword,
+  startAppHarness,
+  type AppHarness,
+} from '../../../../test/browser/app_harness';
+import { signedDeviceJson, testDevice } from '../../../../test/doubles/device_keys.fake';
+import { enc, register, type TestUser } from '../../../../test/homeserver/test_client';
+
+let harness: AppHarness;
+beforeAll(async () => {
+  harness = await startAppHarness('composer_e2ee');
+}, 240_000);
+afterAll(() => harness?.close());
+
+/** The room's send requests of the page, in order, with their bodies. */
+function recordWire(page: Page) {
+  const sends: { type: string; body: Record<string, unknown> }[] = [];
+  page.on('request', (r: Request) => {
+    if (r.method() !== 'PUT') return;
+    const send = /\/rooms\/[^/]+\/send\/([^/]+)\//.exec(new URL(r.url()).pathname);
+    if (send !== null) sends.push({ type: decodeURIComponent(send[1]!), body: r.postDataJSON() });
+  });
+  return { sends };
+}
+
+async function chatWithBob(): Promise<{ me: TestUser; bob: TestUser; roomId: string }> {
+  const [me, bob] = [
+    await register(harness.homeserver.url),
+    await register(harness.homeserver.url),
+  ];
+  const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Composing' });
+  await me.ok('POST', `/join/${enc(roomId)}`, {});
+  return { me, bob, roomId };
+}
+
+async function openChat(page: Page, roomId: string) {
+  await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
+  await page.getByTestId('chat-page').waitFor();
+  await page.getByTestId('chat-input').waitFor();
+}
+
+/**
+ * Publishes a device of the user with a one-time key, and a master cross-signing key that
+ * nobody verified; gives the master key's public key.
+ */
+async function publishKeysOf(user: TestUser): Promise<string> {
+  const device = testDevice(user.userId, user.deviceId);
+  const otk = Curve25519KeyPair.generate().publicKey.toBase64();
+  const signedOtk = signJson({ key: otk }, user.userId, `ed25519:${user.deviceId}`, (content) =>
+    device.signing.sign(content).toBase64(),
+  );
+  await user.ok('POST', '/keys/upload', {
+    device_keys: signedDeviceJson(device),
+    one_time_keys: { 'signed_curve25519:AAAAAQ': signedOtk },
+  });
+  const master = Ed25519KeyPair.generate().publicKey.toBase64();
+  await user.ok('POST', '/keys/device_signing/upload', {
+    master_key: {
+      user_id: user.userId,
+      usage: ['master'],
+      keys: { [`ed25519:${master}`]: master },
+    },
+    auth: {
+      type: 'm.login.password',
+      identifier: { type: 'm.id.user', user: user.userId },
+      password: user.password,
+    },
+  });
+  return master;
+}
+
+describe('composing', () => {
+  it('a swipe starts a reply: the preview shows the quote, the send carries the relation', async () => {
+    const { me, bob, roomId } = await chatWithBob();
+    const question = await bob.send(roomId, 'Where do we meet?');
+    const { page } = await harness.newAccount({ width: 1000, height: 800 });
+    const wire = recordWire(page);
+    await signInWithPassword(page, harness.appUrl, me);
+    await openChat(page, roomId);
+    const bubble = page.getByTestId('message-bubble').filter({ hasText: 'Where do we meet?' });
+    await bubble.waitFor();
+    const swipe = async () => {
+      const box = (await bubble.boundingBox())!;
+      const y = box.y + box.height / 2;
+      const at = (x: number) => ({ pointerType: 'touch', pointerId: 7, clientX: x, clientY: y });
+      await bubble.dispatchEvent('pointerdown', at(box.x + box.width - 4));
+      await bubble.dispatchEvent('pointermove', at(box.x - box.width * 0.2));
+      await bubble.dispatchEvent('pointerup', at(box.x - box.width * 0.2));
+    };
+    const preview = page.getByTestId('reply-display');
+    await swipe();
+    await preview.getByText('Where do we meet?').waitFor();
+    await page.getByTestId('reply-display-close').click();
+    await preview.waitFor({ state: 'detached' });
+
+    await swipe();
+    await preview.getByText('Where do we meet?').waitFor();
+    await page.getByTestId('chat-input').fill('At the station');
+    await harness.screenshot(page, 'reply-preview');
+    await page.getByTestId('send_button').click();
+    await expect.poll(() => wire.sends.length, { timeout: 10_000 }).toBe(1);
+    expect(wire.sends[0]!.body['m.relates_to']).toEqual({
+      'm.in_reply_to': { event_id: question },
+    });
+    await preview.waitFor({ state: 'detached' });
+  }, 120_000);
+
+  it('asks before a send to an unverified member of an encrypted room, once (in Russian)', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const masterKey = await publishKeysOf(bob);
+    const roomId = await bob.createRoom({
+      preset: 'private_chat',
+      name: 'Secret',
+      invite: [me.userId],
+      initial_state: [
+        {
+          type: 'm.room.encryption',
+          state_key: '',
+          content: { algorithm: 'm.megolm.v1.aes-sha2' },
+        },
+      ],
+    });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    const { page } = await harness.newAccount({ width: 1000, height: 800, locale: 'ru-RU' });
+    const wire = recordWire(page);
+    await signInWithPassword(page, harness.appUrl, me);
+    await openChat(page, roomId);
+    const input = page.getByTestId('chat-input');
+    await expect.poll(() => input.getAttribute('placeholder')).toBe('Зашифрованное сообщение');
+    const dialog = page.getByTestId('unverified-recipients-dialog');
+    const ask = async () => {
+      await page.getByTestId('send_button').click();
+      await dialog.waitFor();
+    };
+
+    await input.fill('для Боба');
+    await ask();
+    await dialog
+      .getByText(
+        'Ваше сообщение защищено сквозным шифрованием, и прочитать его может только этот пользователь:',
+      )
+      .waitFor();
+    const groups = masterKey.match(/.{1,4}/g)!.join(' ');
+    expect(await dialog.getByTestId('unverified-recipient-key').textContent()).toBe(
+      `Открытый ключ: ${groups}`,
+    );
+    // A group chat offers no interactive verification.
+    expect(await dialog.getByTestId('unverified-recipients-verification').count()).toBe(0);
+    await harness.screenshot(page, 'unverified-recipients-ru');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await ask();
+    // A tap outside the dialog stops the send too.
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
+    expect(wire.sends).toEqual([]);
+    expect(await input.inputValue()).toBe('для Боба');
+
+    await ask();
+    await dialog.getByRole('button', { name: 'Продолжить' }).click();
+    await expect.poll(() => wire.sends.length, { timeout: 15_000 }).toBe(1);
+    expect(wire.sends[0]!.type).toBe('m.room.encrypted');
+    await input.fill('снова');
+    await page.getByTestId('send_button').click();
+    await expect.poll(() => wire.sends.length, { timeout: 15_000 }).toBe(2);
+    expect(await dialog.count()).toBe(0);
+  }, 120_000);
+});
