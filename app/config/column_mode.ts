@@ -16,3 +16,15 @@ function subscribe(listener: () => void): () => void {
 export function useColumnMode(): boolean {
   return useSyncExternalStore(subscribe, () => isColumnMode(window.innerWidth));
 }
+
+/** Wider than this, the chat page can show the room's details beside it as a third column. */
+export const threeColumnModeMinWidth = 1330;
+
+export function isThreeColumnMode(width: number): boolean {
+  return width > threeColumnModeMinWidth;
+}
+
+/** Whether the window is wide enough for the third column; re-evaluated on every resize. */
+export function useThreeColumnMode(): boolean {
+  return useSyncExternalStore(subscribe, () => isThreeColumnMode(window.innerWidth));
+}

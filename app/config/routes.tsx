@@ -16,6 +16,7 @@ import { Logs } from '../../core/index';
 import { useL10n } from '../l10n/l10n_view';
 import { BootstrapPage } from '../pages/bootstrap/bootstrap_page';
 import { ChatPage } from '../pages/chat/chat_page';
+import { openedArchivedRooms } from '../pages/archive/archive_controller';
 import { ArchiveView } from '../pages/archive/archive_view';
 import { ChatListView } from '../pages/chat_list/chat_list_view';
 import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
@@ -136,15 +137,18 @@ function SettingsIndex() {
   return useColumnMode() ? <EmptyPage /> : <SettingsPlaceholder />;
 }
 
-function ChatRoute() {
+function ChatRoute({ archived = false }: { archived?: boolean }) {
   const { roomid = '' } = useParams();
   const [search] = useSearchParams();
   const location = useLocation();
   const body = search.get('body');
+  // A left room comes with the timeline the archive opened: the client does not know it.
+  const timeline = archived ? openedArchivedRooms.get(roomid)?.timeline : undefined;
   return (
     <ChatPage
       key={location.pathname + location.search + location.hash}
       roomId={roomid}
+      timeline={timeline}
       draft={body !== null && body !== '' ? body : undefined}
       eventId={search.get('event') ?? undefined}
       action={search.get('action') ?? undefined}
@@ -232,7 +236,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
           loader: signedOut,
           element: page(<ArchiveView />),
         },
-        { path: 'archive/:roomid', loader: signedOut, element: page(<ChatRoute />) },
+        { path: 'archive/:roomid', loader: signedOut, element: page(<ChatRoute archived />) },
         { path: 'newprivatechat', loader: signedOut, element: page(<NewPrivateChatRoute />) },
         {
           path: 'newgroup',

@@ -7,6 +7,7 @@ import { homeserverWithClients, roomOf } from '../../../test/e2e/timeline_suppor
 import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
 import { AppSettings } from '../../config/app_settings';
 import { ManualLifecycle } from '../../utils/app_lifecycle';
+import { ValueNotifier } from '../../utils/value_notifier';
 import { ChatController, type ChatListHandle } from './chat_controller';
 
 const env = homeserverWithClients();
@@ -67,7 +68,11 @@ async function open(
   const lifecycle = options.lifecycle ?? new ManualLifecycle('resumed');
   const errors: [string, unknown][] = [];
   const controller = new ChatController({
-    matrix: { client, settings: await settingsWith(options.settings) },
+    matrix: {
+      client,
+      settings: await settingsWith(options.settings),
+      activeCallRoomId: new ValueNotifier<string | undefined>(undefined),
+    },
     room,
     host: { mounted: true },
     lifecycle,

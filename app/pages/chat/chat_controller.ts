@@ -21,7 +21,12 @@ import {
 import { AppSettings, type AppSetting } from '../../config/app_settings';
 import type { AppLifecycleSource } from '../../utils/app_lifecycle';
 import { filterVisibleEvents } from '../../utils/matrix_sdk_extensions/filtered_timeline_extension';
+import {
+  getLiveKitServiceUrls,
+  hasActiveCall,
+} from '../../utils/matrix_sdk_extensions/matrix_rtc_extension';
 import { SnapshotController } from '../../utils/snapshot_controller';
+import { removeImageDataCache } from '../../widgets/mxc_image_loader';
 import { rateLimit, type Listenable } from '../../utils/stream_extension';
 import { ChatComposer } from './input/chat_composer';
 
@@ -45,7 +50,13 @@ export interface ChatListHandle {
 export interface ChatMatrix {
   /** The active client of the app. */
   readonly client: Client;
-  readonly settings: { getBool(setting: AppSetting<'bool'>): boolean };
+  /** The room whose call the app shows; none while no call is shown. */
+  readonly activeCallRoomId: { value: string | undefined };
+  readonly settings: {
+    getBool(setting: AppSetting<'bool'>): boolean;
+    setBool(setting: AppSetting<'bool'>, value: boolean): Promise<void>;
+    getString(setting: AppSetting<'string'>): string;
+  };
 }
 
 /** What the page asks of the views around it. */
@@ -97,6 +108,10 @@ export interface ChatState {
   readonly bottomAreaHeight: number | undefined;
   /** Changes when the room's state changed (at most once a second), so the view draws anew. */
   readonly roomStateVersion: number;
+  /** The room's details are wanted beside the chat (shown only in a wide enough window). */
+  readonly displayChatDetailsColumn: boolean;
+  /** The homeserver offers conference servers, so the page offers to start a call. */
+  readonly isCallSupported: boolean;
 }
 
 const initialState: ChatState = {
@@ -115,6 +130,8 @@ const initialState: ChatState = {
   callRequested: false,
   bottomAreaHeight: undefined,
   roomStateVersion: 0,
+  displayChatDetailsColumn: false,
+  isCallSupported: false,
 };
 
 const defaultNextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -167,6 +184,9 @@ export class ChatController extends SnapshotController<ChatState> {
       readMarkerEventId,
       draft: options.draft ?? '',
       callRequested: options.action === 'call',
+      displayChatDetailsColumn: options.matrix.settings.getBool(
+        AppSettings.displayChatDetailsColumn,
+      ),
     });
     this.stopLifecycle = options.lifecycle.listen((state) => {
       if (state === 'resumed' && this.mounted) this.setReadMarker();
@@ -287,7 +307,33 @@ export class ChatController extends SnapshotController<ChatState> {
 
   /** Starts the first timeline load; the view calls it once, after its first frame. */
   start(): Promise<void> {
+    void this.checkCallSupport();
     return this.loadTimelineAndScroll().catch(() => undefined);
+  }
+
+  /** Asks the homeserver whether it offers conference servers; only then is a call offered. */
+  async checkCallSupport(): Promise<void> {
+    try {
+      const urls = await getLiveKitServiceUrls(
+        this.room.client as Client,
+        this.settings.getString(AppSettings.fallbackLiveKitInstance),
+      );
+      if (urls.length > 0 && this.mounted) this.update({ isCallSupported: true });
+    } catch (e) {
+      Logs().debug('Unable to check MatrixRTC call support', e);
+    }
+  }
+
+  /** Shows the room's call: starts it, or joins the one that runs. */
+  startOrJoinVideoCall(): void {
+    this.options.matrix.activeCallRoomId.value = this.roomId;
+  }
+
+  /** Shows or hides the room's details beside the chat, and keeps the choice. */
+  async toggleDisplayChatDetailsColumn(): Promise<void> {
+    const value = !this.state.displayChatDetailsColumn;
+    await this.settings.setBool(AppSettings.displayChatDetailsColumn, value);
+    if (!this.isDisposed) this.update({ displayChatDetailsColumn: value });
   }
 
   /** Clears the call the address asked for; the view starts it only on the user's click. */
@@ -324,9 +370,14 @@ export class ChatController extends SnapshotController<ChatState> {
     };
     let timeline: Timeline;
     try {
+      const handedOver = this.options.timeline;
+      if (handedOver !== undefined) {
+        // Made by whoever handed it over; from now on its changes redraw this page.
+        handedOver.onUpdate = callbacks.onUpdate;
+        handedOver.onInsert = callbacks.onInsert;
+      }
       timeline =
-        this.options.timeline ??
-        (await room.getTimeline({ ...callbacks, eventContextId: contextId }));
+        handedOver ?? (await room.getTimeline({ ...callbacks, eventContextId: contextId }));
     } catch (e) {
       Logs().warning(
         `Unable to load timeline on event ID ${contextId}`,
@@ -557,10 +608,7 @@ export class ChatController extends SnapshotController<ChatState> {
     const timeline = this.timeline;
     if (timeline === undefined || timeline.events.length === 0) return;
     const room = this.room;
-    if (
-      roomHasActiveCall(room) &&
-      timeline.events[0]!.type === 'org.matrix.msc4075.rtc.notification'
-    ) {
+    if (hasActiveCall(room) && timeline.events[0]!.type === 'org.matrix.msc4075.rtc.notification') {
       return;
     }
     let target = eventId ?? this.readMarkerTarget(timeline);
@@ -615,18 +663,7 @@ export class ChatController extends SnapshotController<ChatState> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.list = undefined;
+    removeImageDataCache(this.roomId);
     super.dispose();
   }
-}
-
-/** The room has a call with at least one member whose membership has not ended. */
-export function roomHasActiveCall(room: Room): boolean {
-  for (const state of room.states.get('org.matrix.msc3401.call.member')?.values() ?? []) {
-    const content = state.content;
-    const memberships = content['memberships'];
-    if (Array.isArray(memberships) ? memberships.length > 0 : Object.keys(content).length > 0) {
-      return true;
-    }
-  }
-  return false;
 }

@@ -14,15 +14,17 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { Membership, type Event, type Room, type Timeline } from '../../../core/index';
+import { Membership, type Client, type Event, type Room, type Timeline } from '../../../core/index';
 import { AppSettings } from '../../config/app_settings';
 import { bubbleColors, type ColorScheme } from '../../config/color_scheme';
 import { useColumnMode } from '../../config/column_mode';
 import type { L10n } from '../../l10n/l10n';
 import { useL10n } from '../../l10n/l10n_view';
 import { matrixLocalsOf } from '../../utils/matrix_sdk_extensions/matrix_locals';
+import { contactName } from '../../utils/push/contact_names';
 import { useDialogContext, type DialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { Avatar } from '../../widgets/avatar';
+import { showMxcImageViewer } from '../../widgets/mxc_image_viewer';
 import { useMatrix } from '../../widgets/matrix_view';
 import type { ChatController, ChatListHandle, ChatState } from './chat_controller';
 import { showEventInfoDialog } from './event_info_dialog';
@@ -378,13 +380,18 @@ function gradientColorsOf(m3: ColorScheme): [string, string] {
 /** The invitation in place of the events: who invited the user to which chat. */
 function Invitation({ room }: { room: Room }) {
   const l10n = useL10n();
+  const dialogs = useDialogContext();
+  const avatar = room.avatar;
   const i18n = matrixLocalsOf(l10n);
   const client = room.client;
   const ownId = client.userID ?? '';
   const ownMember = room.getState('m.room.member', ownId);
   const inviterId = ownMember?.senderId ?? ownId;
   const inviter = room.unsafeGetUserFromMemoryOrFallback(inviterId).calcDisplayname({ i18n });
-  const name = room.name !== '' ? room.name : room.canonicalAlias !== '' ? room.canonicalAlias : '';
+  const partner = room.directChatMatrixID;
+  const name =
+    (partner !== undefined ? contactName(client as Client, partner) : undefined) ??
+    (room.name !== '' ? room.name : room.canonicalAlias !== '' ? room.canonicalAlias : '');
   const text =
     name === ''
       ? l10n.youInvitedBy + inviter
@@ -410,6 +417,11 @@ function Invitation({ room }: { room: Room }) {
           size={120}
           cornerRadius={room.isSpace ? 27.5 : undefined}
           client={client as never}
+          onTap={
+            avatar === undefined
+              ? undefined
+              : () => void showMxcImageViewer(dialogs, avatar, client as Client)
+          }
         />
         <Typography sx={{ textAlign: 'center' }} data-testid="invitation-text">
           {text}

@@ -2,6 +2,7 @@
 // several days with its separators and paging back to the creation, own messages that keep
 // their element from sending to synced, live messages of the other account, a jump to an event
 // that is not loaded and back to live, an invitation and an unknown room.
+import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -224,4 +225,101 @@ describe('the chat page', () => {
     await page.getByText('Oops, something went wrong…').waitFor();
     await page.getByText('You are no longer participating in this chat').waitFor();
   }, 120_000);
+
+  it('shows the details beside the chat only wider than 1330 pixels, a running call and the wallpaper', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const roomId = await bob.createRoom({
+      preset: 'public_chat',
+      name: 'Wide room',
+      topic: 'Plans for the weekend',
+    });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    await bob.send(roomId, 'who joins the call?');
+    await bob.ok(
+      'PUT',
+      `/rooms/${enc(roomId)}/state/org.matrix.msc3401.call.member/${enc(`_${bob.userId}_DEV_m.call`)}`,
+      {
+        application: 'm.call',
+        call_id: '',
+        scope: 'm.room',
+        created_at: Date.now(),
+        expires: 4 * 60 * 60 * 1000,
+        focus_active: { type: 'livekit', focus_selection: 'oldest_membership' },
+        foci_preferred: [{ type: 'livekit', livekit_service_url: 'https://sfu.example.org' }],
+        'm.call.intent': 'voice',
+      },
+    );
+    const wallpaper = await upload(me, await stripes(600, 400));
+    await me.ok('PUT', `/user/${enc(me.userId)}/account_data/im.brindle.account_config`, {
+      wallpaper_url: wallpaper,
+    });
+    const { page } = await harness.newAccount({ width: 1331, height: 860 });
+    await signIn(page, me);
+    await openChat(page, roomId);
+    await page.getByText('who joins the call?', { exact: true }).waitFor();
+    // The call of another member, with their number; the wallpaper half opaque by default.
+    await expect.poll(() => page.getByTestId('active-call').textContent()).toBe('1');
+    expect(
+      await page.getByTestId('chat-wallpaper').evaluate((e) => getComputedStyle(e).opacity),
+    ).toBe('0.5');
+
+    const column = page.getByTestId('chat-details-column');
+    expect(await column.count()).toBe(0);
+    await page.getByTestId('chat-title').click();
+    await column.getByText('Plans for the weekend').waitFor();
+    expect(Math.round((await column.boundingBox())!.width)).toBe(380);
+    await harness.screenshot(page, 'details-column-wide-light');
+    await page.setViewportSize({ width: 1330, height: 860 });
+    await expect.poll(() => column.count()).toBe(0);
+    await page.setViewportSize({ width: 1331, height: 860 });
+    await column.waitFor();
+    // The choice is kept: the room opened again shows the column at once.
+    await openChat(page, roomId);
+    await column.waitFor();
+    await page.getByTestId('close-chat-details').click();
+    await expect.poll(() => column.count()).toBe(0);
+    // The room menu leads to the details page of a narrower window.
+    await page.getByTestId('chat-menu').click();
+    await page.getByTestId('chat-menu-details').click();
+    await page.waitForURL(`**/rooms/${enc(roomId)}/details`);
+  }, 120_000);
+
+  it('opens a left room from the archive with its messages and nothing to send with', async () => {
+    const me = await register(harness.homeserver.url);
+    const roomId = await me.createRoom({ name: 'Old times' });
+    await me.send(roomId, 'the last words here');
+    await me.ok('POST', `/rooms/${enc(roomId)}/leave`, {});
+    const { page } = await harness.newAccount({ width: 420, height: 800, colorScheme: 'dark' });
+    await signIn(page, me);
+    await page.goto(`${harness.appUrl}/rooms/archive`);
+    await page.getByTestId(`chat_list_item_${roomId}`).click();
+    await page.waitForURL(`**/rooms/archive/${enc(roomId)}`);
+    await page.getByText('the last words here', { exact: true }).waitFor();
+    expect(await page.getByTestId('chat-name').textContent()).toBe('Old times');
+    expect(await page.getByTestId('chat-input').count()).toBe(0);
+    expect(await page.getByTestId('chat-menu').count()).toBe(0);
+    await harness.screenshot(page, 'archived-room-phone-dark');
+  }, 120_000);
 });
+
+async function upload(user: TestUser, bytes: Uint8Array): Promise<string> {
+  const response = await fetch(`${harness.homeserver.url}/_matrix/media/v3/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/png' },
+    body: Buffer.from(bytes),
+  });
+  return ((await response.json()) as { content_uri: string }).content_uri;
+}
+
+/** A picture of diagonal stripes, to tell the wallpaper on a screenshot. */
+async function stripes(width: number, height: number): Promise<Uint8Array> {
+  const image = new Jimp({ width, height });
+  image.scan((x, y, idx) => {
+    const shade = Math.floor((x + y) / 40) % 2 === 0 ? 200 : 120;
+    image.bitmap.data.set([shade, shade * 0.8, 255, 255], idx);
+  });
+  return new Uint8Array(await image.getBuffer('image/png'));
+}

@@ -3,19 +3,23 @@
 // as it is shown. A new event or action in the address gives a fresh controller (the route
 // keys the page by its address).
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { Logs, type Room } from '../../../core/index';
-import { useColumnMode } from '../../config/column_mode';
+import { Logs, Membership, type Room, type Timeline } from '../../../core/index';
+import { useColumnMode, useThreeColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
 import { pageLifecycle } from '../../utils/app_lifecycle';
 import { isConnectionError } from '../../utils/localized_exception_extension';
 import { useMatrixState } from '../../widgets/matrix_view';
+import { ChatDetails } from '../chat_details/chat_details';
 import { ChatController } from './chat_controller';
 import { ChatView } from './chat_view';
 
@@ -26,6 +30,8 @@ export interface ChatPageValues {
   eventId?: string;
   /** What the address asks for ("call"); acted on only after a click. */
   action?: string;
+  /** A timeline handed over with the route (a left room opened from the archive). */
+  timeline?: Timeline;
 }
 
 /** Network failures are no fault of the app; anything else goes to the app's crash handling. */
@@ -40,7 +46,9 @@ export function ChatPage(values: ChatPageValues) {
   const matrix = useMatrixState();
   const columnMode = useColumnMode();
   const navigate = useNavigate();
-  const room = matrix.clients.length > 0 ? matrix.client.getRoomById(values.roomId) : undefined;
+  const room =
+    values.timeline?.room ??
+    (matrix.clients.length > 0 ? matrix.client.getRoomById(values.roomId) : undefined);
   if (room === undefined) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -76,6 +84,7 @@ export function ChatPageWithRoom({
   draft,
   eventId,
   action,
+  timeline,
 }: ChatPageValues & { room: Room }) {
   const matrix = useMatrixState();
   const [controller, setController] = useState<ChatController | undefined>(undefined);
@@ -94,6 +103,7 @@ export function ChatPageWithRoom({
       eventId,
       action,
       draft,
+      timeline,
       reportError: reportChatError,
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     });
@@ -105,12 +115,55 @@ export function ChatPageWithRoom({
       mounted.current = false;
       c.dispose();
     };
-  }, [matrix, room, eventId, action, draft]);
+  }, [matrix, room, eventId, action, draft, timeline]);
   if (controller === undefined) return null;
   return <ChatPageBody controller={controller} />;
 }
 
+/** Width of the room's details beside the chat. */
+export const chatDetailsColumnWidth = 380;
+
 function ChatPageBody({ controller }: { controller: ChatController }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const threeColumnMode = useThreeColumnMode();
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  return <ChatView controller={controller} state={state} />;
+  const details =
+    threeColumnMode &&
+    controller.room.membership === Membership.join &&
+    state.displayChatDetailsColumn;
+  return (
+    <Box sx={{ display: 'flex', height: '100%', minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ChatView controller={controller} state={state} />
+      </Box>
+      {details && (
+        <Box
+          data-testid="chat-details-column"
+          sx={{
+            width: chatDetailsColumnWidth,
+            flexShrink: 0,
+            overflow: 'hidden',
+            borderLeft: `1px solid ${theme.palette.divider}`,
+          }}
+        >
+          <ChatDetails
+            roomId={controller.roomId}
+            closeButton={
+              <Tooltip title={l10n.close}>
+                <IconButton
+                  edge="start"
+                  aria-label={l10n.close}
+                  data-testid="close-chat-details"
+                  onClick={() => void controller.toggleDisplayChatDetailsColumn()}
+                >
+                  <CloseIcon />
+                </IconButton>
+              </Tooltip>
+            }
+          />
+        </Box>
+      )}
+    </Box>
+  );
 }

@@ -8,6 +8,8 @@ import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import MicIcon from '@mui/icons-material/Mic';
+import VideocamIcon from '@mui/icons-material/Videocam';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,27 +21,126 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { Membership, type Client } from '../../../core/index';
-import { useColumnMode } from '../../config/column_mode';
+import {
+  applicationAccountConfig,
+  applicationAccountConfigType,
+} from '../../config/application_account_config';
+import { useColumnMode, useThreeColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
+import {
+  activeCallIntent,
+  activeCallMembers,
+  callMemberType,
+} from '../../utils/matrix_sdk_extensions/matrix_rtc_extension';
 import { allMembersVerified } from '../../utils/room_status_extension';
 import { launchUrl } from '../../utils/url_launcher';
 import { useMatrix } from '../../widgets/matrix_view';
+import { MxcImage } from '../../widgets/mxc_image';
+import { PulsatingWidget } from '../../widgets/small_animated_views';
+import { ChatSettingsPopupMenu } from '../chat_details/chat_settings_popup_menu';
 import { ChatAppBarListTile } from './chat_app_bar_list_tile';
 import { ChatAppBarTitle } from './chat_app_bar_title';
 import type { ChatController, ChatState } from './chat_controller';
 import { ChatEventList } from './chat_event_list';
 import { ChatComposerArea } from './input/chat_composer_view';
 
-/** Wider than this, the room details stand beside the chat as a third column. */
-export const threeColumnMinWidth = 1330;
+/**
+ * The account's chat wallpaper behind the events, blurred and faded as the account keeps it:
+ * half opaque and sharp when it says nothing of either.
+ */
+export function chatWallpaper(
+  client: Client,
+): { url: URL; opacity: number; blur: number } | undefined {
+  const config = applicationAccountConfig(client);
+  if (config.wallpaperUrl === undefined) return undefined;
+  const stored = client.accountData.get(applicationAccountConfigType)?.content['wallpaper_opacity'];
+  return {
+    url: config.wallpaperUrl,
+    opacity: typeof stored === 'number' ? config.wallpaperOpacity : 0.5,
+    blur: config.wallpaperBlur ?? 0,
+  };
+}
+
+function ChatWallpaper({ client }: { client: Client }) {
+  const wallpaper = chatWallpaper(client);
+  if (wallpaper === undefined) return null;
+  const uri = wallpaper.url.toString();
+  return (
+    <Box
+      data-testid="chat-wallpaper"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        opacity: wallpaper.opacity,
+        filter: wallpaper.blur > 0 ? `blur(${wallpaper.blur}px)` : undefined,
+        pointerEvents: 'none',
+        '@keyframes chatWallpaperIn': { from: { opacity: 0 }, to: { opacity: 1 } },
+        '& > *': { animation: 'chatWallpaperIn 2s ease-in-out' },
+      }}
+    >
+      <MxcImage
+        uri={uri}
+        client={client}
+        fit="cover"
+        asThumbnail={false}
+        animated={false}
+        memoryCacheKey={uri}
+        placeholderBuilder={() => <Box />}
+      />
+    </Box>
+  );
+}
+
+/** The app bar's way into the room's call: the running call with its members, or a new one. */
+function CallControl({ controller, state }: { controller: ChatController; state: ChatState }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const room = controller.room;
+  const mayCall = room.canChangeStateEvent(callMemberType);
+  const members = activeCallMembers(room);
+  if (members.length > 0) {
+    // A voice call shows the video-call icon and a video call the microphone.
+    const icon = activeCallIntent(members) === 'voice' ? <VideocamIcon /> : <MicIcon />;
+    return (
+      <PulsatingWidget color={theme.m3.error} spread={3}>
+        <Button
+          variant="contained"
+          color="error"
+          size="small"
+          startIcon={icon}
+          disabled={!mayCall}
+          data-testid="active-call"
+          sx={{ borderRadius: '128px', height: 32, minWidth: 0, px: 1.5 }}
+          onClick={() => controller.startOrJoinVideoCall()}
+        >
+          {members.length}
+        </Button>
+      </PulsatingWidget>
+    );
+  }
+  if (!mayCall || !state.isCallSupported) return null;
+  return (
+    <Tooltip title={l10n.startCall}>
+      <IconButton
+        aria-label={l10n.startCall}
+        data-testid="start-call"
+        onClick={() => controller.startOrJoinVideoCall()}
+      >
+        <CallIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 export function ChatView({ controller, state }: { controller: ChatController; state: ChatState }) {
   const l10n = useL10n();
   const theme = useTheme();
   const { m3 } = theme;
-  const matrix = useMatrix();
   const navigate = useNavigate();
+  const matrix = useMatrix();
   const columnMode = useColumnMode();
+  const threeColumnMode = useThreeColumnMode();
   const room = controller.room;
   const bottomArea = useRef<HTMLDivElement>(null);
 
@@ -169,8 +270,8 @@ export function ChatView({ controller, state }: { controller: ChatController; st
             <ChatAppBarTitle
               room={room}
               state={state}
-              threeColumnMode={false}
-              onToggleDetailsColumn={() => undefined}
+              threeColumnMode={threeColumnMode}
+              onToggleDetailsColumn={() => void controller.toggleDisplayChatDetailsColumn()}
               allMembersVerified={allMembersVerified(room, room.client as Client)}
             />
           </Box>
@@ -182,11 +283,17 @@ export function ChatView({ controller, state }: { controller: ChatController; st
               data-testid="requested-call"
               onClick={() => {
                 controller.dismissRequestedCall();
-                matrix.activeCallRoomId.value = room.id;
+                controller.startOrJoinVideoCall();
               }}
             >
               {l10n.startCall}
             </Button>
+          )}
+          {!selectMode && membership !== Membership.leave && (
+            <>
+              <CallControl controller={controller} state={state} />
+              <ChatSettingsPopupMenu room={room} displayChatDetails />
+            </>
           )}
         </Toolbar>
         {!threadMode && state.scrollUpBannerEventId !== undefined && (
@@ -223,8 +330,10 @@ export function ChatView({ controller, state }: { controller: ChatController; st
           />
         )}
       </AppBar>
+      <ChatWallpaper client={matrix.client} />
       <Box
         sx={{
+          position: 'relative',
           flex: 1,
           minHeight: 0,
           display: 'flex',

@@ -1,0 +1,84 @@
+// The room menu of the chat page's app bar: the room's details, search and encryption pages,
+// and leaving the room after a question.
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import { useState } from 'react';
+import { Membership, type Room } from '../../../core/index';
+import { useL10n } from '../../l10n/l10n_view';
+import { usePageContext } from '../../widgets/page_context_view';
+
+type Entry = 'details' | 'search' | 'encryption' | 'leave';
+
+export function ChatSettingsPopupMenu({
+  room,
+  displayChatDetails,
+}: {
+  room: Room;
+  displayChatDetails: boolean;
+}) {
+  const l10n = useL10n();
+  const page = usePageContext();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const joined = room.membership === Membership.join;
+  const joinedOrLeft = joined || room.membership === Membership.leave;
+  const base = `/rooms/${encodeURIComponent(room.id)}`;
+  const entries: [Entry, string][] = [];
+  if (displayChatDetails && joined) entries.push(['details', l10n.chatDetails]);
+  if (joinedOrLeft) entries.push(['search', l10n.search], ['encryption', l10n.encryption]);
+  entries.push(['leave', l10n.leave]);
+
+  const choose = async (entry: Entry) => {
+    setAnchor(null);
+    switch (entry) {
+      case 'details':
+        page.navigate(`${base}/details`);
+        return;
+      case 'search':
+        page.navigate(`${base}/search`);
+        return;
+      case 'encryption':
+        page.navigate(`${base}/encryption`);
+        return;
+      case 'leave': {
+        const answer = await page.dialogs.okCancel(l10n.areYouSure, {
+          message: l10n.archiveRoomDescription,
+          okLabel: l10n.leave,
+          cancelLabel: l10n.cancel,
+          isDestructive: true,
+        });
+        if (answer !== 'ok' || !page.mounted) return;
+        const outcome = await page.dialogs.loading(() => room.leave());
+        if (outcome.error === null && page.mounted) page.navigate('/rooms');
+        return;
+      }
+    }
+  };
+
+  return (
+    <>
+      <Tooltip title={l10n.more}>
+        <IconButton
+          aria-label={l10n.more}
+          data-testid="chat-menu"
+          onClick={(e) => setAnchor(e.currentTarget)}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {entries.map(([entry, label]) => (
+          <MenuItem
+            key={entry}
+            data-testid={`chat-menu-${entry}`}
+            onClick={() => void choose(entry)}
+          >
+            {label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
