@@ -10,6 +10,7 @@ import { AppSettings } from '../../../config/app_settings';
 import { loadL10nOrEnglish } from '../../../l10n/l10n';
 import { ManualLifecycle } from '../../../utils/app_lifecycle';
 import type { OkCancelAnswer } from '../../../utils/page_context';
+import { ValueNotifier } from '../../../utils/value_notifier';
 import { ChatController } from '../chat_controller';
 import {
   ChatComposer,
@@ -206,7 +207,11 @@ describe('sending with a real client', () => {
     const { client, http } = await env.pool.start(me);
     const room = await roomOf(client, roomId);
     const controller = new ChatController({
-      matrix: { client, settings: await settingsWith(settings) },
+      matrix: {
+        client,
+        settings: await settingsWith(settings),
+        activeCallRoomId: new ValueNotifier<string | undefined>(undefined),
+      },
       room,
       host: { mounted: true },
       lifecycle: new ManualLifecycle('resumed'),
