@@ -1,7 +1,7 @@
 // Every screen's location: the route table, the redirects that keep signed-in and signed-out
 // users apart, the two frames of wide screens, and the page wrapper that switches the active
 // account by the query "client".
-import { useRef, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import {
   Outlet,
   redirect,
@@ -16,6 +16,7 @@ import { Logs } from '../../core/index';
 import { useL10n } from '../l10n/l10n_view';
 import { BootstrapPage } from '../pages/bootstrap/bootstrap_page';
 import { ChatPage } from '../pages/chat/chat_page';
+import { shareItemsOf } from '../pages/chat/share_items';
 import { openedArchivedRooms } from '../pages/archive/archive_controller';
 import { ArchiveView } from '../pages/archive/archive_view';
 import { ChatListView } from '../pages/chat_list/chat_list_view';
@@ -144,11 +145,13 @@ function ChatRoute({ archived = false }: { archived?: boolean }) {
   const body = search.get('body');
   // A left room comes with the timeline the archive opened: the client does not know it.
   const timeline = archived ? openedArchivedRooms.get(roomid)?.timeline : undefined;
+  const shareItems = useMemo(() => shareItemsOf(location.state), [location.state]);
   return (
     <ChatPage
       key={location.pathname + location.search + location.hash}
       roomId={roomid}
       timeline={timeline}
+      shareItems={shareItems}
       draft={body !== null && body !== '' ? body : undefined}
       eventId={search.get('event') ?? undefined}
       action={search.get('action') ?? undefined}

@@ -5,10 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settingsWith } from '../../../test/app/visible_events';
 import { homeserverWithClients, roomOf } from '../../../test/e2e/timeline_support';
 import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
+import { Membership } from '../../../core/index';
 import { AppSettings } from '../../config/app_settings';
 import { ManualLifecycle } from '../../utils/app_lifecycle';
 import { ValueNotifier } from '../../utils/value_notifier';
-import { ChatController, type ChatListHandle } from './chat_controller';
+import { loadL10nOrEnglish } from '../../l10n/l10n';
+import { ChatController, type ChatListHandle, type SharePage } from './chat_controller';
+import type { ShareItem } from './share_items';
 
 const env = homeserverWithClients();
 const controllers: ChatController[] = [];
@@ -60,6 +63,7 @@ async function open(
     eventId?: string;
     settings?: Record<string, boolean>;
     lifecycle?: ManualLifecycle;
+    shareItems?: ShareItem[];
   } = {},
 ) {
   const { client, http } = await env.pool.start(chat.me);
@@ -77,6 +81,7 @@ async function open(
     host: { mounted: true },
     lifecycle,
     eventId: options.eventId,
+    shareItems: options.shareItems,
     reportError: (message, error) => errors.push([message, error]),
   });
   controllers.push(controller);
@@ -290,5 +295,69 @@ describe('jumping to events', () => {
     const contexts = http.requests.slice(mark).filter((r) => r.url.pathname.includes('/context/'));
     expect(contexts).toHaveLength(1);
     expect(controller.timeline).toBeDefined();
+  });
+});
+
+describe('items handed over to share', () => {
+  const forwarded = { msgtype: 'm.text', body: 'a forwarded message' };
+  const items: ShareItem[] = [
+    { kind: 'text', text: '/leave' },
+    { kind: 'content', content: forwarded },
+    { kind: 'text', text: 'and a line' },
+  ];
+  function page(confirm: boolean) {
+    const asked: string[] = [];
+    const snacks: string[] = [];
+    const sharePage: SharePage = {
+      l10n: loadL10nOrEnglish('en'),
+      confirmUnverifiedRecipients: async (room) => {
+        asked.push(room.id);
+        return confirm;
+      },
+      showSnackBar: (text) => snacks.push(text),
+    };
+    return { sharePage, asked, snacks };
+  }
+  const sent = (chat: Chat) =>
+    env.hs.inspect
+      .events(chat.roomId)
+      .filter((e) => e.type === 'm.room.message' && e.sender === chat.me.userId)
+      .map((e) => e.content);
+
+  it('puts the texts into the input and sends the contents once the recipients are confirmed', async () => {
+    const chat = await chatWithMessages(1);
+    const { controller, room } = await open(chat, { shareItems: items });
+    await loaded(controller);
+    const { sharePage, asked } = page(true);
+    await controller.sendShareItems(sharePage);
+    expect(controller.composer.getSnapshot().text).toBe('/leave\nand a line');
+    expect(asked).toEqual([room.id]);
+    await vi.waitFor(() => expect(sent(chat)).toMatchObject([forwarded]));
+    // The text that looks like a command was not run: the user is still in the room.
+    expect(room.membership).toBe(Membership.join);
+  });
+
+  it('sends nothing unconfirmed, or when nobody else could read it', async () => {
+    const chat = await chatWithMessages(1);
+    const { controller } = await open(chat, { shareItems: items });
+    await loaded(controller);
+    const refused = page(false);
+    await controller.sendShareItems(refused.sharePage);
+    expect(refused.asked).toHaveLength(1);
+
+    // In an encrypted room where no other member has a device, not even the question comes.
+    await chat.bob.ok('PUT', `/rooms/${enc(chat.roomId)}/state/m.room.encryption/`, {
+      algorithm: 'm.megolm.v1.aes-sha2',
+    });
+    const encrypted = await open(chat, { shareItems: items });
+    await vi.waitFor(() => expect(encrypted.room.encrypted).toBe(true));
+    await loaded(encrypted.controller);
+    const blocked = page(true);
+    await encrypted.controller.sendShareItems(blocked.sharePage);
+    expect(blocked.asked).toEqual([]);
+    expect(blocked.snacks).toEqual([
+      'The other party is currently not logged in and therefore cannot receive messages!',
+    ]);
+    expect(sent(chat)).toEqual([]);
   });
 });

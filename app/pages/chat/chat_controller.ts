@@ -6,6 +6,7 @@
 // What the address asks for never acts on its own: a "body" only fills the draft, and a call
 // asked for by "action=call" waits for the user to click.
 import {
+  deepCopy,
   Event,
   isValidMatrixId,
   Logs,
@@ -28,7 +29,10 @@ import {
 import { SnapshotController } from '../../utils/snapshot_controller';
 import { removeImageDataCache } from '../../widgets/mxc_image_loader';
 import { rateLimit, type Listenable } from '../../utils/stream_extension';
+import { otherPartyCanReceiveMessages } from '../../utils/room_status_extension';
+import type { L10n } from '../../l10n/l10n';
 import { ChatComposer } from './input/chat_composer';
+import type { ShareItem } from './share_items';
 
 /** How long an event that arrives at the newest end grows in, and a scroll to an event takes. */
 export const chatAnimationMs = 250;
@@ -59,6 +63,14 @@ export interface ChatMatrix {
   };
 }
 
+/** What sharing handed-over items asks of the views. */
+export interface SharePage {
+  readonly l10n: L10n;
+  /** The check of unverified recipients; false stops the send. */
+  confirmUnverifiedRecipients(room: Room): Promise<boolean>;
+  showSnackBar(text: string, durationMs: number): void;
+}
+
 /** What the page asks of the views around it. */
 export interface ChatPageHost {
   /** False once the page is gone: a step that waited then ends silently. */
@@ -78,6 +90,8 @@ export interface ChatControllerOptions {
   action?: string;
   /** The address's "body": it only fills the draft. */
   draft?: string;
+  /** What another page handed over to share in this chat. */
+  shareItems?: readonly ShareItem[];
   /** Hands an error of a timeline load to the error reporter, with the occasion. */
   reportError: (message: string, error: unknown) => void;
   /** Resolves after the view has drawn the next frame. */
@@ -309,6 +323,35 @@ export class ChatController extends SnapshotController<ChatState> {
   start(): Promise<void> {
     void this.checkCallSupport();
     return this.loadTimelineAndScroll().catch(() => undefined);
+  }
+
+  /**
+   * Shares what another page handed over, once the page stands: texts go into the input for
+   * the user to send (a text from outside never runs as a command), contents are sent after
+   * the check of the recipients. Nothing is sent when nobody else could read it.
+   */
+  async sendShareItems(page: SharePage): Promise<void> {
+    const items = this.options.shareItems ?? [];
+    if (items.length === 0) return;
+    const texts = items.flatMap((i) => (i.kind === 'text' ? [i.text] : []));
+    if (texts.length > 0) {
+      const current = this.composer.getSnapshot().text;
+      const text = [current, ...texts].filter((t) => t !== '').join('\n');
+      this.composer.setValue({ text, start: text.length, end: text.length });
+    }
+    const contents = items.flatMap((i) => (i.kind === 'content' ? [i.content] : []));
+    if (contents.length === 0) return;
+    const room = this.room;
+    if (!otherPartyCanReceiveMessages(room, this.sendingClient)) {
+      page.showSnackBar(page.l10n.otherPartyNotLoggedIn, 4000);
+      return;
+    }
+    if (!(await page.confirmUnverifiedRecipients(room)) || !this.mounted) return;
+    for (const content of contents) {
+      room.sendEvent(deepCopy(content)).catch((e: unknown) => {
+        Logs().warning('Unable to send a shared message', e);
+      });
+    }
   }
 
   /** Asks the homeserver whether it offers conference servers; only then is a call offered. */

@@ -27,6 +27,7 @@ import { Avatar } from '../../widgets/avatar';
 import { showMxcImageViewer } from '../../widgets/mxc_image_viewer';
 import { useMatrix } from '../../widgets/matrix_view';
 import type { ChatController, ChatListHandle, ChatState } from './chat_controller';
+import { chatWallpaper } from './chat_wallpaper';
 import { showEventInfoDialog } from './event_info_dialog';
 import { bigEmojis } from './events/content_rules';
 import { Message } from './events/message';
@@ -171,6 +172,7 @@ function EventRows({ controller, state, timeline }: RowsProps) {
   }, [controller, count]);
 
   const fontSizeFactor = matrix.settings.getDouble(AppSettings.fontSizeFactor);
+  const hasWallpaper = chatWallpaper(controller.room.client as Client) !== undefined;
   const padding = columnMode ? 1 : 0;
   const bottomPadding = 8 + (state.bottomAreaHeight ?? 72 + (columnMode ? 16 : 0));
 
@@ -197,7 +199,13 @@ function EventRows({ controller, state, timeline }: RowsProps) {
         components={listComponents}
         itemContent={(_index, row) => (
           <Box sx={{ px: padding }}>
-            <EventRow controller={controller} state={state} row={row} l10n={l10n} />
+            <EventRow
+              controller={controller}
+              state={state}
+              row={row}
+              l10n={l10n}
+              hasWallpaper={hasWallpaper}
+            />
           </Box>
         )}
       />
@@ -321,11 +329,14 @@ function EventRow({
   state,
   row,
   l10n,
+  hasWallpaper,
 }: {
   controller: ChatController;
   state: ChatState;
   row: Row;
   l10n: L10n;
+  /** The account shows a wallpaper behind the events. */
+  hasWallpaper: boolean;
 }) {
   const { m3 } = useTheme();
   const dialogs = useDialogContext();
@@ -349,7 +360,7 @@ function EventRow({
         highlighted={state.highlightedEventId === event.eventId}
         animateIn={state.animateInEventId === (event.transactionId ?? event.eventId)}
         timeline={state.timeline!}
-        hasWallpaper={false}
+        hasWallpaper={hasWallpaper}
         gradientColors={gradientColorsOf(m3)}
         bigEmojis={bigEmojis}
         onExpandRun={runIds && (() => controller.toggleExpandedRun(runIds))}

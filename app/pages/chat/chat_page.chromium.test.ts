@@ -272,6 +272,9 @@ describe('the chat page', () => {
     await column.getByText('Plans for the weekend').waitFor();
     expect(Math.round((await column.boundingBox())!.width)).toBe(380);
     await harness.screenshot(page, 'details-column-wide-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await harness.screenshot(page, 'details-column-wide-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.setViewportSize({ width: 1330, height: 860 });
     await expect.poll(() => column.count()).toBe(0);
     await page.setViewportSize({ width: 1331, height: 860 });

@@ -20,7 +20,11 @@ import { pageLifecycle } from '../../utils/app_lifecycle';
 import { isConnectionError } from '../../utils/localized_exception_extension';
 import { useMatrixState } from '../../widgets/matrix_view';
 import { ChatDetails } from '../chat_details/chat_details';
+import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
+import { useSnackBars } from '../../widgets/snack_bar_context';
 import { ChatController } from './chat_controller';
+import { confirmUnverifiedRecipients } from './input/unverified_recipients_dialog';
+import type { ShareItem } from './share_items';
 import { ChatView } from './chat_view';
 
 export interface ChatPageValues {
@@ -32,6 +36,8 @@ export interface ChatPageValues {
   action?: string;
   /** A timeline handed over with the route (a left room opened from the archive). */
   timeline?: Timeline;
+  /** What another page handed over to share in this chat. */
+  shareItems?: readonly ShareItem[];
 }
 
 /** Network failures are no fault of the app; anything else goes to the app's crash handling. */
@@ -85,6 +91,7 @@ export function ChatPageWithRoom({
   eventId,
   action,
   timeline,
+  shareItems,
 }: ChatPageValues & { room: Room }) {
   const matrix = useMatrixState();
   const [controller, setController] = useState<ChatController | undefined>(undefined);
@@ -104,6 +111,7 @@ export function ChatPageWithRoom({
       action,
       draft,
       timeline,
+      shareItems,
       reportError: reportChatError,
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     });
@@ -115,7 +123,7 @@ export function ChatPageWithRoom({
       mounted.current = false;
       c.dispose();
     };
-  }, [matrix, room, eventId, action, draft, timeline]);
+  }, [matrix, room, eventId, action, draft, timeline, shareItems]);
   if (controller === undefined) return null;
   return <ChatPageBody controller={controller} />;
 }
@@ -128,6 +136,17 @@ function ChatPageBody({ controller }: { controller: ChatController }) {
   const theme = useTheme();
   const threeColumnMode = useThreeColumnMode();
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const dialogContext = useDialogContext();
+  const snackBars = useSnackBars();
+  // Once the page stands, so that its dialogs open over it.
+  useEffect(() => {
+    void controller.sendShareItems({
+      l10n,
+      confirmUnverifiedRecipients: (room) => confirmUnverifiedRecipients(dialogContext, room),
+      showSnackBar: (text, durationMs) => snackBars.show(text, durationMs),
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
   const details =
     threeColumnMode &&
     controller.room.membership === Membership.join &&

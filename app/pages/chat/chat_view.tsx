@@ -8,6 +8,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
 import MicIcon from '@mui/icons-material/Mic';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import AppBar from '@mui/material/AppBar';
@@ -21,10 +22,6 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { Membership, type Client } from '../../../core/index';
-import {
-  applicationAccountConfig,
-  applicationAccountConfigType,
-} from '../../config/application_account_config';
 import { useColumnMode, useThreeColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
 import {
@@ -42,25 +39,10 @@ import { ChatAppBarListTile } from './chat_app_bar_list_tile';
 import { ChatAppBarTitle } from './chat_app_bar_title';
 import type { ChatController, ChatState } from './chat_controller';
 import { ChatEventList } from './chat_event_list';
+import { chatWallpaper } from './chat_wallpaper';
 import { ChatComposerArea } from './input/chat_composer_view';
 
-/**
- * The account's chat wallpaper behind the events, blurred and faded as the account keeps it:
- * half opaque and sharp when it says nothing of either.
- */
-export function chatWallpaper(
-  client: Client,
-): { url: URL; opacity: number; blur: number } | undefined {
-  const config = applicationAccountConfig(client);
-  if (config.wallpaperUrl === undefined) return undefined;
-  const stored = client.accountData.get(applicationAccountConfigType)?.content['wallpaper_opacity'];
-  return {
-    url: config.wallpaperUrl,
-    opacity: typeof stored === 'number' ? config.wallpaperOpacity : 0.5,
-    blur: config.wallpaperBlur ?? 0,
-  };
-}
-
+/** The account's chat wallpaper behind the events, blurred and faded as the account keeps it. */
 function ChatWallpaper({ client }: { client: Client }) {
   const wallpaper = chatWallpaper(client);
   if (wallpaper === undefined) return null;
@@ -296,6 +278,20 @@ export function ChatView({ controller, state }: { controller: ChatController; st
             </>
           )}
         </Toolbar>
+        {threadMode && (
+          <Box
+            data-testid="thread-bar"
+            sx={{ height: 40, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+          >
+            <Button
+              startIcon={<MessageOutlinedIcon />}
+              sx={{ color: m3.onSecondaryContainer, borderRadius: '4px' }}
+              onClick={() => void controller.scrollToEventId(state.activeThreadId!)}
+            >
+              {l10n.replyInThread}
+            </Button>
+          </Box>
+        )}
         {!threadMode && state.scrollUpBannerEventId !== undefined && (
           <ChatAppBarListTile
             testId="jump-bar"
@@ -338,7 +334,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          pt: `${64 + (state.scrollUpBannerEventId !== undefined && !threadMode ? 40 : 0)}px`,
+          pt: `${64 + (threadMode || state.scrollUpBannerEventId !== undefined ? 40 : 0)}px`,
         }}
       >
         <ChatEventList controller={controller} state={state} />
