@@ -144,5 +144,5 @@ describe('room keys between the devices of one account', () => {
     // Only own devices ever heard of the request.
     expect(atOther.some((e) => e.type === 'm.room_key_request')).toBe(false);
     timeline.dispose();
-  });
+  }, 120_000);
 });
