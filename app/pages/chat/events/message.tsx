@@ -386,7 +386,14 @@ function MessageBubble({
   const plain = !ownMessage || bareMedia || failedBubble || prefersMoreContrast();
   const bubbleBox = (
     <Box
-      sx={{ display: 'flex', justifyContent: ownMessage ? 'flex-end' : 'flex-start' }}
+      // Without a limit of its own the row takes its content's fixed width (a file row's 400
+      // px) in a narrow column and runs past the edge.
+      sx={{
+        display: 'flex',
+        justifyContent: ownMessage ? 'flex-end' : 'flex-start',
+        maxWidth: '100%',
+        minWidth: 0,
+      }}
       style={{ transform: swipe.offset !== 0 ? `translateX(${swipe.offset}px)` : undefined }}
     >
       <Box

@@ -292,6 +292,12 @@ describe('messages on screen', () => {
     await harness.screenshot(dark.page, 'every-kind-phone-dark-ru');
     await scrollTo(dark.page, dark.page.getByTestId('file-content'));
     await harness.screenshot(dark.page, 'every-kind-phone-dark-ru-files');
+    // File rows are 400 px wide at most and fit a narrow column.
+    for (const row of await dark.page.getByTestId('file-content').all()) {
+      const box = (await row.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(420);
+    }
     await scrollTo(dark.page, messageOf(dark.page, runIds[0]!));
     await harness.screenshot(dark.page, 'every-kind-phone-dark-ru-top');
   }, 180_000);
