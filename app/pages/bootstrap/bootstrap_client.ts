@@ -7,6 +7,29 @@ import {
 } from '../../../core/index';
 import type { BootstrapClient } from './bootstrap_view_model';
 
+/** How long the restore view waits for the server's answer on the dehydrated device. */
+const dehydratedDeviceLookupMs = 10_000;
+
+/**
+ * The id of the account's dehydrated device, which is cross-signed like a real one but never
+ * answers a verification request; none when the server keeps none or does not answer in time.
+ */
+async function dehydratedDeviceIdOf(client: Client): Promise<string | undefined> {
+  if (!client.enableDehydratedDevices) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const lookup = client.getDehydratedDevice().then((device) => device.deviceId);
+    const timeout = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), dehydratedDeviceLookupMs);
+    });
+    return await Promise.race([lookup, timeout]);
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 interface BackupLoading {
   loadAllKeysFromBackup?(): Promise<void>;
 }
@@ -14,6 +37,7 @@ interface BackupLoading {
 export function bootstrapClientOf(client: Client): BootstrapClient {
   const userId = client.userID ?? '';
   const ownList = () => client.userDeviceKeys.get(userId);
+  let dehydratedId: string | undefined;
   return {
     userID: userId,
     get encryptionEnabled() {
@@ -22,13 +46,20 @@ export function bootstrapClientOf(client: Client): BootstrapClient {
     getCryptoIdentityState: () => client.getCryptoIdentityState(),
     initCryptoIdentity: (passphrase) => client.initCryptoIdentity(passphrase),
     restoreCryptoIdentity: (text) => client.restoreCryptoIdentity(text),
-    updateUserDeviceKeys: () => client.updateUserDeviceKeys(),
+    async updateUserDeviceKeys() {
+      const [, id] = await Promise.all([
+        client.updateUserDeviceKeys(),
+        dehydratedDeviceIdOf(client),
+      ]);
+      dehydratedId = id;
+    },
     crossSignedOwnDevices(): DeviceKeys[] {
       const list = ownList();
       if (!list) return [];
       return [...list.deviceKeys.values()].filter(
         (device) =>
           device.deviceId !== client.deviceID &&
+          device.deviceId !== dehydratedId &&
           checkSignatureChain(client, device, { verifiedByTheirMasterKey: true }),
       );
     },

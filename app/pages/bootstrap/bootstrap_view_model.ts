@@ -35,7 +35,7 @@ export interface BootstrapClient {
   /** Connects this device to the existing identity with a recovery key or the passphrase. */
   restoreCryptoIdentity(keyOrPassphrase: string): Promise<void>;
   updateUserDeviceKeys(): Promise<void>;
-  /** The user's other devices that the user's own master key has signed, in the list's order. */
+  /** The user's other real devices that the user's own master key has signed, in the list's order. */
   crossSignedOwnDevices(): DeviceKeys[];
   /** Sends one request to all of the user's other devices at once. */
   startOwnVerification(): Promise<KeyVerification>;
