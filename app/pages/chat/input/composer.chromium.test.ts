@@ -1,12 +1,12 @@
 // Composing in Chromium against the test homeserver: the typing notices and the send on the
 // wire, the question before an unknown command, and the draft across a reload.
-import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   signInWithPassword,
   startAppHarness,
   type AppHarness,
 } from '../../../../test/browser/app_harness';
+import { chatWithBob, openChat, recordWire } from '../../../../test/browser/composer_fixture';
 import { enc, register, type TestUser } from '../../../../test/homeserver/test_client';
 
 let harness: AppHarness;
@@ -14,30 +14,6 @@ beforeAll(async () => {
   harness = await startAppHarness('composer');
 }, 240_000);
 afterAll(() => harness?.close());
-
-/** The room's typing and send requests of the page, in order, with their bodies. */
-function recordWire(page: Page) {
-  const typing: unknown[] = [];
-  const sends: { type: string; body: Record<string, unknown> }[] = [];
-  page.on('request', (r: Request) => {
-    if (r.method() !== 'PUT') return;
-    const path = new URL(r.url()).pathname;
-    if (/\/rooms\/[^/]+\/typing\//.test(path)) typing.push(r.postDataJSON());
-    const send = /\/rooms\/[^/]+\/send\/([^/]+)\//.exec(path);
-    if (send !== null) sends.push({ type: decodeURIComponent(send[1]!), body: r.postDataJSON() });
-  });
-  return { typing, sends };
-}
-
-async function chatWithBob(): Promise<{ me: TestUser; bob: TestUser; roomId: string }> {
-  const [me, bob] = [
-    await register(harness.homeserver.url),
-    await register(harness.homeserver.url),
-  ];
-  const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Composing' });
-  await me.ok('POST', `/join/${enc(roomId)}`, {});
-  return { me, bob, roomId };
-}
 
 /** A PNG of one pixel. */
 const pngBytes = Buffer.from(
@@ -54,19 +30,13 @@ async function uploadPng(user: TestUser): Promise<string> {
   return ((await res.json()) as { content_uri: string }).content_uri;
 }
 
-async function openChat(page: Page, roomId: string) {
-  await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
-  await page.getByTestId('chat-page').waitFor();
-  await page.getByTestId('chat-input').waitFor();
-}
-
 describe('composing', () => {
   it('sends typing notices, the typed body, asks before an unknown command and keeps a draft', async () => {
-    const { me, roomId } = await chatWithBob();
+    const { me, roomId } = await chatWithBob(harness);
     const { page } = await harness.newAccount({ width: 1000, height: 800 });
     const wire = recordWire(page);
     await signInWithPassword(page, harness.appUrl, me);
-    await openChat(page, roomId);
+    await openChat(harness, page, roomId);
     const input = page.getByTestId('chat-input');
 
     await input.click();
@@ -112,7 +82,7 @@ describe('composing', () => {
   }, 120_000);
 
   it('inserts suggestions and emojis at the cursor and sends a picked sticker', async () => {
-    const { me, bob, roomId } = await chatWithBob();
+    const { me, bob, roomId } = await chatWithBob(harness);
     await bob.ok('PUT', `/profile/${enc(bob.userId)}/displayname`, { displayname: 'Bobby Tables' });
     const mxc = await uploadPng(bob);
     const stickerInfo = { w: 1, h: 1, mimetype: 'image/png', size: pngBytes.length };
@@ -127,7 +97,7 @@ describe('composing', () => {
     const { page } = await harness.newAccount({ width: 1000, height: 900 });
     const wire = recordWire(page);
     await signInWithPassword(page, harness.appUrl, me);
-    await openChat(page, roomId);
+    await openChat(harness, page, roomId);
     const input = page.getByTestId('chat-input');
     const suggestions = page.getByTestId('input-suggestion');
 
