@@ -1,7 +1,7 @@
 // Composing in Chromium against the test homeserver: a reply started by a swipe with its
-// preview and relation, and the question before a send to an unverified member of an
-// encrypted room.
-import type { Page, Request } from 'playwright-core';
+// preview and relation, the question before a send to an unverified member of an encrypted
+// room, and the interactive verification it offers in a direct chat, answered by the
+// partner's client in Node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Curve25519KeyPair, Ed25519KeyPair, signJson } from '../../../../olm/index';
 import {
@@ -9,41 +9,24 @@ import {
   startAppHarness,
   type AppHarness,
 } from '../../../../test/browser/app_harness';
+import { chatWithBob, openChat, recordWire } from '../../../../test/browser/composer_fixture';
 import { signedDeviceJson, testDevice } from '../../../../test/doubles/device_keys.fake';
+import { E2eeWorld, nextTimelineEvent, until } from '../../../../test/encryption/e2ee_world';
+import { createIdentity } from '../../../../test/encryption/own_devices';
+import type { KeyVerification } from '../../../../core/encryption/utils/key_verification';
+import { KeyVerificationState } from '../../../../core/encryption/utils/verification_types';
 import { enc, register, type TestUser } from '../../../../test/homeserver/test_client';
 
 let harness: AppHarness;
+let world: E2eeWorld;
 beforeAll(async () => {
   harness = await startAppHarness('composer_e2ee');
+  world = E2eeWorld.over(harness.homeserver);
 }, 240_000);
-afterAll(() => harness?.close());
-
-/** The room's send requests of the page, in order, with their bodies. */
-function recordWire(page: Page) {
-  const sends: { type: string; body: Record<string, unknown> }[] = [];
-  page.on('request', (r: Request) => {
-    if (r.method() !== 'PUT') return;
-    const send = /\/rooms\/[^/]+\/send\/([^/]+)\//.exec(new URL(r.url()).pathname);
-    if (send !== null) sends.push({ type: decodeURIComponent(send[1]!), body: r.postDataJSON() });
-  });
-  return { sends };
-}
-
-async function chatWithBob(): Promise<{ me: TestUser; bob: TestUser; roomId: string }> {
-  const [me, bob] = [
-    await register(harness.homeserver.url),
-    await register(harness.homeserver.url),
-  ];
-  const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Composing' });
-  await me.ok('POST', `/join/${enc(roomId)}`, {});
-  return { me, bob, roomId };
-}
-
-async function openChat(page: Page, roomId: string) {
-  await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
-  await page.getByTestId('chat-page').waitFor();
-  await page.getByTestId('chat-input').waitFor();
-}
+afterAll(async () => {
+  await world?.close();
+  await harness?.close();
+});
 
 /**
  * Publishes a device of the user with a one-time key, and a master cross-signing key that
@@ -77,12 +60,12 @@ async function publishKeysOf(user: TestUser): Promise<string> {
 
 describe('composing', () => {
   it('a swipe starts a reply: the preview shows the quote, the send carries the relation', async () => {
-    const { me, bob, roomId } = await chatWithBob();
+    const { me, bob, roomId } = await chatWithBob(harness);
     const question = await bob.send(roomId, 'Where do we meet?');
     const { page } = await harness.newAccount({ width: 1000, height: 800 });
     const wire = recordWire(page);
     await signInWithPassword(page, harness.appUrl, me);
-    await openChat(page, roomId);
+    await openChat(harness, page, roomId);
     const bubble = page.getByTestId('message-bubble').filter({ hasText: 'Where do we meet?' });
     await bubble.waitFor();
     const swipe = async () => {
@@ -133,7 +116,7 @@ describe('composing', () => {
     const { page } = await harness.newAccount({ width: 1000, height: 800, locale: 'ru-RU' });
     const wire = recordWire(page);
     await signInWithPassword(page, harness.appUrl, me);
-    await openChat(page, roomId);
+    await openChat(harness, page, roomId);
     const input = page.getByTestId('chat-input');
     await expect.poll(() => input.getAttribute('placeholder')).toBe('Зашифрованное сообщение');
     const dialog = page.getByTestId('unverified-recipients-dialog');
@@ -174,4 +157,69 @@ describe('composing', () => {
     await expect.poll(() => wire.sends.length, { timeout: 15_000 }).toBe(2);
     expect(await dialog.count()).toBe(0);
   }, 120_000);
+
+  it('in a direct chat, "Interactive verification" verifies the partner, then sends', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const partner = await world.client(bob);
+    await createIdentity(partner, bob);
+    const roomId = await bob.createRoom({
+      preset: 'trusted_private_chat',
+      is_direct: true,
+      invite: [me.userId],
+      initial_state: [
+        {
+          type: 'm.room.encryption',
+          state_key: '',
+          content: { algorithm: 'm.megolm.v1.aes-sha2' },
+        },
+      ],
+    });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    await me.ok('PUT', `/user/${enc(me.userId)}/account_data/m.direct`, {
+      [bob.userId]: [roomId],
+    });
+    const { page } = await harness.newAccount({ width: 1000, height: 800 });
+    await signInWithPassword(page, harness.appUrl, me);
+    await openChat(harness, page, roomId);
+    const input = page.getByTestId('chat-input');
+    await expect.poll(() => input.getAttribute('placeholder')).toBe('Encrypted message');
+
+    await input.fill('checked first');
+    await page.getByTestId('send_button').click();
+    const question = page.getByTestId('unverified-recipients-dialog');
+    await question.getByTestId('unverified-recipients-verification').waitFor();
+    await harness.screenshot(page, 'unverified-recipients-direct-chat');
+    const incoming = partner.onKeyVerificationRequest.next();
+    await question.getByTestId('unverified-recipients-verification').click();
+    const dialog = page.getByTestId('key-verification-dialog');
+    await dialog.locator('[data-state="waitingAccept"]').waitFor({ timeout: 30_000 });
+
+    // The request reaches the partner in the direct chat; the partner accepts and both
+    // compare the same emoji.
+    const atBob = (await incoming) as KeyVerification;
+    expect(atBob.room?.id).toBe(roomId);
+    await atBob.acceptVerification();
+    await dialog.locator('[data-state="askSas"]').waitFor({ timeout: 60_000 });
+    await until(() => atBob.state === KeyVerificationState.askSas, 'the emoji at Bob', 60_000);
+    const shown = await dialog
+      .getByTestId('sas-emoji')
+      .evaluateAll((items) => items.map((e) => Number(e.getAttribute('data-number'))));
+    expect(shown).toEqual(atBob.sasEmojis.map((e) => e.number));
+    await harness.screenshot(page, 'verification-from-recipients');
+    await dialog.getByTestId('verification-match').click();
+    await atBob.acceptSas();
+    await dialog.locator('[data-state="done"]').waitFor({ timeout: 60_000 });
+    const delivered = nextTimelineEvent(
+      partner,
+      roomId,
+      (e) => e.type === 'm.room.message' && e.content['body'] === 'checked first',
+    );
+    await dialog.getByTestId('verification-close').click();
+    // Verified: the send goes on.
+    await delivered;
+    await expect.poll(() => input.inputValue()).toBe('');
+  }, 180_000);
 });

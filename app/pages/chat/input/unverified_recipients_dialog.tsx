@@ -1,6 +1,7 @@
 // The question before a send into an encrypted room with members the user has not checked:
 // who can read the message, with the key of each, and Continue, Interactive verification (in
-// a direct chat) or Cancel. A tap outside counts as no answer, which stops the send.
+// a direct chat) or Cancel. A tap outside counts as no answer, which stops the send. The
+// verification runs in the key verification dialog; the send goes on once it ends verified.
 import LockIcon from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -11,6 +12,7 @@ import type { Client, Room } from '../../../../core/index';
 import { AdaptiveDialogAction } from '../../../widgets/adaptive_dialogs/adaptive_dialog_action';
 import type { DialogContext } from '../../../widgets/adaptive_dialogs/dialog_host';
 import { Avatar } from '../../../widgets/avatar';
+import { showKeyVerificationDialog } from '../../key_verification/key_verification_dialog';
 import {
   acceptRecipients,
   groupedKey,
@@ -21,11 +23,6 @@ import {
 
 export type RecipientsAnswer = 'allow' | 'deny' | 'verification';
 
-export interface ConfirmRecipientsOptions {
-  /** Shows an outgoing verification; completes when its dialog closes. */
-  showVerification?: (verification: unknown) => Promise<void>;
-}
-
 function keyLines(r: UnverifiedRecipient, publicKeyLabel: string): string {
   if (r.masterKey !== undefined) return publicKeyLabel + groupedKey(r.masterKey.publicKey);
   return r.devices.map((d) => publicKeyLabel + groupedKey(d.ed25519Key)).join('\n');
@@ -35,7 +32,6 @@ function keyLines(r: UnverifiedRecipient, publicKeyLabel: string): string {
 export async function confirmUnverifiedRecipients(
   context: DialogContext,
   room: Room,
-  options: ConfirmRecipientsOptions = {},
 ): Promise<boolean> {
   if (room.encryptionAlgorithm === undefined) return true;
   const client = room.client as Client & RecipientClient;
@@ -122,13 +118,8 @@ export async function confirmUnverifiedRecipients(
   if (answer === 'allow') return true;
   if (answer !== 'verification' || partner === undefined) return false;
   const list = client.userDeviceKeys.get(partner);
-  if (list === undefined || options.showVerification === undefined) return false;
+  if (list === undefined) return false;
   const verification = await list.startVerification();
   if (!context.mounted) return false;
-  await options.showVerification(verification);
-  const master = client.userDeviceKeys.get(partner)?.masterKey;
-  return (
-    master !== undefined &&
-    (await unverifiedRecipients(room, client)).every((r) => r.user.id !== partner)
-  );
+  return (await showKeyVerificationDialog(context, client, verification)) === true;
 }
