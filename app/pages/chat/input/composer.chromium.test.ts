@@ -7,7 +7,7 @@ import {
   type AppHarness,
 } from '../../../../test/browser/app_harness';
 import { chatWithBob, openChat, recordWire } from '../../../../test/browser/composer_fixture';
-import { enc, register, type TestUser } from '../../../../test/homeserver/test_client';
+import { enc, type TestUser } from '../../../../test/homeserver/test_client';
 
 let harness: AppHarness;
 beforeAll(async () => {
