@@ -14,6 +14,7 @@ import {
   ed25519Verify,
   ed25519VerifyAsync,
   InboundGroupSession,
+  olmReady,
   OutboundGroupSession,
   PkDecryption,
   PkEncryption,
@@ -71,6 +72,9 @@ interface Row {
 
 const olm = await Olm.initAsync();
 const rows: Row[] = [];
+console.log(
+  `Ed25519 from libsodium: ${(await olmReady()) ? 'yes' : 'no (WebCrypto and JavaScript)'}`,
+);
 
 // A room message as it is encrypted: about 300 bytes of event JSON.
 const eventJson = JSON.stringify({

@@ -1,6 +1,7 @@
 // Olm and Megolm for this project: accounts, Olm sessions, Megolm group sessions, and the
 // primitives under them. Synchronous, with asynchronous forms of the costly steps that use
-// WebCrypto where the runtime has it; every failure is an OlmError with a kind.
+// WebCrypto where the runtime has it; every failure is an OlmError with a kind. Ed25519 comes
+// from libsodium's WebAssembly once it has loaded (olmReady), a few milliseconds after import.
 
 export { OlmError, OlmErrorKind, isOlmError } from './src/errors';
 export { encodeBase64, decodeBase64, Base64DecodeError } from './src/base64';
@@ -54,3 +55,4 @@ export * from './src/pk';
 export * from './src/signing';
 export * from './src/canonical_json';
 export * from './src/attachment';
+export { sodiumReady as olmReady } from './src/sodium';

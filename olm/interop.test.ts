@@ -13,11 +13,14 @@ import {
   OutboundGroupSession,
   Session,
 } from './index';
+import { sodiumReady } from './src/sodium';
 import { identityOf, loadLibolm, takeOneTimeKey } from './test_support/libolm.oracle';
 
 let olm: OlmImpl;
 beforeAll(async () => {
   olm = await loadLibolm();
+  // Ed25519 from libsodium, for the synchronous forms too.
+  expect(await sodiumReady()).toBe(true);
 });
 
 type Mode = 'sync' | 'async';
@@ -341,7 +344,7 @@ describe('Megolm pages of history from the older library', () => {
   });
 });
 
-describe('runtimes without X25519 or Ed25519 in WebCrypto', () => {
+describe('runtimes without WebAssembly, and without X25519 or Ed25519 in WebCrypto', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     vi.resetModules();
@@ -349,11 +352,18 @@ describe('runtimes without X25519 or Ed25519 in WebCrypto', () => {
 
   it('the asynchronous forms fall back to pure JavaScript and still interoperate', async () => {
     vi.spyOn(crypto.subtle, 'generateKey').mockRejectedValue(new Error('NotSupportedError'));
-    const used = (['importKey', 'sign', 'verify', 'deriveBits'] as const).map((name) =>
-      vi.spyOn(crypto.subtle, name),
-    );
+    const sodium = (await import('libsodium-wrappers')).default;
+    const used: { mock: { calls: unknown[] } }[] = [
+      ...(['importKey', 'sign', 'verify', 'deriveBits'] as const).map((name) =>
+        vi.spyOn(crypto.subtle, name),
+      ),
+      ...(['crypto_sign_detached', 'crypto_sign_verify_detached'] as const).map((name) =>
+        vi.spyOn(sodium, name),
+      ),
+    ];
     vi.resetModules();
     const here = await import('./index');
+    (await import('./src/sodium')).useSodium(false);
 
     // Olm both ways with the older library, over two ratchet turns.
     const account = here.Account.create();

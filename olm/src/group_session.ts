@@ -15,6 +15,7 @@ import { olmError, OlmErrorKind } from './errors';
 import {
   Ed25519KeyPair,
   Ed25519PublicKey,
+  ed25519IsValidAmongMany,
   ed25519IsValidAsync,
   fromBase64,
   readEd25519KeyPair,
@@ -408,7 +409,7 @@ export class InboundGroupSession {
     const checks: Promise<boolean>[] = [];
     const startChecks = (upTo: number) => {
       for (let k = checks.length; k < Math.min(upTo, pending.length); k++) {
-        checks.push(this.signatureIsValidAsync(pending[k].parsed));
+        checks.push(this.signatureIsValidAsync(pending[k].parsed, true));
       }
     };
     startChecks(CHECKS_IN_FLIGHT);
@@ -437,9 +438,15 @@ export class InboundGroupSession {
     return outcomes;
   }
 
-  private signatureIsValidAsync({ signedPart, signature }: ParsedGroupMessage): Promise<boolean> {
-    return ed25519IsValidAsync(this.signingKey, signedPart, signature, () =>
-      verifyWithPreparedKey(this.signingKey, signedPart, signature),
+  private signatureIsValidAsync(
+    { signedPart, signature }: ParsedGroupMessage,
+    amongMany = false,
+  ): Promise<boolean> {
+    return (amongMany ? ed25519IsValidAmongMany : ed25519IsValidAsync)(
+      this.signingKey,
+      signedPart,
+      signature,
+      () => verifyWithPreparedKey(this.signingKey, signedPart, signature),
     );
   }
 

@@ -1,15 +1,17 @@
 import { ED25519_TORSION_SUBGROUP, ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OlmErrorKind } from './errors';
 import {
   Curve25519KeyPair,
   Curve25519PublicKey,
+  ed25519IsValidAmongMany,
   Ed25519KeyPair,
   Ed25519PublicKey,
   verifyWithPreparedKey,
 } from './keys';
+import { sodiumReady, sodiumVerify, useSodium } from './sodium';
 
 const L = 2n ** 252n + 27742317777372353535851937790883648493n;
 const fromHex = (hex: string) => new Uint8Array(Buffer.from(hex, 'hex'));
@@ -39,7 +41,28 @@ function signWithTorsionR(a: bigint, publicKey: Uint8Array, message: Uint8Array)
   return out;
 }
 
-describe('strict verification', () => {
+/** A signature whose R is a point of small order: only its signer can make one. */
+function signWithSmallOrderR(a: bigint, publicKey: Uint8Array, message: Uint8Array): Uint8Array {
+  const R = fromHex(ED25519_TORSION_SUBGROUP[1]);
+  const k =
+    bytesToNumberLE(sha512.create().update(R).update(publicKey).update(message).digest()) % L;
+  const out = new Uint8Array(64);
+  out.set(R, 0);
+  out.set(numberToBytesLE((k * a) % L, 32), 32);
+  return out;
+}
+
+// Both ways of checking: with libsodium, and with WebCrypto and JavaScript where it is refused.
+describe.each([
+  ['with libsodium', true],
+  ['without libsodium', false],
+])('strict verification (%s)', (_, withSodium) => {
+  beforeAll(async () => {
+    expect(await sodiumReady()).toBe(true);
+    useSodium(withSodium);
+  });
+  afterAll(() => useSodium(true));
+
   it('gives one answer prepared, plain and native, valid and invalid alike', async () => {
     const message = new TextEncoder().encode('a Megolm message');
     const cases: [string, Ed25519PublicKey, Uint8Array, Uint8Array][] = [];
@@ -112,13 +135,25 @@ describe('strict verification', () => {
       mixedSignature,
     ]);
 
-    // WebCrypto itself refuses those two, so the answer above comes from the strict check.
-    for (const [, key, m, s] of cases.slice(-2)) {
+    cases.push([
+      'R of small order',
+      new Ed25519PublicKey(A.toBytes()),
+      message,
+      signWithSmallOrderR(a, A.toBytes(), message),
+    ]);
+
+    // WebCrypto itself refuses the first two of these, and libsodium the last: so the answers
+    // below come from the strict check.
+    for (const [name, key, m, s] of cases.slice(-3)) {
       const copy = (b: Uint8Array) => new Uint8Array(b);
       const native = await crypto.subtle.importKey('raw', copy(key.bytes), 'Ed25519', false, [
         'verify',
       ]);
-      expect(await crypto.subtle.verify('Ed25519', native, copy(s), copy(m))).toBe(false);
+      if (name !== 'R of small order') {
+        expect(await crypto.subtle.verify('Ed25519', native, copy(s), copy(m))).toBe(false);
+      } else if (withSodium) {
+        expect(sodiumVerify(key.bytes, m, s)).toBe(false);
+      }
     }
 
     let valid = 0;
@@ -130,6 +165,7 @@ describe('strict verification', () => {
         async: await key.isValidAsync(m, s),
         // a fresh object, whose key is imported anew
         fresh: await new Ed25519PublicKey(key.bytes).isValidAsync(m, s),
+        amongMany: await ed25519IsValidAmongMany(key, m, s, () => key.isValid(m, s)),
       };
       expect({ name, ...results }).toEqual({
         name,
@@ -137,11 +173,12 @@ describe('strict verification', () => {
         sync: plain,
         async: plain,
         fresh: plain,
+        amongMany: plain,
       });
       if (plain) valid++;
     }
-    // The valid ones, plus the two that only the cofactored equation takes.
-    expect(valid).toBe(72);
+    // The valid ones, plus the three that only the cofactored equation takes.
+    expect(valid).toBe(73);
   }, 120_000);
 
   it('checks with a key in steady use as with any other, before and after its table goes', () => {
@@ -171,21 +208,41 @@ describe('strict verification', () => {
   });
 });
 
-describe('expanded Ed25519 keys', () => {
-  it('sign exactly as the seed they were expanded from, and must match their public key', async () => {
+describe('Ed25519 signing keys', () => {
+  afterAll(() => useSodium(true));
+
+  it('sign the same bytes from a seed and expanded, with libsodium or without, and must match their public key', async () => {
     const seed = new Uint8Array(32).map((_, i) => i * 7);
     const expanded = sha512(seed);
     expanded[0] &= 248;
     expanded[31] &= 63;
     expanded[31] |= 64;
-    const fromSeed = Ed25519KeyPair.fromSeed(seed);
-    const fromExpanded = Ed25519KeyPair.fromExpanded(expanded, fromSeed.publicKey.bytes);
+    expect(await sodiumReady()).toBe(true);
+    const pairs = [true, false].flatMap((withSodium) => {
+      useSodium(withSodium);
+      const fromSeed = Ed25519KeyPair.fromSeed(seed);
+      return [fromSeed, Ed25519KeyPair.fromExpanded(expanded, fromSeed.publicKey.bytes)];
+    });
+    expect(new Set(pairs.map((p) => p.publicKey.toBase64())).size).toBe(1);
     for (const message of ['', 'x', '{"key":"value"}'.repeat(20)]) {
-      const signature = fromSeed.sign(message).toBase64();
-      expect(fromExpanded.sign(message).toBase64()).toBe(signature);
-      expect((await fromSeed.signAsync(message)).toBase64()).toBe(signature);
-      expect((await fromExpanded.signAsync(message)).toBase64()).toBe(signature);
+      const signatures = new Set<string>();
+      for (const withSodium of [true, false]) {
+        useSodium(withSodium);
+        for (const pair of pairs) {
+          signatures.add(pair.sign(message).toBase64());
+          signatures.add((await pair.signAsync(message)).toBase64());
+        }
+      }
+      expect(signatures.size).toBe(1);
+      expect(
+        ed25519.verify(
+          new Uint8Array(Buffer.from([...signatures][0], 'base64')),
+          new TextEncoder().encode(message),
+          pairs[0].publicKey.bytes,
+        ),
+      ).toBe(true);
     }
+    useSodium(true);
     const other = Ed25519KeyPair.generate().publicKey.bytes;
     expect(() => Ed25519KeyPair.fromExpanded(expanded, other)).toThrow(
       expect.objectContaining({ kind: OlmErrorKind.InvalidKey }),

@@ -11,11 +11,13 @@ import {
   ed25519SignWith,
   ed25519VerifyWith,
   generateX25519,
+  hasNativeEd25519,
   importEd25519PublicKey,
   importPrivateKey,
   importX25519PublicKey,
   x25519Agree,
 } from './pk_native';
+import { sodiumPublicKey, sodiumReady, sodiumSign, sodiumVerify } from './sodium';
 
 /** Base64 decoding with this library's typed error. */
 export function fromBase64(text: string, what = 'value'): Uint8Array {
@@ -172,12 +174,8 @@ export class Ed25519PublicKey {
   /** True when the signature is valid for this key (strict RFC 8032 checks). */
   isValid(message: string | Uint8Array, signature: Ed25519Signature | Uint8Array): boolean {
     const sig = signature instanceof Ed25519Signature ? signature.bytes : signature;
-    if (sig.length !== 64) return false;
-    try {
-      return ed25519.verify(sig, toBytes(message), this.bytes, { zip215: false });
-    } catch {
-      return false;
-    }
+    const m = toBytes(message);
+    return quickAnswer(this.bytes, verifyKeyOf(this).usable, m, sig) ?? strictVerify(this, m, sig);
   }
 
   /** Throws BadSignature unless the signature is valid for this key. */
@@ -194,7 +192,7 @@ export class Ed25519PublicKey {
   ): Promise<boolean> {
     const sig = signature instanceof Ed25519Signature ? signature.bytes : signature;
     const m = toBytes(message);
-    return ed25519IsValidAsync(this, m, sig, () => this.isValid(m, sig));
+    return ed25519IsValidAsync(this, m, sig, () => strictVerify(this, m, sig));
   }
 
   /** The same check as verify, done natively where the runtime can. */
@@ -208,12 +206,49 @@ export class Ed25519PublicKey {
   }
 }
 
-/** A key as the native check uses it. */
+/** The strict check in pure JavaScript: the last word on every signature the others refuse. */
+function strictVerify(key: Ed25519PublicKey, message: Uint8Array, signature: Uint8Array): boolean {
+  if (signature.length !== 64) return false;
+  try {
+    return ed25519.verify(signature, message, key.bytes, { zip215: false });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The strict check's answer where it is found without the strict check's arithmetic: false
+ * for encodings it refuses (a key of small order or not canonical, R or S not canonical),
+ * true when libsodium finds the signature valid. libsodium's yes means R is [S]B − [k]A (or
+ * differs from it by a point of small order), which the strict, cofactored equation accepts
+ * too once the encodings are canonical: so a yes is final. Undefined leaves it to the strict
+ * check: libsodium also says no to an R of small order, which the strict check may take.
+ */
+function quickAnswer(
+  key: Uint8Array,
+  usable: boolean,
+  message: Uint8Array,
+  signature: Uint8Array,
+): boolean | undefined {
+  if (!encodingsPass(usable, signature)) return false;
+  return sodiumVerify(key, message, signature) ? true : undefined;
+}
+
+function encodingsPass(usable: boolean, signature: Uint8Array): boolean {
+  return (
+    usable &&
+    signature.length === 64 &&
+    scalarIsCanonical(signature.subarray(32)) &&
+    encodingIsCanonical(signature.subarray(0, 32))
+  );
+}
+
+/** A key as the faster checks use it. */
 interface VerifyKey {
   /** False when strict verification refuses every signature under this key. */
   usable: boolean;
-  /** Null where the runtime lacks Ed25519. */
-  native: Promise<CryptoKey | null>;
+  /** The WebCrypto key, imported on the first check that needs it; null where it lacks Ed25519. */
+  native?: Promise<CryptoKey | null>;
 }
 
 // What the asynchronous checks need of a key, made on its first one (a session's key is one
@@ -245,8 +280,7 @@ function keyIsUsable(bytes: Uint8Array): boolean {
 }
 
 function makeVerifyKey(bytes: Uint8Array): VerifyKey {
-  const usable = keyIsUsable(bytes);
-  return { usable, native: usable ? importEd25519PublicKey(bytes) : Promise.resolve(null) };
+  return { usable: keyIsUsable(bytes) };
 }
 
 // Imported keys by their base64 text, for checks that start from text (device and
@@ -295,27 +329,49 @@ function encodingIsCanonical(p: Uint8Array): boolean {
 }
 
 /**
- * The strict check's answer, found natively where possible. A native yes means R is exactly
- * [S]B − [k]A, which the strict (cofactored) equation accepts too once the key, R and S are
- * canonical and the key is not of small order, all checked here first: so a yes is final. A no,
- * which honest signatures never get, is settled by `strict`, since the cofactored equation also
- * accepts R off by a point of small order.
+ * The strict check's answer, found natively where possible: by libsodium once it is loaded
+ * (see quickAnswer), else by WebCrypto. WebCrypto's yes means R is exactly [S]B − [k]A, final
+ * for the same reason as libsodium's. A no, which honest signatures never get, is settled by
+ * `strict`, since the cofactored equation also accepts R off by a point of small order.
  */
-export async function ed25519IsValidAsync(
+export function ed25519IsValidAsync(
   key: Ed25519PublicKey,
   message: Uint8Array,
   signature: Uint8Array,
   strict: () => boolean,
   verifyKey: VerifyKey = verifyKeyOf(key),
 ): Promise<boolean> {
-  if (signature.length !== 64 || !verifyKey.usable) return false;
-  if (
-    !scalarIsCanonical(signature.subarray(32)) ||
-    !encodingIsCanonical(signature.subarray(0, 32))
-  ) {
-    return false;
+  return isValidNatively(key, message, signature, strict, verifyKey, false);
+}
+
+/**
+ * As ed25519IsValidAsync, for checks started many at once (a page of history): WebCrypto
+ * first, which in Node runs them on worker threads, so the page is done sooner at about a
+ * third more CPU time per check than libsodium's on this thread; libsodium where WebCrypto
+ * lacks Ed25519.
+ */
+export function ed25519IsValidAmongMany(
+  key: Ed25519PublicKey,
+  message: Uint8Array,
+  signature: Uint8Array,
+  strict: () => boolean,
+): Promise<boolean> {
+  return isValidNatively(key, message, signature, strict, verifyKeyOf(key), true);
+}
+
+async function isValidNatively(
+  key: Ed25519PublicKey,
+  message: Uint8Array,
+  signature: Uint8Array,
+  strict: () => boolean,
+  verifyKey: VerifyKey,
+  webCryptoFirst: boolean,
+): Promise<boolean> {
+  if (!encodingsPass(verifyKey.usable, signature)) return false;
+  if (!webCryptoFirst || !(await hasNativeEd25519())) {
+    if (await sodiumReady()) return quickAnswer(key.bytes, true, message, signature) ?? strict();
   }
-  const native = await verifyKey.native;
+  const native = await (verifyKey.native ??= importEd25519PublicKey(key.bytes));
   if (native && (await ed25519VerifyWith(native, message, signature))) return true;
   return strict();
 }
@@ -331,7 +387,7 @@ export function ed25519IsValidAsyncByText(
     key,
     message,
     signature,
-    () => key.isValid(message, signature),
+    () => strictVerify(key, message, signature),
     sharedVerifyKey(keyText, key.bytes),
   );
 }
@@ -410,15 +466,17 @@ function knownKey(key: Ed25519PublicKey): KnownKey {
 }
 
 /**
- * Strict (RFC 8032, cofactored) verification, equal in result to `Ed25519PublicKey.isValid`,
- * with the key's table of multiples kept between calls.
+ * Strict (RFC 8032, cofactored) verification, equal in result to `Ed25519PublicKey.isValid`:
+ * libsodium's where it is loaded, and for what it refuses (or where it is absent) the pure
+ * JavaScript check with the key's table of multiples kept between calls.
  */
 export function verifyWithPreparedKey(
   key: Ed25519PublicKey,
   message: Uint8Array,
   signature: Uint8Array,
 ): boolean {
-  if (signature.length !== 64) return false;
+  const quick = quickAnswer(key.bytes, verifyKeyOf(key).usable, message, signature);
+  if (quick !== undefined) return quick;
   const known = knownKey(key);
   const A = known.table ?? known.point;
   if (!A) return false;
@@ -448,23 +506,23 @@ export function verifyWithPreparedKey(
  * prefix, 64 bytes), since that library never kept the seed. Both sign identically.
  */
 export class Ed25519KeyPair {
-  /** The seed as a WebCrypto key, imported on the first asynchronous signature. */
+  /** The seed as a WebCrypto key, imported on the first asynchronous signature without libsodium. */
   #native: Promise<CryptoKey | null> | undefined;
   #freed = false;
-
+  /** A seed's key as libsodium takes it (seed | public key), made on its first signature there. */
+  #sodiumKey: Uint8Array | undefined;
   /**
-   * The expanded key (scalar | prefix) that signatures are made from: for a seed, derived once
-   * here rather than at every signature, which halves the cost of one.
+   * The expanded key (scalar | prefix) that JavaScript signatures are made from: for a seed,
+   * derived on the first one rather than at every signature, which halves the cost of one.
    */
-  private readonly expanded: Uint8Array;
+  #expanded: Uint8Array | undefined;
 
   private constructor(
     /** 32 bytes (seed) or 64 bytes (expanded). */
     private readonly secret: Uint8Array,
     readonly publicKey: Ed25519PublicKey,
-    expanded?: Uint8Array,
   ) {
-    this.expanded = expanded ?? secret;
+    if (secret.length === 64) this.#expanded = secret;
   }
 
   static generate(): Ed25519KeyPair {
@@ -474,12 +532,15 @@ export class Ed25519KeyPair {
   /** From the 32-byte RFC 8032 secret key (the seed). */
   static fromSeed(seed: Uint8Array): Ed25519KeyPair {
     const secret = keyBytes(seed, 32, 'an Ed25519 seed');
-    const expanded = sha512(secret);
-    expanded[0] &= 248;
-    expanded[31] &= 127;
-    expanded[31] |= 64;
-    const publicKey = ed25519.Point.BASE.multiply(expandedScalar(expanded)).toBytes();
-    return new Ed25519KeyPair(secret, new Ed25519PublicKey(publicKey), expanded);
+    const publicKey = sodiumPublicKey(secret);
+    if (publicKey) return new Ed25519KeyPair(secret, new Ed25519PublicKey(publicKey));
+    const expanded = expandSeed(secret);
+    const pair = new Ed25519KeyPair(
+      secret,
+      new Ed25519PublicKey(ed25519.Point.BASE.multiply(expandedScalar(expanded)).toBytes()),
+    );
+    pair.#expanded = expanded;
+    return pair;
   }
 
   /**
@@ -511,11 +572,22 @@ export class Ed25519KeyPair {
 
   sign(message: string | Uint8Array): Ed25519Signature {
     const m = toBytes(message);
+    if (this.secret.length === 32) {
+      if (!this.#sodiumKey) {
+        const key = new Uint8Array(64);
+        key.set(this.secret);
+        key.set(this.publicKey.bytes, 32);
+        this.#sodiumKey = key;
+      }
+      const signature = sodiumSign(this.#sodiumKey, m);
+      if (signature) return new Ed25519Signature(signature);
+    }
     // RFC 8032 signing from the expanded key: r = H(prefix | M), R = rB, S = r + H(R | A | M)·a.
+    const expanded = (this.#expanded ??= expandSeed(this.secret));
     const Fn = ed25519.Point.Fn;
-    const a = expandedScalar(this.expanded);
+    const a = expandedScalar(expanded);
     const r = Fn.create(
-      bytesToNumberLE(sha512.create().update(this.expanded.subarray(32)).update(m).digest()),
+      bytesToNumberLE(sha512.create().update(expanded.subarray(32)).update(m).digest()),
     );
     const R = ed25519.Point.BASE.multiply(r).toBytes();
     const k = Fn.create(
@@ -529,13 +601,17 @@ export class Ed25519KeyPair {
   }
 
   /**
-   * The same signature as sign, made natively where the runtime can (keys in expanded form,
-   * which WebCrypto cannot take, sign in JavaScript). Throws Freed when the pair is freed before
-   * a JavaScript signature could read the secret.
+   * The same signature as sign: by libsodium once it is loaded, else natively where the runtime
+   * can (keys in expanded form, which WebCrypto cannot take, sign in JavaScript). Throws Freed
+   * when the pair is freed before the signature could read the secret.
    */
   async signAsync(message: string | Uint8Array): Promise<Ed25519Signature> {
     if (this.#freed) throw olmError(OlmErrorKind.Freed, 'key pair was freed');
     const m = toBytes(message);
+    if (await sodiumReady()) {
+      if (this.#freed) throw olmError(OlmErrorKind.Freed, 'key pair was freed');
+      return this.sign(m);
+    }
     if (this.secret.length === 32) {
       const native = await (this.#native ??= importPrivateKey(
         'Ed25519',
@@ -557,7 +633,7 @@ export class Ed25519KeyPair {
   free(): void {
     this.#freed = true;
     this.#native = undefined;
-    wipe(this.secret, this.expanded);
+    wipe(this.secret, this.#expanded, this.#sodiumKey);
   }
 }
 
@@ -582,6 +658,15 @@ export function readEd25519KeyPair(r: PickleReader): Ed25519KeyPair {
   } finally {
     wipe(secret);
   }
+}
+
+/** The expanded key of a seed: SHA-512, its first half clamped. */
+function expandSeed(seed: Uint8Array): Uint8Array {
+  const expanded = sha512(seed);
+  expanded[0] &= 248;
+  expanded[31] &= 127;
+  expanded[31] |= 64;
+  return expanded;
 }
 
 function expandedScalar(expanded: Uint8Array): bigint {

@@ -1,5 +1,7 @@
 // The asynchronous (WebCrypto) forms of Olm and Megolm, run in Chromium. They must agree with the
 // synchronous forms, which the Node suites check against the older Olm library and a Rust peer.
+// The suite runs twice: with Ed25519 from libsodium, and on a page that refuses WebAssembly
+// (it sets `wasmRefused`), where WebCrypto and JavaScript do it.
 import { ED25519_TORSION_SUBGROUP, ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
@@ -10,6 +12,7 @@ import { isOlmError } from './errors';
 import { InboundGroupSession, OutboundGroupSession } from './group_session';
 import { Curve25519KeyPair, Ed25519KeyPair, Ed25519PublicKey } from './keys';
 import { importPrivateKey } from './pk_native';
+import { sodiumReady } from './sodium';
 
 async function kindOf(run: () => Promise<unknown>): Promise<string> {
   try {
@@ -29,6 +32,20 @@ function flipLast(text: string, fromEnd: number): string {
 const event = JSON.stringify({ type: 'm.room.message', content: { body: 'ünïcödé ✓ 🐶' } });
 
 export const cases: SuiteCase[] = [
+  {
+    name: 'Ed25519 runs on libsodium, unless the page refuses WebAssembly',
+    async run() {
+      const refused = (globalThis as { wasmRefused?: boolean }).wasmRefused === true;
+      let compiles = true;
+      try {
+        new WebAssembly.Module(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+      } catch {
+        compiles = false;
+      }
+      assertEqual(compiles, !refused, 'WebAssembly compiles');
+      assertEqual(await sodiumReady(), !refused, 'libsodium in use');
+    },
+  },
   {
     name: 'private keys go into WebCrypto, so the native paths run',
     async run() {
@@ -151,6 +168,14 @@ export const cases: SuiteCase[] = [
       assert(await key.isValidAsync(message, signature), 'native form');
       const native = await crypto.subtle.importKey('raw', A, 'Ed25519', false, ['verify']);
       assert(!(await crypto.subtle.verify('Ed25519', native, signature, message)), 'WebCrypto');
+      // R itself of small order: libsodium refuses it, the strict check takes it.
+      const smallR = ed25519.Point.fromHex(ED25519_TORSION_SUBGROUP[1]).toBytes();
+      const k2 =
+        bytesToNumberLE(sha512.create().update(smallR).update(A).update(message).digest()) % L;
+      signature.set(smallR, 0);
+      signature.set(numberToBytesLE((k2 * a) % L, 32), 32);
+      assert(key.isValid(message, signature), 'strict check, R of small order');
+      assert(await key.isValidAsync(message, signature), 'native form, R of small order');
     },
   },
 ];

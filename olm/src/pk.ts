@@ -15,7 +15,6 @@ import {
   hkdfSha256,
   hmacSha256,
   randomBytes,
-  toBytes,
   utf8Decode,
   utf8Encode,
   wipe,
@@ -26,7 +25,6 @@ import { olmError, OlmErrorKind } from './errors';
 import { Curve25519PublicKey, Ed25519KeyPair, fromBase64 } from './keys';
 import {
   ephemeralAgreement,
-  NativeEd25519SecretKey,
   NativeX25519PrivateKey,
   NativeX25519PublicKey,
   type Agreement,
@@ -198,14 +196,12 @@ export class PkDecryption {
 export class PkSigning {
   #seed: Uint8Array | null;
   readonly #pair: Ed25519KeyPair;
-  readonly #native: NativeEd25519SecretKey;
   /** Unpadded base64 of the Ed25519 public key. */
   readonly publicKey: string;
 
   private constructor(seed: Uint8Array) {
     this.#seed = seed;
     this.#pair = Ed25519KeyPair.fromSeed(seed);
-    this.#native = new NativeEd25519SecretKey(seed);
     this.publicKey = this.#pair.publicKey.toBase64();
   }
 
@@ -237,13 +233,12 @@ export class PkSigning {
   /** The same as sign, done natively where the runtime can. */
   async signAsync(message: string | Uint8Array): Promise<string> {
     this.#live();
-    return encodeBase64(await this.#native.sign(toBytes(message)));
+    return (await this.#pair.signAsync(message)).toBase64();
   }
 
   free(): void {
     wipe(this.#seed);
     this.#seed = null;
     this.#pair.free();
-    this.#native.forget();
   }
 }

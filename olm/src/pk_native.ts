@@ -1,9 +1,8 @@
-// WebCrypto forms of the Curve25519 and Ed25519 steps: the backup encryption, signing, and the
-// asynchronous forms of Olm and Megolm. The synchronous API runs on @noble; where a caller can
+// WebCrypto forms of the Curve25519 and Ed25519 steps: the backup encryption and the
+// asynchronous forms of Olm and Megolm (Ed25519 only where libsodium is not loaded). The synchronous API runs on @noble; where a caller can
 // wait, these are several times faster. Each falls back to the synchronous form when the runtime
 // lacks the algorithm.
 
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { decodeBase64, encodeBase64 } from './base64';
 import { randomBytes, wipe, x25519PublicKey, x25519SharedSecret } from './crypto';
 import { olmError, OlmErrorKind } from './errors';
@@ -37,13 +36,10 @@ export const hasNativeEd25519 = probe(() =>
   crypto.subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify']),
 );
 
-// PKCS#8 wrappers of raw 32-byte keys (RFC 8410): the private-key import form that Node 20
-// and Chromium both take for X25519 and Ed25519 without the public key (JWK needs it).
+// The PKCS#8 wrapper of a raw 32-byte X25519 key (RFC 8410): the private-key import form that
+// Node 20 and Chromium both take without the public key (JWK needs it).
 const X25519_PKCS8 = [
   0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
-];
-const ED25519_PKCS8 = [
-  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
 ];
 
 async function importPrivate(
@@ -134,29 +130,6 @@ export class NativeX25519PrivateKey {
         : null)());
     if (!native) return x25519SharedSecret(this.secret, publicKey);
     return x25519Native(native, publicKey);
-  }
-
-  forget(): void {
-    this.#native = undefined;
-  }
-}
-
-/** An Ed25519 key from its seed, imported into WebCrypto once. */
-export class NativeEd25519SecretKey {
-  #native: Promise<CryptoKey | null> | undefined;
-
-  /** Holds `seed` itself; the owner wipes it. */
-  constructor(private readonly seed: Uint8Array) {}
-
-  async sign(message: Uint8Array): Promise<Uint8Array> {
-    const native = await (this.#native ??= (async () =>
-      (await hasNativeEd25519())
-        ? importPrivate(ED25519_PKCS8, this.seed, 'Ed25519', 'sign')
-        : null)());
-    if (!native) return ed25519.sign(message, this.seed);
-    return new Uint8Array(
-      await crypto.subtle.sign({ name: 'Ed25519' }, native, plainBytes(message)),
-    );
   }
 
   forget(): void {

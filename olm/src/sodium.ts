@@ -1,0 +1,76 @@
+// Ed25519 from libsodium (its WebAssembly build), synchronous once loaded: a signature or a
+// check costs about a third of what WebCrypto's does in sequence (no hop to a worker thread)
+// and a tenth of what pure JavaScript's does. Loading starts when this module is imported and
+// takes a few milliseconds. Until it is done, or where WebAssembly is refused (a page whose
+// Content-Security-Policy lacks 'wasm-unsafe-eval'), the callers take the WebCrypto and
+// @noble paths, which give the same answers.
+
+import sodium from 'libsodium-wrappers';
+
+type Sodium = typeof sodium;
+
+let loaded: Sodium | null = null;
+let switchedOff = false;
+
+const loading: Promise<void> = sodium.ready.then(
+  () => {
+    loaded = sodium;
+  },
+  () => {
+    // no WebAssembly here: the other paths serve
+  },
+);
+
+function now(): Sodium | null {
+  return switchedOff ? null : loaded;
+}
+
+/** Resolves once loading has ended, true when libsodium is in use. */
+export async function sodiumReady(): Promise<boolean> {
+  await loading;
+  return now() !== null;
+}
+
+/** Tests run the other paths with libsodium switched off. */
+export function useSodium(on: boolean): void {
+  switchedOff = !on;
+}
+
+/**
+ * libsodium's verification, or undefined while it is not loaded. A yes means the signature
+ * satisfies the Ed25519 equation with a key and an R that decode; the caller checks first
+ * that the encodings are canonical. libsodium also refuses an R of small order, which no
+ * honest signer makes, so a no is not final for the strict check.
+ */
+export function sodiumVerify(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): boolean | undefined {
+  const s = now();
+  if (!s) return undefined;
+  try {
+    return s.crypto_sign_verify_detached(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The RFC 8032 signature from libsodium's 64-byte secret key (seed | public key), or undefined
+ * while it is not loaded. libsodium multiplies in constant time.
+ */
+export function sodiumSign(secretKey: Uint8Array, message: Uint8Array): Uint8Array | undefined {
+  const s = now();
+  if (!s) return undefined;
+  return s.crypto_sign_detached(message, secretKey);
+}
+
+/** The public key of a seed, or undefined while libsodium is not loaded. */
+export function sodiumPublicKey(seed: Uint8Array): Uint8Array | undefined {
+  const s = now();
+  if (!s) return undefined;
+  const { publicKey, privateKey } = s.crypto_sign_seed_keypair(seed);
+  privateKey.fill(0);
+  return publicKey;
+}
