@@ -1,5 +1,7 @@
 // Composing in Chromium against the test homeserver: the typing notices and the send on the
-// wire, the question before an unknown command, and the draft across a reload.
+// wire, the question before an unknown command, the draft across a reload, suggestions,
+// emojis and stickers, an edit seen by both accounts, and the markdown menu of a selection.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   signInWithPassword,
@@ -28,6 +30,41 @@ async function uploadPng(user: TestUser): Promise<string> {
     body: pngBytes,
   });
   return ((await res.json()) as { content_uri: string }).content_uri;
+}
+
+/**
+ * Starts the edit of the own message with this body through the page's composer, as the edit
+ * action of the message selection will: no part of the page starts an edit by itself yet.
+ * Gives the message's event id, or '' while its send has not come back from the server.
+ */
+function startEditOf(page: Page, body: string): Promise<string> {
+  return page.getByTestId('chat-input').evaluate((field, body) => {
+    interface Shown {
+      eventId: string;
+      content: Record<string, unknown>;
+    }
+    interface Fiber {
+      return: Fiber | null;
+      memoizedProps?: {
+        controller?: {
+          timeline?: { events: Shown[] };
+          composer?: { editEvent(event: Shown): void };
+        };
+      };
+    }
+    const key = Object.keys(field).find((k) => k.startsWith('__reactFiber$'))!;
+    let fiber = (field as unknown as Record<string, Fiber | null>)[key] ?? null;
+    while (fiber !== null && fiber.memoizedProps?.controller?.composer === undefined) {
+      fiber = fiber.return;
+    }
+    const controller = fiber!.memoizedProps!.controller!;
+    const event = controller.timeline?.events.find(
+      (e) => e.content['body'] === body && e.eventId.startsWith('$'),
+    );
+    if (event === undefined) return '';
+    controller.composer!.editEvent(event);
+    return event.eventId;
+  }, body);
 }
 
 describe('composing', () => {
@@ -149,5 +186,123 @@ describe('composing', () => {
       body: { body: 'Waving hand', info: stickerInfo, url: mxc },
     });
     await expect.poll(() => page.getByTestId('sticker-picker').count()).toBe(0);
+  }, 120_000);
+
+  it('an edit of the own message shows its preview and replaces the text for both accounts', async () => {
+    const { me, bob, roomId } = await chatWithBob(harness);
+    const mine = await harness.newAccount({ width: 1000, height: 800 });
+    const theirs = await harness.newAccount({ width: 1000, height: 800 });
+    const wire = recordWire(mine.page);
+    await signInWithPassword(mine.page, harness.appUrl, me);
+    await signInWithPassword(theirs.page, harness.appUrl, bob);
+    await openChat(harness, mine.page, roomId);
+    await openChat(harness, theirs.page, roomId);
+    const input = mine.page.getByTestId('chat-input');
+    const bubble = (page: Page, text: string) =>
+      page.getByTestId('message-bubble').filter({ hasText: text });
+
+    await input.fill('See you at nine');
+    await mine.page.getByTestId('send_button').click();
+    await bubble(theirs.page, 'See you at nine').waitFor();
+    await input.fill('half typed');
+    let original = '';
+    await expect
+      .poll(async () => (original = await startEditOf(mine.page, 'See you at nine')), {
+        timeout: 15_000,
+      })
+      .not.toBe('');
+    const preview = mine.page.getByTestId('edit-content');
+    await preview.getByText('See you at nine').waitFor();
+    await expect.poll(() => input.inputValue()).toBe('See you at nine');
+    await input.fill('See you at ten');
+    await harness.screenshot(mine.page, 'edit-preview');
+    await mine.page.getByTestId('send_button').click();
+
+    await expect.poll(() => wire.sends.length, { timeout: 10_000 }).toBe(2);
+    expect(wire.sends[1]).toEqual({
+      type: 'm.room.message',
+      body: {
+        msgtype: 'm.text',
+        body: '* See you at ten',
+        'm.new_content': { msgtype: 'm.text', body: 'See you at ten' },
+        'm.relates_to': { rel_type: 'm.replace', event_id: original },
+      },
+    });
+    // The text typed before the edit comes back; the preview goes.
+    await expect.poll(() => input.inputValue()).toBe('half typed');
+    await mine.page.getByTestId('reply-display').waitFor({ state: 'detached' });
+    // Both accounts see the new text in place of the old, marked as edited.
+    for (const page of [mine.page, theirs.page]) {
+      const row = page.locator(`[data-testid=event-row][data-event-id="${original}"]`);
+      await row.getByTestId('message-bubble').getByText('See you at ten').waitFor();
+      expect(await row.getByTestId('message-edited').textContent()).toBe(' (edited)');
+      expect(await bubble(page, 'See you at nine').count()).toBe(0);
+    }
+    await harness.screenshot(mine.page, 'edited-mine');
+    await harness.screenshot(theirs.page, 'edited-theirs');
+  }, 180_000);
+
+  it('the markdown menu of a selected word: Bold in place, kept as the draft; Link checks the address', async () => {
+    const { me, roomId } = await chatWithBob(harness);
+    const { page } = await harness.newAccount({ width: 1000, height: 800 });
+    await signInWithPassword(page, harness.appUrl, me);
+    await openChat(harness, page, roomId);
+    const input = page.getByTestId('chat-input');
+    const menu = page.getByTestId('markdown-menu');
+    // A word near the field's left edge: a double click selects it, a right click on it
+    // keeps that selection.
+    const firstWord = { x: 12, y: 10 };
+
+    await input.fill('station meets at nine');
+    await input.click({ position: firstWord });
+    await input.click({ position: firstWord, button: 'right' });
+    // With a cursor only, the browser keeps its own menu.
+    expect(await menu.count()).toBe(0);
+    await input.dblclick({ position: firstWord });
+    await input.click({ position: firstWord, button: 'right' });
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
+      'Cut',
+      'Copy',
+      'Paste',
+      'Select all',
+      'Link',
+      'Check list',
+      'Bold text',
+      'Italic text',
+      'Strikethrough',
+    ]);
+    // The menu fades in; the screenshot waits for the end of it.
+    await expect
+      .poll(() => menu.locator('.MuiPaper-root').evaluate((e) => getComputedStyle(e).opacity))
+      .toBe('1');
+    await harness.screenshot(page, 'markdown-menu');
+    await page.getByTestId('md-bold').click();
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => input.inputValue()).toBe('**station** meets at nine');
+    // The draft is stored half a second after the change.
+    await page.waitForTimeout(2000);
+    await page.reload();
+    await expect
+      .poll(() => page.getByTestId('chat-input').inputValue(), { timeout: 15_000 })
+      .toBe('**station** meets at nine');
+
+    await input.fill('docs here');
+    await input.dblclick({ position: firstWord });
+    await input.click({ position: firstWord, button: 'right' });
+    await page.getByTestId('md-link').click();
+    const dialog = page.getByTestId('text_input_dialog');
+    await dialog.getByText('Add link').waitFor();
+    const ok = dialog.getByTestId('text_input_dialog_ok_button');
+    await ok.click();
+    await dialog.getByText('Please fill out').waitFor();
+    await dialog.locator('input').fill('not a host!');
+    await ok.click();
+    await dialog.getByText('Invalid url').waitFor();
+    await harness.screenshot(page, 'markdown-link-invalid');
+    await dialog.locator('input').fill('example.org');
+    await ok.click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => input.inputValue()).toBe('[docs](https://example.org) here');
   }, 120_000);
 });
