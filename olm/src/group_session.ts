@@ -160,19 +160,19 @@ export class OutboundGroupSession {
 
   /** The message at the current index with its MAC, and room left for the signature. */
   private seal(plaintext: string | Uint8Array): Uint8Array {
-    const cipher = new MessageCipher(this.ratchet.data, 'MEGOLM_KEYS');
-    const plainBytes = toBytes(plaintext);
-    const ciphertext = cipher.encrypt(plainBytes);
-    if (typeof plaintext === 'string') wipe(plainBytes);
-    const bytes = new FieldWriter()
-      .byte(OLM_VERSION)
-      .uint(1, this.ratchet.counter)
-      .bytes(2, ciphertext)
-      .finish(MAC_LENGTH + SIGNATURE_LENGTH);
-    const macAt = bytes.length - MAC_LENGTH - SIGNATURE_LENGTH;
-    bytes.set(cipher.mac(bytes.subarray(0, macAt)), macAt);
-    cipher.free();
-    return bytes;
+    return MessageCipher.using(this.ratchet.data, 'MEGOLM_KEYS', (cipher) => {
+      const plainBytes = toBytes(plaintext);
+      const ciphertext = cipher.encrypt(plainBytes);
+      if (typeof plaintext === 'string') wipe(plainBytes);
+      const bytes = new FieldWriter()
+        .byte(OLM_VERSION)
+        .uint(1, this.ratchet.counter)
+        .bytes(2, ciphertext)
+        .finish(MAC_LENGTH + SIGNATURE_LENGTH);
+      const macAt = bytes.length - MAC_LENGTH - SIGNATURE_LENGTH;
+      cipher.macInto(bytes.subarray(0, macAt), bytes, macAt);
+      return bytes;
+    });
   }
 
   // Pickle record, version 2: u8 2 | ratchet (128) | u32 index
@@ -233,6 +233,9 @@ export class OutboundGroupSession {
   }
 }
 
+/** The working ratchet of a decryption: filled, read and wiped within one synchronous step. */
+const workRatchet = MegolmRatchet.from(new Uint8Array(RATCHET_LENGTH), 0);
+
 /** How many signature checks of one decryptManyAsync run at once. */
 const CHECKS_IN_FLIGHT = 64;
 
@@ -289,7 +292,7 @@ export class InboundGroupSession {
     /** The ratchet at the first known index. */
     private readonly initial: MegolmRatchet,
     /** The furthest ratchet reached by a decryption, kept so that reading forward is cheap. */
-    private latest: MegolmRatchet,
+    private readonly latest: MegolmRatchet,
     private readonly signingKey: Ed25519PublicKey,
     private readonly signatureChecked: boolean,
   ) {}
@@ -347,18 +350,38 @@ export class InboundGroupSession {
     return this.signatureChecked;
   }
 
-  /** A ratchet at `index`, from the latest one when that is not past it, else from the initial one. */
+  /** A ratchet of its own at `index`, for the caller to free. */
   private ratchetAt(index: number): MegolmRatchet {
+    const own = this.initial.clone();
+    const at = this.ratchetFor(index, own);
+    if (at !== own) own.copyFrom(at);
+    return own;
+  }
+
+  /**
+   * The ratchet at `index`: the latest itself when it is there (to be read, not changed), else
+   * `work` moved there from the latest when that is not past it, or from the initial one.
+   */
+  private ratchetFor(index: number, work: MegolmRatchet): MegolmRatchet {
     if (index < this.initial.counter) {
       throw olmError(
         OlmErrorKind.UnknownMessageIndex,
         `index ${index} is below the first known index ${this.initial.counter}`,
       );
     }
-    const from = this.latest.counter <= index ? this.latest : this.initial;
-    const ratchet = from.clone();
-    ratchet.advanceTo(index);
-    return ratchet;
+    if (this.latest.counter === index) return this.latest;
+    work.copyFrom(this.latest.counter < index ? this.latest : this.initial);
+    work.advanceTo(index);
+    return work;
+  }
+
+  /** Opens `parsed` with the ratchet at its index, made in the shared working copy if need be. */
+  private openAtIndex(parsed: ParsedGroupMessage): GroupDecryptResult {
+    try {
+      return this.open(parsed, this.ratchetFor(parsed.index, workRatchet));
+    } finally {
+      workRatchet.free();
+    }
   }
 
   decrypt(message: string): GroupDecryptResult {
@@ -367,7 +390,7 @@ export class InboundGroupSession {
     if (!verifyWithPreparedKey(this.signingKey, parsed.signedPart, parsed.signature)) {
       throw badMessageSignature();
     }
-    return this.open(parsed, this.ratchetAt(parsed.index));
+    return this.openAtIndex(parsed);
   }
 
   /**
@@ -381,7 +404,7 @@ export class InboundGroupSession {
     const valid = await this.signatureIsValidAsync(parsed);
     this.check();
     if (!valid) throw badMessageSignature();
-    return this.open(parsed, this.ratchetAt(parsed.index));
+    return this.openAtIndex(parsed);
   }
 
   /**
@@ -427,7 +450,7 @@ export class InboundGroupSession {
           } else {
             cursor.advanceTo(parsed.index);
           }
-          outcomes[at] = { status: 'fulfilled', value: this.open(parsed, cursor.clone()) };
+          outcomes[at] = { status: 'fulfilled', value: this.open(parsed, cursor) };
         } catch (e) {
           outcomes[at] = { status: 'rejected', reason: e };
         }
@@ -451,33 +474,21 @@ export class InboundGroupSession {
   }
 
   /**
-   * Checks the MAC and decrypts with `ratchet` (at the message's index, and owned by this call),
-   * then keeps the ratchet when it is the furthest reached.
+   * Checks the MAC and decrypts with `ratchet` (at the message's index; read, not changed), then
+   * keeps a copy of it when it is the furthest reached.
    */
   private open(parsed: ParsedGroupMessage, ratchet: MegolmRatchet): GroupDecryptResult {
     const { bytes, macAt, signedPart, ciphertext, index } = parsed;
-    const cipher = new MessageCipher(ratchet.data, 'MEGOLM_KEYS');
-    let plaintext: string;
-    try {
+    const plaintext = MessageCipher.using(ratchet.data, 'MEGOLM_KEYS', (cipher) => {
       cipher.verifyMac(bytes.subarray(0, macAt), bytes.subarray(macAt, signedPart.length));
       const raw = cipher.decrypt(ciphertext);
       try {
-        plaintext = utf8Decode(raw);
+        return utf8Decode(raw);
       } finally {
         wipe(raw);
       }
-    } catch (e) {
-      ratchet.free();
-      throw e;
-    } finally {
-      cipher.free();
-    }
-    if (index >= this.latest.counter) {
-      this.latest.free();
-      this.latest = ratchet;
-    } else {
-      ratchet.free();
-    }
+    });
+    if (index > this.latest.counter) this.latest.copyFrom(ratchet);
     return { plaintext, messageIndex: index };
   }
 

@@ -3,13 +3,15 @@
 //   R_k ← HMAC-SHA-256(key = R_j, data = [k])   for k = 3 … j (R_j itself last)
 // so moving forward by any distance costs at most 4 × 255 hashes rather than one per step.
 
-import { hmacSha256, randomBytes, wipe } from './crypto';
+import { randomBytes, wipe } from './crypto';
+import { HmacSha256Key, hmacSha256Into } from './hmac';
 
 export const RATCHET_PART_LENGTH = 32;
 export const RATCHET_PARTS = 4;
 export const RATCHET_LENGTH = RATCHET_PART_LENGTH * RATCHET_PARTS;
 
 const SEEDS = [0, 1, 2, 3].map((k) => new Uint8Array([k]));
+const partKey = new HmacSha256Key();
 
 export class MegolmRatchet {
   private constructor(
@@ -36,14 +38,32 @@ export class MegolmRatchet {
     return new MegolmRatchet(this.data.slice(), this.index);
   }
 
+  /** Becomes a copy of `other`, in place. */
+  copyFrom(other: MegolmRatchet): this {
+    this.data.set(other.data);
+    this.index = other.index;
+    return this;
+  }
+
   private part(j: number): Uint8Array {
     return this.data.subarray(j * RATCHET_PART_LENGTH, (j + 1) * RATCHET_PART_LENGTH);
   }
 
-  private rehash(from: number, to: number): void {
-    const next = hmacSha256(this.part(from), SEEDS[to]);
-    this.data.set(next, to * RATCHET_PART_LENGTH);
-    wipe(next);
+  /** R_j ← HMAC(R_j, [j]). */
+  private rehash(j: number): void {
+    hmacSha256Into(this.part(j), SEEDS[j], this.data, j * RATCHET_PART_LENGTH);
+  }
+
+  /** R_k ← HMAC(R_j, [k]) for k = 3 … j, R_j itself last. */
+  private rebuildFrom(j: number): void {
+    try {
+      partKey.set(this.part(j));
+      for (let k = RATCHET_PARTS - 1; k >= j; k--) {
+        partKey.macInto(SEEDS[k], this.data, k * RATCHET_PART_LENGTH);
+      }
+    } finally {
+      partKey.wipe();
+    }
   }
 
   /** One step forward. */
@@ -57,7 +77,7 @@ export class MegolmRatchet {
       h++;
       mask >>>= 8;
     }
-    for (let k = RATCHET_PARTS - 1; k >= h; k--) this.rehash(h, k);
+    this.rebuildFrom(h);
   }
 
   /** Forward to `target` (wrapping past 2^32 − 1 when target is below the counter). */
@@ -73,10 +93,10 @@ export class MegolmRatchet {
         else continue;
       }
       while (steps > 1) {
-        this.rehash(j, j);
+        this.rehash(j);
         steps--;
       }
-      for (let k = RATCHET_PARTS - 1; k >= j; k--) this.rehash(j, k);
+      this.rebuildFrom(j);
       this.index = (to & mask) >>> 0;
     }
   }
