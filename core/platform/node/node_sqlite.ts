@@ -1,6 +1,8 @@
 // The store's SQLite in Node: SQLite3 Multiple Ciphers through better-sqlite3, on the file
 // system. The engine is synchronous; each call runs at once, so statements run in the order
-// they were issued.
+// they were issued. A large batch (an initial sync, an import) is written by a second
+// connection in a worker thread while this thread still makes the rows' text; until it has
+// committed, every later call waits, so the order of the calls still holds.
 import Database from 'better-sqlite3-multiple-ciphers';
 import {
   closeSync,
@@ -12,7 +14,9 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import {
   SqliteError,
   type SqliteConnection,
@@ -42,8 +46,186 @@ function run<T>(action: () => T): Promise<T> {
 
 const maxCachedStatements = 400;
 
+/**
+ * Batches of at least this many statements go to the writer. Below it (an incremental sync
+ * writes about 70 rows) the hand-over would cost more than the overlap saves.
+ */
+export const writerBatchSize = 4096;
+/** Statements per message to the writer, and messages handed over but not yet taken. */
+const chunkSize = 512;
+const chunksInFlight = 4;
+
+/**
+ * Settings of a connection that a second connection to the same file needs as well: the
+ * keying (which must come first) and the journal and sync modes.
+ */
+const connectionSetting = /^PRAGMA (cipher|legacy|key|journal_mode|synchronous)\s*=/i;
+
+// The writer's code: plain CommonJS, so that it starts without a TypeScript loader. Every
+// message gets one answer: "taken" for a chunk, "done" for the end of a batch.
+const writerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const failureOf = (e) => ({ code: e && e.code, message: String(e && e.message) });
+const runSql = (db, sql) => { const s = db.prepare(sql); if (s.reader) s.all(); else s.run(); };
+let db;
+let startFailure;
+try {
+  db = new Database(workerData.path);
+  for (const sql of workerData.setup) runSql(db, sql);
+  db.prepare('SELECT count(*) FROM sqlite_master').get();
+} catch (e) {
+  startFailure = failureOf(e);
+  try { if (db) db.close(); } catch {}
+  db = undefined;
+}
+parentPort.postMessage(startFailure ? { kind: 'failed', ...startFailure } : { kind: 'ready' });
+const statements = new Map();
+const prepare = (sql) => {
+  let s = statements.get(sql);
+  if (!s) { s = db.prepare(sql); statements.set(sql, s); }
+  return s;
+};
+let failure;
+parentPort.on('message', (m) => {
+  if (m.kind === 'chunk') {
+    if (db && !failure) {
+      try {
+        if (!db.inTransaction) db.prepare('BEGIN').run();
+        const list = m.statements;
+        for (let i = 0; i < list.length; i += 2) {
+          const s = prepare(list[i]);
+          if (s.reader) s.all(...list[i + 1]); else s.run(...list[i + 1]);
+        }
+      } catch (e) {
+        failure = failureOf(e);
+      }
+    }
+    parentPort.postMessage({ kind: 'taken' });
+  } else if (m.kind === 'end') {
+    let result = { kind: 'done', ok: true };
+    if (!db) result = { kind: 'done', ok: false, ...startFailure };
+    else if (failure) result = { kind: 'done', ok: false, ...failure };
+    else if (m.abort) result = { kind: 'done', ok: false, message: 'aborted' };
+    else if (db.inTransaction) {
+      try { db.prepare('COMMIT').run(); } catch (e) { result = { kind: 'done', ok: false, ...failureOf(e) }; }
+    }
+    if (db && db.inTransaction) { try { db.prepare('ROLLBACK').run(); } catch {} }
+    failure = undefined;
+    parentPort.postMessage(result);
+  } else if (m.kind === 'close') {
+    statements.clear();
+    if (db) db.close();
+    db = undefined;
+    parentPort.close();
+  }
+});
+`;
+
+const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
+
+interface WriterReply {
+  kind: 'ready' | 'failed' | 'taken' | 'done';
+  ok?: boolean;
+  code?: unknown;
+  message?: string;
+}
+
+function replyError(reply: WriterReply): Error {
+  const code = reply.code;
+  if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+    return new SqliteError(`${code}: ${reply.message}`, code);
+  }
+  return new Error(`The store's writer failed: ${reply.message}`);
+}
+
+/** A worker thread with its own connection to the file, which writes large batches. */
+class BatchWriter {
+  private readonly worker: Worker;
+  private readonly taken: (() => void)[] = [];
+  private readonly finished: ((reply: WriterReply) => void)[] = [];
+  private started?: (ready: boolean) => void;
+  /** Whether the worker opened the file; false once it failed or stopped. */
+  readonly ready: Promise<boolean>;
+  stopped = false;
+
+  constructor(path: string, setup: readonly string[]) {
+    this.ready = new Promise((done) => (this.started = done));
+    this.worker = new Worker(writerSource, {
+      eval: true,
+      workerData: { module: sqliteModule, path, setup },
+    });
+    // An idle writer does not keep the process alive.
+    this.worker.unref();
+    this.worker.on('message', (reply: WriterReply) => {
+      if (reply.kind === 'taken') this.taken.shift()?.();
+      else if (reply.kind === 'done') this.finished.shift()?.(reply);
+      else this.started?.(reply.kind === 'ready');
+    });
+    this.worker.on('error', (e: unknown) => this.stop(e instanceof Error ? e.message : String(e)));
+    this.worker.on('exit', () => this.stop('it stopped'));
+  }
+
+  private stop(message: string): void {
+    this.stopped = true;
+    this.started?.(false);
+    for (const take of this.taken.splice(0)) take();
+    for (const finish of this.finished.splice(0)) finish({ kind: 'done', ok: false, message });
+  }
+
+  /**
+   * Hands the statements over in chunks, reading their arguments as each chunk is made, with
+   * a few chunks in flight at most, so the rows' text is never held all at once. Resolves
+   * once the worker committed them all; rejects once it rolled them back.
+   */
+  async write(statements: readonly SqlStatement[]): Promise<void> {
+    if (this.stopped) throw new Error("The store's writer stopped");
+    const done = new Promise<WriterReply>((resolve) => this.finished.push(resolve));
+    const inFlight: Promise<void>[] = [];
+    let abort = false;
+    let failure: unknown;
+    try {
+      let chunk: unknown[] = [];
+      for (const s of statements) {
+        chunk.push(s.sql, s.args ?? []);
+        if (chunk.length < 2 * chunkSize) continue;
+        inFlight.push(new Promise<void>((resolve) => this.taken.push(resolve)));
+        this.worker.postMessage({ kind: 'chunk', statements: chunk });
+        chunk = [];
+        if (inFlight.length >= chunksInFlight) await inFlight.shift();
+        if (this.stopped) break;
+      }
+      if (chunk.length > 0) {
+        this.taken.push(() => undefined);
+        this.worker.postMessage({ kind: 'chunk', statements: chunk });
+      }
+    } catch (e) {
+      // A row that cannot be made (a value JSON cannot hold) fails the whole batch.
+      abort = true;
+      failure = e;
+    }
+    this.worker.postMessage({ kind: 'end', abort });
+    const reply = await done;
+    if (abort) throw failure;
+    if (!reply.ok) throw replyError(reply);
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    this.worker.postMessage({ kind: 'close' });
+    await this.worker.terminate();
+  }
+}
+
 class NodeSqliteConnection implements SqliteConnection {
   private readonly statements = new Map<string, Statement>();
+  /** The connection settings run so far, in order, for the writer's connection. */
+  private readonly setup: string[] = [];
+  /** None after a rekey: the file's key is then no longer the one the settings hold. */
+  private writerAllowed = true;
+  private writer: BatchWriter | undefined;
+  /** Set while a batch is with the writer, or calls wait behind one: later calls queue up. */
+  private tail: Promise<void> | undefined;
 
   constructor(
     readonly path: string,
@@ -71,15 +253,40 @@ class NodeSqliteConnection implements SqliteConnection {
     else statement.run(...args);
   }
 
+  /**
+   * Runs `action` at once, unless a batch is with the writer or calls wait behind one: then
+   * after those. `holds` marks an action whose end later calls must wait for.
+   */
+  private inOrder<T>(action: () => Promise<T>, holds = false): Promise<T> {
+    const result = this.tail === undefined ? action() : this.tail.then(action);
+    if (holds || this.tail !== undefined) {
+      const tail = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.tail = tail;
+      void tail.then(() => {
+        if (this.tail === tail) this.tail = undefined;
+      });
+    }
+    return result;
+  }
+
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
-    return run(() => this.runOne(sql, args));
+    return this.inOrder(() =>
+      run(() => {
+        this.runOne(sql, args);
+        if (args === undefined && connectionSetting.test(sql)) this.setup.push(sql);
+        if (/^PRAGMA rekey/i.test(sql)) this.writerAllowed = false;
+      }),
+    );
   }
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return run(() => this.prepare(sql).all(...args));
+    return this.inOrder(() => run(() => this.prepare(sql).all(...args)));
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<void> {
+  private batchHere(statements: readonly SqlStatement[]): Promise<void> {
     return run(() =>
       this.db.transaction(() => {
         for (const s of statements) this.runOne(s.sql, s.args);
@@ -87,10 +294,40 @@ class NodeSqliteConnection implements SqliteConnection {
     );
   }
 
+  private startWriter(): BatchWriter | undefined {
+    if (!this.writerAllowed) return undefined;
+    if (this.writer?.stopped) this.writer = undefined;
+    return (this.writer ??= new BatchWriter(this.path, this.setup));
+  }
+
+  expectLargeBatch(): void {
+    // The writer opens its connection meanwhile, out of the way of the commit.
+    this.startWriter();
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length < writerBatchSize) return this.inOrder(() => this.batchHere(statements));
+    return this.inOrder(async () => {
+      const writer = this.startWriter();
+      if (writer !== undefined) {
+        if (await writer.ready) return writer.write(statements);
+        // The worker could not open the file: this batch is written here, the next one tries again.
+        this.writer = undefined;
+        void writer.close().catch(() => undefined);
+      }
+      return this.batchHere(statements);
+    }, true);
+  }
+
   close(): Promise<void> {
-    return run(() => {
-      this.statements.clear();
-      this.db.close();
+    return this.inOrder(async () => {
+      const writer = this.writer;
+      this.writer = undefined;
+      await writer?.close();
+      return run(() => {
+        this.statements.clear();
+        this.db.close();
+      });
     });
   }
 }

@@ -190,6 +190,9 @@ class KeyGroups {
 
 type Lookup = { hit: true; value: unknown } | { hit: false };
 
+/** A transaction with this many writes tells the engine that a large batch is coming. */
+const largeBatch = 4096;
+
 /** The writes of one running transaction (or of a transaction nested in it). */
 export class Transaction {
   // Only the last write of a key counts at commit: it takes the place of the key's first
@@ -247,6 +250,9 @@ export class Transaction {
       if (index === undefined) {
         slots.set(op.key, this.ops.length);
         this.ops.push(op);
+        if (this.ops.length === largeBatch && this.parent === undefined) {
+          this.collection.connection.expectLargeBatch?.();
+        }
       } else this.ops[index] = op;
     }
     let overlay = this.overlays.get(op.box);

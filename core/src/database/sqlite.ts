@@ -25,6 +25,11 @@ export interface SqliteConnection {
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements in one SQL transaction: either all of them are stored or none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * A hint that a batch of thousands of statements is being gathered (an initial sync, an
+   * import), so that an engine which writes such batches elsewhere can get that ready.
+   */
+  expectLargeBatch?(): void;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openEncryptedDatabase } from '../../src/database/sqlite_encryption_helper';
+import { SqliteError, type SqlStatement } from '../../src/database/sqlite';
+import { NodeSqliteFactory, writerBatchSize } from './node_sqlite';
+
+const dir = mkdtempSync(join(tmpdir(), 'node-sqlite-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const factory = new NodeSqliteFactory();
+const key = new Uint8Array(32).map((_, i) => 7 * i + 3);
+let counter = 0;
+
+async function openTable(path = join(dir, `db-${++counter}.sqlite`)) {
+  const db = await openEncryptedDatabase(factory, path, key);
+  await db.execute('CREATE TABLE IF NOT EXISTS t (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
+  return { db, path };
+}
+
+function inserts(from: number, count: number): SqlStatement[] {
+  return Array.from({ length: count }, (_, i) => ({
+    sql: 'INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)',
+    args: [`k${from + i}`, `value ${from + i}`],
+  }));
+}
+
+const countRows = async (db: Awaited<ReturnType<typeof openTable>>['db']) =>
+  Number((await db.select('SELECT count(*) AS n FROM t'))[0].n);
+
+describe('large batches on Node (written by the worker thread)', () => {
+  const size = writerBatchSize + 700;
+
+  it('commit with the key and mode of the connection; calls made meanwhile run after them, in order', async () => {
+    const { db, path } = await openTable();
+    db.expectLargeBatch?.();
+    const first = db.batch(inserts(0, size));
+    // Issued before the batch has ended: each sees the state its turn gives it.
+    const seen = db.select('SELECT count(*) AS n FROM t');
+    const write = db.execute('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)', ['k0', 'rewritten']);
+    const second = db.batch(inserts(size, size));
+    const after = db.select('SELECT count(*) AS n FROM t');
+    const k0 = db.select('SELECT v FROM t WHERE k = ?', ['k0']);
+    await Promise.all([first, write, second]);
+    expect(Number((await seen)[0].n)).toBe(size);
+    expect(Number((await after)[0].n)).toBe(2 * size);
+    expect((await k0)[0].v).toBe('rewritten');
+    await db.close();
+
+    const again = (await openTable(path)).db;
+    expect(await countRows(again)).toBe(2 * size);
+    expect(await again.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await again.close();
+  });
+
+  it.each([
+    [
+      'a statement the engine refuses',
+      (s: SqlStatement[]) =>
+        s.splice(size - 10, 0, {
+          sql: 'INSERT INTO t (k, v) VALUES (?, ?)',
+          args: ['k1', 'duplicate'],
+        }),
+      (e: unknown) => e instanceof SqliteError && e.code.startsWith('SQLITE_CONSTRAINT'),
+    ],
+    [
+      'a row whose text cannot be made',
+      (s: SqlStatement[]) =>
+        s.splice(size - 10, 0, {
+          sql: 'INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)',
+          get args(): never {
+            throw new TypeError('Do not know how to serialize a BigInt');
+          },
+        }),
+      (e: unknown) => e instanceof TypeError,
+    ],
+  ])('with %s write nothing, and the next batch commits', async (_name, spoil, expected) => {
+    const { db } = await openTable();
+    await db.batch(inserts(0, 3));
+    const statements = inserts(100, size);
+    spoil(statements);
+    const failure = await db.batch(statements).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(expected(failure)).toBe(true);
+    expect(await countRows(db)).toBe(3);
+    await db.batch(inserts(100, size));
+    expect(await countRows(db)).toBe(size + 3);
+    await db.close();
+  });
+});
