@@ -17,7 +17,7 @@ import {
   importX25519PublicKey,
   x25519Agree,
 } from './pk_native';
-import { sodiumPublicKey, sodiumReady, sodiumSign, sodiumVerify } from './sodium';
+import { sodiumLoaded, sodiumPublicKey, sodiumReady, sodiumSign, sodiumVerify } from './sodium';
 
 /** Base64 decoding with this library's typed error. */
 export function fromBase64(text: string, what = 'value'): Uint8Array {
@@ -369,7 +369,10 @@ async function isValidNatively(
 ): Promise<boolean> {
   if (!encodingsPass(verifyKey.usable, signature)) return false;
   if (!webCryptoFirst || !(await hasNativeEd25519())) {
-    if (await sodiumReady()) return quickAnswer(key.bytes, true, message, signature) ?? strict();
+    // Without a wait once loaded: a check in a page of them costs a few microseconds less.
+    if (sodiumLoaded() || (await sodiumReady())) {
+      return quickAnswer(key.bytes, true, message, signature) ?? strict();
+    }
   }
   const native = await (verifyKey.native ??= importEd25519PublicKey(key.bytes));
   if (native && (await ed25519VerifyWith(native, message, signature))) return true;
@@ -608,7 +611,7 @@ export class Ed25519KeyPair {
   async signAsync(message: string | Uint8Array): Promise<Ed25519Signature> {
     if (this.#freed) throw olmError(OlmErrorKind.Freed, 'key pair was freed');
     const m = toBytes(message);
-    if (await sodiumReady()) {
+    if (sodiumLoaded() || (await sodiumReady())) {
       if (this.#freed) throw olmError(OlmErrorKind.Freed, 'key pair was freed');
       return this.sign(m);
     }

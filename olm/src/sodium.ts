@@ -31,6 +31,11 @@ export async function sodiumReady(): Promise<boolean> {
   return now() !== null;
 }
 
+/** True when libsodium is in use; false while it loads, too. */
+export function sodiumLoaded(): boolean {
+  return now() !== null;
+}
+
 /** Tests run the other paths with libsodium switched off. */
 export function useSodium(on: boolean): void {
   switchedOff = !on;
