@@ -125,6 +125,8 @@ describe('the encryption set-up', () => {
     // Opened once the first device's chat list has it from the sync.
     await first.getByText('Encrypted', { exact: true }).first().waitFor({ timeout: 60_000 });
     await first.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
+    // The app starts anew on the page load: past half a minute on a machine under a load of 40.
+    await first.getByTestId('chat-input').waitFor({ timeout: 90_000 });
     await first.getByTestId('chat-input').fill('Written before the second device came');
     await first.getByTestId('send_button').click();
     await until(
