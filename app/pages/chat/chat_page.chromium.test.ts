@@ -82,7 +82,8 @@ describe('the chat page', () => {
     await clockAtServerNow(page);
     await signIn(page, me);
     await openChat(page, roomId);
-    await page.getByText('day 4 message 39', { exact: true }).waitFor();
+    // Past half a minute at a load of 60.
+    await page.getByText('day 4 message 39', { exact: true }).waitFor({ timeout: 90_000 });
     const separators = () =>
       page.getByTestId('date-separator').evaluateAll((s) => s.map((e) => e.textContent));
     await harness.screenshot(page, 'long-room-desktop-light');
