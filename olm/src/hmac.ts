@@ -17,6 +17,25 @@ const digest = new Uint8Array(HMAC_LENGTH);
 const workInner = sha256.create();
 const workOuter = sha256.create();
 
+/** Absorbs the key blocks of `key` into `inner` and `outer`, whatever they held before. */
+function absorbKey(key: Uint8Array, inner: typeof workInner, outer: typeof workOuter): void {
+  pristine._cloneInto(inner);
+  pristine._cloneInto(outer);
+  if (key.length > BLOCK) {
+    inner.update(key).digestInto(digest);
+    pristine._cloneInto(inner);
+    pad.set(digest);
+    digest.fill(0);
+  } else {
+    pad.set(key);
+  }
+  for (let i = 0; i < BLOCK; i++) pad[i] ^= 0x36;
+  inner.update(pad);
+  for (let i = 0; i < BLOCK; i++) pad[i] ^= 0x36 ^ 0x5c;
+  outer.update(pad);
+  pad.fill(0);
+}
+
 /** The inner and outer states of one HMAC-SHA-256 key, for several MACs under it. */
 export class HmacSha256Key {
   private readonly inner = sha256.create();
@@ -24,22 +43,7 @@ export class HmacSha256Key {
 
   /** Takes `key` in (it may be overwritten afterwards, by a MAC of this key or otherwise). */
   set(key: Uint8Array): this {
-    const { inner, outer } = this;
-    pristine._cloneInto(inner);
-    pristine._cloneInto(outer);
-    if (key.length > BLOCK) {
-      inner.update(key).digestInto(digest);
-      pristine._cloneInto(inner);
-      pad.set(digest);
-      digest.fill(0);
-    } else {
-      pad.set(key);
-    }
-    for (let i = 0; i < BLOCK; i++) pad[i] ^= 0x36;
-    inner.update(pad);
-    for (let i = 0; i < BLOCK; i++) pad[i] ^= 0x36 ^ 0x5c;
-    outer.update(pad);
-    pad.fill(0);
+    absorbKey(key, this.inner, this.outer);
     return this;
   }
 
@@ -62,14 +66,17 @@ export class HmacSha256Key {
   }
 }
 
-const oneUse = new HmacSha256Key();
-
 /** HMAC-SHA-256 of `data` under `key`, written to out[at, at + 32). `out` may overlap either. */
 export function hmacSha256Into(key: Uint8Array, data: Uint8Array, out: Uint8Array, at = 0): void {
   try {
-    oneUse.set(key).macInto(data, out, at);
+    absorbKey(key, workInner, workOuter);
+    workInner.update(data).digestInto(digest);
+    workOuter.update(digest).digestInto(digest);
+    out.set(digest, at);
   } finally {
-    oneUse.wipe();
+    digest.fill(0);
+    workInner.destroy();
+    workOuter.destroy();
   }
 }
 

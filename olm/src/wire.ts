@@ -8,39 +8,54 @@ const VARINT = 0;
 const BYTES = 2;
 
 export class FieldWriter {
-  private readonly parts: number[] = [];
+  /** Tags, varints and single bytes, in order. */
+  private readonly small: number[] = [];
+  /** Byte fields' contents, each to go before small[at]; copied once, by finish. */
+  private readonly blobs: { at: number; value: Uint8Array }[] = [];
+  private blobLength = 0;
 
   byte(value: number): this {
-    this.parts.push(value & 0xff);
+    this.small.push(value & 0xff);
     return this;
   }
 
   private varint(value: number): void {
     let v = value >>> 0;
     while (v >= 0x80) {
-      this.parts.push((v & 0x7f) | 0x80);
+      this.small.push((v & 0x7f) | 0x80);
       v >>>= 7;
     }
-    this.parts.push(v);
+    this.small.push(v);
   }
 
   uint(field: number, value: number): this {
-    this.parts.push((field << 3) | VARINT);
+    this.small.push((field << 3) | VARINT);
     this.varint(value);
     return this;
   }
 
+  /** `value` is read by finish, so it must not change before. */
   bytes(field: number, value: Uint8Array): this {
-    this.parts.push((field << 3) | BYTES);
+    this.small.push((field << 3) | BYTES);
     this.varint(value.length);
-    for (let i = 0; i < value.length; i++) this.parts.push(value[i]);
+    this.blobs.push({ at: this.small.length, value });
+    this.blobLength += value.length;
     return this;
   }
 
+  /** The fields written, with `extra` zero bytes after them. */
   finish(extra = 0): Uint8Array {
-    const out = new Uint8Array(this.parts.length + extra);
-    out.set(this.parts);
-    this.parts.fill(0);
+    const { small, blobs } = this;
+    const out = new Uint8Array(small.length + this.blobLength + extra);
+    let o = 0;
+    let s = 0;
+    for (const { at, value } of blobs) {
+      while (s < at) out[o++] = small[s++];
+      out.set(value, o);
+      o += value.length;
+    }
+    while (s < small.length) out[o++] = small[s++];
+    small.fill(0);
     return out;
   }
 }
