@@ -492,7 +492,11 @@ export class Box<V> {
     }
     this.cache = new BoxCache<V>(() => this.listedKeys, BoxCollection.cacheLimit);
     this.encodedAtCommit = encodedAtCommit.has(type);
-    this.putSql = `INSERT OR REPLACE INTO ${table(name)} (k, v) VALUES (?, ?)`;
+    // An upsert changes a row where it lies. "OR REPLACE" deletes the old row and inserts a
+    // new one under a new rowid, so every rewrite of a row (a room, a timeline head, the sync
+    // token: most rows of an incremental sync) also rewrote a page of the key index and the
+    // table's last page.
+    this.putSql = `INSERT INTO ${table(name)} (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v`;
     this.deleteSql = `DELETE FROM ${table(name)} WHERE k = ?`;
     this.clearSql = `DELETE FROM ${table(name)}`;
   }
