@@ -188,6 +188,21 @@ describe('mentions in a room muted by a room rule', () => {
       false,
     );
   });
+
+  it('takes the display name of each room, in rooms taking turns beyond the kept names', () => {
+    // More names than the evaluator keeps expressions for, each room seen twice in turn.
+    const names = Array.from({ length: 70 }, (_, i) => `Alice ${i}.x`);
+    for (const round of [0, 1]) {
+      names.forEach((name, i) => {
+        const room = roomOf({ ...setup, displayName: name });
+        expect(notifies(evaluator, message(`hi ${name}`), room), `${round}/${i}`).toBe(true);
+        const other = names[(i + 1) % names.length];
+        expect(notifies(evaluator, message(`hi ${other}`), room), `${round}/${i}`).toBe(false);
+        // The point of the name is no wildcard.
+        expect(notifies(evaluator, message(`hi Alice ${i}yx`), room)).toBe(false);
+      });
+    }
+  });
 });
 
 // Only mentions, keywords and one-to-one rooms notify once the group message rules are off.

@@ -183,6 +183,30 @@ class MemberCountCondition {
   }
 }
 
+/** The most display names whose expressions an evaluator keeps. */
+const displayNameRegExpLimit = 64;
+
+/**
+ * The word expressions of the own display names, by name: every event of a sync reaches the
+ * display-name rule, and compiling its expression anew each time cost more than the match.
+ * The expressions have no global flag, so a shared one keeps no state between tests.
+ */
+class DisplayNameRegExps {
+  private readonly byName = new Map<string, RegExp>();
+
+  of(name: string): RegExp {
+    let regExp = this.byName.get(name);
+    if (regExp === undefined) {
+      if (this.byName.size >= displayNameRegExpLimit) {
+        this.byName.delete(this.byName.keys().next().value!);
+      }
+      regExp = wordRegExp(escapeRegExp(name));
+      this.byName.set(name, regExp);
+    }
+    return regExp;
+  }
+}
+
 /** The values of one match that need the room; read at most once, and only when a rule asks. */
 class MatchContext {
   private memberCount?: number;
@@ -191,6 +215,7 @@ class MatchContext {
   constructor(
     readonly room: PushruleEvaluatorRoom,
     readonly event: Flattened,
+    private readonly displayNames: DisplayNameRegExps,
   ) {}
 
   get joinedMemberCount(): number {
@@ -203,7 +228,7 @@ class MatchContext {
     if (this.displayNameRegExp === undefined) {
       const name = this.room.ownDisplayName();
       // An empty name would match nearly every body.
-      this.displayNameRegExp = name ? wordRegExp(escapeRegExp(name)) : null;
+      this.displayNameRegExp = name ? this.displayNames.of(name) : null;
     }
     return this.displayNameRegExp;
   }
@@ -294,6 +319,7 @@ export class PushruleEvaluator {
   private readonly sender = new Map<string, EvaluatedPushRuleAction>();
   private readonly content: OptimizedRules[] = [];
   private readonly underride: OptimizedRules[] = [];
+  private readonly displayNames = new DisplayNameRegExps();
 
   private constructor() {}
 
@@ -346,7 +372,7 @@ export class PushruleEvaluator {
     const room = event.room;
     const flattened = flattenEventJson(event.toJson());
     flattened.set('room_id', room.id);
-    const context = new MatchContext(room, flattened);
+    const context = new MatchContext(room, flattened, this.displayNames);
 
     for (const rule of this.override) {
       const actions = rule.match(context);
