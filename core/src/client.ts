@@ -143,7 +143,8 @@ import {
 import { getEventByPushNotification, type PushNotification } from './push_notification';
 import type { Room, RoomStateUpdate } from './room';
 import type { CommandSendOptions } from './room_send';
-import { handleSync, processSyncUpdate, sortRooms, type HandleSyncOptions } from './sync_handling';
+import { handleSync, processSyncUpdate, type HandleSyncOptions } from './sync_handling';
+import { RoomOrder } from './room_order';
 import { handleEphemerals, handleRooms, roomFromSyncUpdate } from './room_updates';
 import {
   handleRoomEvents,
@@ -283,6 +284,8 @@ export class Client extends MatrixApi {
   private transactionCounter = 0;
   private archiveTimeoutCounter = 0;
   private sortRunning = false;
+  /** The room list's order keys and its rooms by id, kept between syncs. */
+  readonly roomOrder = new RoomOrder(this);
   /** Profile requests in flight, by user id. */
   readonly pendingProfileRequests = new Map<string, Promise<ProfileInformation>>();
   /** When the device keys of each user were last asked for. */
@@ -380,7 +383,11 @@ export class Client extends MatrixApi {
   }
 
   getRoomById(id: string): Room | undefined {
-    return this.rooms.find((room) => room.id === id);
+    return this.roomOrder.getById(this.rooms, id);
+  }
+
+  roomOrderKeysChanged(room: Room): void {
+    this.roomOrder.keysChanged(room);
   }
 
   /** Registers a command under its name in lower case, replacing one of the same name. */
@@ -540,7 +547,7 @@ export class Client extends MatrixApi {
     if (this.sortRunning) return;
     this.sortRunning = true;
     try {
-      sortRooms(this.rooms);
+      this.roomOrder.sort(this.rooms);
     } finally {
       this.sortRunning = false;
     }

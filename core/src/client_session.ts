@@ -413,6 +413,7 @@ export class ClientSession {
     forgetSessionInMemory(client);
     client.trackedUserIdsCache = undefined;
     client.rooms = [];
+    client.roomOrder.reset();
     client.eventsPendingDecryption = [];
     // Nothing of the previous account may reach a later login on this client.
     client.accountData.clear();

@@ -191,6 +191,7 @@ export async function clearCache(client: Client) {
   client.prevBatch = undefined;
   client.trackedUserIdsCache = undefined;
   client.rooms = [];
+  client.roomOrder.reset();
   await client.database.clearCache();
   client.encryption?.keyManager.clearOutboundGroupSessions();
   client.eventsPendingDecryption = [];

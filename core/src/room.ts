@@ -217,6 +217,8 @@ export interface RoomClient extends FileSendClient, AttachmentDownloadClient {
   readonly accountData: ReadonlyMap<string, BasicEvent>;
   /** The first room of the client's room list with that id. */
   getRoomById(id: string): Room | undefined;
+  /** Told when a room's membership, tags or last event changed: its place in the list may. */
+  roomOrderKeysChanged?(room: Room): void;
   /** The sync filter's room part: whether left rooms are synced (and so stored). */
   readonly syncFilter: { readonly room?: { readonly includeLeave?: boolean } };
   /** The event types that count as a room's last event. */
@@ -314,7 +316,7 @@ const defaultParticipantFilter: readonly Membership[] = [
 
 export class Room {
   readonly id: string;
-  membership: Membership;
+  private currentMembership: Membership = Membership.join;
   notificationCount: number;
   highlightCount: number;
   /** Pagination token towards older events. */
@@ -330,6 +332,7 @@ export class Room {
   readonly ephemerals = new Map<string, BasicEvent>();
   readonly roomAccountData: Map<string, BasicEvent> = new RoomAccountData(() => {
     this.tagMarks = undefined;
+    this.client.roomOrderKeysChanged?.(this);
   });
   /** The favourite and low-priority bits of the tags once read; forgotten when they change. */
   private tagMarks?: number;
@@ -360,8 +363,7 @@ export class Room {
   /** The id of each send of the room that was cancelled. */
   readonly onCancelSendEvent = new CachedStreamController<string>();
   cachedDirectChatPartner?: string;
-  /** The newest event worth previewing in the chat list. */
-  lastEvent?: Event;
+  private currentLastEvent?: Event;
   /** The refresh of the last event that is running, shared by concurrent callers. */
   lastEventRefresh?: Promise<Event | undefined>;
   /** Shared, never owned by the room. */
@@ -381,6 +383,29 @@ export class Room {
     for (const [type, event] of init.roomAccountData ?? []) this.roomAccountData.set(type, event);
     this.lastEvent = init.lastEvent;
     this.receiptState = LatestReceiptState.fromJson({});
+  }
+
+  // The room list's order follows the membership, the tags and the last event: the client
+  // hears of each change, so that its sort reads only the rooms that changed.
+  get membership(): Membership {
+    return this.currentMembership;
+  }
+
+  set membership(membership: Membership) {
+    if (membership === this.currentMembership) return;
+    this.currentMembership = membership;
+    this.client.roomOrderKeysChanged?.(this);
+  }
+
+  /** The newest event worth previewing in the chat list. */
+  get lastEvent(): Event | undefined {
+    return this.currentLastEvent;
+  }
+
+  set lastEvent(event: Event | undefined) {
+    if (event === this.currentLastEvent) return;
+    this.currentLastEvent = event;
+    this.client.roomOrderKeysChanged?.(this);
   }
 
   /**

@@ -5,7 +5,10 @@ import type { JsonObject } from '../api/utils/map_readers';
 import { RoomFilter, StateFilter } from '../api/model/room_records';
 import { StoreFolder, ev, rowsOf, signedInClient, syncOf } from '../../test/sync_support';
 import { SyncStatus } from './models/client_states';
+import { BasicEvent } from '../api/model/matrix_event';
+import { Room } from './room';
 import { refreshingLastEventType } from './room_updates';
+import { sortRooms } from './sync_handling';
 
 const folder = new StoreFolder();
 afterAll(() => folder.remove());
@@ -181,6 +184,58 @@ describe('rooms of a sync', () => {
     expect(client.getRoomById(roomA)).toBeUndefined();
     expect(await rows('box_rooms')).toEqual({});
     expect(await rows('box_events')).toEqual({});
+  });
+
+  it('finds and orders its rooms as they are joined, left, invited again and replaced', async () => {
+    const { client } = await setup();
+    const message = (ts: number) => ({
+      timeline: { events: [ev('m.room.message', { body: `at ${ts}` }, { ts })] },
+    });
+    const ids = ['!a:x', '!b:x', '!c:x', '!gone:x'];
+    // After each step the kept order and lookup answer what a full sort and a scan answer.
+    const check = (expected: string[]) => {
+      expect(client.rooms.map((r) => r.id)).toEqual(expected);
+      const sorted = [...client.rooms];
+      sortRooms(sorted);
+      expect(sorted).toEqual(client.rooms);
+      for (const id of ids) {
+        expect(client.getRoomById(id), id).toBe(client.rooms.find((r) => r.id === id));
+      }
+    };
+    await client.handleSync(joinedSync({ '!a:x': message(10), '!b:x': message(20) }));
+    check(['!b:x', '!a:x']);
+    const first = client.getRoomById('!a:x');
+    await client.handleSync(syncOf({ rooms: { leave: { '!a:x': {} } } }));
+    check(['!b:x']);
+    await client.handleSync(syncOf({ rooms: { invite: { '!a:x': {} } } }));
+    check(['!a:x', '!b:x']);
+    const again = client.getRoomById('!a:x');
+    expect(again).not.toBe(first);
+    await client.handleSync(joinedSync({ '!a:x': message(5) }));
+    check(['!b:x', '!a:x']);
+    expect(client.getRoomById('!a:x')).toBe(again);
+    // A room replaced by its successor: the old one is left, the new one joined.
+    await client.handleSync(
+      syncOf({ rooms: { join: { '!c:x': message(30) }, leave: { '!b:x': {} } } }),
+    );
+    check(['!c:x', '!a:x']);
+    // Changed outside a sync: the list itself, a room's tags and its last event.
+    client.rooms.splice(client.rooms.indexOf(client.getRoomById('!c:x')!), 1);
+    check(['!a:x']);
+    client.rooms.push(new Room(client, '!gone:x'));
+    const a = client.getRoomById('!a:x')!;
+    a.roomAccountData.set(
+      'm.tag',
+      new BasicEvent({ type: 'm.tag', content: { tags: { 'm.lowpriority': {} } } }),
+    );
+    client.sortRooms();
+    check(['!gone:x', '!a:x']);
+    a.roomAccountData.delete('m.tag');
+    client.sortRooms();
+    check(['!a:x', '!gone:x']);
+    a.lastEvent = undefined;
+    client.sortRooms();
+    check(['!a:x', '!gone:x']);
   });
 
   it('never lets history replace newer state', async () => {

@@ -94,8 +94,8 @@ export async function handleRooms(
       client.onSyncStatus.add(
         new SyncStatusUpdate(SyncStatus.processing, undefined, count / entries.length),
       );
-      const wasKnown = client.rooms.some((r) => r.id === roomId);
       const known = client.getRoomById(roomId);
+      const wasKnown = known !== undefined;
       if (known !== undefined) db.rollbackOnce(known, () => known.memorySnapshot());
       const room = roomFromSyncUpdate(client, roomId, update, { db });
 
@@ -153,7 +153,7 @@ export async function handleRooms(
       if (
         update instanceof LeftRoomUpdate &&
         !wasKnown &&
-        !client.rooms.some((r) => r.id === roomId)
+        client.getRoomById(roomId) === undefined
       ) {
         Logs().debug('Skip store LeftRoomUpdate for unknown room', roomId);
         continue;
@@ -181,8 +181,7 @@ export function roomFromSyncUpdate(
 ): Room {
   const db = options.db;
   const membership = membershipOf(update);
-  const index = client.rooms.findIndex((r) => r.id === roomId);
-  const found = index >= 0 ? client.rooms[index] : undefined;
+  const found = client.getRoomById(roomId);
   const joined = update instanceof JoinedRoomUpdate ? update : undefined;
   const timeline =
     update instanceof JoinedRoomUpdate || update instanceof LeftRoomUpdate
@@ -202,16 +201,18 @@ export function roomFromSyncUpdate(
   if (found === undefined && membership !== Membership.leave) {
     if (membership === Membership.invite) client.rooms.unshift(room);
     else client.rooms.push(room);
+    client.roomOrder.added(client.rooms, room, membership === Membership.invite);
     return room;
   }
 
   if (membership === Membership.leave) {
     if (!leftRoomsWanted(client)) {
-      if (found !== undefined) client.rooms.splice(index, 1);
+      if (found !== undefined) client.rooms.splice(client.rooms.indexOf(found), 1);
     } else if (found !== undefined) {
       found.membership = Membership.leave;
     } else {
       client.rooms.push(room);
+      client.roomOrder.added(client.rooms, room, false);
     }
     return room;
   }
