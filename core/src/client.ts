@@ -145,6 +145,7 @@ import type { Room, RoomStateUpdate } from './room';
 import type { CommandSendOptions } from './room_send';
 import { handleSync, processSyncUpdate, type HandleSyncOptions } from './sync_handling';
 import { RoomOrder } from './room_order';
+import { VersionedMap } from './utils/versioned_collections';
 import { handleEphemerals, handleRooms, roomFromSyncUpdate } from './room_updates';
 import {
   handleRoomEvents,
@@ -278,7 +279,7 @@ export class Client extends MatrixApi {
   rooms: Room[] = [];
   readonly accountData = new Map<string, BasicEvent>();
   readonly presences = new Map<string, CachedPresence>();
-  readonly userDeviceKeys = new Map<string, DeviceKeysList>();
+  readonly userDeviceKeys: Map<string, DeviceKeysList> = new VersionedMap();
   trackedUserIdsCache?: Set<string>;
   eventsPendingDecryption: EventPendingDecryption[] = [];
   private transactionCounter = 0;
@@ -650,6 +651,11 @@ export class Client extends MatrixApi {
   /** Every joined or invited member of every joined encrypted room. */
   getTrackedUserIds(): Promise<Set<string>> {
     return this.deviceKeysTracking.getTrackedUserIds();
+  }
+
+  /** A device-key list of the client became outdated or current. */
+  deviceKeysOutdatedChanged(): void {
+    this.deviceKeysTracking.outdatedChanges++;
   }
 
   /** Never fails: errors end the run with one log entry. */

@@ -33,6 +33,7 @@ const leaving = testDevice(bob, 'LEAVING');
 const mismatched = testDevice(bob, 'OTHERID');
 const badSignature = testDevice(bob, 'BADSIG');
 const eve = testDevice('@eve:example.org', 'EVEDEVICE');
+const carol = '@carol:remote.org';
 
 function devicesOf(entries: [string, JsonObject][]): JsonObject {
   return Object.fromEntries(entries);
@@ -238,6 +239,57 @@ describe('Client.updateUserDeviceKeys', () => {
     await expect(client.updateUserDeviceKeys()).resolves.toBeUndefined();
     expect(queries()).toHaveLength(2);
     expect(logText()).toContain('[Vodozemac] Unable to update user device keys');
+  });
+
+  // Every sync ends with the upkeep; a pass that found nobody to ask is not walked again
+  // while nothing it read changed, so each change must still bring a query.
+  const foreign = new DeviceKeysList(bob, {}, { outdated: false });
+  type Lists = Map<string, DeviceKeysList>;
+  it.each<[string, (client: Client, lists: Lists) => void, string, ((lists: Lists) => void)?]>([
+    ['a list marked outdated', (_c, lists) => (lists.get(bob)!.outdated = true), bob],
+    ['a list dropped', (_c, lists) => lists.delete(bob), bob],
+    ['a user tracked anew', (c) => c.trackedUserIdsCache!.add(eve.userId), eve.userId],
+    ['the failure of a server forgotten', (c) => c.keyQueryFailures.delete('remote.org'), carol],
+    [
+      'the hold of a failed server over',
+      () => vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 6 * 60 * 1000),
+      carol,
+    ],
+    [
+      'a list made for another client marked outdated',
+      () => (foreign.outdated = true),
+      bob,
+      (lists) => lists.set(bob, foreign),
+    ],
+  ])('asks again after a quiet pass once %s', async (_name, change, asked, prepare) => {
+    const { client, lists } = await trackingClient();
+    server.on({ path: queryPath }, (request) => {
+      const users = Object.keys((request.json as JsonObject)['device_keys'] as JsonObject);
+      const remote = users.filter((u) => u.endsWith(':remote.org'));
+      return {
+        body: {
+          device_keys: Object.fromEntries(
+            users.filter((u) => !remote.includes(u)).map((u) => [u, {}]),
+          ),
+          failures: remote.length > 0 ? { 'remote.org': {} } : {},
+        },
+      };
+    });
+    await client.updateUserDeviceKeys({ additionalUsers: [bob, carol] });
+    prepare?.(lists);
+    await client.updateUserDeviceKeys();
+    await client.updateUserDeviceKeys();
+    expect(queries()).toHaveLength(1);
+    try {
+      change(client, lists);
+      await client.updateUserDeviceKeys();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(queries()).toHaveLength(2);
+    expect(Object.keys((queries()[1].json as JsonObject)['device_keys'] as JsonObject)).toContain(
+      asked,
+    );
   });
 
   it('tracks the members of joined encrypted rooms and returns at once without a token', async () => {

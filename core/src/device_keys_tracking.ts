@@ -12,6 +12,7 @@ import { Logs } from '../api/utils/logs';
 import type { Client } from './client';
 import type { DatabaseApi } from './database/database_api';
 import { CrossSigningKey, DeviceKeys, DeviceKeysList } from './models/device_keys_list';
+import { VersionedMap, VersionedSet } from './utils/versioned_collections';
 import { domain } from './utils/matrix_id_string_extension';
 import { runBenchmarked } from './utils/run_benchmarked';
 import { stackOf } from './utils/stack_of';
@@ -22,10 +23,28 @@ const keyQueryFailureHoldMs = 5 * 60 * 1000;
 const keyQueryTimeoutMs = 10_000;
 const crossSigningUsages = ['master', 'self_signing', 'user_signing'] as const;
 
+/**
+ * What a pass over all tracked users that found nothing to ask for read: while all of it
+ * stays as it was, the next pass would find nothing either.
+ */
+interface QuietPass {
+  userId: string | undefined;
+  tracked: VersionedSet<string>;
+  trackedVersion: number;
+  listsVersion: number;
+  failuresVersion: number;
+  outdatedChanges: number;
+  /** When the first hold of a failed server over an outdated user ends. */
+  until: number;
+}
+
 /** The device-key tracking of one client, with the runs and failures it keeps. */
 export class DeviceKeysTracking {
   /** When a key query last listed a server under "failures", by server name. */
-  readonly keyQueryFailures = new Map<string, Date>();
+  readonly keyQueryFailures = new VersionedMap<string, Date>();
+  private quiet?: QuietPass;
+  /** Rises whenever a device-key list of the client becomes outdated or current. */
+  outdatedChanges = 0;
   private running?: Promise<void>;
   /** The additional users the running update asks for. */
   private runningUsers = new Set<string>();
@@ -38,13 +57,14 @@ export class DeviceKeysTracking {
 
   /** Forgets what belonged to the session. */
   reset(): void {
+    this.quiet = undefined;
     this.keyQueryFailures.clear();
     this.changedDuringRun.clear();
   }
 
   /** Every joined or invited member of every joined encrypted room. */
   async getTrackedUserIds(): Promise<Set<string>> {
-    const userIds = new Set<string>();
+    const userIds = new VersionedSet<string>();
     const wanted = [Membership.join, Membership.invite];
     for (const room of this.client.rooms) {
       if (room.membership !== Membership.join || !room.encryptionAlgorithm) continue;
@@ -108,20 +128,62 @@ export class DeviceKeysTracking {
       if (client.userID !== undefined) tracked.add(client.userID);
       for (const u of additionalUsers) tracked.add(u);
 
+      const now = Date.now();
+      // Every sync ends with this upkeep; walking thousands of tracked users to find that
+      // none is outdated is skipped while nothing it read has changed since it last did.
+      const quiet = this.quiet;
+      if (
+        additionalUsers.size === 0 &&
+        quiet !== undefined &&
+        lists instanceof VersionedMap &&
+        quiet.tracked === tracked &&
+        quiet.trackedVersion === quiet.tracked.version &&
+        quiet.listsVersion === lists.version &&
+        quiet.failuresVersion === this.keyQueryFailures.version &&
+        quiet.outdatedChanges === this.outdatedChanges &&
+        quiet.userId === client.userID &&
+        now < quiet.until
+      ) {
+        return;
+      }
+      this.quiet = undefined;
+
       for (const userId of [...lists.keys()]) if (!tracked.has(userId)) lists.delete(userId);
 
       const query = new Set(additionalUsers);
       /** Users whose keys the query brought: events of theirs whose sender was unknown retry. */
       const refreshed = new Set<string>();
-      const now = Date.now();
+      let holdEnds = Infinity;
+      /** A list made for another client does not tell this one when it becomes outdated. */
+      let foreign = false;
       for (const userId of tracked) {
         let list = lists.get(userId);
         if (!list) lists.set(userId, (list = new DeviceKeysList(userId, client)));
+        if (list.client !== client) foreign = true;
         if (!list.outdated) continue;
         const server = domain(userId);
         const failedAt = server === undefined ? undefined : this.keyQueryFailures.get(server);
-        if (failedAt && failedAt.getTime() >= now - keyQueryFailureHoldMs) continue;
+        if (failedAt && failedAt.getTime() >= now - keyQueryFailureHoldMs) {
+          holdEnds = Math.min(holdEnds, failedAt.getTime() + keyQueryFailureHoldMs);
+          continue;
+        }
         query.add(userId);
+      }
+      if (
+        query.size === 0 &&
+        !foreign &&
+        tracked instanceof VersionedSet &&
+        lists instanceof VersionedMap
+      ) {
+        this.quiet = {
+          userId: client.userID,
+          tracked,
+          trackedVersion: tracked.version,
+          listsVersion: lists.version,
+          failuresVersion: this.keyQueryFailures.version,
+          outdatedChanges: this.outdatedChanges,
+          until: holdEnds,
+        };
       }
 
       if (query.size > 0) {

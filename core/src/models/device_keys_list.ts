@@ -287,8 +287,14 @@ function verificationStartsOf(client: unknown): VerificationStarts | undefined {
     : undefined;
 }
 
+/** What a list tells its client of itself. */
+interface DeviceKeysListOwner {
+  /** A list of the client became outdated or current. */
+  deviceKeysOutdatedChanged?(): void;
+}
+
 export class DeviceKeysList {
-  outdated: boolean;
+  private isOutdated = true;
   /** By device id. Maps, because the ids come from outside ("__proto__" is a fine device id). */
   deviceKeys: Map<string, DeviceKeys>;
   /** By public key. */
@@ -306,6 +312,16 @@ export class DeviceKeysList {
     this.deviceKeys = init.deviceKeys ?? new Map();
     this.crossSigningKeys = init.crossSigningKeys ?? new Map();
     this.outdated = init.outdated ?? true;
+  }
+
+  get outdated(): boolean {
+    return this.isOutdated;
+  }
+
+  set outdated(outdated: boolean) {
+    if (outdated === this.isOutdated) return;
+    this.isOutdated = outdated;
+    (this.client as DeviceKeysListOwner | null | undefined)?.deviceKeysOutdatedChanged?.();
   }
 
   /** The list from separate device and cross-signing rows (the store's older layout). */
