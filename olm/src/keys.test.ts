@@ -142,18 +142,16 @@ describe.each([
       signWithSmallOrderR(a, A.toBytes(), message),
     ]);
 
-    // WebCrypto itself refuses the first two of these, and libsodium the last: so the answers
-    // below come from the strict check.
+    // libsodium refuses these three, WebCrypto the first two: so the answers below come from
+    // the strict check.
     for (const [name, key, m, s] of cases.slice(-3)) {
+      if (withSodium) expect(sodiumVerify(key.bytes, m, s), name).toBe(false);
+      if (name === 'R of small order') continue;
       const copy = (b: Uint8Array) => new Uint8Array(b);
       const native = await crypto.subtle.importKey('raw', copy(key.bytes), 'Ed25519', false, [
         'verify',
       ]);
-      if (name !== 'R of small order') {
-        expect(await crypto.subtle.verify('Ed25519', native, copy(s), copy(m))).toBe(false);
-      } else if (withSodium) {
-        expect(sodiumVerify(key.bytes, m, s)).toBe(false);
-      }
+      expect(await crypto.subtle.verify('Ed25519', native, copy(s), copy(m)), name).toBe(false);
     }
 
     let valid = 0;

@@ -222,7 +222,8 @@ function strictVerify(key: Ed25519PublicKey, message: Uint8Array, signature: Uin
  * true when libsodium finds the signature valid. libsodium's yes means R is [S]B − [k]A (or
  * differs from it by a point of small order), which the strict, cofactored equation accepts
  * too once the encodings are canonical: so a yes is final. Undefined leaves it to the strict
- * check: libsodium also says no to an R of small order, which the strict check may take.
+ * check: libsodium also says no to an R of small order, and to an R or a key off by one,
+ * which the strict check takes.
  */
 function quickAnswer(
   key: Uint8Array,

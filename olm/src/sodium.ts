@@ -44,8 +44,9 @@ export function useSodium(on: boolean): void {
 /**
  * libsodium's verification, or undefined while it is not loaded. A yes means the signature
  * satisfies the Ed25519 equation with a key and an R that decode; the caller checks first
- * that the encodings are canonical. libsodium also refuses an R of small order, which no
- * honest signer makes, so a no is not final for the strict check.
+ * that the encodings are canonical. A no is not final for the strict check: libsodium refuses
+ * an R of small order, and an R or a key off by a point of small order, all of which the
+ * cofactored equation accepts (no honest signer makes them).
  */
 export function sodiumVerify(
   publicKey: Uint8Array,
