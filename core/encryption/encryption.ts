@@ -2,6 +2,7 @@
 // Olm sessions) and the key manager (Megolm room keys), and is the one entry through which the
 // client hands it sync data — one-time-key counts, to-device events and room events — and
 // asks it to encrypt and decrypt.
+import { olmReady } from '../../olm/index';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import type {
@@ -496,6 +497,9 @@ export class Encryption implements EncryptionContract {
     const deviceId = options.deviceId ?? this.client.deviceID;
     if (deviceId === undefined) throw new Error('The client has no device id');
     this.ourDeviceId = deviceId;
+    // The synchronous signature checks of the sync and the key queries are a tenth of their
+    // cost once libsodium has loaded (a few milliseconds after start; never fails).
+    await olmReady();
     if (!this.pickleKey.loaded) this.pickleKey.set(await this.client.getPickleKey());
     await this.olmManager.init(
       olmAccount,
