@@ -123,10 +123,9 @@ function table(name: string): string {
 
 // Each write is at once the statement that commits it, so a large commit builds no second
 // list of statements.
-type BatchOp =
-  | PutOp
-  | (SqlStatement &
-      ({ box: Box<unknown>; kind: 'delete'; key: string } | { box: Box<unknown>; kind: 'clear' }));
+type BatchOp = KeyOp | (SqlStatement & { box: Box<unknown>; kind: 'clear' });
+/** A write of one key. */
+type KeyOp = PutOp | DeleteOp;
 
 /**
  * A put kept in a transaction. A JSON value becomes text only when its statement runs: a
@@ -136,6 +135,8 @@ type BatchOp =
  */
 class PutOp implements SqlStatement {
   readonly kind = 'put';
+  /** Its place in the writes of the transaction level that holds it. */
+  at = 0;
 
   constructor(
     readonly box: Box<unknown>,
@@ -151,13 +152,33 @@ class PutOp implements SqlStatement {
   }
 }
 
+class DeleteOp implements SqlStatement {
+  readonly kind = 'delete';
+  at = 0;
+
+  constructor(
+    readonly box: Box<unknown>,
+    readonly key: string,
+    readonly sql: string,
+  ) {}
+
+  get args(): SqlValue[] {
+    return [this.key];
+  }
+}
+
 /** Types whose text is made at commit: encoding them only fails for values JSON cannot hold. */
 const encodedAtCommit: ReadonlySet<unknown> = new Set([BoxTypes.list, BoxTypes.map]);
 
 interface Overlay {
   cleared: boolean;
-  /** key → value written in this transaction; `undefined` marks a delete. */
-  entries: Map<string, unknown>;
+  /**
+   * key → the last write of it in this transaction (since the box's last clear). One map
+   * serves the reads and finds the write a later one of the same key replaces.
+   */
+  entries: Map<string, KeyOp>;
+  /** The place in `ops` of the box's last clear. */
+  clearAt?: number;
   /** The keys of `entries` by their first part, once a listing by first part asked for it. */
   groups?: KeyGroups;
 }
@@ -200,10 +221,6 @@ export class Transaction {
   // one statement, and the order of the statements stays the order of first writes. A
   // superseded write leaves a hole, skipped at commit.
   private ops: (BatchOp | undefined)[] = [];
-  /** box → key → the index in `ops` of the key's write since the box's last clear. */
-  private readonly slots = new Map<Box<unknown>, Map<string, number>>();
-  /** box → the index in `ops` of its last clear. */
-  private readonly clears = new Map<Box<unknown>, number>();
   private readonly overlays = new Map<Box<unknown>, Overlay>();
   private ended = false;
   /**
@@ -235,36 +252,32 @@ export class Transaction {
     if (op.box.collection !== this.collection) {
       throw new Error(`Box "${op.box.name}" belongs to another collection than this transaction`);
     }
-    let slots = this.slots.get(op.box);
-    if (op.kind === 'clear') {
-      // Everything written to the box before is gone with it.
-      if (slots) for (const index of slots.values()) this.ops[index] = undefined;
-      this.slots.delete(op.box);
-      const previous = this.clears.get(op.box);
-      if (previous !== undefined) this.ops[previous] = undefined;
-      this.clears.set(op.box, this.ops.length);
-      this.ops.push(op);
-    } else {
-      if (!slots) this.slots.set(op.box, (slots = new Map()));
-      const index = slots.get(op.key);
-      if (index === undefined) {
-        slots.set(op.key, this.ops.length);
-        this.ops.push(op);
-        if (this.ops.length === largeBatch && this.parent === undefined) {
-          this.collection.connection.expectLargeBatch?.();
-        }
-      } else this.ops[index] = op;
-    }
     let overlay = this.overlays.get(op.box);
     if (!overlay) this.overlays.set(op.box, (overlay = { cleared: false, entries: new Map() }));
-    if (op.kind === 'put' || op.kind === 'delete') {
-      if (!overlay.entries.has(op.key)) overlay.groups?.add(op.key);
-      overlay.entries.set(op.key, op.kind === 'put' ? op.value : undefined);
-    } else {
-      overlay.cleared = true;
+    if (op.kind === 'clear') {
+      // Everything written to the box before is gone with it.
+      for (const old of overlay.entries.values()) this.ops[old.at] = undefined;
+      if (overlay.clearAt !== undefined) this.ops[overlay.clearAt] = undefined;
       overlay.entries.clear();
       overlay.groups = undefined;
+      overlay.cleared = true;
+      overlay.clearAt = this.ops.length;
+      this.ops.push(op);
+      return;
     }
+    const old = overlay.entries.get(op.key);
+    if (old === undefined) {
+      op.at = this.ops.length;
+      this.ops.push(op);
+      overlay.groups?.add(op.key);
+      if (this.ops.length === largeBatch && this.parent === undefined) {
+        this.collection.connection.expectLargeBatch?.();
+      }
+    } else {
+      op.at = old.at;
+      this.ops[old.at] = op;
+    }
+    overlay.entries.set(op.key, op);
   }
 
   /** Runs `action` once the outermost transaction has committed; never when it fails. */
@@ -332,7 +345,8 @@ export class Transaction {
   lookup(box: Box<unknown>, key: string): Lookup {
     const overlay = this.overlays.get(box);
     if (overlay) {
-      if (overlay.entries.has(key)) return { hit: true, value: overlay.entries.get(key) };
+      const op = overlay.entries.get(key);
+      if (op !== undefined) return { hit: true, value: op.kind === 'put' ? op.value : undefined };
       if (overlay.cleared) return { hit: true, value: undefined };
     }
     return this.parent ? this.parent.lookup(box, key) : { hit: false };
@@ -345,15 +359,13 @@ export class Transaction {
 
   /**
    * @internal What this level changed of `box`: whether it emptied the box first, and its
-   * last write per key (`undefined` for a delete). With `first`, only the keys of that first
-   * part, found without a pass over all the level's writes.
+   * last write per key. With `first`, only the keys of that first part, found without a pass
+   * over all the level's writes.
    */
   changesOf(
     box: Box<unknown>,
     first?: string,
-  ):
-    | { cleared: boolean; keys: Iterable<string>; entries: ReadonlyMap<string, unknown> }
-    | undefined {
+  ): { cleared: boolean; keys: Iterable<string>; entries: ReadonlyMap<string, KeyOp> } | undefined {
     const overlay = this.overlays.get(box);
     if (!overlay) return undefined;
     if (first === undefined) {
@@ -379,8 +391,6 @@ export class Transaction {
     let kept = 0;
     for (const op of this.ops) if (op) this.ops[kept++] = op;
     this.ops.length = kept;
-    this.slots.clear();
-    this.clears.clear();
     return this.ops as BatchOp[];
   }
 
@@ -394,8 +404,6 @@ export class Transaction {
     this.rollbackQueue = [];
     this.rollbackKeys = undefined;
     this.ops = [];
-    this.slots.clear();
-    this.clears.clear();
     this.overlays.clear();
   }
 
@@ -551,13 +559,7 @@ export class Box<V> {
 
   async delete(key: string, txn?: Transaction): Promise<void> {
     if (this.checkTransaction(txn)) {
-      txn!.record({
-        box: this as Box<unknown>,
-        kind: 'delete',
-        key,
-        sql: this.deleteSql,
-        args: [key],
-      });
+      txn!.record(new DeleteOp(this as Box<unknown>, key, this.deleteSql));
       return;
     }
     const done = this.db.execute(this.deleteSql, [key]);
@@ -612,8 +614,8 @@ export class Box<V> {
       if (!changes) continue;
       if (changes.cleared) keys.clear();
       for (const key of changes.keys) {
-        if (changes.entries.get(key) === undefined) keys.delete(key);
-        else keys.add(key);
+        if (changes.entries.get(key)?.kind === 'put') keys.add(key);
+        else keys.delete(key);
       }
     }
     return keys;
@@ -633,9 +635,9 @@ export class Box<V> {
         const changes = level.changesOf(this as Box<unknown>);
         if (!changes) continue;
         if (changes.cleared) out.clear();
-        for (const [key, value] of changes.entries) {
-          if (value === undefined) out.delete(key);
-          else out.set(key, value as V);
+        for (const [key, op] of changes.entries) {
+          if (op.kind === 'delete') out.delete(key);
+          else out.set(key, op.value as V);
         }
       }
     }
