@@ -1,6 +1,7 @@
 // The message field of the chat page: a multi-line text area whose text, cursor and focus live
 // in the composer. It forwards every change and key to the composer and applies the cursor
 // and focus the composer sets; the suggestion list stands above it.
+import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -45,7 +46,7 @@ export function InputBar({
   inputRef,
   askText,
 }: InputBarProps) {
-  const { m3 } = useTheme();
+  const { m3, palette } = useTheme();
   const ownRef = useRef<HTMLTextAreaElement | null>(null);
   const field = inputRef ?? ownRef;
   const limit = Math.min(maxLength > 0 ? maxLength : hardTextLimit, hardTextLimit);
@@ -103,6 +104,28 @@ export function InputBar({
         askText={askText}
         onClose={() => setMenu(undefined)}
       />
+      {state.text === '' && (
+        <Box
+          aria-hidden
+          data-testid="chat-input-hint"
+          sx={{
+            position: 'absolute',
+            top: 12,
+            left: 8,
+            right: 8,
+            pointerEvents: 'none',
+            color: m3.onSurface,
+            opacity: palette.mode === 'dark' ? 0.5 : 0.42,
+            fontSize: `${fontSizeFactor}rem`,
+            lineHeight: 1.4,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {hintText}
+        </Box>
+      )}
       <InputBase
         fullWidth
         multiline
@@ -163,6 +186,13 @@ export function InputBar({
           color: m3.onSurface,
           fontSize: `${fontSizeFactor}rem`,
           '& textarea': { lineHeight: 1.4 },
+          // The hint stays on one line: while the field is empty its textareas do not wrap,
+          // so the one that measures the height (it holds the hint then) gives one line too.
+          // A textarea cannot end its hint with an ellipsis, so the hint drawn over it does.
+          ...(state.text === '' && {
+            '& textarea': { lineHeight: 1.4, whiteSpace: 'nowrap', overflow: 'hidden' },
+            '& textarea::placeholder': { color: 'transparent' },
+          }),
         }}
       />
     </div>
