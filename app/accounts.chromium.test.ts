@@ -24,6 +24,7 @@ const activeAccount = async (page: Page) =>
   (await page.getByTestId('active-account').first().textContent())?.trim();
 
 describe('the stores of the accounts in the app', () => {
+  // Signs in through the pages, which takes more than 30 s on a loaded machine.
   it('are held by one tab; a second one says so and takes over, and neither loses the session', async () => {
     const account = await harness.newAccount({ width: 1000 });
     const user = await register(harness.homeserver.url);
@@ -54,7 +55,7 @@ describe('the stores of the accounts in the app', () => {
     await first.getByTestId('active-account').first().waitFor();
     expect(await activeAccount(first)).toBe(user.userId);
     expect(account.logs.filter((l) => l.includes('Unable to construct database!'))).toEqual([]);
-  });
+  }, 120_000);
 
   it('say so in Russian and dark too', async () => {
     const account = await harness.newAccount({ width: 800, locale: 'ru-RU', colorScheme: 'dark' });

@@ -66,6 +66,7 @@ async function pickFile(a: AccountPage, name: string, buffer: Buffer) {
 }
 
 describe('the intro page', () => {
+  // Signs in through the pages, which takes more than 30 s on a loaded machine.
   it('signs the two ready accounts in, one in each window', async () => {
     const ready = [
       { user: 'alice', password: 'alice-ready-1' },
@@ -96,7 +97,7 @@ describe('the intro page', () => {
         .poll(() => w.page.getByTestId('active-account').first().textContent())
         .toBe(`@${ready[i]!.user}:localhost`);
     }
-  });
+  }, 120_000);
 
   it('shows its menu, and the title of a page that adds an account', async () => {
     const a = await harness.newAccount({ width: 400, locale: 'ru-RU' });

@@ -93,6 +93,7 @@ describe('the password page', () => {
     expect(await a.page.getByTestId('active-account').first().textContent()).toBe(alice.userId);
   });
 
+  // Signs in through the pages, which takes more than 30 s on a loaded machine.
   it('sends an e-mail address as a third-party identifier and shows the refusal', async () => {
     const { a, logins } = await passwordPage({ width: 400, colorScheme: 'dark' });
     await a.page.getByTestId('username').fill('alice@mail.example');
@@ -109,7 +110,7 @@ describe('the password page', () => {
     await a.page.getByTestId('login-button').click();
     await a.page.getByText('Please enter your username').waitFor();
     await a.page.getByText('Please enter your password').waitFor();
-  });
+  }, 120_000);
 
   it('switches to the homeserver of a typed Matrix ID after a second, and a stale look-up never wins', async () => {
     const { a, title } = await passwordPage({ width: 400, locale: 'ru-RU' });

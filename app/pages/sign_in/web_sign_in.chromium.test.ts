@@ -128,6 +128,7 @@ describe('the homeserver choice', () => {
 });
 
 describe('single sign-on', () => {
+  // Signs in through the pages, which takes more than 30 s on a loaded machine.
   it('asks for the provider and signs in with the token it sends back', async () => {
     const { a, logins } = await choice({ width: 1200, colorScheme: 'dark' });
     await choose(a, homeserverUrl());
@@ -155,7 +156,7 @@ describe('single sign-on', () => {
     await expect
       .poll(() => a.page.getByTestId('active-account').first().textContent())
       .toBe(alice.userId);
-  });
+  }, 120_000);
 
   it('asks the provider to register in sign-up mode', async () => {
     const { a } = await choice({ width: 400 }, true);
