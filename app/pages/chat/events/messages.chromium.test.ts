@@ -24,7 +24,8 @@ afterAll(() => harness?.close());
 const users = () => register(harness.homeserver.url);
 
 /** Waits for the page to catch up, however loaded the machine is. */
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 100 });
+// A loaded machine (load 60 and more) draws a scrolled list slowly: a minute per search.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000, interval: 100 });
 
 let txn = 0;
 async function send(user: TestUser, roomId: string, type: string, content: object) {
@@ -300,7 +301,7 @@ describe('messages on screen', () => {
     }
     await scrollTo(dark.page, messageOf(dark.page, runIds[0]!));
     await harness.screenshot(dark.page, 'every-kind-phone-dark-ru-top');
-  }, 180_000);
+  }, 300_000);
 
   it('shows no badge in a direct chat and keeps the name’s place unseen', async () => {
     const [me, bob] = [await users(), await users()];

@@ -58,6 +58,10 @@ async function publishKeysOf(user: TestUser): Promise<string> {
   return master;
 }
 
+const encryptedFromTheStart = [
+  { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+];
+
 describe('composing', () => {
   it('a swipe starts a reply: the preview shows the quote, the send carries the relation', async () => {
     const { me, bob, roomId } = await chatWithBob(harness);
@@ -104,13 +108,7 @@ describe('composing', () => {
       preset: 'private_chat',
       name: 'Secret',
       invite: [me.userId],
-      initial_state: [
-        {
-          type: 'm.room.encryption',
-          state_key: '',
-          content: { algorithm: 'm.megolm.v1.aes-sha2' },
-        },
-      ],
+      initial_state: encryptedFromTheStart,
     });
     await me.ok('POST', `/join/${enc(roomId)}`, {});
     const { page } = await harness.newAccount({ width: 1000, height: 800, locale: 'ru-RU' });
@@ -178,13 +176,7 @@ describe('composing', () => {
       preset: 'trusted_private_chat',
       is_direct: true,
       invite: [me.userId],
-      initial_state: [
-        {
-          type: 'm.room.encryption',
-          state_key: '',
-          content: { algorithm: 'm.megolm.v1.aes-sha2' },
-        },
-      ],
+      initial_state: encryptedFromTheStart,
     });
     await me.ok('POST', `/join/${enc(roomId)}`, {});
     await me.ok('PUT', `/user/${enc(me.userId)}/account_data/m.direct`, {
