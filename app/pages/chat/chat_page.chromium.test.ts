@@ -82,8 +82,8 @@ describe('the chat page', () => {
     await clockAtServerNow(page);
     await signIn(page, me);
     await openChat(page, roomId);
-    // Past half a minute at a load of 60.
-    await page.getByText('day 4 message 39', { exact: true }).waitFor({ timeout: 90_000 });
+    // Past half a minute at a load of 60, past a minute and a half at a load of 40.
+    await page.getByText('day 4 message 39', { exact: true }).waitFor({ timeout: 180_000 });
     const separators = () =>
       page.getByTestId('date-separator').evaluateAll((s) => s.map((e) => e.textContent));
     await harness.screenshot(page, 'long-room-desktop-light');
@@ -137,7 +137,7 @@ describe('the chat page', () => {
     for (const id of messages) expect(seen.has(id), `message ${id} shown`).toBe(true);
     const rendered = await rowIds(page);
     expect(new Set(rendered).size).toBe(rendered.length);
-  }, 240_000);
+  }, 360_000);
 
   it('keeps the element of an own message from sending to synced and shows live messages', async () => {
     const [me, bob] = [

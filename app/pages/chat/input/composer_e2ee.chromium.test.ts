@@ -117,15 +117,6 @@ describe('composing', () => {
     await openChat(harness, page, roomId);
     const input = page.getByTestId('chat-input');
     await expect.poll(() => input.getAttribute('placeholder')).toBe('Зашифрованное сообщение');
-    // On a phone the hint stays on one line, cut with an ellipsis, and the field one line high.
-    await page.setViewportSize({ width: 390, height: 800 });
-    const hint = page.getByTestId('chat-input-hint');
-    expect(await hint.textContent()).toBe('Зашифрованное сообщение');
-    await expect.poll(() => hint.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
-    const lineHeight = await input.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
-    expect((await input.boundingBox())!.height).toBeLessThan(lineHeight * 1.5);
-    await harness.screenshot(page, 'hint-phone-ru');
-    await page.setViewportSize({ width: 1000, height: 800 });
     const dialog = page.getByTestId('unverified-recipients-dialog');
     const ask = async () => {
       await page.getByTestId('send_button').click();
@@ -163,6 +154,17 @@ describe('composing', () => {
     await page.getByTestId('send_button').click();
     await expect.poll(() => wire.sends.length, { timeout: 15_000 }).toBe(2);
     expect(await dialog.count()).toBe(0);
+
+    // On a phone the hint stays on one line, cut with an ellipsis, and the field one line high.
+    await page.setViewportSize({ width: 390, height: 800 });
+    const hint = page.getByTestId('chat-input-hint');
+    expect(await hint.textContent()).toBe('Зашифрованное сообщение');
+    await expect.poll(() => hint.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    const lineHeight = await input.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+    await expect
+      .poll(async () => (await input.boundingBox())?.height ?? Infinity)
+      .toBeLessThan(lineHeight * 1.5);
+    await harness.screenshot(page, 'hint-phone-ru');
   }, 120_000);
 
   it('in a direct chat, "Interactive verification" verifies the partner, then sends', async () => {
