@@ -21,15 +21,11 @@ export class TupleKey {
   }
 
   toString(): string {
-    const [first, second, third] = this.parts;
-    const two = escapePart(first) + separator + escapePart(second);
-    return third === undefined ? two : two + separator + escapePart(third);
+    return this.parts.map(escapePart).join(separator);
   }
 
   /** The parts of a key text, the escaping undone. */
   static split(text: string): string[] {
-    // Most keys hold no escape: they are plain joined texts.
-    if (!text.includes(escapeChar)) return text.split(separator);
     const parts: string[] = [];
     let current = '';
     for (let i = 0; i < text.length; i++) {
