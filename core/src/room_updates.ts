@@ -97,7 +97,7 @@ export async function handleRooms(
       const known = client.getRoomById(roomId);
       const wasKnown = known !== undefined;
       if (known !== undefined) db.rollbackOnce(known, () => known.memorySnapshot());
-      const room = roomFromSyncUpdate(client, roomId, update, { db, known });
+      const room = roomFromSyncUpdate(client, roomId, update, { db });
 
       const limited = update instanceof JoinedRoomUpdate && update.timeline?.limited === true;
       if (limited) {
@@ -177,15 +177,11 @@ export function roomFromSyncUpdate(
   client: Client,
   roomId: string,
   update: SyncRoomUpdate,
-  options: {
-    db?: DatabaseApi;
-    /** The room of the list with the id, when the caller just looked it up (none: undefined). */
-    known?: Room;
-  } = {},
+  options: { db?: DatabaseApi } = {},
 ): Room {
   const db = options.db;
   const membership = membershipOf(update);
-  const found = 'known' in options ? options.known : client.getRoomById(roomId);
+  const found = client.getRoomById(roomId);
   const joined = update instanceof JoinedRoomUpdate ? update : undefined;
   const timeline =
     update instanceof JoinedRoomUpdate || update instanceof LeftRoomUpdate
