@@ -122,6 +122,10 @@ export function ChatEventList({
   return <EventRows controller={controller} state={state} timeline={timeline} />;
 }
 
+/** How often, and how many times, a list still hidden after opening is moved again. */
+const stuckListCheckMs = 500;
+const stuckListTries = 4;
+
 function EventRows({ controller, state, timeline }: RowsProps) {
   const l10n = useL10n();
   const matrix = useMatrix();
@@ -171,6 +175,29 @@ function EventRows({ controller, state, timeline }: RowsProps) {
     return () => controller.attachList(undefined);
   }, [controller, count]);
 
+  // The list keeps its items hidden until its first move to the newest entry has landed.
+  // When that move ends without a scroll for the list to notice (the rows settle under it),
+  // they would stay hidden for good: while they are, move to the newest entry again, and
+  // after a few tries show them where they are.
+  const listBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let tries = 0;
+    const timer = setInterval(() => {
+      const items = scroller.current?.querySelector('[data-testid="virtuoso-item-list"]');
+      if (!(items instanceof HTMLElement)) return;
+      if (getComputedStyle(items).visibility !== 'hidden') {
+        clearInterval(timer);
+        return;
+      }
+      virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      if (++tries >= stuckListTries) {
+        listBox.current?.setAttribute('data-shown', 'true');
+        clearInterval(timer);
+      }
+    }, stuckListCheckMs);
+    return () => clearInterval(timer);
+  }, []);
+
   const fontSizeFactor = matrix.settings.getDouble(AppSettings.fontSizeFactor);
   const hasWallpaper = chatWallpaper(controller.room.client as Client) !== undefined;
   const padding = columnMode ? 1 : 0;
@@ -178,7 +205,14 @@ function EventRows({ controller, state, timeline }: RowsProps) {
 
   return (
     <Box
-      sx={{ flex: 1, minHeight: 0, fontSize: `${fontSizeFactor}em`, userSelect: 'text' }}
+      ref={listBox}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        fontSize: `${fontSizeFactor}em`,
+        userSelect: 'text',
+        '&[data-shown] [data-testid="virtuoso-item-list"]': { visibility: 'visible !important' },
+      }}
       data-testid="chat-event-list"
     >
       <Virtuoso<Row, ListContext>
