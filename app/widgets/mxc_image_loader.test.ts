@@ -219,7 +219,8 @@ describe('thumbnails of an mxc URI', () => {
     expect(http.media()).toHaveLength(3);
 
     http.failMedia = 1000;
-    const gone = loader({ uri: mxc.replace(/.$/, 'Z'), client }, 1, 10);
+    // Another media id than the one loaded above (replacing its last letter could give it back).
+    const gone = loader({ uri: `${mxc}Gone`, client }, 1, 10);
     gone.start();
     // Counts tries, not time: a loaded machine may take long over a few of them.
     await vi.waitFor(() => expect(http.media().length).toBeGreaterThan(5), { timeout: 90_000 });
