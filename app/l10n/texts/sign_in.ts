@@ -19,9 +19,9 @@ export const signInTexts = {
   theyMatch: text('They Match', 'Совпадают'),
   askSSSSSign: text(
     'To be able to sign the other person, please enter your secure store passphrase or recovery key.',
-    'Чтобы подписать другого человека, введите пароль защищённого хранилища или ключ восстановления.',
+    'Чтобы подписать другого человека, введите секретную фразу защищённого хранилища или ключ восстановления.',
   ),
-  passphraseOrKey: text('passphrase or recovery key', 'пароль или ключ восстановления'),
+  passphraseOrKey: text('passphrase or recovery key', 'секретная фраза или ключ восстановления'),
   submit: text('Submit', 'Отправить'),
   skip: text('Skip', 'Пропустить'),
   newVerificationRequest: text('New verification request!', 'Новый запрос на подтверждение!'),
@@ -36,17 +36,17 @@ export const signInTexts = {
     'Waiting for partner to accept the request…',
     'Ожидание, пока собеседник примет запрос…',
   ),
-  resetCryptoIdentity: text('Reset Crypto Identity', 'Сбросить криптографическую личность'),
+  resetCryptoIdentity: text('Reset Crypto Identity', 'Сброс шифрования'),
   youAreReadyToStart: text('You are ready to start!', 'Всё готово, можно начинать!'),
-  setUpCryptoIdentity: text('Set Up Crypto Identity', 'Настроить криптографическую личность'),
-  restoreCryptoIdentity: text('Restore Crypto Identity', 'Восстановить криптографическую личность'),
+  setUpCryptoIdentity: text('Set Up Crypto Identity', 'Настройка шифрования'),
+  restoreCryptoIdentity: text('Restore Crypto Identity', 'Восстановление шифрования'),
   chooseAStrongPassphrase: text(
     'Corvane Reradi uses end to end encryption. To not lose your messages, please choose a strong passphrase to secure your crypto identity and your encrypted message backup.',
-    'Corvane Reradi использует сквозное шифрование. Чтобы не потерять сообщения, выберите надёжный пароль для защиты вашей криптографической личности и зашифрованной резервной копии сообщений.',
+    'Corvane Reradi использует сквозное шифрование. Чтобы не потерять сообщения, выберите надёжную секретную фразу для защиты вашей криптографической личности и зашифрованной резервной копии сообщений.',
   ),
-  newPassphrase: text('New passphrase', 'Новый пароль'),
-  repeatPassphrase: text('Repeat passphrase', 'Повторите пароль'),
-  passphrasesMatch: text('Passphrases match', 'Пароли совпадают'),
+  newPassphrase: text('New passphrase', 'Новая секретная фраза'),
+  repeatPassphrase: text('Repeat passphrase', 'Повторите секретную фразу'),
+  passphrasesMatch: text('Passphrases match', 'Фразы совпадают'),
   passphraseMinLength: text('At least 12 characters long.', 'Не менее 12 символов.'),
   passphraseUpperAndLower: text(
     'Contains uppercase and lowercase characters.',
@@ -59,7 +59,7 @@ export const signInTexts = {
   passphraseNumbers: text('Contains one numbers.', 'Содержит цифру.'),
   pleaseEnterRecoveryKeyDescription: text(
     'Please enter your passphrase or recovery key to verify this device and get access to your encrypted message backup.',
-    'Введите пароль или ключ восстановления, чтобы подтвердить это устройство и получить доступ к зашифрованной резервной копии сообщений.',
+    'Введите секретную фразу или ключ восстановления, чтобы подтвердить это устройство и получить доступ к зашифрованной резервной копии сообщений.',
   ),
   tryAgain: text('Try again', 'Попробовать снова'),
   waitingForKeys: text(
@@ -120,7 +120,7 @@ export const signInTexts = {
   ),
   incorrectPassphraseOrKey: text(
     'Incorrect passphrase or recovery key',
-    'Неверный пароль или ключ восстановления',
+    'Неверная секретная фраза или ключ восстановления',
   ),
   skipChatBackup: text('Skip chat backup', 'Пропустить резервное копирование чатов'),
   skipChatBackupWarning: text(
@@ -130,7 +130,7 @@ export const signInTexts = {
   warning: text('Warning!', 'Внимание!'),
   resetAccountWarning: text(
     'When you reset your account you will lose the access to your old messages forever. All your current devices need to be verified again. Please only perform this action when you have no other devices left to verify your session and you have lost your recovery key and passphrase!',
-    'При сбросе учётной записи вы навсегда потеряете доступ к старым сообщениям. Все ваши текущие устройства придётся подтвердить заново. Делайте это, только если у вас не осталось других устройств для подтверждения сеанса и вы потеряли ключ восстановления и пароль!',
+    'При сбросе учётной записи вы навсегда потеряете доступ к старым сообщениям. Все ваши текущие устройства придётся подтвердить заново. Делайте это, только если у вас не осталось других устройств для подтверждения сеанса и вы потеряли ключ восстановления и секретную фразу!',
   ),
   enterAnEmailAddress: text('Enter an email address', 'Введите адрес электронной почты'),
   chooseAStrongPassword: text('Choose a strong password', 'Выберите надёжный пароль'),

@@ -96,6 +96,19 @@ describe('the encryption set-up', () => {
     expect(recoveryKey).toMatch(/^(\S{4} ){11}\S{4}$/);
     expect(await first.getByTestId('bootstrap-close').count()).toBe(0);
     await harness.screenshot(first, 'store-recovery-key');
+    // On a phone the bar is lower: "Continue" stays inside it and beside the title.
+    await first.setViewportSize({ width: 390, height: 844 });
+    const continueBox = (await first.getByTestId('bootstrap-continue').boundingBox())!;
+    const barBox = (await first
+      .locator('header')
+      .filter({ has: first.getByTestId('bootstrap-continue') })
+      .boundingBox())!;
+    const titleBox = (await title(first).boundingBox())!;
+    expect(continueBox.y).toBeGreaterThanOrEqual(barBox.y);
+    expect(continueBox.y + continueBox.height).toBeLessThanOrEqual(barBox.y + barBox.height);
+    expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(continueBox.x);
+    await harness.screenshot(first, 'store-recovery-key-phone');
+    await first.setViewportSize({ width: 1200, height: 800 });
 
     for (const type of accountDataTypes) expect(await accountData(user, type), type).toBeDefined();
     const keyId = (await accountData(user, 'm.secret_storage.default_key'))!['key'] as string;

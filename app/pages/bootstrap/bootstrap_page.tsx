@@ -384,7 +384,12 @@ function RestoreBootstrapView({ model, client }: { model: BootstrapViewModel; cl
               </InputAdornment>
             ),
           },
-          htmlInput: { 'aria-label': l10n.passphraseOrKey, spellCheck: false },
+          htmlInput: {
+            'aria-label': l10n.passphraseOrKey,
+            spellCheck: false,
+            // The hint shares a phone's width with two buttons.
+            style: { textOverflow: 'ellipsis' },
+          },
         }}
       />
       <Button
@@ -517,7 +522,6 @@ export function BootstrapPage({ wipe }: { wipe: boolean }) {
             <Typography
               variant="h6"
               component="h1"
-              noWrap
               data-testid="bootstrap-title"
               data-view={view}
               sx={{
@@ -527,6 +531,13 @@ export function BootstrapPage({ wipe }: { wipe: boolean }) {
                 right: s.recoveryKey === undefined ? 56 : 136,
                 textAlign: s.recoveryKey === undefined ? 'center' : 'left',
                 pointerEvents: 'none',
+                // A title longer than a phone's bar takes a second line before it is cut.
+                lineHeight: 1.2,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
               }}
             >
               {titleOf(s, l10n)}
@@ -535,7 +546,13 @@ export function BootstrapPage({ wipe }: { wipe: boolean }) {
               <Button
                 variant="contained"
                 data-testid="bootstrap-continue"
-                sx={[primaryButtonSx, { ml: 'auto' }] as SxProps<Theme>}
+                // The bar's own size, not the tall filled button of the page bodies.
+                sx={
+                  [
+                    primaryButtonSx,
+                    { ml: 'auto', py: 1, px: 2.5, fontSize: 14, borderRadius: '20px' },
+                  ] as SxProps<Theme>
+                }
                 onClick={() => context.navigate('/rooms')}
               >
                 {l10n.continueText}
