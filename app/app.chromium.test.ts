@@ -107,7 +107,7 @@ describe('the app in a browser', () => {
     await a.page.waitForURL((u) => u.pathname === '/rooms');
     await open(a, '/rooms/!a:server/details');
     await a.page.getByTestId('active-account').waitFor();
-    expect(await a.page.getByTestId('side-column').getByText('Chat details').count()).toBe(2);
+    await a.page.getByTestId('side-column').getByTestId('not-participating').waitFor();
   }, 120_000);
 
   it('lands links on their routes, and a link never sends or switches accounts', async () => {

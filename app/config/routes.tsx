@@ -16,6 +16,7 @@ import { Logs } from '../../core/index';
 import { useL10n } from '../l10n/l10n_view';
 import { BootstrapPage } from '../pages/bootstrap/bootstrap_page';
 import { ChatPage } from '../pages/chat/chat_page';
+import { ChatDetails } from '../pages/chat_details/chat_details';
 import { shareItemsOf } from '../pages/chat/share_items';
 import { openedArchivedRooms } from '../pages/archive/archive_controller';
 import { ArchiveView } from '../pages/archive/archive_view';
@@ -159,6 +160,11 @@ function ChatRoute({ archived = false }: { archived?: boolean }) {
   );
 }
 
+function ChatDetailsRoute() {
+  const { roomid = '' } = useParams();
+  return <ChatDetails key={roomid} roomId={roomid} />;
+}
+
 function NewPrivateChatRoute() {
   const l10n = useL10n();
   const location = useLocation();
@@ -276,7 +282,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
         roomPage((l) => l.search, 'search'),
         roomPage((l) => l.encryption, 'encryption'),
         roomPage((l) => l.invite, 'invite'),
-        roomPage((l) => l.chatDetails, 'details'),
+        { path: ':roomid/details', loader: signedOut, element: page(<ChatDetailsRoute />) },
         roomPage((l) => l.accessAndVisibility, 'details/access'),
         roomPage((l) => l.users, 'details/members'),
         roomPage((l) => l.chatPermissions, 'details/permissions'),

@@ -168,7 +168,7 @@ function ChatPageBody({ controller }: { controller: ChatController }) {
         >
           <ChatDetails
             roomId={controller.roomId}
-            closeButton={
+            embeddedCloseButton={
               <Tooltip title={l10n.close}>
                 <IconButton
                   edge="start"
