@@ -1,6 +1,7 @@
 // The verification dialog in the app in Chromium, answering requests that another device of
 // the same account (a client of the core in Node) sends to it: the request, the emoji or the
-// numbers, "They Match", a mismatch, and a dialog closed while the comparison is open.
+// numbers, "They Match", a mismatch, a cancel by the other device, and a dialog closed while
+// the comparison is open.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -137,6 +138,22 @@ describe('the key verification dialog', () => {
     expect(verification.canceledCode).toBe('m.mismatched_sas');
     await dialog(page).getByRole('button', { name: russian.close }).click();
     await dialog(page).waitFor({ state: 'detached' });
+  }, 120_000);
+
+  it("shows the other device's cancel by its code once when its reason repeats the code", async () => {
+    const { page, user, deviceId } = await appDevice();
+    const { verification } = await requestFrom(user, deviceId);
+    await dialogState(page, 'askAccept');
+    await dialog(page).getByRole('button', { name: english.accept }).click();
+    await dialogState(page, 'askSas');
+    await inState(verification, KeyVerificationState.askSas);
+    // This core's cancels carry the code as their reason.
+    await verification.cancel('m.user');
+    await dialogState(page, 'error');
+    expect(await dialog(page).getByTestId('verification-error').textContent()).toBe(
+      `${english.errorText}m.user`,
+    );
+    await harness.screenshot(page, 'canceled-by-other-device');
   }, 120_000);
 
   it("names the emoji in the reader's language, and a dialog closed during the comparison cancels it as the user's choice", async () => {

@@ -41,11 +41,16 @@ export function partnerOf(
   return { name: user.calcDisplayname(), avatarUrl: user.avatarUrl?.toString() };
 }
 
-/** "Error m.user: The user cancelled"; a cancel made here has a code only. */
+/**
+ * "Error m.user: The user cancelled"; a cancel made here has a code only, and one whose reason
+ * only repeats its code (as this app's own cancels send) shows the code once.
+ */
 export function verificationErrorText(l10n: L10n, verification: KeyVerification): string {
   const code = verification.canceledCode ?? '';
   const reason = verification.canceledReason;
-  return reason ? `${l10n.errorText}${code}: ${reason}` : `${l10n.errorText}${code}`;
+  return reason && reason !== code
+    ? `${l10n.errorText}${code}: ${reason}`
+    : `${l10n.errorText}${code}`;
 }
 
 const finished = (v: KeyVerification) =>
