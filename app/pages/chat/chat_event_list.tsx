@@ -46,6 +46,13 @@ function nextFrames(n: number): Promise<void> {
   });
 }
 
+/** How far the list is scrolled away from its newest end. */
+function offsetFromEnd(el: HTMLElement): number {
+  const offset = el.scrollHeight - el.scrollTop - el.clientHeight;
+  // Sub-pixel rounding leaves a pixel or two at the very end.
+  return offset <= 2 ? 0 : offset;
+}
+
 /** Virtuoso numbers items from here, so that items put in front keep positive numbers. */
 const firstIndexBase = 1_000_000_000;
 
@@ -165,10 +172,7 @@ function EventRows({ controller, state, timeline }: RowsProps) {
       },
       offsetFromNewest() {
         const el = scroller.current;
-        if (el === null) return undefined;
-        const offset = el.scrollHeight - el.scrollTop - el.clientHeight;
-        // Sub-pixel rounding leaves a pixel or two at the very end.
-        return offset <= 2 ? 0 : offset;
+        return el === null ? undefined : offsetFromEnd(el);
       },
     };
     controller.attachList(handle);
@@ -198,6 +202,25 @@ function EventRows({ controller, state, timeline }: RowsProps) {
     return () => clearInterval(timer);
   }, []);
 
+  // A list that stands at its newest end stays there while its rows grow under it (a message
+  // that grows in, a picture that loads, a local echo that gets its time): the list follows
+  // only added rows on its own. Growth moves nothing, so no scroll event comes with it; a
+  // scroll of the reader (or to an event) away from the end ends the following.
+  const atNewest = useRef(false);
+  const lastScrollTop = useRef(0);
+  const followNewest = () => {
+    const el = scroller.current;
+    if (!atNewest.current || el === null || offsetFromEnd(el) === 0) return;
+    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+  };
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const observer = new ResizeObserver(followNewest);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   const fontSizeFactor = matrix.settings.getDouble(AppSettings.fontSizeFactor);
   const hasWallpaper = chatWallpaper(controller.room.client as Client) !== undefined;
   const padding = columnMode ? 1 : 0;
@@ -225,9 +248,20 @@ function EventRows({ controller, state, timeline }: RowsProps) {
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={Math.max(0, count - 1)}
         alignToBottom
-        followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
         computeItemKey={(_index, row) => row.key}
-        onScroll={() => controller.updateScrollPosition()}
+        onScroll={() => {
+          const el = scroller.current;
+          if (el !== null) {
+            // Only a move towards the older end leaves the newest one; the list's own
+            // corrections while rows are measured move the other way or not at all.
+            if (offsetFromEnd(el) === 0) atNewest.current = true;
+            else if (el.scrollTop < lastScrollTop.current - 1) atNewest.current = false;
+            lastScrollTop.current = el.scrollTop;
+          }
+          controller.updateScrollPosition();
+        }}
+        totalListHeightChanged={followNewest}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         context={{ controller, state, timeline, padding, bottomPadding }}
         components={listComponents}

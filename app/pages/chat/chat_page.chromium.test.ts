@@ -184,6 +184,51 @@ describe('the chat page', () => {
     expect(sends()).toBe(before);
   }, 120_000);
 
+  it('stays at the newest message while messages come in, and where the reader scrolled to', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Busy' });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    for (let i = 0; i < 20; i++) await bob.send(roomId, `earlier ${i} ${'word '.repeat(i * 3)}`);
+    const { page } = await harness.newAccount({ width: 1000, height: 800 });
+    await signIn(page, me);
+    await openChat(page, roomId);
+    await page.getByText('earlier 19', { exact: false }).first().waitFor();
+    const list = page.locator('[data-testid=chat-event-list] [data-virtuoso-scroller]');
+    const offset = () =>
+      list.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+    const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 60_000 });
+    await poll(offset).toBeLessThanOrEqual(2);
+
+    // Own messages grow in and get their time after the server's echo; a long one from
+    // someone else arrives: the newest stays in full view above the input.
+    const input = page.getByTestId('chat-input');
+    await input.fill('short one');
+    await page.getByTestId('send_button').click();
+    await input.fill(`long one ${'and more '.repeat(60)}`);
+    await page.getByTestId('send_button').click();
+    await bob.send(roomId, `the answer ${'goes on '.repeat(60)}`);
+    const answer = page.getByTestId('message').filter({ hasText: 'the answer' });
+    await answer.waitFor({ timeout: 60_000 });
+    await poll(offset).toBeLessThanOrEqual(2);
+    await poll(async () => {
+      const bubble = (await answer.getByTestId('message-bubble').boundingBox())!;
+      const composer = (await input.boundingBox())!;
+      return bubble.y + bubble.height <= composer.y;
+    }).toBe(true);
+
+    // A reader who scrolled up keeps the place when the next message comes.
+    await list.evaluate((el) => el.scrollBy({ top: -400 }));
+    await poll(offset).toBeGreaterThan(300);
+    const before = await offset();
+    await bob.send(roomId, 'while reading');
+    // The new message lengthens the list below the place read.
+    await poll(offset).toBeGreaterThan(before + 20);
+    await page.getByTestId('scroll-down').waitFor();
+  }, 180_000);
+
   it('opens at an event that is not loaded, highlighted in a fragment, and pages forward to live', async () => {
     const [me, bob] = [
       await register(harness.homeserver.url),
@@ -306,6 +351,29 @@ describe('the chat page', () => {
     expect(await page.getByTestId('chat-input').count()).toBe(0);
     expect(await page.getByTestId('chat-menu').count()).toBe(0);
     await harness.screenshot(page, 'archived-room-phone-dark');
+  }, 120_000);
+
+  it('takes the input and the menu away from an open chat when the user is removed', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Strict' });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    await bob.send(roomId, 'behave');
+    const { page } = await harness.newAccount({ width: 420, height: 800, locale: 'ru-RU' });
+    await signIn(page, me);
+    await openChat(page, roomId);
+    await page.getByTestId('chat-input').waitFor();
+    await page.getByTestId('chat-menu').waitFor();
+    await bob.ok('POST', `/rooms/${enc(roomId)}/kick`, { user_id: me.userId });
+    await page
+      .getByTestId('state-message')
+      .filter({ hasText: /исключает/ })
+      .waitFor({ timeout: 60_000 });
+    await page.getByTestId('chat-input').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('chat-menu').count()).toBe(0);
+    await harness.screenshot(page, 'removed-phone-ru');
   }, 120_000);
 });
 
