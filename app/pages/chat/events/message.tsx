@@ -541,7 +541,7 @@ function MessageBubble({
               sx={{
                 position: 'relative',
                 display: 'flex',
-                flexDirection: ownMessage ? 'row-reverse' : 'row',
+                flexDirection: 'row',
                 alignItems: 'flex-start',
                 gap: '8px',
                 pointerEvents: 'none',

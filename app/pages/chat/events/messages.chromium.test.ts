@@ -277,6 +277,14 @@ describe('messages on screen', () => {
         .filter({ hasText: 'this one arrives' }),
     );
     await harness.screenshot(page, 'every-kind-own-light');
+    // Own bubbles stand at the end of their row; the avatar's gap stays at its start.
+    const arrived = page.getByTestId('message').filter({ hasText: 'this one arrives' });
+    const [rowBox, bubbleBox] = [
+      (await arrived.getByTestId('message-row').boundingBox())!,
+      (await arrived.getByTestId('message-bubble').boundingBox())!,
+    ];
+    expect(rowBox.x + rowBox.width - (bubbleBox.x + bubbleBox.width)).toBeLessThan(1);
+    expect(bubbleBox.x - rowBox.x).toBeGreaterThanOrEqual(56);
 
     // The same chat in dark, in Russian, on another device of the user.
     const dark = await harness.newAccount({
