@@ -180,8 +180,12 @@ describe('rooms of a sync', () => {
     await client.handleSync(
       joinedSync({ [roomA]: { timeline: { events: [ev('m.room.message', { body: 'a' })] } } }),
     );
+    const room = client.getRoomById(roomA)!;
     await client.handleSync(syncOf({ rooms: { leave: { [roomA]: {} } } }));
     expect(client.getRoomById(roomA)).toBeUndefined();
+    // Whoever still holds the room (an open chat) learns that it is left.
+    expect(room.membership).toBe(Membership.leave);
+    expect(room.canSendDefaultMessages).toBe(false);
     expect(await rows('box_rooms')).toEqual({});
     expect(await rows('box_events')).toEqual({});
   });

@@ -207,7 +207,11 @@ export function roomFromSyncUpdate(
 
   if (membership === Membership.leave) {
     if (!leftRoomsWanted(client)) {
-      if (found !== undefined) client.rooms.splice(client.rooms.indexOf(found), 1);
+      if (found !== undefined) {
+        // Out of the list, but an open chat may still hold it: it must not offer to send.
+        found.membership = Membership.leave;
+        client.rooms.splice(client.rooms.indexOf(found), 1);
+      }
     } else if (found !== undefined) {
       found.membership = Membership.leave;
     } else {
