@@ -1,6 +1,6 @@
 // The password page against two test homeservers that stand for the servers "alpha.test"
 // and "beta.test" (their https addresses are served from the local ports).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginState, Logs } from '../../../core/index';
 import { startTestHomeserver, type TestHomeserver } from '../../../test/homeserver';
 import { register, type TestUser } from '../../../test/homeserver/test_client';
@@ -11,6 +11,7 @@ import {
   loginIdentifier,
   loginPageTitle,
   newClientSecret,
+  wellKnownCoolDownMs,
 } from './login_controller';
 
 let alpha: TestHomeserver;
@@ -126,6 +127,20 @@ describe('logging in', () => {
       loading: false,
     });
     expect(loginRequests(app)).toEqual([]);
+  });
+
+  it('keeps the missing-name error when the look-up of the cleared field comes due', async () => {
+    const { controller } = await page(alpha);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      controller.setUsername('alice');
+      controller.setUsername('');
+      await controller.login();
+      await vi.advanceTimersByTimeAsync(wellKnownCoolDownMs * 2);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(controller.getSnapshot().usernameError).toBe('Please enter your username');
   });
 
   it('puts a refused login under the password field and keeps the texts', async () => {

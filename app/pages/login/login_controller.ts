@@ -259,6 +259,8 @@ export class LoginController extends SnapshotController<LoginSnapshot> {
     if (loading) return;
     const usernameError = username === '' ? l10n.pleaseEnterYourUsername : undefined;
     const passwordError = password === '' ? l10n.pleaseEnterYourPassword : undefined;
+    // The look-up still due for the cleared field would take this error away again.
+    if (usernameError !== undefined) clearTimeout(this.coolDown);
     this.update({ usernameError, passwordError });
     if (usernameError !== undefined || passwordError !== undefined) return;
     this.update({ loading: true });
