@@ -196,7 +196,10 @@ describe('the encryption set-up', () => {
     await viewIs(typed, 'restore');
     await typed.getByTestId('open-file').waitFor();
     const field = typed.getByLabel(english.passphraseOrKey);
-    await field.fill(recoveryKey.replace(/^..../, 'EsTb'));
+    // Another first group: the key's own is random and is now and then 'EsTb' itself.
+    await field.fill(
+      recoveryKey.replace(/^..../, recoveryKey.startsWith('EsTb') ? 'EsTc' : 'EsTb'),
+    );
     await typed.getByTestId('unlock').click();
     await typed.getByTestId('recovery-key-error').getByText(english.wrongRecoveryKey).waitFor({
       timeout: 60_000,

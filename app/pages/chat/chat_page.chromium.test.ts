@@ -28,12 +28,19 @@ const signIn = (page: Page, user: TestUser) => signInWithPassword(page, harness.
 
 /** Bob's room that the user joined, with `perDay` messages on each of `days` days up to today. */
 async function roomOverDays(me: TestUser, bob: TestUser, days: number, perDay: number) {
+  // The days start at noon, so that no day's messages and no later "Today" pass a midnight
+  // however late in the day the test runs.
+  const clock = harness.homeserver.clock;
+  const noon = new Date(clock.now());
+  noon.setHours(12, 0, 0, 0);
+  if (noon.getTime() < clock.now()) noon.setDate(noon.getDate() + 1);
+  clock.set(noon.getTime());
   const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Long chat' });
   await me.ok('POST', `/join/${enc(roomId)}`, {});
   const sent: string[] = [];
   for (let d = 0; d < days; d++) {
     for (let i = 0; i < perDay; i++) sent.push(await bob.send(roomId, `day ${d} message ${i}`));
-    if (d < days - 1) harness.homeserver.clock.advance(dayMs);
+    if (d < days - 1) clock.advance(dayMs);
   }
   return { roomId, sent };
 }
