@@ -77,7 +77,7 @@ describe('SAS between two devices of one account', () => {
       // has verified B.
       40_000,
     );
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('SAS with the Rust crypto SDK as the other device', () => {

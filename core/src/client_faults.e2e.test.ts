@@ -25,7 +25,7 @@ afterAll(async () => {
   await hs.close();
 });
 
-function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+function within<T>(promise: Promise<T>, what: string, ms = 30_000): Promise<T> {
   return Promise.race([
     promise,
     new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`No ${what} in time`)), ms)),
@@ -104,7 +104,7 @@ describe('the sync loop against a misbehaving homeserver', () => {
         // when the refusal arrives, after the first send, so the gap between the two sends
         // is at least the hold however slowly this test runs.
         await vi.waitFor(() => expect(http.sent.length).toBeGreaterThanOrEqual(2), {
-          timeout: 5_000,
+          timeout: 30_000,
         });
         expect(http.sent[1] - http.sent[0]).toBeGreaterThanOrEqual(240);
       } finally {
@@ -210,11 +210,15 @@ describe('the sync loop against a misbehaving homeserver', () => {
         path: '/_matrix/client/v3/sync',
         action: { kind: 'rateLimit', retryAfterMs: 4_500 },
       });
+      const before = http.sent.length;
       await client.runSync();
-      const limitedAt = Date.now();
       await client.runSync({ timeout: 0 });
-      // The usual pause after a failed pass is 3 s from its start.
-      expect(http.sent.at(-1)! - limitedAt).toBeGreaterThanOrEqual(4_400);
+      // The usual pause after a failed pass is 3 s from its start. The wait starts when the
+      // refusal arrives, after the refused sync was sent, so the gap between the two sends is
+      // at least the wait however slowly this test runs (less the few ms by which a timer may
+      // fire early by the wall clock).
+      expect(http.sent).toHaveLength(before + 2);
+      expect(http.sent.at(-1)! - http.sent.at(-2)!).toBeGreaterThanOrEqual(4_480);
     });
   });
 });

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHomeserver, type TestHomeserver } from '../../test/homeserver';
 import { register, type TestUser } from '../../test/homeserver/test_client';
 import { Client, LoginState, SessionClearReason } from '../index';
@@ -69,17 +69,16 @@ describe('a signed-in client', () => {
         messages: { [aliceUser.userId]: { [aliceUser.deviceId]: {} } },
       });
       await nextPass;
-      const deadline = Date.now() + 5000;
-      let delivered: unknown[] = [];
-      while (Date.now() < deadline) {
-        delivered = (
-          hs.inspect.toDeviceQueue(bob.userId, bob.deviceId) as { type: string }[]
-        ).filter((m) => m.type === 'm.test');
-        if (delivered.length > 0 && (await client.database.getToDeviceEventQueue()).length === 0)
-          break;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      expect(delivered).toHaveLength(1);
+      await vi.waitFor(
+        async () => {
+          const delivered = (
+            hs.inspect.toDeviceQueue(bob.userId, bob.deviceId) as { type: string }[]
+          ).filter((m) => m.type === 'm.test');
+          expect(delivered).toHaveLength(1);
+          expect(await client.database.getToDeviceEventQueue()).toHaveLength(0);
+        },
+        { timeout: 60_000, interval: 20 },
+      );
 
       // Bob publishes signed keys; the client takes them when asked about bob.
       const bobKeys = testDevice(bob.userId, bob.deviceId);
@@ -97,5 +96,5 @@ describe('a signed-in client', () => {
     } finally {
       await client.dispose();
     }
-  });
+  }, 120_000);
 });

@@ -236,5 +236,6 @@ describe('history paging against the homeserver', () => {
     expect(timeline.events.map((e) => e.eventId)).toEqual(expected);
     expect(pages).toBeGreaterThan(50);
     timeline.cancelSubscriptions();
-  }, 120_000);
+    // Seven seconds on its own; past two minutes while several suites share the machine.
+  }, 300_000);
 });

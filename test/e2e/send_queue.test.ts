@@ -102,15 +102,17 @@ describe('the send queue against the homeserver', () => {
   });
 
   it('a rate limit longer than the time left fails at once', async () => {
-    const { client, room, roomId, http } = await userWithRoom({ sendTimelineEventTimeout: 3000 });
+    // Times far apart, so that a send which waited for its deadline shows however slowly the
+    // one refused request is answered.
+    const { client, room, roomId, http } = await userWithRoom({ sendTimelineEventTimeout: 25_000 });
     hs.injectFault({
       method: 'PUT',
       path: '/_matrix/client/v3/rooms/*/send/*',
-      action: { kind: 'rateLimit', retryAfterMs: 5000 },
+      action: { kind: 'rateLimit', retryAfterMs: 60_000 },
     });
     const started = Date.now();
     await expect(room.sendTextEvent('hasty', plain)).resolves.toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(http.sends()).toHaveLength(1);
     expect(serverMessages(roomId)).toEqual([]);
     const [failed] = await storedEvents(client.database, room, { onlySending: true });

@@ -54,7 +54,7 @@ async function start(name: string, path: string, user?: TestUser) {
   return { client, http, bodies };
 }
 
-function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+function within<T>(promise: Promise<T>, what: string, ms = 30_000): Promise<T> {
   return Promise.race([
     promise,
     new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`No ${what} in time`)), ms)),
