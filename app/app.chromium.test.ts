@@ -108,7 +108,7 @@ describe('the app in a browser', () => {
     await open(a, '/rooms/!a:server/details');
     await a.page.getByTestId('active-account').waitFor();
     await a.page.getByTestId('side-column').getByTestId('not-participating').waitFor();
-  }, 120_000);
+  }, 300_000);
 
   it('lands links on their routes, and a link never sends or switches accounts', async () => {
     const a = await harness.newAccount({ width: 900 });

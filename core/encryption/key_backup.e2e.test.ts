@@ -97,7 +97,7 @@ describe('the online key backup', () => {
         return (held[roomId]?.length ?? 0) === 61;
       },
       'all 61 sessions in the backup',
-      20_000,
+      60_000,
     );
     expect(Math.max(...uploads)).toBeLessThanOrEqual(50);
     expect(uploads.reduce((x, y) => x + y, 0)).toBe(60);

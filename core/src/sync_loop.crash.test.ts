@@ -102,4 +102,4 @@ it('a sync killed at chosen points of its commit leaves the token and the rows o
     }
   }
   expect(before).toBe(killPoints.filter((p) => p === 'committed').length);
-}, 300_000);
+}, 600_000);

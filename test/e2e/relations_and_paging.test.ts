@@ -236,6 +236,7 @@ describe('history paging against the homeserver', () => {
     expect(timeline.events.map((e) => e.eventId)).toEqual(expected);
     expect(pages).toBeGreaterThan(50);
     timeline.cancelSubscriptions();
-    // Seven seconds on its own; past two minutes while several suites share the machine.
-  }, 300_000);
+    // Seven seconds on its own (mostly the 5,000 sends); two minutes while three suites share
+    // the machine, past five at a load near 200.
+  }, 600_000);
 });

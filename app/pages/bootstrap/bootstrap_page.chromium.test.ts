@@ -179,7 +179,7 @@ describe('the encryption set-up', () => {
     }
     await harness.screenshot(second, 'verification-done');
     // The second device goes on to the chats once the secrets came.
-    await second.waitForURL('**/rooms', { timeout: 60_000 });
+    await second.waitForURL('**/rooms', { timeout: 120_000 });
     for (const page of [first, second]) {
       await dialog(page).getByRole('button', { name: english.close }).click();
     }

@@ -11,6 +11,7 @@ import {
 } from '../../../test/browser/app_harness';
 import { roomsOfEveryKind } from '../../../test/app/chat_list_rooms';
 import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
+import { searchDelayMs } from './chat_list_controller';
 
 let harness: AppHarness;
 beforeAll(async () => {
@@ -139,7 +140,14 @@ describe('the chat list', { timeout: 120_000 }, () => {
     await harness.screenshot(page, 'list-phone-ru');
     const field = page.getByTestId('chat_list_search').locator('input');
     await field.click();
+    // Typed while the page's clock stands, so that a slow machine puts no pause between two
+    // keys; the pause after the last key is then run on that clock.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await field.pressSequentially(aliasText, { delay: 20 });
+    expect(searches).toEqual([]);
+    await page.clock.runFor(searchDelayMs);
+    await page.clock.resume();
     await page.getByTestId('search_item').first().waitFor();
     await poll(() => page.getByTestId('search_item_title').allTextContents()).toEqual([aliasText]);
     expect(searches.sort()).toEqual(['publicRooms', 'search']);

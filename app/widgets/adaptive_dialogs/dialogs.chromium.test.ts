@@ -15,4 +15,4 @@ it('the shared dialogs and the loading dialog behave in Chromium', async () => {
   });
   expect(results.filter((r) => !r.ok)).toEqual([]);
   expect(results.length).toBeGreaterThan(0);
-}, 120_000);
+}, 300_000);
