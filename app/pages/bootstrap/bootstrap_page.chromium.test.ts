@@ -98,15 +98,26 @@ describe('the encryption set-up', () => {
     await harness.screenshot(first, 'store-recovery-key');
     // On a phone the bar is lower: "Continue" stays inside it and beside the title.
     await first.setViewportSize({ width: 390, height: 844 });
-    const continueBox = (await first.getByTestId('bootstrap-continue').boundingBox())!;
-    const barBox = (await first
-      .locator('header')
-      .filter({ has: first.getByTestId('bootstrap-continue') })
-      .boundingBox())!;
-    const titleBox = (await title(first).boundingBox())!;
-    expect(continueBox.y).toBeGreaterThanOrEqual(barBox.y);
-    expect(continueBox.y + continueBox.height).toBeLessThanOrEqual(barBox.y + barBox.height);
-    expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(continueBox.x);
+    // The page lays itself out anew for the phone after the resize; its boxes are read once
+    // they stand.
+    const phoneBar = async () => {
+      const continueBox = await first.getByTestId('bootstrap-continue').boundingBox();
+      const barBox = await first
+        .locator('header')
+        .filter({ has: first.getByTestId('bootstrap-continue') })
+        .boundingBox();
+      const titleBox = await title(first).boundingBox();
+      if (!continueBox || !barBox || !titleBox) return undefined;
+      return {
+        continueInBar:
+          continueBox.y >= barBox.y &&
+          continueBox.y + continueBox.height <= barBox.y + barBox.height,
+        continueBesideTitle: titleBox.x + titleBox.width <= continueBox.x,
+      };
+    };
+    await expect
+      .poll(phoneBar, { timeout: 30_000 })
+      .toEqual({ continueInBar: true, continueBesideTitle: true });
     await harness.screenshot(first, 'store-recovery-key-phone');
     await first.setViewportSize({ width: 1200, height: 800 });
 
