@@ -155,19 +155,51 @@ function EventRows({ controller, state, timeline }: RowsProps) {
   const firstItemIndex = useFirstItemIndex(keys);
   const count = data.length;
 
+  // A list that stands at its newest end stays there while its rows grow under it (a message
+  // that grows in, a picture that loads, a local echo that gets its time): the list follows
+  // only added rows on its own. Growth moves nothing, so no scroll event comes with it; a
+  // scroll of the reader (or to an event) away from the end ends the following.
+  const atNewest = useRef(false);
+  const lastScrollTop = useRef(0);
+  // While the list moves to an event, its scrolls say nothing of where the reader stands.
+  const movingToEvent = useRef(0);
+  const movedToEvent = useRef(false);
+  const followNewest = () => {
+    const el = scroller.current;
+    if (!atNewest.current || el === null || offsetFromEnd(el) === 0) return;
+    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+  };
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const observer = new ResizeObserver(followNewest);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   useEffect(() => {
     const handle: ChatListHandle = {
       async scrollToEntry(entry, align, durationMs) {
         // Entry k is the visible event at position k - 1; the oldest is drawn first.
         const index = Math.max(0, Math.min(count - 1, count - entry));
-        // A list that has just been filled places its first items during the next frames.
-        await nextFrames(2);
-        virtuoso.current?.scrollToIndex({ index, align, behavior: 'smooth' });
-        await new Promise((resolve) => setTimeout(resolve, durationMs));
-        // Entries not measured yet can leave a smooth scroll short: settle on the target.
-        virtuoso.current?.scrollToIndex({ index, align, behavior: 'auto' });
+        // The list goes to the event and no longer follows its newest end.
+        atNewest.current = false;
+        movedToEvent.current = true;
+        movingToEvent.current++;
+        try {
+          // A list that has just been filled places its first items during the next frames.
+          await nextFrames(2);
+          virtuoso.current?.scrollToIndex({ index, align, behavior: 'smooth' });
+          await new Promise((resolve) => setTimeout(resolve, durationMs));
+          // Entries not measured yet can leave a smooth scroll short: settle on the target.
+          virtuoso.current?.scrollToIndex({ index, align, behavior: 'auto' });
+          await nextFrames(2);
+        } finally {
+          movingToEvent.current--;
+        }
       },
       jumpToNewest() {
+        atNewest.current = true;
         virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
       },
       offsetFromNewest() {
@@ -193,32 +225,16 @@ function EventRows({ controller, state, timeline }: RowsProps) {
         clearInterval(timer);
         return;
       }
-      virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      // A list sent to an event meanwhile stays there: it is only shown.
+      if (!movedToEvent.current) {
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      }
       if (++tries >= stuckListTries) {
         listBox.current?.setAttribute('data-shown', 'true');
         clearInterval(timer);
       }
     }, stuckListCheckMs);
     return () => clearInterval(timer);
-  }, []);
-
-  // A list that stands at its newest end stays there while its rows grow under it (a message
-  // that grows in, a picture that loads, a local echo that gets its time): the list follows
-  // only added rows on its own. Growth moves nothing, so no scroll event comes with it; a
-  // scroll of the reader (or to an event) away from the end ends the following.
-  const atNewest = useRef(false);
-  const lastScrollTop = useRef(0);
-  const followNewest = () => {
-    const el = scroller.current;
-    if (!atNewest.current || el === null || offsetFromEnd(el) === 0) return;
-    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
-  };
-  useEffect(() => {
-    const el = scroller.current;
-    if (el === null) return;
-    const observer = new ResizeObserver(followNewest);
-    observer.observe(el);
-    return () => observer.disconnect();
   }, []);
 
   const fontSizeFactor = matrix.settings.getDouble(AppSettings.fontSizeFactor);
@@ -255,7 +271,8 @@ function EventRows({ controller, state, timeline }: RowsProps) {
           if (el !== null) {
             // Only a move towards the older end leaves the newest one; the list's own
             // corrections while rows are measured move the other way or not at all.
-            if (offsetFromEnd(el) === 0) atNewest.current = true;
+            if (movingToEvent.current > 0) atNewest.current = false;
+            else if (offsetFromEnd(el) === 0) atNewest.current = true;
             else if (el.scrollTop < lastScrollTop.current - 1) atNewest.current = false;
             lastScrollTop.current = el.scrollTop;
           }

@@ -249,6 +249,17 @@ describe('the chat page', () => {
     const row = page.locator(`[data-testid=event-row][data-event-id="${target}"]`);
     await row.waitFor();
     await page.getByTestId('load-future').waitFor();
+    // The event stands in the view, not only among the drawn rows.
+    const list = page.getByTestId('chat-event-list');
+    await expect
+      .poll(
+        async () => {
+          const [r, l] = [(await row.boundingBox())!, (await list.boundingBox())!];
+          return r.y >= l.y && r.y + r.height <= l.y + l.height;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     await harness.screenshot(page, 'fragment-desktop-light');
 
     await page.getByTestId('scroll-down').click();
