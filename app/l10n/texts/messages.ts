@@ -21,7 +21,7 @@ export const messageTexts = {
       other: (n: number) => `${n} ответа`,
     },
   ),
-  messageNotDecryptable: text('Message not decryptable', 'Сообщение не расшифровать'),
+  messageNotDecryptable: text('Message not decryptable', 'Не удаётся расшифровать сообщение'),
   moreEvents: text('More events', 'Ещё события'),
   userSentAnEvent: values(
     (user: string, type: string) => `${user} sent a ${type} event`,

@@ -296,7 +296,7 @@ describe('messages on screen', () => {
     await signInWithPassword(dark.page, harness.appUrl, me);
     await openChat(dark.page, roomId);
     await shows(dark.page, messageOf(dark.page, edited).getByText('(изменено)'));
-    await shows(dark.page, dark.page.getByText('Сообщение не расшифровать'));
+    await shows(dark.page, dark.page.getByText('Не удаётся расшифровать сообщение'));
     await shows(dark.page, dark.page.getByText(/Удалено пользователем .*, причина: "spam"/));
     await harness.screenshot(dark.page, 'every-kind-phone-dark-ru');
     await scrollTo(dark.page, dark.page.getByTestId('file-content'));
