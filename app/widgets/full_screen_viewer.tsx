@@ -90,7 +90,9 @@ export function isOnPicture(e: React.MouseEvent<HTMLElement>): boolean {
     picture instanceof HTMLImageElement && picture.naturalWidth > 0
       ? { width: picture.naturalWidth, height: picture.naturalHeight }
       : { width: box.width, height: box.height };
-  const scale = Math.min(box.width / natural.width, box.height / natural.height);
+  const contained = Math.min(box.width / natural.width, box.height / natural.height);
+  const scale =
+    getComputedStyle(picture).objectFit === 'scale-down' ? Math.min(1, contained) : contained;
   const width = natural.width * scale;
   const height = natural.height * scale;
   const left = box.left + (box.width - width) / 2;

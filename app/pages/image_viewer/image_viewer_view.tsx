@@ -68,7 +68,9 @@ function ViewerPage({
         }}
         style={{ width: '100%', height: '100%' }}
       >
-        <MxcImage key={event.eventId} event={event} animated fit="contain" />
+        {/* Contained, but never larger than the file: a small picture keeps its own size and
+            leaves room around it to tap beside. */}
+        <MxcImage key={event.eventId} event={event} animated fit="scale-down" />
       </div>
     </ZoomPanArea>
   );

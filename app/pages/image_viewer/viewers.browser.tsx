@@ -322,6 +322,27 @@ const viewerCases: SuiteCase[] = [
     },
   },
   {
+    name: 'a picture smaller than the screen keeps its own size; a tap just beside it closes',
+    async run() {
+      const { byId } = await timeline();
+      const view = await setup('light');
+      // The 512 × 512 sticker on a screen of 1200 × 800.
+      const closed = showImageViewer(view.context, byId('stk'));
+      await restsOn(0);
+      const picture = await pictureShown(0);
+      const box = picture.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      await clickAt(x + 200, y);
+      await sleep(300);
+      assert(viewer(), 'a tap on the picture keeps the viewer');
+      // Grown to the screen's height it would reach 400 pixels beside its middle.
+      await clickAt(x + 300, y);
+      await until('the viewer to close', () => !viewer());
+      await closed;
+      await view.unmount();
+    },
+  },
+  {
     name: 'a swipe of one finger turns the page, a pinch of two zooms and turns none, and a fling down closes',
     async run() {
       const { events, byId } = await timeline();
