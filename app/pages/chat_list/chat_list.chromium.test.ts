@@ -124,6 +124,48 @@ describe('the chat list', { timeout: 120_000 }, () => {
     await harness.screenshot(page, 'list-desktop-dark');
   });
 
+  it('shows the new text of an edited last message, the own one and another member’s', async () => {
+    const me = await register(harness.homeserver.url);
+    const bob = await register(harness.homeserver.url);
+    const rooms: { id: string; editor: TestUser; prefix: string }[] = [];
+    for (const [name, editor] of [
+      ['Mine edited', me],
+      ['Theirs edited', bob],
+    ] as const) {
+      const id = await bob.createRoom({ name, preset: 'public_chat' });
+      await me.ok('POST', `/join/${enc(id)}`, {});
+      rooms.push({
+        id,
+        editor,
+        prefix: editor === me ? 'You' : bob.userId.slice(1).split(':')[0]!,
+      });
+    }
+    const { page } = await signedIn({ width: 420, height: 860 }, me);
+    const subtitle = (id: string) =>
+      row(page, id).getByTestId('chat_list_item_subtitle').textContent();
+    const originals = new Map<string, string>();
+    for (const { id, editor, prefix } of rooms) {
+      originals.set(id, await editor.send(id, 'See you at nine'));
+      await poll(() => subtitle(id)).toBe(`${prefix}: See you at nine`);
+    }
+    for (const { id, editor } of rooms) {
+      await editor.ok('PUT', `/rooms/${enc(id)}/send/m.room.message/edit${Date.now()}`, {
+        msgtype: 'm.text',
+        body: '* See you at ten',
+        'm.new_content': { msgtype: 'm.text', body: 'See you at ten' },
+        'm.relates_to': { rel_type: 'm.replace', event_id: originals.get(id) },
+      });
+    }
+    for (const { id, prefix } of rooms) {
+      await poll(() => subtitle(id)).toBe(`${prefix}: See you at ten`);
+    }
+    // The edit is stored as the last event: a reload shows the new text as well.
+    await page.reload();
+    for (const { id, prefix } of rooms) {
+      await poll(() => subtitle(id)).toBe(`${prefix}: See you at ten`);
+    }
+  });
+
   it('searches once after the pause, and adds an alias the directory does not list', async () => {
     const me = await register(harness.homeserver.url);
     const hidden = await me.createRoom({ name: 'Hidden', room_alias_name: `hidden${Date.now()}` });

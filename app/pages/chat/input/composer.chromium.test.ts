@@ -238,6 +238,15 @@ describe('composing', () => {
       expect(await row.getByTestId('message-edited').textContent()).toBe(' (edited)');
       expect(await bubble(page, 'See you at nine').count()).toBe(0);
     }
+    // The chat list beside redraws at most once a second, so its row follows a moment later.
+    for (const page of [mine.page, theirs.page]) {
+      const subtitle = page
+        .getByTestId(`chat_list_item_${roomId}`)
+        .getByTestId('chat_list_item_subtitle');
+      await expect
+        .poll(() => subtitle.textContent(), { timeout: 10_000 })
+        .toMatch(/: See you at ten$/);
+    }
     await harness.screenshot(mine.page, 'edited-mine');
     await harness.screenshot(theirs.page, 'edited-theirs');
   }, 180_000);
