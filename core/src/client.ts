@@ -576,13 +576,13 @@ export class Client extends MatrixApi {
   }
 
   /** Passes room events one after the other through the client's pipeline. */
-  async handleRoomEvents(
+  handleRoomEvents(
     room: Room,
     events: readonly StrippedStateEvent[],
     type: EventUpdateType,
     options?: HandleRoomEventsOptions,
   ): Promise<void> {
-    await handleRoomEvents(this, room, events, type, options);
+    return handleRoomEvents(this, room, events, type, options);
   }
 
   isCallLeaveAfterReject(newEvent: Event, lastEvent?: Event): boolean {

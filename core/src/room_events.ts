@@ -23,12 +23,6 @@ export interface HandleRoomEventsOptions {
   store?: boolean;
   /** The store view of the update client is a part of; without one the events commit on their own. */
   db?: DatabaseApi;
-  /**
-   * Count the events of others that notify as the server sees them, encrypted, and no longer
-   * once decrypted (a step of a key verification, a reaction): the server counts them as
-   * unread only because it cannot read them.
-   */
-  countUnreadableNotifications?: boolean;
 }
 
 /**
@@ -116,19 +110,15 @@ export function shouldNotify(client: Client, event: Event): boolean {
   return client.pushruleEvaluator.match({ room, toJson: () => event.toJson() }).notify;
 }
 
-/**
- * Gives the number of events that `countUnreadableNotifications` asks for, 0 without that
- * option.
- */
 export async function handleRoomEvents(
   client: Client,
   room: Room,
   events: readonly StrippedStateEvent[],
   type: EventUpdateType,
   options: HandleRoomEventsOptions = {},
-): Promise<number> {
+): Promise<void> {
   const store = options.store ?? true;
-  return inTransaction(client, options.db, async (db) => {
+  await inTransaction(client, options.db, async (db) => {
     keepClientEncryptionMemory(client, db);
     db.rollbackOnce(room, () => room.memorySnapshot());
     const callEvents: Event[] = [];
@@ -169,7 +159,6 @@ export async function handleRoomEvents(
     }
     /** The events the encryption sees once they are all stored. */
     const handled: Event[] = [];
-    let unreadableNotifications = 0;
     for (let index = 0; index < events.length; index++) {
       let event = events[index]!;
       if (event.type === 'm.room.encryption') {
@@ -184,16 +173,6 @@ export async function handleRoomEvents(
       }
 
       const decrypted = decryptions.get(index);
-      if (
-        options.countUnreadableNotifications === true &&
-        decrypted !== undefined &&
-        decrypted.type !== 'm.room.encrypted' &&
-        decrypted.senderId !== client.userID &&
-        shouldNotify(client, Event.fromMatrixEvent(event as MatrixEvent, room)) &&
-        !shouldNotify(client, decrypted)
-      ) {
-        unreadableNotifications++;
-      }
       if (decrypted !== undefined) {
         event = decrypted;
         if (decrypted.type === 'm.room.encrypted') {
@@ -289,7 +268,6 @@ export async function handleRoomEvents(
       for (const event of handled) await encryption.handleEventUpdate(event, type);
     }
     if (callEvents.length > 0) db.post(client.onCallEvents, callEvents);
-    return unreadableNotifications;
   });
 }
 

@@ -1,19 +1,14 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import defaultRules from '../../test/fixtures/default_push_rules.json';
 import { Direction, Membership } from '../api/generated/enums';
-import { PushRuleSet } from '../api/generated/model/push_records';
 import { Logs } from '../api/utils/logs';
-import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
+import type { JsonObject } from '../api/utils/map_readers';
 import { RoomFilter, StateFilter } from '../api/model/room_records';
 import { StoreFolder, ev, rowsOf, signedInClient, syncOf } from '../../test/sync_support';
 import { SyncStatus } from './models/client_states';
 import { BasicEvent } from '../api/model/matrix_event';
-import { NoAccountEncryption } from './encryption_contract';
-import { Event } from './event';
 import { Room } from './room';
 import { refreshingLastEventType } from './room_updates';
 import { sortRooms } from './sync_handling';
-import { PushruleEvaluator } from './utils/pushrule_evaluator';
 
 const folder = new StoreFolder();
 afterAll(() => folder.remove());
@@ -298,106 +293,5 @@ describe('rooms of a sync', () => {
       type: 'm.tag',
       content: { tags: { 'm.favourite': {} } },
     });
-  });
-});
-
-describe('the notification count of an encrypted room', () => {
-  const bob = '@bob:example.org';
-  type Clear = { type: string; content: JsonObject };
-  /** Bob's encrypted event; the fake encryption reads `clear`, and has no key without it. */
-  const encrypted = (clear?: Clear) =>
-    ev(
-      'm.room.encrypted',
-      { algorithm: 'm.megolm.v1.aes-sha2', session_id: 's', ...(clear && { clear }) },
-      { sender: bob },
-    );
-  const verificationStep: Clear = {
-    type: 'm.key.verification.ready',
-    content: { from_device: 'B', methods: ['m.sas.v1'] },
-  };
-  const reaction: Clear = {
-    type: 'm.reaction',
-    content: { 'm.relates_to': { rel_type: 'm.annotation', event_id: '$mine', key: '👍' } },
-  };
-  const message: Clear = { type: 'm.room.message', content: { msgtype: 'm.text', body: 'hi' } };
-
-  function counted(count: number, events: JsonObject[], more: JsonObject = {}) {
-    return joinedSync({
-      [roomA]: {
-        timeline: { events, ...more },
-        unread_notifications: { notification_count: count, highlight_count: 0 },
-      },
-    });
-  }
-
-  /** A room whose last event is the own message, read up to there, under the default rules. */
-  async function readRoom() {
-    const s = await setup();
-    const { client } = s;
-    Object.defineProperty(client, 'pushruleEvaluator', {
-      value: PushruleEvaluator.fromRuleSet(PushRuleSet.fromJson(defaultRules as JsonObject)),
-    });
-    client.encryption = Object.assign(new NoAccountEncryption(), {
-      enabled: true,
-      decryptRoomEvents: async (events: readonly Event[]) =>
-        events.map((e) => {
-          const clear = e.content['clear'];
-          if (!isJsonObject(clear)) return e;
-          return Event.fromJson(
-            { ...e.toJson(), type: clear['type'], content: clear['content'] },
-            e.room,
-          );
-        }),
-    }) as never;
-    await client.handleSync(
-      counted(0, [ev('m.room.message', { body: 'verify?' }, { sender: me, event_id: '$mine' })]),
-    );
-    return s;
-  }
-
-  const storedCount = async (rows: (box: string) => Promise<Record<string, unknown>>) =>
-    ((await rows('box_rooms'))[roomA] as JsonObject)['notification_count'];
-
-  it.each([
-    ['a step of a key verification', [encrypted(verificationStep)], 1, 0],
-    ['a reaction', [encrypted(reaction)], 1, 0],
-    ['a message', [encrypted(message)], 1, 1],
-    ['an event whose key is missing', [encrypted()], 1, 1],
-    ['a message and a verification step', [encrypted(message), encrypted(verificationStep)], 2, 1],
-  ])('counts %s the server counted as unread as it reads', async (_, events, server, shown) => {
-    const { client, rows } = await readRoom();
-    await client.handleSync(counted(server, events));
-    const room = client.getRoomById(roomA)!;
-    expect(room.notificationCount).toBe(shown);
-    expect(room.isUnread).toBe(shown > 0);
-    expect(await storedCount(rows)).toBe(shown);
-  });
-
-  it('takes the server count after a gap, since events it counted may be missing', async () => {
-    const { client } = await readRoom();
-    await client.handleSync(counted(2, [encrypted(verificationStep)], { limited: true }));
-    expect(client.getRoomById(roomA)!.notificationCount).toBe(2);
-  });
-
-  it('keeps the count when later syncs repeat the server count, and counts what comes after', async () => {
-    const { client, rows } = await readRoom();
-    const room = client.getRoomById(roomA)!;
-    await client.handleSync(counted(1, [encrypted(verificationStep)]));
-    const typing = { type: 'm.typing', content: { user_ids: [bob] } };
-    await client.handleSync(
-      joinedSync({
-        [roomA]: {
-          ephemeral: { events: [typing] },
-          unread_notifications: { notification_count: 1, highlight_count: 0 },
-        },
-      }),
-    );
-    expect(room.notificationCount).toBe(0);
-    expect(await storedCount(rows)).toBe(0);
-    await client.handleSync(counted(3, [encrypted(verificationStep), encrypted(message)]));
-    expect(room.notificationCount).toBe(1);
-    // Read on another device: the server's count goes down and is taken as it is.
-    await client.handleSync(counted(0, []));
-    expect(room.notificationCount).toBe(0);
   });
 });

@@ -9,7 +9,6 @@ import {
   InvitedRoomUpdate,
   JoinedRoomUpdate,
   LeftRoomUpdate,
-  UnreadNotificationCounts,
   type SyncRoomUpdate,
 } from '../api/model/sync_update';
 import { Logs } from '../api/utils/logs';
@@ -98,27 +97,9 @@ export async function handleRooms(
       const known = client.getRoomById(roomId);
       const wasKnown = known !== undefined;
       if (known !== undefined) db.rollbackOnce(known, () => known.memorySnapshot());
-      const countBefore = known?.notificationCount;
       const room = roomFromSyncUpdate(client, roomId, update, { db });
 
       const limited = update instanceof JoinedRoomUpdate && update.timeline?.limited === true;
-      const serverCount =
-        update instanceof JoinedRoomUpdate
-          ? update.unreadNotifications?.notificationCount
-          : undefined;
-      // The server counts every encrypted message of others as unread, and so also the steps
-      // of a key verification, reactions and edits that only the client can read. A count that
-      // grew over a timeline without gaps grew by the events of that timeline: it is kept to
-      // the count before and the events of others that may notify, so the room does not look
-      // unread for messages that are not there. Every event not known to be silent still
-      // counts, so no real message is hidden.
-      const checkCount =
-        direction !== Direction.b &&
-        !limited &&
-        countBefore !== undefined &&
-        serverCount !== undefined &&
-        serverCount > countBefore;
-      let storedUpdate = update;
       if (limited) {
         await db.deleteSyncedTimelineFragment(roomId);
         room.lastEvent = undefined;
@@ -136,21 +117,7 @@ export async function handleRooms(
           await handleRoomEvents(client, room, state, EventUpdateType.state, { db });
         }
         const events = update.timeline?.events ?? [];
-        const unreadable =
-          events.length === 0
-            ? 0
-            : await handleRoomEvents(client, room, events, timelineType, {
-                db,
-                countUnreadableNotifications: checkCount,
-              });
-        if (checkCount) {
-          const mayNotify = events.filter((e) => e.senderId !== client.userID).length - unreadable;
-          const count = Math.min(serverCount, countBefore + mayNotify);
-          if (count !== serverCount) {
-            room.notificationCount = count;
-            storedUpdate = withNotificationCount(update, count);
-          }
-        }
+        if (events.length > 0) await handleRoomEvents(client, room, events, timelineType, { db });
         // After the events, so that an open timeline merges them before it drops the gap.
         if (limited) {
           const after = events.map((e) => e.eventId);
@@ -201,18 +168,8 @@ export async function handleRooms(
         db.afterCommit(() => runInRoot(() => room.refreshLastEvent()));
       }
 
-      await db.storeRoomUpdate(roomId, storedUpdate as RoomUpdate, room.lastEvent, client);
+      await db.storeRoomUpdate(roomId, update as RoomUpdate, room.lastEvent, client);
     }
-  });
-}
-
-function withNotificationCount(update: JoinedRoomUpdate, count: number): JoinedRoomUpdate {
-  return new JoinedRoomUpdate({
-    ...update,
-    unreadNotifications: new UnreadNotificationCounts({
-      highlightCount: update.unreadNotifications?.highlightCount,
-      notificationCount: count,
-    }),
   });
 }
 

@@ -10,20 +10,14 @@ import {
   type PageOptions,
 } from '../../../test/browser/app_harness';
 import { roomsOfEveryKind } from '../../../test/app/chat_list_rooms';
-import { E2eeWorld, until } from '../../../test/encryption/e2ee_world';
 import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
 import { searchDelayMs } from './chat_list_controller';
 
 let harness: AppHarness;
-let world: E2eeWorld;
 beforeAll(async () => {
   harness = await startAppHarness('chat_list', { homeserver: { hierarchyPageSize: 3 } });
-  world = E2eeWorld.over(harness.homeserver);
 });
-afterAll(async () => {
-  await world?.close();
-  await harness?.close();
-});
+afterAll(() => harness?.close());
 
 async function signedIn(options: PageOptions = {}, user?: TestUser) {
   const account = await harness.newAccount(options);
@@ -170,58 +164,6 @@ describe('the chat list', { timeout: 120_000 }, () => {
     for (const { id, prefix } of rooms) {
       await poll(() => subtitle(id)).toBe(`${prefix}: See you at ten`);
     }
-  });
-
-  it('counts no unread message for the partner’s encrypted answers to the own verification request', async () => {
-    const me = await register(harness.homeserver.url);
-    const bob = await register(harness.homeserver.url);
-    const partner = await world.client(bob);
-    const id = await bob.createRoom({
-      preset: 'trusted_private_chat',
-      is_direct: true,
-      invite: [me.userId],
-      initial_state: [
-        {
-          type: 'm.room.encryption',
-          state_key: '',
-          content: { algorithm: 'm.megolm.v1.aes-sha2' },
-        },
-      ],
-    });
-    await me.ok('POST', `/join/${enc(id)}`, {});
-    await me.ok('PUT', `/user/${enc(me.userId)}/account_data/m.direct`, { [bob.userId]: [id] });
-    const { page } = await signedIn({ width: 390, height: 844 }, me);
-    await row(page, id).waitFor();
-    await until(() => partner.getRoomById(id) !== undefined, 'the room at Bob', 30_000);
-    const request = await me.ok('PUT', `/rooms/${enc(id)}/send/m.room.message/v${Date.now()}`, {
-      msgtype: 'm.key.verification.request',
-      body: 'Attempting verification request.',
-      to: bob.userId,
-      from_device: me.deviceId,
-      methods: ['m.sas.v1'],
-    });
-    const subtitle = () => row(page, id).getByTestId('chat_list_item_subtitle').textContent();
-    const myName = me.userId.slice(1).split(':')[0]!;
-    await poll(subtitle).toBe(`${myName} requested key verification`);
-    // The server counts these as unread messages: it cannot read what they are.
-    const bobsRoom = partner.getRoomById(id)!;
-    await bobsRoom.sendEvent(
-      {
-        from_device: bob.deviceId,
-        methods: ['m.sas.v1'],
-        'm.relates_to': { rel_type: 'm.reference', event_id: request.event_id },
-      },
-      { type: 'm.key.verification.ready' },
-    );
-    await bobsRoom.sendTextEvent('Verified, thanks');
-    await poll(subtitle).toBe('Verified, thanks');
-    // The bubble grows into place: its full size, for the screenshot as well.
-    const bubble = () =>
-      row(page, id)
-        .getByTestId('unread_bubble')
-        .evaluate((e) => ({ w: getComputedStyle(e).width, text: e.textContent }));
-    await poll(bubble).toEqual({ w: '20px', text: '1' });
-    await harness.screenshot(page, 'verification-answered-phone');
   });
 
   it('searches once after the pause, and adds an alias the directory does not list', async () => {
