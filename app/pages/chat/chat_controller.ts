@@ -288,7 +288,8 @@ export class ChatController extends SnapshotController<ChatState> {
     return this.state.timeline;
   }
 
-  private get mounted(): boolean {
+  /** False once the page is gone. */
+  get mounted(): boolean {
     return !this.isDisposed && this.options.host.mounted;
   }
 

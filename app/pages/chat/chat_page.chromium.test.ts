@@ -371,6 +371,62 @@ describe('the chat page', () => {
     await harness.screenshot(page, 'archived-room-phone-dark');
   }, 120_000);
 
+  it('follows a replaced room to its successor, and leaves or reopens a chat its partner left', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const old = await bob.createRoom({ preset: 'public_chat', name: 'Old home' });
+    await me.ok('POST', `/join/${enc(old)}`, {});
+    const successor = await bob.createRoom({ preset: 'public_chat', name: 'New home' });
+    await bob.ok('PUT', `/rooms/${enc(old)}/state/m.room.tombstone/`, {
+      body: 'moved',
+      replacement_room: successor,
+    });
+    const direct = await bob.createRoom({ is_direct: true, invite: [me.userId] });
+    await me.ok('POST', `/join/${enc(direct)}`, {});
+    await me.ok('PUT', `/user/${enc(me.userId)}/account_data/m.direct`, {
+      [bob.userId]: [direct],
+    });
+    await bob.send(direct, 'bye for now');
+    await bob.ok('POST', `/rooms/${enc(direct)}/leave`, {});
+    const membership = (roomId: string, userId: string) =>
+      harness.homeserver.inspect
+        .events(roomId)
+        .filter((e) => e.type === 'm.room.member' && e.state_key === userId)
+        .at(-1)?.content['membership'];
+
+    const { page } = await harness.newAccount({ width: 420, height: 800 });
+    await signIn(page, me);
+    await openChat(page, old);
+    const enter = page.getByTestId('enter-new-chat');
+    await enter.waitFor();
+    expect(await page.getByTestId('chat-input').count()).toBe(0);
+    // The button stands in the middle of the page.
+    const box = (await enter.boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - 210)).toBeLessThan(2);
+    await harness.screenshot(page, 'replaced-room-phone');
+    await enter.click();
+    await page.waitForURL(`**/rooms/${enc(successor)}`);
+    await expect.poll(() => page.getByTestId('chat-name').textContent()).toBe('New home');
+    await expect.poll(() => membership(successor, me.userId)).toBe('join');
+    await expect.poll(() => membership(old, me.userId)).toBe('leave');
+
+    // A direct chat its partner left: no input, but the way out or back.
+    await openChat(page, direct);
+    await page.getByText('bye for now', { exact: true }).waitFor();
+    await page.getByTestId('reopen-chat').waitFor();
+    expect(await page.getByTestId('chat-input').count()).toBe(0);
+    await harness.screenshot(page, 'abandoned-chat-phone');
+    await page.getByTestId('reopen-chat').click();
+    await expect.poll(() => membership(direct, bob.userId)).toBe('invite');
+    await page.getByTestId('chat-input').waitFor({ timeout: 60_000 });
+    await bob.ok('POST', `/rooms/${enc(direct)}/leave`, {});
+    await page.getByTestId('leave-abandoned-chat').click({ timeout: 60_000 });
+    await page.waitForURL('**/rooms');
+    await expect.poll(() => membership(direct, me.userId)).toBe('leave');
+  }, 180_000);
+
   it('takes the input and the menu away from an open chat when the user is removed', async () => {
     const [me, bob] = [
       await register(harness.homeserver.url),

@@ -1,12 +1,14 @@
 // The view half of the chat page: the app bar, the bars under it, the event list, the bottom
 // area (the input, the answer to an invitation, or the way to a replacement room) and the
 // scroll-down button. It keeps no state of its own beyond measuring the bottom area.
+import ArchiveOutlinedIcon from '@mui/icons-material/ArchiveOutlined';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CallIcon from '@mui/icons-material/Call';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
 import MicIcon from '@mui/icons-material/Mic';
@@ -31,6 +33,8 @@ import {
 } from '../../utils/matrix_sdk_extensions/matrix_rtc_extension';
 import { allMembersVerified } from '../../utils/room_status_extension';
 import { launchUrl } from '../../utils/url_launcher';
+import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
+import { showFutureLoadingDialog } from '../../widgets/future_loading_dialog';
 import { useMatrix } from '../../widgets/matrix_view';
 import { MxcImage } from '../../widgets/mxc_image';
 import { PulsatingWidget } from '../../widgets/small_animated_views';
@@ -40,6 +44,7 @@ import { ChatAppBarTitle } from './chat_app_bar_title';
 import type { ChatController, ChatState } from './chat_controller';
 import { ChatEventList } from './chat_event_list';
 import { chatWallpaper } from './chat_wallpaper';
+import { goToNewRoom, leaveChat, recreateChat, type RoomActionHost } from './room_actions';
 import { ChatComposerArea } from './input/chat_composer_view';
 
 /** The account's chat wallpaper behind the events, blurred and faded as the account keeps it. */
@@ -125,6 +130,14 @@ export function ChatView({ controller, state }: { controller: ChatController; st
   const threeColumnMode = useThreeColumnMode();
   const room = controller.room;
   const bottomArea = useRef<HTMLDivElement>(null);
+  const dialogs = useDialogContext();
+  const actionHost: RoomActionHost = {
+    load: (future) => showFutureLoadingDialog(dialogs, { future }),
+    navigate: (to) => void navigate(to),
+    get mounted() {
+      return controller.mounted;
+    },
+  };
 
   // The list pads its end by the height of the bottom area, which changes with its content.
   useEffect(() => {
@@ -144,7 +157,6 @@ export function ChatView({ controller, state }: { controller: ChatController; st
       : `color-mix(in srgb, ${m3.surface} ${Math.round((240 / 255) * 100)}%, transparent)`;
   const membership = room.membership;
   const tombstone = room.getState('m.room.tombstone');
-  const replacement = tombstone?.content['replacement_room'];
   const showScrollDown =
     !selectMode &&
     (state.showScrollDownButton || (state.timeline !== undefined && !state.timeline.allowNewEvent));
@@ -152,17 +164,16 @@ export function ChatView({ controller, state }: { controller: ChatController; st
   let bottom = null;
   if (tombstone !== undefined) {
     bottom = (
-      <Button
-        variant="contained"
-        startIcon={<ChevronRightIcon />}
-        onClick={() => {
-          if (typeof replacement === 'string') {
-            void navigate(`/rooms/${encodeURIComponent(replacement)}`);
-          }
-        }}
-      >
-        {l10n.enterNewChat}
-      </Button>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Button
+          variant="contained"
+          startIcon={<ChevronRightIcon />}
+          data-testid="enter-new-chat"
+          onClick={() => void goToNewRoom(room, actionHost)}
+        >
+          {l10n.enterNewChat}
+        </Button>
+      </Box>
     );
   } else if (room.canSendDefaultMessages || membership === Membership.invite) {
     bottom = (
@@ -191,6 +202,25 @@ export function ChatView({ controller, state }: { controller: ChatController; st
               onClick={() => void room.join().catch(() => undefined)}
             >
               {l10n.accept}
+            </Button>
+          </Box>
+        ) : room.isAbandonedDMRoom ? (
+          <Box sx={{ display: 'flex' }}>
+            <Button
+              sx={{ flex: 1, py: 1.5, color: m3.error }}
+              startIcon={<ArchiveOutlinedIcon />}
+              data-testid="leave-abandoned-chat"
+              onClick={() => void leaveChat(room, actionHost)}
+            >
+              {l10n.leave}
+            </Button>
+            <Button
+              sx={{ flex: 1, py: 1.5 }}
+              startIcon={<ForumOutlinedIcon />}
+              data-testid="reopen-chat"
+              onClick={() => void recreateChat(room, actionHost)}
+            >
+              {l10n.reopenChat}
             </Button>
           </Box>
         ) : (
