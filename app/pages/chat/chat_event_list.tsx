@@ -53,6 +53,23 @@ function offsetFromEnd(el: HTMLElement): number {
   return offset <= 2 ? 0 : offset;
 }
 
+/** How often, and how long apart, a move to an event is made again until the event shows. */
+const settleTries = 20;
+const settleCheckMs = 100;
+/** Checks that must find the event in view before the move counts as done. */
+const settleShownChecks = 3;
+
+/** Whether the event's row lies inside the list's view. */
+function rowInView(el: HTMLElement | null, eventId: string): boolean {
+  if (el === null) return false;
+  const row = el.querySelector(`[data-testid="event-row"][data-event-id="${CSS.escape(eventId)}"]`);
+  if (row === null) return false;
+  const [r, v] = [row.getBoundingClientRect(), el.getBoundingClientRect()];
+  // A row taller than the view counts when it covers the view's middle.
+  if (r.height > v.height) return r.top <= v.top + v.height / 2 && r.bottom >= v.top + v.height / 2;
+  return r.top >= v.top && r.bottom <= v.bottom;
+}
+
 /** Virtuoso numbers items from here, so that items put in front keep positive numbers. */
 const firstIndexBase = 1_000_000_000;
 
@@ -191,9 +208,17 @@ function EventRows({ controller, state, timeline }: RowsProps) {
           await nextFrames(2);
           virtuoso.current?.scrollToIndex({ index, align, behavior: 'smooth' });
           await new Promise((resolve) => setTimeout(resolve, durationMs));
-          // Entries not measured yet can leave a smooth scroll short: settle on the target.
-          virtuoso.current?.scrollToIndex({ index, align, behavior: 'auto' });
-          await nextFrames(2);
+          // Entries not measured yet can leave a smooth scroll short, and a list that has
+          // just been filled may still make its own first move to its newest end: settle on
+          // the target until its row stands in the view.
+          const eventId = data[index]?.entry.event.eventId;
+          let shown = 0;
+          for (let i = 0; i < settleTries && shown < settleShownChecks; i++) {
+            if (eventId !== undefined && rowInView(scroller.current, eventId)) shown++;
+            else virtuoso.current?.scrollToIndex({ index, align, behavior: 'auto' });
+            await nextFrames(2);
+            await new Promise((resolve) => setTimeout(resolve, settleCheckMs));
+          }
         } finally {
           movingToEvent.current--;
         }
@@ -209,7 +234,7 @@ function EventRows({ controller, state, timeline }: RowsProps) {
     };
     controller.attachList(handle);
     return () => controller.attachList(undefined);
-  }, [controller, count]);
+  }, [controller, count, data]);
 
   // The list keeps its items hidden until its first move to the newest entry has landed.
   // When that move ends without a scroll for the list to notice (the rows settle under it),
