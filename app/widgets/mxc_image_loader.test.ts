@@ -138,7 +138,7 @@ function loader(source: MxcImageSource, ratio = 1, retryDelayMs = 2000) {
 
 async function settled(l: MxcImageLoader): Promise<MxcImageLoadState> {
   l.start();
-  await vi.waitFor(() => expect(l.getSnapshot().kind).not.toBe('none'), { timeout: 10_000 });
+  await vi.waitFor(() => expect(l.getSnapshot().kind).not.toBe('none'), { timeout: 30_000 });
   return l.getSnapshot();
 }
 

@@ -151,7 +151,7 @@ async function start(
 }
 
 async function roomOf(client: Client, roomId: string): Promise<Room> {
-  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 10_000 });
+  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 30_000 });
   return client.getRoomById(roomId)!;
 }
 

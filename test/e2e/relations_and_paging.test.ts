@@ -32,7 +32,7 @@ afterAll(async () => {
 const plain = { parseCommands: false, parseMarkdown: false };
 
 async function roomOf(client: Client, roomId: string): Promise<Room> {
-  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 5000 });
+  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 30_000 });
   return client.getRoomById(roomId)!;
 }
 

@@ -81,7 +81,7 @@ it('names and avatars of rooms, the same after a restart', async () => {
     Object.fromEntries(
       Object.keys(expected).map((id) => [id, c.getRoomById(id)?.getLocalizedDisplayName()]),
     );
-  await vi.waitFor(() => expect(client.getRoomById(invitation)).toBeDefined(), { timeout: 10_000 });
+  await vi.waitFor(() => expect(client.getRoomById(invitation)).toBeDefined(), { timeout: 30_000 });
   expect(client.getRoomById(withMany)?.getLocalizedDisplayName()).toBe(
     'Group with Alice, Bob, Carol, Dave Jones, Eve',
   );

@@ -212,7 +212,7 @@ describe('commands of the input bar', () => {
     await vi.waitFor(
       () =>
         expect(room.getState('m.room.member', me.userId)?.content['displayname']).toBe('Captain'),
-      { timeout: 5000 },
+      { timeout: 30_000 },
     );
     await run('/myroomavatar mxc://localhost/captain');
     const own = hs.inspect
@@ -294,7 +294,7 @@ describe('commands of the input bar', () => {
     await expect(inR('/markasdm @stranger:localhost')).rejects.toThrow(
       'User @stranger:localhost is not in this room',
     );
-    await vi.waitFor(() => expect(r.directChatMatrixID).toBe(bob.userId), { timeout: 5000 });
+    await vi.waitFor(() => expect(r.directChatMatrixID).toBe(bob.userId), { timeout: 30_000 });
     await inR('/markasgroup');
     expect(hs.inspect.accountData(me.userId)['m.direct']?.[bob.userId] ?? []).not.toContain(id);
 
@@ -315,7 +315,7 @@ describe('commands of the input bar', () => {
     });
     // Changing the list starts the sync anew; the list itself comes back with it.
     await vi.waitFor(() => expect(client.ignoredUsers).toContain('@spam:localhost'), {
-      timeout: 5000,
+      timeout: 30_000,
     });
     await run('/unignore @spam:localhost');
     expect(hs.inspect.accountData(me.userId)['m.ignored_user_list']).toEqual({

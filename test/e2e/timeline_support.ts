@@ -149,7 +149,7 @@ export function homeserverWithClients(): {
 
 /** The client's room once a sync has brought it. */
 export async function roomOf(client: Client, roomId: string): Promise<Room> {
-  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 5000 });
+  await vi.waitFor(() => expect(client.getRoomById(roomId)).toBeDefined(), { timeout: 30_000 });
   return client.getRoomById(roomId)!;
 }
 

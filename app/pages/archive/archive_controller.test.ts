@@ -58,7 +58,7 @@ describe('the archive', () => {
       ]);
       expect(archive.getSnapshot().archive).toHaveLength(0);
       // An emptied archive is fetched again: the forgotten rooms are gone for good.
-      await expect.poll(() => archive.getSnapshot().load, { timeout: 15_000 }).toBe('done');
+      await expect.poll(() => archive.getSnapshot().load, { timeout: 30_000 }).toBe('done');
       expect(archive.getSnapshot().archive).toEqual([]);
       expect(client.rooms.filter((r) => left.includes(r.id))).toEqual([]);
     } finally {

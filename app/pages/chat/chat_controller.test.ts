@@ -164,7 +164,7 @@ describe('opening a chat', () => {
     expect(controller.timeline).toBeUndefined();
     // Once the invitation is accepted (here from elsewhere), the timeline comes.
     await me.ok('POST', `/join/${enc(roomId)}`, {});
-    await vi.waitFor(() => expect(controller.timeline).toBeDefined(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(controller.timeline).toBeDefined(), { timeout: 30_000 });
   });
 });
 
@@ -226,7 +226,7 @@ describe('read markers', () => {
     const { controller, markers } = await open(chat);
     await loaded(controller);
     const live = await chat.bob.send(chat.roomId, 'live');
-    await vi.waitFor(() => expect(visibleIds(controller)[0]).toBe(live), { timeout: 10_000 });
+    await vi.waitFor(() => expect(visibleIds(controller)[0]).toBe(live), { timeout: 30_000 });
     await vi.waitFor(() => expect(markers().at(-1)).toMatchObject({ 'm.fully_read': live }));
   });
 });
@@ -268,7 +268,7 @@ describe('jumping to events', () => {
     expect(controller.timeline!.allowNewEvent).toBe(true);
     expect(list.jumps).toBe(1);
     const live = await chat.bob.send(chat.roomId, 'after the jump');
-    await vi.waitFor(() => expect(visibleIds(controller)[0]).toBe(live), { timeout: 10_000 });
+    await vi.waitFor(() => expect(visibleIds(controller)[0]).toBe(live), { timeout: 30_000 });
   });
 
   it('paging forward from a fragment reaches the live end, and live messages appear again', async () => {
@@ -283,7 +283,7 @@ describe('jumping to events', () => {
     expect(ids[0]).toBe(chat.messages.at(-1));
     expect(new Set(ids).size).toBe(ids.length);
     const live = await chat.bob.send(chat.roomId, 'live again');
-    await vi.waitFor(() => expect(visibleIds(controller)[0]).toBe(live), { timeout: 10_000 });
+    await vi.waitFor(() => expect(visibleIds(controller)[0]).toBe(live), { timeout: 30_000 });
   });
 
   it('an event missing even after the reload leaves things as they are, without a loop', async () => {

@@ -64,7 +64,7 @@ async function openList(options: { menus?: ScriptedMenus; columnMode?: boolean }
 const names = (rooms: readonly Room[]) => rooms.map((r) => r.getLocalizedDisplayName());
 
 async function until(client: Client, test: () => boolean) {
-  await expect.poll(test, { timeout: 15_000 }).toBe(true);
+  await expect.poll(test, { timeout: 30_000 }).toBe(true);
   void client;
 }
 

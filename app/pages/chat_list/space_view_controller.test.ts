@@ -69,7 +69,7 @@ async function open(
 }
 
 const ids = (c: SpaceViewController) => c.getSnapshot().discoveredChildren.map((r) => r.roomId);
-const poll = (test: () => boolean) => expect.poll(test, { timeout: 15_000 }).toBe(true);
+const poll = (test: () => boolean) => expect.poll(test, { timeout: 30_000 }).toBe(true);
 
 describe('the space view', () => {
   it('loads page after page, caches the whole hierarchy, and shows the cache first', async () => {

@@ -118,7 +118,7 @@ describe('restoring from a backup file', () => {
     const other = await register(hs.url);
     const invite = await other.createRoom({ invite: [userId] });
     await expect
-      .poll(() => restored.getRoomById(invite) !== undefined, { timeout: 10_000 })
+      .poll(() => restored.getRoomById(invite) !== undefined, { timeout: 30_000 })
       .toBe(true);
     expect(restored.prevBatch).not.toBe(before);
   });

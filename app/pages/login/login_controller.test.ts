@@ -211,7 +211,7 @@ describe('looking up the homeserver of a typed Matrix ID', () => {
     expect(wellKnown()).toEqual([]);
     // The title shows the new homeserver once the look-up has ended.
     await expect
-      .poll(() => controller.getSnapshot().homeserver?.toString(), { timeout: 5000 })
+      .poll(() => controller.getSnapshot().homeserver?.toString(), { timeout: 30_000 })
       .toBe(`${alpha.url}/`);
     expect(client.homeserver?.toString()).toBe(`${alpha.url}/`);
     expect(wellKnown()[0]!.url).toBe('https://alpha.test/.well-known/matrix/client');

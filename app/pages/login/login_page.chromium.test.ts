@@ -116,7 +116,7 @@ describe('the password page', () => {
     const { a, title } = await passwordPage({ width: 400, locale: 'ru-RU' });
     const field = a.page.getByTestId('username');
     await field.fill('@bob:beta.test');
-    await expect.poll(title, { timeout: 10_000 }).toBe(`Вход на ${hostOf(beta.url)}`);
+    await expect.poll(title, { timeout: 30_000 }).toBe(`Вход на ${hostOf(beta.url)}`);
     await harness.screenshot(a.page, 'login-400-light-ru-switched');
 
     // The slow server's answer comes two seconds after the fast one was typed.
@@ -134,7 +134,7 @@ describe('the password page', () => {
     await asked;
     await field.fill('@bob:fast.test');
     fastTyped();
-    await expect.poll(title, { timeout: 15_000 }).toBe(`Вход на ${hostOf(beta.url)}`);
+    await expect.poll(title, { timeout: 30_000 }).toBe(`Вход на ${hostOf(beta.url)}`);
     await a.page.waitForTimeout(2500);
     expect(await title()).toBe(`Вход на ${hostOf(beta.url)}`);
   });

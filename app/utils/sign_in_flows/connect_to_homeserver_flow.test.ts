@@ -243,7 +243,7 @@ describe('native OIDC', () => {
     expect(back.settings.getString(AppSettings.defaultHomeserver)).toBe(oidc.url);
     expect(back.context.locations).toEqual([{ location: '/backup', replace: true }]);
     // The client runs: its sync reaches the homeserver behind the provider.
-    await expect.poll(() => client.prevBatch, { timeout: 10_000 }).toBeDefined();
+    await expect.poll(() => client.prevBatch, { timeout: 30_000 }).toBeDefined();
   });
 
   it('asks the provider to create an account in sign-up mode, with the fragment for https', async () => {

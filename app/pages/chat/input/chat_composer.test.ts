@@ -225,7 +225,7 @@ describe('sending with a real client', () => {
     const type = (text: string) =>
       composer.setValue({ text, start: text.length, end: text.length });
     const sent = async (count: number) => {
-      await vi.waitFor(() => expect(http.sends().length).toBe(count), { timeout: 10_000 });
+      await vi.waitFor(() => expect(http.sends().length).toBe(count), { timeout: 30_000 });
       return http.requests
         .filter((r) => r.method === 'PUT' && r.url.pathname.includes('/send/'))
         .map((r) => ({

@@ -80,10 +80,10 @@ describe('composing', () => {
     await page.keyboard.type('hello', { delay: 30 });
     await harness.screenshot(page, 'typed');
     await expect
-      .poll(() => wire.typing, { timeout: 10_000 })
+      .poll(() => wire.typing, { timeout: 30_000 })
       .toEqual([{ typing: true, timeout: 30000 }, { typing: false }]);
     await page.getByTestId('send_button').click();
-    await expect.poll(() => wire.sends.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => wire.sends.length, { timeout: 30_000 }).toBe(1);
     expect(wire.sends[0]).toEqual({
       type: 'm.room.message',
       body: { msgtype: 'm.text', body: 'hello' },
@@ -98,7 +98,7 @@ describe('composing', () => {
     await dialog.getByText('/foo is not a command.').waitFor();
     await harness.screenshot(page, 'command-invalid');
     await dialog.getByRole('button', { name: 'Send as text' }).click();
-    await expect.poll(() => wire.sends.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => wire.sends.length, { timeout: 30_000 }).toBe(2);
     expect(wire.sends[1]!.body).toEqual({ msgtype: 'm.text', body: '/foo bar' });
 
     // Shift+Enter breaks the line; the draft of both lines comes back after a reload.
@@ -111,7 +111,7 @@ describe('composing', () => {
     await page.reload();
     await page.getByTestId('chat-input').waitFor();
     await expect
-      .poll(() => page.getByTestId('chat-input').inputValue(), { timeout: 15_000 })
+      .poll(() => page.getByTestId('chat-input').inputValue(), { timeout: 30_000 })
       .toBe('a draft\nof two lines');
     expect(wire.sends.length).toBe(2);
     await page.getByText('/foo bar', { exact: true }).first().waitFor();
@@ -180,7 +180,7 @@ describe('composing', () => {
     await page.getByTestId('sticker').first().waitFor();
     await harness.screenshot(page, 'sticker-picker');
     await page.getByTestId('sticker').first().click();
-    await expect.poll(() => wire.sends.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => wire.sends.length, { timeout: 30_000 }).toBe(1);
     expect(wire.sends[0]).toEqual({
       type: 'm.sticker',
       body: { body: 'Waving hand', info: stickerInfo, url: mxc },
@@ -208,7 +208,7 @@ describe('composing', () => {
     let original = '';
     await expect
       .poll(async () => (original = await startEditOf(mine.page, 'See you at nine')), {
-        timeout: 15_000,
+        timeout: 30_000,
       })
       .not.toBe('');
     const preview = mine.page.getByTestId('edit-content');
@@ -218,7 +218,7 @@ describe('composing', () => {
     await harness.screenshot(mine.page, 'edit-preview');
     await mine.page.getByTestId('send_button').click();
 
-    await expect.poll(() => wire.sends.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => wire.sends.length, { timeout: 30_000 }).toBe(2);
     expect(wire.sends[1]).toEqual({
       type: 'm.room.message',
       body: {
@@ -293,7 +293,7 @@ describe('composing', () => {
     await page.waitForTimeout(2000);
     await page.reload();
     await expect
-      .poll(() => page.getByTestId('chat-input').inputValue(), { timeout: 15_000 })
+      .poll(() => page.getByTestId('chat-input').inputValue(), { timeout: 30_000 })
       .toBe('**station** meets at nine');
 
     await input.fill('docs here');

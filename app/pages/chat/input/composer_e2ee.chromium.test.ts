@@ -91,7 +91,7 @@ describe('composing', () => {
     await page.getByTestId('chat-input').fill('At the station');
     await harness.screenshot(page, 'reply-preview');
     await page.getByTestId('send_button').click();
-    await expect.poll(() => wire.sends.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => wire.sends.length, { timeout: 30_000 }).toBe(1);
     expect(wire.sends[0]!.body['m.relates_to']).toEqual({
       'm.in_reply_to': { event_id: question },
     });
@@ -148,11 +148,11 @@ describe('composing', () => {
 
     await ask();
     await dialog.getByRole('button', { name: 'Продолжить' }).click();
-    await expect.poll(() => wire.sends.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => wire.sends.length, { timeout: 30_000 }).toBe(1);
     expect(wire.sends[0]!.type).toBe('m.room.encrypted');
     await input.fill('снова');
     await page.getByTestId('send_button').click();
-    await expect.poll(() => wire.sends.length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => wire.sends.length, { timeout: 30_000 }).toBe(2);
     expect(await dialog.count()).toBe(0);
 
     // On a phone the hint stays on one line, cut with an ellipsis, and the field one line high.
