@@ -4,7 +4,7 @@ import { text, values } from '../l10n_entries';
 export const signInTexts = {
   continueText: text('Continue', 'Продолжить'),
   verifyingOtherAccount: text('Verifying other account', 'Подтверждение другой учётной записи'),
-  youSuccessfullyVerified: text('You successfully verified!', 'Вы успешно прошли подтверждение!'),
+  youSuccessfullyVerified: text('You successfully verified!', 'Подтверждение прошло успешно!'),
   waitingPartnerEmoji: text(
     'Waiting for partner to accept the emoji…',
     'Ожидание, пока собеседник подтвердит эмодзи…',
@@ -95,7 +95,7 @@ export const signInTexts = {
   createNewAccount: text('Create new account', 'Создать учётную запись'),
   signIn: text('Sign in', 'Войти'),
   loginWithMatrixId: text('Login with Matrix-ID', 'Войти по Matrix ID'),
-  restoreFromBackupFile: text('Restore from backup file', 'Восстановить из файла резервной копии'),
+  restoreFromBackupFile: text('Restore from backup file', 'Восстановить из резервной копии'),
   logInTo: text('Log in to ', 'Вход на '),
   matrixId: text('Matrix ID', 'Matrix ID'),
   password: text('Password', 'Пароль'),

@@ -1,5 +1,6 @@
 // The intro page in Chromium: the two ready accounts of a local homeserver sign in from it in
-// two windows, and an account comes back from a backup file of its store.
+// two windows, its about dialog leads to the advanced configurations, and an account comes
+// back from a backup file of its store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthenticationUserIdentifier, Logs } from '../../../core/index';
 import { nodeAccounts, nodeAppPlatform } from '../../../test/app/node_platform';
@@ -10,6 +11,10 @@ import {
   type AppHarness,
 } from '../../../test/browser/app_harness';
 import { register, type TestUser } from '../../../test/homeserver/test_client';
+import { loadL10nOrEnglish } from '../../l10n/l10n';
+
+const english = loadL10nOrEnglish('en');
+const russian = loadL10nOrEnglish('ru');
 
 let harness: AppHarness;
 
@@ -103,10 +108,34 @@ describe('the intro page', () => {
     const a = await harness.newAccount({ width: 400, locale: 'ru-RU' });
     await intro(a);
     await a.page.getByTestId('intro-menu').click();
-    await a.page.getByText('Восстановить из файла резервной копии').waitFor();
+    await a.page.getByText(russian.restoreFromBackupFile).waitFor();
     await a.page.waitForTimeout(400);
     await harness.screenshot(a.page, 'intro-400-light-ru-menu');
   });
+
+  it('leads from its about dialog to the advanced configurations, which keep a switched value', async () => {
+    const a = await harness.newAccount({ width: 400 });
+    await intro(a);
+    await a.page.getByTestId('intro-menu').click();
+    await a.page.getByTestId('about').click();
+    await a.page.getByTestId('about-dialog').getByText(english.version, { exact: false }).waitFor();
+    await harness.screenshot(a.page, 'about-400-light-en');
+    await a.page.getByTestId('about-advanced-configs').click();
+    await a.page.waitForURL('**/configs');
+    await a.page.getByTestId('about-dialog').waitFor({ state: 'detached' });
+
+    const rows = a.page.getByTestId('config-rows').getByRole('listitem');
+    const search = a.page.getByPlaceholder(english.searchConfigKey);
+    const echo = a.page.getByRole('switch', { name: 'audioRecordingEchoCancel' });
+    await search.fill('  ECHOCANCEL ');
+    await expect.poll(() => rows.allTextContents()).toEqual(['audioRecordingEchoCancel']);
+    const before = await echo.isChecked();
+    await echo.click();
+    await expect.poll(() => echo.isChecked()).toBe(!before);
+    await a.page.reload();
+    await search.fill('echocancel');
+    await expect.poll(() => echo.isChecked(), { timeout: 60_000 }).toBe(!before);
+  }, 120_000);
 
   it('restores an account from a backup file of its store, and it syncs', async () => {
     const user = await register(harness.homeserver.url);
