@@ -1,7 +1,7 @@
 // The room's details as a page of their own on a phone: reached from the chat's title, they
 // show the room's picture, name, participants and topic, follow a new name at once, offer the
-// room's menu without the details entry, and lead back to the chat; a room the user is not in
-// says so.
+// room's menu without the details entry, and lead back to the chat; the room's pages that are
+// not built lead back to the chat too; a room the user is not in says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   signInWithPassword,
@@ -52,8 +52,14 @@ describe('the details page', () => {
     await details.getByTestId('chat-menu').click();
     await page.getByTestId('chat-menu-search').waitFor();
     expect(await page.getByTestId('chat-menu-details').count()).toBe(0);
-    await page.keyboard.press('Escape');
+    await page.getByTestId('chat-menu-search').click();
+    await page.waitForURL(`**/rooms/${enc(roomId)}/search`);
+    // Not built yet: its back button leads to the chat it came from, not to the chat list.
+    await page.getByRole('button', { name: english.previous }).click();
+    await page.waitForURL((u) => u.pathname === `/rooms/${enc(roomId)}`);
 
+    await page.getByTestId('chat-title').click({ timeout: 60_000 });
+    await page.waitForURL(`**/rooms/${enc(roomId)}/details`);
     await page.getByTestId('chat-details-back').click();
     await page.waitForURL((u) => u.pathname === `/rooms/${enc(roomId)}`);
     await page.getByTestId('chat-page').waitFor();
