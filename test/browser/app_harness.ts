@@ -98,7 +98,9 @@ export async function startAppHarness(
       return { context, page, logs };
     },
     async screenshot(page, shot) {
-      await page.screenshot({ path: join(shots, `${shot}.png`) });
+      // Transitions under way (a dialog fading in over a closing menu) are taken at their end:
+      // a loaded machine would otherwise catch them halfway.
+      await page.screenshot({ path: join(shots, `${shot}.png`), animations: 'disabled' });
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
