@@ -52,9 +52,9 @@ async function child(mode: string, arg: string | undefined): Promise<Measured> {
   const { MatrixApi } = await import('../core/api/matrix_api');
   const { FixedTimeoutHttpClient } = await import('../core/api/utils/http_client');
   const { NodeHttpClient } = await import('../core/platform/node/node_http_client');
-  const { MatrixFile } = await import('../core/src/matrix_file');
+  const { MatrixFile } = await import('../core/src/media/matrix_file');
   const { attachmentJwk } = await import('../olm/index');
-  const { downloadAndDecryptAttachment } = await import('../core/src/attachment_download');
+  const { downloadAndDecryptAttachment } = await import('../core/src/media/attachment_download');
   const { NativeImplementationsDummy } = await import('../core/src/utils/native_implementations');
 
   const api = new MatrixApi(new FixedTimeoutHttpClient(new NodeHttpClient(), 35_000));

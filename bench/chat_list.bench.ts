@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logs } from '../core/index';
-import { Client } from '../core/src/client';
+import { Client } from '../core/src/client/client';
 import { MatrixSdkDatabase } from '../core/src/database/matrix_sdk_database';
 import { openEncryptedDatabase } from '../core/src/database/sqlite_encryption_helper';
 import { NodeSqliteFactory } from '../core/platform/node/node_sqlite';

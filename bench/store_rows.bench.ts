@@ -12,9 +12,9 @@ import { NodeSqliteFactory } from '../core/platform/node/node_sqlite';
 import { MatrixSdkDatabase } from '../core/src/database/matrix_sdk_database';
 import { openEncryptedDatabase } from '../core/src/database/sqlite_encryption_helper';
 import { TupleKey } from '../core/src/database/tuple_key';
-import { Event } from '../core/src/event';
+import { Event } from '../core/src/event/event';
 import { EventUpdateType } from '../core/src/models/event_update';
-import { Room } from '../core/src/room';
+import { Room } from '../core/src/room/room';
 import { FakeRoomClient } from '../test/doubles/room_client.fake';
 
 const roomCount = Number(process.env.BENCH_ROOMS ?? 500);

@@ -131,7 +131,7 @@ async function measure(
       };
     } else {
       const { MatrixSdkDatabase } = await import('../core/src/database/matrix_sdk_database');
-      const { Client } = await import('../core/src/client');
+      const { Client } = await import('../core/src/client/client');
       await import('../core/index');
       const store = await MatrixSdkDatabase.init('bench', {
         database: connection,

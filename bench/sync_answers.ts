@@ -2,7 +2,7 @@
 // with the response bytes, in chunks as a socket gives them, every later sync with an empty
 // incremental answer, and every other request (the key queries of a pass's upkeep) with {}.
 import type { BaseHttpClient, HttpRequest, StreamedResponse } from '../core/api/utils/http_client';
-import type { Client } from '../core/src/client';
+import type { Client } from '../core/src/client/client';
 import type { MatrixSdkDatabase } from '../core/src/database/matrix_sdk_database';
 
 /** Gives a benchmark's client a session, stored too, so its syncs run as a signed-in client's. */

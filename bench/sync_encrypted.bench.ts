@@ -129,8 +129,9 @@ async function measure(mode: 'plain' | 'encrypted', dir: string): Promise<Result
   const { NodeSqliteFactory } = await import('../core/platform/node/node_sqlite');
   const { openEncryptedDatabase } = await import('../core/src/database/sqlite_encryption_helper');
   const { MatrixSdkDatabase } = await import('../core/src/database/matrix_sdk_database');
-  const { MemorySecureStorage } = await import('../core/src/database/store_rows_testing.browser');
-  const { Client } = await import('../core/src/client');
+  const { MemorySecureStorage } =
+    await import('../test/core/src/database/store_rows_testing.browser');
+  const { Client } = await import('../core/src/client/client');
   const { Encryption } = await import('../core/encryption/encryption');
   const { ClientEncryptionHost } = await import('../core/encryption/client_encryption_host');
   const { DeviceKeys, DeviceKeysList } = await import('../core/src/models/device_keys_list');

@@ -47,9 +47,9 @@ export * from './src/database/sqlite_encryption_helper';
 export * from './src/database/secure_storage';
 export * from './src/utils/pushrule_evaluator';
 export * from './src/models/cached_stream_controller';
-export * from './src/event';
-export * from './src/room';
-export * from './src/user';
+export * from './src/event/event';
+export * from './src/room/room';
+export * from './src/room/user';
 export * from './msc_extensions/rtc_notification';
 export * from './msc_extensions/polls';
 export * from './src/database/database_api';
@@ -72,15 +72,15 @@ export * from './src/utils/copy_map';
 export * from './src/utils/file_send_request_credentials';
 export * from './src/utils/mime_type';
 export * from './src/utils/image_resize';
-export * from './src/matrix_file';
-export * from './src/event_attachment';
-export * from './src/attachment_download';
+export * from './src/media/matrix_file';
+export * from './src/event/event_attachment';
+export * from './src/media/attachment_download';
 export type {
   FileMessageSendOptions,
   FileSendClient,
   FileSendRoom,
   SendFileEventOptions,
-} from './src/room_send_file';
+} from './src/send/room_send_file';
 export * from './src/utils/html_to_text';
 export * from './src/utils/markdown';
 export * from './src/utils/matrix_localizations';
@@ -89,7 +89,7 @@ export * from './src/utils/room_display_name';
 export * from './src/utils/event_localizations';
 export * from './src/utils/image_packs';
 export * from './src/utils/commands';
-export * from './src/client';
+export * from './src/client/client';
 export * from './src/utils/power_levels';
 export {
   BadServerLoginTypesException,
@@ -100,9 +100,9 @@ export {
   setText,
   supportedVersions,
   type HomeserverSummary,
-} from './src/homeserver_check';
-export type { ApiLoginOptions, LoginOptions } from './src/login';
-export { ServerLogoutFailedException } from './src/login';
+} from './src/client/homeserver_check';
+export type { ApiLoginOptions, LoginOptions } from './src/client/login';
+export { ServerLogoutFailedException } from './src/client/login';
 export {
   OidcAuthResponse,
   OidcClientData,
@@ -117,16 +117,20 @@ export {
   PushNotificationDevice,
   Tweaks,
   isPushDisplayHint,
-} from './src/push_notification';
+} from './src/event/push_notification';
 export {
   isCallLeaveAfterReject,
   mayRedactInRoom,
   redactionTargetOf,
   shouldNotify,
   type HandleRoomEventsOptions,
-} from './src/room_events';
-export { refreshingLastEventType } from './src/room_updates';
-export { compareRooms, syncUpdateItemCount, type HandleSyncOptions } from './src/sync_handling';
+} from './src/sync/room_events';
+export { refreshingLastEventType } from './src/sync/room_updates';
+export {
+  compareRooms,
+  syncUpdateItemCount,
+  type HandleSyncOptions,
+} from './src/sync/sync_handling';
 export {
   SyncConnectionException,
   SyncLoop,
@@ -135,8 +139,8 @@ export {
   syncBackoffMs,
   syncWaitMarginMs,
   type WaitForRoomOptions,
-} from './src/sync_loop';
-export * from './src/encryption_contract';
+} from './src/sync/sync_loop';
+export * from './src/client/encryption_contract';
 export { Encryption, type EncryptionHost, type EncryptionOptions } from './encryption/encryption';
 export { ClientEncryptionHost, encryptionFactory } from './encryption/client_encryption_host';
 export { KeyManager, decryptedEventOf, type MegolmDecryption } from './encryption/key_manager';
@@ -171,9 +175,9 @@ export {
   isDefiniteAuthFailure,
   isTransientMatrixError,
   type ClientInitOptions,
-} from './src/client_session';
-export { ToDeviceMessaging, type ToDeviceMessages } from './src/to_device';
-export { DeviceKeysTracking } from './src/device_keys_tracking';
+} from './src/client/client_session';
+export { ToDeviceMessaging, type ToDeviceMessages } from './src/sync/to_device';
+export { DeviceKeysTracking } from './src/sync/device_keys_tracking';
 export * from './src/models/event_pending_decryption';
 export * from './src/models/receipt';
 export * from './src/models/timeline_chunk';
@@ -183,34 +187,34 @@ export {
   eventText,
   stripReplyFallback,
   type RelationTimeline,
-} from './src/event_relations';
-export * from './src/relation_content';
-export * from './src/send_queue';
+} from './src/event/event_relations';
+export * from './src/event/relation_content';
+export * from './src/send/send_queue';
 export * from './src/models/receipt_event_content';
-export { SpaceChild, SpaceParent } from './src/room_spaces';
-export { MarkedUnread, markedUnreadType } from './src/room_unread';
-export { roomEncryptionAlgorithm, type AvatarFile } from './src/room_settings';
-export type { RedactEventOptions } from './src/room_redaction';
-export type { RoomOperationsClient, RoomRequests } from './src/room_operations_client';
-export { typingExpiryMs } from './src/room';
+export { SpaceChild, SpaceParent } from './src/room/room_spaces';
+export { MarkedUnread, markedUnreadType } from './src/room/room_unread';
+export { roomEncryptionAlgorithm, type AvatarFile } from './src/room/room_settings';
+export type { RedactEventOptions } from './src/room/room_redaction';
+export type { RoomOperationsClient, RoomRequests } from './src/room/room_operations_client';
+export { typingExpiryMs } from './src/room/room';
 export {
   pendingEventUpdate,
   type CommandSendOptions,
   type SendEventOptions,
   type SendTextEventOptions,
-} from './src/room_send';
-export * from './src/timeline';
-export type { GetTimelineOptions, RequestHistoryOptions } from './src/room_history';
-export { FileNoLongerInCacheException } from './src/event_resend';
+} from './src/send/room_send';
+export * from './src/timeline/timeline';
+export type { GetTimelineOptions, RequestHistoryOptions } from './src/timeline/room_history';
+export { FileNoLongerInCacheException } from './src/send/event_resend';
 export * from './src/models/cached_profile_information';
-export { FileTooBigMatrixException, humanReadableFileSize } from './src/uploads';
-export { ArchivedRoom } from './src/archive';
-export type { CreateGroupChatOptions, StartDirectChatOptions } from './src/direct_chats';
+export { FileTooBigMatrixException, humanReadableFileSize } from './src/media/uploads';
+export { ArchivedRoom } from './src/room_list/archive';
+export type { CreateGroupChatOptions, StartDirectChatOptions } from './src/room/direct_chats';
 export {
   InvalidPassphraseException,
   RecoveryKeyFormatException,
 } from './encryption/utils/secret_crypto';
-export { KeyVerificationMethod } from './src/stand_ins/key_verification';
+export { KeyVerificationMethod } from './encryption/utils/verification_types';
 export {
   KeyVerification,
   KeyVerificationState,

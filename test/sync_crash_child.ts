@@ -11,7 +11,7 @@ import type { JsonObject } from '../core/api/utils/map_readers';
 import { MatrixSdkDatabase } from '../core/src/database/matrix_sdk_database';
 import { openEncryptedDatabase } from '../core/src/database/sqlite_encryption_helper';
 import type { SqliteConnection, SqlStatement } from '../core/src/database/sqlite';
-import { MemorySecureStorage } from '../core/src/database/store_rows_testing.browser';
+import { MemorySecureStorage } from './core/src/database/store_rows_testing.browser';
 import { NodeSqliteFactory } from '../core/platform/node/node_sqlite';
 import { signedInClient, testStoreKey } from './sync_support';
 

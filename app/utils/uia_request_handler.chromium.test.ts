@@ -42,7 +42,7 @@ it('answers user-interactive authentication in the app dialogs in Chromium', asy
   );
   mkdirSync(screenshotDir, { recursive: true });
   const results = await runInChromium(
-    new URL('./uia_request_handler.browser.tsx', import.meta.url),
+    new URL('../../test/app/utils/uia_request_handler.browser.tsx', import.meta.url),
     {
       files: { '/fixture.json': fixture },
       screenshotDir,

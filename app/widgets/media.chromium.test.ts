@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { runInChromium } from '../../test/browser/harness';
 import { startTestHomeserver, type TestHomeserver } from '../../test/homeserver';
 import { register, type TestUser } from '../../test/homeserver/test_client';
-import type { MediaSuiteConfig } from './media.browser';
+import type { MediaSuiteConfig } from '../../test/app/widgets/media.browser';
 
 async function upload(hs: TestHomeserver, user: TestUser, bytes: Uint8Array, type: string) {
   const response = await fetch(`${hs.url}/_matrix/media/v3/upload`, {
@@ -105,19 +105,22 @@ writeFileSync(join(dir, 'config.json'), JSON.stringify(config));
 const screenshots = fileURLToPath(new URL('../../test-output/screenshots/media/', import.meta.url));
 mkdirSync(screenshots, { recursive: true });
 
-const results = await runInChromium(new URL('./media.browser.tsx', import.meta.url), {
-  workers: [
-    fileURLToPath(new URL('../utils/media_worker.ts', import.meta.url)),
-    fileURLToPath(new URL('../../core/platform/browser/sqlite_worker.ts', import.meta.url)),
-  ],
-  files: {
-    '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
-    '/config.json': join(dir, 'config.json'),
+const results = await runInChromium(
+  new URL('../../test/app/widgets/media.browser.tsx', import.meta.url),
+  {
+    workers: [
+      fileURLToPath(new URL('../utils/media_worker.ts', import.meta.url)),
+      fileURLToPath(new URL('../../core/platform/browser/sqlite_worker.ts', import.meta.url)),
+    ],
+    files: {
+      '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
+      '/config.json': join(dir, 'config.json'),
+    },
+    screenshotDir: screenshots,
+    viewport: { width: 900, height: 700 },
+    timeoutMs: 90_000,
   },
-  screenshotDir: screenshots,
-  viewport: { width: 900, height: 700 },
-  timeoutMs: 90_000,
-});
+);
 
 describe('pictures in Chromium', () => {
   it.each(results.map((r) => [r.name, r] as const))('%s', (_name, r) => {

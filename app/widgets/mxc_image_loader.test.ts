@@ -23,7 +23,7 @@ import {
 import { NodeCacheFileSystem } from '../../core/platform/node/node_file_cache';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
 import { NodeSqliteFactory } from '../../core/platform/node/node_sqlite';
-import { MemorySecureStorage } from '../../core/src/database/store_rows_testing.browser';
+import { MemorySecureStorage } from '../../test/core/src/database/store_rows_testing.browser';
 import { startTestHomeserver, type TestHomeserver } from '../../test/homeserver';
 import { register, type TestUser } from '../../test/homeserver/test_client';
 import { testStoreKey } from '../../test/sync_support';

@@ -7,7 +7,7 @@ import { encryptionOf, ownDevice } from '../../test/encryption/own_devices';
 import { login, type TestUser } from '../../test/homeserver/test_client';
 import type { JsonObject } from '../api/utils/map_readers';
 import { InvalidPassphraseException } from '../index';
-import type { Client, ClientSettings } from '../src/client';
+import type { Client, ClientSettings } from '../src/client/client';
 import { dehydratedDeviceSecret } from '../msc_extensions/dehydrated_devices';
 import { encodeRecoveryKey, secureRandomBytes } from './utils/secret_crypto';
 import {

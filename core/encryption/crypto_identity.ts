@@ -12,7 +12,7 @@
 // readable with the recovery key the next run returns.
 import { Logs } from '../api/utils/logs';
 import { MatrixException } from '../api/matrix_exception';
-import type { CryptoIdentityState } from '../src/encryption_contract';
+import type { CryptoIdentityState } from '../src/client/encryption_contract';
 import { withTimeout } from '../src/utils/with_timeout';
 import { Bootstrap, BootstrapState, type BootstrapClient } from './bootstrap';
 import type { Encryption } from './encryption';

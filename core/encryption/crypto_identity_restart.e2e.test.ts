@@ -12,7 +12,7 @@ import {
 import { KillableHttpClient } from '../../test/encryption/killable_http_client';
 import { ownDevice } from '../../test/encryption/own_devices';
 import { login, type TestUser } from '../../test/homeserver/test_client';
-import type { Client } from '../src/client';
+import type { Client } from '../src/client/client';
 
 let world: E2eeWorld;
 beforeAll(async () => {

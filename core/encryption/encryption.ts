@@ -10,8 +10,8 @@ import type {
   EncryptableRoomEvent,
   Encryption as EncryptionContract,
   EncryptionStoreView,
-} from '../src/encryption_contract';
-import { Event } from '../src/event';
+} from '../src/client/encryption_contract';
+import { Event } from '../src/event/event';
 import type { DeviceKeys } from '../src/models/device_keys_list';
 import { EventUpdateType } from '../src/models/event_update';
 import { SdkError } from '../src/models/sdk_error';
@@ -42,7 +42,7 @@ import { checkSignatureChain, isVerified, setVerified, type TrustContext } from 
 import type { SignableKey } from '../src/models/device_keys_list';
 import { EventStatus } from '../src/models/event_status';
 import { toHex } from '../src/database/secure_storage';
-import type { KeyVerificationMethod } from '../src/stand_ins/key_verification';
+import type { KeyVerificationMethod } from './utils/verification_types';
 import {
   KeyVerificationManager,
   type VerificationManagerHost,

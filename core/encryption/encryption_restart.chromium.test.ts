@@ -33,14 +33,17 @@ writeFileSync(
   JSON.stringify({ homeserver: hs.url, roomId, alice: account(alice), bob: account(bob) }),
 );
 
-const results = await runInChromium(new URL('./encryption_restart.browser.ts', import.meta.url), {
-  workers: [fileURLToPath(new URL('../platform/browser/sqlite_worker.ts', import.meta.url))],
-  files: {
-    '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
-    '/config.json': config,
+const results = await runInChromium(
+  new URL('../../test/core/encryption/encryption_restart.browser.ts', import.meta.url),
+  {
+    workers: [fileURLToPath(new URL('../platform/browser/sqlite_worker.ts', import.meta.url))],
+    files: {
+      '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
+      '/config.json': config,
+    },
+    timeoutMs: 90_000,
   },
-  timeoutMs: 90_000,
-});
+);
 
 describe('end-to-end encryption in Chromium', () => {
   it.each(results.map((r) => [r.name, r] as const))('%s', (_name, r) => {

@@ -9,7 +9,7 @@ import { HomeserverPeer } from '../../test/encryption/homeserver_peer';
 import { createIdentity, encryptionOf, joinIdentity } from '../../test/encryption/own_devices';
 import { enc, login, type TestUser } from '../../test/homeserver/test_client';
 import type { JsonObject } from '../api/utils/map_readers';
-import type { Client } from '../src/client';
+import type { Client } from '../src/client/client';
 import { megolmBackupSecret } from './utils/secret_types';
 import { KeyAuthenticity, keyAuthenticityOf } from './utils/key_authenticity';
 

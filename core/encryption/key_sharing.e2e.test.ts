@@ -12,7 +12,7 @@ import {
 } from '../../test/encryption/own_devices';
 import { enc, login, type TestUser } from '../../test/homeserver/test_client';
 import type { JsonObject } from '../api/utils/map_readers';
-import type { Client } from '../src/client';
+import type { Client } from '../src/client/client';
 import type { ToDeviceEvent } from '../src/models/to_device_event';
 import { KeyAuthenticity, keyAuthenticityOf } from './utils/key_authenticity';
 import { DecryptFailure, decryptionFailureOf } from './utils/decrypt_exception';

@@ -7,7 +7,7 @@ import { Ed25519KeyPair } from '../../olm/index';
 import { MatrixCrossSigningKey } from '../api/model/device_keys';
 import { CrossSigningKey, DeviceKeysList, type SignableKey } from '../src/models/device_keys_list';
 import { ToDeviceEvent } from '../src/models/to_device_event';
-import { KeyVerificationMethod } from '../src/stand_ins/key_verification';
+import { KeyVerificationMethod } from './utils/verification_types';
 import { KeyVerificationManager, type VerificationManagerHost } from './key_verification_manager';
 import { KeyVerification, KeyVerificationState } from './utils/key_verification';
 

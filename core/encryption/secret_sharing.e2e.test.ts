@@ -14,7 +14,7 @@ import {
 } from '../../test/encryption/own_devices';
 import { login } from '../../test/homeserver/test_client';
 import type { JsonObject } from '../api/utils/map_readers';
-import type { Client } from '../src/client';
+import type { Client } from '../src/client/client';
 import type { ToDeviceEvent } from '../src/models/to_device_event';
 import { cachedSecretTypes } from './utils/secret_types';
 import { decodeBase64Unpadded } from './utils/secret_crypto';

@@ -12,7 +12,7 @@ import {
 } from '../../test/encryption/own_devices';
 import { enc, login, type TestUser } from '../../test/homeserver/test_client';
 import { Logs } from '../api/utils/logs';
-import type { Client } from '../src/client';
+import type { Client } from '../src/client/client';
 import { dehydratedDeviceSecret } from './dehydrated_devices';
 
 const withDehydratedDevices = { enableDehydratedDevices: true };

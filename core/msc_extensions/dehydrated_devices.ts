@@ -22,8 +22,8 @@ import {
 } from '../api/utils/map_readers';
 import { JsonReadError, opt, req } from '../api/utils/strict_json';
 import type { OpenSSSS } from '../encryption/ssss';
-import type { Client } from '../src/client';
-import type { Encryption } from '../src/encryption_contract';
+import type { Client } from '../src/client/client';
+import type { Encryption } from '../src/client/encryption_contract';
 import type { DeviceKeys, SignableKey } from '../src/models/device_keys_list';
 import { ToDeviceEvent } from '../src/models/to_device_event';
 import { withTimeout } from '../src/utils/with_timeout';

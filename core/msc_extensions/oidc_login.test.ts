@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../platform/node/node_http_client';
 import { NodeSqliteFactory } from '../platform/node/node_sqlite';
-import { openTestStore } from '../src/database/store_rows_testing.browser';
+import { openTestStore } from '../../test/core/src/database/store_rows_testing.browser';
 import { LoginState } from '../src/models/client_states';
 import { ScriptedHomeserver } from '../../test/scripted_homeserver';
 import { ScriptedOidcProvider } from '../../test/oidc/scripted_provider';
-import { Client } from '../src/client';
+import { Client } from '../src/client/client';
 import { FakeServicesStore, installFakeLifecycle } from '../../test/doubles/client_services.fake';
 import {
   OidcAuthResponse,

@@ -13,8 +13,8 @@ import { Logs } from '../api/utils/logs';
 import { JInt, JString, isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import { opt, req } from '../api/utils/strict_json';
 import { makeEnum, type EnumValue } from '../api/utils/enums';
-import type { Client } from '../src/client';
-import { tokenExpiryOf } from '../src/session_rows';
+import type { Client } from '../src/client/client';
+import { tokenExpiryOf } from '../src/client/session_rows';
 
 /** The hosts on which a plain-http redirect is allowed: the device itself. */
 const loopbackHosts = ['localhost', '127.0.0.1', '[::1]'];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/utils/map_readers';
-import { Event } from '../src/event';
-import { Room } from '../src/room';
+import { Event } from '../src/event/event';
+import { Room } from '../src/room/room';
 import { FakeRoomClient } from '../../test/doubles/room_client.fake';
 import {
   RtcNotificationContent,

@@ -19,7 +19,7 @@ async function refuseWebAssembly(page: Page): Promise<void> {
   );
 }
 
-const suite = new URL('./olm_async.browser.ts', import.meta.url);
+const suite = new URL('../test_support/olm_async.browser.ts', import.meta.url);
 const results = [
   ...(await runInChromium(suite)),
   ...(await runInChromium(suite, { preparePage: refuseWebAssembly })).map((r) => ({

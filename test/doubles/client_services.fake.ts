@@ -8,14 +8,14 @@ import type {
   StreamedResponse,
 } from '../../core/api/utils/http_client';
 import type { JsonObject } from '../../core/api/utils/map_readers';
-import type { Client } from '../../core/src/client';
-import type { ClientInitOptions } from '../../core/src/client_session';
+import type { Client } from '../../core/src/client/client';
+import type { ClientInitOptions } from '../../core/src/client/client_session';
 import type { CustomCacheEntry } from '../../core/src/database/custom_cache';
 import type { DatabaseApi } from '../../core/src/database/database_api';
-import type { Event } from '../../core/src/event';
+import type { Event } from '../../core/src/event/event';
 import type { CachedPresence } from '../../core/src/models/cached_presence';
 import type { SessionClearReason } from '../../core/src/models/client_states';
-import type { Room } from '../../core/src/room';
+import type { Room } from '../../core/src/room/room';
 import type { StoredRoomRecord } from '../../core/src/database/room_storage';
 
 /** Give it to a client as `store.asDatabase`. */

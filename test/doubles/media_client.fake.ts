@@ -8,7 +8,7 @@ import type {
   StreamedResponse,
 } from '../../core/api/utils/http_client';
 import { isJsonObject } from '../../core/api/utils/map_readers';
-import type { FileCacheDatabase } from '../../core/src/event_attachment';
+import type { FileCacheDatabase } from '../../core/src/event/event_attachment';
 import type { ImageResizer } from '../../core/src/utils/image_resize';
 import { NativeImplementationsDummy } from '../../core/src/utils/native_implementations';
 

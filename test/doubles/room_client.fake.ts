@@ -10,14 +10,14 @@ import type {
 } from '../../core/api/model/room_records';
 import type { SyncUpdate } from '../../core/api/model/sync_update';
 import type { JsonObject } from '../../core/api/utils/map_readers';
-import type { Event } from '../../core/src/event';
+import type { Event } from '../../core/src/event/event';
 import type {
   Room,
   RoomClient,
   RoomDecryptOptions,
   RoomEncryption,
   RoomStateUpdate,
-} from '../../core/src/room';
+} from '../../core/src/room/room';
 import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
 
 /**

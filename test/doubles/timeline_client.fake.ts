@@ -13,7 +13,7 @@ import {
 } from '../../core/api/model/room_records';
 import type { SyncUpdate } from '../../core/api/model/sync_update';
 import { deepCopy, type JsonObject } from '../../core/api/utils/map_readers';
-import { Event } from '../../core/src/event';
+import { Event } from '../../core/src/event/event';
 import { CachedStreamController } from '../../core/src/models/cached_stream_controller';
 import { EventStatus, mergeEventStatus } from '../../core/src/models/event_status';
 import {
@@ -22,9 +22,9 @@ import {
   type RoomDatabase,
   type RoomEncryption,
   type RoomStateUpdate,
-} from '../../core/src/room';
-import type { CommandSendOptions } from '../../core/src/room_send';
-import type { User } from '../../core/src/user';
+} from '../../core/src/room/room';
+import type { CommandSendOptions } from '../../core/src/send/room_send';
+import type { User } from '../../core/src/room/user';
 import { FakeMediaClient, MemoryFileCache } from './media_client.fake';
 
 export interface RoomEventsRequest {

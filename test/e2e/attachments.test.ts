@@ -32,7 +32,7 @@ import { NodeCacheFileSystem } from '../../core/platform/node/node_file_cache';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
 import { nodeImageResizer } from '../../core/platform/node/node_image_resizer';
 import { NodeSqliteFactory } from '../../core/platform/node/node_sqlite';
-import { MemorySecureStorage } from '../../core/src/database/store_rows_testing.browser';
+import { MemorySecureStorage } from '../core/src/database/store_rows_testing.browser';
 import { startTestHomeserver, type TestHomeserver } from '../homeserver';
 import { enc, register, type TestUser } from '../homeserver/test_client';
 import { testStoreKey } from '../sync_support';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { AuthenticationUserIdentifier, Client, type ClientSettings } from '../../core/index';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
 import { NodeSqliteFactory } from '../../core/platform/node/node_sqlite';
-import { openTestStore } from '../../core/src/database/store_rows_testing.browser';
+import { openTestStore } from '../core/src/database/store_rows_testing.browser';
 import { register, type TestUser } from '../homeserver/test_client';
 
 export class SignInClients {

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CreateRoomPreset } from '../../core/api/generated/enums';
 import type { BaseHttpClient, HttpRequest } from '../../core/api/utils/http_client';
-import { Client } from '../../core/src/client';
-import type { Event } from '../../core/src/event';
+import { Client } from '../../core/src/client/client';
+import type { Event } from '../../core/src/event/event';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
 import '../../core/index';
 import { startTestHomeserver, type TestHomeserver } from '../homeserver';

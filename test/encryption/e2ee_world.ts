@@ -4,17 +4,17 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client, type ClientSettings } from '../../core/src/client';
+import { Client, type ClientSettings } from '../../core/src/client/client';
 import { ClientEncryptionHost } from '../../core/encryption/client_encryption_host';
 import { Encryption } from '../../core/encryption/encryption';
 import type { EncryptionClock } from '../../core/encryption/encryption_ports';
-import type { Event } from '../../core/src/event';
-import { KeyVerificationMethod } from '../../core/src/stand_ins/key_verification';
+import type { Event } from '../../core/src/event/event';
+import { KeyVerificationMethod } from '../../core/encryption/utils/verification_types';
 import {
   openTestStore,
   MemorySecureStorage,
   type TestStore,
-} from '../../core/src/database/store_rows_testing.browser';
+} from '../core/src/database/store_rows_testing.browser';
 import { NodeHttpClient } from '../../core/platform/node/node_http_client';
 import { NodeSqliteFactory } from '../../core/platform/node/node_sqlite';
 import {

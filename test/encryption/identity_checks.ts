@@ -8,7 +8,7 @@ import {
 } from '../../core/api/generated/model/session_records';
 import type { JsonObject } from '../../core/api/utils/map_readers';
 import { decodeBase64Unpadded } from '../../core/encryption/utils/secret_crypto';
-import type { Client } from '../../core/src/client';
+import type { Client } from '../../core/src/client/client';
 import { UiaRequestState, type UiaRequest } from '../../core/src/utils/uia_request';
 import type { TestHomeserver } from '../homeserver';
 import type { TestUser } from '../homeserver/test_client';

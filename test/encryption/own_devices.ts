@@ -8,7 +8,7 @@ import {
 } from '../../core/api/generated/model/session_records';
 import type { NewCrossSigningKeys } from '../../core/encryption/cross_signing';
 import type { Encryption } from '../../core/encryption/encryption';
-import type { Client } from '../../core/src/client';
+import type { Client } from '../../core/src/client/client';
 import type { DeviceKeys } from '../../core/src/models/device_keys_list';
 import type { TestUser } from '../homeserver/test_client';
 import { until } from './e2ee_world';

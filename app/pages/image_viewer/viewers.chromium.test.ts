@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { runInChromium } from '../../../test/browser/harness';
 import { startTestHomeserver, type TestHomeserver } from '../../../test/homeserver';
 import { register, type TestUser } from '../../../test/homeserver/test_client';
-import type { ViewersSuiteConfig } from './viewers.browser';
+import type { ViewersSuiteConfig } from '../../../test/app/pages/image_viewer/viewers.browser';
 
 async function upload(hs: TestHomeserver, user: TestUser, bytes: Uint8Array, type: string) {
   const response = await fetch(`${hs.url}/_matrix/media/v3/upload`, {
@@ -60,19 +60,22 @@ mkdirSync(screenshots, { recursive: true });
 async function runAt(width: number, height: number, name: string, only?: string) {
   const configFile = join(dir, `config-${name}.json`);
   writeFileSync(configFile, JSON.stringify({ ...base, screenshotsOnly: only }));
-  return runInChromium(new URL('./viewers.browser.tsx', import.meta.url), {
-    workers: [
-      fileURLToPath(new URL('../../utils/media_worker.ts', import.meta.url)),
-      fileURLToPath(new URL('../../../core/platform/browser/sqlite_worker.ts', import.meta.url)),
-    ],
-    files: {
-      '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
-      '/config.json': configFile,
+  return runInChromium(
+    new URL('../../../test/app/pages/image_viewer/viewers.browser.tsx', import.meta.url),
+    {
+      workers: [
+        fileURLToPath(new URL('../../utils/media_worker.ts', import.meta.url)),
+        fileURLToPath(new URL('../../../core/platform/browser/sqlite_worker.ts', import.meta.url)),
+      ],
+      files: {
+        '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
+        '/config.json': configFile,
+      },
+      screenshotDir: screenshots,
+      viewport: { width, height },
+      timeoutMs: 120_000,
     },
-    screenshotDir: screenshots,
-    viewport: { width, height },
-    timeoutMs: 120_000,
-  });
+  );
 }
 
 const desktop = await runAt(1200, 800, 'desktop');

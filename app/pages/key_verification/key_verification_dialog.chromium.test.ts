@@ -12,8 +12,8 @@ import {
 import { E2eeWorld, until } from '../../../test/encryption/e2ee_world';
 import { encryptionOf, ownDevice } from '../../../test/encryption/own_devices';
 import { login, register, type TestUser } from '../../../test/homeserver/test_client';
-import { KeyVerificationMethod } from '../../../core/src/stand_ins/key_verification';
-import type { Client } from '../../../core/src/client';
+import { KeyVerificationMethod } from '../../../core/encryption/utils/verification_types';
+import type { Client } from '../../../core/src/client/client';
 import type { KeyVerification } from '../../../core/encryption/utils/key_verification';
 import { KeyVerificationState } from '../../../core/encryption/utils/verification_types';
 import { loadL10nOrEnglish } from '../../l10n/l10n';

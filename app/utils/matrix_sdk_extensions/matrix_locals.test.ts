@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { calcLocalizedBodyFallback, memberDisplayName } from '../../../core/index';
-import { eventTextCases, fixtureEvent, ownUserId } from '../../../core/src/utils/event_text_cases';
+import {
+  eventTextCases,
+  fixtureEvent,
+  ownUserId,
+} from '../../../test/core/src/utils/event_text_cases';
 import { loadL10n } from '../../l10n/l10n';
 import { MatrixLocals } from './matrix_locals';
 

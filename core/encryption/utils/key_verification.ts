@@ -5,7 +5,7 @@
 // the method's messages to SAS or to the reciprocation of a QR code. Keys a method proved
 // are marked verified and cross-signed before "done" goes out.
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import { KeyVerificationMethod } from '../../src/stand_ins/key_verification';
+import { KeyVerificationMethod } from './verification_types';
 import {
   CrossSigningKey,
   DeviceKeys,

@@ -15,7 +15,7 @@ import {
   utf8Encode,
 } from '../../../olm/index';
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import { KeyVerificationMethod } from '../../src/stand_ins/key_verification';
+import { KeyVerificationMethod } from './verification_types';
 import type { SignableKey } from '../../src/models/device_keys_list';
 import { stackOf } from '../encryption_ports';
 import type { KeyVerification } from './key_verification';

@@ -18,6 +18,15 @@ export const qrShowMethod = 'm.qr_code.show.v1';
 export const qrScanMethod = 'm.qr_code.scan.v1';
 export const reciprocateMethod = 'm.reciprocate.v1';
 
+export const KeyVerificationMethod = makeEnum('KeyVerificationMethod', {
+  emoji: 'emoji',
+  numbers: 'numbers',
+  qrShow: 'qrShow',
+  qrScan: 'qrScan',
+  reciprocate: 'reciprocate',
+});
+export type KeyVerificationMethod = EnumValue<typeof KeyVerificationMethod>;
+
 export const KeyVerificationState = makeEnum('KeyVerificationState', {
   askChoice: 'askChoice',
   askAccept: 'askAccept',

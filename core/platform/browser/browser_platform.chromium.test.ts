@@ -22,17 +22,20 @@ const nodeMade = join(dir, 'node-made.sqlite');
   await collection.close();
 }
 
-const results = await runInChromium(new URL('./browser_platform.browser.ts', import.meta.url), {
-  workers: ['./sqlite_worker.ts', './compute_worker.ts'].map((w) =>
-    fileURLToPath(new URL(w, import.meta.url)),
-  ),
-  files: {
-    '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
-    '/node-made.sqlite': nodeMade,
+const results = await runInChromium(
+  new URL('../../../test/core/platform/browser/browser_platform.browser.ts', import.meta.url),
+  {
+    workers: ['./sqlite_worker.ts', './compute_worker.ts'].map((w) =>
+      fileURLToPath(new URL(w, import.meta.url)),
+    ),
+    files: {
+      '/sqlite3.wasm': createRequire(import.meta.url).resolve('@evolu/sqlite-wasm/sqlite3.wasm'),
+      '/node-made.sqlite': nodeMade,
+    },
+    uploadDir: dir,
+    timeoutMs: 60_000,
   },
-  uploadDir: dir,
-  timeoutMs: 60_000,
-});
+);
 
 describe('store and platform adapters in Chromium', () => {
   it.each(results.map((r) => [r.name, r] as const))('%s', (_name, r) => {

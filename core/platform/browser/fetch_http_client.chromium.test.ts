@@ -23,9 +23,12 @@ writeFileSync(
   JSON.stringify({ url: hs.url, userId: user.userId, accessToken: user.accessToken }),
 );
 
-const results = await runInChromium(new URL('./fetch_http_client.browser.ts', import.meta.url), {
-  files: { '/homeserver.json': config },
-});
+const results = await runInChromium(
+  new URL('../../../test/core/platform/browser/fetch_http_client.browser.ts', import.meta.url),
+  {
+    files: { '/homeserver.json': config },
+  },
+);
 
 describe('the fetch client in Chromium', () => {
   it.each(results.map((r) => [r.name, r] as const))('%s', (_name, r) => {

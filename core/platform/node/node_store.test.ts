@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { storeCases } from '../../src/database/store_suite.browser';
+import { storeCases } from '../../../test/core/src/database/store_suite.browser';
 import { NodeSqliteFactory } from './node_sqlite';
 
 const dir = mkdtempSync(join(tmpdir(), 'store-suite-'));

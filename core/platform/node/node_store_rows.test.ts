@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { storeRowsCases } from '../../src/database/store_rows_suite.browser';
+import { storeRowsCases } from '../../../test/core/src/database/store_rows_suite.browser';
 import { NodeCacheFileSystem } from './node_file_cache';
 import { NodeSqliteFactory } from './node_sqlite';
 

@@ -1,5 +1,5 @@
 // A room event whose decryption has failed so far, kept until its key arrives or it times out.
-import type { Event } from '../event';
+import type { Event } from '../event/event';
 
 export class EventPendingDecryption {
   readonly addedAt = new Date();

@@ -1,5 +1,5 @@
 // The events of a timeline with the pagination tokens of its two ends.
-import type { Event } from '../event';
+import type { Event } from '../event/event';
 
 export class TimelineChunk {
   /** Token towards older events; the empty text when there is none. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../api/utils/map_readers';
-import type { Event } from '../event';
+import type { Event } from '../event/event';
 import {
   CommandException,
   DefaultCommandOutput,

@@ -2,7 +2,7 @@
 // through the "send" command. A command receives the text after its name and the context of
 // the message, and gives the id of what it sent, or nothing.
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import type { Event } from '../event';
+import type { Event } from '../event/event';
 import type { FlatImagePacks } from './image_packs';
 import { isValidMatrixId } from './matrix_id_string_extension';
 

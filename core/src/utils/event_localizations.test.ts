@@ -8,7 +8,12 @@ import {
   roomMemberChangeType,
   RoomMemberChangeType,
 } from './event_localizations';
-import { eventTextCases, fixtureEvent, ownUserId, type EventFixture } from './event_text_cases';
+import {
+  eventTextCases,
+  fixtureEvent,
+  ownUserId,
+  type EventFixture,
+} from '../../../test/core/src/utils/event_text_cases';
 import { MatrixDefaultLocalizations } from './matrix_default_localizations';
 
 const i18n = MatrixDefaultLocalizations;

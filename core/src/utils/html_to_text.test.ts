@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { htmlToTextCases } from './text_format_cases';
+import { htmlToTextCases } from '../../../test/core/src/utils/text_format_cases';
 import { HtmlToText } from './html_to_text';
 
 describe('HtmlToText.convert', () => {

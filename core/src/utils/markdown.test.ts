@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { lineBreaksToBr, markdown } from './markdown';
-import { emotePacks, markdownCases, markdownOptions } from './text_format_cases';
+import {
+  emotePacks,
+  markdownCases,
+  markdownOptions,
+} from '../../../test/core/src/utils/text_format_cases';
 
 describe('markdown', () => {
   it.each(markdownCases)('$name', ({ text, mode, html }) => {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { runInChromium } from '../../../test/browser/harness';
 
-const results = await runInChromium(new URL('./text_format.browser.ts', import.meta.url));
+const results = await runInChromium(
+  new URL('../../../test/core/src/utils/text_format.browser.ts', import.meta.url),
+);
 
 describe('markdown and HTML to text in Chromium', () => {
   it.each(results.map((r) => [r.name, r] as const))('%s', (_name, r) => {

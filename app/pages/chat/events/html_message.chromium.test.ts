@@ -14,21 +14,24 @@ it('formatted message bodies in Chromium', async () => {
   const requests: string[] = [];
   const dialogs: string[] = [];
   let origin = '';
-  const results = await runInChromium(new URL('./html_message.browser.tsx', import.meta.url), {
-    screenshotDir,
-    viewport: { width: 900, height: 1400 },
-    timeoutMs: 60_000,
-    preparePage(page) {
-      page.on('request', (r) => requests.push(r.url()));
-      page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) origin ||= new URL(frame.url()).origin;
-      });
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.dismiss();
-      });
+  const results = await runInChromium(
+    new URL('../../../../test/app/pages/chat/events/html_message.browser.tsx', import.meta.url),
+    {
+      screenshotDir,
+      viewport: { width: 900, height: 1400 },
+      timeoutMs: 60_000,
+      preparePage(page) {
+        page.on('request', (r) => requests.push(r.url()));
+        page.on('framenavigated', (frame) => {
+          if (frame === page.mainFrame()) origin ||= new URL(frame.url()).origin;
+        });
+        page.on('dialog', (d) => {
+          dialogs.push(d.message());
+          void d.dismiss();
+        });
+      },
     },
-  });
+  );
   expect(results.filter((r) => !r.ok)).toEqual([]);
   expect(results.length).toBeGreaterThan(0);
   // The page loads itself and its script, and the pictures it shows from memory (blob:

@@ -1,0 +1,24 @@
+// The own user's typing notice. While the user types in an encrypted room, the room's
+// outgoing encryption session is made ready, so that the message does not wait for it.
+import { MatrixApi } from '../../api/matrix_api';
+import { Logs } from '../../api/utils/logs';
+import type { Client } from '../client/client';
+import { stackOf } from '../utils/stack_of';
+
+export async function setTyping(
+  client: Client,
+  userId: string,
+  roomId: string,
+  typing: boolean,
+  options: { timeout?: number } = {},
+): Promise<void> {
+  await MatrixApi.prototype.setTyping.call(client, userId, roomId, typing, options);
+  if (!typing) return;
+  const room = client.getRoomById(roomId);
+  const encryption = client.encryption;
+  if (room === undefined || !client.encryptionEnabled || encryption === undefined) return;
+  if (!room.encrypted) return;
+  encryption.keyManager.prepareOutboundGroupSession(roomId).catch((e: unknown) => {
+    Logs().warning(`Unable to prepare the outgoing session of ${roomId}`, e, stackOf(e));
+  });
+}

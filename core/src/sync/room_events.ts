@@ -1,0 +1,401 @@
+// Every room event that reaches the client (of a sync, of a local send, of loaded history, of
+// a late decryption) goes through `Client.handleRoomEvents`, one event after the other: the
+// guard against a changed encryption algorithm, decryption, member profiles, the room in
+// memory (state, last event, tracked users), the stored row, the encryption layer, and the
+// client's event streams.
+import { Membership } from '../../api/generated/enums';
+import { MatrixEvent, type StrippedStateEvent } from '../../api/model/matrix_event';
+import { Logs } from '../../api/utils/logs';
+import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
+import { isCallEventType } from '../../msc_extensions/rtc_notification';
+import type { Client } from '../client/client';
+import { EventPendingDecryption } from '../models/event_pending_decryption';
+import { Event } from '../event/event';
+import { EventUpdate, EventUpdateType } from '../models/event_update';
+import type { Room } from '../room/room';
+import type { DatabaseApi } from '../database/database_api';
+import { inTransaction } from './sync_transaction';
+import { PowerLevels } from '../utils/power_levels';
+import type { PushruleEvaluatorRoom } from '../utils/pushrule_evaluator';
+
+export interface HandleRoomEventsOptions {
+  /** Write the events to the store (true); left rooms that are not kept pass false. */
+  store?: boolean;
+  /** The store view of the update client is a part of; without one the events commit on their own. */
+  db?: DatabaseApi;
+}
+
+/**
+ * Keeps, once per transaction, what the pipeline changes of the client's own memory (tracked
+ * users, events waiting for their keys), so that a failed transaction leaves it as it was.
+ */
+export function keepClientEncryptionMemory(client: Client, db: DatabaseApi): void {
+  db.rollbackOnce(client.eventsPendingDecryption, () => {
+    const pending = [...client.eventsPendingDecryption];
+    const tracked = client.trackedUserIdsCache;
+    const trackedIds = tracked === undefined ? undefined : [...tracked];
+    return () => {
+      client.eventsPendingDecryption = pending;
+      if (tracked === undefined || trackedIds === undefined) {
+        client.trackedUserIdsCache = undefined;
+      } else {
+        tracked.clear();
+        for (const id of trackedIds) tracked.add(id);
+        client.trackedUserIdsCache = tracked;
+      }
+    };
+  });
+}
+
+const encryptionWarning =
+  'Received an `m.room.encryption` event in a room, where encryption is already enabled! This event must be ignored as it could be an attack!';
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function relationOf(event: StrippedStateEvent): { relType?: string; eventId?: string } {
+  const relation = event.content['m.relates_to'];
+  if (!isJsonObject(relation)) return {};
+  return { relType: textOf(relation['rel_type']), eventId: textOf(relation['event_id']) };
+}
+
+/** The event a redaction removes: its "redacts" field, else its content's (newer rooms). */
+export function redactionTargetOf(event: MatrixEvent): string | undefined {
+  return event.redacts ?? textOf(event.content['redacts']);
+}
+
+/**
+ * Servers relay redactions whose authorisation each client has to check: only the sender of
+ * the event, or a member with at least the room's "redact" level, may remove it. A partial
+ * room may not hold its power levels in memory yet; the store has them.
+ */
+export async function mayRedactInRoom(
+  room: Room,
+  db: DatabaseApi,
+  redactionSender: string,
+  targetSender: string,
+): Promise<boolean> {
+  if (redactionSender === targetSender) return true;
+  let powerLevels: StrippedStateEvent | undefined = room.getState('m.room.power_levels');
+  if (powerLevels === undefined && room.partial) {
+    const stored = await db.getNonPreloadRoomStates([], room.id);
+    const row = stored.find((e) => e['type'] === 'm.room.power_levels' && e['state_key'] === '');
+    powerLevels = row === undefined ? undefined : Event.fromJson(row, room);
+  }
+  return new PowerLevels(powerLevels, room.getState('m.room.create')).mayRedact(
+    redactionSender,
+    targetSender,
+  );
+}
+
+/** The room as the push rule evaluator reads it. */
+function pushRoomOf(room: Room): PushruleEvaluatorRoom {
+  return {
+    id: room.id,
+    summary: room.summary,
+    joinedMembersInMemory: () => room.getParticipants([Membership.join]).length,
+    ownDisplayName: () => {
+      const own = room.client.userID;
+      if (own === undefined) return undefined;
+      return textOf(room.getState('m.room.member', own)?.content['displayname']);
+    },
+    canSendNotification: (userId: string, key: string) => room.canSendNotification(userId, key),
+  };
+}
+
+/** Whether the event would notify the user under the account's push rules. */
+export function shouldNotify(client: Client, event: Event): boolean {
+  const room = pushRoomOf(event.room);
+  return client.pushruleEvaluator.match({ room, toJson: () => event.toJson() }).notify;
+}
+
+export async function handleRoomEvents(
+  client: Client,
+  room: Room,
+  events: readonly StrippedStateEvent[],
+  type: EventUpdateType,
+  options: HandleRoomEventsOptions = {},
+): Promise<void> {
+  const store = options.store ?? true;
+  await inTransaction(client, options.db, async (db) => {
+    keepClientEncryptionMemory(client, db);
+    db.rollbackOnce(room, () => room.memorySnapshot());
+    const callEvents: Event[] = [];
+    // The rows are written in runs: every read of the store below sees all events before it,
+    // and a run of a long list costs one write of the room's timeline fragments.
+    const unstored: StrippedStateEvent[] = [];
+    let unstoredMember = false;
+    const storeRun = async () => {
+      unstoredMember = false;
+      if (unstored.length === 0) return;
+      const run = unstored.splice(0);
+      const statuses = await db.storeEventUpdates(room.id, run, type, client);
+      // The event takes the status its row settled on: a status only rises.
+      run.forEach((event, i) => {
+        const status = statuses[i];
+        if (status === undefined || !(event instanceof Event) || event.status === status) return;
+        const before = event.status;
+        db.onRollback(() => (event.status = before));
+        event.status = status;
+      });
+    };
+    // The encrypted events of the list are decrypted together: their signatures are checked
+    // side by side, which a page of history or a large sync gains most from.
+    const decryptions = new Map<number, Event>();
+    const encryption = client.encryption;
+    if (client.encryptionEnabled && encryption !== undefined) {
+      const at: number[] = [];
+      events.forEach((event, i) => {
+        if (event instanceof MatrixEvent && event.type === 'm.room.encrypted') at.push(i);
+      });
+      if (at.length > 0) {
+        const decrypted = await encryption.decryptRoomEvents(
+          at.map((i) => Event.fromMatrixEvent(events[i] as MatrixEvent, room)),
+          { updateType: type, db },
+        );
+        at.forEach((i, n) => decryptions.set(i, decrypted[n]!));
+      }
+    }
+    /** The events the encryption sees once they are all stored. */
+    const handled: Event[] = [];
+    for (let index = 0; index < events.length; index++) {
+      let event = events[index]!;
+      if (event.type === 'm.room.encryption') {
+        const known = room.encryptionAlgorithm;
+        const current = room.getState('m.room.encryption')?.content['algorithm'];
+        if (known !== undefined && textOf(event.content['algorithm']) !== textOf(current)) {
+          Logs().wtf(encryptionWarning, JSON.stringify(event.toJson()));
+          continue;
+        }
+        Logs().info('End to end encryption enabled in', room.id);
+        client.trackedUserIdsCache = undefined;
+      }
+
+      const decrypted = decryptions.get(index);
+      if (decrypted !== undefined) {
+        event = decrypted;
+        if (decrypted.type === 'm.room.encrypted') {
+          client.eventsPendingDecryption.push(
+            new EventPendingDecryption(Event.fromMatrixEvent(decrypted, room)),
+          );
+        }
+      }
+      // One `Event` of the room stands for a full event in every step below.
+      const full = event instanceof MatrixEvent ? Event.fromMatrixEvent(event, room) : undefined;
+      if (full !== undefined) event = full;
+
+      if (event.type === 'm.room.member' && event.stateKey !== undefined) {
+        const userId = event.stateKey;
+        await db.markUserProfileAsOutdated(userId);
+        db.post(client.onUserProfileUpdate, userId);
+      }
+
+      if (
+        event.type === 'm.room.message' &&
+        full !== undefined &&
+        room.getState('m.room.member', event.senderId) === undefined &&
+        room.directChatMatrixID === undefined
+      ) {
+        if (unstoredMember) await storeRun();
+        const sender = await db.getUser(event.senderId, room.id);
+        if (sender !== undefined) room.setState(Event.fromJson(sender, room).asUser, db);
+      }
+
+      // A redaction may read the event it removes.
+      if (event.type === 'm.room.redaction') await storeRun();
+      await updateRoomsByEventUpdate(client, room, event, type, { db });
+
+      if (store) {
+        unstored.push(event);
+        if (event.type === 'm.room.member') unstoredMember = true;
+      }
+
+      if (full !== undefined) handled.push(full);
+
+      db.post(client.onEvent, new EventUpdate(type));
+
+      if (full !== undefined) {
+        if (type === EventUpdateType.timeline) {
+          db.post(client.onTimelineEvent, full);
+          db.post(room.onTimelineEvent, full);
+          if (
+            client.prevBatch !== undefined &&
+            full.senderId !== client.userID &&
+            room.notificationCount > 0 &&
+            shouldNotify(client, full)
+          ) {
+            db.post(client.onNotification, full);
+          }
+        } else if (type === EventUpdateType.history) {
+          db.post(client.onHistoryEvent, full);
+          db.post(room.onHistoryEvent, full);
+        }
+      }
+
+      if (
+        client.prevBatch !== undefined &&
+        type === EventUpdateType.inviteState &&
+        event.type === 'm.room.member' &&
+        event.stateKey !== undefined &&
+        event.stateKey === client.userID
+      ) {
+        db.post(
+          client.onNotification,
+          new Event({
+            content: event.content,
+            eventId: `invite_for_${room.id}`,
+            originServerTs: new Date(),
+            room,
+            senderId: event.senderId,
+            stateKey: event.stateKey,
+            type: event.type,
+          }),
+        );
+      }
+
+      if (
+        client.prevBatch !== undefined &&
+        (type === EventUpdateType.timeline || type === EventUpdateType.decryptedTimelineQueue) &&
+        full !== undefined &&
+        isCallEventType(full.type)
+      ) {
+        callEvents.push(full);
+      }
+    }
+    await storeRun();
+    if (client.encryptionEnabled && encryption !== undefined) {
+      for (const event of handled) await encryption.handleEventUpdate(event, type);
+    }
+    if (callEvents.length > 0) db.post(client.onCallEvents, callEvents);
+  });
+}
+
+async function updateRoomsByEventUpdate(
+  client: Client,
+  room: Room,
+  event: StrippedStateEvent,
+  type: EventUpdateType,
+  options: { db?: DatabaseApi } = {},
+): Promise<void> {
+  if (type === EventUpdateType.history) return;
+  await inTransaction(client, options.db, async (db) => {
+    if (type === EventUpdateType.inviteState) {
+      room.setState(event, db);
+    } else if (type === EventUpdateType.timeline || type === EventUpdateType.state) {
+      if (!(event instanceof MatrixEvent)) {
+        Logs().wtf(
+          `Passed in a ${event.constructor.name} with ${type.toString()} to _updateRoomsByEventUpdate(). This should never happen!`,
+        );
+        return;
+      }
+      const ev = Event.fromMatrixEvent(event, room);
+      applyState(client, room, ev, db);
+      if (type === EventUpdateType.timeline && (await updateLastEvent(client, room, ev, db))) {
+        return;
+      }
+    }
+    db.post(room.onUpdate, room.id);
+  });
+}
+
+function applyState(client: Client, room: Room, ev: Event, db: DatabaseApi): void {
+  const stateKey = ev.stateKey;
+  if (stateKey === undefined) return;
+  if (
+    !room.partial ||
+    client.importantStateEvents.has(ev.type) ||
+    (ev.type === 'm.room.member' && room.getState('m.room.member', stateKey) !== undefined)
+  ) {
+    room.setState(ev, db);
+  }
+  const membership = textOf(ev.content['membership']);
+  if (
+    room.encrypted &&
+    room.membership === Membership.join &&
+    ev.type === 'm.room.member' &&
+    (membership === 'join' || membership === 'invite')
+  ) {
+    client.trackedUserIdsCache?.add(stateKey);
+  }
+}
+
+/**
+ * Keeps the room's last event current with a new timeline event. True when a redaction
+ * decided it and already told the room's listeners.
+ */
+async function updateLastEvent(
+  client: Client,
+  room: Room,
+  ev: Event,
+  db: DatabaseApi,
+): Promise<boolean> {
+  const last = room.lastEvent;
+  const redacted = ev.type === 'm.room.redaction' ? redactionTargetOf(ev) : undefined;
+
+  if (redacted !== undefined && last !== undefined && redacted === last.eventId) {
+    if (await mayRedactInRoom(room, db, ev.senderId, last.senderId)) {
+      last.setRedactionEvent(ev);
+      db.post(room.onUpdate, room.id);
+      return true;
+    }
+    return false;
+  }
+
+  const lastRelation = last === undefined ? {} : relationOf(last);
+  if (
+    redacted !== undefined &&
+    last !== undefined &&
+    lastRelation.eventId === redacted &&
+    lastRelation.relType === 'm.replace'
+  ) {
+    // The last event edits the event that is now redacted: the preview falls back to the
+    // redacted original.
+    const stored = await db.getEventById(redacted, room.id);
+    const original = stored === undefined ? last : Event.fromJson(stored, room);
+    if (await mayRedactInRoom(room, db, ev.senderId, original.senderId)) {
+      original.setRedactionEvent(ev);
+      room.lastEvent = original;
+      db.post(room.onUpdate, room.id);
+      return true;
+    }
+    return false;
+  }
+
+  const relation = relationOf(ev);
+  if (relation.relType === 'm.replace') {
+    if (last === undefined) return false;
+    const editsLast = relation.eventId === last.eventId;
+    const editsSameAsLast =
+      lastRelation.relType === 'm.replace' &&
+      lastRelation.eventId !== undefined &&
+      lastRelation.eventId === relation.eventId;
+    // Only the original's sender may change what it says.
+    if ((editsLast || editsSameAsLast) && ev.senderId === last.senderId) room.lastEvent = ev;
+    return false;
+  }
+
+  if (client.roomPreviewLastEvents.has(ev.type) && !isCallLeaveAfterReject(ev, last)) {
+    room.lastEvent = ev;
+  }
+  return false;
+}
+
+function membershipsOf(content: JsonObject | undefined): unknown[] | undefined {
+  const list = content?.['memberships'];
+  return Array.isArray(list) ? list : undefined;
+}
+
+export function isCallLeaveAfterReject(newEvent: Event, lastEvent?: Event): boolean {
+  if (lastEvent === undefined || lastEvent.type !== 'm.call.reject') return false;
+  if (newEvent.type !== 'com.tamsel.call.member') return false;
+  const now = membershipsOf(newEvent.content);
+  if (now === undefined || now.length > 0) return false;
+  const before = membershipsOf(newEvent.prevContent)?.filter(isJsonObject) ?? [];
+  if (before.length === 0) return false;
+  const callId = textOf(lastEvent.content['call_id']);
+  const application = textOf(lastEvent.content['application']);
+  return before.some(
+    (m) => textOf(m['call_id']) === callId && textOf(m['application']) === application,
+  );
+}

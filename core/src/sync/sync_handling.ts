@@ -1,0 +1,159 @@
+// One sync update applied to the client in a fixed order: to-device messages, the rooms by
+// section, presence, global account data, device lists and one-time-key counts; then the
+// room list is sorted and the update announced. The responses of the sync loop and the
+// updates other parts build locally (a pending send, loaded history, a cancelled send) all
+// go through here.
+import { Membership, type Direction } from '../../api/generated/enums';
+import type { SyncUpdate } from '../../api/model/sync_update';
+import type { Client } from '../client/client';
+import { CachedPresence } from '../models/cached_presence';
+import type { Room } from '../room/room';
+import type { DatabaseApi } from '../database/database_api';
+import { inTransaction } from './sync_transaction';
+import { handleRooms } from './room_updates';
+import { runInRoot } from '../utils/copy_map';
+
+export interface HandleSyncOptions {
+  direction?: Direction;
+  /** The store view of the update this is a part of; without one it commits on its own. */
+  db?: DatabaseApi;
+}
+
+/** The number of events and entries a sync update brings, for timing its handling. */
+export function syncUpdateItemCount(update: SyncUpdate): number {
+  let count =
+    (update.presence?.length ?? 0) +
+    (update.accountData?.length ?? 0) +
+    (update.toDevice?.length ?? 0) +
+    (update.deviceLists?.changed.length ?? 0) +
+    (update.deviceLists?.left.length ?? 0);
+  const rooms = update.rooms;
+  for (const room of Object.values(rooms?.join ?? {})) {
+    count +=
+      (room.accountData?.length ?? 0) +
+      (room.state?.length ?? 0) +
+      (room.timeline?.events?.length ?? 0);
+  }
+  for (const room of Object.values(rooms?.invite ?? {})) count += room.inviteState?.length ?? 0;
+  for (const room of Object.values(rooms?.leave ?? {})) {
+    count +=
+      (room.accountData?.length ?? 0) +
+      (room.state?.length ?? 0) +
+      (room.timeline?.events?.length ?? 0);
+  }
+  return count;
+}
+
+export async function handleSync(
+  client: Client,
+  update: SyncUpdate,
+  options: HandleSyncOptions = {},
+): Promise<void> {
+  if (update.deviceOneTimeKeysCount === undefined) {
+    // A local update must not look like a shortage of keys to the encryption layer.
+    const max = client.encryption?.maxNumberOfOneTimeKeys;
+    update.deviceOneTimeKeysCount = { signed_curve25519: max ?? 100 };
+  }
+  await processSyncUpdate(client, update, options.direction, { db: options.db });
+}
+
+export async function processSyncUpdate(
+  client: Client,
+  update: SyncUpdate,
+  direction?: Direction,
+  options: { db?: DatabaseApi } = {},
+): Promise<void> {
+  await inTransaction(client, options.db, async (db) => {
+    if (update.toDevice !== undefined) await client.handleToDeviceEvents(update.toDevice, { db });
+
+    const rooms = update.rooms;
+    if (rooms?.join !== undefined) await handleRooms(client, rooms.join, direction, { db });
+    if (rooms?.leave !== undefined) await handleRooms(client, rooms.leave, direction, { db });
+    if (rooms?.invite !== undefined) await handleRooms(client, rooms.invite, direction, { db });
+
+    for (const event of update.presence ?? []) {
+      const content = event.presence;
+      const cached = new CachedPresence(
+        content.presence,
+        content.lastActiveAgo,
+        content.statusMsg,
+        content.currentlyActive,
+        event.senderId,
+      );
+      const before = client.presences.get(event.senderId);
+      db.onRollback(() => {
+        if (before === undefined) client.presences.delete(event.senderId);
+        else client.presences.set(event.senderId, before);
+      });
+      client.presences.set(event.senderId, cached);
+      db.post(client.onPresence, event);
+      db.post(client.onPresenceChanged, cached);
+      await db.storePresence(event.senderId, cached);
+    }
+
+    for (const event of update.accountData ?? []) {
+      await db.storeAccountData(event.type, event.content);
+      const before = client.accountData.get(event.type);
+      db.onRollback(() => {
+        if (before === undefined) client.accountData.delete(event.type);
+        else client.accountData.set(event.type, before);
+        if (event.type === 'm.push_rules') client.rebuildPushruleEvaluator();
+      });
+      client.accountData.set(event.type, event);
+      db.post(client.onAccountData, event);
+      if (event.type === 'm.push_rules') client.rebuildPushruleEvaluator();
+    }
+
+    if (update.deviceLists !== undefined) {
+      await client.handleDeviceListsUpdate(update.deviceLists, { db });
+    }
+
+    const encryption = client.encryption;
+    if (client.encryptionEnabled && encryption !== undefined) {
+      const counts = update.deviceOneTimeKeysCount;
+      const fallbackKeyTypes = update.deviceUnusedFallbackKeyTypes;
+      db.afterCommit(() =>
+        runInRoot(() => encryption.handleDeviceOneTimeKeysCount(counts, fallbackKeyTypes)),
+      );
+    }
+
+    client.sortRooms();
+    db.post(client.onSync, update);
+  });
+}
+
+/** The display order of the room list; negative when `a` comes first. */
+export function compareRooms(a: Room, b: Room): number {
+  if (a.membership !== b.membership) {
+    if (a.membership === Membership.invite) return -1;
+    if (b.membership === Membership.invite) return 1;
+  }
+  const aFavourite = a.isFavourite;
+  if (aFavourite !== b.isFavourite) return aFavourite ? -1 : 1;
+  const aLow = a.isLowPriority;
+  if (aLow !== b.isLowPriority) return aLow ? 1 : -1;
+  return (
+    Math.floor(b.latestEventReceivedTime.getTime()) -
+    Math.floor(a.latestEventReceivedTime.getTime())
+  );
+}
+
+/**
+ * Sorts `rooms` in the order of `compareRooms`. Each room's getters are read once, not in
+ * every comparison: a sync sorts all rooms, and the getters (tags, the last event) cost more
+ * than the comparison itself.
+ */
+export function sortRooms(rooms: Room[]): void {
+  if (rooms.length < 2) return;
+  const keyed = rooms.map((room) => ({
+    room,
+    // Invitations first, then favourites; low priority last within each.
+    rank:
+      (room.membership === Membership.invite ? 0 : 4) +
+      (room.isFavourite ? 0 : 2) +
+      (room.isLowPriority ? 1 : 0),
+    time: room.latestEventReceivedMs,
+  }));
+  keyed.sort((a, b) => a.rank - b.rank || b.time - a.time);
+  for (let i = 0; i < keyed.length; i++) rooms[i] = keyed[i].room;
+}

@@ -1,0 +1,978 @@
+// The store suite: the same cases run against the Node and the browser SQLite drivers.
+import {
+  assert,
+  assertDeepEqual,
+  assertEqual,
+  assertRejects,
+  assertThrows,
+  type SuiteCase,
+} from '../../../shared/assert';
+import {
+  BoxCollection,
+  BoxTypes,
+  type Box,
+  type Transaction,
+} from '../../../../core/src/database/box_collection';
+import { openEncryptedDatabase } from '../../../../core/src/database/sqlite_encryption_helper';
+import {
+  knownBoxNames,
+  MatrixSdkDatabase,
+} from '../../../../core/src/database/matrix_sdk_database';
+import type { SecureStorage } from '../../../../core/src/database/secure_storage';
+import type {
+  SqliteConnection,
+  SqliteFactory,
+  SqlStatement,
+  SqlValue,
+} from '../../../../core/src/database/sqlite';
+
+class MemorySecureStorage implements SecureStorage {
+  readonly entries = new Map<string, string>();
+  async read(key: string) {
+    return this.entries.get(key);
+  }
+  async write(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  async delete(key: string) {
+    this.entries.delete(key);
+  }
+}
+
+export interface StoreSuiteEnvironment {
+  factory: SqliteFactory;
+  /** A path where no file exists yet. */
+  freshPath(label: string): string;
+}
+
+/** Records the statements that reach the engine. */
+export class CountingConnection implements SqliteConnection {
+  readonly selects: { sql: string; args: readonly SqlValue[] }[] = [];
+  /** Statements that change rows, alone or in batches. */
+  readonly writes: string[] = [];
+  batches = 0;
+  failNextBatch = false;
+
+  constructor(readonly inner: SqliteConnection) {}
+  get path(): string {
+    return this.inner.path;
+  }
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    if (/^(INSERT|DELETE|UPDATE)/.test(sql)) this.writes.push(sql);
+    return this.inner.execute(sql, args);
+  }
+  select(sql: string, args: readonly SqlValue[] = []) {
+    this.selects.push({ sql, args });
+    return this.inner.select(sql, args);
+  }
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.batches++;
+    for (const st of statements)
+      if (/^(INSERT|DELETE|UPDATE)/.test(st.sql)) this.writes.push(st.sql);
+    if (this.failNextBatch) {
+      this.failNextBatch = false;
+      return Promise.reject(new Error('disk full (simulated)'));
+    }
+    return this.inner.batch(statements);
+  }
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
+
+const names = ['box_a', 'box_b', 'box_list', 'box_int', 'box_real', 'box_bool', 'box_text'];
+
+function keyOf(seed: number): Uint8Array {
+  return new Uint8Array(32).map((_, i) => (seed * 31 + i * 7) & 0xff);
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+const plainHeader = Array.from('SQLite format 3\0', (c) => c.charCodeAt(0));
+
+export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
+  const { factory } = env;
+
+  async function openCollection(
+    label: string,
+    path = env.freshPath(label),
+    key = keyOf(1),
+  ): Promise<{ collection: BoxCollection; db: CountingConnection; path: string }> {
+    const db = new CountingConnection(await openEncryptedDatabase(factory, path, key));
+    const collection = await BoxCollection.open('test', names, db);
+    return { collection, db, path };
+  }
+
+  async function openStore(label: string, path = env.freshPath(label), key = keyOf(1)) {
+    const db = new CountingConnection(await openEncryptedDatabase(factory, path, key));
+    const secure = new MemorySecureStorage();
+    try {
+      const store = await MatrixSdkDatabase.init(label, {
+        database: db,
+        factory,
+        secureStorage: secure,
+      });
+      return { store, db, secure, path };
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+  }
+
+  async function readWhole(path: string): Promise<Uint8Array> {
+    return factory.readHead(path, 1 << 30);
+  }
+
+  return [
+    {
+      name: 'every value type is written as text and read back after a reopen',
+      async run() {
+        const cases: [string, Parameters<typeof BoxCollection.prototype.openBox>[1], unknown][] = [
+          ['box_a', BoxTypes.map, { room: '!r:x', nested: { list: [1, 'two', null] } }],
+          ['box_list', BoxTypes.list, ['$a', '$b', { c: true }]],
+          ['box_text', BoxTypes.text, 'plain text with "quotes" and | bars'],
+          ['box_int', BoxTypes.integer, -9007199254740991],
+          ['box_real', BoxTypes.real, 0.1 + 0.2],
+          ['box_bool', BoxTypes.bool, true],
+        ];
+        const { collection, path } = await openCollection('types');
+        for (const [name, type, value] of cases) {
+          const box = collection.openBox(name, type) as Box<unknown>;
+          await box.put('k1', value);
+          await box.put('k2', value);
+          await box.delete('k2');
+        }
+        await collection.close();
+        const again = await openCollection('types', path);
+        for (const [name, type, value] of cases) {
+          const box = again.collection.openBox(name, type) as Box<unknown>;
+          assertDeepEqual(await box.get('k1'), value, name);
+          assertEqual(await box.get('k2'), undefined, name);
+          assertDeepEqual([...(await box.getAll()).entries()], [['k1', value]], name);
+          assertDeepEqual(await box.getAllKeys(), ['k1'], name);
+        }
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'stored texts decode by the box type, and foreign column types are refused',
+      async run() {
+        const { collection, db } = await openCollection('decode');
+        await db.execute('INSERT INTO box_bool (k, v) VALUES (?, ?), (?, ?)', [
+          'a',
+          'TRUE',
+          'b',
+          'true',
+        ]);
+        const bools = collection.openBox('box_bool', BoxTypes.bool);
+        assertEqual(await bools.get('a'), false);
+        assertEqual(await bools.get('b'), true);
+        await db.execute('INSERT INTO box_int (k, v) VALUES (?, ?), (?, ?)', [
+          'x',
+          'x',
+          'n',
+          new Uint8Array([1]),
+        ]);
+        const ints = collection.openBox('box_int', BoxTypes.integer);
+        await assertRejects(() => ints.get('x'), /Invalid integer/);
+        await assertRejects(
+          () => ints.get('n'),
+          /Wrong database type! Expected String but got one of type Uint8Array/,
+        );
+        await db.execute('INSERT INTO box_a (k, v) VALUES (?, ?), (?, NULL)', ['l', '[1]', 'z']);
+        const maps = collection.openBox('box_a', BoxTypes.map);
+        await assertRejects(() => maps.get('l'), /Expected a JSON object/);
+        assertEqual(await maps.get('z'), undefined);
+        await db.execute('DELETE FROM box_a WHERE k = ?', ['l']);
+        await assertRejects(() => maps.getAll(), /NULL/);
+        assertThrows(
+          () => collection.openBox('box_zzz', BoxTypes.map),
+          /Box with name box_zzz is not in the known box names of this collection\./,
+        );
+        assertThrows(
+          () => collection.openBox('box_b', { name: 'Set', encode: String, decode: String }),
+          /Illegal value type for Box: "Set"\. Must be one of \{list, map, text, integer, real, bool\}/,
+        );
+        await collection.close();
+      },
+    },
+    {
+      name: 'reads go through the cache; read maps cannot be changed, written ones can',
+      async run() {
+        const { collection, db } = await openCollection('cache');
+        const box = collection.openBox('box_a', BoxTypes.map);
+        assertEqual(await box.get('missing'), undefined);
+        const before = db.selects.length;
+        assertEqual(await box.get('missing'), undefined);
+        assertEqual(db.selects.length, before, 'a cached miss does not query');
+        const written: Record<string, unknown> = { a: 1 };
+        await box.put('missing', written);
+        assertEqual(await box.get('missing'), written, 'the cache holds the caller object');
+        written.b = 2;
+        assertDeepEqual(await box.get('missing'), { a: 1, b: 2 });
+        box.clearCache();
+        const read = (await box.get('missing')) as Record<string, unknown>;
+        assertDeepEqual(read, { a: 1 });
+        assertThrows(() => {
+          read.c = 3;
+        });
+        assertEqual(read.c, undefined);
+        await collection.close();
+      },
+    },
+    {
+      name: 'getAllByKeys asks for at most 800 keys per query and answers from the cache',
+      async run() {
+        const { collection, db } = await openCollection('bulk');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        await collection.transaction(async (txn) => {
+          for (let i = 0; i < 1601; i++) if (i % 3 === 0) await box.put(`k${i}`, `v${i}`, txn);
+        });
+        const keys = Array.from({ length: 1601 }, (_, i) => `k${i}`);
+        for (const [count, sizes] of [
+          [800, [800]],
+          [801, [400, 401]],
+          [1601, [800, 400, 401]],
+        ] as const) {
+          box.clearCache();
+          const from = db.selects.length;
+          const values = await box.getAllByKeys(keys.slice(0, count));
+          assertDeepEqual(
+            db.selects.slice(from).map((s) => s.args.length),
+            sizes,
+            `${count} keys`,
+          );
+          assertEqual(values.length, count);
+          values.forEach((v, i) => assertEqual(v, i % 3 === 0 ? `v${i}` : undefined));
+        }
+        // Found rows are cached, misses are not: an all-found list is answered from the cache.
+        const found = keys.filter((_, i) => i % 3 === 0).slice(0, 10);
+        let from = db.selects.length;
+        assertDeepEqual(
+          await box.getAllByKeys(found),
+          found.map((k) => `v${k.slice(1)}`),
+        );
+        assertEqual(db.selects.length, from);
+        from = db.selects.length;
+        await box.getAllByKeys([...found, 'k1']);
+        assertEqual(db.selects.length, from + 1, 'one uncached key makes it query');
+        await collection.close();
+      },
+    },
+    {
+      name: 'the cache keeps the latest values up to its limit, no bulk commit, and agrees with the table',
+      async run() {
+        const { collection, db } = await openCollection('bounded');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        const { cacheLimit, bulkWrites } = BoxCollection;
+        const queries = async (action: () => Promise<unknown>) => {
+          const from = db.selects.length;
+          await action();
+          return db.selects.length - from;
+        };
+        await box.put('stale', 'old');
+        assertEqual(await box.get('stale'), 'old');
+
+        // A commit beyond the bulk size caches none of its values, and an older cached value
+        // of a key it writes is not served.
+        await collection.transaction(async (txn) => {
+          for (let i = 0; i <= bulkWrites; i++) await box.put(`bulk${i}`, `b${i}`, txn);
+          await box.put('stale', 'new', txn);
+        });
+        assertEqual(box.cache.size, 0);
+        assertEqual(await queries(async () => assertEqual(await box.get('stale'), 'new')), 1);
+        assertEqual(await queries(async () => assertEqual(await box.get('bulk7'), 'b7')), 1);
+
+        // Smaller commits stay cached, the least recently used values leave first.
+        for (let start = 0; start <= cacheLimit; start += bulkWrites) {
+          await collection.transaction(async (txn) => {
+            for (let i = start; i < Math.min(start + bulkWrites, cacheLimit + 1); i++) {
+              await box.put(`k${i}`, `v${i}`, txn);
+              if (i === 1) assertEqual(await box.get('k0', txn), 'v0', 'read in the transaction');
+            }
+          });
+          if (start === 0) assertEqual(await box.get('k0'), 'v0');
+        }
+        assertEqual(box.cache.size, cacheLimit);
+        assertEqual(await queries(() => box.get('k0')), 0, 'a value read lately stays');
+        assertEqual(await queries(() => box.get('k1')), 1, 'the oldest value left');
+        assertEqual(await queries(() => box.get(`k${cacheLimit}`)), 0);
+
+        // Once the keys are listed, a key missing from them is a miss without a query, also
+        // after commits add and remove keys.
+        await box.getAllKeys();
+        assertEqual(await queries(() => box.getAllByKeys(['nothing', 'none'])), 0);
+        await collection.transaction(async (txn) => {
+          await box.put('nothing', 'now', txn);
+          await box.delete('k0', txn);
+          for (let i = 0; i <= bulkWrites; i++) await box.put(`more${i}`, 'm', txn);
+        });
+        assertEqual(await box.get('k0'), undefined);
+        assertDeepEqual(await box.getAllByKeys(['nothing', 'none', 'more3']), [
+          'now',
+          undefined,
+          'm',
+        ]);
+        assertEqual(await queries(() => box.get('none')), 0);
+        assert((await box.getAllKeys()).includes('more5'));
+        await collection.close();
+      },
+    },
+    {
+      name: 'a transaction commits its writes together; reads inside it see them',
+      async run() {
+        const { collection, db, path } = await openCollection('txn');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        const other = collection.openBox('box_a', BoxTypes.map);
+        await box.put('old', 'x');
+        const batches = db.batches;
+        await collection.transaction(async (txn) => {
+          await box.put('a', '1', txn);
+          await other.put('m', { v: 1 }, txn);
+          await box.delete('old', txn);
+          assertEqual(await box.get('a', txn), '1');
+          assertEqual(await box.get('old', txn), undefined);
+          assertDeepEqual((await box.getAllKeys(txn)).sort(), ['a']);
+          assertDeepEqual([...(await box.getAll(txn)).keys()], ['a']);
+          assertDeepEqual(await box.getAllByKeys(['a', 'old'], txn), ['1', undefined]);
+          // Not committed yet: a read without the transaction sees the old table.
+          assertEqual(await box.get('a'), undefined);
+          assertEqual(await box.get('old'), 'x');
+        });
+        assertEqual(db.batches, batches + 1);
+        assertEqual(await box.get('a'), '1');
+        assertEqual(await box.get('old'), undefined);
+        await collection.close();
+        const again = await openCollection('txn', path);
+        assertEqual(await again.collection.openBox('box_text', BoxTypes.text).get('a'), '1');
+        assertDeepEqual(await again.collection.openBox('box_a', BoxTypes.map).get('m'), { v: 1 });
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'a failed transaction commits nothing, leaves no trace in the caches and frees the lock',
+      async run() {
+        const { collection, db, path } = await openCollection('fail');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        await box.put('kept', 'before');
+        assertDeepEqual(await box.getAllKeys(), ['kept']);
+        await assertRejects(
+          () =>
+            collection.transaction(async (txn) => {
+              await box.put('kept', 'changed', txn);
+              await box.put('new', 'row', txn);
+              throw new Error('handler failed');
+            }),
+          /handler failed/,
+        );
+        assertEqual(await box.get('kept'), 'before');
+        assertEqual(await box.get('new'), undefined);
+        assertDeepEqual(await box.getAllKeys(), ['kept']);
+        // A commit that fails in the engine also leaves the caches as the table is.
+        db.failNextBatch = true;
+        await assertRejects(
+          () => collection.transaction(async (txn) => box.put('kept', 'lost', txn)),
+          /disk full/,
+        );
+        assertEqual(await box.get('kept'), 'before');
+        // So does a value JSON cannot hold, found when its row is written at the commit.
+        const maps = collection.openBox('box_a', BoxTypes.map);
+        await assertRejects(
+          () =>
+            collection.transaction(async (txn) => {
+              await box.put('kept', 'lost too', txn);
+              await maps.put('big', { n: 1n }, txn);
+            }),
+          /BigInt/,
+        );
+        assertEqual(await box.get('kept'), 'before');
+        assertEqual(await maps.get('big'), undefined);
+        // The lock is free again, and a plain write goes to the table at once.
+        await collection.transaction(async (txn) => box.put('after', 'ok', txn));
+        await box.put('direct', 'ok');
+        await collection.close();
+        const again = await openCollection('fail', path);
+        const reread = again.collection.openBox('box_text', BoxTypes.text);
+        assertDeepEqual([...(await reread.getAll()).entries()].sort(), [
+          ['after', 'ok'],
+          ['direct', 'ok'],
+          ['kept', 'before'],
+        ]);
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'a nested transaction joins the outer one and commits only with it',
+      async run() {
+        const { collection, db } = await openCollection('nested');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        const batches = db.batches;
+        await collection.transaction(async (txn) => {
+          await box.put('before', '1', txn);
+          await collection.transaction(async (inner) => {
+            await box.put('inner', '2', inner);
+            assertEqual(await box.get('before', inner), '1');
+          }, txn);
+          await box.put('after', '3', txn);
+          assertEqual(await box.get('inner'), undefined, 'nothing committed half-way');
+          assertEqual(db.batches, batches);
+        });
+        assertEqual(db.batches, batches + 1);
+        assertDeepEqual(await box.getAllByKeys(['before', 'inner', 'after']), ['1', '2', '3']);
+
+        // The outer failure after a nested success drops both.
+        await assertRejects(() =>
+          collection.transaction(async (txn) => {
+            await collection.transaction((inner) => box.put('n2', 'x', inner), txn);
+            throw new Error('outer failed');
+          }),
+        );
+        assertEqual(await box.get('n2'), undefined);
+
+        // A nested failure that the outer action catches drops only the nested writes.
+        await collection.transaction(async (txn) => {
+          await box.put('outer', 'kept', txn);
+          await collection
+            .transaction(async (inner) => {
+              await box.put('inner2', 'dropped', inner);
+              throw new Error('inner failed');
+            }, txn)
+            .catch(() => undefined);
+        });
+        assertEqual(await box.get('outer'), 'kept');
+        assertEqual(await box.get('inner2'), undefined);
+        await collection.close();
+      },
+    },
+    {
+      name: 'the keys of one first part follow the table and every level of a transaction',
+      async run() {
+        const { collection, db } = await openCollection('first-part');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        for (const key of ['!a|1', '!a|2', '!ab|1', '!a', 'x\\|y|1', '!b|1'])
+          await box.put(key, 'v');
+        const keysOf = async (first: string, txn?: Transaction) =>
+          (await box.getKeysWithFirstPart(first, txn)).sort();
+        assertDeepEqual(await keysOf('!a'), ['!a', '!a|1', '!a|2']);
+        // An escaped separator belongs to the first part.
+        assertDeepEqual(await keysOf('x|y'), ['x\\|y|1']);
+        assertDeepEqual(await keysOf('x'), []);
+        const selects = db.selects.length;
+
+        await collection.transaction(async (txn) => {
+          await box.put('!a|3', 'v', txn);
+          await box.delete('!a|1', txn);
+          await collection.transaction(async (inner) => {
+            await box.delete('!a|3', inner);
+            await box.put('!a|4', 'v', inner);
+            assertDeepEqual(await keysOf('!a', inner), ['!a', '!a|2', '!a|4']);
+          }, txn);
+          await collection
+            .transaction(async (inner) => {
+              await box.put('!a|dropped', 'v', inner);
+              throw new Error('inner failed');
+            }, txn)
+            .catch(() => undefined);
+          assertDeepEqual(await keysOf('!a', txn), ['!a', '!a|2', '!a|4']);
+          assertDeepEqual(await keysOf('!a'), ['!a', '!a|1', '!a|2'], 'not committed yet');
+        });
+        assertDeepEqual(await keysOf('!a'), ['!a', '!a|2', '!a|4']);
+        assertDeepEqual(await keysOf('!ab'), ['!ab|1']);
+
+        await collection.transaction(async (txn) => {
+          await box.clear(txn);
+          await box.put('!b|2', 'v', txn);
+          assertDeepEqual(await keysOf('!a', txn), []);
+          assertDeepEqual(await keysOf('!b', txn), ['!b|2']);
+        });
+        assertDeepEqual(await keysOf('!b'), ['!b|2']);
+        // A write from outside any transaction keeps the listing current too.
+        await box.delete('!b|2');
+        await box.put('!c|1', 'v');
+        assertDeepEqual(await keysOf('!b'), []);
+        assertDeepEqual(await keysOf('!c'), ['!c|1']);
+        assertEqual(db.selects.length, selects + 1, 'the keys are read again only after the clear');
+        await collection.close();
+      },
+    },
+    {
+      name: 'what a transaction queues runs after the outermost commit, in order, and never after a failure',
+      async run() {
+        const { store, db } = await openStore('after-commit');
+        const told: string[] = [];
+        const stream = { add: (v: string) => told.push(`stream ${v}`) };
+        const failing = {
+          add: () => {
+            throw new Error('listener failed');
+          },
+        };
+        await store.transaction(async (outer) => {
+          outer.post(stream, 'a');
+          await outer.transaction(async (inner) => {
+            inner.afterCommit(() => told.push('nested'));
+            await inner.storeAccountData('m.test', { n: 1 });
+          });
+          await outer
+            .transaction(async (inner) => {
+              inner.post(stream, 'dropped with its transaction');
+              throw new Error('inner failed');
+            })
+            .catch(() => undefined);
+          outer.post(failing, 'x');
+          outer.afterCommit(() => told.push(`committed ${db.batches > 0}`));
+          outer.post(stream, 'b');
+          assertDeepEqual(told, [], 'nothing before the commit');
+        });
+        assertDeepEqual(told, ['stream a', 'nested', 'committed true', 'stream b']);
+
+        told.length = 0;
+        await assertRejects(() =>
+          store.transaction(async (view) => {
+            view.post(stream, 'lost');
+            view.onRollback(() => told.push('undo first'));
+            const key = {};
+            view.rollbackOnce(key, () => () => told.push('undo once'));
+            view.rollbackOnce(key, () => () => told.push('undo twice'));
+            await view
+              .transaction(async (inner) => {
+                inner.onRollback(() => told.push('undo nested'));
+                throw new Error('inner failed');
+              })
+              .catch(() => told.push('nested failed'));
+            await view.transaction(async (inner) => inner.onRollback(() => told.push('undo kept')));
+            await view.storeAccountData('m.test', { n: 2 });
+            throw new Error('failed');
+          }),
+        );
+        // Newest first, before the failure reaches the caller; a failed nested transaction
+        // undid its own at once.
+        assertDeepEqual(told, [
+          'undo nested',
+          'nested failed',
+          'undo kept',
+          'undo once',
+          'undo first',
+        ]);
+        assertEqual((await store.getAccountData()).get('m.test')?.content['n'], 1);
+        // Outside a transaction the write is committed already: it runs at once.
+        told.length = 0;
+        store.post(stream, 'now');
+        assertDeepEqual(told, ['stream now']);
+        await store.close();
+      },
+    },
+    {
+      name: 'what a transaction asks to undo runs when it fails, newest first, and never after a commit',
+      async run() {
+        const { store } = await openStore('rollback');
+        const undone: string[] = [];
+        await store.transaction(async (outer) => {
+          outer.onRollback(() => undone.push('committed'));
+          await outer
+            .transaction(async (inner) => {
+              inner.onRollback(() => undone.push('inner 1'));
+              inner.onRollback(() => undone.push('inner 2'));
+              throw new Error('inner failed');
+            })
+            .catch(() => undefined);
+        });
+        assertDeepEqual(undone, ['inner 2', 'inner 1']);
+
+        undone.length = 0;
+        await assertRejects(() =>
+          store.transaction(async (outer) => {
+            outer.onRollback(() => undone.push('outer'));
+            await outer.transaction(async (inner) => {
+              inner.onRollback(() => undone.push('nested, then the outer failed'));
+            });
+            throw new Error('failed');
+          }),
+        );
+        assertDeepEqual(undone, ['nested, then the outer failed', 'outer']);
+        // Outside a transaction nothing is pending: nothing ever runs.
+        store.onRollback(() => undone.push('never'));
+        assertEqual(undone.length, 2);
+        await store.close();
+      },
+    },
+    {
+      name: 'a transaction commits only the last write of each key, one statement per key',
+      async run() {
+        const { collection, db } = await openCollection('coalesce');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        const other = collection.openBox('box_list', BoxTypes.list);
+        await box.put('gone', 'x');
+        await box.put('stale', 'x');
+        assertEqual(await box.get('stale'), 'x');
+        const rows = async () => [...(await box.getAll()).entries()].sort();
+        const committed = async (action: (txn: Transaction) => Promise<void>) => {
+          const from = db.writes.length;
+          await collection.transaction(action);
+          return db.writes.slice(from);
+        };
+
+        const writes = await committed(async (txn) => {
+          for (let i = 0; i < 50; i++) {
+            await box.put('k', `v${i}`, txn);
+            await other.put('list', [i], txn);
+            assertEqual(await box.get('k', txn), `v${i}`, 'a read sees the latest write');
+          }
+          await box.put('short', 'row', txn);
+          await box.delete('short', txn);
+          await box.delete('gone', txn);
+          await box.put('gone', 'back', txn);
+          await box.put('stale', 'new', txn);
+          assertDeepEqual((await box.getAllKeys(txn)).sort(), ['gone', 'k', 'stale']);
+        });
+        // In the order of each key's first write.
+        assertDeepEqual(
+          writes.map((sql) => sql.split(' ')[0]),
+          ['INSERT', 'INSERT', 'DELETE', 'INSERT', 'INSERT'],
+        );
+        assertDeepEqual(await rows(), [
+          ['gone', 'back'],
+          ['k', 'v49'],
+          ['stale', 'new'],
+        ]);
+        assertEqual(await box.get('stale'), 'new', 'the cache holds the last value');
+        assertDeepEqual(await other.get('list'), [49]);
+
+        // A failed nested transaction leaves the outer level's value of a key it overwrote;
+        // a nested one that succeeds overwrites it.
+        await committed(async (txn) => {
+          await box.put('k', 'outer', txn);
+          await box.put('n', 'outer', txn);
+          await collection
+            .transaction(async (inner) => {
+              await box.put('k', 'inner', inner);
+              await box.delete('gone', inner);
+              await box.clear(inner);
+              assertEqual(await box.get('k', inner), undefined);
+              throw new Error('inner failed');
+            }, txn)
+            .catch(() => undefined);
+          assertEqual(await box.get('k', txn), 'outer');
+          await collection.transaction((inner) => box.put('n', 'inner', inner), txn);
+        });
+        assertDeepEqual(await rows(), [
+          ['gone', 'back'],
+          ['k', 'outer'],
+          ['n', 'inner'],
+          ['stale', 'new'],
+        ]);
+
+        // A clear drops what the transaction wrote before it, and the puts after it stay.
+        const afterClear = await committed(async (txn) => {
+          await box.put('k', 'before clear', txn);
+          await box.put('early', 'dropped', txn);
+          await box.clear(txn);
+          await box.put('k', 'one', txn);
+          await collection.transaction(async (inner) => {
+            await box.put('k', 'two', inner);
+            await box.put('late', 'kept', inner);
+          }, txn);
+        });
+        assertDeepEqual(
+          afterClear.map((sql) => sql.split(' ')[0]),
+          ['DELETE', 'INSERT', 'INSERT'],
+        );
+        assertDeepEqual(await rows(), [
+          ['k', 'two'],
+          ['late', 'kept'],
+        ]);
+        assertEqual(await box.get('stale'), undefined);
+        await collection.close();
+      },
+    },
+    {
+      name: 'transactions run one after the other; writes from outside neither wait nor vanish',
+      async run() {
+        const { collection, path } = await openCollection('order');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        const log: string[] = [];
+        let releaseFirst!: () => void;
+        const firstMayEnd = new Promise<void>((r) => (releaseFirst = r));
+        const first = collection
+          .transaction(async (txn) => {
+            log.push('first start');
+            await box.put('t1', 'a', txn);
+            await firstMayEnd;
+            log.push('first end');
+            throw new Error('first failed');
+          })
+          .catch(() => log.push('first rejected'));
+        const second = collection.transaction(async (txn) => {
+          log.push('second start');
+          await box.put('t2', 'b', txn);
+        });
+        // Another task writes while the first transaction runs: written at once, never
+        // part of the failing transaction.
+        await box.put('outside', 'stays');
+        assertEqual(await box.get('outside'), 'stays');
+        releaseFirst();
+        await Promise.all([first, second]);
+        assertDeepEqual(
+          log.filter((l) => l !== 'first rejected'),
+          ['first start', 'first end', 'second start'],
+        );
+        await collection.close();
+        const again = await openCollection('order', path);
+        const reread = again.collection.openBox('box_text', BoxTypes.text);
+        assertDeepEqual([...(await reread.getAll()).keys()].sort(), ['outside', 't2']);
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'a write given an ended transaction fails instead of getting lost',
+      async run() {
+        const { collection } = await openCollection('ended');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        let kept: Parameters<Parameters<BoxCollection['transaction']>[0]>[0] | undefined;
+        await collection.transaction(async (txn) => {
+          kept = txn;
+        });
+        await assertRejects(() => box.put('late', 'x', kept), /after its transaction ended/);
+        await collection.close();
+        await assertRejects(() => box.get('late'), /closed/);
+      },
+    },
+    {
+      name: 'the file is encrypted; a wrong key fails to open and leaves the file unchanged',
+      async run() {
+        const { collection, path } = await openCollection('key', undefined, keyOf(2));
+        await collection.openBox('box_text', BoxTypes.text).put('secret', 'value');
+        await collection.close();
+        const bytes = await readWhole(path);
+        assert(!bytesEqual(bytes.subarray(0, 16), new Uint8Array(plainHeader)), 'not plain');
+        assert(!new TextDecoder().decode(bytes).includes('secret'), 'no plain text in the file');
+        await assertRejects(
+          () => openEncryptedDatabase(factory, path, keyOf(3)),
+          /file is not a database/,
+        );
+        assert(await factory.exists(path), 'the file is kept');
+        assert(bytesEqual(await readWhole(path), bytes), 'the file is unchanged');
+        const again = await openCollection('key', path, keyOf(2));
+        assertEqual(
+          await again.collection.openBox('box_text', BoxTypes.text).get('secret'),
+          'value',
+        );
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'a plain SQLite file is converted in place and keeps its rows',
+      async run() {
+        const path = env.freshPath('plain');
+        const plain = await factory.open(path);
+        await plain.execute('CREATE TABLE box_text (k TEXT PRIMARY KEY NOT NULL, v TEXT)');
+        await plain.batch(
+          Array.from({ length: 300 }, (_, i) => ({
+            sql: 'INSERT INTO box_text (k, v) VALUES (?, ?)',
+            args: [`k${i}`, `value ${i}`],
+          })),
+        );
+        await plain.close();
+        assertDeepEqual(Array.from(await factory.readHead(path, 16)), plainHeader);
+
+        const { collection, db } = await openCollection('plain', path, keyOf(4));
+        assert(!(await factory.exists(`${path}.encrypted`)), 'no temporary file is left');
+        assert(!bytesEqual(await factory.readHead(path, 16), new Uint8Array(plainHeader)));
+        const box = collection.openBox('box_text', BoxTypes.text);
+        assertEqual((await box.getAll()).size, 300);
+        assertEqual(await box.get('k299'), 'value 299');
+        assertDeepEqual(await db.select('PRAGMA auto_vacuum'), [{ auto_vacuum: 2 }]);
+        await collection.close();
+        await assertRejects(
+          () => openEncryptedDatabase(factory, path, keyOf(5)),
+          /file is not a database/,
+        );
+        const again = await openCollection('plain', path, keyOf(4));
+        assertEqual(await again.collection.openBox('box_text', BoxTypes.text).get('k0'), 'value 0');
+        await again.collection.close();
+      },
+    },
+    {
+      name: 'a new store creates every table and stamps version 13 without migrating',
+      async run() {
+        const { store, db, path } = await openStore('new');
+        const tables = await db.select("SELECT name FROM sqlite_master WHERE type = 'table'");
+        assertDeepEqual(tables.map((t) => t.name).sort(), [...knownBoxNames].sort());
+        assertEqual(await store.boxes.client.get('version'), '13');
+        await store.close();
+        const again = await openStore('new', path);
+        assertDeepEqual(again.db.writes, [], 'version 13 writes nothing');
+        await again.store.close();
+      },
+    },
+    {
+      name: 'the stored version decides: migrate, keep or re-stamp; a newer one clears the caches only',
+      async run() {
+        const table: [string | undefined, 'kept' | 'cleared'][] = [
+          ['12', 'kept'],
+          ['11', 'kept'],
+          ['7', 'cleared'],
+          ['abc', 'kept'],
+          [undefined, 'kept'],
+          // Written by a newer app: the account must still start after going back to this one.
+          ['14', 'cleared'],
+        ];
+        // Up to version 12 a synced fragment was one row with all its ids.
+        const longFragment = Array.from({ length: 300 }, (_, i) => `$e${i}`);
+        for (const [version, outcome] of table) {
+          const label = `version-${version}`;
+          const { store, db, path } = await openStore(label);
+          const raw = (box: string, k: string, v: unknown) =>
+            db.execute(`INSERT OR REPLACE INTO ${box} (k, v) VALUES (?, ?)`, [
+              k,
+              typeof v === 'string' ? v : JSON.stringify(v),
+            ]);
+          if (version === undefined) await db.execute("DELETE FROM box_client WHERE k = 'version'");
+          else await raw('box_client', 'version', version);
+          await raw('box_client', 'token', 'secret-token');
+          await raw('box_client', 'prev_batch', 's1');
+          await raw('box_client', 'custom_cache_versions', '{}');
+          await raw('box_rooms', '!r:x', { id: '!r:x' });
+          await raw('box_timeline_fragments', '!r:x|', longFragment);
+          const session = (id: string, uploaded?: boolean) => ({
+            room_id: '!r:x',
+            session_id: id,
+            pickle: 'p',
+            sender_key: 'sk',
+            ...(uploaded === undefined ? {} : { uploaded }),
+          });
+          await raw('box_inbound_group_session', 's-new', session('s-new', false));
+          await raw('box_inbound_group_session', 's-done', session('s-done', true));
+          await raw('box_inbound_group_session', 's-old', session('s-old'));
+          await raw('box_user_device_keys_outdated', '@u:x', 'true');
+          await raw('box_user_device_keys', '@u:x|DEV', {
+            user_id: '@u:x',
+            device_id: 'DEV',
+            last_sent_message: 'olm payload',
+          });
+          await raw('box_cross_signing_keys', '@u:x|pub', { user_id: '@u:x', public_key: 'pub' });
+          await store.close();
+
+          const again = await openStore(label, path);
+          const b = again.store.boxes;
+          assertEqual(await b.client.get('version'), '13', label);
+          assertEqual(await b.client.get('token'), 'secret-token', label);
+          assertEqual((await b.inboundGroupSessions.getAllKeys()).length, 3, label);
+          const migrated = version === '11' || version === '7';
+          const cut = version === '11' || version === '12';
+          assertDeepEqual(
+            await again.store.getEventIdList('!r:x'),
+            outcome === 'cleared' ? [] : longFragment,
+            label,
+          );
+          const head = await b.timelineFragments.get('!r:x|');
+          assertEqual(head?.length, outcome === 'cleared' ? undefined : cut ? 44 : 300, label);
+          assertDeepEqual(
+            await b.deviceKeysList.get('@u:x'),
+            migrated
+              ? {
+                  user_id: '@u:x',
+                  outdated: true,
+                  device_keys: {
+                    DEV: { user_id: '@u:x', device_id: 'DEV', last_sent_message: 'olm payload' },
+                  },
+                  cross_signing_keys: { pub: { user_id: '@u:x', public_key: 'pub' } },
+                }
+              : undefined,
+            label,
+          );
+          assertEqual(
+            await b.lastSentOlmMessages.get('@u:x|DEV'),
+            migrated ? 'olm payload' : undefined,
+            label,
+          );
+          assertDeepEqual(
+            await b.inboundGroupSessionsUploadQueue.getAllKeys(),
+            version === '7' ? ['s-new'] : [],
+            label,
+          );
+          const cleared = outcome === 'cleared';
+          assertEqual((await b.rooms.getAllKeys()).length, cleared ? 0 : 1, label);
+          assertEqual(await b.client.get('prev_batch'), cleared ? undefined : 's1', label);
+          assertEqual(
+            await b.client.get('custom_cache_versions'),
+            cleared ? undefined : '{}',
+            label,
+          );
+          await again.store.close();
+        }
+      },
+    },
+    {
+      name: 'clearCache keeps the session, keys and drafts; clear empties every table and the secure entries',
+      async run() {
+        const { store, db, secure } = await openStore('clear');
+        const b = store.boxes;
+        for (const k of [
+          'homeserver_url',
+          'token',
+          'olm_account',
+          'prev_batch',
+          'custom_cache_a',
+        ]) {
+          await b.client.put(k, `${k} value`);
+        }
+        await b.rooms.put('!r:x', { id: '!r:x' });
+        await b.olmSessions.put('key', { s: {} });
+        await store.storeDraft('!r:x', 'half a sentence');
+        await db.execute("INSERT INTO box_cross_signing_keys (k, v) VALUES ('@u|k', '{}')");
+        await secure.write('client_data_clear', '{}');
+        await secure.write('ssss_cache_clear_m.megolm_backup.v1', '{}');
+        await secure.write('ssss_cache_key_clear', '00'.repeat(32));
+        await secure.write('database_key_clear', 'kept');
+        await store.clearCache();
+        assertDeepEqual((await b.client.getAllKeys()).sort(), [
+          'draft_!r:x',
+          'homeserver_url',
+          'olm_account',
+          'token',
+          'version',
+        ]);
+        assertEqual(await b.rooms.get('!r:x'), undefined);
+        assertDeepEqual(await b.olmSessions.get('key'), { s: {} });
+
+        await store.transaction(async (t) => {
+          await t.boxes.rooms.put('!in:x', { id: '!in:x' }, t.txn);
+          await t.clearCache();
+          assertEqual(await t.boxes.rooms.get('!in:x', t.txn), undefined, 'joined, not deadlocked');
+        });
+
+        await store.clear();
+        for (const name of knownBoxNames) {
+          assertEqual((await db.select(`SELECT k FROM ${name}`)).length, 0, name);
+        }
+        assertDeepEqual([...secure.entries.keys()], ['database_key_clear']);
+        assertEqual(await b.client.get('token'), undefined);
+        assertEqual(await store.getDraft('!r:x'), undefined, 'drafts leave with the account');
+        await store.close();
+      },
+    },
+    {
+      name: 'delete removes the file and the secure entries; a store view bound to a transaction sees its writes',
+      async run() {
+        const { store, secure, path } = await openStore('delete');
+        await secure.write('client_data_delete', '{}');
+        await store.transaction(async (t) => {
+          await t.boxes.client.put('a', '1', t.txn);
+          await t.transaction(async (inner) => inner.boxes.client.put('b', '2', inner.txn));
+          assertEqual(await store.boxes.client.get('b'), undefined, 'not committed yet');
+          assertEqual(await t.boxes.client.get('b', t.txn), '2');
+        });
+        assertEqual(await store.boxes.client.get('b'), '2');
+        await assertRejects(
+          () => store.transaction((t) => t.close()),
+          /cannot run inside a store transaction/,
+        );
+        await store.delete();
+        assert(!(await factory.exists(path)), 'the file is gone');
+        assertEqual(secure.entries.size, 0);
+      },
+    },
+  ];
+}
