@@ -12,6 +12,15 @@ export const chatListTexts = {
   leave: text('Leave', 'Покинуть'),
   scanQrCode: text('Scan QR code', 'Сканировать QR-код'),
   forward: text('Forward', 'Переслать'),
+  forwardMessagesQuestion: plural(
+    { one: 'Forward one message?', other: (n) => `Forward ${n} messages?` },
+    {
+      one: (n) => (n === 1 ? 'Переслать одно сообщение?' : `Переслать ${n} сообщение?`),
+      few: (n) => `Переслать ${n} сообщения?`,
+      many: (n) => `Переслать ${n} сообщений?`,
+      other: (n) => `Переслать ${n} сообщения?`,
+    },
+  ),
   countParticipants: plural(
     { one: '1 participant', other: (n) => `${n} participants` },
     {

@@ -340,7 +340,7 @@ export class ChatController extends SnapshotController<ChatState> {
       const text = [current, ...texts].filter((t) => t !== '').join('\n');
       this.composer.setValue({ text, start: text.length, end: text.length });
     }
-    const contents = items.flatMap((i) => (i.kind === 'content' ? [i.content] : []));
+    const contents = items.flatMap((i) => (i.kind === 'content' ? [i] : []));
     if (contents.length === 0) return;
     const room = this.room;
     if (!otherPartyCanReceiveMessages(room, this.sendingClient)) {
@@ -348,8 +348,8 @@ export class ChatController extends SnapshotController<ChatState> {
       return;
     }
     if (!(await page.confirmUnverifiedRecipients(room)) || !this.mounted) return;
-    for (const content of contents) {
-      room.sendEvent(deepCopy(content)).catch((e: unknown) => {
+    for (const { content, type } of contents) {
+      room.sendEvent(deepCopy(content), { type }).catch((e: unknown) => {
         Logs().warning('Unable to send a shared message', e);
       });
     }

@@ -4,7 +4,8 @@ import type { JsonObject } from '../../../core/index';
 
 export type ShareItem =
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'content'; readonly content: JsonObject }
+  /** An event's content; `type` is the event's type, "m.room.message" when not given. */
+  | { readonly kind: 'content'; readonly content: JsonObject; readonly type?: string }
   | { readonly kind: 'file'; readonly file: File };
 
 /** The share items in a location's state, as a page put them there; none for anything else. */
@@ -14,7 +15,10 @@ export function shareItemsOf(state: unknown): ShareItem[] | undefined {
   return items.filter(
     (i): i is ShareItem =>
       (i?.kind === 'text' && typeof i.text === 'string') ||
-      (i?.kind === 'content' && typeof i.content === 'object' && i.content !== null) ||
+      (i?.kind === 'content' &&
+        typeof i.content === 'object' &&
+        i.content !== null &&
+        (i.type === undefined || typeof i.type === 'string')) ||
       (i?.kind === 'file' && typeof File !== 'undefined' && i.file instanceof File),
   );
 }

@@ -7,7 +7,7 @@ import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import ReplyRounded from '@mui/icons-material/ReplyRounded';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Event, Timeline } from '../../../core/index';
+import { deepCopy, type Event, type JsonObject, type Timeline } from '../../../core/index';
 import { useL10n } from '../../l10n/l10n_view';
 import type { DialogContext, DialogControls } from '../../widgets/adaptive_dialogs/dialog_host';
 import { EventVideoPlayer } from '../../widgets/event_video_player';
@@ -26,6 +26,7 @@ import {
 } from './image_viewer_controller';
 import { PointersListener } from './pointers_listener';
 import { eventFileActions } from './event_file_actions';
+import { showShareScaffoldDialog } from '../share/share_scaffold_dialog';
 
 function ViewerPage({
   event,
@@ -228,7 +229,8 @@ function ImageViewer({
 
 /**
  * Opens the viewer at `event`, paging through the pictures, stickers and videos of `timeline`
- * when one is given; completes when it closes. Without a forward action the viewer offers none.
+ * when one is given; completes when it closes. Forwarding opens the share dialog unless the
+ * caller gives an action of its own.
  */
 export function showImageViewer(
   context: DialogContext,
@@ -240,7 +242,12 @@ export function showImageViewer(
   const environment = {
     saveFile: options.saveFile ?? files.saveFile,
     shareFile: options.shareFile ?? files.shareFile,
-    forward: options.forward,
+    forward:
+      options.forward ??
+      ((content: Readonly<Record<string, unknown>>, shown: Event) =>
+        showShareScaffoldDialog(context, [
+          { kind: 'content', content: deepCopy(content as JsonObject), type: shown.type },
+        ])),
     clock: options.clock,
   };
   return context.dialogs

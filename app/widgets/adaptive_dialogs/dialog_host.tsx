@@ -69,9 +69,14 @@ export class DialogController extends SnapshotController<readonly DialogEntry[]>
     return { open: entry.open, close: entry.close, exited: () => this.remove(entry.id) };
   }
 
+  /** Closes every open dialog as dismissed (a page is about to take their place). */
+  closeAll(): void {
+    for (const e of this.getSnapshot()) e.close(null);
+  }
+
   /** Closes every open dialog as dismissed (the app's views are going away). */
   override dispose(): void {
-    for (const e of this.getSnapshot()) e.close(null);
+    this.closeAll();
     super.dispose();
   }
 }

@@ -135,6 +135,7 @@ import {
   type FileSendClient,
   type SendFileEventOptions,
 } from '../send/room_send_file';
+import { forwardedContent } from '../send/forwarded_content';
 
 /** The record put on the client's room-state stream for each state event set on a room. */
 export interface RoomStateUpdate {
@@ -1204,6 +1205,14 @@ export class Room {
     options?: SendFileEventOptions<Event>,
   ): Promise<string | undefined> {
     return sendFileEvent(this, file, options);
+  }
+
+  /**
+   * A copy of an event's content to forward into this room: without relations to events of
+   * another room, and with an encrypted attachment uploaded anew for this room.
+   */
+  forwardedContent(content: Content, type?: string): Promise<Content> {
+    return forwardedContent(this, content, type);
   }
 
   /** One attempt: encrypts when the room is encrypted and issues the send request. */

@@ -94,7 +94,7 @@ function withExtraContent(content: JsonObject, extraContent: JsonObject | undefi
 }
 
 /** The "file" object of an encrypted attachment. */
-function encryptedFileContent(
+export function encryptedFileContent(
   url: URL | string,
   mimeType: string,
   file: EncryptedFile,

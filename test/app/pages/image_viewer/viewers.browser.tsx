@@ -267,10 +267,11 @@ const viewerCases: SuiteCase[] = [
       await driver.__press('ArrowRight');
       await sleep(300);
       assertEqual(pageOf(), 3);
-      // The hover buttons: no "Next" on the last page.
+      // The hover buttons: no "Next" on the last page. Forwarding (its tooltip is "Share")
+      // comes before the download.
       await driver.__mouseMove(window.innerWidth / 2, window.innerHeight / 2);
       await until('the hover buttons', () => labels().includes('Previous'));
-      assertDeepEqual(labels(), ['Previous', 'Close', 'Download file', 'Share']);
+      assertDeepEqual(labels(), ['Previous', 'Close', 'Share', 'Download file', 'Share']);
       await clickOn($('[aria-label="Previous"]')!);
       await restsOn(2);
       await clickOn($('[aria-label="Previous"]')!);
@@ -305,7 +306,7 @@ const viewerCases: SuiteCase[] = [
       const picture = await pictureShown(0);
       await driver.__mouseMove(window.innerWidth / 2, window.innerHeight / 2);
       await sleep(200);
-      assertDeepEqual(labels(), ['Close', 'Download file', 'Share']);
+      assertDeepEqual(labels(), ['Close', 'Share', 'Download file', 'Share']);
       await clickOn(picture);
       await sleep(300);
       assert(viewer(), 'a tap on the picture keeps the viewer');
