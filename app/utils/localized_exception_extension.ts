@@ -14,6 +14,7 @@ import {
 } from '../../core/index';
 import type { L10n } from '../l10n/l10n';
 import { OtherPartyCanNotReceiveMessages } from './room_status_extension';
+import { RoomSyncTimeoutError } from './room_sync_wait';
 
 /** The places that need texts of their own. */
 export const ExceptionContext = {
@@ -128,6 +129,7 @@ export function toLocalizedString(
     }
   }
   if (e instanceof InvalidPassphraseException) return l10n.wrongRecoveryKey;
+  if (e instanceof RoomSyncTimeoutError) return l10n.roomDidNotArriveInTime;
   const platform = platformCall(e);
   if (platform?.code === 'CANCELED') return l10n.processCanceled;
   if (platform?.message !== undefined) return platform.message;

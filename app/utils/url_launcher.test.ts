@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchUrl, matrixLinkLocation } from './url_launcher';
+import { launchUrl, matrixLinkLocation, suppliedLink } from './url_launcher';
 
 describe('links tapped in the app', () => {
   it.each([
@@ -44,5 +44,25 @@ describe('links tapped in the app', () => {
       'open https://example.org/',
       'navigate /rooms/newprivatechat#@a:b.org',
     ]);
+  });
+
+  it('hands Matrix links to the in-app resolver when there is one', () => {
+    const seen: string[] = [];
+    launchUrl('@a:b.org', {
+      navigate: (l) => seen.push(`navigate ${l}`),
+      refused: () => undefined,
+      openMatrixLink: (l) => seen.push(`resolve ${l}`),
+    });
+    expect(seen).toEqual(['resolve @a:b.org']);
+  });
+
+  it.each([
+    ['http://example.org/a?b', 'https://example.org/a?b'],
+    [' HTTP://example.org ', 'https://example.org'],
+    ['https://example.org', 'https://example.org'],
+    ['mailto:a@example.org', 'mailto:a@example.org'],
+    ['ftp://example.org', 'ftp://example.org'],
+  ])('a link someone else wrote, %s, opens as %s', (url, opened) => {
+    expect(suppliedLink(url)).toBe(opened);
   });
 });

@@ -10,6 +10,11 @@ export interface LaunchTarget {
   refused(url: string): void;
   /** Opens an outside address; by default a new browsing context without opener. */
   open?(url: string): void;
+  /**
+   * Resolves a Matrix link inside the app (a user's card, a room's preview); without it a
+   * Matrix link goes to the location `matrixLinkLocation` gives.
+   */
+  openMatrixLink?(link: string): void;
 }
 
 /** Whether a link points into Matrix: a permalink, a "matrix:" URI or a bare identifier. */
@@ -43,6 +48,10 @@ export function matrixLinkLocation(link: string): string | undefined {
 export function launchUrl(url: string, target: LaunchTarget): boolean {
   const trimmed = url.trim();
   if (isMatrixLink(trimmed)) {
+    if (target.openMatrixLink) {
+      target.openMatrixLink(trimmed);
+      return true;
+    }
     const location = matrixLinkLocation(trimmed);
     if (location === undefined) {
       Logs().debug('A Matrix link that leads to nothing in the app was tapped');
@@ -63,6 +72,15 @@ export function launchUrl(url: string, target: LaunchTarget): boolean {
   }
   (target.open ?? openExternal)(trimmed);
   return true;
+}
+
+/**
+ * A link found in what a room or another user wrote (a topic, a status message): web links
+ * open over https only, whatever scheme was written; other schemes keep the app's rules.
+ */
+export function suppliedLink(url: string): string {
+  const trimmed = url.trim();
+  return /^http:/i.test(trimmed) ? `https:${trimmed.slice('http:'.length)}` : trimmed;
 }
 
 function openExternal(url: string): void {

@@ -17,14 +17,19 @@ import { useColumnMode } from '../config/column_mode';
 import { buildAppTheme } from '../config/themes';
 import type { L10n } from '../l10n/l10n';
 import type { InitNoticeBoard } from '../utils/init_notices';
+import { openMatrixToUrl } from '../utils/open_matrix_to_url';
 import { launchUrl } from '../utils/url_launcher';
 import { L10nProvider } from '../l10n/l10n_view';
 import type { AppLock } from '../utils/start_up';
 import {
   DialogProvider,
   useDialogContext,
+  type DialogContext,
   type DialogController,
 } from './adaptive_dialogs/dialog_host';
+import { showPublicRoomDialog } from './adaptive_dialogs/public_room_dialog';
+import { showUserDialog } from './adaptive_dialogs/user_dialog';
+import { pageDialogsOf } from './page_context_view';
 import { showOkAlertDialog } from './adaptive_dialogs/show_ok_cancel_alert_dialog';
 import { CallOverlay } from './call_overlay';
 import type { MatrixState } from './matrix_state';
@@ -97,12 +102,33 @@ export function BrindleApp({
       ?.setAttribute('content', muiTheme.m3.surface);
   }, [muiTheme]);
   const openLink = useCallback(
-    (url: string) =>
+    (url: string) => {
+      // Cards opened from a link stand above every page, as the link's own dialog did.
+      const context: DialogContext = {
+        dialogs,
+        l10n,
+        mounted: true,
+        columnMode,
+        launchUrl: (next) => openLink(next),
+      };
       void launchUrl(url, {
         navigate: (location) => matrix.navigate(location),
         refused: (u) => snackBars.show(l10n.cantOpenUri + u),
-      }),
-    [matrix, snackBars, l10n],
+        openMatrixLink: (link) =>
+          void openMatrixToUrl(
+            {
+              client: matrix.anyLoggedIn ? matrix.client : undefined,
+              dialogs: pageDialogsOf(context),
+              mounted: true,
+              navigate: (location) => matrix.navigate(location),
+              showUserDialog: (profile) => showUserDialog(context, profile),
+              showPublicRoomDialog: (target) => showPublicRoomDialog(context, target),
+            },
+            link,
+          ),
+      });
+    },
+    [matrix, snackBars, l10n, dialogs, columnMode],
   );
   return (
     <ThemeProvider theme={muiTheme}>

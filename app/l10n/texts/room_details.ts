@@ -124,7 +124,8 @@ export const roomDetailsTexts = {
   noMoreResultsFound: text('No more results found', 'Больше ничего не найдено'),
   chatSearchedUntil: text('Chat searched until ', 'Чат просмотрен до '),
   searchMore: text('Search more...', 'Искать дальше...'),
-  block: text('Block', 'Заблокировать'),
+  // The soft hyphen lets the word break in the narrow buttons of a user's card.
+  block: text('Block', 'Заблоки\u00adровать'),
   knock: text('Knock', 'Постучаться'),
   joinSpace: text('Join space', 'Присоединиться к пространству'),
   joinRoom: text('Join room', 'Присоединиться к комнате'),
@@ -175,5 +176,14 @@ export const roomDetailsTexts = {
   disableEncryptionWarning: text(
     "You won't be able to disable the encryption anymore. Are you sure?",
     'Отключить шифрование потом будет нельзя. Вы уверены?',
+  ),
+  roomDidNotArriveInTime: text(
+    'The chat did not arrive from the server in time. It will show up in your chats as soon as it does.',
+    'Чат не пришёл с сервера вовремя. Он появится в ваших чатах, как только придёт.',
+  ),
+  youHaveKnocked: text('You have knocked', 'Вы постучались'),
+  pleaseWaitUntilInvited: text(
+    'Please wait now, until someone from the room invites you.',
+    'Теперь подождите, пока кто-нибудь из комнаты вас пригласит.',
   ),
 };

@@ -9,6 +9,7 @@ export const shellTexts = {
   ),
   close: text('Close', 'Закрыть'),
   copy: text('Copy', 'Копировать'),
+  copiedToClipboard: text('Copied to clipboard', 'Скопировано в буфер обмена'),
   report: text('report', 'сообщить'),
   cancel: text('Cancel', 'Отмена'),
   ok: text('Ok', 'ОК'),

@@ -7,11 +7,12 @@ import WorkspacesOutlinedIcon from '@mui/icons-material/WorkspacesOutlined';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { localpart, type Profile, type PublishedRoomsChunk } from '../../../core/index';
 import { useL10n } from '../../l10n/l10n_view';
 import { Avatar } from './framed_avatar';
-import { useMatrix } from '../../widgets/matrix_view';
+import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
+import { showPublicRoomDialog } from '../../widgets/adaptive_dialogs/public_room_dialog';
+import { showUserDialog } from '../../widgets/adaptive_dialogs/user_dialog';
 
 export function SearchTitle({ title, icon }: { title: string; icon: ReactNode }) {
   const scheme = useTheme().m3;
@@ -111,26 +112,18 @@ function Strip({ shown, children }: { shown: boolean; children: ReactNode }) {
   );
 }
 
-/**
- * Where a tapped search result leads: a room the client holds opens; an alias or a user goes
- * to the page that resolves it.
- */
+/** A tapped search result opens its card: the preview of a room, the profile of a user. */
 function useOpenResult() {
-  const matrix = useMatrix();
-  const navigate = useNavigate();
+  const dialogs = useDialogContext();
   return {
     room(chunk: PublishedRoomsChunk) {
-      const known = matrix.client.getRoomById(chunk.roomId);
-      if (known && known.membership.name === 'join') {
-        void navigate(`/rooms/${encodeURIComponent(chunk.roomId)}`);
-      } else if (chunk.canonicalAlias !== undefined) {
-        void navigate(`/rooms/newprivatechat#${encodeURIComponent(chunk.canonicalAlias)}`);
-      } else {
-        void navigate(`/rooms/${encodeURIComponent(chunk.roomId)}`);
-      }
+      void showPublicRoomDialog(dialogs, {
+        roomAlias: chunk.canonicalAlias ?? chunk.roomId,
+        chunk,
+      });
     },
     user(profile: Profile) {
-      void navigate(`/rooms/newprivatechat#${encodeURIComponent(profile.userId)}`);
+      void showUserDialog(dialogs, profile);
     },
   };
 }

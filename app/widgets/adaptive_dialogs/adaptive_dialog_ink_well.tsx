@@ -34,21 +34,25 @@ export function AdaptiveIconTextButton({
   label,
   icon,
   onTap,
+  testId,
 }: {
   label: string;
   icon: ReactNode;
-  onTap: () => void;
+  /** None: the button is shown disabled. */
+  onTap?: () => void;
+  testId?: string;
 }) {
   const { m3 } = useTheme();
   return (
-    <div style={{ flex: 1, minWidth: 0 }}>
-      <AdaptiveDialogInkWell onTap={onTap} padding={8}>
+    <div style={{ flex: 1, minWidth: 0, display: 'flex' }} data-testid={testId}>
+      <AdaptiveDialogInkWell onTap={onTap} padding={4}>
         <span
           style={{
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            color: m3.primary,
+            color: onTap ? m3.primary : m3.onSurfaceVariant,
+            opacity: onTap ? 1 : 0.5,
             minWidth: 0,
             width: '100%',
           }}
@@ -56,11 +60,14 @@ export function AdaptiveIconTextButton({
           {icon}
           <span
             style={{
-              fontSize: 12,
-              whiteSpace: 'nowrap',
+              fontSize: 11,
+              lineHeight: 1.25,
+              textAlign: 'center',
               overflow: 'hidden',
-              textOverflow: 'ellipsis',
               maxWidth: '100%',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
             }}
           >
             {label}

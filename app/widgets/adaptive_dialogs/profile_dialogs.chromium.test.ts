@@ -1,0 +1,138 @@
+// The cards of rooms and users in Chromium against the test homeserver: a public room found by
+// the chat list's search is previewed and joined, a room that asks for a knock is knocked on, a
+// user found there opens a new direct chat, and a mention pill opens the user's card.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  signInWithPassword,
+  startAppHarness,
+  type AppHarness,
+  type PageOptions,
+} from '../../../test/browser/app_harness';
+import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
+import { loadL10nOrEnglish } from '../../l10n/l10n';
+
+const english = loadL10nOrEnglish('en');
+const russian = loadL10nOrEnglish('ru');
+
+let harness: AppHarness;
+beforeAll(async () => {
+  harness = await startAppHarness('profile_dialogs');
+}, 240_000);
+afterAll(() => harness?.close());
+
+const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 30_000 });
+
+async function signedIn(options: PageOptions, user?: TestUser) {
+  const account = await harness.newAccount(options);
+  const me = user ?? (await register(harness.homeserver.url));
+  await signInWithPassword(account.page, harness.appUrl, me);
+  await account.page.getByTestId('active-account').first().waitFor({ timeout: 90_000 });
+  return { ...account, me };
+}
+
+/** Types into the chat list's search and taps the result with that title. */
+async function searchAndOpen(page: Page, text: string, title: string) {
+  const field = page.getByTestId('chat_list_search').locator('input');
+  await field.fill(text);
+  const item = page.getByTestId('search_item').filter({ hasText: title }).first();
+  await item.click({ timeout: 30_000 });
+}
+
+describe('the room and user cards', { timeout: 240_000 }, () => {
+  it('previews and joins a public room, knocks where asked, and opens a direct chat', async () => {
+    const bob = await register(harness.homeserver.url);
+    const stamp = Date.now();
+    const bookClub = await bob.createRoom({
+      visibility: 'public',
+      name: 'Book club',
+      topic: 'We read one book a month. Notes at http://www.example.org/books',
+      room_alias_name: `books${stamp}`,
+    });
+    const knockRoom = await bob.createRoom({
+      visibility: 'public',
+      name: 'Quiet garden',
+      room_alias_name: `garden${stamp}`,
+      initial_state: [
+        { type: 'm.room.join_rules', state_key: '', content: { join_rule: 'knock' } },
+      ],
+    });
+    await bob.ok('PUT', `/profile/${enc(bob.userId)}/displayname`, { displayname: 'Bob Lark' });
+    const { page, me, logs } = await signedIn({ width: 390, height: 844 });
+
+    await searchAndOpen(page, 'Book club', 'Book club');
+    const dialog = page.getByTestId('public_room_dialog');
+    await dialog.getByText('We read one book a month.', { exact: false }).waitFor();
+    expect(await dialog.getByTestId('card_name').textContent()).toBe('Book club');
+    expect(await dialog.getByTestId('public_room_members').textContent()).toBe(
+      english.countParticipants(1),
+    );
+    // A link in the topic opens over https only, in a new browsing context without opener.
+    await page.context().route('*://www.example.org/**', (r) => r.fulfill({ body: 'books' }));
+    const opened = page.context().waitForEvent('page');
+    await dialog.getByRole('link').click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toMatch(/^https:\/\/www\.example\.org\/books/);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+    expect(await dialog.getByTestId('public_room_join').textContent()).toBe(english.joinRoom);
+    await harness.screenshot(page, 'public-room-phone');
+    await dialog.getByTestId('public_room_join').click();
+    await page.waitForURL((u) => u.pathname === `/rooms/${enc(bookClub)}`, { timeout: 60_000 });
+    await page.getByTestId('chat-page').waitFor();
+    expect(harness.homeserver.inspect.room(bookClub)!.members[me.userId]).toBe('join');
+
+    await page.goto(`${harness.appUrl}/rooms`);
+    await searchAndOpen(page, 'Quiet garden', 'Quiet garden');
+    const knock = page.getByTestId('public_room_dialog');
+    await poll(() => knock.getByTestId('public_room_join').textContent()).toBe(english.knock);
+    await knock.getByTestId('public_room_join').click();
+    await page.getByTestId('ok_alert_dialog').getByText(english.youHaveKnocked).waitFor();
+    await page.getByText(english.pleaseWaitUntilInvited).waitFor();
+    expect(harness.homeserver.inspect.room(knockRoom)!.members[me.userId]).toBe('knock');
+    await page.getByTestId('ok_alert_dialog_ok_button').click();
+
+    await searchAndOpen(page, 'Bob Lark', 'Bob Lark');
+    const card = page.getByTestId('user_dialog');
+    await card.getByTestId('card_name').getByText('Bob Lark').waitFor();
+    expect(await card.getByTestId('copy_id_line').textContent()).toBe(bob.userId);
+    expect(await card.getByTestId('user_dialog_chat').textContent()).toBe(english.createNewChat);
+    await harness.screenshot(page, 'user-card-phone');
+    await card.getByTestId('user_dialog_chat').click();
+    await page.waitForURL((u) => /^\/rooms\/![^/]+$/.test(u.pathname), { timeout: 60_000 });
+    const dmId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]!);
+    expect(harness.homeserver.inspect.room(dmId)!.members[bob.userId]).toBe('invite');
+    expect(logs.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
+  });
+
+  it('opens the card of a mentioned user, and offers only sharing on the own card', async () => {
+    const bob = await register(harness.homeserver.url);
+    const { page, me } = await signedIn({ width: 1280, height: 800, locale: 'ru-RU' });
+    const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Pills' });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    const mention = (id: string, name: string) => `<a href="https://matrix.to/#/${id}">${name}</a>`;
+    await bob.ok('PUT', `/rooms/${enc(roomId)}/send/m.room.message/pill1`, {
+      msgtype: 'm.text',
+      body: 'Bob and me',
+      format: 'org.matrix.custom.html',
+      formatted_body: `${mention(bob.userId, 'Bob')} and ${mention(me.userId, 'Me')}`,
+    });
+    await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
+    await page.getByTestId(`user_pill_${bob.userId}`).click({ timeout: 90_000 });
+    const card = page.getByTestId('user_dialog');
+    await card.getByTestId('copy_id_line').getByText(bob.userId).waitFor();
+    expect(await card.getByTestId('user_dialog_chat').textContent()).toBe(russian.createNewChat);
+    await harness.screenshot(page, 'user-card-desktop-ru');
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+
+    await page.getByTestId(`user_pill_${me.userId}`).click();
+    const own = page.getByTestId('user_dialog');
+    await own.getByTestId('copy_id_line').getByText(me.userId).waitFor();
+    for (const id of ['user_dialog_block', 'user_dialog_report', 'user_dialog_chat']) {
+      expect(await own.getByTestId(id).locator('button').isDisabled()).toBe(true);
+    }
+    expect(await own.getByTestId('user_dialog_share').locator('button').isDisabled()).toBe(false);
+  });
+});
