@@ -5,7 +5,7 @@
 // device with the master key read from secret storage.
 import { PkSigning, encodeBase64, signingContent } from '../../olm/index';
 import { MatrixCrossSigningKey } from '../api/model/device_keys';
-import { deepCopy, type JsonObject } from '../api/utils/map_readers';
+import { deepCopy, isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import {
   CrossSigningKey,
   DeviceKeys,
@@ -315,7 +315,51 @@ export class CrossSigning implements SelfSigner {
       }
     }
     this.log.info(`[CrossSigning] Uploading signatures of ${copies.length} keys`);
-    await this.host.uploadCrossSigningSignatures(body);
+    await this.uploadSignatures(body);
+  }
+
+  /**
+   * Uploads the signatures, sending again those the server names under "failures"; a
+   * signature it still refuses after the last try fails the call, as the other side would
+   * never see it.
+   */
+  private async uploadSignatures(body: Record<string, Record<string, JsonObject>>) {
+    let pending = body;
+    for (let attempt = 0; ; attempt++) {
+      const answer = await this.host.uploadCrossSigningSignatures(pending);
+      const failures = isJsonObject(answer) ? answer : {};
+      const refused: Record<string, Record<string, JsonObject>> = {};
+      const reasons: string[] = [];
+      for (const [userId, byKey] of Object.entries(pending)) {
+        const failed = failures[userId];
+        if (!isJsonObject(failed)) continue;
+        for (const [keyId, signed] of Object.entries(byKey)) {
+          if (!(keyId in failed)) continue;
+          (refused[userId] ??= {})[keyId] = signed;
+          const reason = failed[keyId];
+          const code = isJsonObject(reason) ? reason['errcode'] : undefined;
+          reasons.push(`${userId} ${keyId}: ${typeof code === 'string' ? code : 'refused'}`);
+        }
+      }
+      if (reasons.length === 0) return;
+      this.log.warning(`[CrossSigning] The server refused signatures: ${reasons.join(', ')}`);
+      if (attempt + 1 >= signatureUploadRetryDelaysMs.length + 1) {
+        throw new SignatureUploadException(reasons);
+      }
+      await new Promise((resolve) => setTimeout(resolve, signatureUploadRetryDelaysMs[attempt]));
+      pending = refused;
+    }
+  }
+}
+
+/** The waits before each new try of signatures the server refused. */
+const signatureUploadRetryDelaysMs = [500, 2000];
+
+/** Signatures the server kept refusing: the keys are signed here but nobody else sees it. */
+export class SignatureUploadException extends Error {
+  constructor(readonly refused: readonly string[]) {
+    super(`The signatures could not be published: ${refused.join(', ')}`);
+    this.name = 'SignatureUploadException';
   }
 }
 

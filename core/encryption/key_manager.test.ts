@@ -424,6 +424,54 @@ describe('Inbound group sessions and decryption', () => {
     expect(bob.keys.getInboundGroupSession(ROOM, 'another')).toBeUndefined();
   });
 
+  it('binds a session to the device that shared it first: another member’s copy never replaces it', async () => {
+    const world = new MegolmWorld();
+    const alice = await world.device(ALICE, 'ALICEDEVICE');
+    const carol = await world.device(CAROL, 'CAROLDEVICE');
+    world.room(ROOM, [ALICE, CAROL]);
+    await alice.keys.prepareOutboundGroupSession(ROOM);
+    // Carol keeps the room key as she got it, at index 0.
+    const atZero = alice.keys.outboundGroupSessions.get(ROOM)!.outboundGroupSession!.sessionKey();
+    await carol.receive();
+    const first = await world.send(alice, ROOM, { body: 'before bob' });
+    await world.send(alice, ROOM, { body: 'before bob again' });
+    const bob = await world.device(BOB, 'BOBDEVICE');
+    world.rooms.get(ROOM)!.members.push(BOB);
+    const later = await world.send(alice, ROOM, { body: 'with bob' });
+    const sessionId = String(later.content['session_id']);
+    const firstIndex = () =>
+      bob.keys.getInboundGroupSession(ROOM, sessionId)!.inboundGroupSession!.firstKnownIndex;
+    expect(firstIndex()).toBe(2);
+
+    // Carol sends it to Bob as her own room key, reaching further back than his copy.
+    carol.trackAll();
+    await carol.client.sendToDeviceEncrypted(
+      [carol.client.device(BOB, 'BOBDEVICE')],
+      'm.room_key',
+      {
+        algorithm: 'm.megolm.v1.aes-sha2',
+        room_id: ROOM,
+        session_id: sessionId,
+        session_key: atZero,
+      },
+    );
+    expect(await bob.receive()).toEqual(['m.room_key']);
+
+    expect(firstIndex()).toBe(2);
+    expect(bob.keys.getInboundGroupSession(ROOM, sessionId)!.senderKey).toBe(alice.olm.identityKey);
+    expect(textOf(await bob.keys.decryptRoomEvent(later))).toBe('with bob');
+    // Alice's words never show as Carol's.
+    expect(reasonOf(await bob.keys.decryptRoomEvent({ ...later, senderId: CAROL }))).toBe(
+      DecryptFailure.unknownAuthenticity,
+    );
+    expect(reasonOf(await bob.keys.decryptRoomEvent(first))).toBe(
+      DecryptFailure.unknownMessageIndex,
+    );
+    expect(bob.log.messages('warning').join('\n')).toContain(
+      `[KeyManager] Refusing a key for session ${sessionId} from another device`,
+    );
+  });
+
   it('never keeps a session key beside the pickle, and a failed transaction forgets the session', async () => {
     const { world, alice, bob } = await aliceAndBob();
     const event = await world.send(alice, ROOM, { body: 'x' });

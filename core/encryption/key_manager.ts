@@ -556,6 +556,20 @@ export class KeyManager {
       allowedAtIndex,
     );
     if (held) {
+      // A session belongs to the device that shared it first: a copy that names another
+      // device (any member can send a key it was given as its own) would take the session,
+      // and with it the authorship of its messages, over from the real sender.
+      const heldEd25519 = held.senderClaimedKeys.get('ed25519');
+      const newEd25519 = claimed.get('ed25519');
+      if (
+        held.senderKey !== senderKey ||
+        (heldEd25519 !== undefined && newEd25519 !== undefined && heldEd25519 !== newEd25519)
+      ) {
+        this.log.warning(
+          `[KeyManager] Refusing a key for session ${sessionId} from another device than the one that shared it`,
+        );
+        return;
+      }
       // An authenticated key is never given up for one that is not, however far back
       // the other reaches: the messages it decrypts would lose their proven sender.
       if (held.authenticity === undefined && authenticity !== undefined) return;

@@ -351,7 +351,12 @@ export class RoomKeySharing {
     ) {
       log.info('[KeyManager] All checks out, forwarding key...');
       await this.forwardKey(request);
-    } else if (this.host.mayReceiveRoomKeys(device) && allowedIndex !== undefined) {
+    } else if (
+      // Our own devices are answered only once verified, whatever they were given before.
+      device.userId !== this.host.userID &&
+      this.host.mayReceiveRoomKeys(device) &&
+      allowedIndex !== undefined
+    ) {
       log.info(`[KeyManager] Valid foreign request, forwarding key at index ${allowedIndex}...`);
       await this.forwardKey(request, allowedIndex);
     } else {

@@ -217,3 +217,43 @@ describe('SAS with another user in a direct chat', () => {
     await seesVerified(c, b);
   });
 });
+
+describe('signatures after a verification', () => {
+  it('are uploaded again where the server refused them; a refusal that stays is an error', async () => {
+    const user = await world.register();
+    const a = await world.client(user);
+    await createIdentity(a, user);
+    const b = await world.client(await login(world.hs.url, user));
+    const device = await ownDevice(a, b);
+    const refusal = (deviceId: string) => ({
+      kind: 'reply' as const,
+      body: {
+        failures: { [user.userId]: { [deviceId]: { errcode: 'M_UNKNOWN', error: 'Try later' } } },
+      },
+    });
+    const signedByA = () =>
+      Object.keys(
+        (
+          world.hs.inspect.devices(user.userId).find((d) => d.deviceId === b.deviceID)?.keys
+            ?.signatures as Record<string, object> | undefined
+        )?.[user.userId] ?? {},
+      ).length;
+    expect(signedByA()).toBe(1);
+
+    world.hs.injectFault({ path: '*/keys/signatures/upload', action: refusal(b.deviceID!) });
+    await encryptionOf(a).crossSigning.sign([device]);
+    expect(signedByA()).toBe(2);
+
+    const c = await world.client(await login(world.hs.url, user));
+    const other = await ownDevice(a, c);
+    world.hs.injectFault({
+      path: '*/keys/signatures/upload',
+      times: 10,
+      action: refusal(c.deviceID!),
+    });
+    await expect(encryptionOf(a).crossSigning.sign([other])).rejects.toThrow(
+      'The signatures could not be published',
+    );
+    world.hs.clearFaults();
+  }, 120_000);
+});

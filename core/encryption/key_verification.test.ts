@@ -387,6 +387,30 @@ describe('cancel codes', () => {
     expect(net.cancels()).toEqual(['m.timeout']);
   });
 
+  it('MACs that name keys outside the verification prove nothing of them', async () => {
+    const net = new Network();
+    const c = net.device(ME, 'CCCC');
+    const { a, b, atA } = await toComparison(net);
+    const master = CrossSigningKey.fromMatrixCrossSigningKey(
+      MatrixCrossSigningKey.fromJson({
+        user_id: ME,
+        usage: ['master'],
+        keys: { 'ed25519:MASTER': 'MASTER' },
+      }),
+    );
+    const own = a.userDeviceKeys.get(ME)!;
+    own.crossSigningKeys.set('MASTER', master);
+    await atA.verifyKeys(
+      { 'ed25519:BBBB': 'mac', 'ed25519:CCCC': 'mac', 'ed25519:MASTER': 'mac' },
+      () => true,
+    );
+    expect(atA.state).toBe(KeyVerificationState.done);
+    expect(a.viewOf(b)!.verifiedFlag).toBe(true);
+    expect(master.verifiedFlag).toBe(true);
+    expect(a.viewOf(c)!.verifiedFlag).not.toBe(true);
+    expect(atA.verifiedKeys.map((k) => k.identifier)).toEqual(['BBBB', 'MASTER']);
+  });
+
   it('MACs that prove no key of the other device: m.key_mismatch, never done', async () => {
     const { atA } = await toComparison();
     await atA.verifyKeys({}, () => true);

@@ -5,6 +5,10 @@ export const signInTexts = {
   continueText: text('Continue', 'Продолжить'),
   verifyingOtherAccount: text('Verifying other account', 'Подтверждение другой учётной записи'),
   youSuccessfullyVerified: text('You successfully verified!', 'Подтверждение прошло успешно!'),
+  verificationNotPublished: text(
+    'The verification could not be published: your other devices and contacts do not see it yet. Verify again later.',
+    'Подтверждение не удалось опубликовать: ваши другие устройства и собеседники его пока не видят. Повторите подтверждение позже.',
+  ),
   waitingPartnerEmoji: text(
     'Waiting for partner to accept the emoji…',
     'Ожидание, пока собеседник подтвердит эмодзи…',

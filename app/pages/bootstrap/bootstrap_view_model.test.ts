@@ -322,10 +322,10 @@ describe('the restore by verifying with another device', () => {
     const { model, verification } = await verifying([initialized]);
     model.setRecoveryKeyInput(recoveryKey);
     await model.unlockWithPassphraseOrRecoveryKey();
-    expect(verification.cancels).toEqual([undefined]);
+    expect(verification.cancels).toEqual(['m.user']);
     const first = await verifying([initialized]);
     first.model.dispose();
-    expect(first.verification.cancels).toEqual([undefined]);
+    expect(first.verification.cancels).toEqual(['m.user']);
     const second = await verifying([initialized]);
     second.verification.move(KeyVerificationState.done);
     second.model.dispose();

@@ -372,7 +372,8 @@ export class BootstrapViewModel {
     ) {
       return;
     }
-    void verification.cancel().catch((e: unknown) => {
+    // The other devices were asked; "m.user" tells them the request is over, not failed.
+    void verification.cancel('m.user').catch((e: unknown) => {
       Logs().warning('Unable to cancel the verification', e);
     });
   }

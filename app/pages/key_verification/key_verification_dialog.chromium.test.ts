@@ -156,6 +156,17 @@ describe('the key verification dialog', () => {
     await harness.screenshot(page, 'canceled-by-other-device');
   }, 120_000);
 
+  it('closes without an error when the other device withdraws its request before it is accepted', async () => {
+    const { page, user, deviceId } = await appDevice();
+    const { verification } = await requestFrom(user, deviceId);
+    await dialogState(page, 'askAccept');
+    // As a new device does once it was verified with its recovery key instead.
+    await verification.cancel('m.user');
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('verification-error').count()).toBe(0);
+    await harness.screenshot(page, 'request-withdrawn');
+  }, 120_000);
+
   it("names the emoji in the reader's language, and a dialog closed during the comparison cancels it as the user's choice", async () => {
     const { page, user, deviceId } = await appDevice('ru-RU');
     const { verification } = await requestFrom(user, deviceId);

@@ -156,6 +156,12 @@ function KeyVerificationDialog({
     };
   }, [client, verification]);
 
+  // A request the other side withdrew before it was accepted here ends the dialog quietly.
+  const withdrawn = verification.state === KeyVerificationState.error && verification.withdrawn;
+  useEffect(() => {
+    if (withdrawn && controls.open) controls.close(false);
+  }, [withdrawn, controls]);
+
   const partner = partnerOf(client, verification.userId);
   const avatar = (size: number) => (
     <Avatar pictureUri={partner.avatarUrl} name={partner.name} size={size} client={client} />
@@ -335,6 +341,11 @@ function KeyVerificationDialog({
       content = (
         <Centered>
           <VerifiedUserIcon sx={{ fontSize: 128, color: '#4caf50' }} />
+          {verification.signingError !== undefined && (
+            <Typography align="center" color="error" data-testid="verification-not-published">
+              {l10n.verificationNotPublished}
+            </Typography>
+          )}
         </Centered>
       );
       actions = (

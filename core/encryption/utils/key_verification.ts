@@ -132,6 +132,12 @@ export class KeyVerification {
   canceled = false;
   canceledCode?: string;
   canceledReason?: string;
+  /**
+   * The other side cancelled while this side still asked its user to accept: a request it
+   * no longer needs (another device answered it, or it was verified another way). Nothing
+   * failed here, so a view closes without an error.
+   */
+  withdrawn = false;
   qrSharedSecret?: string;
   /** The code this device shows, when QR codes are offered and the keys for it are known. */
   qrCode?: QRCode;
@@ -277,6 +283,7 @@ export class KeyVerification {
           }
           break;
         case cancelType:
+          this.withdrawn = this.state === KeyVerificationState.askAccept;
           this.canceled = true;
           this.canceledCode = typeof content['code'] === 'string' ? content['code'] : undefined;
           this.canceledReason =
@@ -662,6 +669,7 @@ export class KeyVerification {
     this.signingError = e;
     this.log.error('[Key Verification] Could not sign the verified keys', e, stackOf(e));
     this.host.reportError(e);
+    this.onUpdate?.();
   }
 
   /**
@@ -679,17 +687,23 @@ export class KeyVerification {
       return;
     }
     const proven: SignableKey[] = [];
+    const device = this.otherDevice;
     for (const [keyId, mac] of Object.entries(keys)) {
       if (!keyId.startsWith('ed25519:')) continue;
       const key = list.getKey(keyId.substring(8));
-      if (!key) continue;
+      // Only what this verification is about: the other device's own key and its user's
+      // master key. The other side can MAC any public key it knows, so a key of a third
+      // device listed here proves nothing about who holds it.
+      const partOfIt =
+        (key instanceof DeviceKeys && device !== undefined && key.equals(device)) ||
+        (key instanceof CrossSigningKey && key.usage.includes('master'));
+      if (!key || !partOfIt) continue;
       if (!(await check(mac, key))) {
         await this.cancel('m.key_mismatch');
         return;
       }
       proven.push(key);
     }
-    const device = this.otherDevice;
     if (!device || !proven.some((k) => k instanceof DeviceKeys && k.equals(device))) {
       await this.cancel('m.key_mismatch');
       return;

@@ -142,6 +142,9 @@ describe('Client.updateUserDeviceKeys', () => {
     expect([...after.deviceKeys.keys()].sort()).toEqual(['GOOD', 'KNOWN']);
     expect(after.deviceKeys.get('KNOWN')!.curve25519Key).toBe(known.curve25519);
     expect(logText()).toContain(
+      `The keys of the known device ${bob} KNOWN changed: keeping the old ones. This might be an attack!`,
+    );
+    expect(logText()).toContain(
       'Already seen ED25519 has been added again. This might be an attack!',
     );
     expect(await store.deviceIdSeen(bob, 'CLONE')).toBeUndefined();
@@ -157,6 +160,50 @@ describe('Client.updateUserDeviceKeys', () => {
     expect(reloaded.deviceKeys.get('KNOWN')!.curve25519Key).toBe(known.curve25519);
     expect(reloaded.deviceKeys.get('GOOD')!.selfSigned).toBe(true);
     expect(reloaded.outdated).toBe(false);
+  });
+
+  it('refuses a key that already belongs to another known device, of any user', async () => {
+    const { client, lists } = await trackingClient();
+    const carolId = '@carol:example.org';
+    const carolDevice = testDevice(carolId, 'SHARED');
+    const first = testDevice(bob, 'FIRST');
+    server.json('POST', queryPath, {
+      device_keys: {
+        [carolId]: devicesOf([['SHARED', signedDeviceJson(carolDevice)]]),
+        [bob]: devicesOf([['FIRST', signedDeviceJson(first)]]),
+      },
+    });
+    await client.updateUserDeviceKeys({ additionalUsers: [carolId, bob] });
+
+    // The server lists for bob a device with carol's device id and Curve25519 key, and two
+    // new devices of one answer that share a key with an existing one or with each other.
+    const copyOfCarol = testDevice(bob, 'SHARED', { curve25519: carolDevice.curve25519 });
+    const copyOfFirst = testDevice(bob, 'SECOND', { curve25519: first.curve25519 });
+    const twin = testDevice(bob, 'TWIN1');
+    const twinCopy = testDevice(bob, 'TWIN2', { curve25519: twin.curve25519 });
+    server.reset();
+    server.json('POST', queryPath, {
+      device_keys: {
+        [bob]: devicesOf([
+          ['FIRST', signedDeviceJson(first)],
+          ['SHARED', signedDeviceJson(copyOfCarol)],
+          ['SECOND', signedDeviceJson(copyOfFirst)],
+          ['TWIN1', signedDeviceJson(twin)],
+          ['TWIN2', signedDeviceJson(twinCopy)],
+        ]),
+      },
+    });
+    lists.get(bob)!.outdated = true;
+    await client.updateUserDeviceKeys();
+
+    expect([...lists.get(bob)!.deviceKeys.keys()].sort()).toEqual(['FIRST', 'TWIN1']);
+    expect(lists.get(carolId)!.deviceKeys.get('SHARED')!.curve25519Key).toBe(
+      carolDevice.curve25519,
+    );
+    expect(client.findDeviceKeysByCurve25519Key(carolDevice.curve25519)?.userId).toBe(carolId);
+    expect(logText()).toContain(
+      'Already seen Curve25519 has been added again. This might be an attack!',
+    );
   });
 
   it('takes cross-signing keys and keeps the other usages when the master key changes', async () => {

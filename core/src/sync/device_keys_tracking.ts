@@ -205,6 +205,24 @@ export class DeviceKeysTracking {
           updated.add(list.userId);
         };
         const fingerprint = client.encryption?.fingerprintKey ?? '';
+        // Every public key of a known device, of any user, with its owner: a key belongs to
+        // one device, so a new device carrying it is a copy (the store's records of seen keys
+        // name only a device id, which another user's device may share).
+        let owners: Map<string, string> | undefined;
+        const ownerOf = (key: string) => {
+          if (!owners) {
+            owners = new Map();
+            for (const list of lists.values()) {
+              for (const device of list.deviceKeys.values()) {
+                const owner = `${device.userId}|${device.deviceId ?? ''}`;
+                for (const k of [device.ed25519Key, device.curve25519Key]) {
+                  if (k !== undefined && !owners.has(k)) owners.set(k, owner);
+                }
+              }
+            }
+          }
+          return owners.get(key);
+        };
 
         for (const [userId, devices] of Object.entries(response.deviceKeys ?? {})) {
           const list = listOf(userId);
@@ -225,6 +243,7 @@ export class DeviceKeysTracking {
             const ed25519 = keys.ed25519Key!;
             const curve25519 = keys.curve25519Key!;
             const known = old.get(deviceId);
+            const self = `${userId}|${deviceId}`;
             if (!known) {
               const seen = await db.deviceIdSeen(userId, deviceId);
               if (seen !== undefined && seen !== curve25519 + ed25519) {
@@ -234,19 +253,29 @@ export class DeviceKeysTracking {
                 continue;
               }
               const edOwner = await db.publicKeySeen(ed25519);
-              if (edOwner !== undefined && edOwner !== deviceId) {
+              const edHolder = ownerOf(ed25519);
+              if (
+                (edOwner !== undefined && edOwner !== deviceId) ||
+                (edHolder !== undefined && edHolder !== self)
+              ) {
                 Logs().warning(
                   'Already seen ED25519 has been added again. This might be an attack!',
                 );
                 continue;
               }
               const curveOwner = await db.publicKeySeen(curve25519);
-              if (curveOwner !== undefined && curveOwner !== deviceId) {
+              const curveHolder = ownerOf(curve25519);
+              if (
+                (curveOwner !== undefined && curveOwner !== deviceId) ||
+                (curveHolder !== undefined && curveHolder !== self)
+              ) {
                 Logs().warning(
                   'Already seen Curve25519 has been added again. This might be an attack!',
                 );
                 continue;
               }
+              owners?.set(ed25519, self);
+              owners?.set(curve25519, self);
               deferred.push(
                 (t) => t.addSeenDeviceId(userId, deviceId, curve25519 + ed25519),
                 (t) => t.addSeenPublicKey(ed25519, deviceId),
@@ -256,6 +285,9 @@ export class DeviceKeysTracking {
               keys.takeTrustFrom(known);
             } else {
               // A known device never changes its keys; the new ones are not taken.
+              Logs().warning(
+                `The keys of the known device ${userId} ${deviceId} changed: keeping the old ones. This might be an attack!`,
+              );
               list.deviceKeys.set(deviceId, known);
               continue;
             }
