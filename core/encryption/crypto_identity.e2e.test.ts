@@ -99,12 +99,38 @@ describe('the crypto identity', () => {
       expect((await b.getCryptoIdentityState()).connected).toBe(false);
     }
 
+    // The server is slow to answer key queries, as a busy one is after a signature upload.
+    world.hs.injectFault({
+      method: 'POST',
+      path: '*/keys/query',
+      times: 4,
+      action: { kind: 'stallHead', ms: 400 },
+    });
     await b.restoreCryptoIdentity(recoveryKey);
+    // Signed and trusted when it returns: key requests go out from now on.
+    expect(b.isOwnDeviceUnverified()).toBe(false);
     expect(await b.getCryptoIdentityState()).toMatchObject({ connected: true, initialized: true });
     await selfSigned(b);
     await expect(b.restoreCryptoIdentity(recoveryKey)).rejects.toThrow(
       'Crypto identity is already connected.',
     );
+  });
+
+  it('leaves nothing of a failed restore: the secrets that come another way connect the device', async () => {
+    const user = await world.register();
+    const a = await device(user);
+    const recoveryKey = await a.initCryptoIdentity();
+    const b = await anotherDevice(user);
+    await until(async () => (await b.getCryptoIdentityState()).initialized, 'the identity at b');
+    await expect(b.restoreCryptoIdentity('not my passphrase')).rejects.toBeInstanceOf(
+      InvalidPassphraseException,
+    );
+
+    // As a verification with another device brings them: the secrets reach the cache.
+    const open = encryptionOf(b).ssss.open();
+    await open.unlock({ recoveryKey, postUnlock: false });
+    await open.maybeCacheAll();
+    expect((await b.getCryptoIdentityState()).connected).toBe(true);
   });
 
   it('connects a second device with the passphrase of the identity', async () => {
@@ -214,6 +240,16 @@ describe('the crypto identity', () => {
     const second = world.hs.inspect.dehydratedDevice(user.userId);
     expect(second?.deviceId).toBeDefined();
     expect(second?.deviceId).not.toBe(first?.deviceId);
+  });
+
+  it('is not created while nobody answers the password challenge: a bounded wait, a clear error', async () => {
+    const user = await world.register();
+    const a = await world.client(user, undefined, { userAuthenticationTimeout: 300 });
+    await ownDevice(a);
+    await expect(a.initCryptoIdentity()).rejects.toThrow(
+      'Authentication was needed and nobody gave it',
+    );
+    expect(world.hs.inspect.crossSigningKeys(user.userId)['master']).toBeUndefined();
   });
 
   it('cannot connect a device of an account without identity', async () => {

@@ -33,6 +33,8 @@ export const unfinishedRunType = 'com.tamsel.tamselsdk.crypto_identity_run';
 
 const startupWaitMs = 120_000;
 const oldBackupWaitMs = 300_000;
+const trustWaitMs = 60_000;
+const trustPollMs = 250;
 
 type RunKind = 'init' | 'restore';
 
@@ -243,6 +245,20 @@ export class CryptoIdentity {
       );
     }
     await this.recordRun({ kind: 'restore' });
+    try {
+      await this.connect(keyOrPassphrase);
+    } catch (e) {
+      // A failed attempt (a wrong key above all) wrote nothing it would have to finish: its
+      // record must not keep the device "not connected" once it connects another way.
+      await this.recordRun(undefined).catch((recordError: unknown) => {
+        this.log.error('Could not drop the record of a failed restore', recordError);
+      });
+      throw e;
+    }
+    await this.recordRun(undefined);
+  }
+
+  private async connect(keyOrPassphrase: string): Promise<void> {
     await this.run(
       () => {},
       async (b) => {
@@ -276,7 +292,28 @@ export class CryptoIdentity {
     if (!device || !this.encryption.isSignedByOwnMasterKey(device)) {
       await this.encryption.crossSigning.selfSign({ keyOrPassphrase });
     }
-    await this.recordRun(undefined);
+    await this.untilOwnDeviceTrusted();
+  }
+
+  /**
+   * Waits until this device counts as cross-signed up to the own verified master key, asking
+   * the server for the own keys again: the signature was uploaded, but until the key list
+   * shows it, key requests and secret requests of this device are skipped.
+   */
+  private async untilOwnDeviceTrusted(): Promise<void> {
+    const userId = this.ssss.host.userID;
+    const deadline = Date.now() + trustWaitMs;
+    while (this.encryption.isOwnDeviceUnverified()) {
+      if (userId === undefined || Date.now() >= deadline) {
+        throw new Error(
+          'This device could not be verified: the server does not show its signature yet',
+        );
+      }
+      await this.encryption.client.updateUserDeviceKeys([userId]);
+      if (this.encryption.isOwnDeviceUnverified()) {
+        await new Promise((resolve) => setTimeout(resolve, trustPollMs));
+      }
+    }
   }
 
   private ownDevice() {

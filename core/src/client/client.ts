@@ -198,6 +198,11 @@ export interface ClientSettings {
   /** Milliseconds a room keeps retrying to send one event (60 s). */
   sendTimelineEventTimeout?: number;
   /**
+   * Milliseconds a request under user-interactive authentication waits for the user's
+   * answer before it fails (10 min): a request nobody answers must not wait for ever.
+   */
+  userAuthenticationTimeout?: number;
+  /**
    * Milliseconds the homeserver check waits for the well-known information (5 s): a server
    * that does not answer https on its port must not hold up sign-in for longer.
    */
@@ -253,6 +258,7 @@ export class Client extends MatrixApi {
   readonly verificationMethods: Set<KeyVerificationMethod>;
   readonly nativeImplementations: NativeImplementations;
   readonly sendTimelineEventTimeout: number;
+  readonly userAuthenticationTimeout: number;
   readonly wellKnownLookupTimeout: number;
   readonly shareKeysWith: ShareKeysWith;
   readonly customImageResizer?: ImageResizer;
@@ -350,6 +356,7 @@ export class Client extends MatrixApi {
     this.verificationMethods = settings.verificationMethods ?? new Set();
     this.nativeImplementations = settings.nativeImplementations ?? new NativeImplementationsDummy();
     this.sendTimelineEventTimeout = settings.sendTimelineEventTimeout ?? 60_000;
+    this.userAuthenticationTimeout = settings.userAuthenticationTimeout ?? 10 * 60_000;
     this.wellKnownLookupTimeout = clampWellKnownTimeout(
       settings.wellKnownLookupTimeout ?? defaultWellKnownLookupTimeoutMs,
     );

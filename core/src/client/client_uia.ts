@@ -8,5 +8,7 @@ export function startUiaRequest<T>(
   client: Client,
   request: (auth?: AuthenticationData) => Promise<T>,
 ): Promise<T> {
-  return runUiaRequest(request, (uia) => client.onUiaRequest.add(uia as UiaRequest<unknown>));
+  return runUiaRequest(request, (uia) => client.onUiaRequest.add(uia as UiaRequest<unknown>), {
+    userWaitMs: client.userAuthenticationTimeout,
+  });
 }

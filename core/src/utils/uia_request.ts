@@ -116,9 +116,16 @@ export class UiaRequest<T> {
 export function startUiaRequest<T>(
   request: (auth?: AuthenticationData) => Promise<T>,
   publish: (request: UiaRequest<T>) => void,
+  { userWaitMs }: { userWaitMs?: number } = {},
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    let wait: ReturnType<typeof setTimeout> | undefined;
+    const stopWaiting = () => {
+      if (wait !== undefined) clearTimeout(wait);
+      wait = undefined;
+    };
     const uia: UiaRequest<T> = new UiaRequest(request, (state) => {
+      stopWaiting();
       switch (state) {
         case UiaRequestState.done:
           resolve(uia.result as T);
@@ -127,8 +134,30 @@ export function startUiaRequest<T>(
           reject(uia.error);
           break;
         default:
+          // The user's answer is awaited for a while only: nobody may be there to give it.
+          if (state === UiaRequestState.waitForUser && userWaitMs !== undefined) {
+            wait = setTimeout(() => {
+              wait = undefined;
+              if (uia.state === UiaRequestState.waitForUser) {
+                uia.cancel(new UiaTimeoutException(userWaitMs, [...uia.nextStages]));
+              }
+            }, userWaitMs);
+          }
           publish(uia);
       }
     });
   });
+}
+
+/** A request under user-interactive authentication whose stage nobody completed in time. */
+export class UiaTimeoutException extends Error {
+  constructor(
+    readonly waitedMs: number,
+    readonly stages: readonly string[],
+  ) {
+    super(
+      `Authentication was needed and nobody gave it within ${Math.round(waitedMs / 1000)} s (${stages.join(', ') || 'no stage offered'})`,
+    );
+    this.name = 'UiaTimeoutException';
+  }
 }
