@@ -64,6 +64,7 @@ export interface EncryptionStore {
     pickle: string,
     lastReceived: number,
   ): Promise<void>;
+  removeOlmSessions(identityKey: string, sessionIds: readonly string[]): Promise<void>;
   getOlmSessions(identityKey: string): Promise<OlmSessionRowLike[]>;
   getOlmSessionsForDevices(identityKeys: readonly string[]): Promise<OlmSessionRowLike[]>;
   storeLastSentOlmMessage(messageJson: string, userId: string, deviceId: string): Promise<void>;

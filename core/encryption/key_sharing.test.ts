@@ -17,11 +17,12 @@ function sharingWorld() {
   const own = testDevice(ME, 'OWN');
   const ownVerified = deviceKeysOf(testDevice(ME, 'VERIFIED'));
   const ownUnverified = deviceKeysOf(testDevice(ME, 'UNVERIFIED'));
+  const ownDehydrated = deviceKeysOf(testDevice(ME, 'DEHYDRATED'), { dehydrated: true });
   const bobShared = deviceKeysOf(testDevice(BOB, 'SHARED'));
   const bobBlocked = deviceKeysOf(testDevice(BOB, 'BLOCKED'));
   const bobNew = deviceKeysOf(testDevice(BOB, 'NEW'));
   const lists = new Map([
-    [ME, list(ME, [deviceKeysOf(own), ownVerified, ownUnverified])],
+    [ME, list(ME, [deviceKeysOf(own), ownVerified, ownUnverified, ownDehydrated])],
     [BOB, list(BOB, [bobShared, bobBlocked, bobNew])],
   ]);
   const megolm = OutboundGroupSession.create();
@@ -46,6 +47,7 @@ function sharingWorld() {
     allowedAtIndex,
   );
   const sent: { devices: DeviceKeys[]; message: JsonObject }[] = [];
+  const asked: string[] = [];
   const posted: string[] = [];
   const host: KeySharingHost = {
     userID: ME,
@@ -54,12 +56,14 @@ function sharingWorld() {
     fingerprintKey: 'our ed key',
     hasRoom: (roomId) => roomId === ROOM,
     generateUniqueTransactionId: () => 'txn',
-    sendToDevice: async () => undefined,
+    sendToDevice: async (_type, _txn, messages) => {
+      for (const devices of Object.values(messages)) asked.push(...Object.keys(devices));
+    },
     sendToDeviceEncrypted: async (devices, _type, message) => {
       sent.push({ devices, message });
     },
     isOwnDeviceUnverified: () => false,
-    isVerified: (device) => device === ownVerified,
+    isVerified: (device) => device === ownVerified || device === ownDehydrated,
     mayReceiveRoomKeys: (device) => device !== bobBlocked,
     postRoomKeyRequest: (request) => posted.push(request.requestingDevice.deviceId!),
     loadInboundGroupSession: async () => session,
@@ -95,6 +99,8 @@ function sharingWorld() {
   };
   return {
     devices: { ownVerified, ownUnverified, bobShared, bobBlocked, bobNew },
+    sharing,
+    asked,
     request,
     indexSent,
     posted,
@@ -128,5 +134,13 @@ describe('requests of other devices for our own session', () => {
       // Refused without a word of what was asked.
       expect(world.log.text()).not.toContain(world.megolm.sessionId);
     }
+  });
+});
+
+describe('asking for a missing key', () => {
+  it('asks the own verified devices that can answer, never a dehydrated one', async () => {
+    const world = sharingWorld();
+    await world.sharing.requestSessionKey(ROOM, 'missing', 'their curve key');
+    expect(world.asked).toEqual(['VERIFIED']);
   });
 });

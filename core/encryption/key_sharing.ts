@@ -150,6 +150,7 @@ export class RoomKeySharing {
       (d) =>
         d.deviceId !== this.host.deviceID &&
         d.deviceId !== undefined &&
+        !d.dehydrated &&
         d.selfSigned &&
         d.blockedFlag !== true &&
         this.host.isVerified(d),

@@ -5,7 +5,12 @@ import { Account, verifyJsonSignature } from '../../olm/index';
 import { MatrixException } from '../api/matrix_exception';
 import type { JsonObject } from '../api/utils/map_readers';
 import { ToDeviceEvent } from '../src/models/to_device_event';
-import { DecryptedToDeviceEvent, OlmManager } from './olm_manager';
+import {
+  DecryptedToDeviceEvent,
+  OlmManager,
+  maxOlmSessionsPerDevice,
+  maxUnknownIdentityKeysPerSender,
+} from './olm_manager';
 import { DecryptException, DecryptFailure } from './utils/decrypt_exception';
 
 const ALICE = '@alice:example.org';
@@ -379,6 +384,55 @@ describe('Olm sessions and to-device messages', () => {
     expect(ok.type).toBe('m.test');
   });
 
+  it('keeps a bounded number of sessions: none for a refused message, the newest per device and sender', async () => {
+    const { server, alice, bob } = await pairOfDevices();
+    const stored = async (key: string) => (await bob.client.database.getOlmSessions(key)).length;
+    const good = goodPlaintext(alice, bob);
+
+    // A pre-key message whose plaintext is refused opens no session.
+    const refused = await handMadeMessage(server, alice, bob, { ...good, recipient: ALICE });
+    expect(await reasonOf(bob.olm.decryptToDeviceEvent(refused))).toBe(
+      DecryptFailure.recipientMismatch,
+    );
+    expect(await stored(alice.olm.identityKey!)).toBe(0);
+    expect(bob.olm.olmSessions.get(alice.olm.identityKey!) ?? []).toHaveLength(0);
+
+    // One device opening session after session: the oldest are dropped, the newest work.
+    let last: ToDeviceEvent | undefined;
+    for (let i = 0; i < 15; i++) {
+      last = await handMadeMessage(server, alice, bob, good);
+      expect((await bob.olm.decryptToDeviceEvent(last)).type).toBe('m.test');
+    }
+    expect(await stored(alice.olm.identityKey!)).toBe(maxOlmSessionsPerDevice);
+    expect(bob.olm.olmSessions.get(alice.olm.identityKey!)).toHaveLength(maxOlmSessionsPerDevice);
+    // The newest session is the one kept first, and the one a reply goes out with.
+    const newest = bob.olm.olmSessions.get(alice.olm.identityKey!)![0];
+    const reply = await send(bob, alice, 'm.test', { back: true });
+    const body = (reply.at(-1)!.content['ciphertext'] as Record<string, JsonObject>)[
+      alice.olm.identityKey!
+    ];
+    expect(body['type']).toBe(1);
+    expect(newest.lastReceived).toBe(
+      Math.max(...bob.olm.olmSessions.get(alice.olm.identityKey!)!.map((x) => x.lastReceived!)),
+    );
+
+    // One sender with ever new identity keys of no known device: only the newest stay.
+    const keys: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const fake = await device(server, ALICE, `FAKE${i}`);
+      fake.client.track(BOB);
+      keys.push(fake.olm.identityKey!);
+      const message = await handMadeMessage(server, fake, bob, goodPlaintext(fake, bob));
+      expect((await bob.olm.decryptToDeviceEvent(message)).type).toBe('m.test');
+    }
+    const kept = [];
+    for (const key of keys) if ((await stored(key)) > 0) kept.push(key);
+    expect(kept).toEqual(keys.slice(-maxUnknownIdentityKeysPerSender));
+    expect([...bob.olm.olmSessions.keys()].filter((k) => keys.includes(k))).toEqual(kept);
+    // The known device keeps its sessions.
+    expect(await stored(alice.olm.identityKey!)).toBe(maxOlmSessionsPerDevice);
+  });
+
   it('names what is wrong with a message that cannot be decrypted', async () => {
     const { alice, bob } = await pairOfDevices();
     const [event] = await send(alice, bob, 'm.test', {});
@@ -569,12 +623,36 @@ describe('Olm sessions and to-device messages', () => {
     expect(alice.log.messages('debug')).toContain('[Vodozemac] Error encrypting to-device event');
   });
 
-  it('keeps the Olm state of a device that is not the client’s own in memory only', async () => {
+  it('keeps the Olm state of a dehydrated device in memory, marks its keys, and repairs nothing', async () => {
     const server = new FakeKeyServer();
+    const bob = await device(server, BOB, 'BOBDEVICE');
     const client = new FakeEncryptionClient(server, ALICE, 'ALICEDEVICE');
     const olm = new OlmManager(client, pickleKey);
-    client.uploadDehydratedDevice = async () => undefined;
+    client.olm = olm;
+    const uploaded: unknown[] = [];
+    client.uploadDehydratedDevice = async (...args) => void uploaded.push(args[1]);
     await olm.init(undefined, 'DEHYDRATED', 'a secret pickle key', 'some.algorithm');
     expect(client.database.writes).toEqual([]);
+    // Its keys say what it is, so that no client asks it for anything.
+    const keys = (uploaded[0] as { toJson(): JsonObject }).toJson();
+    expect(keys['dehydrated']).toBe(true);
+    verifyJsonSignature(keys, ALICE, 'ed25519:DEHYDRATED', olm.fingerprintKey!);
+
+    // A message it cannot read claims no key of the sender and sends no "m.dummy".
+    client.track(BOB);
+    const unreadable = new ToDeviceEvent({
+      type: 'm.room.encrypted',
+      senderId: BOB,
+      content: {
+        algorithm: 'm.olm.v1.curve25519-aes-sha2',
+        sender_key: bob.olm.identityKey!,
+        ciphertext: { [olm.identityKey!]: { type: 1, body: 'AwgA' } },
+      },
+    });
+    const claims = server.oneTimeKeys.get(`${BOB}|BOBDEVICE`)!.size;
+    await expect(olm.decryptToDeviceEvent(unreadable)).rejects.toBeInstanceOf(DecryptException);
+    await olm.whenIdle();
+    expect(server.oneTimeKeys.get(`${BOB}|BOBDEVICE`)!.size).toBe(claims);
+    expect(server.sent).toEqual([]);
   });
 });

@@ -37,6 +37,10 @@ export const olmAlgorithm = 'm.olm.v1.curve25519-aes-sha2';
 export const megolmAlgorithm = 'm.megolm.v1.aes-sha2';
 const signedCurve25519 = 'signed_curve25519';
 const restoreIntervalMs = 60 * 60 * 1000;
+/** Sessions kept per device; the least recently used beyond it are dropped. */
+export const maxOlmSessionsPerDevice = 10;
+/** Identity keys of no known device kept per sender; the least recently used are dropped. */
+export const maxUnknownIdentityKeysPerSender = 5;
 
 /**
  * Payloads that may be sent again after the other device announced a new session. Anything
@@ -303,7 +307,7 @@ export class OlmManager {
       const deviceId = this.ourDeviceId!;
       let deviceKeys: JsonObject | undefined;
       if (uploadDeviceKeys) {
-        deviceKeys = await this.signJsonAsync({
+        const unsigned: JsonObject = {
           user_id: userId,
           device_id: deviceId,
           algorithms: [olmAlgorithm, megolmAlgorithm],
@@ -311,7 +315,11 @@ export class OlmManager {
             [`curve25519:${deviceId}`]: account.curve25519Key,
             [`ed25519:${deviceId}`]: account.ed25519Key,
           },
-        });
+        };
+        // A dehydrated device says so in its signed keys (MSC3814): clients then list it
+        // apart and ask it for nothing, as nobody is there to answer.
+        if (dehydratedDeviceAlgorithm !== undefined) unsigned['dehydrated'] = true;
+        deviceKeys = await this.signJsonAsync(unsigned);
       }
       const signKeys = async (keys: Record<string, string>, extra: JsonObject) => {
         const entries = await Promise.all(
@@ -425,6 +433,14 @@ export class OlmManager {
     const at = list.findIndex((s) => s.sessionId === sessionId);
     if (at >= 0) list[at] = session;
     else list.push(session);
+    // The least recently used sessions beyond the bound are dropped (the one stored stays).
+    let dropped: OlmSession[] = [];
+    if (list.length > maxOlmSessionsPerDevice) {
+      list.sort(compareOlmSessions);
+      const keep = list.filter((s) => s === session).concat(list.filter((s) => s !== session));
+      dropped = keep.splice(maxOlmSessionsPerDevice);
+      list.splice(0, list.length, ...keep.sort(compareOlmSessions));
+    }
     this.olmSessions.set(session.identityKey, list);
     const store = this.store(db);
     if (!store) return;
@@ -436,6 +452,7 @@ export class OlmManager {
       session.lastReceived ?? this.clock.now(),
     );
     store.onRollback?.(() => this.olmSessions.delete(session.identityKey));
+    if (dropped.length > 0) await this.dropOlmSessions(session.identityKey, dropped, db);
   }
 
   /** The sessions of one device, the one to send with first. */
@@ -696,7 +713,12 @@ export class OlmManager {
       }
       return result;
     } catch (e) {
-      this.background.run(() => this.restoreOlmSession(event.senderId, senderKey));
+      // Only the client's own device repairs a channel: a dehydrated device's account reads
+      // old messages once and is replaced, so a new session (a claimed one-time key and an
+      // "m.dummy" sent by the client) would only cost the sender.
+      if (this.store(db)) {
+        this.background.run(() => this.restoreOlmSession(event.senderId, senderKey));
+      }
       throw e;
     }
   }
@@ -735,26 +757,78 @@ export class OlmManager {
       await this.recordUsage(session, device, senderList, db);
       break;
     }
-    if (plaintext === undefined) {
-      if (type === 1) throw new DecryptException(DecryptFailure.noOlmSession);
-      try {
-        this.keepAccountForRollback(db);
-        const inbound = await account.createInboundSessionAsync(senderKey, body);
-        plaintext = inbound.plaintext;
-        await this.storeAccount(db);
-        await this.storeOlmSession(
-          new OlmSession(senderKey, inbound.session.sessionId, inbound.session, this.clock.now()),
-          db,
-        );
-        await this.recordUsage(undefined, device, senderList, db);
-      } catch (e) {
-        throw new DecryptException(
-          DecryptFailure.olmDecryptionFailed,
-          e instanceof OlmError ? e.kind : String(e),
-        );
-      }
+    if (plaintext !== undefined) return this.checkPlaintext(event, plaintext, senderKey, device);
+    if (type === 1) throw new DecryptException(DecryptFailure.noOlmSession);
+    const failed = (e: unknown) =>
+      new DecryptException(
+        DecryptFailure.olmDecryptionFailed,
+        e instanceof OlmError ? e.kind : String(e),
+      );
+    let inbound: Awaited<ReturnType<Account['createInboundSessionAsync']>>;
+    try {
+      this.keepAccountForRollback(db);
+      inbound = await account.createInboundSessionAsync(senderKey, body);
+    } catch (e) {
+      throw failed(e);
     }
-    return this.checkPlaintext(event, plaintext, senderKey, device);
+    let checked: DecryptedToDeviceEvent;
+    try {
+      checked = this.checkPlaintext(event, inbound.plaintext, senderKey, device);
+    } catch (e) {
+      // The one-time key is spent, but a refused message keeps no session: anyone can send
+      // pre-key messages, and each session kept would slow every later decryption.
+      await this.storeAccount(db).catch((storeError: unknown) =>
+        this.log.error('Could not store the Olm account', storeError, stackOf(storeError)),
+      );
+      throw e;
+    }
+    try {
+      await this.storeAccount(db);
+      await this.storeOlmSession(
+        new OlmSession(senderKey, inbound.session.sessionId, inbound.session, this.clock.now()),
+        db,
+      );
+      await this.recordUsage(undefined, device, senderList, db);
+      if (!device) await this.keepUnknownIdentityKey(event.senderId, senderKey, db);
+    } catch (e) {
+      throw failed(e);
+    }
+    return checked;
+  }
+
+  /** Identity keys of no known device that sent pre-key messages, by sender, oldest first. */
+  private readonly unknownIdentityKeys = new Map<string, string[]>();
+
+  /**
+   * Remembers a sender's identity key that belongs to no known device of theirs; beyond the
+   * bound, the sessions of the least recently used such key are dropped. A sender can make
+   * new keys without end, a device of theirs that the server lists only so many.
+   */
+  private async keepUnknownIdentityKey(
+    userId: string,
+    identityKey: string,
+    db: EncryptionStore | undefined,
+  ): Promise<void> {
+    const keys = (this.unknownIdentityKeys.get(userId) ?? []).filter((k) => k !== identityKey);
+    keys.push(identityKey);
+    this.unknownIdentityKeys.set(userId, keys);
+    while (keys.length > maxUnknownIdentityKeysPerSender) {
+      const oldest = keys.shift()!;
+      // A device the server listed meanwhile keeps its sessions.
+      if (deviceByCurveKey(this.client.userDeviceKeys.get(userId), oldest)) continue;
+      await this.dropOlmSessions(oldest, this.olmSessions.get(oldest) ?? [], db);
+      this.olmSessions.delete(oldest);
+    }
+  }
+
+  private async dropOlmSessions(
+    identityKey: string,
+    sessions: readonly OlmSession[],
+    db: EncryptionStore | undefined,
+  ): Promise<void> {
+    const store = this.store(db);
+    const ids = sessions.map((s) => s.sessionId).filter((id) => id !== undefined);
+    if (store && ids.length > 0) await store.removeOlmSessions(identityKey, ids);
   }
 
   /** The plaintext must name both sides exactly as the devices involved are known here. */

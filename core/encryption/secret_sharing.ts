@@ -25,6 +25,7 @@ const periodicRequestMs = 15 * 60 * 1000;
 function isTrustedOwnDevice(ssss: SSSS, device: DeviceKeys): boolean {
   return (
     device.userId === ssss.host.userID &&
+    !device.dehydrated &&
     ssss.host.isVerified(device) &&
     device.blockedFlag !== true &&
     device.selfSigned

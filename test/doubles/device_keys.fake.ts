@@ -31,11 +31,11 @@ export function testDevice(
  */
 export function signedDeviceJson(
   device: TestDevice,
-  claims: { userId?: string; deviceId?: string; unsigned?: boolean } = {},
+  claims: { userId?: string; deviceId?: string; unsigned?: boolean; dehydrated?: boolean } = {},
 ): JsonObject {
   const userId = claims.userId ?? device.userId;
   const deviceId = claims.deviceId ?? device.deviceId;
-  const json = {
+  const json: JsonObject = {
     user_id: userId,
     device_id: deviceId,
     algorithms: ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'],
@@ -44,6 +44,7 @@ export function signedDeviceJson(
       [`ed25519:${deviceId}`]: device.signing.publicKey.toBase64(),
     },
   };
+  if (claims.dehydrated) json['dehydrated'] = true;
   if (claims.unsigned) return json;
   return signJson(json, userId, `ed25519:${deviceId}`, (content) =>
     device.signing.sign(content).toBase64(),
@@ -52,10 +53,12 @@ export function signedDeviceJson(
 
 export function deviceKeysOf(
   device: TestDevice,
-  options: { lastActive?: Date; blocked?: boolean; unsigned?: boolean } = {},
+  options: { lastActive?: Date; blocked?: boolean; unsigned?: boolean; dehydrated?: boolean } = {},
 ): DeviceKeys {
   const keys = DeviceKeys.fromMatrixDeviceKeys(
-    MatrixDeviceKeys.fromJson(signedDeviceJson(device, { unsigned: options.unsigned })),
+    MatrixDeviceKeys.fromJson(
+      signedDeviceJson(device, { unsigned: options.unsigned, dehydrated: options.dehydrated }),
+    ),
     options.lastActive ?? new Date(),
   );
   if (options.blocked) keys.blockedFlag = true;

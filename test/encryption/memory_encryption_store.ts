@@ -90,6 +90,16 @@ export class MemoryEncryptionStore implements EncryptionStore {
     };
     this.put('olm_sessions', identityKey, row);
   }
+  async removeOlmSessions(identityKey: string, sessionIds: readonly string[]) {
+    const row = { ...((this.get('olm_sessions', identityKey) as JsonObject) ?? {}) };
+    for (const id of sessionIds) delete row[id];
+    if (Object.keys(row).length === 0) {
+      this.table('olm_sessions').delete(identityKey);
+      this.writes.push({ table: 'olm_sessions', key: identityKey });
+    } else {
+      this.put('olm_sessions', identityKey, row);
+    }
+  }
   async getOlmSessions(identityKey: string): Promise<OlmSessionRowLike[]> {
     const row = this.get('olm_sessions', identityKey) as
       Record<string, OlmSessionRowLike> | undefined;

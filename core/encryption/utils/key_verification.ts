@@ -470,7 +470,7 @@ export class KeyVerification {
         }
         const devices = [
           ...(this.host.userDeviceKeys.get(this.userId)?.deviceKeys.values() ?? []),
-        ].filter((d) => this.host.hasChainToMasterKey(d));
+        ].filter((d) => !d.dehydrated && this.host.hasChainToMasterKey(d));
         await this.host.sendToDeviceEncrypted(devices, type, content);
         return;
       }

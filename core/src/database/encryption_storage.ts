@@ -85,6 +85,8 @@ export interface EncryptionStorage {
     pickle: string,
     lastReceived: number,
   ): Promise<void>;
+  /** Deletes Olm sessions of one device (the whole row when none of its sessions is left). */
+  removeOlmSessions(identityKey: string, sessionIds: readonly string[]): Promise<void>;
   /** The Olm session rows of one device, in the order they were first stored. */
   getOlmSessions(identityKey: string): Promise<OlmSessionRow[]>;
   /** The Olm session rows of several devices, in the order of the keys, in one read. */
@@ -202,6 +204,16 @@ export const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> 
     };
     row[sessionId] = session;
     await box.put(identityKey, row, this.txn);
+  },
+
+  async removeOlmSessions(identityKey, sessionIds) {
+    const box = this.boxes.olmSessions;
+    const held = await box.get(identityKey, this.txn);
+    if (!held) return;
+    const row: JsonObject = { ...held };
+    for (const id of sessionIds) delete row[id];
+    if (Object.keys(row).length === 0) await box.delete(identityKey, this.txn);
+    else await box.put(identityKey, row, this.txn);
   },
 
   async getOlmSessions(identityKey) {

@@ -127,6 +127,14 @@ export class DeviceKeys extends SignableKey {
     return this.deviceId === undefined ? undefined : this.keys[`curve25519:${this.deviceId}`];
   }
 
+  /**
+   * A dehydrated device (MSC3814): an account kept on the server for messages that arrive
+   * while no device is online. Nobody answers requests there.
+   */
+  get dehydrated(): boolean {
+    return this.json['dehydrated'] === true;
+  }
+
   get displayName(): string | undefined {
     const name = this.unsigned?.['device_display_name'];
     return typeof name === 'string' ? name : undefined;

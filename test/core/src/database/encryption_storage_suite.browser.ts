@@ -50,6 +50,13 @@ export function encryptionStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           ),
           ['s3', 's1', 's2'],
         );
+        await store.removeOlmSessions('curveA', ['s1']);
+        await store.removeOlmSessions('curveB', ['s3']);
+        store.boxes.olmSessions.clearCache();
+        assertDeepEqual(
+          (await store.getOlmSessionsForDevices(['curveA', 'curveB'])).map((s) => s.session_id),
+          ['s2'],
+        );
 
         await store.storeOutboundGroupSession('!r:x', 'opickle', '{"@a:x":{"D":false}}', 99);
         assertDeepEqual(await store.getOutboundGroupSession('!r:x'), {
