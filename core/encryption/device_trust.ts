@@ -131,6 +131,14 @@ export function mayReceiveRoomKeys(context: TrustContext, device: DeviceKeys): b
   ) {
     return false;
   }
+  // The user's verified identity was replaced and not accepted: only devices the own user
+  // verified one by one keep getting keys, none signed by the identity that replaced it.
+  if (
+    context.shareKeysWith !== ShareKeysWith.all &&
+    context.userDeviceKeys.get(device.userId)?.identityChange?.wasVerified === true
+  ) {
+    return device.verifiedFlag === true;
+  }
   switch (context.shareKeysWith) {
     case ShareKeysWith.all:
       return true;
@@ -175,6 +183,17 @@ export async function setVerified(
 ): Promise<void> {
   if (!isValidKey(key)) throw new Error('setVerified called on invalid key');
   key.verifiedFlag = verified;
+  // Verifying the user's current identity again ends a change that was pending.
+  const list = context.userDeviceKeys.get(key.userId);
+  if (
+    verified &&
+    list?.identityChange &&
+    key instanceof CrossSigningKey &&
+    key.usage.includes('master') &&
+    list.masterKey === key
+  ) {
+    list.identityChange = undefined;
+  }
   await storeListOf(context, key);
 }
 

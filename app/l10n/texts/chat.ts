@@ -204,4 +204,15 @@ export const chatTexts = {
     'Точно открепить это событие навсегда?',
   ),
   hasInvitedYouToTheChat: text(" has invited you to the chat '", " приглашает вас в чат '"),
+  verifiedIdentityChanged: values(
+    (name: string) =>
+      `The verified identity of ${name} has changed. Your messages do not go to their new devices until you accept the change or verify them again.`,
+    (name: string) =>
+      `Подтверждённые ключи ${name} сменились. Ваши сообщения не отправляются на новые устройства собеседника, пока вы не примете изменение или снова не подтвердите его ключи.`,
+  ),
+  identityChanged: values(
+    (name: string) => `The identity of ${name} has changed.`,
+    (name: string) => `Ключи шифрования ${name} сменились.`,
+  ),
+  acceptIdentityChange: text('Accept', 'Принять'),
 };

@@ -39,6 +39,7 @@ import { useMatrix } from '../../widgets/matrix_view';
 import { MxcImage } from '../../widgets/mxc_image';
 import { PulsatingWidget } from '../../widgets/small_animated_views';
 import { ChatSettingsPopupMenu } from '../chat_details/chat_settings_popup_menu';
+import { IdentityChangeBanner } from './identity_change_banner';
 import { ChatAppBarListTile } from './chat_app_bar_list_tile';
 import { ChatAppBarTitle } from './chat_app_bar_title';
 import type { ChatController, ChatState } from './chat_controller';
@@ -382,7 +383,10 @@ export function ChatView({ controller, state }: { controller: ChatController; st
           pointerEvents: bottom === null ? 'none' : undefined,
         }}
       >
-        <Box sx={{ width: '100%', maxWidth: 760, m: columnMode ? 2 : 1 }}>{bottom}</Box>
+        <Box sx={{ width: '100%', maxWidth: 760, m: columnMode ? 2 : 1 }}>
+          {room.encrypted && <IdentityChangeBanner room={room} />}
+          {bottom}
+        </Box>
       </Box>
       {showScrollDown && (
         <Fab

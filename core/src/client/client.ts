@@ -332,6 +332,11 @@ export class Client extends MatrixApi {
   readonly onPresenceChanged = new CachedStreamController<CachedPresence>();
   readonly onAccountData = new CachedStreamController<BasicEvent>();
   readonly onRoomKeyRequest = new CachedStreamController<RoomKeyRequest>();
+  /**
+   * The id of a user whose cross-signing identity changed (or whose change was accepted);
+   * the list's `identityChange` tells what is pending.
+   */
+  readonly onUserIdentityChange = new CachedStreamController<string>();
   readonly onKeyVerificationRequest = new CachedStreamController<KeyVerification>();
   readonly onUiaRequest = new CachedStreamController<UiaRequest<unknown>>();
   readonly onCancelSendEvent = new CachedStreamController<string>();
@@ -669,6 +674,14 @@ export class Client extends MatrixApi {
   /** Never fails: errors end the run with one log entry. */
   updateUserDeviceKeys(options?: { additionalUsers?: Iterable<string> }): Promise<void> {
     return this.deviceKeysTracking.updateUserDeviceKeys(options);
+  }
+
+  /**
+   * Accepts the new identity of a user whose identity changed: from now on it counts as any
+   * identity not verified by the own user (devices signed by it get room keys again).
+   */
+  acceptUserIdentityChange(userId: string): Promise<void> {
+    return this.deviceKeysTracking.acceptUserIdentityChange(userId);
   }
 
   /** Applies the "device_lists" of a sync response (inside its transaction: `db` is its view). */

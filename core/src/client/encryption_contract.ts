@@ -6,7 +6,7 @@ import type { JsonObject } from '../../api/utils/map_readers';
 import type { Client } from './client';
 import type { DatabaseApi } from '../database/database_api';
 import type { Event } from '../event/event';
-import type { DeviceKeys } from '../models/device_keys_list';
+import type { DeviceKeys, SignableKey } from '../models/device_keys_list';
 import type { EventUpdateType } from '../models/event_update';
 import type { ToDeviceEvent } from '../models/to_device_event';
 
@@ -121,6 +121,8 @@ export interface Encryption {
   readonly cryptoIdentity?: CryptoIdentityOperations;
   /** True unless this device is cross-signed up to the own master key. */
   isOwnDeviceUnverified?(): boolean;
+  /** Verified by the own user, directly or through signatures, and not blocked. */
+  isVerified(key: SignableKey): boolean;
   /** The first known device, of any tracked user, with this Curve25519 key. */
   findDeviceKeysByCurve25519Key?(key: string): DeviceKeys | undefined;
 
@@ -182,6 +184,9 @@ export class NoAccountEncryption implements Encryption {
   };
   readonly keyVerificationManager: KeyVerificationManager = { cleanup: () => {} };
 
+  isVerified(): boolean {
+    return false;
+  }
   async init(): Promise<void> {}
   async dispose(): Promise<void> {}
   async decryptToDeviceEvent(event: ToDeviceEvent): Promise<ToDeviceEvent> {

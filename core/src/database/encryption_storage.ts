@@ -330,12 +330,16 @@ export const encryptionStorage: EncryptionStorage & ThisType<MatrixSdkDatabase> 
           const devicesIntact = readKeyEntries(row['device_keys'], deviceKeys);
           const crossSigningIntact = readKeyEntries(row['cross_signing_keys'], crossSigningKeys);
           const intact = devicesIntact && crossSigningIntact;
-          out.set(userId, {
+          const list: JsonObject = {
             user_id: typeof row['user_id'] === 'string' ? row['user_id'] : userId,
             outdated: row['outdated'] === true || !intact,
             device_keys: deviceKeys,
             cross_signing_keys: crossSigningKeys,
-          });
+          };
+          // An identity change the user has not accepted yet outlives a restart.
+          if (isJsonObject(row['identity_change']))
+            list['identity_change'] = row['identity_change'];
+          out.set(userId, list);
         } catch (e) {
           Logs().warning(`Unable to parse device keys list for ${userId}`, e, (e as Error)?.stack);
           out.set(userId, emptyKeysRow(userId));

@@ -295,6 +295,30 @@ function verificationStartsOf(client: unknown): VerificationStarts | undefined {
     : undefined;
 }
 
+/**
+ * The user's cross-signing identity (their master key) was replaced by another one. It is
+ * kept until the own user accepts the new identity or verifies the user again; while the
+ * earlier identity was verified, this is a verification violation.
+ */
+export interface UserIdentityChange {
+  /** The master key the user had before. */
+  readonly previousMasterKey: string;
+  /** Whether the own user had verified the earlier identity. */
+  readonly wasVerified: boolean;
+  readonly since: Date;
+}
+
+function identityChangeFromJson(value: unknown): UserIdentityChange | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const previous = value['previous_master_key'];
+  if (typeof previous !== 'string') return undefined;
+  return {
+    previousMasterKey: previous,
+    wasVerified: value['was_verified'] === true,
+    since: new Date(millis(value['since']) ?? 0),
+  };
+}
+
 /** What a list tells its client of itself. */
 interface DeviceKeysListOwner {
   /** A list of the client became outdated or current. */
@@ -307,6 +331,8 @@ export class DeviceKeysList {
   deviceKeys: Map<string, DeviceKeys>;
   /** By public key. */
   crossSigningKeys: Map<string, CrossSigningKey>;
+  /** The user's identity changed, and the own user has not accepted the new one yet. */
+  identityChange?: UserIdentityChange;
 
   constructor(
     readonly userId: string,
@@ -384,6 +410,7 @@ export class DeviceKeysList {
     };
     read(devices, DeviceKeys.fromDatabaseRow, list.deviceKeys);
     read(crossSigning, CrossSigningKey.fromDatabaseRow, list.crossSigningKeys);
+    list.identityChange = identityChangeFromJson(row['identity_change']);
     return list;
   }
 
@@ -421,7 +448,7 @@ export class DeviceKeysList {
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       user_id: this.userId,
       outdated: this.outdated,
       device_keys: Object.fromEntries(
@@ -431,5 +458,14 @@ export class DeviceKeysList {
         [...this.crossSigningKeys].map(([id, key]) => [id, key.toDatabaseRow()]),
       ),
     };
+    const change = this.identityChange;
+    if (change) {
+      json['identity_change'] = {
+        previous_master_key: change.previousMasterKey,
+        was_verified: change.wasVerified,
+        since: change.since.getTime(),
+      };
+    }
+    return json;
   }
 }

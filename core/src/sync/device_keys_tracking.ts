@@ -151,6 +151,7 @@ export class DeviceKeysTracking {
       for (const userId of [...lists.keys()]) if (!tracked.has(userId)) lists.delete(userId);
 
       const query = new Set(additionalUsers);
+      let identityChanges = new Set<string>();
       /** Users whose keys the query brought: events of theirs whose sender was unknown retry. */
       const refreshed = new Set<string>();
       let holdEnds = Infinity;
@@ -194,6 +195,7 @@ export class DeviceKeysTracking {
         );
         if (!client.isLogged) return;
         const updated = new Set<string>();
+        const changedIdentities = new Set<string>();
         const listOf = (userId: string) => {
           let list = lists.get(userId);
           if (!list) lists.set(userId, (list = new DeviceKeysList(userId, client)));
@@ -314,6 +316,13 @@ export class DeviceKeysTracking {
             list.crossSigningKeys = new Map([...old].filter(([, k]) => !k.usage.includes(usage)));
             const key = CrossSigningKey.fromMatrixCrossSigningKey(signed);
             let take = key.isValid && key.userId === userId;
+            if (take && usage === 'master') {
+              const before = [...old.values()].find((k) => k.usage.includes('master'));
+              if (before?.publicKey !== undefined && before.publicKey !== key.publicKey) {
+                this.noteIdentityChange(list, before);
+                changedIdentities.add(userId);
+              }
+            }
             const known = key.publicKey === undefined ? undefined : old.get(key.publicKey);
             if (take && known) {
               if (known.ed25519Key !== key.ed25519Key) {
@@ -339,6 +348,7 @@ export class DeviceKeysTracking {
         for (const server of Object.keys(response.failures ?? {})) {
           this.keyQueryFailures.set(server, new Date());
         }
+        identityChanges = changedIdentities;
       }
 
       if (deferred.length > 0) {
@@ -353,10 +363,50 @@ export class DeviceKeysTracking {
           { enabled: client.benchmarks },
         );
       }
+      // Told once the store holds the change.
+      for (const userId of identityChanges) client.onUserIdentityChange.add(userId);
       if (refreshed.size > 0) await client.toDevice.retryPendingDecryptions({ senders: refreshed });
     } catch (e) {
       Logs().error('[Vodozemac] Unable to update user device keys', e, stackOf(e));
     }
+  }
+
+  /**
+   * The user's master key is being replaced. The first change since the user last accepted
+   * one is kept with whether the own user had verified the identity before: a verified
+   * identity replaced behind the user's back is a verification violation.
+   */
+  private noteIdentityChange(list: DeviceKeysList, before: CrossSigningKey): void {
+    const client = this.client;
+    if (list.userId === client.userID) return;
+    const wasVerified =
+      list.identityChange?.wasVerified === true || (client.encryption?.isVerified(before) ?? false);
+    list.identityChange = {
+      previousMasterKey: list.identityChange?.previousMasterKey ?? before.publicKey!,
+      wasVerified,
+      since: list.identityChange?.since ?? new Date(),
+    };
+    Logs().warning(
+      wasVerified
+        ? `The verified identity of ${list.userId} changed: no room keys go to its new devices until the change is accepted or the user is verified again`
+        : `The identity of ${list.userId} changed`,
+    );
+  }
+
+  /** The own user accepts the new identity of a user: it counts as an unverified one. */
+  async acceptUserIdentityChange(userId: string): Promise<void> {
+    const list = this.client.userDeviceKeys.get(userId);
+    if (!list?.identityChange) return;
+    const change = list.identityChange;
+    list.identityChange = undefined;
+    try {
+      await this.client.database.storeDeviceKeysList(list);
+    } catch (e) {
+      list.identityChange = change;
+      throw e;
+    }
+    Logs().info(`Accepted the new identity of ${userId}`);
+    this.client.onUserIdentityChange.add(userId);
   }
 
   /**

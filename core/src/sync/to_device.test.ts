@@ -213,6 +213,7 @@ class DoubleEncryption implements Encryption {
   readonly keyVerificationManager = { cleanup: () => {} };
   readonly encrypted: string[][] = [];
   readonly handled: ToDeviceEvent[] = [];
+  isVerified = () => false;
   readonly handledDb: unknown[] = [];
   /** Room keys that "arrive" for the pending events: session id → decrypted type. */
   readonly roomKeys = new Set<string>();
