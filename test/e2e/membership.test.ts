@@ -163,6 +163,46 @@ describe('inviting and moderating', () => {
     expect(room.getState('m.room.member', bob.userId)?.content['membership']).toBe('invite');
   });
 
+  it.each([
+    ['an invite into an encrypted room', true],
+    ['a join that waits for its sync', false],
+    ['a leave that waits for its sync', false],
+  ] as const)('%s without any sync ends in a time-out', async (name, encrypted) => {
+    const alice = await register(env.hs.url);
+    const bob = await register(env.hs.url);
+    const roomId = await alice.createRoom({
+      preset: 'public_chat',
+      invite: [bob.userId],
+      initial_state: encrypted
+        ? [
+            {
+              type: 'm.room.encryption',
+              state_key: '',
+              content: { algorithm: 'm.megolm.v1.aes-sha2' },
+            },
+          ]
+        : [],
+    });
+    const carol = await register(env.hs.url);
+    const { client } = await env.pool.start(name.includes('invite') ? alice : bob, {
+      syncWaitTimeout: 300,
+    });
+    const room = await roomOf(client, roomId);
+    if (name.includes('leave')) await room.join({ waitForSync: true });
+    await room.postLoad();
+    await client.abortSync();
+    const operation = name.includes('invite')
+      ? room.invite(carol.userId)
+      : name.includes('join')
+        ? room.join({ waitForSync: true })
+        : room.leave({ waitForSync: true });
+    await expect(operation).rejects.toThrow(/Timed out waiting for a sync/);
+    // The request itself went through.
+    const expected = name.includes('invite') ? 'invite' : name.includes('join') ? 'join' : 'leave';
+    const who = name.includes('invite') ? carol.userId : bob.userId;
+    expect(member(roomId, who)).toBe(expected);
+  });
+
   it('an invite of a member already present sends nothing', async () => {
     const { bob, roomId, room, http } = await sharedRoom();
     await bob.ok('POST', `/join/${encodeURIComponent(roomId)}`, {});

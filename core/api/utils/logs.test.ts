@@ -102,6 +102,15 @@ describe('Logs', () => {
     ]);
   });
 
+  it('escapes the message of an error inside its stack trace', () => {
+    // As a server's error text reaches the log with the stack of its exception.
+    const error = new Error('Keys query failed\n[Matrix] \u001b[31mforged');
+    Logs().error('[Vodozemac] Unable to update user device keys', error, error.stack);
+    const lines = printed[0].split('\n');
+    expect(lines.filter((l) => l.startsWith('[Matrix]'))).toHaveLength(1);
+    expect(lines[1]).toBe('Error: Keys query failed\\n[Matrix] \\u001b[31mforged');
+  });
+
   it('keeps the line breaks of a stack trace, but escapes what else it holds', () => {
     Logs().error('m', undefined, `at a\nat b${ESC}[31m`);
     expect(printed[0]).toBe(`[Matrix] ${ESC}[31mm\nat a\nat b\\u001b[31m${ESC}[0m`);

@@ -55,6 +55,19 @@ export function escapeControlCharacters(text: string): string {
   return text.replace(controlCharacters, escapeControl);
 }
 
+/**
+ * A stack trace starts with its error's message, which may come from outside (a server's
+ * error text): its line breaks are escaped there like anywhere else, so that it cannot
+ * forge a line of its own.
+ */
+function withMessageEscaped(stackTrace: string, exception: unknown): string {
+  if (!(exception instanceof Error) || exception.message === '') return stackTrace;
+  const escaped = escapeControlCharacters(exception.message);
+  return escaped === exception.message
+    ? stackTrace
+    : stackTrace.replace(exception.message, escaped);
+}
+
 /** The same for a stack trace, which keeps its line breaks. */
 function escapeStackTrace(text: string): string {
   return text.replace(controlsButLineFeed, escapeControl);
@@ -101,7 +114,9 @@ export class LogEvent {
     let text = this.message;
     if (this.exception !== undefined)
       text += ` - ${escapeControlCharacters(textOf(this.exception))}`;
-    if (this.stackTrace !== undefined) text += `\n${escapeStackTrace(this.stackTrace)}`;
+    if (this.stackTrace !== undefined) {
+      text += `\n${escapeStackTrace(withMessageEscaped(this.stackTrace, this.exception))}`;
+    }
     const suffix = this.level === Level.verbose ? '' : `${ESC}[0m`;
     return `[Matrix] ${prefixes[this.level]}${text}${suffix}`;
   }

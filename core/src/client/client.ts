@@ -198,6 +198,11 @@ export interface ClientSettings {
   /** Milliseconds a room keeps retrying to send one event (60 s). */
   sendTimelineEventTimeout?: number;
   /**
+   * Milliseconds an operation waits for the sync that shows its result (a join, a leave,
+   * an invitation into an encrypted room, a new room) before it fails with a time-out (90 s).
+   */
+  syncWaitTimeout?: number;
+  /**
    * Milliseconds a request under user-interactive authentication waits for the user's
    * answer before it fails (10 min): a request nobody answers must not wait for ever.
    */
@@ -259,6 +264,7 @@ export class Client extends MatrixApi {
   readonly nativeImplementations: NativeImplementations;
   readonly sendTimelineEventTimeout: number;
   readonly userAuthenticationTimeout: number;
+  readonly syncWaitTimeout: number;
   readonly wellKnownLookupTimeout: number;
   readonly shareKeysWith: ShareKeysWith;
   readonly customImageResizer?: ImageResizer;
@@ -362,6 +368,7 @@ export class Client extends MatrixApi {
     this.nativeImplementations = settings.nativeImplementations ?? new NativeImplementationsDummy();
     this.sendTimelineEventTimeout = settings.sendTimelineEventTimeout ?? 60_000;
     this.userAuthenticationTimeout = settings.userAuthenticationTimeout ?? 10 * 60_000;
+    this.syncWaitTimeout = settings.syncWaitTimeout ?? 90_000;
     this.wellKnownLookupTimeout = clampWellKnownTimeout(
       settings.wellKnownLookupTimeout ?? defaultWellKnownLookupTimeoutMs,
     );

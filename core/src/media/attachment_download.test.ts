@@ -6,6 +6,7 @@ import { apiFor, ScriptedHomeserver } from '../../../test/scripted_homeserver';
 import {
   AttachmentException,
   downloadAndDecryptAttachment,
+  maxAttachmentDownloadBytes,
   type AttachmentDownloadClient,
   type AttachmentEvent,
 } from './attachment_download';
@@ -273,6 +274,69 @@ describe('downloadAndDecryptAttachment', () => {
     );
     expect(same((await downloadAndDecryptAttachment(uploaded, client)).bytes, plain)).toBe(true);
     expect(uploaded.getFileFromSendingCache).toHaveBeenCalledWith({ getThumbnail: false });
+  });
+
+  it('stops a download that outgrows the size its message states, or the largest one at all', async () => {
+    // Streamed without a length: only the bytes that come tell.
+    server.on(
+      { method: 'GET', path: downloadPath('liar') },
+      { chunks: [0, 1, 2, 3].map((i) => ({ data: plain.subarray(i * 50_000, (i + 1) * 50_000) })) },
+    );
+    const claimsTen = event({
+      msgtype: 'm.file',
+      url: 'mxc://hs/liar',
+      info: { size: 10, mimetype: 'application/pdf' },
+    });
+    const progress: number[] = [];
+    const error = await downloadAndDecryptAttachment(claimsTen, client, {
+      onDownloadProgress: (n) => progress.push(n),
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AttachmentException);
+    expect((error as AttachmentException).failure).toBe('tooLarge');
+    // It stopped reading early and kept nothing.
+    expect(progress.at(-1)!).toBeLessThan(plain.length);
+    expect(cache.files.size).toBe(0);
+
+    // A length the server announces beyond the largest download fails before the body.
+    server.on(
+      { method: 'GET', path: downloadPath('huge') },
+      { headers: { 'content-length': String(maxAttachmentDownloadBytes + 1) }, stallBody: true },
+    );
+    const huge = await downloadAndDecryptAttachment(
+      event({ msgtype: 'm.file', url: 'mxc://hs/huge' }),
+      client,
+    ).catch((e: unknown) => e);
+    expect((huge as AttachmentException).failure).toBe('tooLarge');
+  });
+
+  it('follows a redirect (without the token to another server) and keeps only a 200 body', async () => {
+    const other = await ScriptedHomeserver.start();
+    try {
+      other.on({ method: 'GET', path: '/files/doc' }, { body: plain });
+      server.on(
+        { method: 'GET', path: downloadPath('moved') },
+        { status: 307, headers: { location: `${other.url}files/doc` }, body: 'moved' },
+      );
+      const message = event({
+        msgtype: 'm.file',
+        url: 'mxc://hs/moved',
+        info: { size: plain.length },
+      });
+      const file = await downloadAndDecryptAttachment(message, client);
+      expect(same(file.bytes, plain)).toBe(true);
+      expect(other.lastRequest!.headers['authorization']).toBeUndefined();
+      expect(same(cache.files.get('mxc://hs/moved'), plain)).toBe(true);
+
+      server.on(
+        { method: 'GET', path: downloadPath('partial') },
+        { status: 206, body: plain.subarray(0, 100) },
+      );
+      const partial = event({ msgtype: 'm.file', url: 'mxc://hs/partial', info: { size: 100 } });
+      await expect(downloadAndDecryptAttachment(partial, client)).rejects.toThrow();
+      expect(cache.files.has('mxc://hs/partial')).toBe(false);
+    } finally {
+      await other.close();
+    }
   });
 
   it('passes on the error of the media repository', async () => {

@@ -31,7 +31,8 @@ export type AttachmentFailure =
   | 'noEncryptedFileInfo'
   | 'missingDecryptKeyOp'
   | 'incompleteEncryptedFileInfo'
-  | 'undecryptable';
+  | 'undecryptable'
+  | 'tooLarge';
 
 export class AttachmentException extends Error {
   constructor(
@@ -52,6 +53,7 @@ function fail(failure: AttachmentFailure, eventType = ''): never {
     missingDecryptKeyOp: "Missing 'decrypt' in 'key_ops'.",
     incompleteEncryptedFileInfo: "Missing 'iv', 'k' or 'sha256' in the encrypted file info.",
     undecryptable: 'Unable to decrypt file',
+    tooLarge: 'The download is larger than the file the message announces',
   };
   throw new AttachmentException(failure, texts[failure]);
 }
@@ -88,19 +90,89 @@ export interface DownloadOptions {
   onDownloadProgress?: (receivedBytes: number) => void;
 }
 
-/** One authenticated GET of a download address; the body bytes of a success. */
+/** The most this client downloads of one file, whatever its message says. */
+export const maxAttachmentDownloadBytes = 512 * 1024 * 1024;
+const maxRedirects = 5;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** An error body is read only this far: it is for the error text alone. */
+const maxErrorBodyBytes = 64 * 1024;
+
+/**
+ * What a download may hold: the size its message states with a margin (a sender may count
+ * slightly differently), else the largest download at all.
+ */
+export function downloadLimitFor(declaredSize: unknown): number {
+  if (typeof declaredSize !== 'number' || !Number.isSafeInteger(declaredSize) || declaredSize < 0) {
+    return maxAttachmentDownloadBytes;
+  }
+  return Math.min(maxAttachmentDownloadBytes, Math.ceil(declaredSize * 1.1) + 64 * 1024);
+}
+
+/** The body, read until it ends or passes `limit` (then the reading stops and fails). */
+async function boundedBody(
+  body: AsyncIterable<Uint8Array>,
+  limit: number,
+  onProgress?: (received: number) => void,
+  announcedLength?: number,
+): Promise<Uint8Array> {
+  if (announcedLength !== undefined && announcedLength > limit) fail('tooLarge');
+  let received = 0;
+  async function* counted(): AsyncGenerator<Uint8Array> {
+    for await (const chunk of body) {
+      received += chunk.length;
+      // Leaving the loop ends the stream: nothing more is read of it.
+      if (received > limit) fail('tooLarge');
+      yield chunk;
+    }
+  }
+  return toBytesWithProgress(counted(), onProgress, announcedLength);
+}
+
+/**
+ * One authenticated GET of a download address; the body bytes of a 200 answer, at most
+ * `limit` of them. Redirects are followed (the token goes to the same origin only); any
+ * other status fails with the error of its body.
+ */
 export async function downloadBytes(
   client: AttachmentDownloadClient,
   url: URL,
   onDownloadProgress?: (receivedBytes: number) => void,
+  limit = maxAttachmentDownloadBytes,
 ): Promise<Uint8Array> {
-  const headers: Record<string, string> = {};
-  if (client.bearerToken !== undefined) headers['authorization'] = `Bearer ${client.bearerToken}`;
-  const response = await client.httpClient.send({ method: 'GET', url, headers });
-  if (response.statusCode >= 400) {
-    client.unexpectedResponse(await toBytesWithProgress(response.body), response.statusCode);
+  let target = url;
+  for (let hops = 0; ; hops++) {
+    const headers: Record<string, string> = {};
+    if (client.bearerToken !== undefined && target.origin === url.origin) {
+      headers['authorization'] = `Bearer ${client.bearerToken}`;
+    }
+    const response = await client.httpClient.send({ method: 'GET', url: target, headers });
+    const location = response.headers['location'];
+    if (redirectStatuses.has(response.statusCode) && location !== undefined) {
+      await drain(response.body);
+      if (hops >= maxRedirects) throw new Error('Too many redirects for a download');
+      const next = new URL(location, target);
+      if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+        throw new Error('A download was redirected to an address that is no web address');
+      }
+      target = next;
+      continue;
+    }
+    if (response.statusCode !== 200) {
+      client.unexpectedResponse(
+        await boundedBody(response.body, maxErrorBodyBytes).catch(() => new Uint8Array()),
+        response.statusCode,
+      );
+    }
+    return boundedBody(response.body, limit, onDownloadProgress, response.contentLength);
   }
-  return toBytesWithProgress(response.body, onDownloadProgress, response.contentLength);
+}
+
+async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
+  let read = 0;
+  for await (const chunk of body) {
+    read += chunk.length;
+    if (read > maxErrorBodyBytes) break;
+  }
 }
 
 function encryptedFileOf(info: unknown, bytes: Uint8Array): EncryptedFile {
@@ -165,7 +237,7 @@ export async function downloadAndDecryptAttachment(
   if (bytes === undefined) {
     const url = await getDownloadUri(address, client);
     if (url === undefined) fail('noAttachment');
-    bytes = await downloadBytes(client, url, onDownloadProgress);
+    bytes = await downloadBytes(client, url, onDownloadProgress, downloadLimitFor(declaredSize));
   }
   const keep = !fromCache && mayUseCache && bytes.length < database.maxFileSize;
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptedHomeserver } from '../../../test/scripted_homeserver';
 import { StoreFolder, ev, signedInClient, syncOf } from '../../../test/sync_support';
 import { Membership } from '../../api/generated/enums';
@@ -83,7 +83,10 @@ describe('Room.requestParticipants', () => {
     });
     const room = client.getRoomById(ROOM)!;
     const logged = logMark();
+    const transaction = vi.spyOn(client.database, 'transaction');
     const joined = await room.requestParticipants([Membership.join]);
+    // All members in one store transaction.
+    expect(transaction).toHaveBeenCalledTimes(1);
     expect(joined.map((u) => u.id)).toEqual([ME, '@a:example.org']);
     // Every returned member is kept, also those the filter leaves out.
     expect(room.getState('m.room.member', '@left:example.org')).toBeDefined();

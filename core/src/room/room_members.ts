@@ -72,11 +72,14 @@ export async function requestParticipants(
   }
   const events = (await client.getMembersByRoom(room.id)) ?? [];
   const users = events.map((e) => Event.fromMatrixEvent(e, room).asUser);
-  if (cache) {
-    for (const user of users) {
-      room.setState(user);
-      await client.database.storeEventUpdate(room.id, user, EventUpdateType.state, client);
-    }
+  if (cache && users.length > 0) {
+    // One commit for the whole list (a large room has thousands), then the room in memory.
+    await client.database.transaction(async (db) => {
+      for (const user of users) {
+        await db.storeEventUpdate(room.id, user, EventUpdateType.state, client);
+      }
+    });
+    for (const user of users) room.setState(user);
   }
   return users.filter((u) => membershipFilter.includes(u.membership));
 }

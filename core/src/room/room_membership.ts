@@ -11,6 +11,7 @@ import { SyncStatus } from '../models/client_states';
 import type { Room } from './room';
 import { operationsClientOf, ownUserIdOf } from './room_operations_client';
 import { stackOf } from '../utils/stack_of';
+import { withTimeout } from '../utils/with_timeout';
 
 /** The "m.direct" map: user id → ids of the direct chats with that user. */
 export type DirectChats = Readonly<Record<string, readonly string[]>>;
@@ -119,9 +120,10 @@ interface SyncWait {
 
 /**
  * Waits for the first processed sync that passes `test`, and then for the end of that sync
- * pass, so that the client has applied all of it.
+ * pass, so that the client has applied all of it. The wait is bounded by the client's
+ * `syncWaitTimeout`: a sync that never shows the change must not hold the operation for ever.
  */
-function waitForSync(room: Room, test: (update: SyncUpdate) => boolean): SyncWait {
+function waitForSync(room: Room, test: (update: SyncUpdate) => boolean, what: string): SyncWait {
   const client = operationsClientOf(room);
   let subscription: { cancel(): void } | undefined;
   const matched = new Promise<void>((resolve) => {
@@ -131,10 +133,20 @@ function waitForSync(room: Room, test: (update: SyncUpdate) => boolean): SyncWai
       resolve();
     });
   });
-  const done = matched.then(async () => {
+  const applied = matched.then(async () => {
     await client.onSyncStatus.next((s) => s.status === SyncStatus.finished);
   });
-  return { done, cancel: () => subscription?.cancel() };
+  return {
+    // Counted from the request's end, as the server may take its time to answer it.
+    get done() {
+      return withTimeout(
+        applied,
+        client.syncWaitTimeout,
+        `Timed out waiting for a sync that shows ${what} in ${room.id}`,
+      );
+    },
+    cancel: () => subscription?.cancel(),
+  };
 }
 
 /** Sends `request`, then waits for `wait` when there is one; the wait ends with the call. */
@@ -188,7 +200,7 @@ export async function joinRoom(
     const known = client.getRoomById(room.id);
     const syncWait =
       wait && (known === undefined || known.membership !== Membership.join)
-        ? waitForSync(room, (u) => u.rooms?.join?.[room.id] !== undefined)
+        ? waitForSync(room, (u) => u.rooms?.join?.[room.id] !== undefined, 'the join')
         : undefined;
     await requestThenWait(() => client.joinRoomById(room.id), syncWait);
   } catch (e) {
@@ -213,7 +225,7 @@ export async function leaveRoom(
 ): Promise<void> {
   const client = operationsClientOf(room);
   const syncWait = wait
-    ? waitForSync(room, (u) => u.rooms?.leave?.[room.id] !== undefined)
+    ? waitForSync(room, (u) => u.rooms?.leave?.[room.id] !== undefined, 'the leave')
     : undefined;
   try {
     await requestThenWait(() => client.leaveRoom(room.id), syncWait);
@@ -264,7 +276,11 @@ export async function inviteUser(room: Room, userId: string): Promise<void> {
   const client = operationsClientOf(room);
   const syncWait =
     room.encryptionAlgorithm !== undefined
-      ? waitForSync(room, (u) => holdsMemberEvent(u, room.id, userId))
+      ? waitForSync(
+          room,
+          (u) => holdsMemberEvent(u, room.id, userId),
+          `the invitation of ${userId}`,
+        )
       : undefined;
   await requestThenWait(() => client.inviteUser(room.id, userId), syncWait);
 }

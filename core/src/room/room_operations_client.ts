@@ -47,6 +47,8 @@ export interface RoomOperationsClient extends RoomClient, RoomRequests {
   /** The "global" rule set of the account's push rules, or none. */
   readonly globalPushRules: PushRuleSet | undefined;
   readonly onSync: RoomOperationsStream<SyncUpdate>;
+  /** Milliseconds an operation waits for the sync that shows its result. */
+  readonly syncWaitTimeout: number;
   readonly onSyncStatus: RoomOperationsStream<SyncStatusUpdate>;
   getRoomById(id: string): Room | undefined;
   getVersions(): Promise<{ readonly unstableFeatures?: Readonly<Record<string, boolean>> }>;

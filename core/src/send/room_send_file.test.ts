@@ -217,6 +217,18 @@ describe('sendFileEvent', () => {
     expect(Object.keys(info)).toEqual(['mimetype', 'size', 'w', 'h']);
   });
 
+  it.each([
+    ['it is larger than the file', {}],
+    ['the client has no user id', { userID: undefined }],
+  ] as const)('keeps no copy of a thumbnail the caller gave when %s', async (_, settings) => {
+    const room = new FakeRoom(false, settings);
+    const thumbnail = new MatrixImageFile(jpeg(5000), 't.jpg');
+    await sendFileEvent(room, new MatrixImageFile(jpeg(4000), 'tiny.jpg'), { thumbnail }).catch(
+      () => undefined,
+    );
+    expect([...room.files.keys()]).toEqual([]);
+  });
+
   it('uploads the shrunk image when asked to shrink, and keeps the limit for a resend', async () => {
     const room = new FakeRoom(false, { customImageResizer: fakeResizer(20_000) });
     await sendFileEvent(room, new MatrixImageFile(jpeg(90_000), 'big.jpg'), {

@@ -128,6 +128,9 @@ export async function sendFileEvent<Reply extends { readonly eventId: string }>(
   // Nothing of an encrypted room may go out in the clear, the file least of all.
   if (room.encrypted && !client.encryptionEnabled) throw new EncryptionNotEnabledException();
 
+  // Without a user id nothing can be sent or resent: nothing is kept for it either.
+  const sender = client.userID;
+  if (sender === undefined) throw new Error('Unable to send an event without a user id');
   const txid = options.txid ?? client.generateUniqueTransactionId();
   const database = client.database;
   await database.storeFile(fileCacheUri(txid), file.bytes);
@@ -135,8 +138,6 @@ export async function sendFileEvent<Reply extends { readonly eventId: string }>(
     await database.storeFile(thumbnailCacheUri(txid), options.thumbnail.bytes);
   }
 
-  const sender = client.userID;
-  if (sender === undefined) throw new Error('Unable to send an event without a user id');
   const credentials = new FileSendRequestCredentials(
     inReplyTo?.eventId,
     editEventId,
@@ -196,6 +197,8 @@ export async function sendFileEvent<Reply extends { readonly eventId: string }>(
   // A thumbnail larger than the file saves a viewer nothing.
   if (thumbnail !== undefined && fileToSend.bytes.length < thumbnail.bytes.length) {
     thumbnail = undefined;
+    // A resend makes its thumbnail anew: the kept copy of the given one would stay for ever.
+    if (options.thumbnail !== undefined) await database.deleteFile(thumbnailCacheUri(txid));
   }
 
   try {

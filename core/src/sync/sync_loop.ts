@@ -23,6 +23,7 @@ import { syncUpdateItemCount } from './sync_handling';
 import { runInRoot } from '../utils/copy_map';
 import { runBenchmarked } from '../utils/run_benchmarked';
 import { stackOf } from '../utils/stack_of';
+import { withTimeout } from '../utils/with_timeout';
 
 /** The gate a pass closes from its start; only a pass that reaches its end opens it again. */
 export const syncBackoffMs = 3_000;
@@ -182,16 +183,24 @@ export class SyncLoop {
     const client = this.client;
     let { join = false, invite = false, leave = false } = options;
     if (!join && !invite && !leave) join = invite = leave = true;
-    const update = await client.onSync.next((u) => {
-      const rooms = u.rooms;
-      return (
-        (invite && rooms?.invite?.[roomId] !== undefined) ||
-        (join && rooms?.join?.[roomId] !== undefined) ||
-        (leave && rooms?.leave?.[roomId] !== undefined)
-      );
-    });
-    await client.onSyncStatus.next((s) => s.status === SyncStatus.finished);
-    return update;
+    const wait = (async () => {
+      const update = await client.onSync.next((u) => {
+        const rooms = u.rooms;
+        return (
+          (invite && rooms?.invite?.[roomId] !== undefined) ||
+          (join && rooms?.join?.[roomId] !== undefined) ||
+          (leave && rooms?.leave?.[roomId] !== undefined)
+        );
+      });
+      await client.onSyncStatus.next((s) => s.status === SyncStatus.finished);
+      return update;
+    })();
+    // A sync that never brings the room must not hold the caller for ever.
+    return withTimeout(
+      wait,
+      client.syncWaitTimeout,
+      `Timed out waiting for a sync that shows the room ${roomId}`,
+    );
   }
 
   private stopped(): boolean {
