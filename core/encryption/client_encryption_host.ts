@@ -261,6 +261,11 @@ export class ClientEncryptionHost implements EncryptionHost {
       waitForSync: false,
       skipExistingChat: true,
     });
+    // The verification's messages go as the room requires (encrypted, as it was made): the
+    // room and its members must be known first. The wait is bounded by the client's setting.
+    if (client.getRoomById(roomId) === undefined) {
+      await client.waitForRoomInSync(roomId, { join: true });
+    }
     return client.getRoomById(roomId) ?? new Room(client, roomId);
   }
 
@@ -270,7 +275,7 @@ export class ClientEncryptionHost implements EncryptionHost {
     return {
       id: room.id,
       get encryptionContent() {
-        return room.encrypted ? room.getState('m.room.encryption')?.content : undefined;
+        return room.encrypted ? room.encryptionContent : undefined;
       },
       getUserDeviceKeys: () => room.getUserDeviceKeys(),
     };

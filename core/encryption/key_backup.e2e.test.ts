@@ -222,3 +222,27 @@ describe('the backup and the Rust crypto SDK', () => {
     }, 'the peer’s message decrypted here');
   });
 });
+
+describe('searching a room', () => {
+  it('asks the backup for the key of a message it cannot read, and finds it', async () => {
+    const user = await world.register();
+    const a = await world.client(user);
+    const recoveryKey = await createIdentity(a, user, { backup: true });
+    const roomId = await encryptedRoom(user);
+    await send(a, roomId, 'the needle');
+    const after = (await user.sync()).next_batch as string;
+    // A later message of another session is the room's last event.
+    await encryptionOf(a).keyManager.clearOrUseOutboundGroupSession(roomId, { wipe: true });
+    await send(a, roomId, 'the last event');
+    await until(async () => {
+      await encryptionOf(a).keyManager.uploadInboundGroupSessions();
+      return ((await backedUp(user))[roomId]?.length ?? 0) === 2;
+    }, 'both sessions in the backup');
+
+    const b = await world.client(await login(world.hs.url, user));
+    await joinIdentity(b, recoveryKey);
+    const room = await roomOf(b, roomId);
+    const result = await room.searchEvents(after, { searchTerm: 'needle' });
+    expect(result.events.map((e) => e.body)).toEqual(['the needle']);
+  });
+});

@@ -179,8 +179,11 @@ export class KeyManager {
       return { 'm.relates_to': relation };
     }
     const room = this.client.getEncryptionRoom(roomId);
-    const encryption = room?.encryptionContent;
-    if (!room || encryption === undefined) return payload;
+    // Only a send into an encrypted room asks: one for a room not known here cannot learn
+    // whom to share the key with, and must not go out in the clear either.
+    if (!room) throw new Error(`Tried to encrypt for an unknown room (${roomId})`);
+    const encryption = room.encryptionContent;
+    if (encryption === undefined) return payload;
     // An encrypted room never gets a message in the clear.
     if (!this.olm.enabled) throw new Error('Encryption not enabled');
     if (encryption['algorithm'] !== megolmAlgorithm)

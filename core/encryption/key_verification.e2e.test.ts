@@ -218,6 +218,46 @@ describe('SAS with another user in a direct chat', () => {
   });
 });
 
+describe('verifying a user without a direct chat', () => {
+  it('makes the chat and sends the request encrypted, as the new room is', async () => {
+    const alice = await world.register();
+    const bob = await world.register();
+    const a = await world.client(alice);
+    const b = await world.client(bob);
+    await createIdentity(a, alice);
+    await createIdentity(b, bob);
+    await a.updateUserDeviceKeys({ additionalUsers: [bob.userId] });
+
+    // No sync brings the new room until it is made: the request waits for it.
+    await a.abortSync();
+    const roomsBefore = world.hs.inspect.rooms().length;
+    const starting = a.userDeviceKeys.get(bob.userId)!.startVerification();
+    await until(() => world.hs.inspect.rooms().length > roomsBefore, 'the new direct chat');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    a.setBackgroundSync(true);
+    const atA = await starting;
+    const roomId = atA.room!.id;
+    expect(a.getRoomById(roomId)?.encrypted).toBe(true);
+    await until(
+      () =>
+        world.hs.inspect
+          .events(roomId)
+          .some(
+            (e) =>
+              e.sender === alice.userId &&
+              e.type !== 'm.room.member' &&
+              (e.type === 'm.room.encrypted' || e.type === 'm.room.message'),
+          ),
+      'the request in the room',
+    );
+    const request = world.hs.inspect
+      .events(roomId)
+      .filter((e) => e.type === 'm.room.encrypted' || e.type === 'm.room.message');
+    expect(request.map((e) => e.type)).toEqual(['m.room.encrypted']);
+    void b;
+  });
+});
+
 describe('signatures after a verification', () => {
   it('are uploaded again where the server refused them; a refusal that stays is an error', async () => {
     const user = await world.register();

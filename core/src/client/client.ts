@@ -39,6 +39,7 @@ import { clampNetworkTimeout } from '../../api/utils/durations';
 import { HostFetchHttpClient, hostFetch } from '../../api/utils/fetch_http_client';
 import { Logs, type Level } from '../../api/utils/logs';
 import type { JsonObject } from '../../api/utils/map_readers';
+import type { CreateRoomOptions } from '../../api/generated/room_endpoints';
 import {
   initOidcLoginSession,
   oidcLogin,
@@ -891,6 +892,24 @@ export class Client extends MatrixApi {
   clearCache(): Promise<void> {
     return clearCache(this);
   }
+
+  /**
+   * Creates a room. One asked to be encrypted counts as encrypted here from now on, also
+   * before a sync has brought its encryption state: a server may hand the room out first.
+   */
+  override async createRoom(options: CreateRoomOptions): Promise<string> {
+    const roomId = await super.createRoom(options);
+    const encryption = options.initialState?.find((e) => e.type === 'm.room.encryption');
+    if (encryption) this.encryptionAskedAtCreation.set(roomId, { ...encryption.content });
+    return roomId;
+  }
+
+  /** The encryption this client asked for when it created the room, none for others. */
+  requestedEncryptionOf(roomId: string): JsonObject | undefined {
+    return this.encryptionAskedAtCreation.get(roomId);
+  }
+
+  private readonly encryptionAskedAtCreation = new Map<string, JsonObject>();
 
   createGroupChat(groupName?: string, options?: CreateGroupChatOptions): Promise<string> {
     return createGroupChat(this, groupName, options);

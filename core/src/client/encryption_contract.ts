@@ -45,7 +45,7 @@ export interface KeyManager {
     roomId: string,
     sessionId: string,
     senderKey: string,
-    options?: { onlineKeyBackupOnly?: boolean },
+    options?: { onlineKeyBackupOnly?: boolean; awaitRequest?: boolean },
   ): Promise<void>;
   /** Uploads the room keys not backed up yet (before a logout, for example). */
   uploadInboundGroupSessions(options?: { skipIfInProgress?: boolean }): Promise<void>;

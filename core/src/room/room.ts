@@ -201,6 +201,8 @@ export interface RoomClient extends FileSendClient, AttachmentDownloadClient {
   readonly directChats: Record<string, string[]>;
   /** Room id → the first user of `directChats` whose list holds it (read once per content). */
   directChatPartnerIndex?(): ReadonlyMap<string, string>;
+  /** The encryption the client asked for when it created the room; none for other rooms. */
+  requestedEncryptionOf?(roomId: string): JsonObject | undefined;
   /** State types that are always held in memory (the preloaded state). */
   readonly importantStateEvents: ReadonlySet<string>;
   /** Milliseconds a queued send may retry; also the age at which a pending event failed. */
@@ -603,11 +605,19 @@ export class Room {
     return new Date(0);
   }
 
+  /**
+   * The room's encryption: its state, or what this client asked for when it created the
+   * room, until the sync brings the state (a server may hand the room out before it).
+   */
+  get encryptionContent(): JsonObject | undefined {
+    return (
+      this.getState('m.room.encryption')?.content ?? this.client.requestedEncryptionOf?.(this.id)
+    );
+  }
+
   get encryptionAlgorithm(): string | undefined {
-    const state = this.getState('m.room.encryption');
-    return state === undefined
-      ? undefined
-      : RoomEncryptionContent.fromJson(state.content).algorithm;
+    const content = this.encryptionContent;
+    return content === undefined ? undefined : RoomEncryptionContent.fromJson(content).algorithm;
   }
 
   get encrypted(): boolean {

@@ -244,6 +244,49 @@ export interface SearchEventsResult {
   searchedUntil?: Date;
 }
 
+/**
+ * The events whose key may still come, decrypted again once the online key backup was asked
+ * for their sessions (each once); the others as they are.
+ */
+async function withKeysFromBackup(
+  room: Room,
+  encryption: Encryption,
+  events: Event[],
+): Promise<Event[]> {
+  const sessions = new Map<string, string>();
+  const retry: number[] = [];
+  events.forEach((event, i) => {
+    const content = event.content;
+    const sessionId = content['session_id'];
+    const senderKey = content['sender_key'];
+    if (
+      event.type !== 'm.room.encrypted' ||
+      content['can_request_session'] !== true ||
+      typeof sessionId !== 'string' ||
+      typeof senderKey !== 'string'
+    ) {
+      return;
+    }
+    sessions.set(sessionId, senderKey);
+    retry.push(i);
+  });
+  if (retry.length === 0) return events;
+  for (const [sessionId, senderKey] of sessions) {
+    await encryption.keyManager.maybeRequestKey(room.id, sessionId, senderKey, {
+      onlineKeyBackupOnly: true,
+      awaitRequest: true,
+    });
+  }
+  const again = await encryption.decryptRoomEvents(
+    // A placeholder that may still decrypt keeps the encrypted content it stands for.
+    retry.map((i) => events[i]!),
+    { updateType: EventUpdateType.history },
+  );
+  const out = [...events];
+  retry.forEach((i, n) => (out[i] = again[n]!));
+  return out;
+}
+
 /** Searches the stored events, then the server's, with a test or for a text in the body. */
 export async function searchEvents(
   room: Room,
@@ -282,6 +325,7 @@ export async function searchEvents(
   const encryption = client.encryptionEnabled ? client.encryption : undefined;
   if (encryption !== undefined && events.some((e) => e.type === 'm.room.encrypted')) {
     events = await encryption.decryptRoomEvents(events, { updateType: EventUpdateType.history });
+    events = await withKeysFromBackup(room, encryption, events);
   }
   found.push(...events.filter((e) => e.type !== 'm.room.encrypted').filter(test));
   const last = response.chunk[response.chunk.length - 1];

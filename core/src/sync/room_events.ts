@@ -162,8 +162,10 @@ export async function handleRoomEvents(
     for (let index = 0; index < events.length; index++) {
       let event = events[index]!;
       if (event.type === 'm.room.encryption') {
+        // Known from the state, or from the creation of the room here: only the same
+        // algorithm may come (the state of a room this client created arrives this way).
         const known = room.encryptionAlgorithm;
-        const current = room.getState('m.room.encryption')?.content['algorithm'];
+        const current = room.encryptionContent?.['algorithm'];
         if (known !== undefined && textOf(event.content['algorithm']) !== textOf(current)) {
           Logs().wtf(encryptionWarning, JSON.stringify(event.toJson()));
           continue;
