@@ -100,6 +100,8 @@ async function main() {
     homeserver = await startTestHomeserver({
       port: options.homeserverPort,
       stateFile: join(hsDir, 'state.json'),
+      // The local server sends no real mail: its e-mails (address validations) show here.
+      onEmail: (mail) => console.log(`E-mail to ${mail.to}: ${mail.link}`),
     });
     homeserverUrl = homeserver.url;
     accounts = await readyAccounts(homeserverUrl, hsDir);

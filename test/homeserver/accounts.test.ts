@@ -305,7 +305,7 @@ describe('account lifecycle', () => {
     expect(again.body.errcode).toBe('M_USER_DEACTIVATED');
   });
 
-  it('issues OpenID tokens for the own user only and refuses third-party ids', async () => {
+  it('issues OpenID tokens for the own user only', async () => {
     const alice = await register(hs.url);
     const t = await alice.ok(
       'POST',
@@ -315,11 +315,5 @@ describe('account lifecycle', () => {
     expect(t).toMatchObject({ token_type: 'Bearer', matrix_server_name: 'localhost' });
     const other = await alice.call('POST', '/user/@x:localhost/openid/request_token', {});
     expect(other.status).toBe(403);
-    const email = await request(hs.url, 'POST', '/register/email/requestToken', {
-      client_secret: 's',
-      email: 'a@example.org',
-      send_attempt: 1,
-    });
-    expect(email.body.errcode).toBe('M_THREEPID_DENIED');
   });
 });

@@ -13,6 +13,7 @@ import {
   type Router,
 } from './router';
 import type { Device, HomeserverState, JsonObject, User } from './state';
+import { ownerOfAddress } from './threepids';
 import { requireUia } from './uia';
 
 export function createUser(hs: HomeserverState, localpart: string, password: string): User {
@@ -385,42 +386,20 @@ export function registerAccountRoutes(
     return { id_server_unbind_result: 'no-support' };
   });
 
-  // This server keeps no third-party identifiers (capabilities say m.3pid_changes is off).
-  router.client('GET', '/account/3pid', () => ({ threepids: [] }));
-  router.client('POST', '/account/3pid/add', (ctx) => {
-    const body = ctx.json();
-    reqString(body, 'client_secret');
-    reqString(body, 'sid');
-    throw new MatrixHttpError(400, 'M_THREEPID_AUTH_FAILED', 'No such validation session');
-  });
-  router.client('POST', '/account/3pid/delete', (ctx) => {
-    const body = ctx.json();
-    reqString(body, 'medium');
-    reqString(body, 'address');
-    return { id_server_unbind_result: 'no-support' };
-  });
   for (const medium of ['email', 'msisdn']) {
-    for (const path of [
-      `/register/${medium}/requestToken`,
-      `/account/3pid/${medium}/requestToken`,
-    ]) {
-      router.client(
-        'POST',
-        path,
-        () => {
-          throw new MatrixHttpError(
-            400,
-            'M_THREEPID_DENIED',
-            'Third-party identifiers are not supported',
-          );
-        },
-        path.startsWith('/register') ? 'none' : 'required',
-      );
-    }
     router.client(
       'POST',
       `/account/password/${medium}/requestToken`,
-      () => {
+      (ctx) => {
+        const body = ctx.json();
+        const address = optString(body, medium === 'email' ? 'email' : 'phone_number');
+        if (address !== undefined && ownerOfAddress(hs, medium, address.trim().toLowerCase())) {
+          throw new MatrixHttpError(
+            400,
+            'M_THREEPID_DENIED',
+            'This server does not reset passwords by e-mail',
+          );
+        }
         throw new MatrixHttpError(400, 'M_THREEPID_NOT_FOUND', 'No account uses this address');
       },
       'none',

@@ -1,7 +1,7 @@
 // Server discovery and per-user settings the server keeps: versions, .well-known,
 // capabilities, push rules and pushers.
 import { setAccountData } from './ephemeral';
-import { badJson, invalidParam, missingParam } from './errors';
+import { badJson, invalidParam, missingParam, notFound } from './errors';
 import { isRuleKind, type RuleKind } from './push_rules';
 import { SUPPORTED_ROOM_VERSIONS } from './rooms';
 import { isObject, optBool, type RequestContext, type Router } from './router';
@@ -61,6 +61,16 @@ export function registerDiscoveryRoutes(router: Router, hs: HomeserverState): vo
     'none',
   );
 
+  router.add(
+    'GET',
+    '/.well-known/matrix/support',
+    () => {
+      if (hs.options.support === undefined) throw notFound('No support information');
+      return structuredClone(hs.options.support);
+    },
+    'none',
+  );
+
   router.client('GET', '/capabilities', () => ({
     capabilities: {
       'm.change_password': { enabled: true },
@@ -70,7 +80,7 @@ export function registerDiscoveryRoutes(router: Router, hs: HomeserverState): vo
       },
       'm.set_displayname': { enabled: true },
       'm.set_avatar_url': { enabled: true },
-      'm.3pid_changes': { enabled: false },
+      'm.3pid_changes': { enabled: true },
       'm.get_login_token': { enabled: false },
     },
   }));

@@ -22,9 +22,10 @@ import { registerRelationRoutes } from './relations';
 import { registerRoomRoutes } from './room_routes';
 import { RawReply, RequestContext, Router, type Auth, type AuthMode } from './router';
 import { statePersistence } from './persistence';
-import { HomeserverState, type HomeserverOptions } from './state';
+import { HomeserverState, type HomeserverOptions, type SentEmail } from './state';
 import { registerSsoRoutes, SsoState, tokenLogin, type SsoOptions } from './sso';
 import { registerSyncRoutes } from './sync';
+import { registerThreepidRoutes } from './threepids';
 import { ignoreTlsHandshakes } from './tls_handshakes';
 
 export interface TestHomeserverOptions {
@@ -60,6 +61,13 @@ export interface TestHomeserverOptions {
    * they are unknown endpoints (404 M_UNRECOGNIZED), as on a server without the feature.
    */
   dehydratedDevices?: boolean;
+  /**
+   * The support document served at /.well-known/matrix/support (contacts and a support
+   * page); without one that address answers 404, as on most servers.
+   */
+  support?: Record<string, unknown>;
+  /** Hears every e-mail the server sends (address validations); tests read `inspect.emails()`. */
+  onEmail?: (email: SentEmail) => void;
 }
 
 export interface TestHomeserver {
@@ -100,6 +108,7 @@ function buildRouter(hs: HomeserverState, ssoOptions: SsoOptions | undefined): R
   } else {
     registerAccountRoutes(router, hs);
   }
+  registerThreepidRoutes(router, hs);
   registerFilterRoutes(router, hs);
   registerRoomRoutes(router, hs);
   registerMessageRoutes(router, hs);
@@ -188,9 +197,11 @@ export async function startTestHomeserver(
     authenticatedMedia: options.authenticatedMedia ?? true,
     hierarchyPageSize: options.hierarchyPageSize ?? 50,
     dehydratedDevices: options.dehydratedDevices ?? true,
+    support: options.support,
   };
   const clock = new TestClock();
   const hs = new HomeserverState(hsOptions, clock);
+  hs.onEmail = options.onEmail;
   clock.onChange = () => {
     pruneTyping(hs);
     hs.wakeAll();

@@ -1,6 +1,13 @@
 // What tests may look at inside the server. Everything handed out is a copy, so a test cannot
 // change the server's state behind its back; secrets (passwords, tokens) are never exposed.
-import type { HomeserverState, JsonObject, Report, StoredEvent } from './state';
+import type {
+  HomeserverState,
+  JsonObject,
+  Report,
+  SentEmail,
+  StoredEvent,
+  ThreepidBinding,
+} from './state';
 
 export interface DeviceView {
   deviceId: string;
@@ -49,6 +56,16 @@ export class Inspector {
   dehydratedDevice(userId: string): { deviceId: string; deviceData: JsonObject } | undefined {
     const entry = this.hs.users.get(userId)?.dehydratedDevice;
     return entry && structuredClone(entry);
+  }
+
+  /** The e-mails the server sent, oldest first (its validation links included). */
+  emails(): SentEmail[] {
+    return this.hs.sentEmails.map((m) => ({ ...m }));
+  }
+
+  /** The third-party identifiers bound to the account. */
+  threepids(userId: string): ThreepidBinding[] {
+    return (this.hs.users.get(userId)?.threepids ?? []).map((t) => ({ ...t }));
   }
 
   crossSigningKeys(userId: string): JsonObject {

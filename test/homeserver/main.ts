@@ -47,7 +47,10 @@ function parseArgs(argv: string[]): TestHomeserverOptions {
   return options;
 }
 
-const server = await startTestHomeserver(parseArgs(process.argv.slice(2)));
+const server = await startTestHomeserver({
+  ...parseArgs(process.argv.slice(2)),
+  onEmail: (mail) => console.log(`E-mail to ${mail.to}: ${mail.link}`),
+});
 console.log(server.url);
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

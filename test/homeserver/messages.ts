@@ -2,6 +2,7 @@
 import { forbidden, invalidParam, notFound } from './errors';
 import { canSee, clientEvent, readableUntil, type Viewer } from './events';
 import { passesTypeFilter, roomEventFilter, type RoomEventFilter } from './filters';
+import { hiddenByIgnoreList, ignoredUsers } from './ignore_list';
 import { getRoomOrThrow } from './rooms';
 import { isObject, type RequestContext, type Router } from './router';
 import { stateKeyOf, type HomeserverState, type Room, type RoomEvent } from './state';
@@ -39,14 +40,25 @@ function lazyMembers(room: Room, events: RoomEvent[]): RoomEvent[] {
   return [...out.values()];
 }
 
-function matches(room: Room, re: RoomEvent, userId: string, f: RoomEventFilter): boolean {
-  return canSee(room, re, userId) && passesTypeFilter(f, re.event.type, re.event.sender);
+function matches(
+  room: Room,
+  re: RoomEvent,
+  userId: string,
+  ignored: ReadonlySet<string>,
+  f: RoomEventFilter,
+): boolean {
+  return (
+    canSee(room, re, userId) &&
+    !hiddenByIgnoreList(ignored, re) &&
+    passesTypeFilter(f, re.event.type, re.event.sender)
+  );
 }
 
 export function registerMessageRoutes(router: Router, hs: HomeserverState): void {
   router.client('GET', '/rooms/:roomId/messages', (ctx) => {
     const room = getRoomOrThrow(hs, ctx.params.roomId!);
     const me = ctx.auth.user.userId;
+    const ignored = ignoredUsers(hs, me);
     const viewer: Viewer = { userId: me, deviceId: ctx.auth.device.deviceId };
     const upper = accessLimit(room, me);
     const dir = ctx.requireQuery('dir');
@@ -65,7 +77,7 @@ export function registerMessageRoutes(router: Router, hs: HomeserverState): void
       for (let i = room.indexAfter(Math.min(from, upper)) - 1; i >= 0; i--) {
         const re = room.events[i]!;
         if (re.pos <= floor) break;
-        if (!matches(room, re, me, filter)) continue;
+        if (!matches(room, re, me, ignored, filter)) continue;
         if (chunk.length >= limit) {
           more = true;
           break;
@@ -77,7 +89,7 @@ export function registerMessageRoutes(router: Router, hs: HomeserverState): void
       for (let i = room.indexAfter(from); i < room.events.length; i++) {
         const re = room.events[i]!;
         if (re.pos > ceiling) break;
-        if (!matches(room, re, me, filter)) continue;
+        if (!matches(room, re, me, ignored, filter)) continue;
         if (chunk.length >= limit) {
           more = true;
           break;
@@ -102,10 +114,16 @@ export function registerMessageRoutes(router: Router, hs: HomeserverState): void
   router.client('GET', '/rooms/:roomId/context/:eventId', (ctx) => {
     const room = getRoomOrThrow(hs, ctx.params.roomId!);
     const me = ctx.auth.user.userId;
+    const ignored = ignoredUsers(hs, me);
     const viewer: Viewer = { userId: me, deviceId: ctx.auth.device.deviceId };
     const upper = accessLimit(room, me);
     const target = room.byId.get(ctx.params.eventId!);
-    if (!target || target.pos > upper || !canSee(room, target, me))
+    if (
+      !target ||
+      target.pos > upper ||
+      !canSee(room, target, me) ||
+      hiddenByIgnoreList(ignored, target)
+    )
       throw notFound('Event not found.');
     const filter = eventFilter(ctx);
     const limit = ctx.queryInt('limit', DEFAULT_LIMIT, 0, MAX_LIMIT);
@@ -115,13 +133,13 @@ export function registerMessageRoutes(router: Router, hs: HomeserverState): void
     const before: RoomEvent[] = [];
     for (let i = index - 1; i >= 0 && before.length < beforeLimit; i--) {
       const re = room.events[i]!;
-      if (matches(room, re, me, filter)) before.push(re);
+      if (matches(room, re, me, ignored, filter)) before.push(re);
     }
     const after: RoomEvent[] = [];
     for (let i = index + 1; i < room.events.length && after.length < afterLimit; i++) {
       const re = room.events[i]!;
       if (re.pos > upper) break;
-      if (matches(room, re, me, filter)) after.push(re);
+      if (matches(room, re, me, ignored, filter)) after.push(re);
     }
     const first = before.length > 0 ? before[before.length - 1]! : target;
     const last = after.length > 0 ? after[after.length - 1]! : target;

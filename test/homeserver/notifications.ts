@@ -1,6 +1,7 @@
 // What counts as unread and what as a highlight: the room counts in sync and GET /notifications.
 import { canSee, clientEvent } from './events';
 import { invalidParam } from './errors';
+import { ignoredUsersOf } from './ignore_list';
 import type { Router } from './router';
 import type { HomeserverState, JsonObject, Room, RoomEvent, User } from './state';
 
@@ -51,9 +52,10 @@ export function unreadIn(room: Room, user: User): { notifications: number; highl
   const lo = firstAfter(list, readUpTo(room, user));
   let notifications = list.length - lo;
   let highlights = 0;
+  const ignored = ignoredUsersOf(user);
   for (let i = list.length - 1; i >= Math.max(lo, list.length - UNREAD_SCAN); i--) {
     const re = list[i]!;
-    if (re.redactedBecause) notifications--;
+    if (re.redactedBecause || ignored.has(re.event.sender)) notifications--;
     else if (isHighlight(user, re)) highlights++;
   }
   return { notifications, highlights };

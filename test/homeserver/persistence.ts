@@ -22,6 +22,8 @@ const persistedFields = [
   'deviceChanges',
   'reports',
   'uiaSessions',
+  'threepidSessions',
+  'sentEmails',
 ] as const;
 
 type Encoded = null | boolean | number | string | { $r: number } | { $u: 1 };

@@ -1,6 +1,7 @@
 // Endpoints under /rooms and the membership shortcuts (/join, /createRoom, /joined_rooms).
 import { badJson, forbidden, MatrixHttpError, notFound, unknown } from './errors';
 import { canSee, clientEvent, readableUntil } from './events';
+import { hiddenByIgnoreList, ignoredUsers } from './ignore_list';
 import { isUserId } from './ids';
 import { requiredLevel, userLevel } from './room_auth';
 import {
@@ -246,7 +247,13 @@ export function registerRoomRoutes(router: Router, hs: HomeserverState): void {
     const room = getRoomOrThrow(hs, ctx.params.roomId!);
     const limit = readLimit(room, ctx.auth.user.userId);
     const re = room.byId.get(ctx.params.eventId!);
-    if (!re || re.pos > limit || !canSee(room, re, ctx.auth.user.userId))
+    const me = ctx.auth.user.userId;
+    if (
+      !re ||
+      re.pos > limit ||
+      !canSee(room, re, me) ||
+      hiddenByIgnoreList(ignoredUsers(hs, me), re)
+    )
       throw notFound('Event not found.');
     return clientEvent(hs, re, {
       userId: ctx.auth.user.userId,

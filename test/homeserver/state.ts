@@ -176,6 +176,36 @@ export interface BackupVersion {
   readonly rooms: Map<string, Map<string, JsonObject>>;
 }
 
+/** A third-party identifier bound to an account. */
+export interface ThreepidBinding {
+  medium: 'email' | 'msisdn';
+  address: string;
+  validatedAt: number;
+  addedAt: number;
+}
+
+/** A validation session of an address: opened by a token request, validated by its link. */
+export interface ThreepidSession {
+  sid: string;
+  clientSecret: string;
+  medium: 'email';
+  address: string;
+  sendAttempt: number;
+  /** Hash of the token the last e-mail carried, and until when it is good (server clock). */
+  tokenKey: string;
+  tokenExpiresTs: number;
+  validatedTs?: number;
+}
+
+/** An e-mail the server sent: the test's mailbox. */
+export interface SentEmail {
+  to: string;
+  sid: string;
+  /** The link that validates the address. */
+  link: string;
+  sentTs: number;
+}
+
 export interface User {
   userId: string;
   localpart: string;
@@ -198,6 +228,8 @@ export interface User {
   /** Rooms this user has ever had a membership in, minus the forgotten ones. */
   readonly rooms: Set<string>;
   deactivated?: boolean;
+  /** Addresses bound to the account; none before the first one. */
+  threepids?: ThreepidBinding[];
   presence?: { presence: string; status_msg?: string; pos: number; lastActiveTs: number };
 }
 
@@ -237,6 +269,8 @@ export interface HomeserverOptions {
   hierarchyPageSize: number;
   /** Whether the unstable dehydrated-device endpoints (MSC3814) are served. */
   dehydratedDevices: boolean;
+  /** The document of /.well-known/matrix/support; none: that address is not found. */
+  support?: JsonObject;
 }
 
 export interface Report {
@@ -268,6 +302,10 @@ export class HomeserverState {
     string,
     { completed: string[]; userId?: string; createdTs: number; purpose: string }
   >();
+  readonly threepidSessions = new Map<string, ThreepidSession>();
+  readonly sentEmails: SentEmail[] = [];
+  /** Hears every e-mail the server sends (a person running the server reads them here). */
+  onEmail: ((email: SentEmail) => void) | undefined;
   private readonly waiters = new Set<Waiter>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private notifyScheduled = false;

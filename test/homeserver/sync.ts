@@ -3,6 +3,7 @@
 // device-list changes and one-time-key counts.
 import { pruneTyping } from './ephemeral';
 import { invalidParam } from './errors';
+import { hiddenByIgnoreList, ignoredUsers } from './ignore_list';
 import { unreadIn } from './notifications';
 import { canSee, clientEvent, strippedState, type Viewer } from './events';
 import {
@@ -44,6 +45,8 @@ interface SyncContext {
   since?: number;
   fullState: boolean;
   filter: SyncFilter;
+  /** The users whose messages and invitations the reader does not get. */
+  ignored: ReadonlySet<string>;
 }
 
 interface Timeline {
@@ -63,6 +66,7 @@ function collectTimeline(c: SyncContext, room: Room, lowerPos: number, upperPos:
     const re = room.events[i]!;
     if (re.pos <= lowerPos) break;
     if (!canSee(room, re, c.user.userId)) continue;
+    if (hiddenByIgnoreList(c.ignored, re)) continue;
     if (!passesTypeFilter(f, re.event.type, re.event.sender)) continue;
     if (out.length >= limit) {
       limited = true;
@@ -354,6 +358,7 @@ export function computeSync(c: SyncContext, token?: SyncToken): JsonObject {
         break;
       }
       case 'invite':
+        if (c.ignored.has(member.event.sender)) break;
         if (changedSince || c.fullState)
           invite[roomId] = { invite_state: { events: strippedRoomState(c, room) } };
         break;
@@ -446,10 +451,13 @@ export function registerSyncRoutes(router: Router, hs: HomeserverState): void {
       since: token?.pos,
       fullState,
       filter,
+      ignored: new Set(),
     };
     const deadline = Date.now() + timeout;
     while (true) {
       pruneTyping(hs, user);
+      // Read anew on every wake-up: a change of the list applies to the next answer.
+      c.ignored = ignoredUsers(hs, user.userId);
       const response = computeSync(c, token);
       if (token === undefined || fullState || !isEmpty(response) || ctx.signal.aborted)
         return response;
