@@ -64,6 +64,10 @@ export class FakeServicesStore {
   async storeUserProfile(userId: string, profile: JsonObject) {
     this.profiles.set(userId, structuredClone(profile));
   }
+  async markUserProfileAsOutdated(userId: string) {
+    const row = this.profiles.get(userId);
+    if (row) this.profiles.set(userId, { ...row, outdated: true });
+  }
   async getPresence(userId: string) {
     return this.presences.get(userId)?.toJson();
   }

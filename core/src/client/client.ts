@@ -62,6 +62,7 @@ import {
 } from '../../msc_extensions/dehydrated_devices';
 import type { OpenSSSS } from '../../encryption/ssss';
 import type { MatrixDeviceKeys } from '../../api/model/device_keys';
+import type { MatrixFile } from '../media/matrix_file';
 import { loadArchiveWithTimeline, type ArchivedRoom } from '../room_list/archive';
 import { ClientSession, type ClientInitOptions } from './client_session';
 import { startUiaRequest } from './client_uia';
@@ -140,6 +141,8 @@ import {
   fetchOwnProfile,
   getCachedUserProfile,
   getProfileFromUserId,
+  setOwnAvatar,
+  setProfileField,
 } from './profiles';
 import { getEventByPushNotification, type PushNotification } from '../event/push_notification';
 import type { Room, RoomStateUpdate } from '../room/room';
@@ -836,6 +839,16 @@ export class Client extends MatrixApi {
 
   fetchOwnProfile(): Promise<Profile> {
     return fetchOwnProfile(this);
+  }
+
+  /** A change of the own profile is fetched anew by the next profile read. */
+  override setProfileField(userId: string, keyName: string, body: JsonObject): Promise<JsonObject> {
+    return setProfileField(this, userId, keyName, body);
+  }
+
+  /** Uploads the file and makes it the own avatar; none removes it. */
+  setOwnAvatar(file: MatrixFile | undefined): Promise<void> {
+    return setOwnAvatar(this, file);
   }
 
   /** Never fails: a failed request gives (and keeps) an offline presence. */

@@ -4,6 +4,7 @@ import { ScriptedHomeserver } from '../../../test/scripted_homeserver';
 import { PresenceType } from '../../api/generated/enums';
 import { Client } from './client';
 import { FakeServicesStore } from '../../../test/doubles/client_services.fake';
+import { MatrixFile } from '../media/matrix_file';
 
 let server: ScriptedHomeserver;
 beforeAll(async () => {
@@ -110,5 +111,54 @@ describe('Client.getProfileFromUserId and presence', () => {
     store.presences.set(bob, fetched);
     expect((await client.fetchCurrentPresence(bob)).toJson()).toEqual(fetched.toJson());
     expect(server.requests.length).toBe(1);
+  });
+});
+
+describe('changes of the own profile', () => {
+  const avatarPath = `${profilePath}/avatar_url`;
+
+  it('sets an uploaded picture as the avatar, and an empty text takes it away', async () => {
+    const client = newClient();
+    server.json('GET', '/_matrix/client/versions', { versions: ['v1.1'] });
+    server.json('GET', '/_matrix/media/v3/config', { 'm.upload.size': 1000 });
+    server.json('POST', /\/_matrix\/media\/v3\/upload/, { content_uri: 'mxc://example.org/pic' });
+    server.json('PUT', avatarPath, {});
+    await client.setOwnAvatar(new MatrixFile(new Uint8Array([1, 2, 3]), '/tmp/camera/me.png'));
+    const upload = server.requests.find((r) => r.method === 'POST')!;
+    expect(upload.rawQuery).toBe('filename=me.png');
+    expect(upload.headers['content-type']).toBe('image/png');
+    expect(server.lastRequest?.json).toEqual({ avatar_url: 'mxc://example.org/pic' });
+
+    await client.setOwnAvatar(undefined);
+    expect(server.lastRequest?.json).toEqual({ avatar_url: '' });
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('reads the own profile from the server again after a change, others from the cache', async () => {
+    const client = newClient();
+    storeProfile(hour);
+    store.profiles.set('@carol:example.org', {
+      displayname: 'Stored Carol',
+      outdated: false,
+      updated: Date.now(),
+    });
+    server.json('PUT', `${profilePath}/displayname`, {});
+    server.json('GET', profilePath, { displayname: 'New Bob' });
+    expect((await client.getProfileFromUserId(bob)).displayName).toBe('Stored Bob');
+    await client.setProfileField(bob, 'displayname', { displayname: 'New Bob' });
+    expect((await client.getProfileFromUserId(bob)).displayName).toBe('New Bob');
+    expect((await client.getProfileFromUserId('@carol:example.org')).displayName).toBe(
+      'Stored Carol',
+    );
+  });
+
+  it('a failed change keeps the cached profile and passes the error on', async () => {
+    const client = newClient();
+    storeProfile(hour);
+    server.json('PUT', `${profilePath}/displayname`, { errcode: 'M_FORBIDDEN', error: 'no' }, 403);
+    await expect(
+      client.setProfileField(bob, 'displayname', { displayname: 'X' }),
+    ).rejects.toMatchObject({ errcode: 'M_FORBIDDEN' });
+    expect(store.profiles.get(bob)).toMatchObject({ outdated: false });
   });
 });

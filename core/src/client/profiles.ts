@@ -1,6 +1,8 @@
 // Profiles and presence of users as the screens and the rooms ask for them: profiles from a
 // one-day store cache with one request per user at a time, presence from memory, the store
 // or the server.
+import { MatrixApi } from '../../api/matrix_api';
+import type { JsonObject } from '../../api/utils/map_readers';
 import { withTimeout } from '../utils/with_timeout';
 import { Profile, type ProfileInformation } from '../../api/generated/model/profile_records';
 import { PresenceType } from '../../api/generated/enums';
@@ -8,6 +10,7 @@ import { Logs } from '../../api/utils/logs';
 import type { Client } from './client';
 import { CachedPresence } from '../models/cached_presence';
 import { CachedProfileInformation } from '../models/cached_profile_information';
+import type { MatrixFile } from '../media/matrix_file';
 
 const profileFreshness = 86_400 * 1000;
 const profileRequestTimeout = 30_000;
@@ -104,4 +107,32 @@ export async function fetchCurrentPresence(client: Client, userId: string) {
   }
   await client.database.storePresence(userId, presence);
   return keep(presence);
+}
+
+/** Writes one profile field; the own profile read next comes from the server, not the cache. */
+export async function setProfileField(
+  client: Client,
+  userId: string,
+  keyName: string,
+  body: JsonObject,
+) {
+  const answer = await MatrixApi.prototype.setProfileField.call(client, userId, keyName, body);
+  if (userId === client.userID) await client.database.markUserProfileAsOutdated(userId);
+  return answer;
+}
+
+/** Uploads the picture and makes it the own avatar; none removes the avatar. */
+export async function setOwnAvatar(client: Client, file: MatrixFile | undefined) {
+  const userId = client.userID;
+  if (userId === undefined) throw new Error('Client is not logged in.');
+  let avatarUrl = '';
+  if (file !== undefined) {
+    const uri = await client.uploadContent(file.bytes, {
+      filename: file.name,
+      contentType: file.mimeType,
+    });
+    avatarUrl = uri.toString();
+  }
+  // An empty text, not null, takes the picture away.
+  await client.setProfileField(userId, 'avatar_url', { avatar_url: avatarUrl });
 }
