@@ -97,9 +97,13 @@ describe('the app in a browser', () => {
 
     await a.page.setViewportSize({ width: 900, height: 800 });
     await open(a, '/rooms/settings/style');
-    await a.page.getByTestId('settings-links').waitFor();
+    await a.page.getByTestId('main-column').getByTestId('settings-links').waitFor();
+    await a.page.getByTestId('side-column').getByTestId('settings-style').waitFor();
     expect(await a.page.getByTestId('active-account').count()).toBe(0);
-    expect(await a.page.getByTestId('side-column').getByText('Change your style').count()).toBe(2);
+    // The open page's entry of the list is marked.
+    expect(await a.page.getByTestId('settings-entry-style').getAttribute('aria-current')).toBe(
+      'page',
+    );
     await harness.screenshot(a.page, 'settings-style-900');
     // The settings list is the left column here, without the chat list: its back button is
     // the way back to the chats.

@@ -41,3 +41,41 @@ export function applicationAccountConfig(client: Client): ApplicationAccountConf
   const content = client.accountData.get(applicationAccountConfigType)?.content ?? {};
   return ApplicationAccountConfig.fromJson(content);
 }
+
+/** The parts of the configuration a write changes; the others keep their stored values. */
+export interface ApplicationAccountConfigUpdate {
+  wallpaperUrl?: URL;
+  wallpaperOpacity?: number;
+  wallpaperBlur?: number;
+}
+
+/**
+ * Writes the configuration with the given parts changed, over `base` (the synced one unless a
+ * caller knows of a newer write that the sync has not brought back yet); gives what it wrote.
+ */
+export async function mergeApplicationAccountConfig(
+  client: Client,
+  update: ApplicationAccountConfigUpdate,
+  base: ApplicationAccountConfig = applicationAccountConfig(client),
+): Promise<ApplicationAccountConfig> {
+  const userId = client.userID;
+  if (userId === undefined) throw new Error('Client is not logged in.');
+  const merged = new ApplicationAccountConfig(
+    update.wallpaperUrl ?? base.wallpaperUrl,
+    update.wallpaperOpacity ?? base.wallpaperOpacity,
+    update.wallpaperBlur ?? base.wallpaperBlur,
+  );
+  await client.setAccountData(userId, applicationAccountConfigType, merged.toJson());
+  return merged;
+}
+
+/** Takes the wallpaper away, with its opacity and blur. */
+export async function clearApplicationAccountConfig(client: Client): Promise<void> {
+  const userId = client.userID;
+  if (userId === undefined) throw new Error('Client is not logged in.');
+  await client.setAccountData(userId, applicationAccountConfigType, {
+    wallpaper_url: null,
+    wallpaper_opacity: null,
+    wallpaper_blur: null,
+  });
+}

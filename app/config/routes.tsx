@@ -2,11 +2,15 @@
 // users apart, the two frames of wide screens, and the page wrapper that switches the active
 // account by the query "client".
 import { useMemo, useRef, type ReactNode } from 'react';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import {
   Outlet,
   redirect,
   useLocation,
   useMatches,
+  useNavigate,
   useParams,
   useSearchParams,
   type LoaderFunctionArgs,
@@ -26,7 +30,13 @@ import { IntroPageView } from '../pages/intro/intro_page_view';
 import { LoginView } from '../pages/login/login_view';
 import { SignInPage } from '../pages/sign_in/sign_in_page';
 import { WebSignInCallbackPage } from '../pages/sign_in/web_sign_in_callback_page';
-import { SettingsPlaceholder } from '../pages/settings/settings_placeholder';
+import { Settings } from '../pages/settings/settings';
+import { Settings3Pid } from '../pages/settings_3pid/settings_3pid';
+import { SettingsChat } from '../pages/settings_chat/settings_chat';
+import { SettingsHomeserver } from '../pages/settings_homeserver/settings_homeserver';
+import { SettingsIgnoreList } from '../pages/settings_ignore_list/settings_ignore_list';
+import { SettingsPassword } from '../pages/settings_password/settings_password';
+import { SettingsStyle } from '../pages/settings_style/settings_style';
 import { EmptyPage } from '../widgets/layouts/empty_page';
 import { TwoColumnLayout } from '../widgets/layouts/two_column_layout';
 import type { MatrixState } from '../widgets/matrix_state';
@@ -111,7 +121,7 @@ function SettingsShell() {
       <PageWrapper>
         <TwoColumnLayout
           displayNavigationRail={false}
-          mainView={<SettingsPlaceholder />}
+          mainView={<Settings />}
           sideView={<Outlet />}
         />
       </PageWrapper>
@@ -136,7 +146,35 @@ function RoomsIndex() {
 }
 
 function SettingsIndex() {
-  return useColumnMode() ? <EmptyPage /> : <SettingsPlaceholder />;
+  return useColumnMode() ? <EmptyPage /> : <Settings />;
+}
+
+function IgnoreListRoute() {
+  const [search] = useSearchParams();
+  // The page that sends a user here names them: they stand in the field.
+  return <SettingsIgnoreList initialUserId={search.get('user') ?? undefined} />;
+}
+
+/** The security page until it is built: the ways to its pages that are. */
+function SecurityPlaceholder() {
+  const l10n = useL10n();
+  const navigate = useNavigate();
+  const columnMode = useColumnMode();
+  const pages: [string, string][] = [
+    [l10n.changePassword, 'security/password'],
+    [l10n.blockedUsers, 'security/ignorelist'],
+  ];
+  return (
+    <NotBuiltPage title={l10n.security} back={columnMode ? undefined : '/rooms/settings'}>
+      <List data-testid="security-links">
+        {pages.map(([title, path]) => (
+          <ListItemButton key={path} onClick={() => void navigate(`/rooms/settings/${path}`)}>
+            <ListItemText primary={title} />
+          </ListItemButton>
+        ))}
+      </List>
+    </NotBuiltPage>
+  );
 }
 
 function ChatRoute({ archived = false }: { archived?: boolean }) {
@@ -278,19 +316,19 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
           children: [
             { index: true, loader: signedOut, element: <SettingsIndex /> },
             settingsPage((l) => l.notifications, 'notifications'),
-            settingsPage((l) => l.changeYourStyle, 'style'),
+            { path: 'style', loader: signedOut, element: <SettingsStyle /> },
             settingsPage((l) => l.devices, 'devices'),
-            settingsPage((l) => l.chat, 'chat'),
+            { path: 'chat', loader: signedOut, element: <SettingsChat /> },
             settingsPage((l) => l.customEmojisAndStickers, 'chat/emotes'),
             {
               path: 'addaccount',
               children: signInPages('/rooms/settings/addaccount', signedOut),
             },
-            settingsPage((l) => l.serverInformation.replace(/:$/, ''), 'homeserver'),
-            settingsPage((l) => l.security, 'security'),
-            settingsPage((l) => l.changePassword, 'security/password'),
-            settingsPage((l) => l.blockedUsers, 'security/ignorelist'),
-            settingsPage((l) => l.passwordRecovery, 'security/3pid'),
+            { path: 'homeserver', loader: signedOut, element: <SettingsHomeserver /> },
+            { path: 'security', loader: signedOut, element: <SecurityPlaceholder /> },
+            { path: 'security/password', loader: signedOut, element: <SettingsPassword /> },
+            { path: 'security/ignorelist', loader: signedOut, element: <IgnoreListRoute /> },
+            { path: 'security/3pid', loader: signedOut, element: <Settings3Pid /> },
           ],
         },
         { path: ':roomid', loader: signedOut, element: page(<ChatRoute />) },

@@ -20,6 +20,8 @@ export type FileTypeFilter =
 export type FilePicker = (options: {
   allowMultiple: boolean;
   type: FileTypeFilter;
+  /** Asks for a new picture or recording from this camera, where the device has one. */
+  capture?: 'user' | 'environment';
 }) => Promise<PickedFile[]>;
 
 /** The app lock's pause: it does not lock while the given operation runs. */
@@ -55,13 +57,14 @@ export function pickedFileOf(file: File): PickedFile {
 }
 
 /** The browser's file picker behind a file input that is never shown. */
-export const browserFilePicker: FilePicker = ({ allowMultiple, type }) =>
+export const browserFilePicker: FilePicker = ({ allowMultiple, type, capture }) =>
   new Promise<PickedFile[]>((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = allowMultiple;
     const accept = acceptAttribute(type);
     if (accept !== '') input.accept = accept;
+    if (capture !== undefined) input.setAttribute('capture', capture);
     input.style.display = 'none';
     const done = (files: PickedFile[]) => {
       input.remove();
@@ -80,6 +83,7 @@ export async function selectFiles(
   options: {
     allowMultiple?: boolean;
     type?: FileTypeFilter;
+    capture?: 'user' | 'environment';
     picker?: FilePicker;
     lock?: PausableLock;
   } = {},
@@ -87,7 +91,11 @@ export async function selectFiles(
   const allowMultiple = options.allowMultiple ?? false;
   const picker = options.picker ?? browserFilePicker;
   const pick = async () => {
-    const files = await picker({ allowMultiple, type: options.type ?? 'any' });
+    const files = await picker({
+      allowMultiple,
+      type: options.type ?? 'any',
+      ...(options.capture !== undefined ? { capture: options.capture } : {}),
+    });
     return allowMultiple ? files : files.slice(0, 1);
   };
   const loading = () => context.dialogs.loading(pick);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { launchUrl, matrixLinkLocation, suppliedLink } from './url_launcher';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { launchUrl, matrixLinkLocation, openServerLink, suppliedLink } from './url_launcher';
 
 describe('links tapped in the app', () => {
   it.each([
@@ -64,5 +64,34 @@ describe('links tapped in the app', () => {
     ['ftp://example.org', 'ftp://example.org'],
   ])('a link someone else wrote, %s, opens as %s', (url, opened) => {
     expect(suppliedLink(url)).toBe(opened);
+  });
+});
+
+describe('addresses a homeserver supplies', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('open only when https, in a new context without opener or referrer', () => {
+    const opened: unknown[][] = [];
+    vi.stubGlobal('window', { open: (...args: unknown[]) => opened.push(args) });
+    const refused: string[] = [];
+    const target = { refused: (u: string) => refused.push(u) };
+    for (const url of [
+      'http://account.example.org/',
+      'javascript:alert(1)',
+      'matrix:u/a:b.org',
+      'not a url',
+      ' https://account.example.org/manage ',
+    ]) {
+      openServerLink(url, target);
+    }
+    expect(refused).toEqual([
+      'http://account.example.org/',
+      'javascript:alert(1)',
+      'matrix:u/a:b.org',
+      'not a url',
+    ]);
+    expect(opened).toEqual([
+      ['https://account.example.org/manage', '_blank', 'noopener,noreferrer'],
+    ]);
   });
 });

@@ -86,3 +86,30 @@ export function suppliedLink(url: string): string {
 function openExternal(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
+
+/** Whether the text is an https address: the only kind of link from a server that opens. */
+export function isHttpsLink(url: string): boolean {
+  try {
+    return new URL(url.trim()).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens an address that a homeserver supplied (its account page, its support page) in a new
+ * browsing context that gets neither the opener nor the referrer. Anything but https is
+ * refused: a server must not make the app open a script or an unencrypted page.
+ */
+export function openServerLink(
+  url: string,
+  target: Pick<LaunchTarget, 'refused' | 'open'>,
+): boolean {
+  if (!isHttpsLink(url)) {
+    Logs().warning('Refused to open an address of the server that is not https');
+    target.refused(url);
+    return false;
+  }
+  (target.open ?? openExternal)(url.trim());
+  return true;
+}

@@ -38,6 +38,7 @@ import { SnackBarHost } from './snack_bar_host';
 import { SnackBarProvider } from './snack_bar_context';
 import type { SnackBarController } from './snack_bars';
 import type { ThemeController } from './theme_controller';
+import { ThemeControllerProvider } from './theme_controller_view';
 
 export interface BrindleAppProps {
   matrix: MatrixState;
@@ -138,7 +139,14 @@ export function BrindleApp({
           <DialogProvider dialogs={dialogs} launchUrl={openLink}>
             <AppLockWidget lock={lock}>
               <Matrix state={matrix}>
-                <CallOverlay matrix={matrix} page={<RouterProvider router={router} />} />
+                <CallOverlay
+                  matrix={matrix}
+                  page={
+                    <ThemeControllerProvider controller={themeController}>
+                      <RouterProvider router={router} />
+                    </ThemeControllerProvider>
+                  }
+                />
               </Matrix>
             </AppLockWidget>
             {initNotices && <InitNoticeDialogs board={initNotices} />}

@@ -1,4 +1,5 @@
 // The app-wide state with real clients against the test homeserver.
+import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   AuthenticationUserIdentifier,
@@ -10,6 +11,7 @@ import {
 import { startTestHomeserver, type TestHomeserver } from '../../test/homeserver';
 import { register, type TestUser } from '../../test/homeserver/test_client';
 import { nodeAccounts, nodeAppPlatform, type NodeAppPlatform } from '../../test/app/node_platform';
+import { safeFileName } from '../utils/platform';
 import { StoreKeys } from '../config/app_settings';
 import { loadL10nOrEnglish } from '../l10n/l10n';
 import { sessionBackupKey } from '../utils/session_backup';
@@ -96,6 +98,8 @@ describe('the app-wide state', () => {
       second.clientName,
     ]);
     await platform.secureStorage.write(sessionBackupKey(settings, second.clientName), '{}');
+    const storeOf = (name: string) => platform.databasePath(`${safeFileName(name)}.sqlite`);
+    expect(existsSync(storeOf(second.clientName))).toBe(true);
 
     // The server ends bob's session: only that account leaves, with the notice.
     const loggedOut = second.onLoginStateChanged.next((s) => s === LoginState.loggedOut);
@@ -111,6 +115,9 @@ describe('the app-wide state', () => {
     await expect
       .poll(() => platform.secureStorage.read(sessionBackupKey(settings, second.clientName)))
       .toBeUndefined();
+    // Its store goes with it; the other account's stays.
+    await expect.poll(() => existsSync(storeOf(second.clientName))).toBe(false);
+    expect(existsSync(storeOf(first.clientName))).toBe(true);
 
     // The last account logging out leads back to the start.
     await first.logout();

@@ -302,6 +302,7 @@ export class MatrixState {
     // The index moves with the list so that the same account stays active.
     this.activeIndex = active && active !== client ? this.clients.indexOf(active) : -1;
     void this.options.clientManager.removeClientName(name);
+    void this.deleteStore(name, client);
     void this.options.clientManager.sessionBackups
       .delete(name)
       .catch((e: unknown) => Logs().warning('Unable to delete the session backup', e));
@@ -311,6 +312,16 @@ export class MatrixState {
       ui.navigate('/');
     } else if (ui.isShown()) {
       ui.showSnackBar(this.options.l10n().oneClientLoggedOut, 4000);
+    }
+  }
+
+  /** The store of a signed-out account goes with it; its session is gone already. */
+  private async deleteStore(name: string, client: Client): Promise<void> {
+    try {
+      await client.dispose({ closeDatabase: false });
+      await client.database.delete();
+    } catch (e) {
+      Logs().warning(`Unable to delete the store of ${name}`, e);
     }
   }
 

@@ -344,4 +344,24 @@ export const settingsTexts = {
     'Are you sure you want to disable the app lock?',
     'Вы действительно хотите отключить блокировку приложения?',
   ),
+  aboutServer: values(
+    (server: string | undefined) => `About ${server ?? 'homeserver'}`,
+    (server: string | undefined) =>
+      server === undefined ? 'О домашнем сервере' : `О сервере ${server}`,
+  ),
+  homeserver: text('Homeserver', 'Домашний сервер'),
+  userIdCopied: text('The user ID has been copied', 'ID пользователя скопирован'),
+  deleteWallpaper: text('Delete wallpaper', 'Удалить обои'),
+  styleSampleOwnMessage: text(
+    'Lorem ipsum dolor sit amet, consetetur sadipscing elitr, sed diam nonumy eirmod tempor',
+    'Lorem ipsum dolor sit amet, consetetur sadipscing elitr, sed diam nonumy eirmod tempor',
+  ),
+  styleSampleOtherMessage: text('Lorem ipsum dolor sit amet', 'Lorem ipsum dolor sit amet'),
+  emailAddress: text('E-mail address', 'Адрес эл. почты'),
+  phoneNumber: text('Phone number', 'Номер телефона'),
+  ignoreUsernameHint: text('@username:server.org', '@имя:сервер.org'),
+  onlyHttpsLinksOpen: text(
+    'Only secure (https) addresses of the server open here: ',
+    'Здесь открываются только защищённые (https) адреса сервера: ',
+  ),
 };
