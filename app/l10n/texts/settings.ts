@@ -101,7 +101,7 @@ export const settingsTexts = {
     'Связаться со службой безопасности сервера',
   ),
   contactServerAdmin: text('Contact server admin', 'Связаться с администратором сервера'),
-  blockedUsers: text('Blocked users', 'Заблокированные пользователи'),
+  blockedUsers: text('Blocked users', 'Чёрный список'),
   blockUsername: text('Ignore username', 'Игнорировать пользователя'),
   blockListDescription: text(
     "You can block users who are disturbing you. You won't be able to receive any messages or room invites from the users on your personal block list.",
