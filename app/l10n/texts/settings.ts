@@ -354,9 +354,9 @@ export const settingsTexts = {
   deleteWallpaper: text('Delete wallpaper', 'Удалить обои'),
   styleSampleOwnMessage: text(
     'Lorem ipsum dolor sit amet, consetetur sadipscing elitr, sed diam nonumy eirmod tempor',
-    'Lorem ipsum dolor sit amet, consetetur sadipscing elitr, sed diam nonumy eirmod tempor',
+    'Съешь же ещё этих мягких французских булок, да выпей же чаю, ведь скоро вечер',
   ),
-  styleSampleOtherMessage: text('Lorem ipsum dolor sit amet', 'Lorem ipsum dolor sit amet'),
+  styleSampleOtherMessage: text('Lorem ipsum dolor sit amet', 'Съешь же ещё этих булок'),
   emailAddress: text('E-mail address', 'Адрес эл. почты'),
   phoneNumber: text('Phone number', 'Номер телефона'),
   ignoreUsernameHint: text('@username:server.org', '@имя:сервер.org'),
