@@ -8,7 +8,10 @@ import Switch from '@mui/material/Switch';
 import { useId, useReducer, useState } from 'react';
 import { Logs } from '../../core/index';
 import type { AppSetting, SettingsStore } from '../config/app_settings';
+import { useL10n } from '../l10n/l10n_view';
+import { toLocalizedString } from '../utils/localized_exception_extension';
 import { useMatrix } from './matrix_view';
+import { useSnackBars } from './snack_bar_context';
 
 /** The value a switch shows for the setting. */
 export function switchValue(
@@ -33,6 +36,8 @@ export function SettingsSwitchListTile({
   defaultValue?: boolean;
 }) {
   const settings = useMatrix().settings;
+  const snackBars = useSnackBars();
+  const l10n = useL10n();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [writing, setWriting] = useState(false);
   const id = useId();
@@ -43,7 +48,12 @@ export function SettingsSwitchListTile({
     try {
       await settings.setBool(setting, next);
     } catch (e) {
-      Logs().warning(`Unable to change ${setting.key}`, e);
+      Logs().warning(
+        `Unable to change ${setting.key}`,
+        e,
+        e instanceof Error ? e.stack : undefined,
+      );
+      snackBars.show(toLocalizedString(e, l10n), 4000);
     } finally {
       setWriting(false);
       redraw();
