@@ -194,10 +194,9 @@ describe('the settings', { timeout: 300_000 }, () => {
     await a.page.getByTestId('ok_cancel_alert_dialog_ok_button').click();
     await a.page.waitForURL((u) => u.pathname === '/home');
     await a.page.getByTestId('sign-in').waitFor();
-    // What is left is the store the intro page made for the next sign-in.
-    const left = await storedDatabases(a.page);
-    expect(left).not.toContain(aliceStore);
-    expect(left).not.toContain(bobStore);
+    expect(await storeNames(a.page)).toEqual([]);
+    // The intro page may have made a new store for the next sign-in under the first name.
+    expect(await storedDatabases(a.page)).not.toContain(bobStore);
   });
 
   it("changes the own name and picture, which the other account's chats show at once", async () => {

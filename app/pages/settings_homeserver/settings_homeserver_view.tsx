@@ -131,6 +131,29 @@ function SupportSection({
   );
 }
 
+/** A section of the page: its progress, its error, or what it loaded. */
+function SectionView<T>({
+  section,
+  name,
+  children,
+}: {
+  section: Section<T>;
+  name: string;
+  children: (value: T) => ReactNode;
+}) {
+  const l10n = useL10n();
+  if (section.kind === 'loading') return <Loading testId={`homeserver-${name}-loading`} />;
+  if (section.kind === 'failed') {
+    return (
+      <SectionError
+        testId={`homeserver-${name}-error`}
+        text={toLocalizedString(section.error, l10n)}
+      />
+    );
+  }
+  return <>{children(section.value)}</>;
+}
+
 export function SettingsHomeserverView({
   controller,
   page,
@@ -148,78 +171,68 @@ export function SettingsHomeserverView({
       <Box sx={{ userSelect: 'text' }}>
         <SettingsSectionHeader>{l10n.serverInformation}</SettingsSectionHeader>
         <SupportSection section={s.support} page={page} />
-        {s.federation.kind === 'loading' ? (
-          <Loading testId="homeserver-federation-loading" />
-        ) : s.federation.kind === 'failed' ? (
-          <SectionError
-            testId="homeserver-federation-error"
-            text={toLocalizedString(s.federation.error, l10n)}
-          />
-        ) : (
-          <List data-testid="homeserver-federation" disablePadding>
-            <Line title={l10n.name} value={s.federation.value.name} testId="federation-name" />
-            <Line
-              title={l10n.versionLabel}
-              value={s.federation.value.version}
-              testId="federation-version"
-            />
-            <Line
-              title={l10n.federationBaseUrl}
-              value={<ServerLink url={s.federation.value.federationBaseUrl.toString()} />}
-              testId="federation-base-url"
-            />
-          </List>
-        )}
+        <SectionView section={s.federation} name="federation">
+          {(federation) => (
+            <List data-testid="homeserver-federation" disablePadding>
+              <Line title={l10n.name} value={federation.name} testId="federation-name" />
+              <Line
+                title={l10n.versionLabel}
+                value={federation.version}
+                testId="federation-version"
+              />
+              <Line
+                title={l10n.federationBaseUrl}
+                value={<ServerLink url={federation.federationBaseUrl.toString()} />}
+                testId="federation-base-url"
+              />
+            </List>
+          )}
+        </SectionView>
         <Divider />
-        {s.discovery.kind === 'loading' ? (
-          <Loading testId="homeserver-discovery-loading" />
-        ) : s.discovery.kind === 'failed' ? (
-          <SectionError
-            testId="homeserver-discovery-error"
-            text={toLocalizedString(s.discovery.error, l10n)}
-          />
-        ) : (
-          <List data-testid="homeserver-discovery" disablePadding>
-            <SettingsSectionHeader>{l10n.wellKnownInformation}</SettingsSectionHeader>
-            <Line
-              title={l10n.baseUrl}
-              value={<ServerLink url={s.discovery.value.mHomeserver.baseUrl.toString()} />}
-              testId="discovery-base-url"
-            />
-            {s.discovery.value.mIdentityServer !== undefined && (
+        <SectionView section={s.discovery} name="discovery">
+          {(discovery) => (
+            <List data-testid="homeserver-discovery" disablePadding>
+              <SettingsSectionHeader>{l10n.wellKnownInformation}</SettingsSectionHeader>
               <Line
-                title={l10n.identityServer}
-                value={<ServerLink url={s.discovery.value.mIdentityServer.baseUrl.toString()} />}
-                testId="discovery-identity-server"
+                title={l10n.baseUrl}
+                value={<ServerLink url={discovery.mHomeserver.baseUrl.toString()} />}
+                testId="discovery-base-url"
               />
-            )}
-            {Object.entries(s.discovery.value.additionalProperties).map(([name, value]) => (
-              <Line
-                key={name}
-                title={name}
-                testId="discovery-member"
-                value={
-                  <Box
-                    component="pre"
-                    sx={{
-                      m: 0,
-                      mt: 0.5,
-                      p: 1.5,
-                      borderRadius: '18px',
-                      bgcolor: m3.surfaceContainer,
-                      color: m3.onSurface,
-                      overflowX: 'auto',
-                      fontSize: 13,
-                      fontFamily: 'ui-monospace, "Roboto Mono", monospace',
-                    }}
-                  >
-                    {JSON.stringify(value, null, 4)}
-                  </Box>
-                }
-              />
-            ))}
-          </List>
-        )}
+              {discovery.mIdentityServer !== undefined && (
+                <Line
+                  title={l10n.identityServer}
+                  value={<ServerLink url={discovery.mIdentityServer.baseUrl.toString()} />}
+                  testId="discovery-identity-server"
+                />
+              )}
+              {Object.entries(discovery.additionalProperties).map(([name, value]) => (
+                <Line
+                  key={name}
+                  title={name}
+                  testId="discovery-member"
+                  value={
+                    <Box
+                      component="pre"
+                      sx={{
+                        m: 0,
+                        mt: 0.5,
+                        p: 1.5,
+                        borderRadius: '18px',
+                        bgcolor: m3.surfaceContainer,
+                        color: m3.onSurface,
+                        overflowX: 'auto',
+                        fontSize: 13,
+                        fontFamily: 'ui-monospace, "Roboto Mono", monospace',
+                      }}
+                    >
+                      {JSON.stringify(value, null, 4)}
+                    </Box>
+                  }
+                />
+              ))}
+            </List>
+          )}
+        </SectionView>
       </Box>
     </SettingsScaffold>
   );

@@ -187,6 +187,38 @@ function Preview({ controller }: { controller: SettingsStyleController }) {
   );
 }
 
+/** A slider of the wallpaper that shows its value while it moves and saves it when let go. */
+function WallpaperSlider({
+  name,
+  label,
+  onMove,
+  onRelease,
+  ...range
+}: {
+  name: string;
+  label: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  onMove: (value: number) => void;
+  onRelease: (value: number) => void;
+}) {
+  return (
+    <>
+      <Typography id={`style-${name}-label`}>{label}</Typography>
+      <Slider
+        {...range}
+        valueLabelDisplay="auto"
+        data-testid={`style-${name}`}
+        slotProps={{ input: { 'aria-labelledby': `style-${name}-label` } }}
+        onChange={(_, v) => onMove(v as number)}
+        onChangeCommitted={(_, v) => onRelease(v as number)}
+      />
+    </>
+  );
+}
+
 export function SettingsStyleView({
   controller,
   onPickWallpaper,
@@ -252,29 +284,25 @@ export function SettingsStyleView({
       </Box>
       {hasWallpaper && (
         <Box sx={{ px: 2 }}>
-          <Typography id="style-opacity-label">{l10n.opacity}</Typography>
-          <Slider
+          <WallpaperSlider
+            name="opacity"
+            label={l10n.opacity}
             min={0.1}
             max={1}
             step={0.1}
             value={controller.shownOpacity}
-            valueLabelDisplay="auto"
-            data-testid="style-opacity"
-            slotProps={{ input: { 'aria-labelledby': 'style-opacity-label' } }}
-            onChange={(_, v) => controller.updateWallpaperOpacity(v as number)}
-            onChangeCommitted={(_, v) => void controller.saveWallpaperOpacity(v as number)}
+            onMove={(v) => controller.updateWallpaperOpacity(v)}
+            onRelease={(v) => void controller.saveWallpaperOpacity(v)}
           />
-          <Typography id="style-blur-label">{l10n.blur}</Typography>
-          <Slider
+          <WallpaperSlider
+            name="blur"
+            label={l10n.blur}
             min={0}
             max={10}
             step={1}
             value={controller.shownBlur}
-            valueLabelDisplay="auto"
-            data-testid="style-blur"
-            slotProps={{ input: { 'aria-labelledby': 'style-blur-label' } }}
-            onChange={(_, v) => controller.updateWallpaperBlur(v as number)}
-            onChangeCommitted={(_, v) => void controller.saveWallpaperBlur(v as number)}
+            onMove={(v) => controller.updateWallpaperBlur(v)}
+            onRelease={(v) => void controller.saveWallpaperBlur(v)}
           />
         </Box>
       )}
