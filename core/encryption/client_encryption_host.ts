@@ -1,13 +1,11 @@
 // The client as its encryption sees it, and the factory that gives a client its encryption.
 import type { MatrixDeviceKeys } from '../api/model/device_keys';
-import { SyncUpdate } from '../api/model/sync_update';
 import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from '../src/client/client';
 import type { EncryptionFactory, EncryptionStoreView } from '../src/client/encryption_contract';
 import type { Event } from '../src/event/event';
 import type { DeviceKeys } from '../src/models/device_keys_list';
 import type { EventUpdateType } from '../src/models/event_update';
-import { roomSection } from '../src/sync/to_device';
 import { Encryption, type EncryptionHost } from './encryption';
 import { MatrixException } from '../api/matrix_exception';
 import { BasicEvent } from '../api/model/matrix_event';
@@ -303,10 +301,7 @@ export class ClientEncryptionHost implements EncryptionHost {
     ) {
       const decrypted = await encryption.decryptRoomEvent(last, { db: view });
       if (decrypted.type !== 'm.room.encrypted') {
-        room.lastEvent = decrypted;
-        await client.handleSync(new SyncUpdate({ nextBatch: '', rooms: roomSection(room) }), {
-          db: view,
-        });
+        await client.setRoomLastEvent(room, decrypted, { db: view });
       }
     }
     view.post(room.onSessionKeyReceived, sessionId);

@@ -100,6 +100,14 @@ export class FakeRoomClient extends FakeMediaClient implements RoomClient {
     this.syncs.push(update);
   }
 
+  async setRoomLastEvent(room: Room, event: Event): Promise<void> {
+    room.lastEvent = event;
+  }
+
+  async setRoomPrevBatch(room: Room, token: string | undefined): Promise<void> {
+    room.prev_batch = token;
+  }
+
   sendRoomEvent = notFaked<string>('sendRoomEvent');
   getRoomEvents = notFaked<GetRoomEventsResponse>('getRoomEvents');
   getEventContext = notFaked<EventContext>('getEventContext');
@@ -138,7 +146,6 @@ export class FakeRoomClient extends FakeMediaClient implements RoomClient {
     transaction<T>(this: unknown, action: (db: never) => Promise<T>): Promise<T> {
       return action(this as never);
     },
-    rollbackOnce: (_key: object, _makeUndo: () => () => void): void => {},
   });
 }
 

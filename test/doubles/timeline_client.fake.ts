@@ -11,7 +11,7 @@ import {
   GetRoomEventsResponse,
   type StateFilter,
 } from '../../core/api/model/room_records';
-import type { SyncUpdate } from '../../core/api/model/sync_update';
+import { JoinedRoomUpdate, RoomsUpdate, SyncUpdate } from '../../core/api/model/sync_update';
 import { deepCopy, type JsonObject } from '../../core/api/utils/map_readers';
 import { Event } from '../../core/src/event/event';
 import { CachedStreamController } from '../../core/src/models/cached_stream_controller';
@@ -136,28 +136,27 @@ export class FakeTimelineStore extends MemoryFileCache implements RoomDatabase {
     return [];
   }
 
-  private undo?: (() => void)[];
-  private undoKeys?: Set<object>;
+  /** What runs once the running transaction has committed; none outside a transaction. */
+  private committed?: (() => void)[];
 
-  rollbackOnce(key: object, makeUndo: () => () => void): void {
-    if (this.undo === undefined || this.undoKeys!.has(key)) return;
-    this.undoKeys!.add(key);
-    this.undo.push(makeUndo());
+  /** Runs `action` once the running transaction has committed; outside one at once. */
+  afterCommit(action: () => void): void {
+    if (this.committed === undefined) action();
+    else this.committed.push(action);
   }
 
   async transaction<T>(action: (db: this) => Promise<T>): Promise<T> {
-    if (this.undo !== undefined) return action(this);
-    this.undo = [];
-    this.undoKeys = new Set();
+    if (this.committed !== undefined) return action(this);
+    const committed: (() => void)[] = [];
+    this.committed = committed;
+    let result: T;
     try {
-      return await action(this);
-    } catch (e) {
-      for (const undo of this.undo.reverse()) undo();
-      throw e;
+      result = await action(this);
     } finally {
-      this.undo = undefined;
-      this.undoKeys = undefined;
+      this.committed = undefined;
     }
+    for (const run of committed) run();
+    return result;
   }
 }
 
@@ -229,6 +228,22 @@ export class FakeTimelineClient extends FakeMediaClient implements RoomClient {
 
   resolveLocalName(): string | undefined {
     return undefined;
+  }
+
+  /** Stores the room's row through a sync of the room; memory follows once it committed. */
+  async setRoomLastEvent(room: Room, event: Event): Promise<void> {
+    await this.database.transaction(async (db) => {
+      db.afterCommit(() => (room.lastEvent = event));
+      const rooms = new RoomsUpdate({ join: { [room.id]: new JoinedRoomUpdate() } });
+      await this.handleSync(new SyncUpdate({ nextBatch: '', rooms }), { db });
+    });
+  }
+
+  async setRoomPrevBatch(room: Room, token: string | undefined): Promise<void> {
+    await this.database.transaction(async (db) => {
+      await db.storeRoomPrevBatch(token, room.id);
+      db.afterCommit(() => (room.prev_batch = token));
+    });
   }
 
   async sendRoomEvent(

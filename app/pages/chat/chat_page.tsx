@@ -52,9 +52,16 @@ export function ChatPage(values: ChatPageValues) {
   const matrix = useMatrixState();
   const columnMode = useColumnMode();
   const navigate = useNavigate();
-  const room =
-    values.timeline?.room ??
-    (matrix.clients.length > 0 ? matrix.client.getRoomById(values.roomId) : undefined);
+  const client = matrix.clients.length > 0 ? matrix.client : undefined;
+  const room = values.timeline?.room ?? client?.getRoomById(values.roomId);
+  // A room the client does not hold yet (opened by its address before the sync that brings
+  // it) comes with a later sync: until then the page looks again after each one.
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (room !== undefined || client === undefined) return;
+    const subscription = client.onSync.listen(() => redraw((n) => n + 1));
+    return () => subscription.cancel();
+  }, [client, room]);
   if (room === undefined) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -147,7 +147,13 @@ import {
 import { getEventByPushNotification, type PushNotification } from '../event/push_notification';
 import type { Room, RoomStateUpdate } from '../room/room';
 import type { CommandSendOptions } from '../send/room_send';
-import { handleSync, processSyncUpdate, type HandleSyncOptions } from '../sync/sync_handling';
+import {
+  handleSync,
+  processSyncUpdate,
+  setRoomLastEvent,
+  setRoomPrevBatch,
+  type HandleSyncOptions,
+} from '../sync/sync_handling';
 import { RoomOrder } from '../room_list/room_order';
 import { VersionedMap } from '../utils/versioned_collections';
 import { handleEphemerals, handleRooms, roomFromSyncUpdate } from '../sync/room_updates';
@@ -565,6 +571,23 @@ export class Client extends MatrixApi {
     options?: { db?: DatabaseApi },
   ): Promise<void> {
     return processSyncUpdate(this, update, direction, options);
+  }
+
+  /**
+   * Makes `event` the room's last event: stored with its row inside `db`'s transaction (or
+   * one of its own), in memory once that has committed.
+   */
+  setRoomLastEvent(room: Room, event: Event, options?: { db?: DatabaseApi }): Promise<void> {
+    return setRoomLastEvent(this, room, event, options);
+  }
+
+  /** Moves the room's pagination token: stored first, in memory once committed. */
+  setRoomPrevBatch(
+    room: Room,
+    token: string | undefined,
+    options?: { db?: DatabaseApi },
+  ): Promise<void> {
+    return setRoomPrevBatch(this, room, token, options);
   }
 
   sortRooms(): void {

@@ -16,9 +16,13 @@
 // - what a transaction queues to run after its commit (`afterCommit`, `post`) runs once the
 //   outermost transaction has committed, in the order it was queued, and never when it fails;
 //   a nested transaction that fails drops what it queued itself;
+// - the queue runs before the next transaction starts, so that work which waits for the store
+//   never starts before the listeners of the one before it were told;
 // - what a transaction asks to run if it fails (`onRollback`) runs, newest first, when it or
-//   the transaction around it fails, so that memory changed along with its writes can be put
-//   back; nothing of it runs after a commit.
+//   the transaction around it fails, so that caches filled along with its writes can be
+//   dropped; nothing of it runs after a commit;
+// - a transaction keeps values of its own under keys (`local`), seen by the transactions
+//   nested in it and forgotten with it: the state of work that spans one transaction.
 import { Logs } from '../../api/utils/logs';
 import type { SqliteConnection, SqlStatement, SqlValue } from './sqlite';
 import { firstKeyPart } from './store_keys';
@@ -230,8 +234,8 @@ export class Transaction {
    */
   private committedQueue: unknown[] = [];
   private rollbackQueue: (() => void)[] = [];
-  /** The keys `rollbackOnce` has seen in this transaction. */
-  private rollbackKeys?: Set<object>;
+  /** What `local` keeps, by key. */
+  private locals?: Map<object, unknown>;
 
   constructor(
     readonly collection: BoxCollection,
@@ -299,18 +303,23 @@ export class Transaction {
   }
 
   /**
-   * As `onRollback`, with the undoing that `makeUndo` makes now, once per `key` in the
-   * outermost transaction: the first change of an object keeps what it was before.
+   * The value kept under `key` by this transaction or one it is nested in; made by `create`
+   * and kept at this level when none has one. A nested transaction that succeeds hands its
+   * values to the one around it; one that fails drops them with its writes.
    */
-  rollbackOnce(key: object, makeUndo: () => () => void): void {
-    if (this.seen(key)) return;
+  local<T>(key: object, create: () => T): T {
+    if (this.locals?.has(key)) return this.locals.get(key) as T;
+    const outer = this.parent?.findLocal(key);
+    if (outer !== undefined) return outer.value as T;
     this.checkQueueable();
-    (this.rollbackKeys ??= new Set()).add(key);
-    this.rollbackQueue.push(makeUndo());
+    const value = create();
+    (this.locals ??= new Map()).set(key, value);
+    return value;
   }
 
-  private seen(key: object): boolean {
-    return (this.rollbackKeys?.has(key) ?? false) || (this.parent?.seen(key) ?? false);
+  private findLocal(key: object): { value: unknown } | undefined {
+    if (this.locals?.has(key)) return { value: this.locals.get(key) };
+    return this.parent?.findLocal(key);
   }
 
   /** @internal Runs what was asked to run on failure, newest first, and forgets it. */
@@ -402,7 +411,7 @@ export class Transaction {
     this.ended = true;
     this.committedQueue = [];
     this.rollbackQueue = [];
-    this.rollbackKeys = undefined;
+    this.locals = undefined;
     this.ops = [];
     this.overlays.clear();
   }
@@ -417,7 +426,9 @@ export class Transaction {
     for (const item of queued) this.committedQueue.push(item);
     for (const action of nested.rollbackQueue) this.rollbackQueue.push(action);
     nested.rollbackQueue = [];
-    for (const key of nested.rollbackKeys ?? []) (this.rollbackKeys ??= new Set()).add(key);
+    for (const [key, value] of nested.locals ?? []) {
+      if (!this.locals?.has(key)) (this.locals ??= new Map()).set(key, value);
+    }
   }
 }
 
@@ -853,8 +864,7 @@ export class BoxCollection {
       }
       return result;
     }
-    let queued: unknown[] = [];
-    const result = await this.exclusive(async () => {
+    return this.exclusive(async () => {
       this.checkOpen();
       const txn = new Transaction(this);
       let result: T;
@@ -865,20 +875,20 @@ export class BoxCollection {
         txn.release();
         throw e;
       }
+      let queued: unknown[];
       try {
         queued = txn.takeCommittedQueue();
         await this.commit(txn.end());
       } catch (e) {
-        queued = [];
         txn.rollBack();
         throw e;
       } finally {
         txn.release();
       }
+      // Inside the lock: the next transaction starts on what this one's queue has done.
+      runCommittedQueue(queued);
       return result;
     });
-    runCommittedQueue(queued);
-    return result;
   }
 
   private async commit(ops: BatchOp[]): Promise<void> {

@@ -37,16 +37,17 @@ export interface DatabaseApi
   /** Adds `value` to `target` once this view's writes are committed (as `afterCommit`). */
   post<T>(target: { add(value: T): void }, value: T): void;
   /**
-   * Runs `action` when this view's transaction fails (newest first), so that memory changed
-   * along with its writes can be put back; never after a commit. On a view outside any
-   * transaction nothing is pending, and it never runs.
+   * Runs `action` when this view's transaction fails (newest first), so that a cache filled
+   * along with its writes can drop what the store never got; never after a commit. On a view
+   * outside any transaction nothing is pending, and it never runs.
    */
   onRollback(action: () => void): void;
   /**
-   * As `onRollback`, with the undoing made by `makeUndo` at once, once per `key` in the
-   * outermost transaction: the first change of an object keeps what it was before.
+   * The value this view's transaction keeps under `key`: made by `create` on the first ask,
+   * and seen by every view of the transaction and of those nested in it. Undefined on a view
+   * outside any transaction.
    */
-  rollbackOnce(key: object, makeUndo: () => () => void): void;
+  transactionLocal<T>(key: object, create: () => T): T | undefined;
   /** Drops the synced data and keeps the session and the keys. */
   clearCache(): Promise<void>;
   /** Empties the store and its secure-store entries; the store stays open. */

@@ -398,8 +398,8 @@ export class MatrixSdkDatabase implements DatabaseApi {
     this.txn?.onRollback(action);
   }
 
-  rollbackOnce(key: object, makeUndo: () => () => void): void {
-    this.txn?.rollbackOnce(key, makeUndo);
+  transactionLocal<T>(key: object, create: () => T): T | undefined {
+    return this.txn?.local(key, create);
   }
 
   transaction<T>(action: (db: this) => Promise<T>): Promise<T> {

@@ -143,11 +143,6 @@ export interface RoomStateUpdate {
   state: StrippedStateEvent;
 }
 
-/** A store view that tells listeners once its transaction has committed. */
-export interface StoreNotices {
-  post<T>(target: { add(value: T): void }, value: T): void;
-}
-
 /** What a room, its timelines and its paging need of the store. */
 export interface RoomDatabase extends FileCacheDatabase {
   /** The rows of the room's stored state of types not excluded, only with a state key. */
@@ -167,8 +162,6 @@ export interface RoomDatabase extends FileCacheDatabase {
   storeRoomPrevBatch(token: string | undefined, roomId: string): Promise<void>;
   /** Runs `action` in one store transaction, on a view of the store bound to it. */
   transaction<T>(action: (db: this) => Promise<T>): Promise<T>;
-  /** Keeps what `makeUndo` makes now, once per `key`, for the transaction's failure. */
-  rollbackOnce(key: object, makeUndo: () => () => void): void;
 }
 
 export interface RoomDecryptOptions {
@@ -237,6 +230,17 @@ export interface RoomClient extends FileSendClient, AttachmentDownloadClient {
   handleSync(
     update: SyncUpdate,
     options?: { direction?: Direction; db?: RoomDatabase },
+  ): Promise<void>;
+  /**
+   * Makes `event` the room's last event, as a sync would: stored with the room's row inside
+   * `db`'s transaction (or one of its own), in memory once that has committed.
+   */
+  setRoomLastEvent(room: Room, event: Event, options?: { db?: RoomDatabase }): Promise<void>;
+  /** Moves the room's pagination token the same way. */
+  setRoomPrevBatch(
+    room: Room,
+    token: string | undefined,
+    options?: { db?: RoomDatabase },
   ): Promise<void>;
   /** The app's own name for a user; absent when it has none. */
   resolveLocalName(userId: string): string | undefined;
@@ -485,103 +489,58 @@ export class Room {
   }
 
   /**
-   * Puts a state event into memory, replacing the one of the same type and state key. Inside
-   * a store transaction (`db`), the client's room-state stream is told once it has committed.
+   * Whether a state event belongs into this room's state: it is of this room and has a state
+   * key. Says in the log why not.
    */
-  setState(state: StrippedStateEvent, db?: StoreNotices): void {
+  acceptsState(state: StrippedStateEvent): boolean {
     if (state instanceof Event && state.roomId !== this.id) {
       Logs().wtf('Tried to set state event for wrong room!');
-      return;
+      return false;
     }
-    const stateKey = state.stateKey;
-    if (stateKey === undefined) {
+    if (state.stateKey === undefined) {
       Logs().warning(
         `Tried to set a non state event with type "${state.type}" as state event for a room`,
       );
-      return;
+      return false;
     }
+    return true;
+  }
+
+  /**
+   * Puts a state event that the room accepts (`acceptsState`) into memory, replacing the one
+   * of the same type and state key, and tells nobody.
+   */
+  putState(state: StrippedStateEvent): void {
     let byKey = this.states.get(state.type);
     if (byKey === undefined) {
       byKey = new Map();
       this.states.set(state.type, byKey);
     }
-    byKey.set(stateKey, state);
-    const update = { roomId: this.id, state };
-    if (db === undefined) this.client.onRoomState.add(update);
-    else db.post(this.client.onRoomState, update);
+    byKey.set(state.stateKey!, state);
   }
 
   /**
-   * What a sync may change of the room in memory, kept now; the function puts it back. A
-   * failed store transaction uses it to leave the room as it was.
+   * Puts a state event into memory, replacing the one of the same type and state key, and
+   * tells the client's room-state stream.
    */
-  memorySnapshot(): () => void {
-    const fields = {
-      membership: this.membership,
-      notificationCount: this.notificationCount,
-      highlightCount: this.highlightCount,
-      prev_batch: this.prev_batch,
-      summary: this.summary,
-      partial: this.partial,
-      lastEvent: this.lastEvent,
-      receiptState: this.receiptState,
-      cachedDirectChatPartner: this.cachedDirectChatPartner,
-    };
-    // A redaction changes the last event in place.
-    const last = this.lastEvent;
-    const lastEvent = last && {
-      content: { ...last.content },
-      unsigned: last.unsigned,
-      originalSource: last.originalSource,
-      status: last.status,
-    };
-    const states = [...this.states].map(([type, byKey]) => [type, new Map(byKey)] as const);
-    const accountData = [...this.roomAccountData];
-    const ephemerals = [...this.ephemerals];
-    return () => {
-      Object.assign(this, fields);
-      if (last !== undefined && lastEvent !== undefined) {
-        for (const key of Object.keys(last.content)) delete last.content[key];
-        Object.assign(last.content, lastEvent.content);
-        last.unsigned = lastEvent.unsigned;
-        last.originalSource = lastEvent.originalSource;
-        last.status = lastEvent.status;
-      }
-      this.states.clear();
-      for (const [type, byKey] of states) this.states.set(type, byKey);
-      this.roomAccountData.clear();
-      for (const [type, event] of accountData) this.roomAccountData.set(type, event);
-      this.ephemerals.clear();
-      for (const [type, event] of ephemerals) this.ephemerals.set(type, event);
-    };
+  setState(state: StrippedStateEvent): void {
+    if (!this.acceptsState(state)) return;
+    this.putState(state);
+    this.client.onRoomState.add({ roomId: this.id, state });
   }
 
   /**
    * Completes the state of a partial room from the store, its stored members included, so that
-   * the room shows its members although nobody has spoken; later calls do nothing. Given the
-   * view of a store transaction, it reads through it and tells of the state once it commits.
+   * the room shows its members although nobody has spoken; later calls do nothing.
    */
-  async postLoad(db?: RoomDatabase & StoreNotices): Promise<void> {
+  async postLoad(): Promise<void> {
     if (!this.partial) return;
-    const store = db ?? this.client.database;
-    const [rows, members] = await Promise.all([
-      store.getNonPreloadRoomStates([...this.client.importantStateEvents], this.id),
-      store.getUsers(this.id),
-    ]);
-    for (const row of rows) this.setState(Event.fromJson(row, this), db);
-    for (const row of members) {
-      // A member in memory came from a sync, which is never older than the store.
-      const userId = row['state_key'];
-      if (typeof userId !== 'string' || this.getState('m.room.member', userId) !== undefined) {
-        continue;
-      }
-      this.setState(
-        this.membership === Membership.invite
-          ? StrippedStateEvent.fromJson(row)
-          : Event.fromJson(row, this).asUser,
-        db,
-      );
-    }
+    const states = await storedStateOf(this, this.client.database, (userId) =>
+      this.getState('m.room.member', userId),
+    );
+    // Another call may have completed the state meanwhile, with the same rows.
+    if (!this.partial) return;
+    for (const state of states) this.setState(state);
     this.partial = false;
   }
 
@@ -925,16 +884,19 @@ export class Room {
       }
     }
 
-    // The first user whose list holds the room names it, when that is a user id.
+    const userId = this.directChatPartnerFromAccountData();
+    this.cachedDirectChatPartner = userId;
+    return userId;
+  }
+
+  /** The first user whose "m.direct" list holds the room, when that is a user id. */
+  directChatPartnerFromAccountData(): string | undefined {
     const userId = this.client.directChatPartnerIndex
       ? this.client.directChatPartnerIndex().get(this.id)
-      : Object.entries(directChats).find(([, roomIds]) => roomIds.includes(this.id))?.[0];
-    if (userId !== undefined && isValidMatrixId(userId)) {
-      this.cachedDirectChatPartner = userId;
-      return userId;
-    }
-    this.cachedDirectChatPartner = undefined;
-    return undefined;
+      : Object.entries(this.client.directChats).find(([, roomIds]) =>
+          roomIds.includes(this.id),
+        )?.[0];
+    return userId !== undefined && isValidMatrixId(userId) ? userId : undefined;
   }
 
   /**
@@ -1281,6 +1243,30 @@ export class Room {
   equals(other: unknown): boolean {
     return other instanceof Room && other.id === this.id;
   }
+}
+
+/**
+ * The state of a partial room that only the store holds: its state that is not preloaded and
+ * its members, in that order. A member `known` already has is left out: the one in memory came
+ * from a sync, which is never older than the store.
+ */
+export async function storedStateOf(
+  room: Room,
+  store: Pick<RoomDatabase, 'getNonPreloadRoomStates' | 'getUsers'>,
+  known: (userId: string) => StrippedStateEvent | undefined,
+): Promise<StrippedStateEvent[]> {
+  const [rows, members] = await Promise.all([
+    store.getNonPreloadRoomStates([...room.client.importantStateEvents], room.id),
+    store.getUsers(room.id),
+  ]);
+  const states: StrippedStateEvent[] = rows.map((row) => Event.fromJson(row, room));
+  const invited = room.membership === Membership.invite;
+  for (const row of members) {
+    const userId = row['state_key'];
+    if (typeof userId !== 'string' || known(userId) !== undefined) continue;
+    states.push(invited ? StrippedStateEvent.fromJson(row) : Event.fromJson(row, room).asUser);
+  }
+  return states;
 }
 
 /**

@@ -16,7 +16,7 @@ import { VersionedMap, VersionedSet } from '../utils/versioned_collections';
 import { domain } from '../utils/matrix_id_string_extension';
 import { runBenchmarked } from '../utils/run_benchmarked';
 import { stackOf } from '../utils/stack_of';
-import { keepClientEncryptionMemory } from './room_events';
+import { inSyncPass } from './sync_pass';
 
 /** A server that failed to answer for its users is not asked again for this long. */
 const keyQueryFailureHoldMs = 5 * 60 * 1000;
@@ -410,34 +410,36 @@ export class DeviceKeysTracking {
   }
 
   /**
-   * Applies the "device_lists" of a sync response. Inside the response's store transaction,
-   * `db` is that transaction's view.
+   * Takes the "device_lists" of a sync response, as a part of `db`'s pass (or one of its
+   * own): the lists of users whose devices changed are stored outdated, those of users who
+   * left every shared encrypted room are dropped; memory follows once the store has them.
    */
   async handleDeviceListsUpdate(
     deviceLists: DeviceListsUpdate,
-    { db = this.client.database }: { db?: DatabaseApi } = {},
+    { db }: { db?: DatabaseApi } = {},
   ): Promise<void> {
     const client = this.client;
     const lists = client.userDeviceKeys;
-    keepClientEncryptionMemory(client, db);
-    for (const userId of deviceLists.changed) {
-      const list = lists.get(userId);
-      if (list) {
-        const wasOutdated = list.outdated;
-        db.onRollback(() => (list.outdated = wasOutdated));
-        list.outdated = true;
-        if (this.running) this.changedDuringRun.add(userId);
-        await db.storeDeviceKeysList(list);
-      } else {
-        client.trackedUserIdsCache?.add(userId);
+    await inSyncPass(client, db, async (changes, view) => {
+      for (const userId of deviceLists.changed) {
+        const list = lists.get(userId);
+        if (list) {
+          changes.outdatedDeviceLists.add(userId);
+          await view.storeDeviceKeysList({ toJson: () => ({ ...list.toJson(), outdated: true }) });
+        } else {
+          changes.trackedUsers.push({ add: userId });
+        }
       }
-    }
-    for (const userId of deviceLists.left) {
-      const list = lists.get(userId);
-      if (list === undefined) continue;
-      db.onRollback(() => lists.set(userId, list));
-      lists.delete(userId);
-      client.trackedUserIdsCache?.delete(userId);
-    }
+      for (const userId of deviceLists.left) {
+        if (!lists.has(userId)) continue;
+        changes.leftDeviceLists.add(userId);
+        changes.trackedUsers.push({ delete: userId });
+      }
+    });
+  }
+
+  /** A user's list became outdated: a query that is out does not answer for it. */
+  markedOutdated(userId: string): void {
+    if (this.running) this.changedDuringRun.add(userId);
   }
 }

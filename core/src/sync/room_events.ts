@@ -10,41 +10,21 @@ import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import { isCallEventType } from '../../msc_extensions/rtc_notification';
 import type { Client } from '../client/client';
 import { EventPendingDecryption } from '../models/event_pending_decryption';
-import { Event } from '../event/event';
+import { Event, parseJsonMap } from '../event/event';
 import { EventUpdate, EventUpdateType } from '../models/event_update';
 import type { Room } from '../room/room';
 import type { DatabaseApi } from '../database/database_api';
-import { inTransaction } from './sync_transaction';
+import { inSyncPass } from './sync_pass';
+import { setRoomState, type RoomChanges, type SyncChanges } from './sync_changes';
+import { runInRoot } from '../utils/copy_map';
 import { PowerLevels } from '../utils/power_levels';
 import type { PushruleEvaluatorRoom } from '../utils/pushrule_evaluator';
 
 export interface HandleRoomEventsOptions {
   /** Write the events to the store (true); left rooms that are not kept pass false. */
   store?: boolean;
-  /** The store view of the update client is a part of; without one the events commit on their own. */
+  /** The store view of the pass this is a part of; without one the events are a pass of their own. */
   db?: DatabaseApi;
-}
-
-/**
- * Keeps, once per transaction, what the pipeline changes of the client's own memory (tracked
- * users, events waiting for their keys), so that a failed transaction leaves it as it was.
- */
-export function keepClientEncryptionMemory(client: Client, db: DatabaseApi): void {
-  db.rollbackOnce(client.eventsPendingDecryption, () => {
-    const pending = [...client.eventsPendingDecryption];
-    const tracked = client.trackedUserIdsCache;
-    const trackedIds = tracked === undefined ? undefined : [...tracked];
-    return () => {
-      client.eventsPendingDecryption = pending;
-      if (tracked === undefined || trackedIds === undefined) {
-        client.trackedUserIdsCache = undefined;
-      } else {
-        tracked.clear();
-        for (const id of trackedIds) tracked.add(id);
-        client.trackedUserIdsCache = tracked;
-      }
-    };
-  });
 }
 
 const encryptionWarning =
@@ -65,23 +45,31 @@ export function redactionTargetOf(event: MatrixEvent): string | undefined {
   return event.redacts ?? textOf(event.content['redacts']);
 }
 
+/** What the redaction check reads of a room: its state, and whether the store holds more. */
+export interface RedactionRoom {
+  readonly id: string;
+  readonly partial: boolean;
+  getState(type: string, stateKey?: string): StrippedStateEvent | undefined;
+}
+
 /**
  * Servers relay redactions whose authorisation each client has to check: only the sender of
  * the event, or a member with at least the room's "redact" level, may remove it. A partial
  * room may not hold its power levels in memory yet; the store has them.
  */
 export async function mayRedactInRoom(
-  room: Room,
+  room: RedactionRoom,
   db: DatabaseApi,
   redactionSender: string,
   targetSender: string,
 ): Promise<boolean> {
   if (redactionSender === targetSender) return true;
-  let powerLevels: StrippedStateEvent | undefined = room.getState('m.room.power_levels');
+  let powerLevels: { readonly content: JsonObject } | undefined =
+    room.getState('m.room.power_levels');
   if (powerLevels === undefined && room.partial) {
     const stored = await db.getNonPreloadRoomStates([], room.id);
     const row = stored.find((e) => e['type'] === 'm.room.power_levels' && e['state_key'] === '');
-    powerLevels = row === undefined ? undefined : Event.fromJson(row, room);
+    powerLevels = row === undefined ? undefined : { content: parseJsonMap(row['content']) };
   }
   return new PowerLevels(powerLevels, room.getState('m.room.create')).mayRedact(
     redactionSender,
@@ -89,8 +77,24 @@ export async function mayRedactInRoom(
   );
 }
 
+/** The room as the push rule evaluator reads it, with the pass's changes. */
+function pushRoomOf(room: RoomChanges): PushruleEvaluatorRoom {
+  return {
+    id: room.id,
+    summary: room.summary,
+    joinedMembersInMemory: () => room.joinedMembersInMemory(),
+    ownDisplayName: () => {
+      const own = room.room.client.userID;
+      if (own === undefined) return undefined;
+      return textOf(room.getState('m.room.member', own)?.content['displayname']);
+    },
+    canSendNotification: (userId: string, key: string) =>
+      room.powerLevels.canSendNotification(userId, key),
+  };
+}
+
 /** The room as the push rule evaluator reads it. */
-function pushRoomOf(room: Room): PushruleEvaluatorRoom {
+function committedPushRoomOf(room: Room): PushruleEvaluatorRoom {
   return {
     id: room.id,
     summary: room.summary,
@@ -106,8 +110,13 @@ function pushRoomOf(room: Room): PushruleEvaluatorRoom {
 
 /** Whether the event would notify the user under the account's push rules. */
 export function shouldNotify(client: Client, event: Event): boolean {
-  const room = pushRoomOf(event.room);
+  const room = committedPushRoomOf(event.room);
   return client.pushruleEvaluator.match({ room, toJson: () => event.toJson() }).notify;
+}
+
+function notifiesInPass(client: Client, room: RoomChanges, event: Event): boolean {
+  return client.pushruleEvaluator.match({ room: pushRoomOf(room), toJson: () => event.toJson() })
+    .notify;
 }
 
 export async function handleRoomEvents(
@@ -118,9 +127,8 @@ export async function handleRoomEvents(
   options: HandleRoomEventsOptions = {},
 ): Promise<void> {
   const store = options.store ?? true;
-  await inTransaction(client, options.db, async (db) => {
-    keepClientEncryptionMemory(client, db);
-    db.rollbackOnce(room, () => room.memorySnapshot());
+  await inSyncPass(client, options.db, async (changes, db) => {
+    const changed = changes.room(room);
     const callEvents: Event[] = [];
     // The rows are written in runs: every read of the store below sees all events before it,
     // and a run of a long list costs one write of the room's timeline fragments.
@@ -131,13 +139,11 @@ export async function handleRoomEvents(
       if (unstored.length === 0) return;
       const run = unstored.splice(0);
       const statuses = await db.storeEventUpdates(room.id, run, type, client);
-      // The event takes the status its row settled on: a status only rises.
+      // The event takes the status its row settled on: a status only rises. The events are
+      // the pass's own until it posts them, so nobody sees the status before the commit.
       run.forEach((event, i) => {
         const status = statuses[i];
-        if (status === undefined || !(event instanceof Event) || event.status === status) return;
-        const before = event.status;
-        db.onRollback(() => (event.status = before));
-        event.status = status;
+        if (status !== undefined && event instanceof Event) event.status = status;
       });
     };
     // The encrypted events of the list are decrypted together: their signatures are checked
@@ -157,30 +163,29 @@ export async function handleRoomEvents(
         at.forEach((i, n) => decryptions.set(i, decrypted[n]!));
       }
     }
-    /** The events the encryption sees once they are all stored. */
+    /** The events the encryption hears of once the store holds them. */
     const handled: Event[] = [];
+    let waiting: EventPendingDecryption[] | undefined;
     for (let index = 0; index < events.length; index++) {
       let event = events[index]!;
       if (event.type === 'm.room.encryption') {
         // Known from the state, or from the creation of the room here: only the same
         // algorithm may come (the state of a room this client created arrives this way).
-        const known = room.encryptionAlgorithm;
-        const current = room.encryptionContent?.['algorithm'];
+        const known = changed.encryptionAlgorithm;
+        const current = changed.encryptionContent?.['algorithm'];
         if (known !== undefined && textOf(event.content['algorithm']) !== textOf(current)) {
           Logs().wtf(encryptionWarning, JSON.stringify(event.toJson()));
           continue;
         }
         Logs().info('End to end encryption enabled in', room.id);
-        client.trackedUserIdsCache = undefined;
+        changes.trackedUsers.push('reset');
       }
 
       const decrypted = decryptions.get(index);
       if (decrypted !== undefined) {
         event = decrypted;
         if (decrypted.type === 'm.room.encrypted') {
-          client.eventsPendingDecryption.push(
-            new EventPendingDecryption(Event.fromMatrixEvent(decrypted, room)),
-          );
+          (waiting ??= []).push(new EventPendingDecryption(Event.fromMatrixEvent(decrypted, room)));
         }
       }
       // One `Event` of the room stands for a full event in every step below.
@@ -196,17 +201,17 @@ export async function handleRoomEvents(
       if (
         event.type === 'm.room.message' &&
         full !== undefined &&
-        room.getState('m.room.member', event.senderId) === undefined &&
-        room.directChatMatrixID === undefined
+        changed.getState('m.room.member', event.senderId) === undefined &&
+        changed.directChatPartner === undefined
       ) {
         if (unstoredMember) await storeRun();
         const sender = await db.getUser(event.senderId, room.id);
-        if (sender !== undefined) room.setState(Event.fromJson(sender, room).asUser, db);
+        if (sender !== undefined) setRoomState(changed, Event.fromJson(sender, room).asUser, db);
       }
 
       // A redaction may read the event it removes.
       if (event.type === 'm.room.redaction') await storeRun();
-      await updateRoomsByEventUpdate(client, room, event, type, { db });
+      await updateRoomsByEventUpdate(client, changes, changed, event, type, db);
 
       if (store) {
         unstored.push(event);
@@ -224,8 +229,8 @@ export async function handleRoomEvents(
           if (
             client.prevBatch !== undefined &&
             full.senderId !== client.userID &&
-            room.notificationCount > 0 &&
-            shouldNotify(client, full)
+            changed.notificationCount > 0 &&
+            notifiesInPass(client, changed, full)
           ) {
             db.post(client.onNotification, full);
           }
@@ -265,9 +270,16 @@ export async function handleRoomEvents(
         callEvents.push(full);
       }
     }
+    if (waiting !== undefined) {
+      changes.eventsPendingDecryption = [...changes.eventsPendingDecryption, ...waiting];
+    }
     await storeRun();
-    if (client.encryptionEnabled && encryption !== undefined) {
-      for (const event of handled) await encryption.handleEventUpdate(event, type);
+    if (client.encryptionEnabled && encryption !== undefined && handled.length > 0) {
+      db.afterCommit(() =>
+        runInRoot(async () => {
+          for (const event of handled) await encryption.handleEventUpdate(event, type);
+        }),
+      );
     }
     if (callEvents.length > 0) db.post(client.onCallEvents, callEvents);
   });
@@ -275,33 +287,38 @@ export async function handleRoomEvents(
 
 async function updateRoomsByEventUpdate(
   client: Client,
-  room: Room,
+  changes: SyncChanges,
+  room: RoomChanges,
   event: StrippedStateEvent,
   type: EventUpdateType,
-  options: { db?: DatabaseApi } = {},
+  db: DatabaseApi,
 ): Promise<void> {
   if (type === EventUpdateType.history) return;
-  await inTransaction(client, options.db, async (db) => {
-    if (type === EventUpdateType.inviteState) {
-      room.setState(event, db);
-    } else if (type === EventUpdateType.timeline || type === EventUpdateType.state) {
-      if (!(event instanceof MatrixEvent)) {
-        Logs().wtf(
-          `Passed in a ${event.constructor.name} with ${type.toString()} to _updateRoomsByEventUpdate(). This should never happen!`,
-        );
-        return;
-      }
-      const ev = Event.fromMatrixEvent(event, room);
-      applyState(client, room, ev, db);
-      if (type === EventUpdateType.timeline && (await updateLastEvent(client, room, ev, db))) {
-        return;
-      }
+  if (type === EventUpdateType.inviteState) {
+    setRoomState(room, event, db);
+  } else if (type === EventUpdateType.timeline || type === EventUpdateType.state) {
+    if (!(event instanceof MatrixEvent)) {
+      Logs().wtf(
+        `Passed in a ${event.constructor.name} with ${type.toString()} to _updateRoomsByEventUpdate(). This should never happen!`,
+      );
+      return;
     }
-    db.post(room.onUpdate, room.id);
-  });
+    const ev = Event.fromMatrixEvent(event, room.room);
+    applyState(client, changes, room, ev, db);
+    if (type === EventUpdateType.timeline && (await updateLastEvent(client, room, ev, db))) {
+      return;
+    }
+  }
+  db.post(room.room.onUpdate, room.id);
 }
 
-function applyState(client: Client, room: Room, ev: Event, db: DatabaseApi): void {
+function applyState(
+  client: Client,
+  changes: SyncChanges,
+  room: RoomChanges,
+  ev: Event,
+  db: DatabaseApi,
+): void {
   const stateKey = ev.stateKey;
   if (stateKey === undefined) return;
   if (
@@ -309,7 +326,7 @@ function applyState(client: Client, room: Room, ev: Event, db: DatabaseApi): voi
     client.importantStateEvents.has(ev.type) ||
     (ev.type === 'm.room.member' && room.getState('m.room.member', stateKey) !== undefined)
   ) {
-    room.setState(ev, db);
+    setRoomState(room, ev, db);
   }
   const membership = textOf(ev.content['membership']);
   if (
@@ -318,8 +335,25 @@ function applyState(client: Client, room: Room, ev: Event, db: DatabaseApi): voi
     ev.type === 'm.room.member' &&
     (membership === 'join' || membership === 'invite')
   ) {
-    client.trackedUserIdsCache?.add(stateKey);
+    changes.trackedUsers.push({ add: stateKey });
   }
+}
+
+/** A copy of an event to change: the one the room holds stays as it is until the apply. */
+function copyOfEvent(event: Event): Event {
+  return new Event({
+    type: event.type,
+    content: { ...event.content },
+    eventId: event.eventId,
+    originServerTs: event.originServerTs,
+    room: event.room,
+    senderId: event.senderId,
+    originalSource: event.originalSource,
+    redacts: event.redacts,
+    stateKey: event.stateKey,
+    status: event.status,
+    unsigned: event.unsigned,
+  });
 }
 
 /**
@@ -328,7 +362,7 @@ function applyState(client: Client, room: Room, ev: Event, db: DatabaseApi): voi
  */
 async function updateLastEvent(
   client: Client,
-  room: Room,
+  room: RoomChanges,
   ev: Event,
   db: DatabaseApi,
 ): Promise<boolean> {
@@ -337,8 +371,10 @@ async function updateLastEvent(
 
   if (redacted !== undefined && last !== undefined && redacted === last.eventId) {
     if (await mayRedactInRoom(room, db, ev.senderId, last.senderId)) {
-      last.setRedactionEvent(ev);
-      db.post(room.onUpdate, room.id);
+      const stripped = copyOfEvent(last);
+      stripped.setRedactionEvent(ev);
+      room.lastEvent = stripped;
+      db.post(room.room.onUpdate, room.id);
       return true;
     }
     return false;
@@ -354,11 +390,11 @@ async function updateLastEvent(
     // The last event edits the event that is now redacted: the preview falls back to the
     // redacted original.
     const stored = await db.getEventById(redacted, room.id);
-    const original = stored === undefined ? last : Event.fromJson(stored, room);
+    const original = stored === undefined ? copyOfEvent(last) : Event.fromJson(stored, room.room);
     if (await mayRedactInRoom(room, db, ev.senderId, original.senderId)) {
       original.setRedactionEvent(ev);
       room.lastEvent = original;
-      db.post(room.onUpdate, room.id);
+      db.post(room.room.onUpdate, room.id);
       return true;
     }
     return false;

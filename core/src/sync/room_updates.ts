@@ -1,8 +1,9 @@
-// The rooms part of a sync: for each joined, left and invited room the client reports its
-// progress, finds or creates the `Room` and keeps its room list in order, resets the stored
+// The rooms part of a sync pass: for each joined, left and invited room the client reports
+// its progress, finds or makes the `Room` and its place in the room list, resets the stored
 // timeline when the server reports a gap, hands the room's events to the event pipeline,
-// applies typing, receipts and room account data, puts a placeholder last event in place
-// while the real one is fetched, and writes the room row.
+// takes typing, receipts and room account data, puts a placeholder last event in place while
+// the real one is fetched, and writes the room row. What it changes of memory is kept in the
+// pass's changes until the store has committed (sync_changes.ts).
 import { Direction, Membership } from '../../api/generated/enums';
 import { MatrixEvent, type BasicEvent } from '../../api/model/matrix_event';
 import {
@@ -17,11 +18,13 @@ import type { Client } from '../client/client';
 import { Event } from '../event/event';
 import { SyncStatus, SyncStatusUpdate } from '../models/client_states';
 import { EventUpdateType } from '../models/event_update';
-import { Room, mergeRoomSummary } from '../room/room';
+import { Room, mergeRoomSummary, storedStateOf } from '../room/room';
 import { User } from '../room/user';
 import type { DatabaseApi } from '../database/database_api';
 import type { RoomUpdate } from '../database/room_storage';
-import { inTransaction } from './sync_transaction';
+import { inSyncPass, syncPassOf } from './sync_pass';
+import { SyncChanges, setRoomState, type RoomChanges, type StoreQueue } from './sync_changes';
+import { applySyncChanges } from './apply_sync_changes';
 import { updateLatestReceiptState } from '../models/latest_receipt_state_update';
 import { ReceiptEventContent } from '../models/receipt_event_content';
 import { runInRoot } from '../utils/copy_map';
@@ -44,7 +47,7 @@ function membershipOf(update: SyncRoomUpdate): Membership {
  * History never replaces newer state: a state event of a page is dropped when the room holds
  * state of its type and key that is newer or has no time at all.
  */
-function olderThanKnownState(room: Room, event: MatrixEvent): boolean {
+function olderThanKnownState(room: RoomChanges, event: MatrixEvent): boolean {
   const known = room.getState(event.type, event.stateKey ?? '');
   if (known === undefined) return false;
   const knownTime =
@@ -70,23 +73,27 @@ function placeholderLastEvent(client: Client, room: Room, update: JoinedRoomUpda
   });
 }
 
+/**
+ * Completes a partial room's state from the store as `Room.postLoad` does, into the pass:
+ * the rows are read through the transaction, and the state stream hears of them once it
+ * has committed.
+ */
+async function loadStoredState(room: RoomChanges, db: DatabaseApi): Promise<void> {
+  if (!room.partial) return;
+  const states = await storedStateOf(room.room, db, (userId) =>
+    room.getState('m.room.member', userId),
+  );
+  for (const state of states) setRoomState(room, state, db);
+  room.loadedFromStore = true;
+}
+
 export async function handleRooms(
   client: Client,
   section: Readonly<Record<string, SyncRoomUpdate>>,
   direction?: Direction,
   options: { db?: DatabaseApi } = {},
 ): Promise<void> {
-  await inTransaction(client, options.db, async (db) => {
-    // The room list as it was, for a transaction that fails.
-    db.rollbackOnce(client.rooms, () => {
-      const rooms = client.rooms;
-      const before = [...rooms];
-      return () => {
-        rooms.length = 0;
-        for (const room of before) rooms.push(room);
-        client.rooms = rooms;
-      };
-    });
+  await inSyncPass(client, options.db, async (changes, db) => {
     const entries = Object.entries(section);
     let count = 0;
     for (const [roomId, update] of entries) {
@@ -94,15 +101,13 @@ export async function handleRooms(
       client.onSyncStatus.add(
         new SyncStatusUpdate(SyncStatus.processing, undefined, count / entries.length),
       );
-      const known = client.getRoomById(roomId);
-      const wasKnown = known !== undefined;
-      if (known !== undefined) db.rollbackOnce(known, () => known.memorySnapshot());
-      const room = roomFromSyncUpdate(client, roomId, update, { db });
+      const { room: changed, inList, wasKnown } = roomOf(changes, roomId, update, db);
+      const room = changed.room;
 
       const limited = update instanceof JoinedRoomUpdate && update.timeline?.limited === true;
       if (limited) {
         await db.deleteSyncedTimelineFragment(roomId);
-        room.lastEvent = undefined;
+        changed.lastEvent = undefined;
       }
       const timelineType =
         direction === Direction.b ? EventUpdateType.history : EventUpdateType.timeline;
@@ -110,8 +115,8 @@ export async function handleRooms(
       if (update instanceof JoinedRoomUpdate) {
         let state = update.state ?? [];
         if (direction === Direction.b) {
-          await room.postLoad(db);
-          state = state.filter((e) => !olderThanKnownState(room, e));
+          await loadStoredState(changed, db);
+          state = state.filter((e) => !olderThanKnownState(changed, e));
         }
         if (state.length > 0) {
           await handleRoomEvents(client, room, state, EventUpdateType.state, { db });
@@ -127,7 +132,7 @@ export async function handleRooms(
         if (ephemeral.length > 0) await handleEphemerals(client, room, ephemeral, { db });
         for (const event of update.accountData ?? []) {
           await db.storeRoomAccountData(roomId, event);
-          room.roomAccountData.set(event.type, event);
+          changed.setAccountData(event);
         }
       } else if (update instanceof LeftRoomUpdate) {
         const store = leftRoomsWanted(client);
@@ -137,7 +142,7 @@ export async function handleRooms(
         }
         for (const event of update.accountData ?? []) {
           if (store) await db.storeRoomAccountData(roomId, event);
-          room.roomAccountData.set(event.type, event);
+          changed.setAccountData(event);
         }
         const state = update.state ?? [];
         if (state.length > 0) {
@@ -150,80 +155,100 @@ export async function handleRooms(
         }
       }
 
-      if (
-        update instanceof LeftRoomUpdate &&
-        !wasKnown &&
-        client.getRoomById(roomId) === undefined
-      ) {
+      if (update instanceof LeftRoomUpdate && !wasKnown && !inList) {
         Logs().debug('Skip store LeftRoomUpdate for unknown room', roomId);
         continue;
       }
 
       if (
         update instanceof JoinedRoomUpdate &&
-        (room.lastEvent?.type === refreshingLastEventType ||
-          (limited && room.lastEvent === undefined))
+        (changed.lastEvent?.type === refreshingLastEventType ||
+          (limited && changed.lastEvent === undefined))
       ) {
-        room.lastEvent = placeholderLastEvent(client, room, update);
+        changed.lastEvent = placeholderLastEvent(client, room, update);
         db.afterCommit(() => runInRoot(() => room.refreshLastEvent()));
       }
 
-      await db.storeRoomUpdate(roomId, update as RoomUpdate, room.lastEvent, client);
+      await db.storeRoomUpdate(roomId, update as RoomUpdate, changed.lastEvent, client);
     }
   });
 }
 
+/**
+ * The room of a section of a sync, found or made, with its membership and counts set and its
+ * place in the room list. Given a store view, as a part of its transaction's pass; without one
+ * the room and the list change at once.
+ */
 export function roomFromSyncUpdate(
   client: Client,
   roomId: string,
   update: SyncRoomUpdate,
   options: { db?: DatabaseApi } = {},
 ): Room {
-  const db = options.db;
+  const changes = options.db === undefined ? undefined : syncPassOf(client, options.db);
+  if (changes !== undefined) return roomOf(changes, roomId, update, options.db!).room.room;
+  const own = new SyncChanges(client);
+  const later: (() => void)[] = [];
+  const queue: StoreQueue = {
+    post: (target, value) => later.push(() => target.add(value)),
+    afterCommit: (action) => later.push(action),
+  };
+  const room = roomOf(own, roomId, update, queue).room.room;
+  applySyncChanges(client, own);
+  for (const action of later) action();
+  return room;
+}
+
+interface SectionRoom {
+  room: RoomChanges;
+  /** The room is in the client's room list after this section. */
+  inList: boolean;
+  /** The room was in the list before this section. */
+  wasKnown: boolean;
+}
+
+function roomOf(
+  changes: SyncChanges,
+  roomId: string,
+  update: SyncRoomUpdate,
+  db: StoreQueue,
+): SectionRoom {
+  const client = changes.client;
   const membership = membershipOf(update);
-  const found = client.getRoomById(roomId);
+  const found = changes.getRoomById(roomId);
   const joined = update instanceof JoinedRoomUpdate ? update : undefined;
   const timeline =
     update instanceof JoinedRoomUpdate || update instanceof LeftRoomUpdate
       ? update.timeline
       : undefined;
 
-  const room =
-    found ??
-    new Room(client, roomId, {
+  if (found === undefined) {
+    const room = new Room(client, roomId, {
       membership,
       prev_batch: timeline?.prevBatch,
       notificationCount: joined?.unreadNotifications?.notificationCount ?? 0,
       highlightCount: joined?.unreadNotifications?.highlightCount ?? 0,
       summary: joined?.summary,
     });
-
-  if (found === undefined && membership !== Membership.leave) {
-    if (membership === Membership.invite) client.rooms.unshift(room);
-    else client.rooms.push(room);
-    client.roomOrder.added(client.rooms, room, membership === Membership.invite);
-    return room;
+    const made = changes.newRoom(room);
+    const inList = membership !== Membership.leave || leftRoomsWanted(client);
+    if (inList) changes.addToList(room, membership === Membership.invite);
+    return { room: made, inList, wasKnown: false };
   }
 
+  const room = changes.room(found);
   if (membership === Membership.leave) {
-    if (!leftRoomsWanted(client)) {
-      if (found !== undefined) {
-        // Out of the list, but an open chat may still hold it: it must not offer to send.
-        found.membership = Membership.leave;
-        client.rooms.splice(client.rooms.indexOf(found), 1);
-      }
-    } else if (found !== undefined) {
-      found.membership = Membership.leave;
-    } else {
-      client.rooms.push(room);
-      client.roomOrder.added(client.rooms, room, false);
-    }
-    return room;
+    // Out of the list unless left rooms are kept, but an open chat may still hold it: it
+    // must not offer to send.
+    room.membership = Membership.leave;
+    const inList = leftRoomsWanted(client);
+    if (!inList) changes.removeFromList(found);
+    return { room, inList, wasKnown: true };
   }
 
   if (membership === Membership.invite) {
     room.membership = Membership.invite;
-    return room;
+    return { room, inList: true, wasKnown: true };
   }
 
   const counts = joined?.unreadNotifications;
@@ -236,26 +261,23 @@ export function roomFromSyncUpdate(
     joined?.summary === undefined &&
     timeline?.prevBatch === undefined
   ) {
-    return room;
+    return { room, inList: true, wasKnown: true };
   }
   const limited = timeline?.limited === true;
-  if (room.membership === Membership.invite || limited) room.prev_batch = timeline?.prevBatch;
+  if (room.membership === Membership.invite || limited) room.prevBatch = timeline?.prevBatch;
   room.membership = Membership.join;
   if (counts !== undefined) {
     room.notificationCount = notificationCount;
     room.highlightCount = highlightCount;
   }
   if (joined?.summary !== undefined) room.summary = mergeRoomSummary(room.summary, joined.summary);
-  if (db !== undefined) db.post(room.onUpdate, roomId);
-  else room.onUpdate.add(roomId);
+  db.post(found.onUpdate, roomId);
 
   if (limited && client.requestHistoryOnLimitedTimeline) {
     Logs().verbose(`Limited timeline for ${roomId} request history now`);
-    const start = () => runInRoot(() => room.requestHistory());
-    if (db !== undefined) db.afterCommit(start);
-    else start();
+    db.afterCommit(() => runInRoot(() => found.requestHistory()));
   }
-  return room;
+  return { room, inList: true, wasKnown: true };
 }
 
 export async function handleEphemerals(
@@ -264,16 +286,15 @@ export async function handleEphemerals(
   events: readonly BasicEvent[],
   options: { db?: DatabaseApi } = {},
 ): Promise<void> {
-  await inTransaction(client, options.db, async (db) => {
-    db.rollbackOnce(room, () => room.memorySnapshot());
+  await inSyncPass(client, options.db, async (changes, db) => {
+    const changed = changes.room(room);
     const receipts: JsonObject[] = [];
     for (const event of events) {
-      room.setEphemeral(event);
+      changed.ephemerals.push(event);
       if (event.type === 'm.receipt') receipts.push(event.content);
     }
     if (receipts.length === 0) return;
-    // Merged into a copy, so that the room's receipts change only with the stored ones.
-    const state = room.receiptState.copy();
+    const state = changed.receiptState.copy();
     const receiptRoom = {
       ownUserId: client.userID,
       eventIdList: () => db.getEventIdList(room.id),
@@ -282,6 +303,6 @@ export async function handleEphemerals(
       await updateLatestReceiptState(state, ReceiptEventContent.fromJson(content), receiptRoom);
     }
     await db.storeReceipts(room.id, state);
-    room.receiptState = state;
+    changed.receiptState = state;
   });
 }

@@ -7,6 +7,7 @@ import type { Client } from '../client/client';
 import { Event } from '../event/event';
 import { Room } from '../room/room';
 import type { Timeline } from '../timeline/timeline';
+import type { SqliteConnection } from '../database/sqlite';
 import { compareRooms, syncUpdateItemCount } from './sync_handling';
 
 const folder = new StoreFolder();
@@ -367,6 +368,101 @@ describe('a sync or a history page whose store transaction fails', () => {
     expect(memoryOf(client, timeline)).toBe(before);
     expect(client.rooms.map((r) => r.id)).toEqual([roomId]);
     expect(told).toEqual([]);
+    timeline.cancelSubscriptions();
+  });
+
+  /**
+   * The room's name as a reader sees it, read on every turn of the event loop until `stop`,
+   * and at the start of the store's commit (the last moment of the pass before it lands).
+   */
+  function pollName(
+    room: Room,
+    connection: SqliteConnection,
+    commit: (inner: () => Promise<void>) => Promise<void>,
+  ) {
+    const seen = new Set<string>();
+    let polling = true;
+    const poll = () => {
+      seen.add(room.name);
+      if (polling) setImmediate(poll);
+    };
+    poll();
+    const batch = connection.batch.bind(connection);
+    vi.spyOn(connection, 'batch').mockImplementationOnce(async (statements) => {
+      seen.add(room.name);
+      // A few turns for the poller while the commit is out.
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      seen.add(room.name);
+      await commit(() => batch(statements));
+    });
+    return {
+      seen,
+      stop: () => {
+        polling = false;
+      },
+    };
+  }
+
+  const renamed = () =>
+    syncOf({
+      rooms: {
+        join: {
+          [roomId]: {
+            state: { events: [ev('m.room.name', { name: 'after' }, { state_key: '' })] },
+            timeline: {
+              events: [ev('m.room.message', { body: 'second' }, { event_id: '$second' })],
+            },
+          },
+        },
+      },
+    });
+
+  it('a reader polling the name during a pass whose commit fails never sees the new name', async () => {
+    const { client, connection, room, timeline } = await started();
+    const told = listen(client, room, timeline);
+    const probe = pollName(room, connection, async () => {
+      throw new Error('disk full');
+    });
+
+    await expect(client.handleSync(renamed())).rejects.toThrow('disk full');
+    probe.stop();
+
+    expect([...probe.seen]).toEqual(['before']);
+    expect(room.name).toBe('before');
+    expect(told).toEqual([]);
+    timeline.cancelSubscriptions();
+  });
+
+  it('after a pass that commits, each listener is told once, after the commit, of what memory holds', async () => {
+    const { client, connection, room, timeline } = await started();
+    let committed = false;
+    const probe = pollName(room, connection, async (inner) => {
+      await inner();
+      committed = true;
+    });
+    const told: string[] = [];
+    client.onSync.listen(() => told.push(`sync: committed ${committed}, name ${room.name}`));
+    client.onRoomState.listen(({ state }) => {
+      if (state.type === 'm.room.name') {
+        told.push(`name state: committed ${committed}, name ${room.name}`);
+      }
+    });
+    room.onTimelineEvent.listen((e) =>
+      told.push(`timeline ${e.eventId}: last event ${room.lastEvent?.eventId}`),
+    );
+
+    await client.handleSync(renamed());
+    probe.stop();
+
+    // Before the commit nobody saw the new name; the listeners hear of it once each, in the
+    // order of the pass, with memory already holding the whole update.
+    expect(probe.seen.has('after')).toBe(false);
+    expect(told).toEqual([
+      'name state: committed true, name after',
+      'timeline $second: last event $second',
+      'sync: committed true, name after',
+    ]);
+    expect(room.name).toBe('after');
     timeline.cancelSubscriptions();
   });
 

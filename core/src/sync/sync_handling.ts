@@ -1,15 +1,23 @@
-// One sync update applied to the client in a fixed order: to-device messages, the rooms by
-// section, presence, global account data, device lists and one-time-key counts; then the
-// room list is sorted and the update announced. The responses of the sync loop and the
-// updates other parts build locally (a pending send, loaded history, a cancelled send) all
-// go through here.
+// One sync update as one pass, in a fixed order: to-device messages, the rooms by section,
+// presence, global account data, device lists and one-time-key counts; after the commit the
+// changes are applied, the room list is sorted and the update announced. The responses of
+// the sync loop and the updates other parts build locally (a pending send, loaded history, a
+// cancelled send) all go through here.
 import { Membership, type Direction } from '../../api/generated/enums';
-import type { SyncUpdate } from '../../api/model/sync_update';
+import {
+  InvitedRoomUpdate,
+  JoinedRoomUpdate,
+  KnockRoomUpdate,
+  LeftRoomUpdate,
+  RoomsUpdate,
+  SyncUpdate,
+} from '../../api/model/sync_update';
+import type { Event } from '../event/event';
 import type { Client } from '../client/client';
 import { CachedPresence } from '../models/cached_presence';
 import type { Room } from '../room/room';
 import type { DatabaseApi } from '../database/database_api';
-import { inTransaction } from './sync_transaction';
+import { inSyncPass } from './sync_pass';
 import { handleRooms } from './room_updates';
 import { runInRoot } from '../utils/copy_map';
 
@@ -63,7 +71,7 @@ export async function processSyncUpdate(
   direction?: Direction,
   options: { db?: DatabaseApi } = {},
 ): Promise<void> {
-  await inTransaction(client, options.db, async (db) => {
+  await inSyncPass(client, options.db, async (changes, db) => {
     if (update.toDevice !== undefined) await client.handleToDeviceEvents(update.toDevice, { db });
 
     const rooms = update.rooms;
@@ -80,12 +88,7 @@ export async function processSyncUpdate(
         content.currentlyActive,
         event.senderId,
       );
-      const before = client.presences.get(event.senderId);
-      db.onRollback(() => {
-        if (before === undefined) client.presences.delete(event.senderId);
-        else client.presences.set(event.senderId, before);
-      });
-      client.presences.set(event.senderId, cached);
+      changes.presences.set(event.senderId, cached);
       db.post(client.onPresence, event);
       db.post(client.onPresenceChanged, cached);
       await db.storePresence(event.senderId, cached);
@@ -93,15 +96,8 @@ export async function processSyncUpdate(
 
     for (const event of update.accountData ?? []) {
       await db.storeAccountData(event.type, event.content);
-      const before = client.accountData.get(event.type);
-      db.onRollback(() => {
-        if (before === undefined) client.accountData.delete(event.type);
-        else client.accountData.set(event.type, before);
-        if (event.type === 'm.push_rules') client.rebuildPushruleEvaluator();
-      });
-      client.accountData.set(event.type, event);
+      changes.accountData.set(event.type, event);
       db.post(client.onAccountData, event);
-      if (event.type === 'm.push_rules') client.rebuildPushruleEvaluator();
     }
 
     if (update.deviceLists !== undefined) {
@@ -117,8 +113,60 @@ export async function processSyncUpdate(
       );
     }
 
-    client.sortRooms();
+    changes.sortRooms = true;
     db.post(client.onSync, update);
+  });
+}
+
+/** The room under the section of its membership, with nothing in it: stores the room row. */
+function emptyRoomSection(roomId: string, membership: Membership): RoomsUpdate {
+  switch (membership) {
+    case Membership.join:
+      return new RoomsUpdate({ join: { [roomId]: new JoinedRoomUpdate() } });
+    case Membership.invite:
+      return new RoomsUpdate({ invite: { [roomId]: new InvitedRoomUpdate() } });
+    case Membership.knock:
+      return new RoomsUpdate({ knock: { [roomId]: new KnockRoomUpdate() } });
+    default:
+      return new RoomsUpdate({ leave: { [roomId]: new LeftRoomUpdate() } });
+  }
+}
+
+/**
+ * Makes `event` the room's last event (one that decrypted late, or was fetched again): stored
+ * with the room's row and announced as a sync of the room, as a part of `db`'s pass (or one
+ * of its own); in memory once that has committed.
+ */
+export async function setRoomLastEvent(
+  client: Client,
+  room: Room,
+  event: Event,
+  options: { db?: DatabaseApi } = {},
+): Promise<void> {
+  await inSyncPass(client, options.db, async (changes, db) => {
+    const changed = changes.room(room);
+    changed.lastEvent = event;
+    const update = new SyncUpdate({
+      nextBatch: '',
+      rooms: emptyRoomSection(room.id, changed.membership),
+    });
+    await handleSync(client, update, { db });
+  });
+}
+
+/**
+ * Moves the room's pagination token, as a part of `db`'s pass (or one of its own); in memory
+ * once that has committed. A room that is not stored keeps no row.
+ */
+export async function setRoomPrevBatch(
+  client: Client,
+  room: Room,
+  token: string | undefined,
+  options: { db?: DatabaseApi } = {},
+): Promise<void> {
+  await inSyncPass(client, options.db, async (changes, db) => {
+    changes.room(room).prevBatch = token;
+    await db.storeRoomPrevBatch(token, room.id);
   });
 }
 

@@ -6,16 +6,7 @@
 // of its first attempt, so the server delivers it once however often it goes out. Contents
 // of to-device events carry room keys and secrets: the log gets type, sender and ids only.
 import { MatrixApi } from '../../api/matrix_api';
-import { Membership } from '../../api/generated/enums';
 import type { BasicEventWithSender } from '../../api/model/matrix_event';
-import {
-  InvitedRoomUpdate,
-  JoinedRoomUpdate,
-  KnockRoomUpdate,
-  LeftRoomUpdate,
-  RoomsUpdate,
-  SyncUpdate,
-} from '../../api/model/sync_update';
 import { MatrixError, MatrixException } from '../../api/matrix_exception';
 import { clampServerDelay } from '../../api/utils/durations';
 import { Logs } from '../../api/utils/logs';
@@ -26,11 +17,12 @@ import type { DatabaseApi } from '../database/database_api';
 import type { Encryption } from '../client/encryption_contract';
 import type { Event } from '../event/event';
 import type { DeviceKeys } from '../models/device_keys_list';
-import type { Room } from '../room/room';
 import { EventUpdateType } from '../models/event_update';
 import { QueuedToDeviceEvent } from '../models/queued_to_device_event';
 import { ToDeviceEvent } from '../models/to_device_event';
-import { keepClientEncryptionMemory } from './room_events';
+import { inSyncPass } from './sync_pass';
+import type { SyncChanges } from './sync_changes';
+import type { EventPendingDecryption } from '../models/event_pending_decryption';
 import { stackOf } from '../utils/stack_of';
 
 export type ToDeviceMessages = Record<string, Record<string, JsonObject>>;
@@ -286,12 +278,22 @@ export class ToDeviceMessaging {
     await this.sendToDevice('m.room_key_request', client.generateUniqueTransactionId(), messages);
   }
 
-  async handleToDeviceEvents(
+  /** The to-device events of a sync, as a part of `db`'s pass (or one of their own). */
+  handleToDeviceEvents(
     events: readonly BasicEventWithSender[],
-    { db = this.client.database }: { db?: DatabaseApi } = {},
+    { db }: { db?: DatabaseApi } = {},
+  ): Promise<void> {
+    return inSyncPass(this.client, db, (changes, view) =>
+      this.handleToDeviceEventsInPass(events, changes, view),
+    );
+  }
+
+  private async handleToDeviceEventsInPass(
+    events: readonly BasicEventWithSender[],
+    changes: SyncChanges,
+    db: DatabaseApi,
   ): Promise<void> {
     const client = this.client;
-    keepClientEncryptionMemory(client, db);
     const newRoomKeys = new Map<string, Set<string>>();
     const callEvents: ToDeviceEvent[] = [];
 
@@ -330,7 +332,7 @@ export class ToDeviceMessaging {
     if (callEvents.length > 0) db.post(client.onCallEvents, callEvents);
 
     if (newRoomKeys.size > 0) await this.retryPendingDecryptions({ sessions: newRoomKeys, db });
-    client.eventsPendingDecryption = client.eventsPendingDecryption.filter(
+    changes.eventsPendingDecryption = changes.eventsPendingDecryption.filter(
       (entry) => !entry.timedOut,
     );
   }
@@ -353,68 +355,51 @@ export class ToDeviceMessaging {
     const client = this.client;
     const encryption = encryptionOf(client);
     if (!encryption) return;
-    const byRoom = new Map<string, Event[]>();
-    for (const entry of client.eventsPendingDecryption) {
-      const event = entry.event;
+    const wanted = ({ event }: EventPendingDecryption) => {
       const sessionId = event.content['session_id'];
-      const wanted =
+      return (
         (typeof sessionId === 'string' && sessions?.get(event.room.id)?.has(sessionId)) ||
-        senders?.has(event.senderId);
-      if (!wanted) continue;
-      let list = byRoom.get(event.room.id);
-      if (!list) byRoom.set(event.room.id, (list = []));
-      list.push(event);
-    }
-    if (byRoom.size === 0) return;
-    const retry = async (store: DatabaseApi) => {
+        senders?.has(event.senderId) === true
+      );
+    };
+    // Outside a pass, no transaction is started for nothing.
+    if (db === undefined && !client.eventsPendingDecryption.some(wanted)) return;
+    await inSyncPass(client, db, async (changes, view) => {
+      const byRoom = new Map<string, Event[]>();
+      for (const entry of changes.eventsPendingDecryption) {
+        if (!wanted(entry)) continue;
+        const event = entry.event;
+        let list = byRoom.get(event.room.id);
+        if (!list) byRoom.set(event.room.id, (list = []));
+        list.push(event);
+      }
       for (const [roomId, waiting] of byRoom) {
-        const room = client.getRoomById(roomId);
+        const room = changes.getRoomById(roomId);
         if (!room) continue;
         const decrypted = (
-          await encryption.decryptRoomEvents(waiting, { store: false, db: store })
+          await encryption.decryptRoomEvents(waiting, { store: false, db: view })
         ).filter((event) => event.type !== 'm.room.encrypted');
         if (decrypted.length === 0) continue;
         await client.handleRoomEvents(room, decrypted, EventUpdateType.decryptedTimelineQueue, {
-          db: store,
+          db: view,
         });
         const done = new Set(decrypted.map((e) => e.eventId));
-        client.eventsPendingDecryption = client.eventsPendingDecryption.filter(
+        changes.eventsPendingDecryption = changes.eventsPendingDecryption.filter(
           (entry) => !done.has(entry.event.eventId),
         );
-        const last = room.lastEvent;
+        const last = changes.room(room).lastEvent;
         const newLast = decrypted.find((e) => e.eventId === last?.eventId);
         if (last?.type === 'm.room.encrypted' && newLast !== undefined) {
-          room.lastEvent = newLast;
-          await client.handleSync(new SyncUpdate({ nextBatch: '', rooms: roomSection(room) }), {
-            db: store,
-          });
+          await client.setRoomLastEvent(room, newLast, { db: view });
         }
         if (senders !== undefined) {
           // Their keys did not change: timelines learn of the newly known sender by session.
           const sessionIds = new Set(decrypted.map((e) => e.originalSource?.content['session_id']));
           for (const id of sessionIds) {
-            if (typeof id === 'string') store.post(room.onSessionKeyReceived, id);
+            if (typeof id === 'string') view.post(room.onSessionKeyReceived, id);
           }
         }
       }
-    };
-    // Inside a sync response's transaction the retry is part of it.
-    if (db) await retry(db);
-    else await client.database.transaction(retry);
-  }
-}
-
-/** The room under the section of its membership, with nothing in it: stores the room row. */
-export function roomSection(room: Room): RoomsUpdate {
-  const id = room.id;
-  switch (room.membership) {
-    case Membership.join:
-      return new RoomsUpdate({ join: { [id]: new JoinedRoomUpdate() } });
-    case Membership.invite:
-      return new RoomsUpdate({ invite: { [id]: new InvitedRoomUpdate() } });
-    case Membership.knock:
-      return new RoomsUpdate({ knock: { [id]: new KnockRoomUpdate() } });
-    default:
-      return new RoomsUpdate({ leave: { [id]: new LeftRoomUpdate() } });
+    });
   }
 }

@@ -159,9 +159,8 @@ export async function requestHistory(room: Room, options: RequestHistoryOptions 
   onHistoryReceived?.();
 
   const backwards = direction === Direction.b;
-  await room.client.database.transaction(async (db) => {
-    // A page whose transaction fails leaves the room as it was, its token too.
-    db.rollbackOnce(room, () => room.memorySnapshot());
+  // One pass: a page whose transaction fails leaves the room as it was, its token too.
+  await client.database.transaction(async (db) => {
     // The last page of history comes without "end": it is applied all the same, and the
     // missing token only ends the paging.
     if (response.chunk.length > 0) {
@@ -179,10 +178,7 @@ export async function requestHistory(room: Room, options: RequestHistoryOptions 
     // After the page, so that the room row the page wrote ends with the new token. A left
     // room moves its token too: kept in the store it would otherwise be asked for the same
     // page again and again; its row is only updated where one is stored.
-    if (backwards) {
-      room.prev_batch = response.end;
-      await db.storeRoomPrevBatch(response.end, room.id);
-    }
+    if (backwards) await client.setRoomPrevBatch(room, response.end, { db });
   });
   return response.chunk.length;
 }
@@ -221,13 +217,7 @@ async function refreshLastEventOnce(room: Room, timeout: number): Promise<Event 
   if (event.type === 'm.room.encrypted' && encryption !== undefined) {
     event = await encryption.decryptRoomEvent(event);
   }
-  room.lastEvent = event;
+  await room.client.setRoomLastEvent(room, event);
   Logs().debug('Refreshed last event for room', room.id);
-  await room.client.handleSync(
-    roomSectionUpdate(
-      room,
-      new JoinedRoomUpdate({ timeline: new TimelineUpdate({ limited: false, events: [] }) }),
-    ),
-  );
   return event;
 }

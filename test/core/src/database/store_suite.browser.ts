@@ -532,9 +532,6 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
           store.transaction(async (view) => {
             view.post(stream, 'lost');
             view.onRollback(() => told.push('undo first'));
-            const key = {};
-            view.rollbackOnce(key, () => () => told.push('undo once'));
-            view.rollbackOnce(key, () => () => told.push('undo twice'));
             await view
               .transaction(async (inner) => {
                 inner.onRollback(() => told.push('undo nested'));
@@ -548,18 +545,48 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
         );
         // Newest first, before the failure reaches the caller; a failed nested transaction
         // undid its own at once.
-        assertDeepEqual(told, [
-          'undo nested',
-          'nested failed',
-          'undo kept',
-          'undo once',
-          'undo first',
-        ]);
+        assertDeepEqual(told, ['undo nested', 'nested failed', 'undo kept', 'undo first']);
         assertEqual((await store.getAccountData()).get('m.test')?.content['n'], 1);
         // Outside a transaction the write is committed already: it runs at once.
         told.length = 0;
         store.post(stream, 'now');
         assertDeepEqual(told, ['stream now']);
+        await store.close();
+      },
+    },
+    {
+      name: 'a transaction keeps its own values for its nested views, hands on those of a nested one that succeeded, and forgets them',
+      async run() {
+        const { store } = await openStore('locals');
+        const key = {};
+        let made = 0;
+        const make = (): { n: number } => ({ n: ++made });
+        assertEqual(store.transactionLocal(key, make), undefined, 'none outside a transaction');
+        const seen: unknown[] = [];
+        await store.transaction(async (outer) => {
+          const first = outer.transactionLocal(key, make);
+          await outer.transaction(async (inner) => seen.push(inner.transactionLocal(key, make)));
+          seen.push(first, outer.transactionLocal(key, make));
+          const other = {};
+          await outer
+            .transaction(async (inner) => {
+              inner.transactionLocal(other, make);
+              throw new Error('inner failed');
+            })
+            .catch(() => undefined);
+          await outer.transaction(async (inner) => void inner.transactionLocal({}, make));
+          const kept = {};
+          await outer.transaction(async (inner) => void inner.transactionLocal(kept, make));
+          seen.push(outer.transactionLocal(other, make)!.n, outer.transactionLocal(kept, make)!.n);
+        });
+        assertEqual(seen[0], seen[1], 'a nested view sees the value of its transaction');
+        assertEqual(seen[1], seen[2]);
+        // The failed nested transaction dropped its value: the outer one makes its own.
+        assertEqual(seen[3], 5);
+        assertEqual(seen[4], 4);
+        await store.transaction(async (next) => {
+          assertEqual(next.transactionLocal(key, make)!.n, 6, 'each transaction has its own');
+        });
         await store.close();
       },
     },
