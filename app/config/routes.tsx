@@ -27,7 +27,11 @@ import { ArchiveView } from '../pages/archive/archive_view';
 import { ChatListView } from '../pages/chat_list/chat_list_view';
 import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
 import { IntroPageView } from '../pages/intro/intro_page_view';
+import { NewPrivateChatView, openedLinkOf } from '../pages/new_private_chat/new_private_chat_view';
+import { InvitationSelectionView } from '../pages/invitation_selection/invitation_selection_view';
 import { LoginView } from '../pages/login/login_view';
+import type { CreateGroupType } from '../pages/new_group/new_group_controller';
+import { NewGroupView } from '../pages/new_group/new_group_view';
 import { SignInPage } from '../pages/sign_in/sign_in_page';
 import { WebSignInCallbackPage } from '../pages/sign_in/web_sign_in_callback_page';
 import { Settings } from '../pages/settings/settings';
@@ -204,13 +208,40 @@ function ChatDetailsRoute() {
 }
 
 function NewPrivateChatRoute() {
-  const l10n = useL10n();
   const location = useLocation();
-  const fragment = decodeURIComponent(location.hash.replace(/^#/, ''));
+  let fragment = location.hash.replace(/^#/, '');
+  try {
+    fragment = decodeURIComponent(fragment);
+  } catch {
+    // A fragment that is not valid percent-encoding is taken as it stands.
+  }
+  // A new fragment makes a new page, which opens what the fragment names, once.
+  const opened = openedLinkOf(location.state) === fragment;
+  return <NewPrivateChatView key={`new_chat_${fragment}`} linkFragment={opened ? '' : fragment} />;
+}
+
+function InvitationRoute({ fromDetails = false }: { fromDetails?: boolean }) {
+  const { roomid = '' } = useParams();
+  const room = `/rooms/${encodeURIComponent(roomid)}`;
   return (
-    <NotBuiltPage key={`new_chat_${fragment}`} title={l10n.newChat} back="/rooms">
-      <span data-testid="fragment">{fragment}</span>
-    </NotBuiltPage>
+    <InvitationSelectionView
+      key={roomid}
+      roomId={roomid}
+      back={fromDetails ? `${room}/details` : room}
+    />
+  );
+}
+
+function NewGroupRoute({ type }: { type: CreateGroupType }) {
+  const [search] = useSearchParams();
+  const location = useLocation();
+  const spaceId = search.get('space_id');
+  return (
+    <NewGroupView
+      key={location.pathname + location.search}
+      initialType={type}
+      parentSpaceId={spaceId === null || spaceId === '' ? undefined : spaceId}
+    />
   );
 }
 
@@ -300,16 +331,8 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
         },
         { path: 'archive/:roomid', loader: signedOut, element: page(<ChatRoute archived />) },
         { path: 'newprivatechat', loader: signedOut, element: page(<NewPrivateChatRoute />) },
-        {
-          path: 'newgroup',
-          loader: signedOut,
-          element: page(<Placeholder title={(l) => l.createGroup} back="/rooms" />),
-        },
-        {
-          path: 'newspace',
-          loader: signedOut,
-          element: page(<Placeholder title={(l) => l.newSpace} back="/rooms" />),
-        },
+        { path: 'newgroup', loader: signedOut, element: page(<NewGroupRoute type="group" />) },
+        { path: 'newspace', loader: signedOut, element: page(<NewGroupRoute type="space" />) },
         {
           path: 'settings',
           element: <SettingsShell />,
@@ -334,12 +357,16 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
         { path: ':roomid', loader: signedOut, element: page(<ChatRoute />) },
         roomPage((l) => l.search, 'search'),
         roomPage((l) => l.encryption, 'encryption'),
-        roomPage((l) => l.invite, 'invite'),
+        { path: ':roomid/invite', loader: signedOut, element: page(<InvitationRoute />) },
         { path: ':roomid/details', loader: signedOut, element: page(<ChatDetailsRoute />) },
         roomPage((l) => l.accessAndVisibility, 'details/access'),
         roomPage((l) => l.users, 'details/members'),
         roomPage((l) => l.chatPermissions, 'details/permissions'),
-        roomPage((l) => l.invite, 'details/invite'),
+        {
+          path: ':roomid/details/invite',
+          loader: signedOut,
+          element: page(<InvitationRoute fromDetails />),
+        },
         roomPage((l) => l.customEmojisAndStickers, 'details/emotes'),
       ],
     },

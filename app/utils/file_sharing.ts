@@ -97,19 +97,23 @@ export async function shareFile(
   }
 }
 
-/** Shares the text, or only copies it; where there is no share sheet, it is copied. */
+/**
+ * Shares the text, or only copies it; where there is no share sheet, it is copied. Tells
+ * which of the two happened, so the page can say that the text is on the clipboard.
+ */
 export async function shareText(
   text: string,
   options: { copyOnly?: boolean } = {},
   platform: SharingPlatform = browserSharing(),
-): Promise<void> {
+): Promise<'shared' | 'copied'> {
   if (options.copyOnly || !platform.canShare({ text })) {
     await platform.copyText(text);
-    return;
+    return 'copied';
   }
   try {
     await platform.share({ text });
   } catch (e) {
     if (!isAbort(e)) throw e;
   }
+  return 'shared';
 }

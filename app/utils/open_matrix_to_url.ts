@@ -5,8 +5,8 @@ import {
   Logs,
   matrixPermalinkPrefix,
   parseMatrixIdentifier,
+  Profile,
   type Client,
-  type Profile,
 } from '../../core/index';
 import type { PublicRoomTarget } from '../widgets/adaptive_dialogs/public_room_join';
 import type { PageDialogs } from './page_context';
@@ -47,7 +47,10 @@ export async function openMatrixToUrl(host: MatrixLinkHost, link: string): Promi
   const id = parts.primaryIdentifier;
   const sigil = id[0];
   if (sigil === '@') {
-    const profile = await host.dialogs.loading(() => client.getProfileFromUserId(id));
+    // A profile the server does not give (an unknown or a remote user) still opens the card.
+    const profile = await host.dialogs.loading(() =>
+      client.getProfileFromUserId(id).catch(() => new Profile({ userId: id })),
+    );
     if (profile.result !== null && host.mounted) await host.showUserDialog(profile.result);
     return;
   }

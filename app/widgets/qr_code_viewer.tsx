@@ -65,7 +65,16 @@ export function qrPath(matrix: QrMatrix, margin: number): string {
   return parts.join('');
 }
 
-function QrCode({ text, color }: { text: string; color: string }) {
+/** The QR code of a text as rounded modules; `width` is a CSS width (the viewer's by default). */
+export function QrCode({
+  text,
+  color,
+  width = 'min(380px, 80vw)',
+}: {
+  text: string;
+  color: string;
+  width?: string;
+}) {
   const matrix = useMemo(() => {
     try {
       return qrCodeMatrix(text);
@@ -83,7 +92,7 @@ function QrCode({ text, color }: { text: string; color: string }) {
       viewBox={`0 0 ${side} ${side}`}
       role="img"
       aria-label={text}
-      style={{ width: 'min(380px, 80vw)', maxWidth: '100%', display: 'block' }}
+      style={{ width, maxWidth: '100%', display: 'block' }}
     >
       <path d={qrPath(matrix, 1)} fill={color} shapeRendering="geometricPrecision" />
     </svg>

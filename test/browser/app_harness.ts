@@ -43,6 +43,8 @@ export interface AppHarnessOptions {
   homeserver?: TestHomeserverOptions;
   /** Keys of config.json beside the homeserver the app is served for. */
   config?: (homeserverUrl: string) => Record<string, unknown>;
+  /** Further command-line switches of Chromium (a fake camera, for example). */
+  browserArgs?: string[];
 }
 
 export async function startAppHarness(
@@ -70,6 +72,7 @@ export async function startAppHarness(
         '--no-first-run',
         '--disable-background-networking',
         '--disable-sync',
+        ...(options.browserArgs ?? []),
       ],
     });
   } catch (e) {

@@ -11,6 +11,16 @@ export const chatListTexts = {
   settings: text('Settings', 'Настройки'),
   leave: text('Leave', 'Покинуть'),
   scanQrCode: text('Scan QR code', 'Сканировать QR-код'),
+  cameraAccessRefused: text(
+    'The camera may not be used. Allow this site to use the camera to scan a QR code.',
+    'Камеру использовать нельзя. Разрешите этому сайту доступ к камере, чтобы сканировать QR-код.',
+  ),
+  noCameraFound: text('No camera was found.', 'Камера не найдена.'),
+  cameraFailed: text('The camera could not be started.', 'Не удалось включить камеру.'),
+  cameraNotOfferedHere: text(
+    'This browser does not let the app use a camera on this address.',
+    'Этот браузер не даёт приложению использовать камеру по этому адресу.',
+  ),
   forward: text('Forward', 'Переслать'),
   forwardMessagesQuestion: plural(
     { one: 'Forward one message?', other: (n) => `Forward ${n} messages?` },
@@ -84,10 +94,12 @@ export const chatListTexts = {
   ),
   createGroupAndInviteUsers: text(
     'Create a group and invite users',
-    'Создайте группу и пригласите пользователей',
+    'Создать группу и пригласить пользователей',
   ),
   pleaseFillOut: text('Please fill out', 'Пожалуйста, заполните'),
+  chooseAPicture: text('Choose a picture', 'Выбрать изображение'),
   searchForUsers: text('Search for @users...', 'Поиск @пользователей...'),
+  clearSearch: text('Clear the search', 'Очистить поиск'),
   yourGlobalUserIdIs: text('Your global user-ID is: ', 'Ваш глобальный ID пользователя: '),
   shareInviteLink: text('Share invite link', 'Поделиться ссылкой-приглашением'),
   noUsersFoundWithQuery: values(

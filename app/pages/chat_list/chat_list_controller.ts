@@ -16,7 +16,7 @@ import {
   type SearchUserDirectoryResponse,
   type StreamSubscription,
 } from '../../../core/index';
-import { AppConfig } from '../../config/app_config';
+import { shareInviteLink } from './share_invite_link';
 import { AppSettings, StoreKeys } from '../../config/app_settings';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
 import type { PageContext } from '../../utils/page_context';
@@ -69,7 +69,7 @@ export interface ChatListControllerOptions {
   activeSpace?: string;
   isColumnMode: () => boolean;
   /** Hands a text to the platform's share sheet (or the clipboard). */
-  share: (text: string) => Promise<void>;
+  share: (text: string) => Promise<'shared' | 'copied' | void>;
   /** The pause after the last change of the search text before the search runs. */
   searchDelayMs?: number;
 }
@@ -430,14 +430,8 @@ export class ChatListController
   }
 
   async shareInviteLink(): Promise<void> {
-    const client = this.client;
-    const profile = await client.fetchOwnProfile();
-    if (!this.page.mounted || this.isDisposed) return;
-    const own = client.userID ?? '';
-    const link = `${AppConfig.permalinkBase}/#/${own}?client=im.brindle`;
-    await this.options.share(
-      this.page.l10n.inviteText(profile.displayName ?? own, AppConfig.inviteDownloadPage, link),
-    );
+    if (this.isDisposed) return;
+    await shareInviteLink(this.client, this.page, this.options.share);
   }
 
   async editBundlesForAccount(userId: string, bundleName: string): Promise<void> {

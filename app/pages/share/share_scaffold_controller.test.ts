@@ -1,24 +1,12 @@
 // The share dialog's choice against the test homeserver: which chats are offered, the search
 // and the chosen chat, the question before forwarding, and the contents handed to the chat
 // (an encrypted file uploaded anew for the chosen chat).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  Event,
-  Logs,
-  MatrixFile,
-  Membership,
-  type Client,
-  type JsonObject,
-} from '../../../core/index';
-import { startTestHomeserver, type TestHomeserver } from '../../../test/homeserver';
+import { describe, expect, it } from 'vitest';
+import { Event, MatrixFile, Membership, type Client, type JsonObject } from '../../../core/index';
 import { enc, register } from '../../../test/homeserver/test_client';
 import { FakePageContext } from '../../../test/app/page_context_fake';
-import {
-  signInAccount,
-  signedInState,
-  syncUntil,
-  type SignedInState,
-} from '../../../test/app/signed_in_state';
+import { signedInAccounts } from '../../../test/app/signed_in_accounts';
+import { syncUntil } from '../../../test/app/signed_in_state';
 import { matrixLocalsOf } from '../../utils/matrix_sdk_extensions/matrix_locals';
 import type { ShareItem } from '../chat/share_items';
 import {
@@ -27,22 +15,9 @@ import {
   type ShareDialogPage,
 } from './share_scaffold_controller';
 
-let hs: TestHomeserver;
-const opened: SignedInState[] = [];
-beforeAll(async () => {
-  Logs().printer = () => {};
-  hs = await startTestHomeserver();
-});
-afterEach(async () => {
-  for (const s of opened.splice(0)) await s.close();
-});
-afterAll(() => hs.close());
+const accounts = signedInAccounts();
 
-async function signedIn() {
-  const signed = await signedInState();
-  opened.push(signed);
-  return signInAccount(hs, signed.state);
-}
+const signedIn = () => accounts.signedIn();
 
 function dialogPage(page: FakePageContext) {
   const opened: { location: string; items: readonly ShareItem[] }[] = [];
@@ -64,7 +39,7 @@ const known = (client: Client, id: string, membership: Membership = Membership.j
 describe('the chats offered', () => {
   it('lists joined chats that accept messages, and keeps the chosen one through the search', async () => {
     const { client, user } = await signedIn();
-    const other = await register(hs.url);
+    const other = await register(accounts.hs.url);
     const alpha = await user.createRoom({ name: 'Alpha team' });
     const beta = await user.createRoom({ name: 'Beta' });
     const space = await user.createRoom({ name: 'Space', creation_content: { type: 'm.space' } });
