@@ -204,10 +204,11 @@ export function NewPrivateChatView({ linkFragment }: { linkFragment: string }) {
               p: 1.5,
               borderRadius: '16px',
               border: `2px solid ${scheme.primary}`,
-              backgroundColor: scheme.surface,
+              // Dark modules on white in either theme: cameras read inverted codes badly.
+              backgroundColor: '#fff',
             }}
           >
-            <QrCode text={permalinkOf(own)} color={scheme.onSurface} width="100%" />
+            <QrCode text={permalinkOf(own)} color="#000" width="100%" />
           </ButtonBase>
         </Box>
       </Box>
