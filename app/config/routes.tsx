@@ -21,6 +21,7 @@ import { useL10n } from '../l10n/l10n_view';
 import { BootstrapPage } from '../pages/bootstrap/bootstrap_page';
 import { ChatPage } from '../pages/chat/chat_page';
 import { ChatDetails } from '../pages/chat_details/chat_details';
+import { ChatMembersPage } from '../pages/chat_members/chat_members_view';
 import { shareItemsOf } from '../pages/chat/share_items';
 import { openedArchivedRooms } from '../pages/archive/archive_controller';
 import { ArchiveView } from '../pages/archive/archive_view';
@@ -207,6 +208,11 @@ function ChatDetailsRoute() {
   return <ChatDetails key={roomid} roomId={roomid} />;
 }
 
+function ChatMembersRoute() {
+  const { roomid = '' } = useParams();
+  return <ChatMembersPage key={roomid} roomId={roomid} />;
+}
+
 function NewPrivateChatRoute() {
   const location = useLocation();
   let fragment = location.hash.replace(/^#/, '');
@@ -360,7 +366,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
         { path: ':roomid/invite', loader: signedOut, element: page(<InvitationRoute />) },
         { path: ':roomid/details', loader: signedOut, element: page(<ChatDetailsRoute />) },
         roomPage((l) => l.accessAndVisibility, 'details/access'),
-        roomPage((l) => l.users, 'details/members'),
+        { path: ':roomid/details/members', loader: signedOut, element: page(<ChatMembersRoute />) },
         roomPage((l) => l.chatPermissions, 'details/permissions'),
         {
           path: ':roomid/details/invite',

@@ -47,14 +47,15 @@ function trustContext(client: RoomTrustClient): TrustContext {
   };
 }
 
+/** The user has a master cross-signing key and it is verified. */
+export function masterKeyVerified(client: RoomTrustClient, userId: string): boolean {
+  const master = client.userDeviceKeys.get(userId)?.masterKey;
+  return master !== undefined && isVerified(trustContext(client), master);
+}
+
 /** Every participant (the own user included) has a verified master key. */
 export function allMembersVerified(room: Room, client: RoomTrustClient): boolean {
-  const context = trustContext(client);
-  for (const user of room.getParticipants()) {
-    const master = client.userDeviceKeys.get(user.id)?.masterKey;
-    if (!master || !isVerified(context, master)) return false;
-  }
-  return true;
+  return room.getParticipants().every((user) => masterKeyVerified(client, user.id));
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   type TestHomeserver,
   type TestHomeserverOptions,
 } from '../homeserver';
+import { register, type TestUser } from '../homeserver/test_client';
 import { findChromium } from './harness';
 
 export interface AccountPage {
@@ -135,6 +136,22 @@ export async function signInWithPassword(
 ): Promise<void> {
   await signInToBackup(page, appUrl, user, from);
   await skipChatBackup(page);
+}
+
+/**
+ * A new device of `user` (a new account when none is given), signed in and on its chat list.
+ * The app's first start takes long on a loaded machine.
+ */
+export async function signedInAccount(
+  harness: AppHarness,
+  options: PageOptions,
+  user?: TestUser,
+): Promise<AccountPage & { me: TestUser }> {
+  const account = await harness.newAccount(options);
+  const me = user ?? (await register(harness.homeserver.url));
+  await signInWithPassword(account.page, harness.appUrl, me);
+  await account.page.getByTestId('active-account').first().waitFor({ timeout: 90_000 });
+  return { ...account, me };
 }
 
 /** The same sign-in up to the key-backup set-up ("/backup"), which it leaves to the test. */

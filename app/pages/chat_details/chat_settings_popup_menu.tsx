@@ -1,16 +1,29 @@
 // The room menu of the chat page's app bar: the room's details, search and encryption pages,
 // and leaving the room after a question.
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
 import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Membership, type Room } from '../../../core/index';
 import { useL10n } from '../../l10n/l10n_view';
 import { usePageContext } from '../../widgets/page_context_view';
 
 type Entry = 'details' | 'search' | 'encryption' | 'leave';
+
+const icons: Record<Entry, ReactNode> = {
+  details: <InfoOutlinedIcon />,
+  search: <SearchIcon />,
+  encryption: <LockOutlinedIcon />,
+  leave: <DeleteOutlinedIcon />,
+};
 
 export function ChatSettingsPopupMenu({
   room,
@@ -34,7 +47,8 @@ export function ChatSettingsPopupMenu({
     setAnchor(null);
     switch (entry) {
       case 'details':
-        page.navigate(`${base}/details`);
+        // The chat shown together with its details: the entry closes them.
+        page.navigate(page.location.endsWith('/details') ? base : `${base}/details`);
         return;
       case 'search':
         page.navigate(`${base}/search`);
@@ -74,8 +88,10 @@ export function ChatSettingsPopupMenu({
             key={entry}
             data-testid={`chat-menu-${entry}`}
             onClick={() => void choose(entry)}
+            sx={{ gap: '12px' }}
           >
-            {label}
+            <ListItemIcon sx={{ minWidth: '0 !important' }}>{icons[entry]}</ListItemIcon>
+            <ListItemText>{label}</ListItemText>
           </MenuItem>
         ))}
       </Menu>

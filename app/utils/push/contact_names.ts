@@ -1,6 +1,6 @@
 // The personal names the user gave other users, kept in the user's account data so that every
 // device sees them; a client shows them in place of display names.
-import type { Client } from '../../../core/index';
+import { BasicEvent, type Client } from '../../../core/index';
 
 export const contactNamesType = 'cc.corvane.contact_names';
 
@@ -42,17 +42,35 @@ export function contactName(client: Client, userId: string): string | undefined 
 }
 
 /**
- * Writes the contact names with the entry set, or removed for an empty name, and tells every
- * room that its names may have changed.
+ * The content with the entry of `userId` set to the trimmed name, or left out for a blank name.
+ * Only the valid entries of the old content are kept; the changed entry goes last.
+ */
+export function withContactName(
+  content: unknown,
+  userId: string,
+  name: string,
+): Record<string, string> {
+  const next: Record<string, string> = {};
+  for (const [key, value] of parseContactNames(content)) {
+    if (key !== userId) next[key] = value;
+  }
+  if (name.trim() !== '') next[userId] = name.trim();
+  return next;
+}
+
+/**
+ * Writes the contact names with the entry set, or removed for a blank name, keeps them at
+ * once without waiting for the sync, and tells every room that its names may have changed.
+ * Nothing is written for an invalid user id; a failed write changes nothing here.
  */
 export async function setContactName(client: Client, userId: string, name: string): Promise<void> {
-  const content = client.accountData.get(contactNamesType)?.content;
-  const next: Record<string, unknown> =
-    typeof content === 'object' && content !== null && !Array.isArray(content)
-      ? { ...content }
-      : {};
-  if (name.trim() === '') delete next[userId];
-  else next[userId] = name.trim();
-  await client.setAccountData(client.userID!, contactNamesType, next);
+  const own = client.userID;
+  if (own === undefined || !isValidContactUserId(userId)) return;
+  const next = withContactName(client.accountData.get(contactNamesType)?.content, userId, name);
+  await client.setAccountData(own, contactNamesType, next);
+  client.accountData.set(
+    contactNamesType,
+    new BasicEvent({ type: contactNamesType, content: next }),
+  );
   for (const room of client.rooms) room.onUpdate.add(room.id);
 }

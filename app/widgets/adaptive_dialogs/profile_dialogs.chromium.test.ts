@@ -4,12 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  signInWithPassword,
+  signedInAccount,
   startAppHarness,
   type AppHarness,
-  type PageOptions,
 } from '../../../test/browser/app_harness';
-import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
+import { enc, register } from '../../../test/homeserver/test_client';
 import { loadL10nOrEnglish } from '../../l10n/l10n';
 
 const english = loadL10nOrEnglish('en');
@@ -22,14 +21,6 @@ beforeAll(async () => {
 afterAll(() => harness?.close());
 
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 30_000 });
-
-async function signedIn(options: PageOptions, user?: TestUser) {
-  const account = await harness.newAccount(options);
-  const me = user ?? (await register(harness.homeserver.url));
-  await signInWithPassword(account.page, harness.appUrl, me);
-  await account.page.getByTestId('active-account').first().waitFor({ timeout: 90_000 });
-  return { ...account, me };
-}
 
 /** Types into the chat list's search and taps the result with that title. */
 async function searchAndOpen(page: Page, text: string, title: string) {
@@ -58,7 +49,7 @@ describe('the room and user cards', { timeout: 240_000 }, () => {
       ],
     });
     await bob.ok('PUT', `/profile/${enc(bob.userId)}/displayname`, { displayname: 'Bob Lark' });
-    const { page, me, logs } = await signedIn({ width: 390, height: 844 });
+    const { page, me, logs } = await signedInAccount(harness, { width: 390, height: 844 });
 
     await searchAndOpen(page, 'Book club', 'Book club');
     const dialog = page.getByTestId('public_room_dialog');
@@ -108,7 +99,11 @@ describe('the room and user cards', { timeout: 240_000 }, () => {
 
   it('opens the card of a mentioned user, and offers only sharing on the own card', async () => {
     const bob = await register(harness.homeserver.url);
-    const { page, me } = await signedIn({ width: 1280, height: 800, locale: 'ru-RU' });
+    const { page, me } = await signedInAccount(harness, {
+      width: 1280,
+      height: 800,
+      locale: 'ru-RU',
+    });
     const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Pills' });
     await me.ok('POST', `/join/${enc(roomId)}`, {});
     const mention = (id: string, name: string) => `<a href="https://matrix.to/#/${id}">${name}</a>`;
@@ -118,8 +113,9 @@ describe('the room and user cards', { timeout: 240_000 }, () => {
       format: 'org.matrix.custom.html',
       formatted_body: `${mention(bob.userId, 'Bob')} and ${mention(me.userId, 'Me')}`,
     });
-    await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
-    await page.getByTestId(`user_pill_${bob.userId}`).click({ timeout: 90_000 });
+    // Opened from the list rather than by a new page load, which restarts the app.
+    await page.getByTestId(`chat_list_item_${roomId}`).click({ timeout: 60_000 });
+    await page.getByTestId(`user_pill_${bob.userId}`).click({ timeout: 60_000 });
     const card = page.getByTestId('user_dialog');
     await card.getByTestId('copy_id_line').getByText(bob.userId).waitFor();
     expect(await card.getByTestId('user_dialog_chat').textContent()).toBe(russian.createNewChat);

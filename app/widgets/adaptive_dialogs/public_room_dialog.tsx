@@ -28,7 +28,8 @@ import {
   type PublicRoomTarget,
 } from './public_room_join';
 import { showOkAlertDialog } from './show_ok_cancel_alert_dialog';
-import { reportWithReason, shareLink } from './user_dialog';
+import { reportWithReason } from '../../utils/report_question';
+import { cardOpener, shareLink } from './user_dialog';
 
 /** The given entry, else the one the directory search finds (none while it runs or failed). */
 function usePreviewEntry(client: Client, target: PublicRoomTarget, context: DialogContext) {
@@ -82,7 +83,7 @@ function PublicRoomDialog({
   };
   const report = async () => {
     controls.close(null);
-    const reported = await reportWithReason(opener, (reason) =>
+    const reported = await reportWithReason(cardOpener(opener), (reason) =>
       client.reportRoom(target.chunk?.roomId ?? alias, reason),
     );
     if (reported && opener.mounted) snackBars.show(l10n.contentHasBeenReported);

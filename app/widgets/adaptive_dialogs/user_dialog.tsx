@@ -8,7 +8,9 @@ import { localpart, type Profile } from '../../../core/index';
 import { AppConfig } from '../../config/app_config';
 import { localizedTimeShort } from '../../utils/date_time_extension';
 import { shareText } from '../../utils/file_sharing';
+import { reportWithReason } from '../../utils/report_question';
 import { showFutureLoadingDialog } from '../future_loading_dialog';
+import { pageDialogsOf } from '../page_context_view';
 import { showMxcImageViewer } from '../mxc_image_viewer';
 import { usePresence } from '../presence_builder';
 import { AdaptiveAlertDialog } from './adaptive_alert_dialog';
@@ -21,7 +23,6 @@ import {
   MessageBox,
   useCardEnvironment,
 } from './profile_card_parts';
-import { showTextInputDialog } from './show_text_input_dialog';
 
 /** The public link of a user id, room alias or room id. */
 export function shareLinkOf(id: string): string {
@@ -42,20 +43,15 @@ export async function shareLink(id: string, copied?: () => void): Promise<void> 
   }
 }
 
-/** Asks for a reason and reports; an empty reason sends nothing. */
-export async function reportWithReason(
-  context: DialogContext,
-  report: (reason: string) => Promise<unknown>,
-): Promise<boolean> {
-  const { l10n } = context;
-  const reason = await showTextInputDialog(context, l10n.whyDoYouWantToReportThis, {
-    okLabel: l10n.report,
-    cancelLabel: l10n.cancel,
-    hintText: l10n.reason,
-  });
-  if (reason === null || reason.trim() === '' || !context.mounted) return false;
-  const outcome = await showFutureLoadingDialog(context, { future: () => report(reason) });
-  return !outcome.isError;
+/** The opener of a card as the shared questions take it. */
+export function cardOpener(context: DialogContext) {
+  return {
+    dialogs: pageDialogsOf(context),
+    l10n: context.l10n,
+    get mounted() {
+      return context.mounted;
+    },
+  };
 }
 
 function UserDialog({
@@ -77,7 +73,9 @@ function UserDialog({
 
   const report = async () => {
     controls.close(null);
-    const reported = await reportWithReason(opener, (reason) => client.reportUser(userId, reason));
+    const reported = await reportWithReason(cardOpener(opener), (reason) =>
+      client.reportUser(userId, reason),
+    );
     if (reported && opener.mounted) snackBars.show(l10n.contentHasBeenReported);
   };
   const openChat = async () => {

@@ -321,6 +321,15 @@ const cases: EndpointCase[] = [
       body: '{"user_id":"@b:x.org"}',
     }),
   ),
+  ...(['ban', 'kick'] as const).map((op) =>
+    call({
+      name: `${op} sends a reason when one is given`,
+      call: (api) => api[op](room, '@b:x.org', 'spam'),
+      method: 'POST',
+      path: `${rooms}/${op}`,
+      body: '{"user_id":"@b:x.org","reason":"spam"}',
+    }),
+  ),
   call({
     name: 'leaveRoom sends an empty object',
     call: (api) => api.leaveRoom(room),

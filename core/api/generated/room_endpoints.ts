@@ -119,9 +119,10 @@ declare module './api' {
     joinRoomById(roomId: string): Promise<string>;
     knockRoom(roomIdOrAlias: string): Promise<string>;
     inviteUser(roomId: string, userId: string): Promise<void>;
-    ban(roomId: string, userId: string): Promise<void>;
+    /** `reason`: shown to the member and in the room's history; none is sent when absent. */
+    ban(roomId: string, userId: string, reason?: string): Promise<void>;
     unban(roomId: string, userId: string): Promise<void>;
-    kick(roomId: string, userId: string): Promise<void>;
+    kick(roomId: string, userId: string, reason?: string): Promise<void>;
     leaveRoom(roomId: string): Promise<void>;
     forgetRoom(roomId: string): Promise<void>;
     /** Gives back the id of the replacement room. */
@@ -427,17 +428,18 @@ Api.prototype.knockRoom = function (this: Api, roomIdOrAlias: string) {
   return postForRoomId(this, encodePath`_matrix/client/v3/knock/${roomIdOrAlias}`);
 };
 
-/** Invite, ban, unban and kick differ only in the last path segment; none sends a reason. */
+/** Invite, ban, unban and kick differ only in the last path segment and the optional reason. */
 async function changeMembership(
   api: Api,
   roomId: string,
   action: 'invite' | 'ban' | 'unban' | 'kick',
   userId: string,
+  reason?: string,
 ): Promise<void> {
   await api.call({
     method: 'POST',
     path: `${encodePath`_matrix/client/v3/rooms/${roomId}`}/${action}`,
-    body: { user_id: userId },
+    body: reason === undefined ? { user_id: userId } : { user_id: userId, reason },
   });
 }
 
@@ -445,16 +447,16 @@ Api.prototype.inviteUser = function (this: Api, roomId: string, userId: string) 
   return changeMembership(this, roomId, 'invite', userId);
 };
 
-Api.prototype.ban = function (this: Api, roomId: string, userId: string) {
-  return changeMembership(this, roomId, 'ban', userId);
+Api.prototype.ban = function (this: Api, roomId: string, userId: string, reason?: string) {
+  return changeMembership(this, roomId, 'ban', userId, reason);
 };
 
 Api.prototype.unban = function (this: Api, roomId: string, userId: string) {
   return changeMembership(this, roomId, 'unban', userId);
 };
 
-Api.prototype.kick = function (this: Api, roomId: string, userId: string) {
-  return changeMembership(this, roomId, 'kick', userId);
+Api.prototype.kick = function (this: Api, roomId: string, userId: string, reason?: string) {
+  return changeMembership(this, roomId, 'kick', userId, reason);
 };
 
 Api.prototype.leaveRoom = async function (this: Api, roomId: string) {

@@ -810,12 +810,12 @@ export class Room {
   }
 
   /** Fails with the server's error, such as a missing permission. */
-  kick(userId: string): Promise<void> {
-    return operationsClientOf(this).kick(this.id, userId);
+  kick(userId: string, reason?: string): Promise<void> {
+    return operationsClientOf(this).kick(this.id, userId, reason);
   }
 
-  ban(userId: string): Promise<void> {
-    return operationsClientOf(this).ban(this.id, userId);
+  ban(userId: string, reason?: string): Promise<void> {
+    return operationsClientOf(this).ban(this.id, userId, reason);
   }
 
   unban(userId: string): Promise<void> {
