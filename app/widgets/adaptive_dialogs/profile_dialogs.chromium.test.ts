@@ -131,4 +131,52 @@ describe('the room and user cards', { timeout: 240_000 }, () => {
     }
     expect(await own.getByTestId('user_dialog_share').locator('button').isDisabled()).toBe(false);
   });
+
+  it('blocks a member from their card: their messages leave the chat and come back when unblocked', async () => {
+    const bob = await register(harness.homeserver.url);
+    const { page, me } = await signedInAccount(harness, { width: 390, height: 844 });
+    const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Noisy' });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    await bob.send(roomId, 'Buy my stuff');
+    await me.send(roomId, 'No thanks');
+    const message = (text: string) => page.getByTestId('event-row').filter({ hasText: text });
+    await page.getByTestId(`chat_list_item_${roomId}`).click({ timeout: 60_000 });
+    await message('Buy my stuff').waitFor({ timeout: 60_000 });
+
+    await page.getByTestId('chat-title').click();
+    await page.waitForURL(`**/rooms/${enc(roomId)}/details`);
+    await page.locator(`[data-testid=participant_list_item][data-user-id="${bob.userId}"]`).click();
+    await page.getByTestId('member_action_info').click();
+    const card = page.getByTestId('user_dialog');
+    await card.getByTestId('user_dialog_block').click();
+    await page.waitForURL('**/rooms/settings/security/ignorelist?**');
+    const field = page.getByTestId('ignore-list-input');
+    await poll(() => field.inputValue()).toBe(bob.userId);
+    await page.getByTestId('ignore-list-block').click();
+    await page
+      .getByTestId('ignored-user')
+      .filter({ hasText: bob.userId })
+      .waitFor({ timeout: 60_000 });
+    expect(
+      Object.keys(
+        harness.homeserver.inspect.accountData(me.userId)['m.ignored_user_list']!
+          .ignored_users as object,
+      ),
+    ).toEqual([bob.userId]);
+
+    await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
+    await message('No thanks').waitFor({ timeout: 90_000 });
+    expect(await message('Buy my stuff').count()).toBe(0);
+    await harness.screenshot(page, 'ignored-phone');
+
+    await page.goto(`${harness.appUrl}/rooms/settings/security/ignorelist`);
+    await page
+      .getByTestId('ignored-user')
+      .filter({ hasText: bob.userId })
+      .getByTestId('ignored-user-delete')
+      .click({ timeout: 90_000 });
+    await page.getByTestId('ignored-user').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
+    await message('Buy my stuff').waitFor({ timeout: 90_000 });
+  });
 });
