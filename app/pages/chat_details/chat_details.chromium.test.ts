@@ -171,6 +171,11 @@ describe('the details page', { timeout: 300_000 }, () => {
     await details.getByTestId('chat-details-mute').click();
     await poll(() => details.getByTestId('chat-details-mute').textContent()).toBe(english.mute);
 
+    await details.getByTestId('chat-menu').click();
+    await page.getByTestId('chat-menu-leave').waitFor();
+    await harness.screenshot(page, 'chat-menu-phone');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('chat-menu-leave').waitFor({ state: 'detached' });
     await details.getByTestId('chat-details-load-more').click();
     await page.waitForURL(`**/rooms/${enc(roomId)}/details/members`);
     await poll(() => page.getByTestId('participant_list_item').count()).toBe(12);
@@ -215,6 +220,7 @@ describe('the details page', { timeout: 300_000 }, () => {
     await details.getByTestId('chat-menu').click();
     await page.getByTestId('chat-menu-search').waitFor();
     expect(await page.getByTestId('chat-menu-details').count()).toBe(0);
+    await harness.screenshot(page, 'chat-menu-desktop-ru');
     await page.keyboard.press('Escape');
     await details.getByTestId('chat-details-back').click();
     await page.waitForURL((u) => u.pathname === `/rooms/${enc(dm)}`);

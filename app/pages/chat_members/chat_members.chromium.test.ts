@@ -250,6 +250,20 @@ describe('the members of a room', { timeout: 300_000 }, () => {
     expect(harness.homeserver.inspect.accountData(me.userId)['cc.corvane.contact_names']).toEqual(
       {},
     );
+
+    // The own row of a direct chat where both are admins: only the own level can change.
+    await page.goto(`${harness.appUrl}/rooms/${enc(dm)}/details`);
+    const own = await menuOf(page, me.userId);
+    expect(await own.getByTestId('member_action_label').allTextContents()).toEqual([
+      'Me',
+      russian.removeAdminRights,
+      russian.setPowerLevel,
+    ]);
+    await own.getByTestId('member_action_setPowerLevel').click();
+    await page.getByTestId('permission_level_dialog').getByText(russian.chatPermissions).waitFor();
+    await harness.screenshot(page, 'level-dialog-phone-ru');
+    await page.getByTestId('permission_level_dialog_cancel').click();
+    await page.getByTestId('permission_level_dialog').waitFor({ state: 'detached' });
     expect(logs.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
   });
 });

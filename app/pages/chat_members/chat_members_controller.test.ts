@@ -2,7 +2,7 @@
 // membership and search text, reloaded by a member event in the room's own timeline only,
 // and a failed load kept as the page's error until it is tried again.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Logs, Membership } from '../../../core/index';
+import { Logs, MatrixException, Membership } from '../../../core/index';
 import { startTestHomeserver, type TestHomeserver } from '../../../test/homeserver';
 import { enc, register } from '../../../test/homeserver/test_client';
 import { signInAccount, signedInState, syncUntil } from '../../../test/app/signed_in_state';
@@ -53,6 +53,32 @@ describe('the members of a room', () => {
         expect(names(members)).toHaveLength(4);
         members.setMembershipFilter(Membership.invite);
         expect(names(members)).toEqual([invited.userId.slice(1).split(':')[0]]);
+      } finally {
+        members.dispose();
+      }
+    } finally {
+      await signed.close();
+    }
+  });
+
+  it('keeps a failed load as its error, with the last list, until it is tried again', async () => {
+    const signed = await signedInState();
+    try {
+      const { client, user: me } = await signInAccount(hs, signed.state);
+      const roomId = await me.createRoom({ name: 'Flaky' });
+      await syncUntil(client, () => client.getRoomById(roomId) !== undefined);
+      const room = client.getRoomById(roomId)!;
+      const members = new ChatMembersController(() => client, roomId);
+      try {
+        await vi.waitFor(() => expect(members.getSnapshot().filteredMembers).toHaveLength(1));
+        const refused = MatrixException.fromJson({ errcode: 'M_FORBIDDEN', error: 'No' });
+        vi.spyOn(room, 'requestParticipants').mockRejectedValueOnce(refused);
+        await members.refreshMembers();
+        expect(members.getSnapshot().error).toBe(refused);
+        expect(members.getSnapshot().filteredMembers).toHaveLength(1);
+        await members.refreshMembers();
+        expect(members.getSnapshot().error).toBeNull();
+        expect(members.getSnapshot().filteredMembers).toHaveLength(1);
       } finally {
         members.dispose();
       }

@@ -130,6 +130,23 @@ describe('the room and user cards', { timeout: 240_000 }, () => {
       expect(await own.getByTestId(id).locator('button').isDisabled()).toBe(true);
     }
     expect(await own.getByTestId('user_dialog_share').locator('button').isDisabled()).toBe(false);
+    await page.keyboard.press('Escape');
+    await own.waitFor({ state: 'detached' });
+
+    const garden = await bob.createRoom({
+      visibility: 'public',
+      name: 'Garden club',
+      topic: 'Seeds, soil and sun',
+      room_alias_name: `garden${Date.now()}`,
+    });
+    await page.getByTestId('chat_list_search').locator('input').fill('Garden club');
+    await page.getByTestId('search_item').filter({ hasText: 'Garden club' }).first().click();
+    const preview = page.getByTestId('public_room_dialog');
+    await preview.getByText('Seeds, soil and sun').waitFor();
+    expect(await preview.getByTestId('public_room_join').textContent()).toBe(russian.joinRoom);
+    await harness.screenshot(page, 'public-room-desktop-ru');
+    await page.keyboard.press('Escape');
+    expect(harness.homeserver.inspect.room(garden)!.members[me.userId]).toBeUndefined();
   });
 
   it('blocks a member from their card: their messages leave the chat and come back when unblocked', async () => {
