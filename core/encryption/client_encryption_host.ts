@@ -166,6 +166,10 @@ export class ClientEncryptionHost implements EncryptionHost {
     }
   }
 
+  announceKeyBackupReady(): void {
+    for (const room of this.client.rooms) room.onKeyBackupReady.add(true);
+  }
+
   postRoomKeysVersion(authData: JsonObject) {
     return this.client.postRoomKeysVersion(authData);
   }

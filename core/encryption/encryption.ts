@@ -79,6 +79,7 @@ export interface TrustAndSecretsHost {
   getInboundGroupSessionsToUpload: KeyBackupHost['getInboundGroupSessionsToUpload'];
   markInboundGroupSessionAsUploaded: KeyBackupHost['markInboundGroupSessionAsUploaded'];
   lastEvents: KeyBackupHost['lastEvents'];
+  announceKeyBackupReady: KeyBackupHost['announceKeyBackupReady'];
   postRoomKeyRequest(request: RoomKeyRequest): void;
   /** Queries the keys of these users now, whether or not their lists are outdated. */
   updateUserDeviceKeys(userIds: string[]): Promise<void>;
@@ -456,6 +457,7 @@ export class Encryption implements EncryptionContract {
       findDeviceKeysByCurve25519Key: (key) => this.findDeviceKeysByCurve25519Key(key),
       isVerified: (device) => this.isVerified(device),
       lastEvents: () => client.lastEvents(),
+      announceKeyBackupReady: () => client.announceKeyBackupReady(),
       pickleKeyHex: async () => toHex(this.pickleKey.bytes),
       postRoomKeysVersion: (authData) => client.postRoomKeysVersion(authData),
       queueAllInboundGroupSessionsForUpload: () => client.queueAllInboundGroupSessionsForUpload(),
@@ -683,6 +685,28 @@ export class Encryption implements EncryptionContract {
       }
     }
     return out;
+  }
+
+  /** Whether this device counted as trusted at the last look (key requests need it). */
+  private ownDeviceTrusted = false;
+
+  /**
+   * The device keys of these users were just updated. When this device has become trusted
+   * by them, the keys that were not asked for while it was not (nothing is, then) are asked
+   * for now from the backup.
+   */
+  handleDeviceKeysUpdated(userIds: ReadonlySet<string>): void {
+    const own = this.client.userID;
+    if (own === undefined || !userIds.has(own) || this.disposed) return;
+    const trusted = !this.isOwnDeviceUnverified();
+    const becameTrusted = trusted && !this.ownDeviceTrusted;
+    this.ownDeviceTrusted = trusted;
+    if (!becameTrusted) return;
+    const backup = this.keyManager.backup;
+    if (!backup) return;
+    this.background.run(async () => {
+      if (await backup.isBackupKeyCached()) backup.askAgain();
+    });
   }
 
   /** Waits for the work started in the background (key checks, repairs, replays). */

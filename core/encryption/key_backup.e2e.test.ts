@@ -246,3 +246,50 @@ describe('searching a room', () => {
     expect(result.events.map((e) => e.body)).toEqual(['the needle']);
   });
 });
+
+describe('an open timeline', () => {
+  it('shows the messages it could not read once the backup can be asked, row by row', async () => {
+    const user = await world.register();
+    const carolUser = await world.register();
+    const a = await world.client(user);
+    const recoveryKey = await createIdentity(a, user, { backup: true });
+    const roomId = await user.createRoom({
+      invite: [carolUser.userId],
+      initial_state: [
+        { type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+      ],
+    });
+    await carolUser.ok('POST', `/join/${enc(roomId)}`, {});
+    const carol = await world.client(carolUser);
+    await until(
+      () => a.getRoomById(roomId)?.summary.mJoinedMemberCount === 2,
+      'Carol in the room at A',
+    );
+    // Three messages of Carol in three sessions: the room's last event is of one of them.
+    for (const body of ['first', 'second', 'third']) {
+      await encryptionOf(carol).keyManager.clearOrUseOutboundGroupSession(roomId, { wipe: true });
+      await send(carol, roomId, body);
+    }
+    await until(async () => {
+      await encryptionOf(a).keyManager.uploadInboundGroupSessions();
+      return ((await backedUp(user))[roomId]?.length ?? 0) === 3;
+    }, 'the sessions in the backup');
+    await a.dispose();
+
+    const b = await world.client(await login(world.hs.url, user));
+    const room = await roomOf(b, roomId);
+    const changed: number[] = [];
+    const timeline = await room.getTimeline({ onChange: (i) => changed.push(i) });
+    const bodies = () =>
+      timeline.events.filter((e) => e.type === 'm.room.message').map((e) => e.body);
+    await until(
+      () => timeline.events.filter((e) => e.type === 'm.room.encrypted').length === 3,
+      'three unreadable messages',
+    );
+    await joinIdentity(b, recoveryKey);
+    await until(() => bodies().length === 3, 'all three messages read');
+    expect(bodies()).toEqual(['third', 'second', 'first']);
+    expect(new Set(changed).size).toBeGreaterThanOrEqual(3);
+    timeline.dispose();
+  });
+});

@@ -52,6 +52,8 @@ export interface KeyBackupHost {
   isVerified(key: DeviceKeys): boolean;
   /** The rooms' last events: their ids and the type and content of the last event. */
   lastEvents(): Iterable<{ roomId: string; type: string; content: JsonObject }>;
+  /** Tells every room that the backup can be asked now (open timelines ask for their keys). */
+  announceKeyBackupReady(): void;
   pickleKeyHex(): Promise<string>;
   postRoomKeysVersion(authData: JsonObject): Promise<string>;
   queueAllInboundGroupSessionsForUpload(): Promise<void>;
@@ -152,7 +154,17 @@ export class OnlineKeyBackup {
   }
 
   private onBackupKeyCached(): void {
+    this.askAgain();
+  }
+
+  /**
+   * The backup can be asked now (its key arrived, or this device became trusted, without
+   * which nothing is asked): every session is asked for once more, the rooms' last events
+   * at once and the undecryptable events of open timelines through their rooms.
+   */
+  askAgain(): void {
     this.keys.clearRequestedSessions();
+    this.host.announceKeyBackupReady();
     for (const { roomId, type, content } of this.host.lastEvents()) {
       if (type !== 'm.room.encrypted' || content['can_request_session'] !== true) continue;
       const sessionId = content['session_id'];

@@ -123,6 +123,8 @@ export interface Encryption {
   isOwnDeviceUnverified?(): boolean;
   /** Verified by the own user, directly or through signatures, and not blocked. */
   isVerified(key: SignableKey): boolean;
+  /** The device keys of these users were just updated from the server. */
+  handleDeviceKeysUpdated(userIds: ReadonlySet<string>): void;
   /** The first known device, of any tracked user, with this Curve25519 key. */
   findDeviceKeysByCurve25519Key?(key: string): DeviceKeys | undefined;
 
@@ -187,6 +189,7 @@ export class NoAccountEncryption implements Encryption {
   isVerified(): boolean {
     return false;
   }
+  handleDeviceKeysUpdated(): void {}
   async init(): Promise<void> {}
   async dispose(): Promise<void> {}
   async decryptToDeviceEvent(event: ToDeviceEvent): Promise<ToDeviceEvent> {

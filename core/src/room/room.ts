@@ -363,6 +363,11 @@ export class Room {
   readonly onUpdate = new CachedStreamController<string>();
   /** The session id of every inbound group session stored for the room. */
   readonly onSessionKeyReceived = new CachedStreamController<string>();
+  /**
+   * The online key backup can be asked now (its key arrived, or this device became
+   * trusted): open timelines ask it for the keys of their undecryptable events.
+   */
+  readonly onKeyBackupReady = new CachedStreamController<boolean>();
   // The room's own share of the client's event streams, so that an open timeline hears only
   // of its room. Each element is added once the store has committed it.
   /** Each new event of the room's timeline, newest last. */

@@ -365,6 +365,7 @@ export class DeviceKeysTracking {
       }
       // Told once the store holds the change.
       for (const userId of identityChanges) client.onUserIdentityChange.add(userId);
+      if (refreshed.size > 0) client.encryption?.handleDeviceKeysUpdated(refreshed);
       if (refreshed.size > 0) await client.toDevice.retryPendingDecryptions({ senders: refreshed });
     } catch (e) {
       Logs().error('[Vodozemac] Unable to update user device keys', e, stackOf(e));

@@ -214,6 +214,7 @@ class DoubleEncryption implements Encryption {
   readonly encrypted: string[][] = [];
   readonly handled: ToDeviceEvent[] = [];
   isVerified = () => false;
+  handleDeviceKeysUpdated = () => {};
   readonly handledDb: unknown[] = [];
   /** Room keys that "arrive" for the pending events: session id → decrypted type. */
   readonly roomKeys = new Set<string>();

@@ -119,6 +119,7 @@ export class Timeline {
   private historySub?: StreamSubscription;
   private limitedSyncSub?: StreamSubscription;
   private sessionKeySub?: StreamSubscription;
+  private keyBackupSub?: StreamSubscription;
   private cancelSendSub?: StreamSubscription;
   isRequestingHistory = false;
   isRequestingFuture = false;
@@ -163,6 +164,11 @@ export class Timeline {
     });
     this.cancelSendSub = room.onCancelSendEvent.listen((eventId) =>
       this._cleanUpCancelledEvent(eventId),
+    );
+    // The keys asked for before could not come then (no backup key, or this device not yet
+    // trusted): the backup is asked again, and what arrives decrypts through the key stream.
+    this.keyBackupSub = room.onKeyBackupReady.listen(() =>
+      this.requestKeys({ onlineKeyBackupOnly: true }),
     );
 
     for (const event of chunk.events) this.addAggregatedEvent(event);
@@ -236,6 +242,7 @@ export class Timeline {
       this.limitedSyncSub,
       this.sessionKeySub,
       this.cancelSendSub,
+      this.keyBackupSub,
     ]) {
       sub?.cancel();
     }
@@ -431,8 +438,11 @@ export class Timeline {
     return this.room.setReadMarker(eventId, eventId, { public: isPublic });
   }
 
-  /** Asks for the keys of the listed events that could not be decrypted; returns at once. */
-  requestKeys(): void {
+  /**
+   * Asks for the keys of the listed events that could not be decrypted (the own devices too,
+   * unless only the backup is to be asked); returns at once.
+   */
+  requestKeys({ onlineKeyBackupOnly = false }: { onlineKeyBackupOnly?: boolean } = {}): void {
     const keyManager = this.room.client.encryption?.keyManager;
     if (keyManager === undefined) return;
     for (const event of this.events) {
@@ -442,7 +452,7 @@ export class Timeline {
       const senderKey = tryGet(event.content, 'sender_key', JString);
       if (sessionId === undefined || senderKey === undefined) continue;
       keyManager
-        .maybeRequestKey(this.room.id, sessionId, senderKey, { onlineKeyBackupOnly: false })
+        .maybeRequestKey(this.room.id, sessionId, senderKey, { onlineKeyBackupOnly })
         .catch((e: unknown) => Logs().debug(`Unable to request the key of ${sessionId}`, e));
     }
   }
