@@ -84,6 +84,24 @@ describe('joining', () => {
   });
 });
 
+describe('members from the sync', () => {
+  it('reach the room at once, also in a room whose state is not loaded whole', async () => {
+    const alice = await register(env.hs.url);
+    const bob = await register(env.hs.url);
+    const { client } = await env.pool.start(alice);
+    const roomId = await client.createGroupChat('New group', { enableEncryption: false });
+    const room = await roomOf(client, roomId);
+    expect(room.partial).toBe(true);
+    await alice.ok('POST', `/rooms/${encodeURIComponent(roomId)}/invite`, {
+      user_id: bob.userId,
+    });
+    await bob.ok('POST', `/join/${encodeURIComponent(roomId)}`, {});
+    await vi.waitFor(() => expect(room.summary.mJoinedMemberCount).toBe(2));
+    expect(room.getState('m.room.member', bob.userId)?.content['membership']).toBe('join');
+    expect(room.getParticipants().map((m) => m.id)).toContain(bob.userId);
+  });
+});
+
 describe('leaving and forgetting', () => {
   async function joinedRoom() {
     const alice: TestUser = await register(env.hs.url);

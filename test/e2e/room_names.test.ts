@@ -72,8 +72,8 @@ it('names and avatars of rooms, the same after a restart', async () => {
     [abandoned]: 'Empty chat (was Bob)',
     [invitation]: 'Invited by Carol C.',
   };
-  // Until a room's members are loaded they stand in with their ids' localparts; a room list
-  // loads the members it names rooms after.
+  // Members the sync brought are known at once; a room list loads the others it names rooms
+  // after (heroes the sync did not bring stand in with their ids' localparts until then).
   const loadMembers = async (c: Client) => {
     for (const id of Object.keys(expected)) await c.getRoomById(id)!.loadHeroUsers();
   };
@@ -83,7 +83,7 @@ it('names and avatars of rooms, the same after a restart', async () => {
     );
   await vi.waitFor(() => expect(client.getRoomById(invitation)).toBeDefined(), { timeout: 30_000 });
   expect(client.getRoomById(withMany)?.getLocalizedDisplayName()).toBe(
-    'Group with Alice, Bob, Carol, Dave Jones, Eve',
+    'Group with Alice, Bob, Carol C., Dave Jones, Eve',
   );
   await loadMembers(client);
   expect(names(client)).toEqual(expected);

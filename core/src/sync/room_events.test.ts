@@ -203,7 +203,7 @@ describe('room events of a sync', () => {
     expect((await storedEvent(store, '$x', room))?.type).toBe('m.room.encrypted');
   });
 
-  it('sets state of other types on a partial room only for important types and known members', async () => {
+  it('sets state on a partial room only for important types and members, new ones too', async () => {
     const { client, store } = await setup();
     const room = new Room(client, roomId);
     client.rooms.push(room);
@@ -224,7 +224,7 @@ describe('room events of a sync', () => {
     );
     expect(room.getState('m.room.topic')).toBeUndefined();
     expect(room.getState('m.room.name')?.content['name']).toBe('n');
-    expect(room.getState('m.room.member', alice)).toBeUndefined();
+    expect(room.getState('m.room.member', alice)?.content['membership']).toBe('join');
     expect(room.getState('m.room.member', bob)?.content['membership']).toBe('leave');
     const stored = await store.getNonPreloadRoomStates([], room.id);
     expect(stored.map((e) => e['type'])).toContain('m.room.topic');

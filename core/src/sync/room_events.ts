@@ -321,11 +321,9 @@ function applyState(
 ): void {
   const stateKey = ev.stateKey;
   if (stateKey === undefined) return;
-  if (
-    !room.partial ||
-    client.importantStateEvents.has(ev.type) ||
-    (ev.type === 'm.room.member' && room.getState('m.room.member', stateKey) !== undefined)
-  ) {
+  // A partial room keeps only part of its state in memory, but every member the sync brings:
+  // a member who just joined must not wait for the rest of the state to be loaded.
+  if (!room.partial || client.importantStateEvents.has(ev.type) || ev.type === 'm.room.member') {
     setRoomState(room, ev, db);
   }
   const membership = textOf(ev.content['membership']);
