@@ -4,7 +4,7 @@
 import { decode as decodeBlurhash, encode as encodeBlurhash } from 'blurhash';
 import type { MatrixImageFileResizedResponseJson } from '../../core/index';
 import { frameCount } from './image_frames';
-import type { BlurhashData, ResizeOutcome } from './media_work';
+import type { BlurhashData, EditedImageJob, ResizeOutcome } from './media_work';
 import { qrCodeMatrix, qrPngModuleSize } from './qr_code';
 
 export interface ResizeArgumentsJson {
@@ -156,4 +156,86 @@ export async function qrCodePng(text: string): Promise<Uint8Array> {
     }
   }
   return bytesOf(await canvas.convertToBlob({ type: 'image/png' }));
+}
+
+type Canvas2d = ReturnType<typeof canvas2d>;
+
+/** Paints the strokes in image pixels; an erasing stroke clears what it covers. */
+function paintStrokes(context: OffscreenCanvasRenderingContext2D, job: EditedImageJob): void {
+  for (const stroke of job.strokes) {
+    const [first, ...rest] = stroke.points;
+    if (first === undefined) continue;
+    context.globalCompositeOperation = stroke.erase ? 'destination-out' : 'source-over';
+    context.strokeStyle = context.fillStyle = stroke.erase ? '#000000' : stroke.color;
+    context.lineWidth = stroke.width;
+    context.lineCap = 'round';
+    context.lineJoin = 'round';
+    if (rest.length === 0) {
+      context.beginPath();
+      context.arc(first.x, first.y, stroke.width / 2, 0, Math.PI * 2);
+      context.fill();
+      continue;
+    }
+    context.beginPath();
+    context.moveTo(first.x, first.y);
+    for (const p of rest) context.lineTo(p.x, p.y);
+    context.stroke();
+  }
+  context.globalCompositeOperation = 'source-over';
+}
+
+/**
+ * The edited image as PNG: the strokes (on a layer of their own, so erasing never clears the
+ * photo), then the crop, then the mirror, then the turn.
+ */
+export async function renderEditedImage(job: EditedImageJob): Promise<Uint8Array> {
+  const image = await createImageBitmap(new Blob([job.bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    const { width: w, height: h } = image;
+    const full = canvas2d(w, h);
+    full.context.drawImage(image, 0, 0);
+    if (job.strokes.length > 0) {
+      const layer = canvas2d(w, h);
+      paintStrokes(layer.context, job);
+      full.context.drawImage(layer.canvas, 0, 0);
+    }
+    const { crop } = job;
+    const cw = Math.max(1, Math.round((crop.right - crop.left) * w));
+    const ch = Math.max(1, Math.round((crop.bottom - crop.top) * h));
+    let result: Canvas2d = canvas2d(cw, ch);
+    result.context.imageSmoothingQuality = 'high';
+    result.context.drawImage(full.canvas, crop.left * w, crop.top * h, cw, ch, 0, 0, cw, ch);
+    if (job.mirrored) {
+      const flipped = canvas2d(cw, ch);
+      flipped.context.translate(cw, 0);
+      flipped.context.scale(-1, 1);
+      flipped.context.drawImage(result.canvas, 0, 0);
+      result = flipped;
+    }
+    const turn = ((job.turn % 4) + 4) % 4;
+    if (turn !== 0) {
+      const odd = turn % 2 === 1;
+      const turned = canvas2d(odd ? ch : cw, odd ? cw : ch);
+      const t = turned.context;
+      if (turn === 1) t.translate(ch, 0);
+      else if (turn === 2) t.translate(cw, ch);
+      else t.translate(0, cw);
+      t.rotate((turn * Math.PI) / 2);
+      t.drawImage(result.canvas, 0, 0);
+      result = turned;
+    }
+    return await bytesOf(await result.canvas.convertToBlob({ type: 'image/png' }));
+  } finally {
+    image.close();
+  }
+}
+
+/** The size of the first frame of an image; fails for bytes that are no image. */
+export async function imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const image = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    return { width: image.width, height: image.height };
+  } finally {
+    image.close();
+  }
 }

@@ -28,6 +28,21 @@ export interface ResizeOutcome {
   failure?: { name: string; message: string; stack?: string };
 }
 
+/** An image to edit: the picked bytes and what to burn in, in image pixels and fractions. */
+export interface EditedImageJob {
+  bytes: Uint8Array;
+  strokes: {
+    color: string;
+    width: number;
+    erase: boolean;
+    points: readonly { x: number; y: number }[];
+  }[];
+  crop: { left: number; top: number; right: number; bottom: number };
+  mirrored: boolean;
+  /** Clockwise quarter turns, 0 to 3. */
+  turn: number;
+}
+
 export interface MediaWork {
   resizeImage(args: MatrixImageFileResizeArguments): Promise<ResizeOutcome>;
   /** The preview as PNG bytes; fails for an invalid hash or a zero size. */
@@ -36,6 +51,10 @@ export interface MediaWork {
   roundImage(bytes: Uint8Array): Promise<Uint8Array>;
   /** The QR code of the text, dark modules on white, as PNG bytes. */
   qrCodePng(text: string): Promise<Uint8Array>;
+  /** The edited image as PNG bytes. */
+  renderEditedImage(job: EditedImageJob): Promise<Uint8Array>;
+  /** The size of the image's first frame; fails for bytes that are no image. */
+  imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
 }
 
 export type MediaOperation = keyof MediaWork;
@@ -74,6 +93,8 @@ export function mediaWorkIn(workerUrl: string | URL): MediaWork {
     blurhashPng: (data) => run('blurhashPng', data),
     roundImage: (bytes) => run('roundImage', bytes),
     qrCodePng: (text) => run('qrCodePng', text),
+    renderEditedImage: (job) => run('renderEditedImage', job),
+    imageSize: (bytes) => run('imageSize', bytes),
   };
 }
 

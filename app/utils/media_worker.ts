@@ -1,5 +1,12 @@
 // The entry of a one-shot picture worker: runs one operation and answers once.
-import { blurhashPng, qrCodePng, resizeImage, roundImage } from './media_operations';
+import {
+  blurhashPng,
+  imageSize,
+  qrCodePng,
+  renderEditedImage,
+  resizeImage,
+  roundImage,
+} from './media_operations';
 import type { MediaOperation } from './media_work';
 
 interface Scope {
@@ -13,6 +20,8 @@ const operations: Record<MediaOperation, (argument: never) => Promise<unknown>> 
   blurhashPng,
   roundImage,
   qrCodePng,
+  renderEditedImage,
+  imageSize,
 };
 
 scope.onmessage = (event) => {

@@ -32,6 +32,7 @@ import { showUserDialog } from './adaptive_dialogs/user_dialog';
 import { pageDialogsOf } from './page_context_view';
 import { showOkAlertDialog } from './adaptive_dialogs/show_ok_cancel_alert_dialog';
 import { CallOverlay } from './call_overlay';
+import { NowPlayingBanner } from './now_playing_banner';
 import type { MatrixState } from './matrix_state';
 import { Matrix } from './matrix_view';
 import { SnackBarHost } from './snack_bar_host';
@@ -147,6 +148,7 @@ export function BrindleApp({
                     </ThemeControllerProvider>
                   }
                 />
+                <NowPlayingBanner matrix={matrix} />
               </Matrix>
             </AppLockWidget>
             {initNotices && <InitNoticeDialogs board={initNotices} />}

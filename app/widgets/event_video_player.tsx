@@ -1,85 +1,215 @@
-// The video of a message: its thumbnail with a play button, and once tapped the file,
-// downloaded and decrypted, played from a blob address by the browser's own player.
-import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
-import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+// A video message in two places: the bubble of the chat (a still with a play sign and the
+// duration; a tap opens the viewer) and the viewer's player, which downloads the video with
+// its progress and plays it from memory in the browser's own player, starting by itself.
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState } from 'react';
-import { Logs, type Event } from '../../core/index';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Logs, type Event, type Timeline } from '../../core/index';
+import { AppSettings } from '../config/app_settings';
+import { useL10n } from '../l10n/l10n_view';
+import {
+  blurhashOf,
+  infoInteger,
+  mediaCacheKey,
+  videoBubbleSize,
+  videoFallbackBlurhash,
+  videoViewerSize,
+} from '../pages/chat/events/media_rules';
+import { statedAttachmentSize } from '../pages/image_viewer/event_file_actions';
+import { durationText } from '../pages/chat/input/recording_view_model';
+import { isInputOutputError } from './mxc_image_loader';
+import { BlurHash } from './blur_hash';
+import { useMatrix } from './matrix_view';
 import { MxcImage } from './mxc_image';
+import { useSnackBars } from './snack_bar_context';
+import { toLocalizedString } from '../utils/localized_exception_extension';
 
-type PlayerState =
-  { kind: 'idle' } | { kind: 'loading' } | { kind: 'playing'; url: string } | { kind: 'failed' };
+function Still({ event, width, height }: { event: Event; width: number; height: number }) {
+  const matrix = useMatrix();
+  const hash = blurhashOf(event, videoFallbackBlurhash);
+  const blur = () => <BlurHash hash={hash} width={width} height={height} fit="cover" />;
+  if (event.hasThumbnail && matrix.settings.getBool(AppSettings.showThumbnailsInTimeline)) {
+    return (
+      <MxcImage
+        event={event}
+        asThumbnail
+        width={width}
+        height={height}
+        fit="cover"
+        placeholderBuilder={blur}
+        memoryCacheKey={mediaCacheKey(event)}
+        memoryCacheGroup={event.room.id}
+      />
+    );
+  }
+  return blur();
+}
 
-export function EventVideoPlayer({
+/** The bubble of a video message; `caption` stands under it when given. */
+export function EventVideoBubble({
   event,
-  width = 400,
-  height = 300,
+  onOpen,
+  caption,
 }: {
   event: Event;
-  width?: number;
-  height?: number;
+  timeline?: Timeline;
+  onOpen: () => void;
+  caption?: ReactNode;
 }) {
-  const [state, setState] = useState<PlayerState>({ kind: 'idle' });
-  useEffect(
-    () => () => {
-      if (state.kind === 'playing') URL.revokeObjectURL(state.url);
-    },
-    [state],
+  const { width, height } = videoBubbleSize(event);
+  const duration = infoInteger(event, 'duration');
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <ButtonBase
+        data-testid="video-bubble"
+        data-event-id={event.eventId}
+        onClick={onOpen}
+        sx={{ borderRadius: '18px', overflow: 'hidden', bgcolor: 'black', display: 'block' }}
+      >
+        <Box sx={{ position: 'relative', width, height }}>
+          <Still event={event} width={width} height={height} />
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <Box
+              sx={{
+                width: 48,
+                height: 48,
+                borderRadius: '50%',
+                bgcolor: 'rgba(0, 0, 0, 0.5)',
+                display: 'grid',
+                placeItems: 'center',
+                color: 'white',
+              }}
+            >
+              <PlayArrowRounded sx={{ fontSize: 36 }} />
+            </Box>
+          </Box>
+          {duration !== undefined && (
+            <Box
+              data-testid="video-duration"
+              sx={{
+                position: 'absolute',
+                left: 16,
+                bottom: 8,
+                px: 0.5,
+                borderRadius: '4px',
+                color: 'white',
+                fontSize: 12,
+                bgcolor: `rgba(0, 0, 0, ${(32 / 255).toFixed(3)})`,
+              }}
+            >
+              {durationText(duration)}
+            </Box>
+          )}
+        </Box>
+      </ButtonBase>
+      {caption !== undefined && <Box sx={{ width, maxWidth: '100%' }}>{caption}</Box>}
+    </Box>
   );
-  const play = () => {
-    if (state.kind !== 'idle') return;
-    setState({ kind: 'loading' });
-    event.downloadAndDecryptAttachment().then(
-      (file) => {
-        const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType });
-        setState({ kind: 'playing', url: URL.createObjectURL(blob) });
-      },
-      (e: unknown) => {
-        Logs().debug('Unable to play the video', e, e instanceof Error ? e.stack : undefined);
-        setState({ kind: 'failed' });
-      },
-    );
-  };
-  const box = { width, height, maxWidth: '100%', position: 'relative' as const };
-  if (state.kind === 'playing') {
+}
+
+type PlayerState =
+  | { kind: 'loading'; progress: number | undefined }
+  | { kind: 'ready'; url: string; width: number; height: number };
+
+/** The viewer's player of a video message. */
+export function EventVideoPlayer({ event }: { event: Event }) {
+  const l10n = useL10n();
+  const snackBars = useSnackBars();
+  const [state, setState] = useState<PlayerState>({ kind: 'loading', progress: undefined });
+  const [screenHeight, setScreenHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const onResize = () => setScreenHeight(window.innerHeight);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    let url: string | undefined;
+    const size = statedAttachmentSize(event);
+    const frame = requestAnimationFrame(() => {
+      event
+        .downloadAndDecryptAttachment({
+          onDownloadProgress:
+            size === undefined || size <= 0
+              ? undefined
+              : (received) => {
+                  const fraction = received / size;
+                  if (live)
+                    setState({ kind: 'loading', progress: fraction >= 1 ? undefined : fraction });
+                },
+        })
+        .then((file) => {
+          if (!live) return;
+          url = URL.createObjectURL(
+            new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType }),
+          );
+          setState({ kind: 'ready', url, width: 0, height: 0 });
+        })
+        .catch((e: unknown) => {
+          if (!live) return;
+          if (isInputOutputError(e)) snackBars.show(toLocalizedString(e, l10n), 4000);
+          else Logs().error('Unable to play video', e, e instanceof Error ? e.stack : undefined);
+        });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      if (url !== undefined) URL.revokeObjectURL(url);
+    };
+  }, [event, l10n, snackBars]);
+
+  const box = videoViewerSize(event, screenHeight);
+  if (state.kind === 'ready') {
     return (
       <video
         data-testid="event_video"
         src={state.url}
         controls
         autoPlay
-        style={{ ...box, background: 'black', display: 'block' }}
+        playsInline
+        style={{
+          width: box.width,
+          height: box.height,
+          maxWidth: '100vw',
+          display: 'block',
+          background: 'black',
+        }}
       />
     );
   }
+  const hash = blurhashOf(event, videoFallbackBlurhash);
+  const width = Math.min(box.width, window.innerWidth);
+  const height = (box.height * width) / Math.max(1, box.width);
   return (
-    <div
-      data-testid="event_video_thumbnail"
-      role="button"
-      onClick={play}
-      style={{ ...box, cursor: 'pointer', background: 'black', borderRadius: 8 }}
+    <Box
+      data-testid="event_video_loading"
+      sx={{ position: 'relative', width, height, display: 'grid', placeItems: 'center' }}
     >
-      {event.hasThumbnail ? (
-        <MxcImage event={event} asThumbnail width={width} height={height} fit="contain" />
-      ) : null}
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: 'white',
-        }}
-      >
-        {state.kind === 'loading' ? (
-          <CircularProgress size={48} sx={{ color: 'white' }} />
-        ) : state.kind === 'failed' ? (
-          <BrokenImageOutlined sx={{ fontSize: 64 }} />
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        {event.hasThumbnail ? (
+          <MxcImage
+            event={event}
+            asThumbnail
+            width={width}
+            height={height}
+            fit="cover"
+            placeholderBuilder={() => <BlurHash hash={hash} width={width} height={height} />}
+            memoryCacheKey={mediaCacheKey(event)}
+            memoryCacheGroup={event.room.id}
+          />
         ) : (
-          <PlayCircleOutlined sx={{ fontSize: 64 }} />
+          <BlurHash hash={hash} width={width} height={height} />
         )}
-      </div>
-    </div>
+      </Box>
+      <CircularProgress
+        data-testid="event_video_progress"
+        variant={state.progress === undefined ? 'indeterminate' : 'determinate'}
+        value={state.progress === undefined ? undefined : state.progress * 100}
+        sx={{ color: 'white', position: 'relative' }}
+      />
+    </Box>
   );
 }

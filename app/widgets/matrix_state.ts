@@ -18,6 +18,7 @@ import type { ClientManager } from '../utils/client_manager';
 import { BackgroundPush, cancelNotificationsOfReadRooms } from '../utils/push/background_push';
 import { ValueNotifier } from '../utils/value_notifier';
 import { clientAccountBundles, type AccountBundle } from './account_bundles';
+import { AudioPlayback } from './audio_player';
 
 export type CallPosition = 'fullScreen' | 'top';
 
@@ -57,6 +58,8 @@ export class MatrixState {
   backgroundPush: BackgroundPush | undefined;
   readonly activeCallRoomId = new ValueNotifier<string | undefined>(undefined);
   readonly callPosition = new ValueNotifier<CallPosition>('fullScreen');
+  /** The one audio player of the app, the message it plays and its now-playing banner. */
+  readonly audioPlayback = new AudioPlayback();
   readonly roomKeyRequestSubs: SubscriptionMap = new Map();
   readonly keyVerificationRequestSubs: SubscriptionMap = new Map();
   readonly loginStateSubs: SubscriptionMap = new Map();

@@ -1,5 +1,7 @@
 // Shows the snack bars of a controller, one after the other.
 import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
@@ -16,8 +18,26 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
     <Snackbar
       key={message.id}
       open
-      message={message.text}
-      autoHideDuration={message.durationMs}
+      message={
+        message.progress ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box
+              sx={{
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {message.text}
+            </Box>
+            <CircularProgress size={16} thickness={2 * (44 / 16)} color="inherit" />
+          </Box>
+        ) : (
+          message.text
+        )
+      }
+      autoHideDuration={message.persistent ? null : message.durationMs}
       onClose={(_, reason) => reason !== 'clickaway' && controller.dismiss(message.id)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       action={

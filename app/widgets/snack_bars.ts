@@ -6,6 +6,10 @@ export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  /** Stays past its duration, until it is dismissed or cleared. */
+  readonly persistent?: boolean;
+  /** Shows a small progress ring beside the text. */
+  readonly progress?: boolean;
 }
 
 /** The snapshot is the message shown now, or none; the others wait behind it. */
@@ -17,9 +21,20 @@ export class SnackBarController extends SnapshotController<SnackBarMessage | und
     super(undefined);
   }
 
-  show(text: string, durationMs = 4000): void {
-    this.queue = [...this.queue, { id: this.nextId++, text, durationMs }];
+  show(
+    text: string,
+    durationMs = 4000,
+    options: { persistent?: boolean; progress?: boolean } = {},
+  ): void {
+    this.queue = [...this.queue, { id: this.nextId++, text, durationMs, ...options }];
     this.setSnapshot(this.queue[0]);
+  }
+
+  /** Removes the shown snack bar and every waiting one. */
+  clear(): void {
+    if (this.queue.length === 0) return;
+    this.queue = [];
+    this.setSnapshot(undefined);
   }
 
   dismiss(id: number): void {

@@ -31,6 +31,7 @@ import { removeImageDataCache } from '../../widgets/mxc_image_loader';
 import { rateLimit, type Listenable } from '../../utils/stream_extension';
 import { otherPartyCanReceiveMessages } from '../../utils/room_status_extension';
 import type { L10n } from '../../l10n/l10n';
+import { ChatAttachments } from './chat_attachments';
 import { ChatComposer } from './input/chat_composer';
 import type { ShareItem } from './share_items';
 
@@ -179,6 +180,8 @@ export class ChatController extends SnapshotController<ChatState> {
   private readonly roomStateSub: StreamSubscription;
   /** The input text, its reply and edit targets, the draft and the typing notices. */
   readonly composer: ChatComposer;
+  /** The attach menu, dropped and pasted files and voice messages. */
+  readonly attachments: ChatAttachments;
 
   constructor(options: ChatControllerOptions) {
     super(initialState);
@@ -215,6 +218,7 @@ export class ChatController extends SnapshotController<ChatState> {
     this.roomStateSub = rateLimit(ownRoomState).listen(() => this.roomStateChanged());
     this.composer = this.makeComposer(options.draft ?? '');
     void this.composer.loadDraft();
+    this.attachments = this.makeAttachments();
   }
 
   private makeComposer(initialText: string): ChatComposer {
@@ -255,6 +259,29 @@ export class ChatController extends SnapshotController<ChatState> {
       this.roomId,
       initialText,
     );
+  }
+
+  private makeAttachments(): ChatAttachments {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return new ChatAttachments({
+      get room() {
+        return page.room;
+      },
+      get activeThreadId() {
+        return page.state.activeThreadId;
+      },
+      get threadLastEventId() {
+        return page.threadLastEventId;
+      },
+      get mounted() {
+        return page.mounted;
+      },
+      get replyEvent() {
+        return page.composer.getSnapshot().replyEvent;
+      },
+      clearReply: () => page.composer.cancelReplyEventAction(),
+    });
   }
 
   /** The room's state changed: draw anew, and load the timeline of a room just joined. */
@@ -701,6 +728,7 @@ export class ChatController extends SnapshotController<ChatState> {
 
   override dispose(): void {
     this.composer.dispose();
+    this.attachments.dispose();
     this.timeline?.cancelSubscriptions();
     this.stopLifecycle();
     this.roomStateSub.cancel();

@@ -47,6 +47,7 @@ import { ChatEventList } from './chat_event_list';
 import { chatWallpaper } from './chat_wallpaper';
 import { goToNewRoom, leaveChat, recreateChat, type RoomActionHost } from './room_actions';
 import { ChatComposerArea } from './input/chat_composer_view';
+import { DropOverlay, dropTargetHandlers, useChatAttachmentsPage } from './chat_attachments_view';
 
 /** The account's chat wallpaper behind the events, blurred and faded as the account keeps it. */
 function ChatWallpaper({ client }: { client: Client }) {
@@ -132,6 +133,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
   const room = controller.room;
   const bottomArea = useRef<HTMLDivElement>(null);
   const dialogs = useDialogContext();
+  useChatAttachmentsPage(controller);
   const actionHost: RoomActionHost = {
     load: (future) => showFutureLoadingDialog(dialogs, { future }),
     navigate: (to) => void navigate(to),
@@ -235,6 +237,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
     <Box
       data-testid="chat-page"
       data-room-id={room.id}
+      {...dropTargetHandlers(controller)}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -388,6 +391,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
           {bottom}
         </Box>
       </Box>
+      <DropOverlay controller={controller} />
       {showScrollDown && (
         <Fab
           size="small"

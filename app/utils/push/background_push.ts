@@ -3,16 +3,30 @@
 // yet, so these keep the calls' contracts and log what they skip.
 import { Logs, type Client } from '../../../core/index';
 
-const runningForegroundServices = new Set<string>();
+/** The names that hold the foreground service, each with how often it holds it. */
+const runningForegroundServices = new Map<string, number>();
 
 /** Keeps sync alive on hosts that have such a service; a browser page has none. */
 export async function startPushForegroundService(name: string): Promise<void> {
-  if (runningForegroundServices.has(name)) {
+  const running = runningForegroundServices.size > 0;
+  runningForegroundServices.set(name, (runningForegroundServices.get(name) ?? 0) + 1);
+  if (running) {
     Logs().info('[PushHelper] Foreground service already running');
     return;
   }
-  runningForegroundServices.add(name);
   Logs().info(`[PushHelper] No foreground service on this platform (${name})`);
+}
+
+/** Takes back one hold of the name; the service ends when no name holds it any more. */
+export function stopPushForegroundService(name: string): void {
+  const count = runningForegroundServices.get(name) ?? 0;
+  if (count <= 1) runningForegroundServices.delete(name);
+  else runningForegroundServices.set(name, count - 1);
+}
+
+/** Whether any name holds the foreground service. */
+export function foregroundServiceRunning(): boolean {
+  return runningForegroundServices.size > 0;
 }
 
 export type PushFailureCallback = (message: string, options?: { link?: string }) => void;

@@ -15,7 +15,12 @@ import { useL10n } from '../../../l10n/l10n_view';
 import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_locals';
 import { useDialogContext } from '../../../widgets/adaptive_dialogs/dialog_host';
 import { linkifiedParts } from '../../../widgets/adaptive_dialogs/linkified_text';
-import { EventVideoPlayer } from '../../../widgets/event_video_player';
+import { EventVideoBubble } from '../../../widgets/event_video_player';
+import { BlurHash } from '../../../widgets/blur_hash';
+import type { BoxFit } from '../../../widgets/mxc_image';
+import { useTheme } from '@mui/material/styles';
+import { AudioPlayerWidget } from './audio_player_view';
+import { blurhashOf, imageFallbackBlurhash, mediaCacheKey } from './media_rules';
 import { useMatrix } from '../../../widgets/matrix_view';
 import { MxcImage } from '../../../widgets/mxc_image';
 import { eventFileActions } from '../../image_viewer/event_file_actions';
@@ -259,27 +264,127 @@ const twoLines = (extra: object) => ({
   ...extra,
 });
 
-function ImageContent({ event, borderRadius, timeline }: MessageContentProps) {
+/** The blurred stand-in of a picture: its blurhash, or a fixed one. */
+function ImageBubblePlaceholder({
+  event,
+  width,
+  height,
+  fit,
+}: {
+  event: Event;
+  width: number;
+  height: number;
+  fit: BoxFit;
+}) {
+  return (
+    <Box sx={{ width, height }} data-testid="image-placeholder">
+      <BlurHash
+        hash={blurhashOf(event, imageFallbackBlurhash)}
+        width={width}
+        height={height}
+        fit={fit}
+      />
+    </Box>
+  );
+}
+
+/** The picture of an image message or sticker, with the caption under it. */
+function ImageContent({
+  event,
+  borderRadius,
+  timeline,
+  textColor,
+  linkColor,
+}: MessageContentProps) {
   const dialogs = useDialogContext();
+  const matrix = useMatrix();
+  const { m3 } = useTheme();
   const sticker = event.messageType === 'm.sticker';
   const box = imageBox(event.content['info'], sticker);
+  const caption = event.fileDescription;
+  // With a caption under it, the picture's bottom corners are square.
+  const radius = caption !== undefined ? squareBottom(borderRadius) : borderRadius;
+  const thumbnails = matrix.settings.getBool(AppSettings.showThumbnailsInTimeline);
+  const placeholder = () => (
+    <ImageBubblePlaceholder event={event} width={box.width} height={box.height} fit={box.fit} />
+  );
   return (
-    <ButtonBase
-      data-testid={sticker ? 'sticker-content' : 'image-content'}
-      onClick={() => void showImageViewer(dialogs, event, timeline)}
-      sx={{ display: 'block', borderRadius, overflow: 'hidden' }}
-    >
-      <Box sx={{ width: box.width, height: box.height }} data-fit={box.fit}>
-        <MxcImage
-          event={event}
-          width={box.width}
-          height={box.height}
-          fit={box.fit}
-          asThumbnail
-          clipRadius={borderRadius}
-        />
-      </Box>
-    </ButtonBase>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <ButtonBase
+        data-testid={sticker ? 'sticker-content' : 'image-content'}
+        data-event-id={event.eventId}
+        onClick={() => void showImageViewer(dialogs, event, timeline)}
+        sx={{
+          display: 'block',
+          borderRadius: radius,
+          overflow: 'hidden',
+          boxShadow: sticker ? undefined : `inset 0 0 0 1px ${m3.outlineVariant ?? m3.outline}`,
+        }}
+      >
+        <Box sx={{ width: box.width, height: box.height }} data-fit={box.fit}>
+          {thumbnails ? (
+            <MxcImage
+              event={event}
+              width={box.width}
+              height={box.height}
+              fit={box.fit}
+              asThumbnail
+              clipRadius={radius}
+              placeholderBuilder={sticker ? undefined : placeholder}
+              memoryCacheKey={mediaCacheKey(event)}
+              memoryCacheGroup={event.room.id}
+            />
+          ) : (
+            placeholder()
+          )}
+        </Box>
+      </ButtonBase>
+      {caption !== undefined && (
+        <Box sx={{ width: box.width, maxWidth: '100%' }}>
+          <LinkifiedCaption text={caption} textColor={textColor} linkColor={linkColor} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The corner radii with the two bottom ones made square. */
+function squareBottom(radius: string): string {
+  const parts = radius.trim().split(/\s+/);
+  const [tl, tr = tl] = parts;
+  return `${tl} ${tr} 0 0`;
+}
+
+function AudioContent({ event, textColor, linkColor }: MessageContentProps) {
+  const matrix = useMatrix();
+  const caption = event.fileDescription;
+  return (
+    <AudioPlayerWidget
+      event={event}
+      color={textColor}
+      own={event.senderId === matrix.client.userID}
+      caption={
+        caption === undefined ? undefined : (
+          <LinkifiedCaption text={caption} textColor={textColor} linkColor={linkColor} />
+        )
+      }
+    />
+  );
+}
+
+function VideoContent({ event, timeline, textColor, linkColor }: MessageContentProps) {
+  const dialogs = useDialogContext();
+  const caption = event.fileDescription;
+  return (
+    <EventVideoBubble
+      event={event}
+      onOpen={() => void showImageViewer(dialogs, event, timeline)}
+      caption={
+        caption === undefined ? undefined : (
+          <LinkifiedCaption text={caption} textColor={textColor} linkColor={linkColor} />
+        )
+      }
+    />
   );
 }
 
@@ -330,8 +435,9 @@ export function MessageContent(props: MessageContentProps) {
   if (!redacted) {
     switch (messageType) {
       case 'm.video':
-        return <EventVideoPlayer event={event} />;
+        return <VideoContent {...props} />;
       case 'm.audio':
+        return <AudioContent {...props} />;
       case 'm.file':
         return <MessageDownloadContent {...props} />;
     }

@@ -16,6 +16,25 @@ import { ReplyDisplay } from './reply_display';
 import { loadSuggestionEmojis } from './emoji_data';
 import type { SuggestionEmoji } from './input_suggestions';
 import { confirmUnverifiedRecipients } from './unverified_recipients_dialog';
+import { browserAudioRecorder } from '../../../utils/audio_recorder';
+import { pickedFileOf } from '../../../utils/file_selector';
+import { AddPopupMenuActions, type ChatAttachments } from '../chat_attachments';
+import { RecordingViewModel } from './recording_view_model';
+
+const cameraActions: ReadonlySet<AddPopupMenuActions> = new Set([
+  AddPopupMenuActions.photoCamera,
+  AddPopupMenuActions.videoCamera,
+]);
+
+/**
+ * The attach menu's entries that act here. The camera entries need a browser that opens the
+ * camera from its file picker, which is what phones' browsers do.
+ */
+function availableAttachActions(attachments: ChatAttachments): ReadonlySet<AddPopupMenuActions> {
+  const camera =
+    typeof window !== 'undefined' && window.matchMedia?.('(pointer: coarse)').matches === true;
+  return new Set([...attachments.actions.keys()].filter((a) => camera || !cameraActions.has(a)));
+}
 
 export function ChatComposerArea({
   controller,
@@ -54,6 +73,23 @@ export function ChatComposerArea({
     return () => composer.attachPage(undefined);
   }, [composer, dialogContext, l10n, snackBars]);
 
+  const [recorder] = useState(() => new RecordingViewModel(browserAudioRecorder, matrix.settings));
+  const recording = useSyncExternalStore(recorder.subscribe, recorder.getSnapshot);
+  useEffect(() => {
+    const dialogs = pageDialogsOf(dialogContext);
+    recorder.attachPage({
+      l10n,
+      okAlert: async (title, message) => {
+        await dialogs.okAlert(title, { message, okLabel: l10n.close });
+      },
+      showSnackBar: (text) => snackBars.show(text),
+    });
+    return () => recorder.attachPage(undefined);
+  }, [recorder, dialogContext, l10n, snackBars]);
+  // The recording belongs to the row: it ends (unsent) with it.
+  useEffect(() => () => recorder.dispose(), [recorder]);
+  const attachments = controller.attachments;
+
   const timeline = controller.timeline;
   return (
     <>
@@ -63,6 +99,17 @@ export function ChatComposerArea({
         composer={composer}
         state={state}
         selectedEvents={selectedEvents}
+        attachActions={availableAttachActions(attachments)}
+        onAddPopupMenuButtonSelected={(action) =>
+          void attachments.onAddPopupMenuButtonSelected(action)
+        }
+        onPasteFiles={(files) => void attachments.sendImageFromClipBoard(files.map(pickedFileOf))}
+        onStartRecording={() => void recorder.startRecording(controller.room)}
+        recording={{
+          model: recorder,
+          state: recording,
+          onSend: (voice) => attachments.onVoiceMessageSend(voice),
+        }}
         suggestionEmojis={suggestionEmojis}
         askText={(title, question) => pageDialogsOf(dialogContext).textInput(title, question)}
         isSent={(event) =>

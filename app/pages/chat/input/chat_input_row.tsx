@@ -30,7 +30,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppSettings } from '../../../config/app_settings';
 import { useL10n } from '../../../l10n/l10n_view';
 import type { L10n } from '../../../l10n/l10n';
@@ -38,22 +38,15 @@ import { otherPartyCanReceiveMessages } from '../../../utils/room_status_extensi
 import { useMatrix } from '../../../widgets/matrix_view';
 import { useSnackBars } from '../../../widgets/snack_bar_context';
 import { EventStatus, type Client, type Event, type Room } from '../../../../core/index';
+import { AddPopupMenuActions, type VoiceRecording } from '../chat_attachments';
+import { RecordingInputRow } from './recording_input_row';
+import type { RecordingState, RecordingViewModel } from './recording_view_model';
 import type { ChatComposer, ComposerState } from './chat_composer';
 import { InputBar } from './input_bar';
 import type { SuggestionEmoji } from './input_suggestions';
 import type { TextQuestion } from '../../../utils/page_context';
 
-/** The entries of the attach menu, in declaration order. */
-export const AddPopupMenuActions = {
-  image: 'image',
-  video: 'video',
-  file: 'file',
-  poll: 'poll',
-  photoCamera: 'photoCamera',
-  videoCamera: 'videoCamera',
-  location: 'location',
-} as const;
-export type AddPopupMenuActions = (typeof AddPopupMenuActions)[keyof typeof AddPopupMenuActions];
+export { AddPopupMenuActions };
 
 /** What the selection row offers; each is the page controller's operation. */
 export interface SelectionActions {
@@ -71,7 +64,15 @@ export interface ChatInputRowProps {
   isSent: (event: Event) => boolean;
   selection?: SelectionActions;
   onAddPopupMenuButtonSelected?: (action: AddPopupMenuActions) => void;
+  /** The attach menu's entries that act; the others are left out. */
+  attachActions?: ReadonlySet<AddPopupMenuActions>;
   onStartRecording?: () => void;
+  /** The voice recording of the row, shown in place of the composing row while it runs. */
+  recording?: {
+    model: RecordingViewModel;
+    state: RecordingState;
+    onSend: (recording: VoiceRecording) => unknown;
+  };
   onPasteFiles?: (files: File[]) => void;
   suggestionEmojis: readonly SuggestionEmoji[];
   askText: (title: string, question: TextQuestion) => Promise<string | null>;
@@ -80,8 +81,9 @@ export interface ChatInputRowProps {
 
 const animation = '250ms ease-in-out';
 
-function attachMenuEntries(l10n: L10n) {
-  return [
+/** The menu's entries among `available`, without a divider at either end or twice in a row. */
+function attachMenuEntries(l10n: L10n, available?: ReadonlySet<AddPopupMenuActions>) {
+  const all = [
     { title: l10n.shareLocation, icon: <GpsFixedIcon />, value: AddPopupMenuActions.location },
     { title: l10n.startPoll, icon: <PollIcon />, value: AddPopupMenuActions.poll },
     'divider',
@@ -92,6 +94,12 @@ function attachMenuEntries(l10n: L10n) {
     { title: l10n.sendImage, icon: <ImageIcon />, value: AddPopupMenuActions.image },
     { title: l10n.sendFile, icon: <AttachFileIcon />, value: AddPopupMenuActions.file },
   ] as const;
+  const entries = all.filter(
+    (e) => e === 'divider' || available === undefined || available.has(e.value),
+  );
+  return entries.filter(
+    (e, i) => e !== 'divider' || (i > 0 && i < entries.length - 1 && entries[i - 1] !== 'divider'),
+  );
 }
 
 export function ChatInputRow(props: ChatInputRowProps) {
@@ -103,6 +111,10 @@ export function ChatInputRow(props: ChatInputRowProps) {
         {l10n.otherPartyNotLoggedIn}
       </Typography>
     );
+  }
+  if (props.recording?.state.recording) {
+    const { model, state, onSend } = props.recording;
+    return <RecordingInputRow model={model} state={state} onSend={onSend} />;
   }
   if (selectedEvents.length > 0) return <SelectionRow {...props} />;
   return <ComposingRow {...props} />;
@@ -155,6 +167,7 @@ function ComposingRow({
   composer,
   state,
   onAddPopupMenuButtonSelected,
+  attachActions,
   onStartRecording,
   onPasteFiles,
   suggestionEmojis,
@@ -167,11 +180,20 @@ function ComposingRow({
   const attachButton = useRef<HTMLButtonElement>(null);
   const [attachOpen, setAttachOpen] = useState(false);
   const [hovering, setHovering] = useState(false);
+  // The record button takes the send button's place under a pointer that has not moved: its
+  // tooltip waits until the pointer has left it once, or it would stand over the message just
+  // sent.
+  const [voiceTooltipHeld, setVoiceTooltipHeld] = useState(false);
+  const showedSend = useRef(false);
   const settings = matrix.settings;
   const textEmpty = state.text === '';
   const hideAttach =
     !textEmpty || state.replyEvent !== undefined || state.editingEvent !== undefined;
   const showSend = !textEmpty || state.editingEvent !== undefined;
+  useEffect(() => {
+    if (showedSend.current && !showSend) setVoiceTooltipHeld(true);
+    showedSend.current = showSend;
+  }, [showSend]);
   const hint =
     room.encryptionAlgorithm !== undefined ? l10n.encryptedMessage : l10n.unencryptedMessage;
 
@@ -203,7 +225,7 @@ function ComposingRow({
         </IconButton>
       </Box>
       <Menu open={attachOpen} anchorEl={attachButton.current} onClose={() => setAttachOpen(false)}>
-        {attachMenuEntries(l10n).map((entry, i) =>
+        {attachMenuEntries(l10n, attachActions).map((entry, i) =>
           entry === 'divider' ? (
             <Divider key={`divider-${i}`} sx={{ my: 1 }} />
           ) : (
@@ -268,12 +290,20 @@ function ComposingRow({
             </IconButton>
           </Tooltip>
         ) : (
-          <Tooltip title={l10n.voiceMessage} disableInteractive>
+          <Tooltip
+            title={l10n.voiceMessage}
+            disableInteractive
+            disableHoverListener={voiceTooltipHeld}
+            disableFocusListener={voiceTooltipHeld}
+          >
             <IconButton
               aria-label={l10n.voiceMessage}
               data-testid="voice-message-button"
               onPointerEnter={(e) => setHovering(e.pointerType === 'mouse')}
-              onPointerLeave={() => setHovering(false)}
+              onPointerLeave={() => {
+                setHovering(false);
+                setVoiceTooltipHeld(false);
+              }}
               onClick={() => {
                 if (hovering) onStartRecording?.();
                 else snackBars.show(l10n.longPressToRecordVoiceMessage, 4000);
