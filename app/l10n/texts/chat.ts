@@ -1,11 +1,20 @@
 // Texts of the chat page.
-import { text, values } from '../l10n_entries';
+import { plural, text, values } from '../l10n_entries';
 
 export const chatTexts = {
   sendFile: text('Send file', 'Отправить файл'),
   showMore: text('Show more', 'Показать больше'),
   showLess: text('Show less', 'Показать меньше'),
   filesSuffix: text(' files', ' файлов'),
+  countFiles: plural(
+    { one: (n) => `${n} files`, other: (n) => `${n} files` },
+    {
+      one: (n) => `${n} файл`,
+      few: (n) => `${n} файла`,
+      many: (n) => `${n} файлов`,
+      other: (n) => `${n} файла`,
+    },
+  ),
   sendImage: text('Send image', 'Отправить изображение'),
   sendImages: values(
     (count: number) => `Send ${count} image`,

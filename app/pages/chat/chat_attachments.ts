@@ -87,6 +87,9 @@ export function voiceMessageExtraContent(
   };
 }
 
+/** Extensions that players know these types by, where the MIME table says otherwise. */
+const voiceExtensions: Record<string, string> = { 'audio/ogg': 'ogg', 'audio/mp4': 'm4a' };
+
 /** The name a voice message goes out under: after the send time, with its type's extension. */
 export function voiceMessageFileName(
   recorderName: string,
@@ -94,7 +97,10 @@ export function voiceMessageFileName(
   now: number,
 ): { name: string; mimeType: string | undefined } {
   const mimeType = lookupMimeType(recorderName, bytes);
-  const extension = mimeType === undefined ? undefined : extensionOfMimeType(mimeType);
+  const extension =
+    mimeType === undefined
+      ? undefined
+      : (voiceExtensions[mimeType] ?? extensionOfMimeType(mimeType));
   return {
     name: extension === undefined ? recorderName : `voice_message_${now}.${extension}`,
     mimeType,

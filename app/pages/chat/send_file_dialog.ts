@@ -45,7 +45,7 @@ export function uniqueFileType(files: readonly PickedFile[]): string | undefined
 
 /** The one file's name, or the count of files ("3 files"). */
 export function fileNameLine(files: readonly PickedFile[], l10n: L10n): string {
-  return files.length === 1 ? files[0]!.name : `${files.length}${l10n.filesSuffix}`;
+  return files.length === 1 ? files[0]!.name : l10n.countFiles(files.length);
 }
 
 /** The extensions of the files, each once, in first-seen order ("pdf, txt"). */

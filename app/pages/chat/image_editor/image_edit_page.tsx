@@ -553,7 +553,7 @@ export function ImageEditPage({
           }}
         >
           <BrokenImageOutlined sx={{ fontSize: 64 }} />
-          <Typography>{l10n.oopsSomethingWentWrong}</Typography>
+          <Typography>{l10n.oopsSomethingWentWrongShort}</Typography>
         </Box>
       ) : state.image === undefined ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

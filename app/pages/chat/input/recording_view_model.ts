@@ -167,7 +167,10 @@ export class RecordingViewModel extends SnapshotController<RecordingState> {
         e instanceof Error ? e.stack : undefined,
       );
       if (this.shown) {
-        void page.okAlert(l10n.oopsSomethingWentWrong, e instanceof Error ? e.message : String(e));
+        void page.okAlert(
+          l10n.oopsSomethingWentWrongShort,
+          e instanceof Error ? e.message : String(e),
+        );
       }
       this.reset();
     } finally {

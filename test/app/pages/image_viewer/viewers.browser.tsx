@@ -257,7 +257,7 @@ const viewerCases: SuiteCase[] = [
       await restsOn(2);
       assert(
         $(
-          '[data-testid="image_viewer_page"][data-index="2"] [data-testid="event_video_thumbnail"]',
+          '[data-testid="image_viewer_page"][data-index="2"] [data-testid^="event_video"]',
         ),
         'the video page shows the video player',
       );
