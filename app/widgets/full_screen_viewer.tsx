@@ -21,6 +21,12 @@ export function overlayButtonSx(alpha = 200) {
 /** The dimmed backdrop of the full-screen views: black at alpha 128. */
 export const viewerBackground = 'rgba(0, 0, 0, 0.502)';
 
+/**
+ * The dialog's barrier under it: with the view's own black the page below stays a dark blur,
+ * so neither its texts nor its pictures compete with what the viewer shows.
+ */
+const viewerBarrier = { bgcolor: 'rgba(0, 0, 0, 0.8)', backdropFilter: 'blur(12px)' };
+
 export function ViewerButton({
   title,
   onClick,
@@ -69,7 +75,7 @@ export function FullScreenViewerDialog({
       aria-label={label}
       slotProps={{
         transition: { onExited: controls.exited },
-        backdrop: { sx: { bgcolor: 'transparent' } },
+        backdrop: { sx: viewerBarrier },
         paper: { sx: { bgcolor: viewerBackground, backgroundImage: 'none', boxShadow: 'none' } },
       }}
     >

@@ -61,15 +61,7 @@ function holdWhileSending(): () => void {
   };
 }
 
-function ImagePreview({
-  file,
-  single,
-  onEdit,
-}: {
-  file: PickedFile;
-  single: boolean;
-  onEdit: () => void;
-}) {
+function ImagePreview({ file, onEdit }: { file: PickedFile; onEdit: () => void }) {
   const l10n = useL10n();
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [broken, setBroken] = useState(false);
@@ -108,7 +100,8 @@ function ImagePreview({
         alignItems: 'center',
         justifyContent: 'center',
         minWidth: broken ? 256 : 64,
-        maxWidth: single ? 220 : undefined,
+        // Never wider than the row, so that the edit button in the corner stays in sight.
+        maxWidth: broken ? 256 : 220,
       }}
     >
       {broken ? (
@@ -125,7 +118,7 @@ function ImagePreview({
           }}
           style={{
             height: 256,
-            maxWidth: single ? 220 : 'none',
+            maxWidth: 220,
             objectFit: 'contain',
             display: 'block',
           }}
@@ -252,7 +245,6 @@ function SendFileDialog({
                 <ImagePreview
                   key={`${i}-${file.name}-${file.size}`}
                   file={file}
-                  single={files.length === 1}
                   onEdit={() => void editImage(i)}
                 />
               ))}

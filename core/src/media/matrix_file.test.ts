@@ -151,5 +151,19 @@ describe('MatrixImageFile thumbnails', () => {
       maxDimension: 1000,
     });
     expect(same.bytes).toBe(pngBytes);
+    // An image within the size stays as it is (not turned into the resizer's JPEG).
+    const small = await MatrixImageFile.create({
+      bytes: pngBytes,
+      name: 'small.png',
+      maxDimension: 1600,
+      customImageResizer: async () => response(1200, 1600),
+    });
+    expect([small.bytes, small.mimeType, small.width, small.height, small.blurhash]).toEqual([
+      pngBytes,
+      'image/png',
+      1600,
+      1200,
+      'LKO2?U%2Tw=w',
+    ]);
   });
 });

@@ -163,7 +163,20 @@ export class MatrixImageFile extends MatrixFile {
       customImageResizer: options.customImageResizer,
       nativeImplementations: options.nativeImplementations,
     });
-    return resized ?? image;
+    if (resized === undefined) return image;
+    // The resizer told the original size: a picture small enough already goes as it is (a
+    // PNG keeps its transparency), with the blurhash that was worked out for it.
+    const { width, height } = image;
+    if (
+      width !== undefined &&
+      height !== undefined &&
+      width <= options.maxDimension &&
+      height <= options.maxDimension
+    ) {
+      image.blurhash ??= resized.blurhash;
+      return image;
+    }
+    return resized;
   }
 
   /** The built-in resize, over the host's image codec. */

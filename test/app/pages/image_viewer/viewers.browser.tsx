@@ -256,9 +256,7 @@ const viewerCases: SuiteCase[] = [
       await driver.__press('ArrowRight');
       await restsOn(2);
       assert(
-        $(
-          '[data-testid="image_viewer_page"][data-index="2"] [data-testid^="event_video"]',
-        ),
+        $('[data-testid="image_viewer_page"][data-index="2"] [data-testid^="event_video"]'),
         'the video page shows the video player',
       );
       await driver.__press('ArrowRight');
