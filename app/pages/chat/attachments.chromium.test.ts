@@ -15,7 +15,7 @@ import {
   type AccountPage,
   type AppHarness,
 } from '../../../test/browser/app_harness';
-import { openChat } from '../../../test/browser/composer_fixture';
+import { openChat, recordWire } from '../../../test/browser/composer_fixture';
 import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
 
 const uploadLimit = 3_000_000;
@@ -260,6 +260,382 @@ describe('files and pictures', () => {
       expect(at(x, y)).toBeLessThan(45);
     }
   }, 180_000);
+});
+
+/** A second and a half of a moving picture, recorded by the page's own MediaRecorder. */
+async function webmVideo(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const context = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(25), {
+      mimeType: 'video/webm;codecs=vp8',
+    });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start(100);
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      const draw = () => {
+        const t = performance.now() - start;
+        context.fillStyle = `hsl(${(t / 5) % 360}, 70%, 50%)`;
+        context.fillRect(0, 0, 320, 240);
+        context.fillStyle = 'white';
+        context.fillRect((t / 5) % 320, 100, 40, 40);
+        if (t < 1500) requestAnimationFrame(draw);
+        else resolve();
+      };
+      draw();
+    });
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Records a voice message of at least four seconds and sends it. */
+async function recordVoiceMessage(page: Page, screenshot?: string) {
+  await page.getByTestId('voice-message-button').click();
+  const row = page.getByTestId('recording-row');
+  await row.waitFor();
+  await poll(() => page.getByTestId('recording-duration').textContent(), 30_000).toBe('00:04');
+  if (screenshot !== undefined) await harness.screenshot(page, screenshot);
+  await page.getByTestId('recording-send').click();
+  await row.waitFor({ state: 'detached' });
+}
+
+const audioPlayers = (page: Page) => page.getByTestId('audio-player');
+
+describe('voice messages and videos', () => {
+  it('a recording goes out as a voice message that the other account plays; one plays at a time', async () => {
+    const { a, b, bob } = await accounts('Voice');
+    const wire = recordWire(a.page);
+    await recordVoiceMessage(a.page, 'recording-row-1280-en');
+    await poll(() => wire.sends.length).toBe(1);
+    const content = wire.sends[0]!.body;
+    const audio = content['org.matrix.msc1767.audio'] as { duration: number; waveform: number[] };
+    const info = content['info'] as Record<string, unknown>;
+    expect(content).toMatchObject({ msgtype: 'm.audio', 'org.matrix.msc3245.voice': {} });
+    expect(content['body']).toMatch(/^voice_message_\d+\.ogg$/);
+    expect(content['filename']).toBe(content['body']);
+    expect(info['mimetype']).toBe('audio/ogg');
+    expect(audio.duration).toBeGreaterThanOrEqual(4000);
+    expect(audio.duration).toBeLessThan(5000);
+    expect(info['duration']).toBe(audio.duration);
+    // One value per 100 ms sample while fewer than 60 were taken.
+    expect(audio.waveform).toHaveLength(audio.duration / 100);
+    for (const v of audio.waveform) {
+      expect(v).toBeGreaterThanOrEqual(10);
+      expect(v).toBeLessThanOrEqual(1024);
+    }
+    // The fake microphone beeps: the waveform is no flat line.
+    expect(new Set(audio.waveform).size).toBeGreaterThan(1);
+
+    await recordVoiceMessage(a.page);
+    await poll(() => audioPlayers(b.page).count()).toBe(2);
+    const [first, second] = await audioPlayers(b.page).all();
+    await first!.getByTestId('audio-player-button').click();
+    await poll(() => first!.getByTestId('audio-player-button').getAttribute('data-playing')).toBe(
+      'true',
+    );
+    const played = () =>
+      first!.getByTestId('audio-waveform').getAttribute('data-played').then(Number);
+    await poll(played).toBeGreaterThan(5);
+    await poll(played).toBeGreaterThan(15);
+    expect(await first!.getByTestId('audio-speed').textContent()).toBe('1.0x');
+    await first!.getByTestId('audio-speed').click();
+    await poll(() => first!.getByTestId('audio-speed').textContent()).toBe('1.25x');
+    await harness.screenshot(b.page, 'audio-playing-1280-en');
+
+    // The second one stops the first, whose time falls back to its duration.
+    await second!.getByTestId('audio-player-button').click();
+    await poll(() => second!.getByTestId('audio-player-button').getAttribute('data-playing')).toBe(
+      'true',
+    );
+    expect(await first!.getByTestId('audio-player-button').getAttribute('data-playing')).toBe(null);
+    expect(await first!.getByTestId('audio-time').textContent()).toMatch(/^00:0[45]$/);
+    expect(await first!.getByTestId('audio-speed').count()).toBe(0);
+
+    // Leaving the chat while it plays (slowly): the banner keeps it under control and leads
+    // back to the message.
+    for (let i = 0; i < 4; i++) await second!.getByTestId('audio-speed').click();
+    await poll(() => second!.getByTestId('audio-speed').textContent()).toBe('0.5x');
+    await bob.createRoom({ preset: 'private_chat', name: 'Elsewhere' });
+    await b.page.getByText('Elsewhere', { exact: true }).click();
+    const banner = b.page.getByTestId('now-playing-banner');
+    await banner.waitFor();
+    await poll(() => banner.textContent()).toMatch(/^🎙️ \d\d:\d\d \/ \d\d:\d\d - /);
+    await harness.screenshot(b.page, 'now-playing-banner-1280-en');
+    await banner.getByTestId('now-playing-text').click();
+    await b.page.getByTestId('chat-page').waitFor();
+    await banner.waitFor({ state: 'detached' });
+    expect(b.page.url()).toContain('?event=');
+  }, 300_000);
+});
+
+/** The uploads that the homeserver took since the mark, by their media id. */
+const mediaSince = (before: string[]) =>
+  harness.homeserver.inspect.mediaIds().filter((id) => !before.includes(id));
+
+/** Saves the file of a bubble through the browser's download; gives the saved bytes. */
+async function downloadOf(page: Page, start: () => Promise<void>): Promise<Buffer> {
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await start();
+  const path = await (await download).path();
+  return readFileSync(path);
+}
+
+describe('an encrypted room', () => {
+  it('pictures and a file arrive decrypted; the file downloads with progress and its bytes', async () => {
+    const { a, b, roomId } = await accounts('Secret pictures', { encrypted: true });
+    await poll(() => a.page.getByTestId('chat-input').getAttribute('placeholder')).toBe(
+      'Encrypted message',
+    );
+    const photo = await picture(900, 600, [200, 120, 30]);
+    const data = noise(600_000, 9);
+    const before = harness.homeserver.inspect.mediaIds();
+    await attach(a.page, 'Send image', [
+      { name: 'photo.png', mimeType: 'image/png', buffer: photo },
+    ]);
+    await a.page.getByTestId('send-file-send').click();
+    await confirmRecipients(a.page);
+    await a.page.getByTestId('send-file-dialog').waitFor({ state: 'detached' });
+    await poll(() => images(b.page).count()).toBe(1);
+    await pictureShownIn(images(b.page).first());
+    // What went up is ciphertext: neither the picture nor its thumbnail in the clear.
+    const uploaded = mediaSince(before).map((id) => harness.homeserver.inspect.media(id)!);
+    expect(uploaded).toHaveLength(2);
+    for (const m of uploaded) {
+      expect(m.contentType).toBe('application/octet-stream');
+      expect(Buffer.from(m.bytes).includes(photo.subarray(0, 64))).toBe(false);
+    }
+
+    const fileUploads = harness.homeserver.inspect.mediaIds();
+    await attach(a.page, 'Send file', [
+      { name: 'data.bin', mimeType: 'application/octet-stream', buffer: data },
+    ]);
+    await harness.screenshot(a.page, 'dialog-file-1280-en');
+    await a.page.getByTestId('send-file-send').click();
+    await confirmRecipients(a.page);
+    const row = b.page.getByTestId('file-content');
+    await row.waitFor({ timeout: 60_000 });
+    await poll(() => row.textContent()).toContain('600.0 KB');
+    const [mediaId] = mediaSince(fileUploads);
+    // Half of the file comes at once, the rest waits: the loading dialog shows how far it is.
+    const stall = harness.homeserver.injectFault({
+      method: 'GET',
+      path: `*/${mediaId}*`,
+      action: { kind: 'stallBody' },
+    });
+    const saved = downloadOf(b.page, async () => {
+      await row.click();
+      const ring = b.page.getByTestId('loading_dialog').locator('[data-progress]');
+      await poll(() => ring.getAttribute('data-progress').then(Number)).toBeGreaterThan(0.3);
+      expect(Number(await ring.getAttribute('data-progress'))).toBeLessThan(0.9);
+      await harness.screenshot(b.page, 'download-progress-1280-en');
+      stall.release();
+    });
+    expect((await saved).equals(data)).toBe(true);
+    await harness.screenshot(b.page, 'bubbles-encrypted-1280-en');
+
+    // A voice message in the encrypted room plays on the other side.
+    await recordVoiceMessage(a.page);
+    await poll(() => audioPlayers(b.page).count()).toBe(1);
+    const player = audioPlayers(b.page).first();
+    await player.getByTestId('audio-player-button').click();
+    await poll(() =>
+      player.getByTestId('audio-waveform').getAttribute('data-played').then(Number),
+    ).toBeGreaterThan(3);
+    void roomId;
+  }, 300_000);
+});
+
+describe('videos, rate limits and the image editor', () => {
+  it('a rate-limited upload goes out after the wait; a video plays in the viewer', async () => {
+    const { alice, roomId, a, b } = await accounts('Videos');
+    const uploads = recordUploads(a.page);
+    const limited = harness.homeserver.injectFault({
+      method: 'POST',
+      path: '/_matrix/media/v3/upload',
+      action: { kind: 'rateLimit', retryAfterMs: 1000 },
+    });
+    const video = await webmVideo(a.page);
+    await attach(a.page, 'Send video', [
+      { name: 'clip.webm', mimeType: 'video/webm', buffer: video },
+    ]);
+    const dialog = a.page.getByTestId('send-file-dialog');
+    expect(await dialog.getByTestId('send-file-title').textContent()).toBe('Send video');
+    expect(await dialog.getByText('Not supported on this device').count()).toBe(1);
+    await harness.screenshot(a.page, 'dialog-video-1280-en');
+    await dialog.getByTestId('send-file-send').click();
+    await poll(
+      async () =>
+        (await serverMessages(alice, roomId)).filter((e) => e.content['msgtype'] === 'm.video')
+          .length,
+    ).toBe(1);
+    expect(limited.hits).toBe(1);
+    // The thumbnail went up first and was refused; it went again no sooner than the wait.
+    const refused = uploads[0]!;
+    const again = uploads[1]!;
+    expect(again.at - refused.at).toBeGreaterThanOrEqual(2000);
+    const content = (await serverMessages(alice, roomId)).find(
+      (e) => e.content['msgtype'] === 'm.video',
+    )!.content;
+    expect(content['info']).toMatchObject({ w: 320, h: 240, mimetype: 'video/webm' });
+    expect(typeof (content['info'] as Record<string, unknown>)['thumbnail_url']).toBe('string');
+
+    const bubble = b.page.getByTestId('video-bubble');
+    await bubble.waitFor();
+    await poll(() => bubble.locator('[data-testid=mxc_image]').getAttribute('data-state')).toBe(
+      'shown',
+    );
+    await harness.screenshot(b.page, 'bubbles-video-1280-en');
+    await bubble.click();
+    const player = b.page.getByTestId('event_video');
+    await player.waitFor({ timeout: 60_000 });
+    await poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2);
+    await harness.screenshot(b.page, 'viewer-video-1280-en');
+  }, 300_000);
+
+  it("the editor's crop and turn change the picture that is sent", async () => {
+    const { alice, roomId, a, b } = await accounts('Editing');
+    await attach(a.page, 'Send image', [
+      { name: 'wide.png', mimeType: 'image/png', buffer: await picture(1000, 600, [120, 60, 200]) },
+    ]);
+    await a.page.getByTestId('send-file-edit-image').click();
+    const editor = a.page.getByTestId('image-edit-page');
+    await editor.waitFor();
+    await editor.getByTestId('image-edit-picture').waitFor();
+    await harness.screenshot(a.page, 'editor-crop-1280-en');
+    // The right edge of the crop rectangle goes to the middle of the picture.
+    const picture_ = (await editor.getByTestId('image-edit-picture').boundingBox())!;
+    const handle = editor.locator('.ReactCrop__drag-handle.ord-e');
+    const box = (await handle.boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await a.page.mouse.move(picture_.x + picture_.width / 2, box.y + box.height / 2, { steps: 8 });
+    await a.page.mouse.up();
+    await editor.getByTestId('image-edit-rotate-right').click();
+    await harness.screenshot(a.page, 'editor-turned-1280-en');
+    await editor.getByTestId('image-edit-mode-draw').click();
+    const surface = editor.getByTestId('image-edit-draw-surface');
+    const area = (await surface.boundingBox())!;
+    await a.page.mouse.move(area.x + area.width * 0.2, area.y + area.height * 0.3);
+    await a.page.mouse.down();
+    await a.page.mouse.move(area.x + area.width * 0.7, area.y + area.height * 0.6, { steps: 6 });
+    await a.page.mouse.up();
+    await harness.screenshot(a.page, 'editor-draw-1280-en');
+    await editor.getByTestId('image-edit-save').click();
+    await editor.waitFor({ state: 'detached' });
+    const dialog = a.page.getByTestId('send-file-dialog');
+    expect(await dialog.getByTestId('send-file-title').textContent()).toBe('Send image');
+    await dialog.getByTestId('send-file-send').click();
+    await poll(
+      async () =>
+        (await serverMessages(alice, roomId)).filter((e) => e.content['msgtype'] === 'm.image')
+          .length,
+    ).toBe(1);
+    const content = (await serverMessages(alice, roomId)).find(
+      (e) => e.content['msgtype'] === 'm.image',
+    )!.content;
+    const info = content['info'] as { w: number; h: number; mimetype: string };
+    expect(content['body']).toBe('wide.png');
+    expect(info.mimetype).toBe('image/png');
+    // The left half of 1000 × 600 turned a quarter: 600 wide, about 500 high.
+    expect(info.w).toBe(600);
+    expect(Math.abs(info.h - 500)).toBeLessThanOrEqual(4);
+    await poll(() => images(b.page).count()).toBe(1);
+    await pictureShownIn(images(b.page).first());
+  }, 300_000);
+});
+
+describe('the voice message button', () => {
+  it('does not put its tooltip over the message just sent', async () => {
+    const { a } = await accounts('Tooltips');
+    await a.page.getByTestId('chat-input').fill('Hello there');
+    const send = a.page.getByTestId('send_button');
+    await send.hover();
+    await send.click();
+    const voice = a.page.getByTestId('voice-message-button');
+    await voice.waitFor();
+    const box = (await voice.boundingBox())!;
+    // The pointer rests on the button that took the send button's place.
+    await a.page.mouse.move(box.x + box.width / 2 + 1, box.y + box.height / 2 + 1);
+    await a.page.waitForTimeout(800);
+    expect(await a.page.getByRole('tooltip', { name: 'Voice message' }).count()).toBe(0);
+    // Pointing at it anew shows it.
+    await a.page.mouse.move(box.x - 200, box.y - 200);
+    await voice.hover();
+    await a.page.getByRole('tooltip', { name: 'Voice message' }).waitFor();
+  }, 180_000);
+});
+
+describe('on screen in both languages and widths', () => {
+  it.each([
+    ['ru-RU', 390, 'ru'],
+    ['en-US', 390, 'en'],
+    ['ru-RU', 1280, 'ru'],
+  ] as const)(
+    'the dialog, the editor, the bubbles and the player (%s, %s px)',
+    async (locale, width, lang) => {
+      const tag = `${width}-${lang}`;
+      const ru = lang === 'ru';
+      const { a, b } = await accounts(ru ? 'Медиа' : 'Media', { locale, width });
+      await attach(a.page, ru ? 'Отправить изображение' : 'Send image', [
+        { name: 'one.png', mimeType: 'image/png', buffer: await picture(800, 500, [220, 90, 40]) },
+        { name: 'two.png', mimeType: 'image/png', buffer: await picture(500, 800, [40, 140, 210]) },
+      ]);
+      const dialog = a.page.getByTestId('send-file-dialog');
+      await poll(() => dialog.locator('[data-testid=send-file-preview] img').count()).toBe(2);
+      await harness.screenshot(a.page, `dialog-images-${tag}`);
+      await dialog.getByTestId('send-file-edit-image').first().click();
+      const editor = a.page.getByTestId('image-edit-page');
+      await editor.getByTestId('image-edit-picture').waitFor();
+      await harness.screenshot(a.page, `editor-crop-${tag}`);
+      await editor.getByTestId('image-edit-mode-draw').click();
+      await editor.getByTestId('image-edit-draw-surface').waitFor();
+      await harness.screenshot(a.page, `editor-draw-${tag}`);
+      await editor.getByRole('button', { name: ru ? 'Назад' : 'Back' }).click();
+      await editor.waitFor({ state: 'detached' });
+      await dialog.getByTestId('send-file-send').click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await attach(a.page, ru ? 'Отправить файл' : 'Send file', [
+        { name: 'report.pdf', mimeType: 'application/pdf', buffer: noise(250_000, 3) },
+      ]);
+      await harness.screenshot(a.page, `dialog-file-${tag}`);
+      await dialog.getByTestId('send-file-send').click();
+      await dialog.waitFor({ state: 'detached' });
+      await attach(a.page, ru ? 'Отправить видео' : 'Send video', [
+        { name: 'clip.webm', mimeType: 'video/webm', buffer: await webmVideo(a.page) },
+      ]);
+      await harness.screenshot(a.page, `dialog-video-${tag}`);
+      await dialog.getByTestId('send-file-send').click();
+      await dialog.waitFor({ state: 'detached' });
+      await recordVoiceMessage(a.page, `recording-row-${tag}`);
+
+      await poll(() => audioPlayers(b.page).count()).toBe(1);
+      await poll(() => b.page.getByTestId('video-bubble').count()).toBe(1);
+      const player = audioPlayers(b.page).first();
+      await player.scrollIntoViewIfNeeded();
+      await player.getByTestId('audio-player-button').click();
+      await poll(() =>
+        player.getByTestId('audio-waveform').getAttribute('data-played').then(Number),
+      ).toBeGreaterThan(3);
+      await harness.screenshot(b.page, `audio-playing-${tag}`);
+      await b.page.getByTestId('video-bubble').scrollIntoViewIfNeeded();
+      await harness.screenshot(b.page, `bubbles-${tag}`);
+      await images(b.page).first().scrollIntoViewIfNeeded();
+      await harness.screenshot(b.page, `bubbles-images-${tag}`);
+    },
+    300_000,
+  );
 });
 
 function rgba(color: number) {

@@ -155,7 +155,15 @@ export function AudioPlayerWidget({
 
   return (
     <Box data-testid="audio-player" data-event-id={event.eventId} sx={{ p: '12px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, maxWidth: 380 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          // The bubble takes the width of what it holds: the bars get the row's room.
+          width: 'min(380px, calc(100vw - 140px))',
+        }}
+      >
         <Box sx={{ width: 36, height: 36, flexShrink: 0, display: 'grid', placeItems: 'center' }}>
           {status === 'downloading' ? (
             <CircularProgress

@@ -189,6 +189,8 @@ function fitted(aspect: number, area: { width: number; height: number }, turn: n
   return aw / ah > aspect ? { width: ah * aspect, height: ah } : { width: aw, height: aw / aspect };
 }
 
+const workPadding = 16;
+
 function toPercentCrop(rect: CropRect): PercentCrop {
   return {
     unit: '%',
@@ -215,7 +217,9 @@ function WorkArea({
   const rect = cropPixels(state.crop, image.width, image.height);
   const whole = { x: 0, y: 0, width: image.width };
   const crop = state.mode === 'crop';
-  const view = fitted(crop ? image.width / image.height : rect.width / rect.height, size, turn);
+  // Inside the area's padding, so that the crop handles at the edges stay on the page.
+  const inner = { width: size.width - 2 * workPadding, height: size.height - 2 * workPadding };
+  const view = fitted(crop ? image.width / image.height : rect.width / rect.height, inner, turn);
   const drawing = useRef<HTMLDivElement>(null);
 
   const onPointer: React.PointerEventHandler<HTMLCanvasElement> = (e) => {
@@ -245,7 +249,7 @@ function WorkArea({
         alignItems: 'center',
         justifyContent: 'center',
         overflow: 'hidden',
-        p: 2,
+        p: `${workPadding}px`,
       }}
     >
       {view.width > 0 && (

@@ -30,7 +30,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppSettings } from '../../../config/app_settings';
 import { useL10n } from '../../../l10n/l10n_view';
 import type { L10n } from '../../../l10n/l10n';
@@ -184,16 +184,17 @@ function ComposingRow({
   // tooltip waits until the pointer has left it once, or it would stand over the message just
   // sent.
   const [voiceTooltipHeld, setVoiceTooltipHeld] = useState(false);
-  const showedSend = useRef(false);
   const settings = matrix.settings;
   const textEmpty = state.text === '';
   const hideAttach =
     !textEmpty || state.replyEvent !== undefined || state.editingEvent !== undefined;
   const showSend = !textEmpty || state.editingEvent !== undefined;
-  useEffect(() => {
-    if (showedSend.current && !showSend) setVoiceTooltipHeld(true);
-    showedSend.current = showSend;
-  }, [showSend]);
+  // Decided while drawing, so that the record button is held from its first frame on.
+  const [showedSend, setShowedSend] = useState(showSend);
+  if (showedSend !== showSend) {
+    setShowedSend(showSend);
+    if (!showSend) setVoiceTooltipHeld(true);
+  }
   const hint =
     room.encryptionAlgorithm !== undefined ? l10n.encryptedMessage : l10n.unencryptedMessage;
 
@@ -280,7 +281,8 @@ function ComposingRow({
         }}
       >
         {showSend ? (
-          <Tooltip title={l10n.send} disableInteractive>
+          // Keyed apart: the send button's open tooltip must not live on as the record one's.
+          <Tooltip key="send" title={l10n.send} disableInteractive>
             <IconButton
               aria-label={l10n.send}
               data-testid="send_button"
@@ -291,6 +293,7 @@ function ComposingRow({
           </Tooltip>
         ) : (
           <Tooltip
+            key="voice"
             title={l10n.voiceMessage}
             disableInteractive
             disableHoverListener={voiceTooltipHeld}
@@ -299,14 +302,20 @@ function ComposingRow({
             <IconButton
               aria-label={l10n.voiceMessage}
               data-testid="voice-message-button"
+              // The icon changes as the pointer comes in: a press that began on the old icon
+              // would otherwise end on another element and make no click.
+              sx={{ '& svg': { pointerEvents: 'none' } }}
               onPointerEnter={(e) => setHovering(e.pointerType === 'mouse')}
               onPointerLeave={() => {
                 setHovering(false);
                 setVoiceTooltipHeld(false);
               }}
-              onClick={() => {
-                if (hovering) onStartRecording?.();
-                else snackBars.show(l10n.longPressToRecordVoiceMessage, 4000);
+              onClick={(e) => {
+                // A tap of a finger only tells how to record; a mouse or the keyboard records.
+                const pointer = (e.nativeEvent as PointerEvent).pointerType;
+                if (pointer === 'touch' || pointer === 'pen') {
+                  snackBars.show(l10n.longPressToRecordVoiceMessage, 4000);
+                } else onStartRecording?.();
               }}
               onContextMenu={(e) => {
                 // A long press on a touch screen.
