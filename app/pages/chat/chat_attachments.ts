@@ -174,6 +174,11 @@ export class ChatAttachments extends SnapshotController<AttachmentsState> {
     await this.openDialog(files?.slice(0, 1) ?? []);
   }
 
+  /** Files another page handed over to share in this chat. */
+  shareFiles(files: PickedFile[]): Promise<void> {
+    return this.openDialog(files);
+  }
+
   /** Pictures or files pasted into the input bar. */
   sendImageFromClipBoard(files: PickedFile[]): Promise<void> {
     return this.openDialog(files);

@@ -32,6 +32,7 @@ import { rateLimit, type Listenable } from '../../utils/stream_extension';
 import { otherPartyCanReceiveMessages } from '../../utils/room_status_extension';
 import type { L10n } from '../../l10n/l10n';
 import { ChatAttachments } from './chat_attachments';
+import { pickedFileOf } from '../../utils/file_selector';
 import { ChatComposer } from './input/chat_composer';
 import type { ShareItem } from './share_items';
 
@@ -367,6 +368,9 @@ export class ChatController extends SnapshotController<ChatState> {
       const text = [current, ...texts].filter((t) => t !== '').join('\n');
       this.composer.setValue({ text, start: text.length, end: text.length });
     }
+    const files = items.flatMap((i) => (i.kind === 'file' ? [pickedFileOf(i.file)] : []));
+    // Files go through the send-file dialog, which asks about the recipients itself.
+    if (files.length > 0) void this.attachments.shareFiles(files);
     const contents = items.flatMap((i) => (i.kind === 'content' ? [i] : []));
     if (contents.length === 0) return;
     const room = this.room;
