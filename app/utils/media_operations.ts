@@ -4,6 +4,7 @@
 import { decode as decodeBlurhash, encode as encodeBlurhash } from 'blurhash';
 import type { MatrixImageFileResizedResponseJson } from '../../core/index';
 import { frameCount } from './image_frames';
+import { paintStrokes } from './paint_strokes';
 import type { BlurhashData, EditedImageJob, ResizeOutcome } from './media_work';
 import { qrCodeMatrix, qrPngModuleSize } from './qr_code';
 
@@ -160,30 +161,6 @@ export async function qrCodePng(text: string): Promise<Uint8Array> {
 
 type Canvas2d = ReturnType<typeof canvas2d>;
 
-/** Paints the strokes in image pixels; an erasing stroke clears what it covers. */
-function paintStrokes(context: OffscreenCanvasRenderingContext2D, job: EditedImageJob): void {
-  for (const stroke of job.strokes) {
-    const [first, ...rest] = stroke.points;
-    if (first === undefined) continue;
-    context.globalCompositeOperation = stroke.erase ? 'destination-out' : 'source-over';
-    context.strokeStyle = context.fillStyle = stroke.erase ? '#000000' : stroke.color;
-    context.lineWidth = stroke.width;
-    context.lineCap = 'round';
-    context.lineJoin = 'round';
-    if (rest.length === 0) {
-      context.beginPath();
-      context.arc(first.x, first.y, stroke.width / 2, 0, Math.PI * 2);
-      context.fill();
-      continue;
-    }
-    context.beginPath();
-    context.moveTo(first.x, first.y);
-    for (const p of rest) context.lineTo(p.x, p.y);
-    context.stroke();
-  }
-  context.globalCompositeOperation = 'source-over';
-}
-
 /**
  * The edited image as PNG: the strokes (on a layer of their own, so erasing never clears the
  * photo), then the crop, then the mirror, then the turn.
@@ -196,7 +173,7 @@ export async function renderEditedImage(job: EditedImageJob): Promise<Uint8Array
     full.context.drawImage(image, 0, 0);
     if (job.strokes.length > 0) {
       const layer = canvas2d(w, h);
-      paintStrokes(layer.context, job);
+      paintStrokes(layer.context, job.strokes);
       full.context.drawImage(layer.canvas, 0, 0);
     }
     const { crop } = job;

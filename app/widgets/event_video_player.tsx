@@ -21,16 +21,32 @@ import { statedAttachmentSize } from '../pages/image_viewer/event_file_actions';
 import { durationText } from '../pages/chat/input/recording_view_model';
 import { isInputOutputError } from './mxc_image_loader';
 import { BlurHash } from './blur_hash';
-import { useMatrix } from './matrix_view';
+import { useOptionalMatrix } from './matrix_view';
 import { MxcImage } from './mxc_image';
-import { useSnackBars } from './snack_bar_context';
+import { useOptionalSnackBars } from './snack_bar_context';
 import { toLocalizedString } from '../utils/localized_exception_extension';
 
-function Still({ event, width, height }: { event: Event; width: number; height: number }) {
-  const matrix = useMatrix();
+/**
+ * The still of a video: its thumbnail over the blurhash, or the blurhash alone when it has
+ * none (in the chat also when thumbnails are switched off).
+ */
+function Still({
+  event,
+  width,
+  height,
+  inTimeline = true,
+}: {
+  event: Event;
+  width: number;
+  height: number;
+  inTimeline?: boolean;
+}) {
+  const matrix = useOptionalMatrix();
   const hash = blurhashOf(event, videoFallbackBlurhash);
   const blur = () => <BlurHash hash={hash} width={width} height={height} fit="cover" />;
-  if (event.hasThumbnail && matrix.settings.getBool(AppSettings.showThumbnailsInTimeline)) {
+  const thumbnails =
+    !inTimeline || (matrix?.settings.getBool(AppSettings.showThumbnailsInTimeline) ?? true);
+  if (event.hasThumbnail && thumbnails) {
     return (
       <MxcImage
         event={event}
@@ -116,7 +132,7 @@ type PlayerState =
 /** The viewer's player of a video message. */
 export function EventVideoPlayer({ event }: { event: Event }) {
   const l10n = useL10n();
-  const snackBars = useSnackBars();
+  const snackBars = useOptionalSnackBars();
   const [state, setState] = useState<PlayerState>({ kind: 'loading', progress: undefined });
   const [screenHeight, setScreenHeight] = useState(() => window.innerHeight);
   useEffect(() => {
@@ -150,7 +166,7 @@ export function EventVideoPlayer({ event }: { event: Event }) {
         })
         .catch((e: unknown) => {
           if (!live) return;
-          if (isInputOutputError(e)) snackBars.show(toLocalizedString(e, l10n), 4000);
+          if (isInputOutputError(e)) snackBars?.show(toLocalizedString(e, l10n), 4000);
           else Logs().error('Unable to play video', e, e instanceof Error ? e.stack : undefined);
         });
     });
@@ -180,7 +196,6 @@ export function EventVideoPlayer({ event }: { event: Event }) {
       />
     );
   }
-  const hash = blurhashOf(event, videoFallbackBlurhash);
   const width = Math.min(box.width, window.innerWidth);
   const height = (box.height * width) / Math.max(1, box.width);
   return (
@@ -189,20 +204,7 @@ export function EventVideoPlayer({ event }: { event: Event }) {
       sx={{ position: 'relative', width, height, display: 'grid', placeItems: 'center' }}
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        {event.hasThumbnail ? (
-          <MxcImage
-            event={event}
-            asThumbnail
-            width={width}
-            height={height}
-            fit="cover"
-            placeholderBuilder={() => <BlurHash hash={hash} width={width} height={height} />}
-            memoryCacheKey={mediaCacheKey(event)}
-            memoryCacheGroup={event.room.id}
-          />
-        ) : (
-          <BlurHash hash={hash} width={width} height={height} />
-        )}
+        <Still event={event} width={width} height={height} inTimeline={false} />
       </Box>
       <CircularProgress
         data-testid="event_video_progress"

@@ -19,3 +19,8 @@ export function useSnackBars(): SnackBarController {
   if (!c) throw new Error('useSnackBars() called outside the app root');
   return c;
 }
+
+/** The app's snack bars, or none outside the app's root (a view shown on its own). */
+export function useOptionalSnackBars(): SnackBarController | undefined {
+  return useContext(SnackBarContext);
+}

@@ -555,6 +555,43 @@ describe('videos, rate limits and the image editor', () => {
   }, 300_000);
 });
 
+describe('dropped and pasted files', () => {
+  it('two dropped files open one dialog; a pasted picture opens it with the picture', async () => {
+    const { a } = await accounts('Drops');
+    const chat = a.page.getByTestId('chat-page');
+    const withFiles = (names: string[]) =>
+      a.page.evaluateHandle((list) => {
+        const data = new DataTransfer();
+        for (const name of list)
+          data.items.add(new File(['some text'], name, { type: 'text/plain' }));
+        return data;
+      }, names);
+    const dropped = await withFiles(['a.txt', 'b.txt']);
+    await chat.dispatchEvent('dragenter', { dataTransfer: dropped });
+    await a.page.getByTestId('chat-drop-overlay').waitFor();
+    await harness.screenshot(a.page, 'drop-overlay-1280-en');
+    await chat.dispatchEvent('drop', { dataTransfer: dropped });
+    await a.page.getByTestId('chat-drop-overlay').waitFor({ state: 'detached' });
+    const dialog = a.page.getByTestId('send-file-dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('send-file-name').textContent()).toBe('2 files');
+    expect(await dialog.getByTestId('send-file-size').textContent()).toBe('18 Bytes - txt');
+    await dialog.getByTestId('send-file-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const png = (await picture(60, 40, [10, 200, 120])).toString('base64');
+    await a.page.getByTestId('chat-input').evaluate((field, base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    }, png);
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('send-file-title').textContent()).toBe('Send image');
+    await poll(() => dialog.locator('[data-testid=send-file-preview] img').count()).toBe(1);
+  }, 180_000);
+});
+
 describe('the voice message button', () => {
   it('does not put its tooltip over the message just sent', async () => {
     const { a } = await accounts('Tooltips');

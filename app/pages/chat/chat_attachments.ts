@@ -11,7 +11,7 @@ import {
   type Room,
 } from '../../../core/index';
 import type { L10n } from '../../l10n/l10n';
-import type { FileTypeFilter, PickedFile } from '../../utils/file_selector';
+import type { FilePicker, FileTypeFilter, PickedFile } from '../../utils/file_selector';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
 import type { LoadingOutcome } from '../../utils/page_context';
 import { SnapshotController } from '../../utils/snapshot_controller';
@@ -43,12 +43,7 @@ export interface AttachmentsHost {
   clearReply(): void;
 }
 
-export interface PickOptions {
-  allowMultiple: boolean;
-  type: FileTypeFilter;
-  /** Asks for the camera (a phone's browser opens it instead of the file list). */
-  capture?: boolean;
-}
+export type PickOptions = Parameters<FilePicker>[0];
 
 /** What the attachments ask of the page's views. */
 export interface AttachmentsPage {

@@ -5,38 +5,13 @@ import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore } from 'react';
-import { acceptAttribute, pickedFileOf, type PickedFile } from '../../utils/file_selector';
+import { browserFilePicker, pickedFileOf } from '../../utils/file_selector';
 import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { showFutureLoadingDialog } from '../../widgets/future_loading_dialog';
 import { useSnackBars } from '../../widgets/snack_bar_context';
-import type { PickOptions } from './chat_attachments';
 import type { ChatController } from './chat_controller';
 import { confirmUnverifiedRecipients } from './input/unverified_recipients_dialog';
 import { showSendFileDialog } from './send_file_dialog_view';
-
-/** The browser's picker; with `capture` a phone's browser opens its camera instead. */
-function pickFiles({ allowMultiple, type, capture }: PickOptions): Promise<PickedFile[]> {
-  return new Promise<PickedFile[]>((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = allowMultiple;
-    input.dataset['testid'] = 'chat-file-picker';
-    const accept = acceptAttribute(type);
-    if (accept !== '') input.accept = accept;
-    if (capture) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const done = (files: PickedFile[]) => {
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener('change', () => done([...(input.files ?? [])].map(pickedFileOf)), {
-      once: true,
-    });
-    input.addEventListener('cancel', () => done([]), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
 
 /** Hands the page's attachments the views' pickers and dialogs while the page shows. */
 export function useChatAttachmentsPage(controller: ChatController): void {
@@ -46,7 +21,7 @@ export function useChatAttachmentsPage(controller: ChatController): void {
   useEffect(() => {
     attachments.attachPage({
       l10n: dialogContext.l10n,
-      pickFiles,
+      pickFiles: browserFilePicker,
       openSendFileDialog: (files) =>
         showSendFileDialog(dialogContext, {
           room: controller.room,

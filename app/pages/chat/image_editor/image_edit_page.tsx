@@ -30,6 +30,7 @@ import 'react-image-crop/dist/ReactCrop.css';
 import { useL10n } from '../../../l10n/l10n_view';
 import { toLocalizedString } from '../../../utils/localized_exception_extension';
 import { mediaWork } from '../../../utils/media_work';
+import { paintStrokes } from '../../../utils/paint_strokes';
 import type { DialogContext } from '../../../widgets/adaptive_dialogs/dialog_host';
 import { showScaffoldDialog } from '../../../widgets/adaptive_dialogs/show_scaffold_dialog';
 import { useSnackBars } from '../../../widgets/snack_bar_context';
@@ -78,7 +79,7 @@ function useSize(ref: React.RefObject<HTMLElement | null>) {
  * Paints the strokes so that the part `rect` (image pixels) of the image fills the canvas:
  * on the canvas alone, so an eraser clears strokes and never the picture under it.
  */
-function paintStrokes(
+function paintStrokesOn(
   canvas: HTMLCanvasElement,
   strokes: readonly Stroke[],
   rect: { x: number; y: number; width: number },
@@ -90,25 +91,7 @@ function paintStrokes(
   if (strokes.length === 0) return;
   const s = canvas.width / rect.width;
   context.setTransform(s, 0, 0, s, -rect.x * s, -rect.y * s);
-  for (const stroke of strokes) {
-    const [first, ...rest] = stroke.points;
-    if (first === undefined) continue;
-    context.globalCompositeOperation = stroke.erase ? 'destination-out' : 'source-over';
-    context.strokeStyle = context.fillStyle = stroke.erase ? '#000000' : stroke.color;
-    context.lineWidth = stroke.width;
-    context.lineCap = 'round';
-    context.lineJoin = 'round';
-    context.beginPath();
-    if (rest.length === 0) {
-      context.arc(first.x, first.y, stroke.width / 2, 0, Math.PI * 2);
-      context.fill();
-    } else {
-      context.moveTo(first.x, first.y);
-      for (const p of rest) context.lineTo(p.x, p.y);
-      context.stroke();
-    }
-  }
-  context.globalCompositeOperation = 'source-over';
+  paintStrokes(context, strokes);
 }
 
 function StrokeCanvas({
@@ -127,7 +110,7 @@ function StrokeCanvas({
   const canvas = useRef<HTMLCanvasElement>(null);
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   useEffect(() => {
-    if (canvas.current !== null) paintStrokes(canvas.current, strokes, rect);
+    if (canvas.current !== null) paintStrokesOn(canvas.current, strokes, rect);
   });
   return (
     <canvas

@@ -15,6 +15,7 @@ import {
 describe('levels, waveform and time', () => {
   it.each([
     [0, 100],
+    [0.4, 100],
     [-10, 80],
     [-49.5, 1],
     [-90, 1],

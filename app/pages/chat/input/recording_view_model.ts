@@ -76,9 +76,12 @@ export interface RecordingSettings {
   getBool(setting: AppSetting<'bool'>): boolean;
 }
 
-/** A level in dBFS as a bar height of 1 to 100: 0 dBFS gives 100, −49.5 dBFS and below 1. */
+/**
+ * A level in dBFS as a bar height of 1 to 100: 0 dBFS gives 100, −49.5 dBFS and below 1. A
+ * peak that overshoots full scale counts as full scale, so no waveform value passes 1024.
+ */
 export function amplitudeOfLevel(dbfs: number): number {
-  return Math.max(1, 2 * (Number.isFinite(dbfs) ? dbfs : -100) + 100);
+  return Math.min(100, Math.max(1, 2 * (Number.isFinite(dbfs) ? dbfs : -100) + 100));
 }
 
 const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
