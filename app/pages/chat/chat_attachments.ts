@@ -154,7 +154,7 @@ export class ChatAttachments extends SnapshotController<AttachmentsState> {
     const files = await this.page?.pickFiles({
       allowMultiple: false,
       type: 'image',
-      capture: true,
+      capture: 'environment',
     });
     await this.openDialog(files?.slice(0, 1) ?? []);
   }
@@ -164,7 +164,7 @@ export class ChatAttachments extends SnapshotController<AttachmentsState> {
     const files = await this.page?.pickFiles({
       allowMultiple: false,
       type: 'video',
-      capture: true,
+      capture: 'environment',
     });
     await this.openDialog(files?.slice(0, 1) ?? []);
   }
