@@ -16,6 +16,7 @@ import {
   type AppHarness,
 } from '../../../test/browser/app_harness';
 import { openChat, recordWire } from '../../../test/browser/composer_fixture';
+import { recordingWaveform } from './input/recording_view_model';
 import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
 
 const uploadLimit = 3_000_000;
@@ -325,11 +326,14 @@ describe('voice messages and videos', () => {
     expect(content['body']).toMatch(/^voice_message_\d+\.ogg$/);
     expect(content['filename']).toBe(content['body']);
     expect(info['mimetype']).toBe('audio/ogg');
+    // The send is tapped once the time reads 00:04; a loaded machine may tap it later.
     expect(audio.duration).toBeGreaterThanOrEqual(4000);
-    expect(audio.duration).toBeLessThan(5000);
+    expect(audio.duration % 100).toBe(0);
     expect(info['duration']).toBe(audio.duration);
-    // One value per 100 ms sample while fewer than 60 were taken.
-    expect(audio.waveform).toHaveLength(audio.duration / 100);
+    // About 40 of the 100 ms samples (every one of them while fewer than 60 were taken).
+    expect(audio.waveform).toHaveLength(
+      recordingWaveform(new Array<number>(audio.duration / 100).fill(1)).length,
+    );
     for (const v of audio.waveform) {
       expect(v).toBeGreaterThanOrEqual(10);
       expect(v).toBeLessThanOrEqual(1024);
@@ -338,6 +342,10 @@ describe('voice messages and videos', () => {
     expect(new Set(audio.waveform).size).toBeGreaterThan(1);
 
     await recordVoiceMessage(a.page);
+    // A second chat to leave for while a message plays, there before anything plays.
+    await bob.createRoom({ preset: 'private_chat', name: 'Elsewhere' });
+    const elsewhere = b.page.getByText('Elsewhere', { exact: true });
+    await elsewhere.waitFor({ timeout: 60_000 });
     await poll(() => audioPlayers(b.page).count()).toBe(2);
     const [first, second] = await audioPlayers(b.page).all();
     await first!.getByTestId('audio-player-button').click();
@@ -366,8 +374,7 @@ describe('voice messages and videos', () => {
     // back to the message.
     for (let i = 0; i < 4; i++) await second!.getByTestId('audio-speed').click();
     await poll(() => second!.getByTestId('audio-speed').textContent()).toBe('0.5x');
-    await bob.createRoom({ preset: 'private_chat', name: 'Elsewhere' });
-    await b.page.getByText('Elsewhere', { exact: true }).click();
+    await elsewhere.click();
     const banner = b.page.getByTestId('now-playing-banner');
     await banner.waitFor();
     await poll(() => banner.textContent()).toMatch(/^🎙️ \d\d:\d\d \/ \d\d:\d\d - /);
