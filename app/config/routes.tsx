@@ -23,7 +23,6 @@ import { ChatPage } from '../pages/chat/chat_page';
 import { ChatDetails } from '../pages/chat_details/chat_details';
 import { ChatMembersPage } from '../pages/chat_members/chat_members_view';
 import { shareItemsOf } from '../pages/chat/share_items';
-import { openedArchivedRooms } from '../pages/archive/archive_controller';
 import { ArchiveView } from '../pages/archive/archive_view';
 import { ChatListView } from '../pages/chat_list/chat_list_view';
 import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
@@ -184,11 +183,15 @@ function SecurityPlaceholder() {
 
 function ChatRoute({ archived = false }: { archived?: boolean }) {
   const { roomid = '' } = useParams();
+  const matrix = useMatrix();
   const [search] = useSearchParams();
   const location = useLocation();
   const body = search.get('body');
   // A left room comes with the timeline the archive opened: the client does not know it.
-  const timeline = archived ? openedArchivedRooms.get(roomid)?.timeline : undefined;
+  const timeline =
+    archived && matrix.clients.length > 0
+      ? matrix.accountState(matrix.client).openedArchivedRooms.get(roomid)?.timeline
+      : undefined;
   const shareItems = useMemo(() => shareItemsOf(location.state), [location.state]);
   return (
     <ChatPage

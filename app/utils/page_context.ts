@@ -28,6 +28,7 @@ export interface TextQuestion {
   validator?: (text: string) => string | undefined;
   okLabel?: string;
   cancelLabel?: string;
+  isDestructive?: boolean;
 }
 
 export interface ActionChoice<T> {

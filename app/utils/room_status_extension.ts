@@ -38,7 +38,7 @@ export type RoomTrustClient = Pick<
   'userID' | 'userDeviceKeys' | 'encryptionEnabled' | 'shareKeysWith'
 >;
 
-function trustContext(client: RoomTrustClient): TrustContext {
+export function trustContext(client: RoomTrustClient): TrustContext {
   return {
     userID: client.userID,
     userDeviceKeys: client.userDeviceKeys,

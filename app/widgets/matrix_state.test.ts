@@ -100,6 +100,16 @@ describe('the app-wide state', () => {
     await platform.secureStorage.write(sessionBackupKey(settings, second.clientName), '{}');
     const storeOf = (name: string) => platform.databasePath(`${safeFileName(name)}.sqlite`);
     expect(existsSync(storeOf(second.clientName))).toBe(true);
+    // What the app keeps per account is the account's own: the same room id under two
+    // accounts is two entries, and a logout ends the account's timelines.
+    const cancelled: string[] = [];
+    const archived = (who: string) =>
+      ({ timeline: { cancelSubscriptions: () => cancelled.push(who) } }) as never;
+    state.accountState(first).openedArchivedRooms.set('!room:x', archived('first'));
+    state.accountState(second).openedArchivedRooms.set('!room:x', archived('second'));
+    expect(state.accountState(first).openedArchivedRooms.get('!room:x')).not.toBe(
+      state.accountState(second).openedArchivedRooms.get('!room:x'),
+    );
 
     // The server ends bob's session: only that account leaves, with the notice.
     const loggedOut = second.onLoginStateChanged.next((s) => s === LoginState.loggedOut);
@@ -112,6 +122,9 @@ describe('the app-wide state', () => {
     expect(settings.store.getStringList(StoreKeys.clients)).toEqual([first.clientName]);
     expect(state.loginStateSubs.has(second.clientName)).toBe(false);
     expect(state.uiaRequestSubs.has(second.clientName)).toBe(true);
+    expect(cancelled).toEqual(['second']);
+    expect(state.accountState(second).openedArchivedRooms.size).toBe(0);
+    expect(state.accountState(first).openedArchivedRooms.size).toBe(1);
     await expect
       .poll(() => platform.secureStorage.read(sessionBackupKey(settings, second.clientName)))
       .toBeUndefined();

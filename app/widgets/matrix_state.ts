@@ -19,6 +19,7 @@ import { BackgroundPush, cancelNotificationsOfReadRooms } from '../utils/push/ba
 import { ValueNotifier } from '../utils/value_notifier';
 import { clientAccountBundles, type AccountBundle } from './account_bundles';
 import { AudioPlayback } from './audio_player';
+import { AccountState } from './account_state';
 
 export type CallPosition = 'fullScreen' | 'top';
 
@@ -68,6 +69,8 @@ export class MatrixState {
   appLifecycleState: AppLifecycleState | undefined;
 
   private readonly listeners = new Set<() => void>();
+  /** Per account (by client name): what the app keeps beside the client. */
+  private readonly accountStates = new Map<string, AccountState>();
   private changes = 0;
   private loginClientPending: Promise<Client> | undefined;
   private disposed = false;
@@ -124,6 +127,16 @@ export class MatrixState {
   setActiveBundle(name: string | undefined): void {
     this.activeBundle = name;
     this.changed();
+  }
+
+  /** What the app keeps for this account; made on first use, ended when it signs out. */
+  accountState(client: Client): AccountState {
+    let state = this.accountStates.get(client.clientName);
+    if (state === undefined) {
+      state = new AccountState();
+      this.accountStates.set(client.clientName, state);
+    }
+    return state;
   }
 
   clientByName(name: string): Client | undefined {
@@ -299,6 +312,8 @@ export class MatrixState {
       subs.get(name)?.cancel();
       subs.delete(name);
     }
+    this.accountStates.get(name)?.dispose();
+    this.accountStates.delete(name);
     const active = this.activeIndex >= 0 ? this.clients[this.activeIndex] : undefined;
     const index = this.clients.indexOf(client);
     if (index >= 0) this.clients.splice(index, 1);
@@ -361,6 +376,8 @@ export class MatrixState {
       for (const s of subs.values()) s.cancel();
       subs.clear();
     }
+    for (const state of this.accountStates.values()) state.dispose();
+    this.accountStates.clear();
     this.listeners.clear();
   }
 }

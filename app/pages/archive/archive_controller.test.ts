@@ -36,7 +36,7 @@ describe('the archive', () => {
       left.push(id);
     }
     const page = new FakePageContext('/rooms/archive');
-    const archive = new ArchiveController(client, page);
+    const archive = new ArchiveController(client, page, new Map());
     try {
       const rooms = await archive.loadArchive();
       // The most recent activity first.

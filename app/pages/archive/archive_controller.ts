@@ -11,18 +11,17 @@ export interface ArchiveState {
   readonly load: ArchiveLoad;
 }
 
-/**
- * The archived rooms handed to the chat page: the page of "/rooms/archive/<id>" takes the
- * room and its timeline from here (a location cannot carry them).
- */
-export const openedArchivedRooms = new Map<string, ArchivedRoom>();
-
 export class ArchiveController extends SnapshotController<ArchiveState> {
   private loading: Promise<readonly ArchivedRoom[]> | undefined;
 
+  /**
+   * `openedRooms`: where the archived rooms handed to the chat page go, the account's own
+   * (the page of "/rooms/archive/<id>" takes the room and its timeline from there).
+   */
   constructor(
     private readonly client: Client,
     private readonly page: PageContext,
+    private readonly openedRooms: Map<string, ArchivedRoom>,
   ) {
     super({ archive: [], load: 'loading' });
   }
@@ -57,7 +56,7 @@ export class ArchiveController extends SnapshotController<ArchiveState> {
   open(index: number): string | undefined {
     const entry = this.getSnapshot().archive[index];
     if (!entry) return undefined;
-    openedArchivedRooms.set(entry.room.id, entry);
+    this.openedRooms.set(entry.room.id, entry);
     return `/rooms/archive/${encodeURIComponent(entry.room.id)}`;
   }
 
@@ -107,7 +106,7 @@ export class ArchiveController extends SnapshotController<ArchiveState> {
   /** Timelines that nobody took listen to the client until they are ended. */
   private release(entries: readonly ArchivedRoom[]): void {
     for (const e of entries) {
-      if (openedArchivedRooms.get(e.room.id) !== e) e.timeline.cancelSubscriptions();
+      if (this.openedRooms.get(e.room.id) !== e) e.timeline.cancelSubscriptions();
     }
   }
 

@@ -25,7 +25,14 @@ export function ArchiveView() {
   const l10n = useL10n();
   const i18n = useMatrixLocals();
   const navigate = useNavigate();
-  const [controller] = useState(() => new ArchiveController(matrix.client, page));
+  const [controller] = useState(
+    () =>
+      new ArchiveController(
+        matrix.client,
+        page,
+        matrix.accountState(matrix.client).openedArchivedRooms,
+      ),
+  );
   useEffect(() => {
     void controller.loadArchive().catch(() => undefined);
     return () => controller.dispose();

@@ -26,6 +26,17 @@ export function ChatAppBarListTile({
     <Box
       data-testid={testId}
       onClick={onTap}
+      role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      onKeyDown={
+        onTap
+          ? (e) => {
+              if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+              e.preventDefault();
+              onTap();
+            }
+          : undefined
+      }
       sx={{
         height: 40,
         display: 'flex',

@@ -8,6 +8,7 @@
 import {
   deepCopy,
   Event,
+  EventStatus,
   isValidMatrixId,
   Logs,
   Membership,
@@ -17,6 +18,7 @@ import {
   type Room,
   type RoomStateUpdate,
   type StreamSubscription,
+  type SyncUpdate,
   type Timeline,
 } from '../../../core/index';
 import { AppSettings, type AppSetting } from '../../config/app_settings';
@@ -33,8 +35,24 @@ import { otherPartyCanReceiveMessages } from '../../utils/room_status_extension'
 import type { L10n } from '../../l10n/l10n';
 import { ChatAttachments } from './chat_attachments';
 import { pickedFileOf } from '../../utils/file_selector';
+import { matrixLocalsOf } from '../../utils/matrix_sdk_extensions/matrix_locals';
+import type { PageDialogs } from '../../utils/page_context';
+import * as roomActions from '../../utils/room_actions';
 import { ChatComposer } from './input/chat_composer';
+import { countUnverifiedDevices } from './unverified_devices';
 import type { ShareItem } from './share_items';
+import {
+  allFailed,
+  canEditSelectedEvents,
+  canPinSelectedEvents,
+  canRedactSelectedEvents,
+  canSaveSelectedEvent,
+  pinnedAfterPin,
+  selectedEventsText,
+  toggledSelection,
+  type SelectionFacts,
+} from './selection_rules';
+import { TimelineRows, type TimelineRow } from './timeline_rows';
 
 /** How long an event that arrives at the newest end grows in, and a scroll to an event takes. */
 export const chatAnimationMs = 250;
@@ -56,6 +74,8 @@ export interface ChatListHandle {
 export interface ChatMatrix {
   /** The active client of the app. */
   readonly client: Client;
+  /** The accounts shown together with the active one; the active one alone by default. */
+  readonly currentBundle?: readonly Client[];
   /** The room whose call the app shows; none while no call is shown. */
   readonly activeCallRoomId: { value: string | undefined };
   readonly settings: {
@@ -71,6 +91,21 @@ export interface SharePage {
   /** The check of unverified recipients; false stops the send. */
   confirmUnverifiedRecipients(room: Room): Promise<boolean>;
   showSnackBar(text: string, durationMs: number): void;
+}
+
+/** What the page's actions ask of the views: dialogs, the clipboard, the share dialog. */
+export interface ChatPageUi extends SharePage {
+  readonly dialogs: PageDialogs;
+  navigate(to: string): void;
+  /** Opens the event's "Message info". */
+  showEventInfo(event: Event): Promise<void>;
+  copyText(text: string): Promise<void>;
+  /** Lets the user pick a chat to send the items in; resolves when the dialog closed. */
+  forward(items: readonly ShareItem[]): Promise<void>;
+  /** Verifies the user interactively (the verification dialog). */
+  verifyUser(client: Client, userId: string): Promise<void>;
+  /** Saves the file of a file, image, audio or video event. */
+  saveFile(event: Event): Promise<void>;
 }
 
 /** What the page asks of the views around it. */
@@ -102,7 +137,9 @@ export interface ChatControllerOptions {
 
 export interface ChatState {
   readonly timeline: Timeline | undefined;
-  /** Changes with every change of the timeline, so the view draws it again. */
+  /** The timeline's entries as the page last applied its changes, newest first. */
+  readonly rows: readonly TimelineRow[];
+  /** Changes with every change of the timeline (its relations too), so the view draws it. */
   readonly timelineVersion: number;
   /** The event read up to when the page opened; empty when nothing was new. */
   readonly readMarkerEventId: string;
@@ -128,10 +165,17 @@ export interface ChatState {
   readonly displayChatDetailsColumn: boolean;
   /** The homeserver offers conference servers, so the page offers to start a call. */
   readonly isCallSupported: boolean;
+  /** Changes when a sync brought receipts of this room (the seen-by row). */
+  readonly receiptsVersion: number;
+  /** Changes when a sync brought typing notices of this room. */
+  readonly typingVersion: number;
+  /** Devices of the members that would get the room's keys although nobody verified them. */
+  readonly unverifiedDevices: number;
 }
 
 const initialState: ChatState = {
   timeline: undefined,
+  rows: [],
   timelineVersion: 0,
   readMarkerEventId: '',
   showScrollDownButton: false,
@@ -148,9 +192,56 @@ const initialState: ChatState = {
   roomStateVersion: 0,
   displayChatDetailsColumn: false,
   isCallSupported: false,
+  receiptsVersion: 0,
+  typingVersion: 0,
+  unverifiedDevices: 0,
 };
 
 const defaultNextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The content of a message as it goes to another chat: without its relations to events of
+ * this one (a reply, a thread, an edit), which would point into a room the other chat does
+ * not know, and without the quote of a reply.
+ */
+export function forwardedContent(content: Record<string, unknown>): Record<string, unknown> {
+  const copy = deepCopy(content) as Record<string, unknown>;
+  delete copy['m.relates_to'];
+  delete copy['m.new_content'];
+  const body = copy['body'];
+  if (typeof body === 'string' && body.startsWith('> ')) {
+    copy['body'] = stripReplyFallback(body);
+  }
+  const html = copy['formatted_body'];
+  if (typeof html === 'string') {
+    copy['formatted_body'] = html.replace(/^<mx-reply>[\s\S]*?<\/mx-reply>/, '');
+  }
+  return copy;
+}
+
+/** The body without the leading "> " lines of a reply's quote and the blank line after it. */
+function stripReplyFallback(body: string): string {
+  const lines = body.split('\n');
+  let i = 0;
+  while (i < lines.length && lines[i]!.startsWith('> ')) i++;
+  if (i < lines.length && lines[i] === '') i++;
+  return lines.slice(i).join('\n');
+}
+
+/** Who types in the room, as one text to compare. */
+function typingSignature(room: Room): string {
+  return room.typingUsers.map((u) => u.id).join('\n');
+}
+
+/** One line of a pinned event: its text with the sender in front, line breaks as blanks. */
+export function pinnedEventText(event: Event, l10n: L10n): string {
+  return event
+    .calcLocalizedBodyFallback(matrixLocalsOf(l10n), {
+      hideReply: true,
+      withSenderNamePrefix: true,
+    })
+    .replace(/\n/g, ' ');
+}
 
 /** Errors that mean the server could not be reached in time, not that the request was wrong. */
 function isTimeoutOrIoError(e: unknown): boolean {
@@ -168,10 +259,14 @@ export class ChatController extends SnapshotController<ChatState> {
   private readonly options: ChatControllerOptions;
   private readonly nextFrame: () => Promise<void>;
   private list: ChatListHandle | undefined;
+  /** The shown timeline's list, kept in step by its typed changes. */
+  private timelineRows: TimelineRows | undefined;
   private readMarkerInFlightEventId: string | undefined;
   private loadTimelineFuture: Promise<void> | undefined;
   private readonly stopLifecycle: () => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The event that grows in, until the timeline's next update draws it. */
+  private pendingAnimateIn: string | undefined;
   /**
    * While the opening looks for the read marker (paging history when it is not loaded), no
    * marker goes out: the timeline's updates would otherwise mark the room read before the
@@ -179,6 +274,8 @@ export class ChatController extends SnapshotController<ChatState> {
    */
   private opening = false;
   private readonly roomStateSub: StreamSubscription;
+  private syncSub: StreamSubscription;
+  private pageUi: ChatPageUi | undefined;
   /** The input text, its reply and edit targets, the draft and the typing notices. */
   readonly composer: ChatComposer;
   /** The attach menu, dropped and pasted files and voice messages. */
@@ -217,9 +314,57 @@ export class ChatController extends SnapshotController<ChatState> {
         }, listenOptions),
     };
     this.roomStateSub = rateLimit(ownRoomState).listen(() => this.roomStateChanged());
+    this.syncSub = this.listenToSync(this.sendingClient);
     this.composer = this.makeComposer(options.draft ?? '');
     void this.composer.loadDraft();
     this.attachments = this.makeAttachments();
+  }
+
+  /**
+   * The sync updates of the room's client that the foot of the list follows: receipts and
+   * typing of this room redraw their rows, and any update may change the members' devices.
+   */
+  private listenToSync(client: Client): StreamSubscription {
+    const roomId = this.roomId;
+    const all: Listenable<SyncUpdate> = { listen: (l, o) => client.onSync.listen(l, o) };
+    const devices = rateLimit(all).listen(() => void this.updateUnverifiedDevices());
+    const ephemeral = client.onSync.listen((update) => {
+      const types = new Set(
+        (update.rooms?.join?.[roomId]?.ephemeral ?? []).map((e: { type: string }) => e.type),
+      );
+      if (!this.mounted) return;
+      if (types.has('m.receipt')) this.update({ receiptsVersion: this.state.receiptsVersion + 1 });
+      if (types.has('m.typing')) this.update({ typingVersion: this.state.typingVersion + 1 });
+    });
+    // A typing notice runs out without a sync: the room says so through its updates.
+    let typing = typingSignature(this.room);
+    const roomUpdates = (client.getRoomById(roomId) ?? this.room).onUpdate.listen(() => {
+      const now = typingSignature(this.room);
+      if (now === typing || !this.mounted) return;
+      typing = now;
+      this.update({ typingVersion: this.state.typingVersion + 1 });
+    });
+    return {
+      cancel: () => {
+        devices.cancel();
+        ephemeral.cancel();
+        roomUpdates.cancel();
+      },
+    };
+  }
+
+  /** Counts anew the devices of the members that nobody verified. */
+  async updateUnverifiedDevices(): Promise<void> {
+    const room = this.room;
+    let count = 0;
+    try {
+      count = await countUnverifiedDevices(room, room.client as Client);
+    } catch (e) {
+      Logs().debug('Unable to count the unverified devices', e);
+    }
+    if (this.mounted && count !== this.state.unverifiedDevices) {
+      this.update({ unverifiedDevices: count });
+    }
   }
 
   private makeComposer(initialText: string): ChatComposer {
@@ -251,10 +396,11 @@ export class ChatController extends SnapshotController<ChatState> {
         },
         settings: this.settings,
         get roomClients() {
-          return [...new Set([page.sendingClient, pageClient])];
+          return [...new Set([page.sendingClient, pageClient, ...page.currentRoomBundle])];
         },
         setSendingClient: (client) => page.setSendingClient(client),
-        clearSelection: () => page.update({ selectedEvents: [] }),
+        clearSelection: () => page.clearSelectedEvents(),
+        editLastOwnMessage: () => page.editLastOwnMessage(),
       },
       pageClient.database,
       this.roomId,
@@ -289,6 +435,7 @@ export class ChatController extends SnapshotController<ChatState> {
   private roomStateChanged(): void {
     if (!this.mounted) return;
     this.update({ roomStateVersion: this.state.roomStateVersion + 1 });
+    void this.updateUnverifiedDevices();
     const membership = this.room.membership;
     if (
       this.timeline === undefined &&
@@ -439,17 +586,26 @@ export class ChatController extends SnapshotController<ChatState> {
         : undefined;
     this.timeline?.cancelSubscriptions();
     const room = this.room;
+    // The list's changes apply to the rows of the timeline they come from; a timeline that
+    // is being replaced still tells them, but its rows are no longer shown.
+    // Changes that come before the rows exist are in the list the rows start from.
+    const shown: { rows?: TimelineRows } = {};
     const callbacks = {
       onUpdate: () => this.updateView(),
-      onInsert: (index: number) => this.insert(index),
+      onInsert: (index: number) => {
+        shown.rows?.insert(index);
+        this.insert(index);
+      },
+      onChange: (index: number) => shown.rows?.change(index),
+      onRemove: (index: number) => shown.rows?.remove(index),
+      onReset: () => shown.rows?.reset(),
     };
     let timeline: Timeline;
     try {
       const handedOver = this.options.timeline;
       if (handedOver !== undefined) {
         // Made by whoever handed it over; from now on its changes redraw this page.
-        handedOver.onUpdate = callbacks.onUpdate;
-        handedOver.onInsert = callbacks.onInsert;
+        Object.assign(handedOver, callbacks);
       }
       timeline =
         handedOver ?? (await room.getTimeline({ ...callbacks, eventContextId: contextId }));
@@ -460,7 +616,8 @@ export class ChatController extends SnapshotController<ChatState> {
         e instanceof Error ? e.stack : undefined,
       );
       if (!this.mounted) return;
-      timeline = await room.getTimeline({ onUpdate: callbacks.onUpdate });
+      const { onInsert: _noInsert, ...withoutInsert } = callbacks;
+      timeline = await room.getTimeline(withoutInsert);
       if (!this.mounted) {
         timeline.cancelSubscriptions();
         return;
@@ -475,7 +632,10 @@ export class ChatController extends SnapshotController<ChatState> {
     // Several loads may overlap: the last to finish is the one shown, the others let go.
     const previous = this.timeline;
     if (previous !== undefined && previous !== timeline) previous.cancelSubscriptions();
-    this.update({ timeline, timelineVersion: this.state.timelineVersion + 1 });
+    const rows = new TimelineRows(timeline);
+    shown.rows = rows;
+    this.timelineRows = rows;
+    this.update({ timeline, rows: rows.rows, timelineVersion: this.state.timelineVersion + 1 });
     timeline.requestKeys();
     if (room.markedUnread) {
       room.markUnread(false).catch((e: unknown) => Logs().warning('Unable to mark read', e));
@@ -528,6 +688,8 @@ export class ChatController extends SnapshotController<ChatState> {
     );
     void this.setLoadFuture(load);
     (this as { sendingClient: Client }).sendingClient = client;
+    this.syncSub.cancel();
+    this.syncSub = this.listenToSync(client);
     this.update({});
   }
 
@@ -562,7 +724,7 @@ export class ChatController extends SnapshotController<ChatState> {
     const load = this.getTimeline({ eventContextId: eventId }).catch((e: unknown) =>
       this.options.reportError('Unable to load timeline after scroll to ID', e),
     );
-    this.update({ timeline: undefined, showScrollDownButton: false });
+    this.dropTimeline();
     timeline.cancelSubscriptions();
     await this.setLoadFuture(load);
     if (!this.mounted) return;
@@ -599,7 +761,7 @@ export class ChatController extends SnapshotController<ChatState> {
       const load = this.getTimeline().catch((e: unknown) =>
         this.options.reportError('Unable to load timeline after scroll down', e),
       );
-      this.update({ timeline: undefined, showScrollDownButton: false });
+      this.dropTimeline();
       timeline.cancelSubscriptions();
       await this.setLoadFuture(load);
       if (!this.mounted) return;
@@ -629,22 +791,29 @@ export class ChatController extends SnapshotController<ChatState> {
     if (index !== 0) return;
     const newest = this.timeline?.events[0];
     const id = newest === undefined ? undefined : (newest.transactionId ?? newest.eventId);
-    // Without a rebuild of its own: the timeline's update that follows draws it.
-    (this.getSnapshot() as { animateInEventId: string | undefined }).animateInEventId = id;
+    // Drawn with the timeline's update that follows; the snapshot the view holds stays as is.
+    this.pendingAnimateIn = id;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      if (this.state.animateInEventId === id) {
-        (this.getSnapshot() as { animateInEventId: string | undefined }).animateInEventId =
-          undefined;
-      }
+      if (this.state.animateInEventId === id) this.update({ animateInEventId: undefined });
+      if (this.pendingAnimateIn === id) this.pendingAnimateIn = undefined;
     }, chatAnimationMs);
     this.timers.add(timer);
+  }
+
+  /** The timeline is being replaced: the list shows its loading indicator meanwhile. */
+  private dropTimeline(): void {
+    this.timelineRows = undefined;
+    this.update({ timeline: undefined, rows: [], showScrollDownButton: false });
   }
 
   private updateView(): void {
     if (!this.mounted) return;
     this.setReadMarker();
-    this.update({ timelineVersion: this.state.timelineVersion + 1 });
+    const rows = this.timelineRows?.rows ?? [];
+    const animateInEventId = this.pendingAnimateIn ?? this.state.animateInEventId;
+    this.pendingAnimateIn = undefined;
+    this.update({ rows, animateInEventId, timelineVersion: this.state.timelineVersion + 1 });
   }
 
   setScrollUpBannerEventId(eventId: string | undefined): void {
@@ -730,12 +899,417 @@ export class ChatController extends SnapshotController<ChatState> {
     this.update({ expandedEventIds: expanded });
   }
 
+  // Selection and the actions on events.
+
+  /** The views hand over their dialogs; the actions that need one do nothing without. */
+  attachPage(page: ChatPageUi | undefined): void {
+    this.pageUi = page;
+  }
+
+  /** The page as the room actions see it: gone as soon as the controller is. */
+  private actionPage(ui: ChatPageUi): roomActions.RoomActionPage {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const controller = this;
+    return {
+      l10n: ui.l10n,
+      dialogs: ui.dialogs,
+      navigate: (to) => ui.navigate(to),
+      get mounted() {
+        return controller.mounted;
+      },
+    };
+  }
+
+  /** The accounts shown together with the active one. */
+  private get bundle(): readonly Client[] {
+    const bundle = this.options.matrix.currentBundle;
+    return bundle !== undefined && bundle.length > 0 ? bundle : [this.options.matrix.client];
+  }
+
+  /** The accounts of the bundle that know this room. */
+  get currentRoomBundle(): Client[] {
+    return this.bundle.filter((c) => c.getRoomById(this.roomId) !== undefined);
+  }
+
+  /** The own membership is leave or ban: the room is only read. */
+  get isArchived(): boolean {
+    const membership = this.room.membership;
+    return membership === Membership.leave || membership === Membership.ban;
+  }
+
+  private get selectionFacts(): SelectionFacts {
+    const room = this.room;
+    const userIds = (clients: readonly Client[]) =>
+      new Set(clients.flatMap((c) => (c.userID === undefined ? [] : [c.userID])));
+    return {
+      selected: this.state.selectedEvents,
+      archived: this.isArchived,
+      ownUserId: room.client.userID,
+      canRedact: room.canRedact,
+      bundleUserIds: userIds(this.bundle),
+      roomBundleUserIds: userIds(this.currentRoomBundle),
+      canChangePinnedEvents: room.canChangeStateEvent('m.room.pinned_events'),
+      threadOpen: this.state.activeThreadId !== undefined,
+    };
+  }
+
+  get canRedactSelectedEvents(): boolean {
+    return canRedactSelectedEvents(this.selectionFacts);
+  }
+
+  get canEditSelectedEvents(): boolean {
+    return canEditSelectedEvents(this.selectionFacts);
+  }
+
+  get canPinSelectedEvents(): boolean {
+    return canPinSelectedEvents(this.selectionFacts);
+  }
+
+  get canSaveSelectedEvent(): boolean {
+    return canSaveSelectedEvent(this.state.selectedEvents);
+  }
+
+  /** Adds the event to the selection, or takes it out; a redacted event is never chosen. */
+  onSelectMessage(event: Event): void {
+    if (event.redactedBecause !== undefined) return;
+    this.update({ selectedEvents: toggledSelection(this.state.selectedEvents, event) });
+  }
+
+  clearSelectedEvents(): void {
+    this.composer.hideEmojiPicker();
+    if (this.state.selectedEvents.length > 0) this.update({ selectedEvents: [] });
+  }
+
+  /** A tap on the list ends a single selection; a selection of several stays. */
+  clearSingleSelectedEvent(): void {
+    if (this.state.selectedEvents.length <= 1) this.clearSelectedEvents();
+  }
+
+  /**
+   * What the back button (or Escape) ends before the page may be left: the selection, else
+   * the emoji picker, else the open thread. False when none of them is open.
+   */
+  stepBack(): boolean {
+    if (this.state.selectedEvents.length > 0) {
+      this.clearSelectedEvents();
+      return true;
+    }
+    if (this.composer.state.showEmojiPicker) {
+      this.composer.emojiPickerAction();
+      return true;
+    }
+    if (this.state.activeThreadId !== undefined) {
+      this.closeThread();
+      return true;
+    }
+    return false;
+  }
+
+  enterThread(rootEventId: string): void {
+    this.update({ activeThreadId: rootEventId, selectedEvents: [] });
+  }
+
+  closeThread(): void {
+    this.update({ activeThreadId: undefined, selectedEvents: [] });
+  }
+
+  /** Opens "Message info" for the event, else for the one selected event. */
+  async showEventInfo(event?: Event): Promise<void> {
+    const selected = this.state.selectedEvents;
+    const shown = event ?? (selected.length === 1 ? selected[0] : undefined);
+    if (shown === undefined) return;
+    await this.pageUi?.showEventInfo(shown);
+  }
+
+  get selectedEventsText(): string {
+    const timeline = this.timeline;
+    if (timeline === undefined) return '';
+    return selectedEventsText(this.state.selectedEvents, timeline);
+  }
+
+  async copyEventsAction(): Promise<void> {
+    const text = this.selectedEventsText;
+    this.clearSelectedEvents();
+    try {
+      await this.pageUi?.copyText(text);
+    } catch (e) {
+      Logs().warning('Unable to copy the messages', e);
+      const ui = this.pageUi;
+      if (ui !== undefined && this.mounted) ui.showSnackBar(String(e), 4000);
+    }
+  }
+
+  /** Lets the user pick a chat and sends the contents of the selected events there. */
+  async forwardEventsAction(): Promise<void> {
+    const timeline = this.timeline;
+    const ui = this.pageUi;
+    const selected = this.state.selectedEvents;
+    if (selected.length === 0 || timeline === undefined || ui === undefined) return;
+    const items: ShareItem[] = selected.map((event) => {
+      const shown = event.getDisplayEvent(timeline);
+      return { kind: 'content', content: forwardedContent(shown.content), type: shown.type };
+    });
+    await ui.forward(items);
+    if (this.mounted) this.update({ selectedEvents: [] });
+  }
+
+  /** Redacts the selected events after asking for a reason; unsent ones are only removed. */
+  async redactEventsAction(): Promise<void> {
+    const ui = this.pageUi;
+    const selected = this.state.selectedEvents;
+    if (ui === undefined || !selected.some((e) => e.status.isSent)) return;
+    const l10n = ui.l10n;
+    const reason = await ui.dialogs.textInput(l10n.redactMessage, {
+      message: l10n.redactMessageDescription,
+      hintText: l10n.optionalRedactReason,
+      okLabel: l10n.remove,
+      cancelLabel: l10n.cancel,
+      isDestructive: true,
+      minLines: 1,
+      maxLines: 3,
+      maxLength: 255,
+    });
+    if (reason === null || !this.mounted) return;
+    const room = this.room;
+    await ui.dialogs.loadingWithProgress(async (progress) => {
+      for (const [i, event] of selected.entries()) {
+        progress(i / selected.length);
+        const options = { reason: reason === '' ? undefined : reason };
+        if (!event.status.isSent) {
+          await event.cancelSend();
+        } else if (event.senderId === room.client.userID || room.canRedact) {
+          await room.redactEvent(event.eventId, options);
+        } else {
+          // Another account of the bundle sent it: that account redacts it.
+          const client = this.currentRoomBundle.find((c) => c.userID === event.senderId);
+          const itsRoom = client?.getRoomById(this.roomId);
+          if (itsRoom === undefined) return;
+          await Event.fromJson(event.toJson(), itsRoom).redactEvent(options);
+        }
+      }
+    });
+    if (this.mounted) this.clearSelectedEvents();
+  }
+
+  /** Removes the selected events whose send failed; nothing is asked of the server. */
+  async deleteErrorEventsAction(): Promise<void> {
+    try {
+      const selected = this.state.selectedEvents;
+      if (!allFailed(selected)) {
+        throw new Error(
+          'Tried to delete failed to send events but one event is not failed to sent',
+        );
+      }
+      for (const event of selected) await event.cancelSend();
+      this.update({ selectedEvents: [] });
+    } catch (e) {
+      if (this.mounted) this.options.reportError('Error while delete error events action', e);
+    }
+  }
+
+  /** Sends the selected failed event again, and its failed edits after it. */
+  sendAgainAction(): void {
+    const event = this.state.selectedEvents[0];
+    const timeline = this.timeline;
+    if (event !== undefined && event.status === EventStatus.error) {
+      const again = (e: Event) =>
+        e.sendAgain().catch((err: unknown) => Logs().warning('Unable to send again', err));
+      void again(event);
+      if (timeline !== undefined) {
+        for (const edit of event.aggregatedEvents(timeline, 'm.replace')) {
+          if (edit.status === EventStatus.error) void again(edit);
+        }
+      }
+    }
+    this.update({ selectedEvents: [] });
+  }
+
+  /** Pins the selected event, or unpins the one selected event that is pinned already. */
+  pinEvent(): void {
+    const ui = this.pageUi;
+    if (ui === undefined) return;
+    const room = this.room;
+    const pinned = pinnedAfterPin(
+      room.pinnedEventIds,
+      this.state.selectedEvents.map((e) => e.eventId),
+    );
+    void ui.dialogs.loading(() => room.setPinnedEvents(pinned));
+  }
+
+  /** Unpins an event of the pinned bar after asking (every place it stands in the list). */
+  async unpinEvent(eventId: string): Promise<void> {
+    const ui = this.pageUi;
+    if (ui === undefined) return;
+    const l10n = ui.l10n;
+    const answer = await ui.dialogs.okCancel(l10n.unpin, {
+      message: l10n.unpinEventConfirmation,
+      okLabel: l10n.unpin,
+      cancelLabel: l10n.cancel,
+    });
+    if (answer !== 'ok' || !this.mounted) return;
+    const room = this.room;
+    const rest = room.pinnedEventIds.filter((id) => id !== eventId);
+    await ui.dialogs.loading(() => room.setPinnedEvents(rest));
+  }
+
+  /** Lets the user choose among the pinned events (when there are several) and jumps there. */
+  async choosePinnedEvent(): Promise<void> {
+    const ui = this.pageUi;
+    if (ui === undefined) return;
+    const room = this.room;
+    const ids = room.pinnedEventIds;
+    const loaded = await ui.dialogs.loading(() =>
+      Promise.all(ids.map((id) => room.getEventById(id).catch(() => undefined))),
+    );
+    const events = loaded.result;
+    if (loaded.error !== null || events === null || !this.mounted) return;
+    let target: string | undefined;
+    if (events.length === 1) {
+      target = events[0]?.eventId;
+    } else {
+      const l10n = ui.l10n;
+      const chosen = await ui.dialogs.actionPopup<string>({
+        title: l10n.pin,
+        cancelLabel: l10n.cancel,
+        actions: events.map((event) => ({
+          label:
+            event === undefined ? l10n.unknownPinnedEvent : pinnedEventText(event, l10n).trim(),
+          value: event?.eventId ?? '',
+        })),
+      });
+      if (!this.mounted) return;
+      target = chosen ?? undefined;
+    }
+    if (target !== undefined && target !== '') await this.scrollToEventId(target);
+  }
+
+  /** Reports the one selected event to the server's admins, with the reason asked for. */
+  async reportEventAction(): Promise<void> {
+    const ui = this.pageUi;
+    const selected = this.state.selectedEvents;
+    if (ui === undefined || selected.length !== 1) return;
+    const event = selected[0]!;
+    const l10n = ui.l10n;
+    const reason = await ui.dialogs.textInput(l10n.whyDoYouWantToReportThis, {
+      okLabel: l10n.ok,
+      cancelLabel: l10n.cancel,
+      hintText: l10n.reason,
+    });
+    if (reason === null || reason === '' || !this.mounted) return;
+    const client = this.options.matrix.client;
+    const outcome = await ui.dialogs.loading(() =>
+      client.reportEvent(event.roomId ?? this.roomId, event.eventId, reason),
+    );
+    if (outcome.error !== null || !this.mounted) return;
+    this.clearSelectedEvents();
+    ui.showSnackBar(l10n.contentHasBeenReported, 4000);
+  }
+
+  /** Saves the file of the one selected event; the selection stays. */
+  saveSelectedFile(): void {
+    const event = this.state.selectedEvents[0];
+    if (event !== undefined) void this.pageUi?.saveFile(event);
+  }
+
+  /** Appends a mention of the event's sender to the input. */
+  mentionSender(event: Event): void {
+    const user = event.room.unsafeGetUserFromMemoryOrFallback(event.senderId);
+    this.composer.appendText(`${user.mention} `);
+  }
+
+  /** Reacts to the event with the key, or takes the own reaction with that key back. */
+  toggleReaction(event: Event, key: string): void {
+    const ui = this.pageUi;
+    const timeline = this.timeline;
+    if (ui === undefined || timeline === undefined) return;
+    void roomActions.toggleReaction(event, key, timeline, this.actionPage(ui));
+  }
+
+  /** Reacts to the event with the key (nothing when the own reaction is there already). */
+  react(event: Event, key: string): void {
+    const ui = this.pageUi;
+    const timeline = this.timeline;
+    if (ui === undefined || timeline === undefined) return;
+    if (roomActions.ownReaction(event, key, timeline) !== undefined) return;
+    void roomActions.sendReaction(event, key, this.actionPage(ui));
+  }
+
+  /** Redacts an event of the page (a reaction, a checked box, an unreadable message). */
+  redact(event: Event): Promise<boolean> {
+    const ui = this.pageUi;
+    if (ui === undefined) return Promise.resolve(false);
+    return roomActions.redactEvent(event, this.actionPage(ui));
+  }
+
+  /** Edits the newest message that an account of the room sent and the server has. */
+  editLastOwnMessage(): boolean {
+    const timeline = this.timeline;
+    if (timeline === undefined) return false;
+    const own = new Set(this.currentRoomBundle.map((c) => c.userID));
+    const last = this.visibleEvents().find(
+      (e) =>
+        own.has(e.senderId) &&
+        e.type === 'm.room.message' &&
+        e.status.isSent &&
+        e.redactedBecause === undefined,
+    );
+    if (last === undefined) return false;
+    this.composer.editEvent(last);
+    return true;
+  }
+
+  // Actions on the room.
+
+  async joinChat(): Promise<void> {
+    const ui = this.pageUi;
+    if (ui === undefined) return;
+    const room = this.room;
+    const joined = await roomActions.joinChat(room, this.actionPage(ui));
+    if (joined && this.mounted && !room.isSpace) {
+      await this.loadTimelineAndScroll().catch(() => undefined);
+    }
+  }
+
+  async leaveChat(): Promise<void> {
+    const ui = this.pageUi;
+    if (ui !== undefined) await roomActions.leaveChat(this.room, this.actionPage(ui));
+  }
+
+  async recreateChat(): Promise<void> {
+    const ui = this.pageUi;
+    if (ui !== undefined) await roomActions.recreateChat(this.room, this.actionPage(ui));
+  }
+
+  async goToNewRoomAction(): Promise<void> {
+    const ui = this.pageUi;
+    if (ui !== undefined) await roomActions.goToNewRoom(this.room, this.actionPage(ui));
+  }
+
+  /**
+   * The footer's "Check": in a direct chat the partner is verified at once, else the room's
+   * encryption settings list the devices.
+   */
+  async checkUnverifiedDevices(): Promise<void> {
+    const ui = this.pageUi;
+    if (ui === undefined) return;
+    const room = this.room;
+    const partner = room.directChatMatrixID;
+    if (partner === undefined) {
+      ui.navigate(`/rooms/${encodeURIComponent(this.roomId)}/encryption`);
+      return;
+    }
+    await ui.verifyUser(room.client as Client, partner);
+    if (this.mounted) await this.updateUnverifiedDevices();
+  }
+
   override dispose(): void {
     this.composer.dispose();
     this.attachments.dispose();
     this.timeline?.cancelSubscriptions();
     this.stopLifecycle();
     this.roomStateSub.cancel();
+    this.syncSub.cancel();
+    this.pageUi = undefined;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.list = undefined;

@@ -12,7 +12,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Membership, type Client, type Event, type Room, type Timeline } from '../../../core/index';
 import { AppSettings } from '../../config/app_settings';
@@ -22,21 +22,23 @@ import type { L10n } from '../../l10n/l10n';
 import { useL10n } from '../../l10n/l10n_view';
 import { matrixLocalsOf } from '../../utils/matrix_sdk_extensions/matrix_locals';
 import { contactName } from '../../utils/push/contact_names';
-import { useDialogContext, type DialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
+import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { Avatar } from '../../widgets/avatar';
 import { showMxcImageViewer } from '../../widgets/mxc_image_viewer';
 import { useMatrix } from '../../widgets/matrix_view';
 import type { ChatController, ChatListHandle, ChatState } from './chat_controller';
 import { chatWallpaper } from './chat_wallpaper';
-import { showEventInfoDialog } from './event_info_dialog';
+import { EncryptionInfo, SeenByRow, TypingIndicators } from './chat_list_foot';
 import { bigEmojis } from './events/content_rules';
 import { Message } from './events/message';
+import { MessageActionsContext, type MessageActions } from './events/message_actions';
 import {
   dateSeparatorLabel,
-  eventEntries,
+  keyedEntries,
   shouldPageHistory,
-  type EventEntry,
+  type KeyedEntry,
 } from './chat_event_list_entries';
+import { filterVisibleEvents } from '../../utils/matrix_sdk_extensions/filtered_timeline_extension';
 
 function nextFrames(n: number): Promise<void> {
   return new Promise((resolve) => {
@@ -92,10 +94,7 @@ function useFirstItemIndex(keys: readonly string[]): number {
   return first;
 }
 
-interface Row {
-  entry: EventEntry<Event>;
-  key: string;
-}
+type Row = KeyedEntry<Event>;
 
 interface RowsProps {
   controller: ChatController;
@@ -108,6 +107,8 @@ interface ListContext {
   controller: ChatController;
   state: ChatState;
   timeline: Timeline;
+  /** The newest visible event, whose readers the foot shows. */
+  newest: Event | undefined;
   padding: number;
   bottomPadding: number;
 }
@@ -121,7 +122,12 @@ const listComponents = {
   ),
   Footer: ({ context }: { context: ListContext }) => (
     <Box sx={{ pb: `${context.bottomPadding}px`, px: context.padding }}>
-      <BottomRow controller={context.controller} timeline={context.timeline} />
+      <BottomRow
+        controller={context.controller}
+        state={context.state}
+        timeline={context.timeline}
+        newest={context.newest}
+      />
     </Box>
   ),
 };
@@ -156,19 +162,32 @@ function EventRows({ controller, state, timeline }: RowsProps) {
   const columnMode = useColumnMode();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const { timelineVersion, expandedEventIds, activeThreadId } = state;
+  const { rows: timelineRows, expandedEventIds, activeThreadId } = state;
 
-  // Rebuilt with every change of the timeline (its version), the thread or the runs.
+  // The rows follow the timeline's changes as the controller applied them; a row whose event
+  // and neighbours stayed the same keeps its object, so its view is not drawn again.
+  const previousRows = useRef<ReadonlyMap<string, Row>>(new Map());
   const rows = useMemo(() => {
-    const keyOf = new Map<Event, string>();
-    timeline.events.forEach((e, i) => keyOf.set(e, timeline.keys[i]!));
-    const entries = eventEntries(controller.visibleEvents(), expandedEventIds);
-    return entries.map((entry) => ({ entry, key: keyOf.get(entry.event) ?? entry.event.eventId }));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [timeline, timelineVersion, expandedEventIds, activeThreadId, controller]);
+    const shown = new Set(
+      filterVisibleEvents(
+        timelineRows.map((r) => r.event),
+        matrix.settings,
+        { threadId: activeThreadId },
+      ),
+    );
+    const next = keyedEntries(
+      timelineRows.filter((r) => shown.has(r.event)),
+      expandedEventIds,
+      previousRows.current,
+    );
+    previousRows.current = new Map(next.map((r) => [r.key, r]));
+    return next;
+  }, [timelineRows, expandedEventIds, activeThreadId, matrix.settings]);
   // Oldest first, as the list draws them top to bottom.
   const data = useMemo(() => [...rows].reverse(), [rows]);
   const keys = useMemo(() => data.map((r) => r.key), [data]);
+  const latestData = useRef(data);
+  latestData.current = data;
   const firstItemIndex = useFirstItemIndex(keys);
   const count = data.length;
 
@@ -211,11 +230,18 @@ function EventRows({ controller, state, timeline }: RowsProps) {
           // Entries not measured yet can leave a smooth scroll short, and a list that has
           // just been filled may still make its own first move to its newest end: settle on
           // the target until its row stands in the view.
-          const eventId = data[index]?.entry.event.eventId;
+          // Older events put in front meanwhile (the automatic paging) move the target to
+          // another index: it is followed by its event, not by the index it had.
+          const eventId = data[index]?.event.eventId;
           let shown = 0;
           for (let i = 0; i < settleTries && shown < settleShownChecks; i++) {
-            if (eventId !== undefined && rowInView(scroller.current, eventId)) shown++;
-            else virtuoso.current?.scrollToIndex({ index, align, behavior: 'auto' });
+            if (eventId !== undefined && rowInView(scroller.current, eventId)) {
+              shown++;
+            } else {
+              const now = latestData.current.findIndex((r) => r.event.eventId === eventId);
+              const target = now < 0 ? index : now;
+              virtuoso.current?.scrollToIndex({ index: target, align, behavior: 'auto' });
+            }
             await nextFrames(2);
             await new Promise((resolve) => setTimeout(resolve, settleCheckMs));
           }
@@ -267,59 +293,83 @@ function EventRows({ controller, state, timeline }: RowsProps) {
   const padding = columnMode ? 1 : 0;
   const bottomPadding = 8 + (state.bottomAreaHeight ?? 72 + (columnMode ? 16 : 0));
 
+  const actions = useMemo<MessageActions>(
+    () => ({
+      toggleReaction: (event, key) => controller.toggleReaction(event, key),
+      react: (event, key) => controller.react(event, key),
+      redact: (event) => controller.redact(event),
+    }),
+    [controller],
+  );
+
   return (
-    <Box
-      ref={listBox}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        fontSize: `${fontSizeFactor}em`,
-        userSelect: 'text',
-        '&[data-shown] [data-testid="virtuoso-item-list"]': { visibility: 'visible !important' },
-      }}
-      data-testid="chat-event-list"
-    >
-      <Virtuoso<Row, ListContext>
-        ref={virtuoso}
-        scrollerRef={(el) => {
-          scroller.current = el instanceof HTMLElement ? el : null;
+    <MessageActionsContext.Provider value={actions}>
+      <Box
+        ref={listBox}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          fontSize: `${fontSizeFactor}em`,
+          userSelect: 'text',
+          '&[data-shown] [data-testid="virtuoso-item-list"]': { visibility: 'visible !important' },
         }}
-        style={{ height: '100%' }}
-        data={data}
-        firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={Math.max(0, count - 1)}
-        alignToBottom
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-        computeItemKey={(_index, row) => row.key}
-        onScroll={() => {
-          const el = scroller.current;
-          if (el !== null) {
-            // Only a move towards the older end leaves the newest one; the list's own
-            // corrections while rows are measured move the other way or not at all.
-            if (movingToEvent.current > 0) atNewest.current = false;
-            else if (offsetFromEnd(el) === 0) atNewest.current = true;
-            else if (el.scrollTop < lastScrollTop.current - 1) atNewest.current = false;
-            lastScrollTop.current = el.scrollTop;
-          }
-          controller.updateScrollPosition();
-        }}
-        totalListHeightChanged={followNewest}
-        increaseViewportBy={{ top: 400, bottom: 200 }}
-        context={{ controller, state, timeline, padding, bottomPadding }}
-        components={listComponents}
-        itemContent={(_index, row) => (
-          <Box sx={{ px: padding }}>
-            <EventRow
-              controller={controller}
-              state={state}
-              row={row}
-              l10n={l10n}
-              hasWallpaper={hasWallpaper}
-            />
-          </Box>
-        )}
-      />
-    </Box>
+        data-testid="chat-event-list"
+      >
+        <Virtuoso<Row, ListContext>
+          ref={virtuoso}
+          scrollerRef={(el) => {
+            scroller.current = el instanceof HTMLElement ? el : null;
+          }}
+          style={{ height: '100%' }}
+          data={data}
+          firstItemIndex={firstItemIndex}
+          initialTopMostItemIndex={Math.max(0, count - 1)}
+          alignToBottom
+          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+          computeItemKey={(_index, row) => row.key}
+          onScroll={() => {
+            const el = scroller.current;
+            if (el !== null) {
+              // Only a move towards the older end leaves the newest one; the list's own
+              // corrections while rows are measured move the other way or not at all.
+              if (movingToEvent.current > 0) atNewest.current = false;
+              else if (offsetFromEnd(el) === 0) atNewest.current = true;
+              else if (el.scrollTop < lastScrollTop.current - 1) atNewest.current = false;
+              lastScrollTop.current = el.scrollTop;
+            }
+            controller.updateScrollPosition();
+          }}
+          totalListHeightChanged={followNewest}
+          increaseViewportBy={{ top: 400, bottom: 200 }}
+          context={{ controller, state, timeline, padding, bottomPadding, newest: rows[0]?.event }}
+          components={listComponents}
+          itemContent={(_index, row) => {
+            const id = row.event.eventId;
+            const selected = state.selectedEvents;
+            return (
+              <Box sx={{ px: padding }}>
+                <EventRow
+                  controller={controller}
+                  row={row}
+                  timeline={timeline}
+                  relations={relationsSignature(timeline, row.event)}
+                  roomStateVersion={state.roomStateVersion}
+                  selectionMode={selected.length > 0}
+                  selected={selected.some((e) => e.eventId === id)}
+                  isOnlySelected={selected.length === 1 && selected[0]!.eventId === id}
+                  highlighted={state.highlightedEventId === id}
+                  animateIn={state.animateInEventId === (row.event.transactionId ?? id)}
+                  showReadMarker={!row.isNewest && state.readMarkerEventId === id}
+                  threadOpen={state.activeThreadId !== undefined}
+                  l10n={l10n}
+                  hasWallpaper={hasWallpaper}
+                />
+              </Box>
+            );
+          }}
+        />
+      </Box>
+    </MessageActionsContext.Provider>
   );
 }
 
@@ -397,9 +447,28 @@ function TopRow({ controller, state, timeline }: RowsProps) {
   );
 }
 
-function BottomRow({ controller, timeline }: { controller: ChatController; timeline: Timeline }) {
+/**
+ * Under the newest event: the paging towards newer events of a timeline that is not at the
+ * live end, else who has read the newest event, who types, and the unverified devices.
+ */
+function BottomRow({
+  controller,
+  state,
+  timeline,
+  newest,
+}: RowsProps & { newest: Event | undefined }) {
   const l10n = useL10n();
-  if (timeline.allowNewEvent) return <Box sx={{ height: 1 }} />;
+  const matrix = useMatrix();
+  const ownUserId = matrix.client.userID;
+  if (timeline.allowNewEvent) {
+    return (
+      <Box sx={{ minHeight: 1, display: 'flex', flexDirection: 'column' }}>
+        {newest !== undefined && <SeenByRow event={newest} ownUserId={ownUserId} />}
+        <TypingIndicators room={controller.room} timeline={timeline} ownUserId={ownUserId} />
+        <EncryptionInfo controller={controller} state={state} />
+      </Box>
+    );
+  }
   return (
     <PagingButton
       testId="load-future"
@@ -433,65 +502,91 @@ function DateSeparator({ time, l10n }: { time: Date; l10n: L10n }) {
   );
 }
 
-/** One event: its date separator, then its message, state line or nothing. */
-function EventRow({
-  controller,
-  state,
-  row,
-  l10n,
-  hasWallpaper,
-}: {
+/**
+ * What a row shows of the events relating to its event (reactions, edits, thread replies):
+ * these change without a change of the row's own event, and the row is drawn again then.
+ */
+function relationsSignature(timeline: Timeline, event: Event): string {
+  const byType = timeline.relationIndex.get(event.eventId);
+  if (byType === undefined) return '';
+  let text = '';
+  for (const [relType, set] of byType) {
+    text += relType + ':';
+    for (const e of set) {
+      text += `${e.eventId}/${e.status.name}${e.redactedBecause === undefined ? '' : '/r'},`;
+    }
+    text += ';';
+  }
+  return text;
+}
+
+interface EventRowProps {
   controller: ChatController;
-  state: ChatState;
   row: Row;
+  timeline: Timeline;
+  /** Read by the comparison only: the row draws again when these change. */
+  relations: string;
+  roomStateVersion: number;
+  selectionMode: boolean;
+  selected: boolean;
+  isOnlySelected: boolean;
+  highlighted: boolean;
+  animateIn: boolean;
+  showReadMarker: boolean;
+  threadOpen: boolean;
   l10n: L10n;
   /** The account shows a wallpaper behind the events. */
   hasWallpaper: boolean;
-}) {
+}
+
+/** One event: its date separator, then its message, state line or nothing. */
+const EventRow = memo(function EventRow({
+  controller,
+  row,
+  timeline,
+  selectionMode,
+  selected,
+  isOnlySelected,
+  highlighted,
+  animateIn,
+  showReadMarker,
+  threadOpen,
+  l10n,
+  hasWallpaper,
+}: EventRowProps) {
   const { m3 } = useTheme();
-  const dialogs = useDialogContext();
-  const { entry } = row;
-  const { event } = entry;
+  const { event, runIds } = row;
   // A folded event keeps a sliver of height: the list cannot measure an empty entry.
-  if (entry.isCollapsed) return <Box sx={{ height: '1px' }} data-event-id={event.eventId} />;
-  const selected = state.selectedEvents;
-  const runIds = entry.runIds;
+  if (row.isCollapsed) return <Box sx={{ height: '1px' }} data-event-id={event.eventId} />;
   return (
     <Box data-testid="event-row" data-event-id={event.eventId} data-status={event.status.name}>
-      {entry.showDateSeparator && <DateSeparator time={event.originServerTs} l10n={l10n} />}
+      {row.showDateSeparator && <DateSeparator time={event.originServerTs} l10n={l10n} />}
       <Message
         event={event}
-        olderEvent={entry.olderEvent}
-        newerEvent={entry.newerEvent}
-        showReadMarker={entry.position > 0 && state.readMarkerEventId === event.eventId}
-        selectionMode={selected.length > 0}
-        selected={selected.some((e) => e.eventId === event.eventId)}
-        isOnlySelected={selected.length === 1 && selected[0]!.eventId === event.eventId}
-        highlighted={state.highlightedEventId === event.eventId}
-        animateIn={state.animateInEventId === (event.transactionId ?? event.eventId)}
-        timeline={state.timeline!}
+        olderEvent={row.olderEvent}
+        newerEvent={row.newerEvent}
+        showReadMarker={showReadMarker}
+        selectionMode={selectionMode}
+        selected={selected}
+        isOnlySelected={isOnlySelected}
+        highlighted={highlighted}
+        animateIn={animateIn}
+        timeline={timeline}
         hasWallpaper={hasWallpaper}
         gradientColors={gradientColorsOf(m3)}
         bigEmojis={bigEmojis}
         onExpandRun={runIds && (() => controller.toggleExpandedRun(runIds))}
         isCollapsed={false}
-        {...messageCallbacks(controller, dialogs, event)}
+        onToggleSelect={(e) => controller.onSelectMessage(e)}
+        onShowInfo={(e) => void controller.showEventInfo(e)}
+        scrollToEventId={(id) => void controller.scrollToEventId(id)}
+        onSwipeReply={() => controller.composer.replyAction(event)}
+        onMention={() => controller.mentionSender(event)}
+        enterThread={threadOpen ? undefined : (id) => controller.enterThread(id)}
       />
     </Box>
   );
-}
-
-/** What a message asks of the page; actions the page does not have yet do nothing. */
-function messageCallbacks(controller: ChatController, dialogs: DialogContext, event: Event) {
-  return {
-    onToggleSelect: (_e: Event) => undefined,
-    onShowInfo: (e: Event) => void showEventInfoDialog(dialogs, e),
-    scrollToEventId: (id: string) => void controller.scrollToEventId(id),
-    onSwipeReply: () => controller.composer.replyAction(event),
-    onMention: () => void event,
-    enterThread: undefined,
-  };
-}
+});
 
 function gradientColorsOf(m3: ColorScheme): [string, string] {
   const { secondaryBubbleColor, bubbleColor } = bubbleColors(m3);

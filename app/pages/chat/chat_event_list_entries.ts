@@ -85,6 +85,53 @@ export function eventEntries<E extends ListedEvent>(
   });
 }
 
+/** One row of the list: an entry with the timeline's key of its event. */
+export interface KeyedEntry<E extends ListedEvent> extends Omit<EventEntry<E>, 'position'> {
+  readonly key: string;
+  /** The newest visible event (it never shows the read-marker line). */
+  readonly isNewest: boolean;
+}
+
+function sameIds(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  return a.every((id, i) => id === b[i]);
+}
+
+/**
+ * The rows of the visible events (newest first, each with its key), reusing the row of the
+ * previous list for every event whose row would read the same: a change of one event leaves
+ * the other rows as they were, so their views need not be drawn again.
+ */
+export function keyedEntries<E extends ListedEvent>(
+  visible: readonly { readonly key: string; readonly event: E }[],
+  expandedEventIds: ReadonlySet<string>,
+  previous: ReadonlyMap<string, KeyedEntry<E>> = new Map(),
+): KeyedEntry<E>[] {
+  const entries = eventEntries(
+    visible.map((v) => v.event),
+    expandedEventIds,
+  );
+  return entries.map(({ position, ...entry }, i) => {
+    const key = visible[i]!.key;
+    const isNewest = position === 0;
+    const before = previous.get(key);
+    if (
+      before !== undefined &&
+      before.event === entry.event &&
+      before.olderEvent === entry.olderEvent &&
+      before.newerEvent === entry.newerEvent &&
+      before.isCollapsed === entry.isCollapsed &&
+      before.showDateSeparator === entry.showDateSeparator &&
+      before.isNewest === isNewest &&
+      sameIds(before.runIds, entry.runIds)
+    ) {
+      return before;
+    }
+    return { ...entry, key, isNewest };
+  });
+}
+
 const dayMs = 24 * 60 * 60 * 1000;
 
 /** The text of a date separator: "Today", "Yesterday", the weekday, or the date. */

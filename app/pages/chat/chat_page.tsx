@@ -11,7 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { Logs, Membership, type Room, type Timeline } from '../../../core/index';
 import { useColumnMode, useThreeColumnMode } from '../../config/column_mode';
@@ -22,7 +22,12 @@ import { useMatrixState } from '../../widgets/matrix_view';
 import { ChatDetails } from '../chat_details/chat_details';
 import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { useSnackBars } from '../../widgets/snack_bar_context';
-import { ChatController } from './chat_controller';
+import { ChatController, type ChatPageUi } from './chat_controller';
+import { showEventInfoDialog } from './event_info_dialog';
+import { forwardItems } from './forward_items';
+import { usePageContext } from '../../widgets/page_context_view';
+import { showKeyVerificationDialog } from '../key_verification/key_verification_dialog';
+import { eventFileActions } from '../image_viewer/event_file_actions';
 import { confirmUnverifiedRecipients } from './input/unverified_recipients_dialog';
 import type { ShareItem } from './share_items';
 import { ChatView } from './chat_view';
@@ -145,13 +150,39 @@ function ChatPageBody({ controller }: { controller: ChatController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const dialogContext = useDialogContext();
   const snackBars = useSnackBars();
+  const page = usePageContext();
+  const navigate = useNavigate();
+  const ui = useMemo<ChatPageUi>(
+    () => ({
+      get l10n() {
+        return page.l10n;
+      },
+      dialogs: page.dialogs,
+      navigate: (to) => page.navigate(to),
+      showSnackBar: (text, durationMs) => snackBars.show(text, durationMs),
+      confirmUnverifiedRecipients: (room) => confirmUnverifiedRecipients(dialogContext, room),
+      showEventInfo: (event) => showEventInfoDialog(dialogContext, event),
+      copyText: (text) => navigator.clipboard.writeText(text),
+      forward: (items) => forwardItems(dialogContext, controller.room, items, navigate),
+      verifyUser: async (client, userId) => {
+        const list = client.userDeviceKeys.get(userId);
+        if (list === undefined) return;
+        const verification = await list.startVerification();
+        if (dialogContext.mounted) {
+          await showKeyVerificationDialog(dialogContext, client, verification);
+        }
+      },
+      saveFile: (event) => eventFileActions(dialogContext).saveFile(event),
+    }),
+    [page, snackBars, dialogContext, controller, navigate],
+  );
+  useEffect(() => {
+    controller.attachPage(ui);
+    return () => controller.attachPage(undefined);
+  }, [controller, ui]);
   // Once the page stands, so that its dialogs open over it.
   useEffect(() => {
-    void controller.sendShareItems({
-      l10n,
-      confirmUnverifiedRecipients: (room) => confirmUnverifiedRecipients(dialogContext, room),
-      showSnackBar: (text, durationMs) => snackBars.show(text, durationMs),
-    });
+    void controller.sendShareItems(ui);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   const details =

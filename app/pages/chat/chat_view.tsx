@@ -33,8 +33,6 @@ import {
 } from '../../utils/matrix_sdk_extensions/matrix_rtc_extension';
 import { allMembersVerified } from '../../utils/room_status_extension';
 import { launchUrl } from '../../utils/url_launcher';
-import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
-import { showFutureLoadingDialog } from '../../widgets/future_loading_dialog';
 import { useMatrix } from '../../widgets/matrix_view';
 import { MxcImage } from '../../widgets/mxc_image';
 import { PulsatingWidget } from '../../widgets/small_animated_views';
@@ -45,9 +43,10 @@ import { ChatAppBarTitle } from './chat_app_bar_title';
 import type { ChatController, ChatState } from './chat_controller';
 import { ChatEventList } from './chat_event_list';
 import { chatWallpaper } from './chat_wallpaper';
-import { goToNewRoom, leaveChat, recreateChat, type RoomActionHost } from './room_actions';
 import { ChatComposerArea } from './input/chat_composer_view';
 import { DropOverlay, dropTargetHandlers, useChatAttachmentsPage } from './chat_attachments_view';
+import { PinnedEvents } from './pinned_events';
+import { SelectionActions } from './selection_actions';
 
 /** The account's chat wallpaper behind the events, blurred and faded as the account keeps it. */
 function ChatWallpaper({ client }: { client: Client }) {
@@ -132,15 +131,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
   const threeColumnMode = useThreeColumnMode();
   const room = controller.room;
   const bottomArea = useRef<HTMLDivElement>(null);
-  const dialogs = useDialogContext();
   useChatAttachmentsPage(controller);
-  const actionHost: RoomActionHost = {
-    load: (future) => showFutureLoadingDialog(dialogs, { future }),
-    navigate: (to) => void navigate(to),
-    get mounted() {
-      return controller.mounted;
-    },
-  };
 
   // The list pads its end by the height of the bottom area, which changes with its content.
   useEffect(() => {
@@ -153,6 +144,13 @@ export function ChatView({ controller, state }: { controller: ChatController; st
 
   const selectMode = state.selectedEvents.length > 0;
   const threadMode = !selectMode && state.activeThreadId !== undefined;
+  // The bars under the app bar: in a thread only the thread's own; otherwise the pinned
+  // events and the jump to the last read message, each when there is one.
+  const barsHeight =
+    state.activeThreadId !== undefined
+      ? 40
+      : (room.pinnedEventIds.length > 0 ? 40 : 0) +
+        (state.scrollUpBannerEventId !== undefined ? 40 : 0);
   const appBarColor = selectMode
     ? m3.tertiaryContainer
     : threadMode
@@ -172,7 +170,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
           variant="contained"
           startIcon={<ChevronRightIcon />}
           data-testid="enter-new-chat"
-          onClick={() => void goToNewRoom(room, actionHost)}
+          onClick={() => void controller.goToNewRoomAction()}
         >
           {l10n.enterNewChat}
         </Button>
@@ -194,7 +192,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
               sx={{ flex: 1, py: 1.5, color: m3.error }}
               startIcon={<CancelIcon />}
               data-testid="decline-invitation"
-              onClick={() => void room.leave().catch(() => undefined)}
+              onClick={() => void controller.leaveChat()}
             >
               {l10n.decline}
             </Button>
@@ -202,7 +200,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
               sx={{ flex: 1, py: 1.5 }}
               startIcon={<CheckIcon />}
               data-testid="accept-invitation"
-              onClick={() => void room.join().catch(() => undefined)}
+              onClick={() => void controller.joinChat()}
             >
               {l10n.accept}
             </Button>
@@ -213,7 +211,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
               sx={{ flex: 1, py: 1.5, color: m3.error }}
               startIcon={<ArchiveOutlinedIcon />}
               data-testid="leave-abandoned-chat"
-              onClick={() => void leaveChat(room, actionHost)}
+              onClick={() => void controller.leaveChat()}
             >
               {l10n.leave}
             </Button>
@@ -221,7 +219,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
               sx={{ flex: 1, py: 1.5 }}
               startIcon={<ForumOutlinedIcon />}
               data-testid="reopen-chat"
-              onClick={() => void recreateChat(room, actionHost)}
+              onClick={() => void controller.recreateChat()}
             >
               {l10n.reopenChat}
             </Button>
@@ -238,6 +236,12 @@ export function ChatView({ controller, state }: { controller: ChatController; st
       data-testid="chat-page"
       data-room-id={room.id}
       {...dropTargetHandlers(controller)}
+      onKeyDown={(e) => {
+        // Escape steps back as the back button would: the selection, the emoji picker, the
+        // thread. An edit's own Escape (in the input) comes first.
+        if (e.key !== 'Escape' || e.defaultPrevented) return;
+        if (controller.stepBack()) e.preventDefault();
+      }}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -261,13 +265,23 @@ export function ChatView({ controller, state }: { controller: ChatController; st
         <Toolbar sx={{ gap: 1, pl: columnMode ? 3 : undefined }}>
           {selectMode ? (
             <Tooltip title={l10n.close}>
-              <IconButton edge="start" aria-label={l10n.close}>
+              <IconButton
+                edge="start"
+                aria-label={l10n.close}
+                data-testid="clear-selection"
+                onClick={() => controller.clearSelectedEvents()}
+              >
                 <CloseIcon />
               </IconButton>
             </Tooltip>
           ) : threadMode ? (
             <Tooltip title={l10n.backToMainChat}>
-              <IconButton edge="start" aria-label={l10n.backToMainChat}>
+              <IconButton
+                edge="start"
+                aria-label={l10n.backToMainChat}
+                data-testid="close-thread"
+                onClick={() => controller.closeThread()}
+              >
                 <CloseIcon />
               </IconButton>
             </Tooltip>
@@ -305,6 +319,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
               {l10n.startCall}
             </Button>
           )}
+          {selectMode && <SelectionActions controller={controller} state={state} />}
           {!selectMode && membership !== Membership.leave && (
             <>
               <CallControl controller={controller} state={state} />
@@ -312,7 +327,10 @@ export function ChatView({ controller, state }: { controller: ChatController; st
             </>
           )}
         </Toolbar>
-        {threadMode && (
+        {state.activeThreadId === undefined && (
+          <PinnedEvents controller={controller} state={state} />
+        )}
+        {state.activeThreadId !== undefined && (
           <Box
             data-testid="thread-bar"
             sx={{ height: 40, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
@@ -326,7 +344,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
             </Button>
           </Box>
         )}
-        {!threadMode && state.scrollUpBannerEventId !== undefined && (
+        {state.activeThreadId === undefined && state.scrollUpBannerEventId !== undefined && (
           <ChatAppBarListTile
             testId="jump-bar"
             leading={
@@ -368,7 +386,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          pt: `${64 + (threadMode || state.scrollUpBannerEventId !== undefined ? 40 : 0)}px`,
+          pt: `${64 + barsHeight}px`,
         }}
       >
         <ChatEventList controller={controller} state={state} />

@@ -15,6 +15,7 @@ import { useState, type ReactNode } from 'react';
 import { Membership, type Room } from '../../../core/index';
 import { useL10n } from '../../l10n/l10n_view';
 import { usePageContext } from '../../widgets/page_context_view';
+import { confirmAndLeave } from '../../utils/room_actions';
 
 type Entry = 'details' | 'search' | 'encryption' | 'leave';
 
@@ -56,18 +57,9 @@ export function ChatSettingsPopupMenu({
       case 'encryption':
         page.navigate(`${base}/encryption`);
         return;
-      case 'leave': {
-        const answer = await page.dialogs.okCancel(l10n.areYouSure, {
-          message: l10n.archiveRoomDescription,
-          okLabel: l10n.leave,
-          cancelLabel: l10n.cancel,
-          isDestructive: true,
-        });
-        if (answer !== 'ok' || !page.mounted) return;
-        const outcome = await page.dialogs.loading(() => room.leave());
-        if (outcome.error === null && page.mounted) page.navigate('/rooms');
+      case 'leave':
+        await confirmAndLeave(room, page);
         return;
-      }
     }
   };
 

@@ -4,6 +4,7 @@
 import { Membership, PushRuleState, type Client, type Room } from '../../../core/index';
 import type { L10n } from '../../l10n/l10n';
 import { contactName, setContactName } from '../../utils/push/contact_names';
+import { confirmAndLeave } from '../../utils/room_actions';
 import type { MatrixLocalizations } from '../../../core/index';
 import { userTagDisplayName, userTagPrefix } from './chat_list_filters';
 
@@ -285,17 +286,21 @@ export async function showChatContextMenu(
         ),
       );
       return;
-    case 'leave': {
-      const answer = await page.dialogs.okCancel(l10n.areYouSure, {
-        message: l10n.archiveRoomDescription,
-        okLabel: l10n.leave,
-        cancelLabel: l10n.cancel,
-        isDestructive: true,
-      });
-      if (answer !== 'ok' || !stillShown()) return;
-      await loading(() => room.leave());
+    case 'leave':
+      // The list stays where it is; the room leaves it with the next sync.
+      await confirmAndLeave(
+        room,
+        {
+          l10n: page.l10n,
+          dialogs: page.dialogs,
+          navigate: (to) => page.navigate(to),
+          get mounted() {
+            return stillShown();
+          },
+        },
+        { then: () => undefined },
+      );
       return;
-    }
     case 'addToSpace': {
       const chosen = await page.dialogs.actionPopup<string>({
         title: l10n.space,

@@ -25,6 +25,7 @@ import type { MatrixState } from '../../widgets/matrix_state';
 import { removeFromAccountBundle, setAccountBundle } from './account_bundle_operations';
 import type { ChatContextHost, MenuAnchor, PopupMenus } from './chat_context_menu';
 import { showChatContextMenu } from './chat_context_menu';
+import { listenToRoomList } from './room_list_updates';
 import {
   ActiveFilter,
   activeFilterValues,
@@ -52,6 +53,32 @@ export interface ChatListState {
   readonly unverifiedDevicesNotice: boolean;
   /** Changes when the list must be drawn anew outside the sync (a personal name changed). */
   readonly listVersion: number;
+  /** Changes (at most once a second) when a sync changed the active client's rooms. */
+  readonly roomListVersion: number;
+}
+
+/** The rows of the list as the filters, the search and the spaces leave them. */
+export interface ShownRooms {
+  /** In the client's order; empty until the first sync completed. */
+  readonly rooms: readonly Room[];
+  /** Before the search: the rooms of the filter (without those inside spaces when hidden). */
+  readonly unsearched: readonly Room[];
+  /** Room id → the space that lists it as a child (only while no space is shown). */
+  readonly spaceOfChild: ReadonlyMap<string, Room>;
+  /** The first sync completed. */
+  readonly synced: boolean;
+}
+
+/** Room id → the space that lists it as a child; the last space in the room order wins. */
+export function spacesOfChildren(rooms: readonly Room[]): Map<string, Room> {
+  const map = new Map<string, Room>();
+  for (const room of rooms) {
+    if (!room.isSpace) continue;
+    for (const child of room.spaceChildren) {
+      if (child.roomId !== undefined) map.set(child.roomId, room);
+    }
+  }
+  return map;
 }
 
 /** The search field as the view holds it: the controller moves the focus. */
@@ -106,6 +133,9 @@ export class ChatListController
   searchFocus: SearchFocus | undefined;
   private coolDown: ReturnType<typeof setTimeout> | undefined;
   private readonly tagSubscription: StreamSubscription;
+  private roomListSubscription: StreamSubscription | undefined;
+  private roomListClient: Client | undefined;
+  private readonly stopFollowingClient: () => void;
   private syncStatusSubscription: StreamSubscription | undefined;
   private readonly delayMs: number;
   private activeSpaceRequest = 0;
@@ -125,6 +155,7 @@ export class ChatListController
       tagCounts: new Map(),
       unverifiedDevicesNotice: false,
       listVersion: 0,
+      roomListVersion: 0,
     });
     this.matrix = options.matrix;
     this.page = options.page;
@@ -142,6 +173,8 @@ export class ChatListController
       );
       if (hasTag) this.updateRoomTags();
     });
+    this.followRoomList();
+    this.stopFollowingClient = this.matrix.subscribe(() => this.followRoomList());
     const stored = this.matrix.settings.getString(AppSettings.chatFilter);
     const state = this.getSnapshot();
     if (state.tagCounts.has(stored)) {
@@ -191,6 +224,41 @@ export class ChatListController
   get filteredRooms(): Room[] {
     const { activeFilter, activeTag } = this.getSnapshot();
     return filteredRooms(this.client, activeFilter, activeTag);
+  }
+
+  /** Follows the room list of the active client; a new client starts a new count. */
+  private followRoomList(): void {
+    if (this.matrix.clients.length === 0) return;
+    const client = this.client;
+    if (client === this.roomListClient) return;
+    this.roomListSubscription?.cancel();
+    this.roomListClient = client;
+    this.roomListSubscription = listenToRoomList(client, () =>
+      this.update({ roomListVersion: this.getSnapshot().roomListVersion + 1 }),
+    );
+  }
+
+  /**
+   * The rows of the list: the rooms of the filter, without those inside a space when they
+   * are to be hidden, and, while a search text is typed, those whose name contains it.
+   */
+  get shownRooms(): ShownRooms {
+    const client = this.client;
+    const { activeSpaceId, isSearchMode, searchText } = this.getSnapshot();
+    const spaceOfChild = activeSpaceId === undefined ? spacesOfChildren(client.rooms) : new Map();
+    let unsearched = this.filteredRooms;
+    if (this.matrix.settings.getBool(AppSettings.hideRoomsInSpaces)) {
+      unsearched = unsearched.filter((r) => !spaceOfChild.has(r.id));
+    }
+    const filterText = searchText.toLowerCase();
+    const listed =
+      isSearchMode && filterText !== ''
+        ? unsearched.filter((r) =>
+            r.getLocalizedDisplayName(this.i18n).toLowerCase().includes(filterText),
+          )
+        : unsearched;
+    const synced = client.prevBatch !== undefined;
+    return { rooms: synced ? listed : [], unsearched, spaceOfChild, synced };
   }
 
   /** The location's space changed (the page was given another "spaceId"). */
@@ -502,6 +570,8 @@ export class ChatListController
   override dispose(): void {
     clearTimeout(this.coolDown);
     this.tagSubscription.cancel();
+    this.roomListSubscription?.cancel();
+    this.stopFollowingClient();
     this.syncStatusSubscription?.cancel();
     super.dispose();
   }

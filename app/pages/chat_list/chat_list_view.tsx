@@ -11,15 +11,13 @@ import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Room } from '../../../core/index';
-import { AppSettings } from '../../config/app_settings';
 import { useColumnMode } from '../../config/column_mode';
 import type { L10n } from '../../l10n/l10n';
 import { useL10n } from '../../l10n/l10n_view';
 import { useMatrixLocals } from '../../utils/matrix_sdk_extensions/matrix_locals';
 import { shareText } from '../../utils/file_sharing';
 import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
-import { useMatrix, useMatrixState } from '../../widgets/matrix_view';
+import { useMatrixState } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
 import { SpaceView } from './space_view';
 import { menuAnchorOfRow } from './chat_context_menu';
@@ -34,7 +32,6 @@ import { ChatListHeader } from './chat_list_header';
 import { ChatListItem } from './chat_list_item';
 import { DummyChatListItem } from './dummy_chat_list_item';
 import { popupMenusOf } from './popup_menu';
-import { useRoomListVersion } from './room_list_updates';
 import {
   PublicRoomsHorizontalList,
   SearchTitle,
@@ -43,18 +40,6 @@ import {
 } from './search_results';
 import { SpacesNavigationRail } from './spaces_navigation_rail';
 import { StartChatFab } from './start_chat_fab';
-
-/** Room id → the space that lists it as a child; the last space in the room order wins. */
-export function spacesOfChildren(rooms: readonly Room[]): Map<string, Room> {
-  const map = new Map<string, Room>();
-  for (const room of rooms) {
-    if (!room.isSpace) continue;
-    for (const child of room.spaceChildren) {
-      if (child.roomId !== undefined) map.set(child.roomId, room);
-    }
-  }
-  return map;
-}
 
 function FilterChips({
   controller,
@@ -148,9 +133,8 @@ function ChatListViewBody({
   activeChat: string | undefined;
 }) {
   const l10n = useL10n();
-  const matrix = useMatrix();
   const client = controller.client;
-  const version = useRoomListVersion(client);
+  const version = state.roomListVersion;
   const scrollRef = useRef<HTMLDivElement>(null);
   const fixedRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
@@ -164,20 +148,8 @@ function ChatListViewBody({
     return () => observer.disconnect();
   }, []);
 
-  const synced = client.prevBatch !== undefined;
+  const { rooms, unsearched, spaceOfChild, synced } = controller.shownRooms;
   const filterText = state.searchText.toLowerCase();
-  const spaceOfChild =
-    state.activeSpaceId === undefined ? spacesOfChildren(client.rooms) : new Map();
-  const hide = matrix.settings.getBool(AppSettings.hideRoomsInSpaces);
-  let shownRooms = controller.filteredRooms;
-  if (hide) shownRooms = shownRooms.filter((r) => !spaceOfChild.has(r.id));
-  const listed =
-    state.isSearchMode && filterText !== ''
-      ? shownRooms.filter((r) =>
-          r.getLocalizedDisplayName(controller.i18n).toLowerCase().includes(filterText),
-        )
-      : shownRooms;
-  const rooms = synced ? listed : [];
 
   const virtualizer = useVirtualizer({
     count: rooms.length,
@@ -217,7 +189,7 @@ function ChatListViewBody({
           <FilterChips controller={controller} state={state} l10n={l10n} />
         )}
         {state.isSearchMode && <SearchTitle title={l10n.chats} icon={searchIcons.chats} />}
-        {synced && !state.isSearchMode && shownRooms.length === 0 && (
+        {synced && !state.isSearchMode && unsearched.length === 0 && (
           <EmptyState hasRooms={client.rooms.length > 0} l10n={l10n} />
         )}
         {!synced &&
@@ -351,6 +323,7 @@ export function ChatListView({
       >
         {showRail && (
           <SpacesNavigationRail
+            roomListVersion={state.roomListVersion}
             activeSpaceId={state.activeSpaceId}
             onGoToChats={() => controller.clearActiveSpace()}
             onGoToSpaceId={(id) => void controller.setActiveSpace(id).catch(() => undefined)}

@@ -1,7 +1,6 @@
-// The sync updates that can change a list of rooms, and the one-a-second redraw of the views
-// that show such a list (the chat list, the rail, a space).
-import { useEffect, useState } from 'react';
-import type { Client, SyncUpdate } from '../../../core/index';
+// The sync updates that can change a list of rooms, and the one-a-second count of them that
+// the controllers of the views showing such a list (the chat list, the rail, a space) keep.
+import type { Client, StreamSubscription, SyncUpdate } from '../../../core/index';
 import { rateLimit, type Listenable } from '../../utils/stream_extension';
 
 const nonEmpty = (section: object | undefined) =>
@@ -31,18 +30,7 @@ export function syncUpdatesWhere(
   };
 }
 
-/**
- * A number that changes at most once a second while the client's sync updates change its
- * rooms; a view that reads it redraws with them. A new client starts a new count.
- */
-export function useRoomListVersion(client: Client | undefined): number {
-  const [version, setVersion] = useState(0);
-  useEffect(() => {
-    if (!client) return;
-    const subscription = rateLimit(syncUpdatesWhere(client, affectsRoomList)).listen(() =>
-      setVersion((v) => v + 1),
-    );
-    return () => subscription.cancel();
-  }, [client]);
-  return version;
+/** Calls `changed` at most once a second while the client's sync updates change its rooms. */
+export function listenToRoomList(client: Client, changed: () => void): StreamSubscription {
+  return rateLimit(syncUpdatesWhere(client, affectsRoomList)).listen(changed);
 }

@@ -23,7 +23,6 @@ import { useMatrix } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
 import { UnreadBubble } from '../../widgets/unread_bubble';
 import { menuAnchorOfRow, type PopupMenus } from './chat_context_menu';
-import { useRoomListVersion } from './room_list_updates';
 import { SpaceViewController } from './space_view_controller';
 
 function ChildRow({
@@ -157,7 +156,6 @@ export function SpaceView({
   const l10n = useL10n();
   const scheme = useTheme().m3;
   const client = matrix.client;
-  useRoomListVersion(client);
   const [controller] = useState(
     () =>
       new SpaceViewController({

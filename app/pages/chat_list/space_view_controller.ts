@@ -16,6 +16,8 @@ import { toLocalizedString } from '../../utils/localized_exception_extension';
 import type { PageContext } from '../../utils/page_context';
 import { SnapshotController } from '../../utils/snapshot_controller';
 import type { MenuAnchor, MenuEntry, PopupMenus } from './chat_context_menu';
+import { confirmAndLeave } from '../../utils/room_actions';
+import { listenToRoomList } from './room_list_updates';
 
 export const spacesHistoryCachePrefix = 'spaces_history_cache';
 
@@ -39,6 +41,8 @@ export interface SpaceViewState {
   readonly noMoreRooms: boolean;
   readonly isLoading: boolean;
   readonly filterText: string;
+  /** Changes (at most once a second) when a sync changed the client's rooms. */
+  readonly roomListVersion: number;
 }
 
 export interface SpaceViewControllerOptions {
@@ -54,6 +58,7 @@ export interface SpaceViewControllerOptions {
 
 export class SpaceViewController extends SnapshotController<SpaceViewState> {
   private readonly childStateSubscription: StreamSubscription;
+  private readonly roomListSubscription: StreamSubscription;
   private loading: Promise<void> | undefined;
   /** A sync changed the children while a load ran: one more load follows it. */
   private reloadAfter = false;
@@ -65,6 +70,7 @@ export class SpaceViewController extends SnapshotController<SpaceViewState> {
       noMoreRooms: false,
       isLoading: false,
       filterText: '',
+      roomListVersion: 0,
     });
     const { client, spaceId } = options;
     this.childStateSubscription = client.onSync.listen((update) => {
@@ -73,6 +79,9 @@ export class SpaceViewController extends SnapshotController<SpaceViewState> {
       if (this.loading) this.reloadAfter = true;
       else void this.loadHierarchy();
     });
+    this.roomListSubscription = listenToRoomList(client, () =>
+      this.update({ roomListVersion: this.getSnapshot().roomListVersion + 1 }),
+    );
     void this.loadHierarchy();
   }
 
@@ -214,19 +223,9 @@ export class SpaceViewController extends SnapshotController<SpaceViewState> {
         await space.postLoad();
         if (page.mounted) page.navigate(`/rooms/${encodeURIComponent(spaceId)}/details`);
         return;
-      case 'leave': {
-        const l10n = page.l10n;
-        const answer = await page.dialogs.okCancel(l10n.areYouSure, {
-          message: l10n.archiveRoomDescription,
-          okLabel: l10n.leave,
-          cancelLabel: l10n.cancel,
-          isDestructive: true,
-        });
-        if (answer !== 'ok' || !page.mounted) return;
-        const outcome = await page.dialogs.loading(() => space.leave());
-        if (outcome.error === null && page.mounted) this.options.onBack();
+      case 'leave':
+        await confirmAndLeave(space, page, { then: () => this.options.onBack() });
         return;
-      }
     }
   }
 
@@ -325,6 +324,7 @@ export class SpaceViewController extends SnapshotController<SpaceViewState> {
 
   override dispose(): void {
     this.childStateSubscription.cancel();
+    this.roomListSubscription.cancel();
     super.dispose();
   }
 }

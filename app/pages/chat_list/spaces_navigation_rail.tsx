@@ -14,7 +14,6 @@ import { useL10n } from '../../l10n/l10n_view';
 import { Avatar } from './framed_avatar';
 import { useMatrixState } from '../../widgets/matrix_view';
 import { UnreadRoomsBadge } from '../../widgets/unread_rooms_badge';
-import { useRoomListVersion } from './room_list_updates';
 import { StartChatFab } from './start_chat_fab';
 
 export function NaviRailItem({
@@ -99,11 +98,14 @@ export function NaviRailItem({
 }
 
 export function SpacesNavigationRail({
+  roomListVersion,
   activeSpaceId,
   onGoToChats,
   onGoToSpaceId,
   i18n,
 }: {
+  /** The chat list's count of room list changes: the rail is drawn anew with each. */
+  roomListVersion: number;
   activeSpaceId: string | undefined;
   onGoToChats: () => void;
   onGoToSpaceId: (spaceId: string) => void;
@@ -111,7 +113,6 @@ export function SpacesNavigationRail({
 }) {
   const matrix = useMatrixState();
   const client = matrix.client;
-  useRoomListVersion(client);
   const l10n = useL10n();
   const scheme = useTheme().m3;
   const columnMode = useColumnMode();
@@ -120,6 +121,7 @@ export function SpacesNavigationRail({
   return (
     <Box
       data-testid="spaces_navigation_rail"
+      data-room-list-version={roomListVersion}
       key={client.userID}
       sx={{
         width: columnMode ? 80 : 72,

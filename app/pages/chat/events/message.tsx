@@ -5,6 +5,7 @@
 // or a centred state line, or nothing. It owns the gestures on a message: swipe to reply (touch
 // and pen), long press or right click to select, double tap to react, tap beside to select.
 import AddModerator from '@mui/icons-material/AddModerator';
+import AddReactionOutlined from '@mui/icons-material/AddReactionOutlined';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -19,7 +20,15 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { Event, EventStatus, type Timeline } from '../../../../core/index';
 import { AppSettings } from '../../../config/app_settings';
 import { bubbleColors } from '../../../config/color_scheme';
@@ -29,6 +38,9 @@ import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_loca
 import { StringColor } from '../../../utils/string_color';
 import { Avatar } from '../../../widgets/avatar';
 import { useMatrix } from '../../../widgets/matrix_view';
+import { useDialogContext } from '../../../widgets/adaptive_dialogs/dialog_host';
+import { showCustomReactionSheet } from './custom_reaction_sheet';
+import { useMessageActions } from './message_actions';
 import { MessageContent } from './message_content';
 import {
   bubbleRadii,
@@ -76,6 +88,13 @@ export interface MessageProps {
 
 function vibrate(ms: number) {
   navigator.vibrate?.(ms);
+}
+
+/** Text inside the element is selected: a right click there is for the browser's menu. */
+function selectionInside(element: HTMLElement): boolean {
+  const selection = element.ownerDocument.getSelection();
+  if (selection === null || selection.isCollapsed || selection.rangeCount === 0) return false;
+  return element.contains(selection.getRangeAt(0).commonAncestorContainer);
 }
 
 function prefersMoreContrast(): boolean {
@@ -231,6 +250,8 @@ function MessageBubble({
   const settings = matrix.settings;
   const swipe = useSwipe(settings.getBool(AppSettings.swipeRightToLeftToReply), onSwipeReply);
   const canReact = room.canSendDefaultMessages;
+  const actions = useMessageActions();
+  const dialogs = useDialogContext();
   const longPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const ownReactionKeys = new Set<string>();
@@ -246,17 +267,39 @@ function MessageBubble({
   const doubleTapReact = () => {
     if (!settings.getBool(AppSettings.doubleTapToReact) || !canReact) return;
     vibrate(10);
-    const key = settings.getString(AppSettings.doubleTapReaction);
-    const mine = [...event.aggregatedEvents(timeline, 'm.annotation')].find(
-      (r) => r.senderId === room.client.userID && reactionKeyOf(r) === key,
-    );
-    if (mine !== undefined) void mine.redactEvent().catch(() => undefined);
-    else void room.sendReaction(event.eventId, key).catch(() => undefined);
+    actions.toggleReaction(event, settings.getString(AppSettings.doubleTapReaction));
   };
   const selectByPress = () => {
     if (selectionMode) return;
     vibrate(30);
     onToggleSelect(event);
+  };
+  const customReaction = async () => {
+    const key = await showCustomReactionSheet(dialogs, room);
+    if (key === null || ownReactionKeys.has(key)) return;
+    onToggleSelect(event);
+    actions.react(event, key);
+  };
+  // The keyboard's way to a message: Enter or Space chooses it, the arrows go to the
+  // message above or below.
+  const onBubbleKey = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onToggleSelect(event);
+    } else if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
+      const bubbles = [
+        ...(e.currentTarget.ownerDocument.querySelectorAll<HTMLElement>(
+          '[data-testid="message-bubble"]',
+        ) ?? []),
+      ];
+      const next = bubbles[bubbles.indexOf(e.currentTarget) + (e.key === 'ArrowUp' ? -1 : 1)];
+      if (next !== undefined) {
+        e.preventDefault();
+        next.focus();
+        next.scrollIntoView({ block: 'nearest' });
+      }
+    }
   };
 
   // The avatar column: a select button in selection mode, else the avatar of a run's first
@@ -399,9 +442,14 @@ function MessageBubble({
       <Box
         data-testid="message-bubble"
         data-own={ownMessage || undefined}
+        tabIndex={0}
+        aria-selected={selectionMode ? selected : undefined}
+        onKeyDown={onBubbleKey}
         onDoubleClick={doubleTapReact}
         onContextMenu={(e) => {
-          if (selectionMode) return;
+          // A right click (or the menu key) chooses the message, whose actions then show;
+          // with text of it selected, or while choosing, the browser's menu stays (copy).
+          if (selectionMode || selectionInside(e.currentTarget)) return;
           e.preventDefault();
           selectByPress();
         }}
@@ -597,7 +645,7 @@ function MessageBubble({
                             disabled={given}
                             onClick={() => {
                               onToggleSelect(event);
-                              void room.sendReaction(event.eventId, emoji).catch(() => undefined);
+                              actions.react(event, emoji);
                             }}
                             sx={{
                               fontSize: sp(20),
@@ -610,6 +658,16 @@ function MessageBubble({
                           </IconButton>
                         );
                       })}
+                      <Tooltip title={l10n.customReaction}>
+                        <IconButton
+                          aria-label={l10n.customReaction}
+                          data-testid="custom-reaction"
+                          onClick={() => void customReaction()}
+                          sx={{ width: 40, height: 40 }}
+                        >
+                          <AddReactionOutlined />
+                        </IconButton>
+                      </Tooltip>
                     </Paper>
                   )}
                 </Collapse>

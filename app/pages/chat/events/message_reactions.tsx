@@ -19,7 +19,8 @@ import {
   type DialogControls,
 } from '../../../widgets/adaptive_dialogs/dialog_host';
 import { Avatar } from '../../../widgets/avatar';
-import { showFutureLoadingDialog } from '../../../widgets/future_loading_dialog';
+import { reactionKeyOf } from '../../../utils/room_actions';
+import { useMessageActions } from './message_actions';
 import { MxcImage } from '../../../widgets/mxc_image';
 import { sp } from './message_layout';
 
@@ -36,12 +37,7 @@ export interface ReactionLike {
   readonly content: Record<string, unknown>;
 }
 
-export function reactionKeyOf(event: ReactionLike): string | undefined {
-  const relation = event.content['m.relates_to'];
-  if (typeof relation !== 'object' || relation === null) return undefined;
-  const key = (relation as Record<string, unknown>)['key'];
-  return typeof key === 'string' ? key : undefined;
-}
+export { reactionKeyOf };
 
 /**
  * One entry per key in the order keys first appear, then sorted by count, largest first (the
@@ -217,6 +213,7 @@ function ReactorsDialog({
 
 export function MessageReactions({ event, timeline }: { event: Event; timeline: Timeline }) {
   const dialogs = useDialogContext();
+  const actions = useMessageActions();
   const room = event.room;
   const client = room.client;
   const ownId = client.userID;
@@ -229,7 +226,7 @@ export function MessageReactions({ event, timeline }: { event: Event; timeline: 
     [...reactions].filter((r) => r.senderId === ownId && reactionKeyOf(r) === key);
   const tap = (entry: ReactionEntry<User>) => {
     if (!entry.reacted) {
-      void room.sendReaction(event.eventId, entry.key).catch(() => undefined);
+      actions.react(event, entry.key);
       return;
     }
     // Only a reaction the server has can be redacted; a failed one is dropped here, and one
@@ -237,7 +234,7 @@ export function MessageReactions({ event, timeline }: { event: Event; timeline: 
     const mine = ownReactions(entry.key);
     const sent = mine.find((r) => r.status.isSent);
     if (sent !== undefined) {
-      void showFutureLoadingDialog(dialogs, { future: () => sent.redactEvent() });
+      void actions.redact(sent);
       return;
     }
     const failed = mine.find((r) => r.status === EventStatus.error);

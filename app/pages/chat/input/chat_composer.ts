@@ -49,6 +49,8 @@ export interface ComposerHost {
   readonly roomClients: readonly Client[];
   setSendingClient(client: Client): void;
   clearSelection(): void;
+  /** Starts editing the newest own message; false when there is none. */
+  editLastOwnMessage?(): boolean;
 }
 
 /** What the composer asks of the views: dialogs, texts and the check before a send. */
@@ -342,6 +344,17 @@ export class ChatComposer extends SnapshotController<ComposerState> {
       void this.cancelEditing();
       return true;
     }
+    // The up arrow in an empty input edits the newest own message, as in most chat apps.
+    if (
+      event.key === 'ArrowUp' &&
+      event.type === 'down' &&
+      !event.shiftKey &&
+      this.state.text === '' &&
+      this.state.editingEvent === undefined &&
+      this.state.replyEvent === undefined
+    ) {
+      return this.host.editLastOwnMessage?.() ?? false;
+    }
     if (event.key !== 'Enter') return false;
     if (!event.shiftKey && this.host.settings.getBool(AppSettings.sendOnEnter)) {
       if (event.type === 'down') void this.send();
@@ -353,6 +366,13 @@ export class ChatComposer extends SnapshotController<ComposerState> {
     this.setText(next);
     this.onInputBarChanged(next.text);
     return true;
+  }
+
+  /** Adds a text at the end of the input (a mention), leaving the cursor after it. */
+  appendText(added: string): void {
+    const text = this.state.text + added;
+    this.setText({ text, start: text.length, end: text.length });
+    this.requestFocus(true);
   }
 
   /** Text pasted from the clipboard replaces the selection. */

@@ -115,6 +115,11 @@ export function ChatComposerArea({
         isSent={(event) =>
           (timeline === undefined ? event : event.getDisplayEvent(timeline)).status.isSent
         }
+        selection={{
+          onDelete: () => void controller.deleteErrorEventsAction(),
+          onForward: () => void controller.forwardEventsAction(),
+          onSendAgain: () => controller.sendAgainAction(),
+        }}
       />
       <ChatEmojiPicker composer={composer} room={controller.room} show={state.showEmojiPicker} />
     </>

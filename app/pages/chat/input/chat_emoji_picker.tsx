@@ -16,8 +16,11 @@ import type { ChatComposer } from './chat_composer';
 import { emojiDataUrl, emojiLanguage } from './emoji_data';
 import { StickerPickerDialog } from './sticker_picker_dialog';
 
-function EmojiPage({ composer }: { composer: ChatComposer }) {
+/** The platform's emoji picker in the app's language; hands each picked emoji over. */
+export function EmojiPage({ onPicked }: { onPicked: (emoji: string) => void }) {
   const container = useRef<HTMLDivElement>(null);
+  const picked = useRef(onPicked);
+  picked.current = onPicked;
   const l10n = useL10n();
   const { m3 } = useTheme();
   const language = emojiLanguage(l10n.localeName);
@@ -31,10 +34,13 @@ function EmojiPage({ composer }: { composer: ChatComposer }) {
     });
     picker.classList.add(m3.brightness === 'dark' ? 'dark' : 'light');
     picker.setAttribute('data-testid', 'emoji-picker');
-    picker.addEventListener('emoji-click', (e) => composer.onEmojiSelected(e.detail.unicode!));
+    picker.addEventListener('emoji-click', (e) => {
+      const emoji = e.detail.unicode;
+      if (emoji !== undefined) picked.current(emoji);
+    });
     el.appendChild(picker);
     return () => picker.remove();
-  }, [composer, language, m3.brightness]);
+  }, [language, m3.brightness]);
   return (
     <Box
       ref={container}
@@ -96,7 +102,7 @@ export function ChatEmojiPicker({
           </Box>
           <Box sx={{ flex: 1, minHeight: 0 }}>
             {tab === 0 ? (
-              <EmojiPage composer={composer} />
+              <EmojiPage onPicked={(emoji) => composer.onEmojiSelected(emoji)} />
             ) : (
               <StickerPickerDialog
                 room={room}

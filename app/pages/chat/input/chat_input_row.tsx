@@ -134,13 +134,18 @@ function SelectionRow({ composer, selectedEvents, isSent, selection = {} }: Chat
         {allFailed ? (
           <Button
             startIcon={<DeleteForeverIcon />}
+            data-testid="selection-delete"
             sx={{ color: m3.error }}
             onClick={selection.onDelete}
           >
             {l10n.delete}
           </Button>
         ) : (
-          <Button startIcon={<KeyboardArrowLeftIcon />} onClick={selection.onForward}>
+          <Button
+            startIcon={<KeyboardArrowLeftIcon />}
+            data-testid="selection-forward"
+            onClick={selection.onForward}
+          >
             {l10n.forward}
           </Button>
         )}
@@ -148,11 +153,19 @@ function SelectionRow({ composer, selectedEvents, isSent, selection = {} }: Chat
       {single !== undefined && (
         <Box sx={{ height: 56, display: 'flex', alignItems: 'center' }}>
           {isSent(single) ? (
-            <Button endIcon={<KeyboardArrowRightIcon />} onClick={() => composer.replyAction()}>
+            <Button
+              endIcon={<KeyboardArrowRightIcon />}
+              data-testid="selection-reply"
+              onClick={() => composer.replyAction()}
+            >
               {l10n.reply}
             </Button>
           ) : (
-            <Button endIcon={<SendIcon sx={{ fontSize: 16 }} />} onClick={selection.onSendAgain}>
+            <Button
+              endIcon={<SendIcon sx={{ fontSize: 16 }} />}
+              data-testid="selection-send-again"
+              onClick={selection.onSendAgain}
+            >
               {l10n.tryToSendAgain}
             </Button>
           )}

@@ -142,8 +142,10 @@ export function InputBar({
         }}
         onChange={(e) => composer.setValue(readValue(e.target as HTMLTextAreaElement))}
         onSelect={(e) => {
+          // Only the cursor moved: the composer's text of now, not of this drawing, decides
+          // (a key may have changed it just before, as the up arrow starting an edit does).
           const el = e.target as HTMLTextAreaElement;
-          if (el.value === state.text) composer.setValue(readValue(el));
+          if (el.value === composer.state.text) composer.setValue(readValue(el));
         }}
         onFocus={() => {
           setFocused(true);
