@@ -176,8 +176,21 @@ describe('the chat page', () => {
     );
     expect(await page.getByTestId('event-row').filter({ hasText: 'my own words' }).count()).toBe(1);
 
+    // A message that comes in leaves the rows already shown as they are: the same elements.
+    const earlier = await page
+      .getByTestId('event-row')
+      .filter({ hasText: 'hello there' })
+      .elementHandle();
+    await earlier!.evaluate((el) => el.setAttribute('data-probe', 'kept'));
     await bob.send(roomId, 'a live answer');
     await page.getByText('a live answer', { exact: true }).waitFor();
+    expect(await earlier!.evaluate((el) => el.isConnected)).toBe(true);
+    expect(
+      await page
+        .getByTestId('event-row')
+        .filter({ hasText: 'hello there' })
+        .getAttribute('data-probe'),
+    ).toBe('kept');
     await harness.screenshot(page, 'talk-phone-dark');
 
     // An address's text only fills the input, and its call waits for a click.

@@ -117,6 +117,16 @@ describe('the chat list controller', () => {
     expect(again.getSnapshot().activeTag).toBeUndefined();
     expect(signed.state.settings.getString(AppSettings.chatFilter)).toBe('u.work');
     expect(make().getSnapshot().activeFilter).toBe('allChats');
+
+    // What the list shows: a search text narrows the rooms of the filter, and a sync that
+    // changes the rooms counts up the version the views redraw with.
+    const shown = make();
+    shown.onSearchTextChanged('noi');
+    expect(names(shown.shownRooms.rooms)).toEqual(['Noisy']);
+    expect(shown.shownRooms.unsearched).toHaveLength(7);
+    const before = shown.getSnapshot().roomListVersion;
+    await user.createRoom({ name: 'Newer' });
+    await until(client, () => shown.getSnapshot().roomListVersion > before);
   });
 
   it('routes taps: left rooms to the archive, joined spaces into the list, the rest to the chat', async () => {
