@@ -199,35 +199,6 @@ const initialState: ChatState = {
 
 const defaultNextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/**
- * The content of a message as it goes to another chat: without its relations to events of
- * this one (a reply, a thread, an edit), which would point into a room the other chat does
- * not know, and without the quote of a reply.
- */
-export function forwardedContent(content: Record<string, unknown>): Record<string, unknown> {
-  const copy = deepCopy(content) as Record<string, unknown>;
-  delete copy['m.relates_to'];
-  delete copy['m.new_content'];
-  const body = copy['body'];
-  if (typeof body === 'string' && body.startsWith('> ')) {
-    copy['body'] = stripReplyFallback(body);
-  }
-  const html = copy['formatted_body'];
-  if (typeof html === 'string') {
-    copy['formatted_body'] = html.replace(/^<mx-reply>[\s\S]*?<\/mx-reply>/, '');
-  }
-  return copy;
-}
-
-/** The body without the leading "> " lines of a reply's quote and the blank line after it. */
-function stripReplyFallback(body: string): string {
-  const lines = body.split('\n');
-  let i = 0;
-  while (i < lines.length && lines[i]!.startsWith('> ')) i++;
-  if (i < lines.length && lines[i] === '') i++;
-  return lines.slice(i).join('\n');
-}
-
 /** Who types in the room, as one text to compare. */
 function typingSignature(room: Room): string {
   return room.typingUsers.map((u) => u.id).join('\n');
@@ -1047,7 +1018,8 @@ export class ChatController extends SnapshotController<ChatState> {
     if (selected.length === 0 || timeline === undefined || ui === undefined) return;
     const items: ShareItem[] = selected.map((event) => {
       const shown = event.getDisplayEvent(timeline);
-      return { kind: 'content', content: forwardedContent(shown.content), type: shown.type };
+      // The share dialog drops the relations to this chat when it sends the copy.
+      return { kind: 'content', content: deepCopy(shown.content), type: shown.type };
     });
     await ui.forward(items);
     if (this.mounted) this.update({ selectedEvents: [] });

@@ -24,7 +24,7 @@ import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { useSnackBars } from '../../widgets/snack_bar_context';
 import { ChatController, type ChatPageUi } from './chat_controller';
 import { showEventInfoDialog } from './event_info_dialog';
-import { forwardItems } from './forward_items';
+import { showShareScaffoldDialog } from '../share/share_scaffold_dialog';
 import { usePageContext } from '../../widgets/page_context_view';
 import { showKeyVerificationDialog } from '../key_verification/key_verification_dialog';
 import { eventFileActions } from '../image_viewer/event_file_actions';
@@ -151,7 +151,6 @@ function ChatPageBody({ controller }: { controller: ChatController }) {
   const dialogContext = useDialogContext();
   const snackBars = useSnackBars();
   const page = usePageContext();
-  const navigate = useNavigate();
   const ui = useMemo<ChatPageUi>(
     () => ({
       get l10n() {
@@ -163,7 +162,7 @@ function ChatPageBody({ controller }: { controller: ChatController }) {
       confirmUnverifiedRecipients: (room) => confirmUnverifiedRecipients(dialogContext, room),
       showEventInfo: (event) => showEventInfoDialog(dialogContext, event),
       copyText: (text) => navigator.clipboard.writeText(text),
-      forward: (items) => forwardItems(dialogContext, controller.room, items, navigate),
+      forward: (items) => showShareScaffoldDialog(dialogContext, items),
       verifyUser: async (client, userId) => {
         const list = client.userDeviceKeys.get(userId);
         if (list === undefined) return;
@@ -174,7 +173,7 @@ function ChatPageBody({ controller }: { controller: ChatController }) {
       },
       saveFile: (event) => eventFileActions(dialogContext).saveFile(event),
     }),
-    [page, snackBars, dialogContext, controller, navigate],
+    [page, snackBars, dialogContext],
   );
   useEffect(() => {
     controller.attachPage(ui);

@@ -181,7 +181,10 @@ describe('what the other member sees', () => {
       .click();
     await expect.poll(() => a.getByTestId('selection-count').textContent()).toBe('2');
     await a.getByTestId('selection-forward').click();
-    await a.getByTestId('modal_action_popup').getByText('Over there').click();
+    const dialog = a.getByTestId('share_scaffold_dialog');
+    await dialog.getByRole('checkbox', { name: 'Over there' }).check();
+    await dialog.getByTestId('share_forward').click();
+    await a.getByTestId('ok_cancel_alert_dialog_ok_button').click();
     await a.waitForURL(`**/rooms/${enc(target)}`);
     await openChat(harness, b, target);
     await bubble(b, 'news one').waitFor();

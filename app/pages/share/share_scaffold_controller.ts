@@ -6,15 +6,19 @@ import {
   type Client,
   type MatrixLocalizations,
   type Room,
+  type StreamSubscription,
 } from '../../../core/index';
 import type { L10n } from '../../l10n/l10n';
 import type { PageDialogs } from '../../utils/page_context';
 import { SnapshotController } from '../../utils/snapshot_controller';
 import type { ShareItem } from '../chat/share_items';
+import { listenToRoomList } from '../chat_list/room_list_updates';
 
 export interface ShareScaffoldState {
   readonly searchText: string;
   readonly selectedRoomId?: string;
+  /** Changes (at most once a second) when a sync changed the client's rooms. */
+  readonly roomListVersion?: number;
 }
 
 /** What the forward action needs of the dialog it runs in. */
@@ -47,11 +51,22 @@ export function shareableRooms(client: Client): Room[] {
 }
 
 export class ShareScaffoldController extends SnapshotController<ShareScaffoldState> {
+  private readonly roomList: StreamSubscription;
+
   constructor(
     private readonly client: Client,
     readonly items: readonly ShareItem[],
   ) {
     super({ searchText: '' });
+    this.roomList = listenToRoomList(client, () => {
+      const state = this.getSnapshot();
+      this.setSnapshot({ ...state, roomListVersion: (state.roomListVersion ?? 0) + 1 });
+    });
+  }
+
+  override dispose(): void {
+    this.roomList.cancel();
+    super.dispose();
   }
 
   /** Loads the state of the joined rooms that only have their most needed state so far. */

@@ -25,7 +25,6 @@ import { useMatrix } from '../../widgets/matrix_view';
 import { pageDialogsOf } from '../../widgets/page_context_view';
 import { PillSearchField } from '../../widgets/pill_search_field';
 import type { ShareItem } from '../chat/share_items';
-import { useRoomListVersion } from '../chat_list/room_list_updates';
 import { shareableRooms, ShareScaffoldController } from './share_scaffold_controller';
 
 function ShareRoomRow({
@@ -110,7 +109,6 @@ function ShareScaffoldDialog({
     return () => controller.dispose();
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useRoomListVersion(client);
   const open = useRef(true);
   useEffect(
     () => () => {
