@@ -240,12 +240,11 @@ export const chatTexts = {
     (name: string) => `Ключи шифрования ${name} сменились.`,
   ),
   acceptIdentityChange: text('Accept', 'Принять'),
-  // The question and its answer stay in English in every language.
   alsoBlockThisUser: text(
     'Do you also want to block this user?',
-    'Do you also want to block this user?',
+    'Заблокировать заодно и этого пользователя?',
   ),
-  declineAndBlock: text('Decline and block', 'Decline and block'),
+  declineAndBlock: text('Decline and block', 'Отклонить и заблокировать'),
   check: text('Check', 'Проверить'),
   unknownPinnedEvent: text('UNKNOWN', 'НЕИЗВЕСТНО'),
   closeCall: text('Close the call', 'Закрыть звонок'),

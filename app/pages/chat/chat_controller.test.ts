@@ -361,3 +361,51 @@ describe('items handed over to share', () => {
     expect(sent(chat)).toEqual([]);
   });
 });
+
+describe('the selection', () => {
+  it('keeps a choice of several on a tap of the list; a redacted event is never chosen', async () => {
+    const chat = await chatWithMessages(3);
+    const { controller } = await open(chat);
+    await loaded(controller);
+    const [newest, middle] = controller.visibleEvents();
+    controller.onSelectMessage(newest!);
+    controller.onSelectMessage(middle!);
+    // Oldest first, whatever the order of choosing.
+    expect(controller.state.selectedEvents.map((e) => e.eventId)).toEqual([
+      middle!.eventId,
+      newest!.eventId,
+    ]);
+    controller.clearSingleSelectedEvent();
+    expect(controller.state.selectedEvents).toHaveLength(2);
+    controller.onSelectMessage(newest!);
+    controller.clearSingleSelectedEvent();
+    expect(controller.state.selectedEvents).toHaveLength(0);
+
+    const redacted = controller.visibleEvents().at(-1)!;
+    await chat.bob.ok('PUT', `/rooms/${enc(chat.roomId)}/redact/${enc(redacted.eventId)}/r1`, {});
+    await vi.waitFor(() =>
+      expect(
+        controller.visibleEvents().find((e) => e.eventId === redacted.eventId)?.redactedBecause,
+      ).toBeDefined(),
+    );
+    controller.onSelectMessage(
+      controller.visibleEvents().find((e) => e.eventId === redacted.eventId)!,
+    );
+    expect(controller.state.selectedEvents).toHaveLength(0);
+  });
+
+  it('refuses to delete a choice that holds a sent event, and keeps the choice', async () => {
+    const chat = await chatWithMessages(1);
+    const { controller, errors } = await open(chat);
+    await loaded(controller);
+    controller.onSelectMessage(controller.visibleEvents()[0]!);
+    await controller.deleteErrorEventsAction();
+    expect(errors.map(([message, e]) => [message, (e as Error).message])).toEqual([
+      [
+        'Error while delete error events action',
+        'Tried to delete failed to send events but one event is not failed to sent',
+      ],
+    ]);
+    expect(controller.state.selectedEvents).toHaveLength(1);
+  });
+});

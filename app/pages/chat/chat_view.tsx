@@ -240,6 +240,8 @@ export function ChatView({ controller, state }: { controller: ChatController; st
         // Escape steps back as the back button would: the selection, the emoji picker, the
         // thread. An edit's own Escape (in the input) comes first.
         if (e.key !== 'Escape' || e.defaultPrevented) return;
+        // A menu of the page (drawn elsewhere in the document) closes on its own Escape.
+        if (!e.currentTarget.contains(e.target as Node)) return;
         if (controller.stepBack()) e.preventDefault();
       }}
       sx={{
