@@ -43,6 +43,8 @@ export function CallOverlay({ matrix, page }: { matrix: MatrixState; page: React
           ...(position === 'fullScreen'
             ? { position: 'fixed', inset: 0, p: 3 }
             : { position: 'fixed', top: 16, right: 16, width: 256, height: 256, p: 2 }),
+          // Above the pages and their app bars; dialogs still open above it.
+          zIndex: (theme) => theme.zIndex.appBar + 50,
           display: 'flex',
           alignItems: 'flex-start',
           gap: 1,

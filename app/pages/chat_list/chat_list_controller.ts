@@ -233,9 +233,22 @@ export class ChatListController
     if (client === this.roomListClient) return;
     this.roomListSubscription?.cancel();
     this.roomListClient = client;
-    this.roomListSubscription = listenToRoomList(client, () =>
-      this.update({ roomListVersion: this.getSnapshot().roomListVersion + 1 }),
-    );
+    const changed = () => this.update({ roomListVersion: this.getSnapshot().roomListVersion + 1 });
+    const rooms = listenToRoomList(client, changed);
+    // The client takes the first sync's token only after it told its listeners of the
+    // sync: the list leaves its placeholders once the token is there.
+    let synced = client.prevBatch !== undefined;
+    const status = client.onSyncStatus.listen(() => {
+      if (synced || client.prevBatch === undefined) return;
+      synced = true;
+      changed();
+    });
+    this.roomListSubscription = {
+      cancel: () => {
+        rooms.cancel();
+        status.cancel();
+      },
+    };
   }
 
   /**
