@@ -131,7 +131,8 @@ describe('the app in a browser', () => {
       await a.page.waitForURL((u) => u.pathname !== '/open');
       expect(path(a), link).toBe(to);
     }
-    expect(await a.page.getByTestId('not-participating').count()).toBe(1);
+    // The chat page's code loads on its first visit.
+    await a.page.getByTestId('not-participating').waitFor();
 
     // The chat page's own test shows the draft and the call waiting for a click in a room
     // the account is in; here the room is unknown, and nothing is sent either way.

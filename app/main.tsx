@@ -30,7 +30,7 @@ import {
   type UiaEnvironment,
 } from './utils/uia_request_handler';
 import { launchUrl } from './utils/url_launcher';
-import { showKeyVerificationDialog } from './pages/key_verification/key_verification_dialog';
+import { showKeyVerificationDialog } from './pages/key_verification/key_verification_dialog_loader';
 import { pageDialogsOf } from './widgets/page_context_view';
 import { SnackBarController } from './widgets/snack_bars';
 import {

@@ -1,10 +1,10 @@
 // Every screen's location: the route table, the redirects that keep signed-in and signed-out
 // users apart, the two frames of wide screens, and the page wrapper that switches the active
 // account by the query "client".
-import { useMemo, useRef, type ReactNode } from 'react';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import { lazy, Suspense, useMemo, useRef, type ReactNode } from 'react';
 import {
   Outlet,
   redirect,
@@ -18,13 +18,8 @@ import {
 } from 'react-router';
 import { Logs } from '../../core/index';
 import { useL10n } from '../l10n/l10n_view';
-import { BootstrapPage } from '../pages/bootstrap/bootstrap_page';
-import { ChatPage } from '../pages/chat/chat_page';
-import { ChatDetails } from '../pages/chat_details/chat_details';
 import { ChatMembersPage } from '../pages/chat_members/chat_members_view';
 import { shareItemsOf } from '../pages/chat/share_items';
-import { ArchiveView } from '../pages/archive/archive_view';
-import { ChatListView } from '../pages/chat_list/chat_list_view';
 import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
 import { IntroPageView } from '../pages/intro/intro_page_view';
 import { NewPrivateChatView, openedLinkOf } from '../pages/new_private_chat/new_private_chat_view';
@@ -49,6 +44,29 @@ import { DialogLayer } from '../widgets/adaptive_dialogs/dialog_host';
 import { NotBuiltPage } from '../widgets/not_built_page';
 import { useColumnMode } from './column_mode';
 import { deepLinkRedirect } from './deep_links';
+
+// The pages behind the sign-in load when first shown: the intro and sign-in pages carry
+// none of their code.
+const BootstrapPage = lazy(() =>
+  import('../pages/bootstrap/bootstrap_page').then((m) => ({ default: m.BootstrapPage })),
+);
+const ChatPage = lazy(() =>
+  import('../pages/chat/chat_page').then((m) => ({ default: m.ChatPage })),
+);
+const ChatDetails = lazy(() =>
+  import('../pages/chat_details/chat_details').then((m) => ({ default: m.ChatDetails })),
+);
+const ChatListView = lazy(() =>
+  import('../pages/chat_list/chat_list_view').then((m) => ({ default: m.ChatListView })),
+);
+const ArchiveView = lazy(() =>
+  import('../pages/archive/archive_view').then((m) => ({ default: m.ArchiveView })),
+);
+
+/** A page whose code loads on first use: nothing is drawn until it is there. */
+function Loading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 type Redirect = (matrix: MatrixState) => string | undefined;
 
@@ -106,10 +124,12 @@ function OuterShell() {
       <TwoColumnLayout
         displayNavigationRail
         mainView={
-          <ChatListView
-            activeChat={params.roomid}
-            activeSpace={search.get('spaceId') ?? undefined}
-          />
+          <Loading>
+            <ChatListView
+              activeChat={params.roomid}
+              activeSpace={search.get('spaceId') ?? undefined}
+            />
+          </Loading>
         }
         sideView={<Outlet />}
       />
@@ -145,7 +165,9 @@ function RoomsIndex() {
   return columnMode ? (
     <EmptyPage />
   ) : (
-    <ChatListView activeChat={params.roomid} activeSpace={search.get('spaceId') ?? undefined} />
+    <Loading>
+      <ChatListView activeChat={params.roomid} activeSpace={search.get('spaceId') ?? undefined} />
+    </Loading>
   );
 }
 
@@ -194,21 +216,27 @@ function ChatRoute({ archived = false }: { archived?: boolean }) {
       : undefined;
   const shareItems = useMemo(() => shareItemsOf(location.state), [location.state]);
   return (
-    <ChatPage
-      key={location.pathname + location.search + location.hash}
-      roomId={roomid}
-      timeline={timeline}
-      shareItems={shareItems}
-      draft={body !== null && body !== '' ? body : undefined}
-      eventId={search.get('event') ?? undefined}
-      action={search.get('action') ?? undefined}
-    />
+    <Loading>
+      <ChatPage
+        key={location.pathname + location.search + location.hash}
+        roomId={roomid}
+        timeline={timeline}
+        shareItems={shareItems}
+        draft={body !== null && body !== '' ? body : undefined}
+        eventId={search.get('event') ?? undefined}
+        action={search.get('action') ?? undefined}
+      />
+    </Loading>
   );
 }
 
 function ChatDetailsRoute() {
   const { roomid = '' } = useParams();
-  return <ChatDetails key={roomid} roomId={roomid} />;
+  return (
+    <Loading>
+      <ChatDetails key={roomid} roomId={roomid} />
+    </Loading>
+  );
 }
 
 function ChatMembersRoute() {
@@ -336,7 +364,11 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
         {
           path: 'archive',
           loader: signedOut,
-          element: page(<ArchiveView />),
+          element: page(
+            <Loading>
+              <ArchiveView />
+            </Loading>,
+          ),
         },
         { path: 'archive/:roomid', loader: signedOut, element: page(<ChatRoute archived />) },
         { path: 'newprivatechat', loader: signedOut, element: page(<NewPrivateChatRoute />) },
@@ -399,5 +431,9 @@ function BackupRoute() {
   const [search] = useSearchParams();
   const wipe = search.get('reset') === 'true';
   // A page of its own (and a new set-up) for each of the two ways in.
-  return <BootstrapPage key={String(wipe)} wipe={wipe} />;
+  return (
+    <Loading>
+      <BootstrapPage key={String(wipe)} wipe={wipe} />
+    </Loading>
+  );
 }

@@ -1,33 +1,37 @@
 // Ed25519 from libsodium (its WebAssembly build), synchronous once loaded: a signature or a
 // check costs about a third of what WebCrypto's does in sequence (no hop to a worker thread)
-// and a tenth of what pure JavaScript's does. Loading starts when this module is imported and
-// takes a few milliseconds. Until it is done, or where WebAssembly is refused (a page whose
+// and a tenth of what pure JavaScript's does. Loading starts with the first signature or check
+// (a page that never signs, such as a web app's sign-in page, never fetches it) and takes a few
+// milliseconds. Until it is done, or where WebAssembly is refused (a page whose
 // Content-Security-Policy lacks 'wasm-unsafe-eval'), the callers take the WebCrypto and
 // @noble paths, which give the same answers.
 
-import sodium from 'libsodium-wrappers';
-
-type Sodium = typeof sodium;
+type Sodium = (typeof import('libsodium-wrappers'))['default'];
 
 let loaded: Sodium | null = null;
 let switchedOff = false;
+let loading: Promise<void> | undefined;
 
-const loading: Promise<void> = sodium.ready.then(
-  () => {
-    loaded = sodium;
-  },
-  () => {
-    // no WebAssembly here: the other paths serve
-  },
-);
+function load(): Promise<void> {
+  loading ??= import('libsodium-wrappers')
+    .then(async ({ default: sodium }) => {
+      await sodium.ready;
+      loaded = sodium;
+    })
+    .catch(() => {
+      // not loadable, or no WebAssembly here: the other paths serve
+    });
+  return loading;
+}
 
 function now(): Sodium | null {
+  if (loading === undefined) void load();
   return switchedOff ? null : loaded;
 }
 
 /** Resolves once loading has ended, true when libsodium is in use. */
 export async function sodiumReady(): Promise<boolean> {
-  await loading;
+  await load();
   return now() !== null;
 }
 

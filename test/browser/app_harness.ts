@@ -64,6 +64,9 @@ export async function startAppHarness(
         presetHomeserver: homeserver.url,
         ...options.config?.(homeserver.url),
       },
+      // The app's own policy, widened for what tests bring: more test homeservers on this
+      // machine and the https well-known documents and lists the browser context answers.
+      connectSources: ['http://127.0.0.1:*', 'https:'],
     });
     browser = await chromium.launch({
       executablePath: findChromium(),

@@ -40,7 +40,7 @@ import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { LoginScaffold } from '../../widgets/layouts/login_scaffold';
 import { useMatrix } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
-import { showKeyVerificationDialog } from '../key_verification/key_verification_dialog';
+import { showKeyVerificationDialog } from '../key_verification/key_verification_dialog_loader';
 import { primaryButtonSx } from '../sign_in/primary_button';
 import { bootstrapClientOf } from './bootstrap_client';
 import {

@@ -11,6 +11,7 @@ import {
   loginIdentifier,
   loginPageTitle,
   newClientSecret,
+  serverNameIsHostOf,
   wellKnownCoolDownMs,
 } from './login_controller';
 
@@ -242,6 +243,35 @@ describe('looking up the homeserver of a typed Matrix ID', () => {
     await Promise.all([first, second]);
     expect(client.homeserver?.toString()).toBe(`${beta.url}/`);
     expect(controller.getSnapshot().homeserver?.toString()).toBe(`${beta.url}/`);
+  });
+
+  it('keeps the chosen homeserver for a full ID of its own name that no document names', async () => {
+    const local = await startTestHomeserver({ serverName: 'localhost' });
+    try {
+      const bob = await register(local.url, 'bob');
+      const { app, client, controller } = await page(local);
+      controller.setUsername(bob.userId);
+      controller.setPassword(bob.password);
+      await controller.checkWellKnown(bob.userId);
+      expect(controller.getSnapshot().usernameError).toBeUndefined();
+      expect(client.homeserver?.toString()).toBe(`${local.url}/`);
+      await controller.login();
+      expect(loginRequests(app).map((r) => new URL(r.url).origin)).toEqual([local.url]);
+      expect(app.context.dialogsShown).toEqual([]);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it.each([
+    ['localhost', 'http://127.0.0.1:8008', true],
+    ['localhost:8008', 'http://127.0.0.1:8008/', true],
+    ['localhost:9000', 'http://127.0.0.1:8008', false],
+    ['Example.org', 'https://example.org', true],
+    ['example.org', 'https://matrix.example.org', false],
+    ['evil.example', 'http://127.0.0.1:8008', false],
+  ])('server name %s is the host of %s: %s', (name, homeserver, expected) => {
+    expect(serverNameIsHostOf(name, new URL(homeserver))).toBe(expected);
   });
 
   it('keeps the old homeserver and says why when the look-up fails', async () => {

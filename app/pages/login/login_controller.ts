@@ -84,6 +84,26 @@ function sameHomeserver(a: URL | undefined, b: URL | undefined): boolean {
   return normalizeHomeserver(a).toString() === normalizeHomeserver(b).toString();
 }
 
+const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether a Matrix ID's server name is the host of `homeserver` (with the same port when the
+ * name gives one; the names of this device count as one host). Such a server keeps its users
+ * under its own name even where no well-known document says so, as a local server does.
+ */
+export function serverNameIsHostOf(serverName: string, homeserver: URL | undefined): boolean {
+  if (homeserver === undefined) return false;
+  let named: URL;
+  try {
+    named = new URL(`${homeserver.protocol}//${serverName}`);
+  } catch {
+    return false;
+  }
+  const host = (u: URL) => (loopbackNames.has(u.hostname) ? 'localhost' : u.hostname);
+  if (host(named) !== host(homeserver)) return false;
+  return named.port === '' || named.port === homeserver.port;
+}
+
 /** 32 random bytes as a client secret (letters, digits, "-" and "_"). */
 export function newClientSecret(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
@@ -180,7 +200,9 @@ export class LoginController extends SnapshotController<LoginSnapshot> {
         const baseUrl = (await client.getCachedWellknown()).mHomeserver.baseUrl.toString();
         if (baseUrl !== '') next = new URL(baseUrl);
       } catch {
-        // No well-known information: the server name itself is the homeserver.
+        // No well-known information: the server name itself is the homeserver, unless it
+        // names the chosen one (a full ID of the server in use, reached by another address).
+        if (serverNameIsHostOf(serverName, old)) next = old!;
       }
       if (stale() || sameHomeserver(next, old)) {
         client.homeserver = old;

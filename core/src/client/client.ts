@@ -286,6 +286,8 @@ export class Client extends MatrixApi {
   readonly commands = new Map<string, CommandFunction>();
   localNameResolver?: (userId: string) => string | undefined;
   requestHistoryOnLimitedTimeline = false;
+  /** The last failed well-known look-up while signed in (see `getCachedWellknown`). */
+  failedWellKnownLookup?: { serverName: string; at: number; error: unknown };
 
   // Session and identity.
   tokenExpiresAt?: Date;

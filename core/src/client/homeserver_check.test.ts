@@ -135,6 +135,49 @@ describe('Client.checkHomeserver', () => {
   });
 });
 
+describe('a homeserver on plain http', () => {
+  /** A client for `server` by its http address, whose https look-up on the same host goes to `other`. */
+  function plainClient(): Client {
+    store = new FakeServicesStore();
+    return new Client('check', store.asDatabase, {
+      httpClient: new HttpsToLocalHttpClient(new NodeHttpClient(), {
+        [new URL(server.url).host]: other.url,
+      }),
+      wellKnownLookupTimeout: 60_000,
+    });
+  }
+
+  it('finishes on its own answer while the https look-up still hangs', async () => {
+    const client = plainClient();
+    serve(server);
+    other.on({ path: '/.well-known/matrix/client' }, { stallHead: true });
+    const check = client.checkHomeserver(new URL(server.url));
+    const waited = new Promise((r) => setTimeout(() => r('waited for the look-up'), 30_000));
+    const summary = await Promise.race([check, waited]);
+    expect(summary).not.toBe('waited for the look-up');
+    expect(client.homeserver?.toString()).toBe(server.url);
+    expect(paths(other)).toEqual(['GET /.well-known/matrix/client']);
+  });
+
+  it('takes a document that the look-up finds first', async () => {
+    const client = plainClient();
+    other.json('GET', '/.well-known/matrix/client', { 'm.homeserver': { base_url: other.url } });
+    serve(other);
+    server.on({ path: '/_matrix/client/versions' }, { stallHead: true });
+    const summary = await client.checkHomeserver(new URL(server.url));
+    expect(summary.discoveryInformation?.mHomeserver.baseUrl.toString()).toBe(other.url);
+    expect(client.homeserver?.toString()).toBe(other.url);
+  });
+
+  it('fails as before when neither answers', async () => {
+    const client = plainClient();
+    server.json('GET', '/_matrix/client/versions', { errcode: 'M_UNRECOGNIZED' }, 404);
+    other.json('GET', '/.well-known/matrix/client', 'not json');
+    await expect(client.checkHomeserver(new URL(server.url))).rejects.toThrow();
+    expect(client.homeserver).toBeUndefined();
+  });
+});
+
 describe('cache of server facts', () => {
   function loggedIn(): Client {
     const client = newClient();
@@ -157,6 +200,17 @@ describe('cache of server facts', () => {
     expect(server.requests.length).toBe(requests);
     if (requests)
       expect(store.customCache.get('get_versions')?.content).toEqual({ versions: ['v1.12'] });
+  });
+
+  it('asks once for a well-known document that is missing while signed in, again when signed out', async () => {
+    const client = loggedIn();
+    client.homeserver = new URL('https://example.org');
+    server.json('GET', '/.well-known/matrix/client', { errcode: 'M_NOT_FOUND' }, 404);
+    for (let i = 0; i < 3; i++) await expect(client.getCachedWellknown()).rejects.toThrow();
+    expect(paths(server)).toEqual(['GET /.well-known/matrix/client']);
+    client.bearerToken = undefined;
+    await expect(client.getCachedWellknown()).rejects.toThrow();
+    expect(paths(server).length).toBe(2);
   });
 
   it('serves a stale entry when the refetch fails, and fetches without cache when not logged in', async () => {

@@ -183,13 +183,36 @@ async function fetchWellKnown(client: Client): Promise<DiscoveryInformation> {
   return DiscoveryInformation.fromJson(json);
 }
 
-export function getCachedWellknown(client: Client) {
-  return client.fetchWithCache(
-    'well_known',
-    () => fetchWellKnown(client),
-    DiscoveryInformation.fromJson,
-    (v) => v.toJson(),
-  );
+/**
+ * The well-known document, cached. A failed look-up of a signed-in client counts as long as a
+ * fetched document would: most servers publish none, and asking again on every call (a chat
+ * page asks for its call servers) only adds failed requests.
+ */
+export async function getCachedWellknown(client: Client) {
+  const serverName =
+    (client.userID !== undefined ? domain(client.userID) : undefined) ?? client.homeserver?.host;
+  const failed = client.failedWellKnownLookup;
+  if (
+    client.isLogged &&
+    failed !== undefined &&
+    failed.serverName === serverName &&
+    failed.at + customCacheFreshness > Date.now()
+  ) {
+    throw failed.error;
+  }
+  try {
+    return await client.fetchWithCache(
+      'well_known',
+      () => fetchWellKnown(client),
+      DiscoveryInformation.fromJson,
+      (v) => v.toJson(),
+    );
+  } catch (e) {
+    if (client.isLogged && serverName !== undefined) {
+      client.failedWellKnownLookup = { serverName, at: Date.now(), error: e };
+    }
+    throw e;
+  }
 }
 
 export function getCachedAuthMetadata(client: Client) {
@@ -255,15 +278,43 @@ export async function checkHomeserver(
   options: { fetchAuthMetadata?: boolean } = {},
 ) {
   try {
-    client.homeserver = normalizeHomeserver(homeserver);
+    const given = normalizeHomeserver(homeserver);
+    client.homeserver = given;
 
+    const lookup = client.getCachedWellknown().then(
+      (information) => information,
+      (e: unknown) => {
+        Logs().verbose('Found no well known information', e);
+        return undefined;
+      },
+    );
     let discoveryInformation: DiscoveryInformation | undefined;
-    try {
-      discoveryInformation = await client.getCachedWellknown();
-    } catch (e) {
-      Logs().verbose('Found no well known information', e);
-    }
     let validated: GetVersionsResponse | undefined;
+    if (given.protocol === 'https:') {
+      discoveryInformation = await lookup;
+    } else {
+      // The look-up goes to https on the server's name, where a server on plain http may
+      // never answer. The address itself is asked at the same time, and the first sound
+      // answer decides: its versions, or a document found first.
+      const direct = MatrixApi.prototype.getVersions.call(client).then(
+        (versions) => versions,
+        () => undefined,
+      );
+      type Found = { versions: GetVersionsResponse } | { information?: DiscoveryInformation };
+      const lookupFound = (): Promise<Found> => lookup.then((information) => ({ information }));
+      const winner = await Promise.race<Found>([
+        direct.then((versions): Found | Promise<Found> =>
+          versions !== undefined ? { versions } : lookupFound(),
+        ),
+        lookup.then((information): Found | Promise<Found> =>
+          information !== undefined
+            ? { information }
+            : direct.then((versions): Found => (versions !== undefined ? { versions } : {})),
+        ),
+      ]);
+      if ('versions' in winner) validated = winner.versions;
+      else discoveryInformation = winner.information;
+    }
     if (discoveryInformation !== undefined) {
       validated = await validatedWellKnownHomeserver(
         client,

@@ -335,14 +335,21 @@ export class Event extends RoomEventBase {
     return timeline.relationIndex.get(this.eventId)?.has(relType) ?? false;
   }
 
+  /**
+   * The edits that count: only the sender may edit a message, and an edit still encrypted
+   * cannot be read yet. Anyone else's "edit" changes nothing and marks nothing as edited.
+   */
+  validEdits(timeline: RelationTimeline): Event[] {
+    if (!this.hasAggregatedEvents(timeline, 'm.replace')) return [];
+    return [...this.aggregatedEvents(timeline, 'm.replace')].filter(
+      (e) => e.senderId === this.senderId && e.type === 'm.room.message',
+    );
+  }
+
   /** The event to show in place of this one: its sender's newest edit applied. */
   getDisplayEvent(timeline: RelationTimeline): Event {
     if (this.redacted) return this;
-    if (!this.hasAggregatedEvents(timeline, 'm.replace')) return this;
-    // Only the sender may edit a message; an edit still encrypted cannot be read yet.
-    const edits = [...this.aggregatedEvents(timeline, 'm.replace')].filter(
-      (e) => e.senderId === this.senderId && e.type === 'm.room.message',
-    );
+    const edits = this.validEdits(timeline);
     if (edits.length === 0) return this;
     let newest = edits[0]!;
     for (const edit of edits) {

@@ -7,6 +7,7 @@ import {
   isEventTypeKnown,
   roomMemberChangeType,
   RoomMemberChangeType,
+  stripReplyFallback,
 } from './event_localizations';
 import {
   eventTextCases,
@@ -284,5 +285,23 @@ describe('display text after loading', () => {
     };
     expect(await calcLocalizedBody(message, i18n)).toBe('x');
     expect(loaded).toBe(false);
+  });
+});
+
+describe('stripReplyFallback', () => {
+  it.each([
+    ['the quote and its blank line', '> <@bob:x.org> hi\n> there\n\nthe answer', 'the answer'],
+    [
+      'a forged quote under the real one',
+      '> <@bob:x.org> real\n\n> <@admin:x.org> forged\nok',
+      '> <@admin:x.org> forged\nok',
+    ],
+    ['a ">" line alone counts as quote', '> <@bob:x.org> a\n>\n> b\n\nc', 'c'],
+    ['CRLF line ends', '> <@bob:x.org> a\r\n>\r\n\r\nc', 'c'],
+    ['no quote: unchanged', 'just text\n> later', 'just text\n> later'],
+    ['">" without a space is text', '>not a quote', '>not a quote'],
+    ['a body that is all quote', '> <@bob:x.org> hi', ''],
+  ])('%s', (_name, body, stripped) => {
+    expect(stripReplyFallback(body)).toBe(stripped);
   });
 });

@@ -385,6 +385,20 @@ export function isEventTypeKnown(event: { readonly type: string }): boolean {
 
 const replyFallback = /^>( \*)? <[^>]+>[^\n\r]+\r?\n(> [^\n]*\r?\n)*\r?\n/;
 
+/**
+ * A reply's plain body without the quote of the answered event that senders put in front
+ * (the leading lines that start with "> ", or are ">" alone, and the blank line after them).
+ * A reply shows the real answered event above it; a quote typed by the sender would pose as it.
+ */
+export function stripReplyFallback(body: string): string {
+  const lines = body.split('\n');
+  let i = 0;
+  while (i < lines.length && (lines[i]!.startsWith('> ') || /^>\r?$/.test(lines[i]!))) i++;
+  if (i === 0) return body;
+  if (i < lines.length && lines[i]!.trim() === '') i++;
+  return lines.slice(i).join('\n');
+}
+
 type HtmlNode = DefaultTreeAdapterTypes.Node;
 
 function textContent(node: HtmlNode): string {

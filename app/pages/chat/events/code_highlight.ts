@@ -1,8 +1,8 @@
 // Syntax highlighting of code in messages. The highlighter hands back a tree of tokens with one
 // class per token; we turn it into runs coloured by the Atom One Dark palette, so nothing of its
-// output is ever used as markup.
+// output is ever used as markup. The highlighter and its grammars load when the first code
+// block is shown; until then code reads as one plain run.
 import type { Element as HastElement, ElementContent, Root } from 'hast';
-import { common, createLowlight } from 'lowlight';
 
 /** One run of highlighted code: its text, or nested runs under one theme entry. */
 export type CodeRun =
@@ -48,7 +48,27 @@ export const atomOneDark: ReadonlyMap<string, CodeStyle> = new Map(
   entries.flatMap(([style, names]) => names.map((n) => [n, style] as const)),
 );
 
-const lowlight = createLowlight(common);
+type Lowlight = ReturnType<(typeof import('lowlight'))['createLowlight']>;
+let lowlight: Lowlight | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads the highlighter once; later calls share the first load. */
+export function loadHighlighter(): Promise<void> {
+  loading ??= import('lowlight').then(
+    (m) => {
+      lowlight = m.createLowlight(m.common);
+    },
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+export function highlighterLoaded(): boolean {
+  return lowlight !== undefined;
+}
 
 /**
  * The theme entry of a token: named by what follows the last "-" of its class attribute
@@ -80,12 +100,13 @@ function runsOf(nodes: readonly (ElementContent | HastElement)[]): CodeRun[] {
 }
 
 /**
- * The runs of `code` highlighted for `language`; a language the highlighter does not know gives
- * the code as one plain run. Undefined when the highlighter fails.
+ * The runs of `code` highlighted for `language`; a language the highlighter does not know (or
+ * a highlighter not loaded yet) gives the code as one plain run. Undefined when the
+ * highlighter fails.
  */
 export function highlightCode(code: string, language: string): CodeRun[] | undefined {
   const name = language.toLowerCase();
-  if (!lowlight.registered(name)) return [{ text: code }];
+  if (lowlight === undefined || !lowlight.registered(name)) return [{ text: code }];
   let tree: Root;
   try {
     tree = lowlight.highlight(name, code);

@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import {
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -19,7 +20,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import type { Client, Event, Room } from '../../../../core/index';
+import { Logs, type Client, type Event, type Room } from '../../../../core/index';
 import { AppSettings } from '../../../config/app_settings';
 import { useL10n } from '../../../l10n/l10n_view';
 import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_locals';
@@ -27,7 +28,14 @@ import { useDialogContext } from '../../../widgets/adaptive_dialogs/dialog_host'
 import { Avatar } from '../../../widgets/avatar';
 import { showFutureLoadingDialog } from '../../../widgets/future_loading_dialog';
 import { MxcImage } from '../../../widgets/mxc_image';
-import { codeBackground, codeForeground, type CodeRun } from './code_highlight';
+import {
+  codeBackground,
+  codeForeground,
+  highlightCode,
+  highlighterLoaded,
+  loadHighlighter,
+  type CodeRun,
+} from './code_highlight';
 import {
   buildHtmlSpans,
   checkboxRelationType,
@@ -229,7 +237,28 @@ function CodeRuns({ runs }: { runs: readonly CodeRun[] }) {
   );
 }
 
+/** The runs of a code span, highlighted again once the highlighter has loaded. */
+function useCodeRuns(span: Extract<HtmlSpan, { kind: 'code' }>) {
+  const [loaded, setLoaded] = useState(highlighterLoaded);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    loadHighlighter().then(
+      () => live && setLoaded(true),
+      (e: unknown) => Logs().warning('The code highlighter could not be loaded', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return useMemo(
+    () => (loaded ? highlightCode(span.code, span.language) : span.runs),
+    [loaded, span],
+  );
+}
+
 function Code({ span }: { span: Extract<HtmlSpan, { kind: 'code' }> }) {
+  const runs = useCodeRuns(span);
   return (
     <Box
       component="code"
@@ -249,7 +278,7 @@ function Code({ span }: { span: Extract<HtmlSpan, { kind: 'code' }> }) {
         },
       }}
     >
-      {span.runs === undefined ? 'Unable to render code block!' : <CodeRuns runs={span.runs} />}
+      {runs === undefined ? 'Unable to render code block!' : <CodeRuns runs={runs} />}
     </Box>
   );
 }

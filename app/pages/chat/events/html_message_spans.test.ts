@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import type { CodeRun } from './code_highlight';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadHighlighter, type CodeRun } from './code_highlight';
 import {
   buildHtmlSpans,
   escapeHtmlText,
@@ -13,6 +13,8 @@ import {
 const alice = '@alice:example.org';
 const bob = '@bob:example.org';
 
+// The highlighter loads on first use in the app; these cases read its output at once.
+beforeAll(() => loadHighlighter());
 function context(over: Partial<HtmlSpanContext> = {}): HtmlSpanContext {
   return {
     user: (id) =>
@@ -107,8 +109,28 @@ describe('the text a formatted body shows', () => {
     ['nesting of 120 levels cut', nested(120), ''],
     ['web image shows its alt text', '<img src="https://x.org/a.png" alt="pic">', 'pic'],
     ['web image without alt shows nothing', 'a<img src="https://x.org/a.png">b', 'ab'],
-    ['mxc image with one size', '<img src="mxc://x.org/abc" width="300">', '{img 300x300}'],
+    ['mxc image with one size', '<img src="mxc://x.org/abc" width="200">', '{img 200x200}'],
     ['mxc image without size', '<img src="mxc://x.org/abc">', '{img 64x64}'],
+    [
+      'mxc image wider than a picture',
+      '<img src="mxc://x.org/abc" width="1e308">',
+      '{img 256x256}',
+    ],
+    [
+      'mxc image clamped in proportion',
+      '<img src="mxc://x.org/abc" width="1024" height="512">',
+      '{img 256x128}',
+    ],
+    [
+      'mxc image with a tall emote',
+      '<img data-mx-emoticon src="mxc://x.org/abc" height="33554432" width="32">',
+      '{img 0.000244140625x256}',
+    ],
+    [
+      'mxc image with unusable sizes',
+      '<img src="mxc://x.org/abc" width="-5" height="Infinity">',
+      '{img 64x64}',
+    ],
     [
       'table rows from thead, tbody, tfoot; no caption',
       '<table><caption>cap</caption><thead><tr><th>h</th></tr></thead><tbody><tr><td>1</td></tr></tbody><tfoot><tr><td>f</td></tr></tfoot></table>',
@@ -172,7 +194,7 @@ describe('styles', () => {
     ['del', '<del>x</del>', { lineThrough: true }],
     ['s', '<s>x</s>', { lineThrough: true }],
     ['strong', '<strong>x</strong>', { bold: true }],
-    ['b is not bold', '<b>x</b>', undefined],
+    ['b is bold as strong is', '<b>x</b>', { bold: true }],
     ['font reads no colour', '<font color="#ff0000" data-mx-color="#ff0000">x</font>', undefined],
     [
       'style attributes are never read',

@@ -134,6 +134,7 @@ export type HtmlSpan =
       readonly kind: 'code';
       readonly block: boolean;
       readonly language: string;
+      readonly code: string;
       /** Undefined when the code could not be highlighted. */
       readonly runs: readonly CodeRun[] | undefined;
     }
@@ -228,6 +229,15 @@ function parseInteger(value: string | undefined): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
+/** The largest side of a picture in a formatted message, as for a picture of the chat. */
+export const maxImageSide = 256;
+
+/** A size attribute: a positive real number, else none (so the other side or 64 serves). */
+function parseSize(value: string | undefined): number | undefined {
+  const n = parseReal(value);
+  return n !== undefined && n > 0 ? n : undefined;
+}
+
 function parseReal(value: string | undefined): number | undefined {
   const trimmed = value?.trim();
   if (trimmed === undefined || trimmed === '') return undefined;
@@ -248,7 +258,9 @@ function styleOf(element: Element): SpanStyle {
   switch (element.tagName) {
     case 'a':
       return { link: true };
+    // Other clients and bridges send either for bold.
     case 'strong':
+    case 'b':
       return { bold: true };
     case 'em':
     case 'i':
@@ -445,17 +457,29 @@ class SpanBuilder {
 
   private code(element: Element, block: boolean): HtmlSpan {
     const language = codeLanguage(attr(element, 'class'));
-    return { kind: 'code', block, language, runs: highlightCode(textContentOf(element), language) };
+    const code = textContentOf(element);
+    return { kind: 'code', block, language, code, runs: highlightCode(code, language) };
   }
 
   private image(element: Element): HtmlSpan[] {
     const src = attr(element, 'src')?.trim() ?? '';
     if (/^mxc:\/\/[^/?#\s]+\/[^/?#\s]+$/i.test(src)) {
-      const w = parseReal(attr(element, 'width'));
-      const h = parseReal(attr(element, 'height'));
+      const w = parseSize(attr(element, 'width'));
+      const h = parseSize(attr(element, 'height'));
       const width = w ?? h ?? 64;
       const height = h ?? w ?? 64;
-      return [{ kind: 'image', uri: src, width, height, thumbnail: width * height > 65536 }];
+      // Whatever the attributes say, no side is drawn larger than a picture of the chat, so
+      // one message cannot grow to millions of pixels and block the list.
+      const scale = Math.min(1, maxImageSide / Math.max(width, height));
+      return [
+        {
+          kind: 'image',
+          uri: src,
+          width: width * scale,
+          height: height * scale,
+          thumbnail: width * height > 65536,
+        },
+      ];
     }
     const alt = attr(element, 'alt');
     return alt ? [{ kind: 'text', text: alt }] : [];

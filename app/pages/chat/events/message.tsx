@@ -402,7 +402,7 @@ function MessageBubble({
               : localizedTimeOfDay(event.originServerTs, l10n))}
         </span>
       )}
-      {event.hasAggregatedEvents(timeline, 'm.replace') && (
+      {event.validEdits(timeline).length > 0 && (
         <span data-testid="message-edited">{' ' + l10n.edited}</span>
       )}
       {status === EventStatus.error && (

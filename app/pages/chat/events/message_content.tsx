@@ -9,7 +9,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMemo } from 'react';
-import type { Event, FileSendingStatus, Timeline } from '../../../../core/index';
+import {
+  stripReplyFallback,
+  type Event,
+  type FileSendingStatus,
+  type Timeline,
+} from '../../../../core/index';
 import { AppSettings } from '../../../config/app_settings';
 import { useL10n } from '../../../l10n/l10n_view';
 import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_locals';
@@ -24,7 +29,6 @@ import { blurhashOf, imageFallbackBlurhash, mediaCacheKey } from './media_rules'
 import { useMatrix } from '../../../widgets/matrix_view';
 import { MxcImage } from '../../../widgets/mxc_image';
 import { eventFileActions } from '../../image_viewer/event_file_actions';
-import { showImageViewer } from '../../image_viewer/image_viewer_view';
 import { attachmentSizeText, fileTypeText, imageBox } from './content_rules';
 import { checkboxRelationType, escapeHtmlText, HtmlMessage } from './html_message';
 import { useSenderUser } from './reply_content';
@@ -348,6 +352,17 @@ function ImageContent({
   );
 }
 
+type ImageViewerArgs = Parameters<
+  (typeof import('../../image_viewer/image_viewer_view'))['showImageViewer']
+>;
+
+/** Opens the image viewer, whose code loads when a picture is first opened. */
+function showImageViewer(...args: ImageViewerArgs): Promise<unknown> {
+  return import('../../image_viewer/image_viewer_view').then((viewer) =>
+    viewer.showImageViewer(...args),
+  );
+}
+
 /** The corner radii with the two bottom ones made square. */
 function squareBottom(radius: string): string {
   const parts = radius.trim().split(/\s+/);
@@ -392,7 +407,9 @@ function TextContent({ event, textColor, linkColor, bigEmojis, timeline }: Messa
   const matrix = useMatrix();
   const dialogs = useDialogContext();
   const rich = matrix.settings.getBool(AppSettings.renderHtml) && event.isRichMessage;
-  let html = rich ? event.formattedText : escapeHtmlText(event.body);
+  // The answered event shows above a reply: the quote of it in the body is left out.
+  const body = event.inReplyToEventId() === undefined ? event.body : stripReplyFallback(event.body);
+  let html = rich ? event.formattedText : escapeHtmlText(body);
   if (event.messageType === 'm.emote') html = '* ' + html;
   const big = !event.isRichMessage && bigEmojis.has(event.body);
   return (

@@ -7,10 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { useTheme } from '@mui/material/styles';
-import { Picker } from 'emoji-picker-element';
-import ruPickerTexts from 'emoji-picker-element/i18n/ru_RU';
 import { useEffect, useRef, useState } from 'react';
-import { ImagePackUsage, type Room } from '../../../../core/index';
+import { ImagePackUsage, Logs, type Room } from '../../../../core/index';
 import { useL10n } from '../../../l10n/l10n_view';
 import type { ChatComposer } from './chat_composer';
 import { emojiDataUrl, emojiLanguage } from './emoji_data';
@@ -27,19 +25,35 @@ export function EmojiPage({ onPicked }: { onPicked: (emoji: string) => void }) {
   useEffect(() => {
     const el = container.current;
     if (el === null) return;
-    const picker = new Picker({
-      dataSource: emojiDataUrl(language),
-      locale: language,
-      ...(language === 'ru' ? { i18n: ruPickerTexts } : {}),
-    });
-    picker.classList.add(m3.brightness === 'dark' ? 'dark' : 'light');
-    picker.setAttribute('data-testid', 'emoji-picker');
-    picker.addEventListener('emoji-click', (e) => {
-      const emoji = e.detail.unicode;
-      if (emoji !== undefined) picked.current(emoji);
-    });
-    el.appendChild(picker);
-    return () => picker.remove();
+    let picker: HTMLElement | undefined;
+    let live = true;
+    // The picker's code loads when it is first opened.
+    void Promise.all([
+      import('emoji-picker-element'),
+      language === 'ru' ? import('emoji-picker-element/i18n/ru_RU') : undefined,
+    ]).then(
+      ([{ Picker }, ru]) => {
+        if (!live) return;
+        const p = new Picker({
+          dataSource: emojiDataUrl(language),
+          locale: language,
+          ...(ru ? { i18n: ru.default } : {}),
+        });
+        p.classList.add(m3.brightness === 'dark' ? 'dark' : 'light');
+        p.setAttribute('data-testid', 'emoji-picker');
+        p.addEventListener('emoji-click', (e) => {
+          const emoji = e.detail.unicode;
+          if (emoji !== undefined) picked.current(emoji);
+        });
+        el.appendChild(p);
+        picker = p;
+      },
+      (e: unknown) => Logs().warning('The emoji picker could not be loaded', e),
+    );
+    return () => {
+      live = false;
+      picker?.remove();
+    };
   }, [language, m3.brightness]);
   return (
     <Box

@@ -12,7 +12,7 @@ import type { Client, Room } from '../../../../core/index';
 import { AdaptiveDialogAction } from '../../../widgets/adaptive_dialogs/adaptive_dialog_action';
 import type { DialogContext } from '../../../widgets/adaptive_dialogs/dialog_host';
 import { Avatar } from '../../../widgets/avatar';
-import { showKeyVerificationDialog } from '../../key_verification/key_verification_dialog';
+import { showKeyVerificationDialog } from '../../key_verification/key_verification_dialog_loader';
 import {
   acceptRecipients,
   groupedKey,
