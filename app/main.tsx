@@ -30,6 +30,7 @@ import {
   type UiaEnvironment,
 } from './utils/uia_request_handler';
 import { launchUrl } from './utils/url_launcher';
+import { toLocalizedString } from './utils/localized_exception_extension';
 import { showKeyVerificationDialog } from './pages/key_verification/key_verification_dialog_loader';
 import { pageDialogsOf } from './widgets/page_context_view';
 import { SnackBarController } from './widgets/snack_bars';
@@ -145,6 +146,8 @@ async function main(): Promise<void> {
     platform,
     settingsPlatform: {
       backend: platform.keyValueStorage,
+      // A mouse or touchpad as the main pointer stands for a physical keyboard.
+      enterSendsByDefault: window.matchMedia('(hover: hover) and (pointer: fine)').matches,
       loadManagedConfiguration: async () => deployment.managed,
     },
     lifecycle: browserLifecycle(),
@@ -256,4 +259,13 @@ async function main(): Promise<void> {
 
 void main().catch((e: unknown) => {
   Logs().wtf('The app could not start', e, e instanceof Error ? e.stack : undefined);
+  // Not a blank page: what failed, in the user's words, and a way to try again.
+  const container = document.getElementById('root');
+  if (container === null) return;
+  container.replaceChildren();
+  showStoreUnavailable(
+    container,
+    { kind: 'startFailed', error: toLocalizedString(e, currentL10n()) },
+    { useHere: () => location.reload(), tryAgain: () => location.reload() },
+  );
 });

@@ -13,7 +13,7 @@ export interface AppConfigValues {
   homeserverList: string;
   /** The error-reporting endpoint (a Sentry DSN); empty: crash reports cannot be sent. */
   errorReportDsn: string;
-  /** The download page named in the invitation text, written without a scheme. */
+  /** The download page named in the invitation text (by default the app's own address). */
   inviteDownloadPage: string;
   /** The public Matrix permalink service; a permalink is this, "/#/" and the id. */
   permalinkBase: string;
@@ -23,7 +23,11 @@ const builtIn: AppConfigValues = {
   newIssueUrl: `${makerHosts.website}/code/corvane/clients/issues/new`,
   homeserverList: `${makerHosts.website}/recommended_homeservers.json`,
   errorReportDsn: '',
-  inviteDownloadPage: `${makerHosts.website.replace(/^https?:\/\//, '')}/dl`,
+  // The web app is installed by opening it: where it is served is its download page.
+  inviteDownloadPage:
+    typeof location !== 'undefined'
+      ? location.origin
+      : `${makerHosts.website.replace(/^https?:\/\//, '')}/dl`,
   permalinkBase: 'https://matrix.to',
 };
 

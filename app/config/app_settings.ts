@@ -121,6 +121,11 @@ export type ManagedConfiguration = Readonly<Record<string, unknown>>;
 
 export interface SettingsPlatform {
   backend: StorageBackend;
+  /**
+   * Whether Enter sends on this device when nothing is stored yet: true where a physical
+   * keyboard is the way to type (Shift+Enter then breaks the line), false on touch devices.
+   */
+  enterSendsByDefault?: boolean;
   /** Reads the managed configuration; none when the deployment has none. */
   loadManagedConfiguration(): Promise<ManagedConfiguration | undefined>;
 }
@@ -144,7 +149,7 @@ export class SettingsStore {
       if (number !== undefined) await store.setDouble(fontSize, number);
     }
     if (!store.containsKey(members.sendOnEnter.key)) {
-      await store.setBool(members.sendOnEnter.key, false);
+      await store.setBool(members.sendOnEnter.key, platform.enterSendsByDefault ?? false);
     }
     if (!store.containsKey(members.doubleTapToReact.key)) {
       await store.setBool(members.doubleTapToReact.key, true);

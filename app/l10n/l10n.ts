@@ -3,6 +3,7 @@
 // or with `loadL10nOrEnglish` where another language must not stop it.
 import { selectPlural, type Accessor, type TextRow } from './l10n_entries';
 import { l10nTable, type L10nTable } from './l10n_table';
+import { isolated } from '../utils/bidi_text';
 
 export type LanguageCode = 'en' | 'ru';
 
@@ -18,8 +19,12 @@ function build(localeName: LanguageCode): L10n {
   const out: Record<string, unknown> = { localeName };
   for (const [name, row] of Object.entries(l10nTable) as [string, TextRow][]) {
     if (row.kind === 'text') out[name] = row[localeName];
-    else if (row.kind === 'values') out[name] = row[localeName];
-    else {
+    else if (row.kind === 'values') {
+      // The values are names and other texts from outside: isolated inside the sentence.
+      const sentence = row[localeName] as (...values: unknown[]) => string;
+      out[name] = (...values: unknown[]) =>
+        sentence(...values.map((v) => (typeof v === 'string' ? isolated(v) : v)));
+    } else {
       const forms = row[localeName];
       out[name] = (count: number) => selectPlural(forms, count, localeName);
     }

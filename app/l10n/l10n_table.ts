@@ -1,5 +1,5 @@
-// The one table of all texts of the app, merged from the groups of the subsystems that show
-// them first. A name may stand in one group only.
+// The one table of all texts of the app, merged from the groups of the parts of the app that
+// show them first. A name may stand in one group only.
 import type { TextRow } from './l10n_entries';
 import { chatTexts } from './texts/chat';
 import { composerTexts } from './texts/composer';

@@ -15,7 +15,9 @@ import type { ClientDatabaseFailure } from '../utils/matrix_sdk_extensions/datab
 export type StoreUnavailableReason =
   | { kind: 'openElsewhere' }
   | { kind: 'movedAway' }
-  | { kind: 'failed'; failure: ClientDatabaseFailure; details: string };
+  | { kind: 'failed'; failure: ClientDatabaseFailure; details: string }
+  /** The start failed otherwise: the error in the user's words. */
+  | { kind: 'startFailed'; error: string };
 
 export interface StoreUnavailablePageProps {
   reason: StoreUnavailableReason;
@@ -43,6 +45,9 @@ export function StoreUnavailablePage({
   } else if (reason.kind === 'movedAway') {
     title = l10n.appMovedToAnotherTab(appName);
     body = l10n.appMovedToAnotherTabBody;
+  } else if (reason.kind === 'startFailed') {
+    title = l10n.oopsSomethingWentWrongShort;
+    body = reason.error;
   } else {
     title = l10n.storeCouldNotBeOpened;
     body = {
@@ -53,12 +58,13 @@ export function StoreUnavailablePage({
     }[reason.failure];
     details = reason.details;
   }
-  const failed = reason.kind === 'failed';
+  const failed = reason.kind === 'failed' || reason.kind === 'startFailed';
   const Icon = failed ? ErrorOutlineIcon : TabIcon;
   return (
     <Box
       data-testid="store-unavailable"
       data-reason={reason.kind === 'failed' ? reason.failure : reason.kind}
+      role={failed ? 'alert' : undefined}
       sx={{
         minHeight: '100vh',
         display: 'flex',

@@ -29,6 +29,8 @@ export interface PageOptions {
   colorScheme?: 'light' | 'dark';
   /** Animations are reduced unless a test asks for them. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** A phone's touch screen as the only pointer (no mouse, so no physical keyboard). */
+  touch?: boolean;
 }
 
 export interface AppHarness {
@@ -96,6 +98,7 @@ export async function startAppHarness(
         locale: options.locale ?? 'en-US',
         colorScheme: options.colorScheme ?? 'light',
         reducedMotion: options.reducedMotion ?? 'reduce',
+        ...(options.touch ? { isMobile: true, hasTouch: true } : {}),
       });
       contexts.push(context);
       const page = await context.newPage();

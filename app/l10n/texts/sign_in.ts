@@ -25,7 +25,8 @@ export const signInTexts = {
     'To be able to sign the other person, please enter your secure store passphrase or recovery key.',
     'Чтобы подписать другого человека, введите секретную фразу защищённого хранилища или ключ восстановления.',
   ),
-  passphraseOrKey: text('passphrase or recovery key', 'секретная фраза или ключ восстановления'),
+  // The hint shares a phone's width with two buttons: the Russian words are the short ones.
+  passphraseOrKey: text('passphrase or recovery key', 'фраза или ключ'),
   submit: text('Submit', 'Отправить'),
   skip: text('Skip', 'Пропустить'),
   newVerificationRequest: text('New verification request!', 'Новый запрос на подтверждение!'),
@@ -60,7 +61,7 @@ export const signInTexts = {
     'Contains special characters.',
     'Содержит специальные символы.',
   ),
-  passphraseNumbers: text('Contains one numbers.', 'Содержит цифру.'),
+  passphraseNumbers: text('Contains a number.', 'Содержит цифру.'),
   pleaseEnterRecoveryKeyDescription: text(
     'Please enter your passphrase or recovery key to verify this device and get access to your encrypted message backup.',
     'Введите секретную фразу или ключ восстановления, чтобы подтвердить это устройство и получить доступ к зашифрованной резервной копии сообщений.',
@@ -83,12 +84,14 @@ export const signInTexts = {
   resetAccount: text('Reset account', 'Сбросить учётную запись'),
   lastActive: text('Last active: ', 'Последняя активность: '),
   noteDownRecoveryKey: text(
-    'Please note down your recovery key to be able to restore your encrypted messages and your crypto identity on.',
-    'Запишите ключ восстановления, чтобы потом восстановить зашифрованные сообщения и криптографическую личность.',
+    'Please note down your recovery key to be able to restore your encrypted messages and your crypto identity on another device.',
+    'Запишите ключ восстановления, чтобы восстановить зашифрованные сообщения и криптографическую личность на другом устройстве.',
   ),
   saveAsFile: text('Save as file', 'Сохранить в файл'),
   recoveryKey: text('Recovery key', 'Ключ восстановления'),
   showText: text('Show', 'Показать'),
+  // A toggle: pressed while the password is shown.
+  showPassword: text('Show password', 'Показать пароль'),
   hideText: text('Hide', 'Скрыть'),
   addAccount: text('Add account', 'Добавить учётную запись'),
   appIntroTitle: text('Secure [matrix] Communication', 'Защищённое общение в\u00a0[matrix]'),

@@ -89,10 +89,19 @@ describe('the encryption set-up', () => {
     await first.waitForTimeout(400);
     await harness.screenshot(first, 'new-passphrase-rules-met');
 
+    // No field of a passphrase or key may land in the browser's saved form state.
+    const saved = (page: typeof first) =>
+      page
+        .locator('input:not([type=file]), textarea')
+        .evaluateAll(
+          (els) => els.filter((e) => (e as HTMLInputElement).autocomplete !== 'off').length,
+        );
+    expect(await saved(first)).toBe(0);
     await first.getByTestId('create-without-passphrase').click();
     await answerPassword(first, user);
     await viewIs(first, 'storeRecoveryKey');
     recoveryKey = (await first.getByTestId('recovery-key').inputValue()).trim();
+    expect(await saved(first)).toBe(0);
     expect(recoveryKey).toMatch(/^(\S{4} ){11}\S{4}$/);
     expect(await first.getByTestId('bootstrap-close').count()).toBe(0);
     await harness.screenshot(first, 'store-recovery-key');

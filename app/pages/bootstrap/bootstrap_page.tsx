@@ -130,7 +130,8 @@ function NewPassphraseView({ model }: { model: BootstrapViewModel }) {
       onChange={(e) => onChange(e.target.value)}
       placeholder={hint}
       type={s.obscureText ? 'password' : 'text'}
-      autoComplete="new-password"
+      // Not "new-password": the browser would keep the passphrase in its saved form state.
+      autoComplete="off"
       fullWidth
       slotProps={{
         input: {
@@ -231,6 +232,10 @@ function DeviceRow({ device }: { device: DeviceKeys }) {
       <Box sx={{ minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 14 }}>
           {name}
+        </Typography>
+        {/* Devices of one kind share their name: the id tells them apart. */}
+        <Typography noWrap sx={{ fontSize: 11, fontFamily: 'monospace' }} data-testid="device-id">
+          {device.deviceId}
         </Typography>
         <Typography sx={{ fontSize: 11 }} color="text.secondary">
           {l10n.lastActive}
@@ -416,6 +421,8 @@ function StoreRecoveryKeyView({ model }: { model: BootstrapViewModel }) {
         multiline
         minRows={2}
         maxRows={4}
+        // The browser must not keep the key in its saved form state.
+        autoComplete="off"
         fullWidth
         slotProps={{
           input: {

@@ -297,6 +297,8 @@ export class BootstrapViewModel {
     this.notify();
     try {
       await this.client.restoreCryptoIdentity(input);
+      // The key has done its work: the page keeps no copy of it.
+      this.recoveryKeyInput = '';
       state.isLoading = false;
       state.cryptoIdentityState = await this.client.getCryptoIdentityState();
       this.notify();

@@ -168,6 +168,23 @@ describe('opening a chat', () => {
   });
 });
 
+describe('a first load that fails', () => {
+  it('says why instead of loading for ever, and loads on a retry', async () => {
+    const chat = await chatWithMessages(2);
+    const { room, controller, errors } = await open(chat);
+    const failure = new Error('The store is gone');
+    const getTimeline = vi.spyOn(room, 'getTimeline').mockRejectedValue(failure);
+    await controller.start();
+    expect(controller.state.timeline).toBeUndefined();
+    expect(controller.state.timelineLoadError).toBe(failure);
+    expect(errors.map(([m]) => m)).toEqual(['Unable to load timeline']);
+    getTimeline.mockRestore();
+    await controller.retryTimelineLoad();
+    expect(controller.state.timelineLoadError).toBeUndefined();
+    expect(controller.timeline).toBeDefined();
+  });
+});
+
 describe('read markers', () => {
   it('reading to the end sends one request with the fully-read marker and the receipts', async () => {
     const chat = await chatWithMessages(3);

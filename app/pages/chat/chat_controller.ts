@@ -153,6 +153,8 @@ export interface ChatState {
   readonly selectedEvents: readonly Event[];
   /** A timeline load runs (the list shows its loading indicator meanwhile when none is loaded). */
   readonly loadingTimeline: boolean;
+  /** Why the first timeline load failed; the list says so and offers to try again. */
+  readonly timelineLoadError?: unknown;
   /** The text the input starts with: the stored draft or the address's "body". */
   readonly draft: string;
   /** The address asked for the room's call; the view offers it as a button. */
@@ -645,10 +647,18 @@ export class ChatController extends SnapshotController<ChatState> {
       this.setReadMarker();
     } catch (e) {
       this.options.reportError('Unable to load timeline', e);
+      // Without any timeline the page would wait for ever: it says why instead.
+      if (this.mounted && this.timeline === undefined) this.update({ timelineLoadError: e });
       throw e;
     } finally {
       this.opening = false;
     }
+  }
+
+  /** Tries the first timeline load again after it failed. */
+  retryTimelineLoad(): Promise<void> {
+    this.update({ timelineLoadError: undefined });
+    return this.loadTimelineAndScroll().catch(() => undefined);
   }
 
   /** Reloads the timeline through another account that is in the room. */

@@ -21,6 +21,7 @@ import { useColumnMode } from '../../config/column_mode';
 import type { L10n } from '../../l10n/l10n';
 import { useL10n } from '../../l10n/l10n_view';
 import { matrixLocalsOf } from '../../utils/matrix_sdk_extensions/matrix_locals';
+import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { contactName } from '../../utils/push/contact_names';
 import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { Avatar } from '../../widgets/avatar';
@@ -142,6 +143,9 @@ export function ChatEventList({
   const room = controller.room;
   if (room.membership === Membership.invite) return <Invitation room={room} />;
   const timeline = state.timeline;
+  if (timeline === undefined && state.timelineLoadError !== undefined) {
+    return <TimelineLoadFailed controller={controller} error={state.timelineLoadError} />;
+  }
   if (timeline === undefined) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1 }}>
@@ -150,6 +154,32 @@ export function ChatEventList({
     );
   }
   return <EventRows controller={controller} state={state} timeline={timeline} />;
+}
+
+/** The first load of the timeline failed: why, in the user's words, and a way to try again. */
+function TimelineLoadFailed({ controller, error }: { controller: ChatController; error: unknown }) {
+  const l10n = useL10n();
+  return (
+    <Box
+      data-testid="timeline-load-failed"
+      role="alert"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap: 2,
+        flex: 1,
+        p: 2,
+        textAlign: 'center',
+      }}
+    >
+      <Typography>{toLocalizedString(error, l10n)}</Typography>
+      <Button variant="outlined" onClick={() => void controller.retryTimelineLoad()}>
+        {l10n.tryAgain}
+      </Button>
+    </Box>
+  );
 }
 
 /** How often, and how many times, a list still hidden after opening is moved again. */

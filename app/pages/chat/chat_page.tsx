@@ -17,7 +17,7 @@ import { Logs, Membership, type Room, type Timeline } from '../../../core/index'
 import { useColumnMode, useThreeColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
 import { pageLifecycle } from '../../utils/app_lifecycle';
-import { isConnectionError } from '../../utils/localized_exception_extension';
+import { isConnectionError, toLocalizedString } from '../../utils/localized_exception_extension';
 import { useMatrixState } from '../../widgets/matrix_view';
 import { ChatDetails } from '../chat_details/chat_details';
 import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
@@ -106,8 +106,13 @@ export function ChatPageWithRoom({
   shareItems,
 }: ChatPageValues & { room: Room }) {
   const matrix = useMatrixState();
+  const l10n = useL10n();
+  const snackBars = useSnackBars();
   const [controller, setController] = useState<ChatController | undefined>(undefined);
   const mounted = useRef(true);
+  // Read when an error comes, not when the page opened.
+  const say = useRef({ l10n, snackBars });
+  say.current = { l10n, snackBars };
   useEffect(() => {
     mounted.current = true;
     const c = new ChatController({
@@ -124,7 +129,13 @@ export function ChatPageWithRoom({
       draft,
       timeline,
       shareItems,
-      reportError: reportChatError,
+      reportError: (message, error) => {
+        reportChatError(message, error);
+        // Whatever the crash-report choice, the user learns that it failed, in their words;
+        // a failed first load says so in place of the list.
+        if (!mounted.current || message === 'Unable to load timeline') return;
+        say.current.snackBars.show(toLocalizedString(error, say.current.l10n), 4000);
+      },
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     });
     setController(c);

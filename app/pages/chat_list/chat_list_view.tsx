@@ -110,10 +110,9 @@ function FilterChips({
 function EmptyState({ hasRooms, l10n }: { hasRooms: boolean; l10n: L10n }) {
   const scheme = useTheme().m3;
   return (
+    // No grey rows under the picture: they read as a list still loading.
     <Box data-testid="chat_list_empty" sx={{ position: 'relative', pt: 1 }}>
-      <DummyChatListItem opacity={0.5} animated={false} />
-      <DummyChatListItem opacity={0.3} animated={false} />
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: -8 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
         <ChatBubbleOutlineIcon sx={{ fontSize: 128, color: scheme.primary, opacity: 0.8 }} />
       </Box>
       <Box sx={{ fontSize: 18, textAlign: 'center', px: 4, pb: 4, color: scheme.onSurface }}>

@@ -68,6 +68,13 @@ describe('the password page', () => {
     await harness.screenshot(a.page, 'login-1200-light-en');
     await a.page.getByTestId('username').fill(alice.userId);
     await a.page.getByTestId('password').fill(alice.password);
+    // The eye button is named for what it does, not after the field.
+    const eye = a.page.getByRole('button', { name: 'Show password', exact: true });
+    await eye.click();
+    expect(await a.page.getByTestId('password').getAttribute('type')).toBe('text');
+    expect(await eye.getAttribute('aria-pressed')).toBe('true');
+    await eye.click();
+    expect(await a.page.getByTestId('password').getAttribute('type')).toBe('password');
     await a.page.getByTestId('password').press('Enter');
     await a.page.waitForURL('**/backup');
     expect(logins).toHaveLength(1);

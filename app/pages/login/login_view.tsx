@@ -118,7 +118,7 @@ export function LoginView() {
                 endAdornment: (
                   <InputAdornment position="end">
                     <IconButton
-                      aria-label={l10n.password}
+                      aria-label={l10n.showPassword}
                       aria-pressed={s.showPassword}
                       onClick={() => controller.toggleShowPassword()}
                       edge="end"

@@ -156,3 +156,15 @@ describe('the event texts in the app’s words', () => {
     expect(ru.invitedByName('Bob')).toBe('Bob');
   });
 });
+
+describe('outside values in the sentences', () => {
+  it('keeps an override in a name from reversing the words after it', async () => {
+    const en = new MatrixLocals(await loadL10n('en'));
+    const line = en.updatedTheirMembership('Admin\u202E');
+    expect(line).toBe('\u2068Admin\u202E\u2069 updated their membership');
+    // Two values, both apart; a plain name stays as it is.
+    expect(en.kicked('Bob', 'Eve\u202E')).toContain('Bob');
+    expect(en.kicked('Bob', 'Eve\u202E')).toContain('\u2068Eve\u202E\u2069');
+    expect(en.joinedTheChat('Bob')).not.toMatch(/[\u2066-\u2069]/);
+  });
+});

@@ -6,13 +6,28 @@ import {
   type SenderNamedEvent,
 } from '../../../core/index';
 import type { L10n } from '../../l10n/l10n';
+import { isolated } from '../bidi_text';
 import { useL10n } from '../../l10n/l10n_view';
 
+/** Texts that are a value alone, not a sentence around one. */
+const bareValues = new Set(['invitedByName']);
+
 export class MatrixLocals implements MatrixLocalizations {
-  constructor(readonly l10n: L10n) {}
+  constructor(readonly l10n: L10n) {
+    // Every name, rule or type the core hands in is a value from outside inside one of the
+    // app's sentences: isolated, so its direction stays its own.
+    const self = this as unknown as Record<string, unknown>;
+    for (const [key, text] of Object.entries(self)) {
+      if (typeof text !== 'function' || bareValues.has(key)) continue;
+      self[key] = (...values: unknown[]) =>
+        (text as (...v: unknown[]) => string)(
+          ...values.map((v) => (typeof v === 'string' ? isolated(v) : v)),
+        );
+    }
+  }
 
   private nameOf(event: SenderNamedEvent): string {
-    return event.senderFromMemoryOrFallback.calcDisplayname({ i18n: this });
+    return isolated(event.senderFromMemoryOrFallback.calcDisplayname({ i18n: this }));
   }
 
   // Room and member names.

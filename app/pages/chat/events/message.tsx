@@ -34,6 +34,7 @@ import { AppSettings } from '../../../config/app_settings';
 import { bubbleColors } from '../../../config/color_scheme';
 import { useL10n } from '../../../l10n/l10n_view';
 import { localizedDateTimeLong, localizedTimeOfDay } from '../../../utils/date_time_extension';
+import { roomMemberName } from '../../../utils/matrix_sdk_extensions/member_names';
 import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_locals';
 import { StringColor } from '../../../utils/string_color';
 import { Avatar } from '../../../widgets/avatar';
@@ -231,7 +232,7 @@ function MessageBubble({
     event.fileDescription === undefined &&
     !redacted;
   const sender = useSenderUser(event);
-  const senderName = sender.calcDisplayname({ i18n });
+  const senderName = roomMemberName(sender, i18n);
   const isDirect = room.directChatMatrixID !== undefined;
   const radii = cssRadius(bubbleRadii(ownMessage, groups));
   const dark = m3.brightness === 'dark';
@@ -365,6 +366,8 @@ function MessageBubble({
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
+            // A name's direction controls stay inside the name.
+            unicodeBidi: 'isolate',
             color: isDirect
               ? 'transparent'
               : dark

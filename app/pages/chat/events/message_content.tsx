@@ -8,7 +8,6 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useMemo } from 'react';
 import {
   stripReplyFallback,
   type Event,
@@ -17,9 +16,9 @@ import {
 } from '../../../../core/index';
 import { AppSettings } from '../../../config/app_settings';
 import { useL10n } from '../../../l10n/l10n_view';
+import { fileNameForDisplay } from '../../../utils/bidi_text';
 import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_locals';
 import { useDialogContext } from '../../../widgets/adaptive_dialogs/dialog_host';
-import { linkifiedParts } from '../../../widgets/adaptive_dialogs/linkified_text';
 import { EventVideoBubble } from '../../../widgets/event_video_player';
 import { BlurHash } from '../../../widgets/blur_hash';
 import type { BoxFit } from '../../../widgets/mxc_image';
@@ -152,40 +151,34 @@ export function FileSendStatusIndicator({ status }: { status: FileSendingStatus 
   );
 }
 
-function LinkifiedCaption({
+/**
+ * A file's caption, drawn as a plain body is: its links open through the app's link
+ * handling (allowed schemes, Matrix links inside the app), never as bare anchors.
+ */
+function FileCaption({
+  event,
   text,
   textColor,
   linkColor,
-  fontSize = 16,
 }: {
+  event: Event;
   text: string;
   textColor: string;
   linkColor: string;
-  fontSize?: number;
 }) {
   const dialogs = useDialogContext();
-  const parts = useMemo(
-    () =>
-      linkifiedParts(text, (url) => dialogs.launchUrl(url), {
-        color: linkColor,
-        underline: 'always',
-      }),
-    [text, linkColor, dialogs],
-  );
   return (
-    <Box
-      data-testid="message-text"
-      sx={{
-        px: 2,
-        py: 1,
-        fontSize: sp(fontSize),
-        lineHeight: fontSize > 16 ? 1.2 : undefined,
-        color: textColor,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-      }}
-    >
-      {parts}
+    <Box data-testid="message-text" sx={{ px: 2, py: 1, overflowWrap: 'anywhere' }}>
+      <HtmlMessage
+        html={escapeHtmlText(text)}
+        room={event.room}
+        textColor={textColor}
+        fontSize={16}
+        linkColor={linkColor}
+        onOpen={(url) => dialogs.launchUrl(url)}
+        eventId={event.eventId}
+        senderId={event.senderId}
+      />
     </Box>
   );
 }
@@ -198,13 +191,14 @@ export function MessageDownloadContent({
 }: Pick<MessageContentProps, 'event' | 'textColor' | 'linkColor'>) {
   const dialogs = useDialogContext();
   const filenameValue = event.content['filename'];
-  const fileName = typeof filenameValue === 'string' ? filenameValue : event.body;
+  const rawName = typeof filenameValue === 'string' ? filenameValue : event.body;
+  const fileName = fileNameForDisplay(rawName);
   const info = event.content['info'];
   const mimeType =
     typeof info === 'object' && info !== null
       ? (info as Record<string, unknown>)['mimetype']
       : undefined;
-  const typeText = fileTypeText(fileName, mimeType);
+  const typeText = fileTypeText(rawName, mimeType);
   const sizeText = attachmentSizeText(info) ?? '?MB';
   const sending = event.fileSendingStatus;
   const caption = event.fileDescription;
@@ -252,7 +246,7 @@ export function MessageDownloadContent({
       </ButtonBase>
       {caption !== undefined && (
         <Box sx={{ mt: 1 }}>
-          <LinkifiedCaption text={caption} textColor={textColor} linkColor={linkColor} />
+          <FileCaption event={event} text={caption} textColor={textColor} linkColor={linkColor} />
         </Box>
       )}
     </Box>
@@ -345,7 +339,7 @@ function ImageContent({
       </ButtonBase>
       {caption !== undefined && (
         <Box sx={{ width: box.width, maxWidth: '100%' }}>
-          <LinkifiedCaption text={caption} textColor={textColor} linkColor={linkColor} />
+          <FileCaption event={event} text={caption} textColor={textColor} linkColor={linkColor} />
         </Box>
       )}
     </Box>
@@ -380,7 +374,7 @@ function AudioContent({ event, textColor, linkColor }: MessageContentProps) {
       own={event.senderId === matrix.client.userID}
       caption={
         caption === undefined ? undefined : (
-          <LinkifiedCaption text={caption} textColor={textColor} linkColor={linkColor} />
+          <FileCaption event={event} text={caption} textColor={textColor} linkColor={linkColor} />
         )
       }
     />
@@ -396,7 +390,7 @@ function VideoContent({ event, timeline, textColor, linkColor }: MessageContentP
       onOpen={() => void showImageViewer(dialogs, event, timeline)}
       caption={
         caption === undefined ? undefined : (
-          <LinkifiedCaption text={caption} textColor={textColor} linkColor={linkColor} />
+          <FileCaption event={event} text={caption} textColor={textColor} linkColor={linkColor} />
         )
       }
     />

@@ -14,6 +14,7 @@ import { ValueNotifier } from '../../../utils/value_notifier';
 import { ChatController } from '../chat_controller';
 import {
   ChatComposer,
+  reachesMembers,
   storeDraftDelayMs,
   typingPauseMs,
   typingWindowMs,
@@ -190,6 +191,27 @@ describe('typing notices and drafts on their timers', () => {
     b.type('new');
     await loading;
     expect(b.composer.state.text).toBe('new');
+  });
+});
+
+describe('the recipients check', () => {
+  const client = {
+    commands: new Map([
+      ['me', () => ''],
+      ['logout', () => ''],
+      ['join', () => ''],
+    ]),
+  };
+  it.each([
+    ['hello', true],
+    ['/me waves', true],
+    ['/ME waves', true],
+    ['/nosuchcommand x', true],
+    ['/logout', false],
+    ['/Join #room:x.org', false],
+    ['//not a command', true],
+  ])('%s reaches the members: %s', (text, expected) => {
+    expect(reachesMembers(client as never, text)).toBe(expected);
   });
 });
 

@@ -102,6 +102,31 @@ export function unknownCommand(client: Client, text: string): string | undefined
   return client.commands.has(match[1]!.toLowerCase()) ? undefined : match[0];
 }
 
+/** Commands that send an event to the room's members; every other command sends none. */
+const commandsThatSendToMembers = new Set([
+  'send',
+  'me',
+  'plain',
+  'html',
+  'react',
+  'hug',
+  'googly',
+  'cuddle',
+  'sendraw',
+]);
+
+/**
+ * Whether sending `text` puts an event in front of the room's members: a text, a command that
+ * sends one, or an unknown command (which may be sent as text). "/logout" and the like send
+ * nothing, so nothing about the recipients needs asking.
+ */
+export function reachesMembers(client: Client, text: string): boolean {
+  const match = /^\/(\w+)/.exec(text);
+  if (match === null) return true;
+  const name = match[1]!.toLowerCase();
+  return !client.commands.has(name) || commandsThatSendToMembers.has(name);
+}
+
 /** The text an edit starts with: the newest version's body without reply fallback. */
 export function editTextOf(event: Event, timeline: Timeline, l10n: L10n): string {
   return event.getDisplayEvent(timeline).calcLocalizedBodyFallback(matrixLocalsOf(l10n), {
@@ -272,7 +297,12 @@ export class ChatComposer extends SnapshotController<ComposerState> {
     const page = this.page;
     if (page === undefined) return;
     const room = this.host.room;
-    if (!(await page.confirmUnverifiedRecipients(room))) return;
+    if (
+      reachesMembers(room.client as Client, this.state.text) &&
+      !(await page.confirmUnverifiedRecipients(room))
+    ) {
+      return;
+    }
     if (!this.mounted || this.state.text.trim() === '') return;
     const text = this.state.text;
     let parseCommands = true;

@@ -123,6 +123,19 @@ describe('composing', () => {
       await dialog.waitFor();
     };
 
+    // A command that sends nothing to the members asks nothing about them.
+    await input.fill('/myroomnick Новое имя');
+    await page.getByTestId('send_button').click();
+    await expect
+      .poll(
+        async () =>
+          (await me.ok('GET', `/rooms/${enc(roomId)}/state/m.room.member/${enc(me.userId)}`))
+            .displayname,
+        { timeout: 30_000 },
+      )
+      .toBe('Новое имя');
+    expect(await dialog.count()).toBe(0);
+
     await input.fill('для Боба');
     await ask();
     await dialog

@@ -79,16 +79,25 @@ function list(
   return l;
 }
 
-function clientWith(lists: DeviceKeysList[]) {
+/** A client over `lists`; `cache` stands for the custom cache of its store. */
+function clientWith(lists: DeviceKeysList[], cache = new Map<string, Record<string, unknown>>()) {
   const stored: string[] = [];
   const client = {
     userID: me,
     userDeviceKeys: new Map(lists.map((l) => [l.userId, l])),
     encryptionEnabled: true,
     shareKeysWith: ShareKeysWith.all,
-    database: { storeDeviceKeysList: async (l: DeviceKeysList) => void stored.push(l.userId) },
+    database: {
+      storeDeviceKeysList: async (l: DeviceKeysList) => void stored.push(l.userId),
+      storeCustomCacheObject: async (key: string, content: Record<string, unknown>) =>
+        void cache.set(key, content),
+      getCustomCacheObject: async (key: string) => {
+        const content = cache.get(key);
+        return content && { content, savedAt: new Date(0) };
+      },
+    },
   } as unknown as RecipientClient;
-  return { client, stored };
+  return { client, stored, cache };
 }
 
 const listed = async (room: Room, client: RecipientClient) =>
@@ -131,6 +140,26 @@ describe('the recipients to confirm', () => {
     expect(await listed(room, client)).toEqual([]);
     keyLists[4]!.deviceKeys.set('D3', device(dan!, 'D3'));
     expect(await listed(room, client)).toEqual([[dan, ['D3']]]);
+  });
+
+  it('keeps the accepted devices across a reload, by user, device and key', async () => {
+    const room = encryptedRoom(ids);
+    const keyLists = lists();
+    const { client, cache } = clientWith(keyLists);
+    await acceptRecipients(client, await unverifiedRecipients(room, client));
+    // A new client on the same store and keys, as after a reload; the master key's first use
+    // lives in its own list, which a reload reads afresh.
+    keyLists[1]!.masterKey!.tofu = undefined;
+    const { client: again } = clientWith(keyLists, cache);
+    expect(await listed(room, again)).toEqual([[anna, `master${anna}`]]);
+    // The same device id with another key is another device.
+    const reloaded = keyLists;
+    reloaded[4]!.deviceKeys.set('D1', device(dan!, 'D1'));
+    const { client: third } = clientWith(reloaded, cache);
+    expect(await listed(room, third)).toEqual([
+      [anna, `master${anna}`],
+      [dan, ['D1']],
+    ]);
   });
 });
 

@@ -2,9 +2,11 @@
 // members whose master cross-signing key is neither verified nor accepted on first use, and
 // members who have devices but no master key at all. The latter cannot be verified through
 // cross-signing, so nothing vouches for any of their devices; they are listed with their
-// device keys, and accepting them holds for those devices until the app is reloaded.
+// device keys, and accepting them holds for those devices (by user, device and key) in the
+// account's store, so the question does not come back after a reload.
 import {
   isVerified,
+  Logs,
   setTofu,
   type Client,
   type CrossSigningKey,
@@ -28,7 +30,30 @@ export type RecipientClient = Pick<
 >;
 
 /** Devices of members without a master key that the user accepted, per client. */
-const acceptedDevices = new WeakMap<object, Set<string>>();
+const acceptedDevices = new WeakMap<object, Promise<Set<string>>>();
+
+/** Where the accepted devices are kept in the account's store. */
+export const acceptedDevicesKey = 'accepted_unverified_devices';
+
+function acceptedOf(client: RecipientClient): Promise<Set<string>> {
+  let accepted = acceptedDevices.get(client);
+  if (accepted === undefined) {
+    accepted = client.database.getCustomCacheObject(acceptedDevicesKey).then(
+      (entry) => {
+        const tags = entry?.content['devices'];
+        return new Set(
+          Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [],
+        );
+      },
+      (e: unknown) => {
+        Logs().warning('Unable to read the accepted devices', e);
+        return new Set<string>();
+      },
+    );
+    acceptedDevices.set(client, accepted);
+  }
+  return accepted;
+}
 
 const deviceTag = (device: DeviceKeys) =>
   `${device.userId}|${device.deviceId ?? ''}|${device.ed25519Key ?? ''}`;
@@ -50,7 +75,7 @@ export async function unverifiedRecipients(
   if (room.encryptionAlgorithm === undefined) return [];
   const participants = await room.requestParticipants();
   const trust = trustOf(client);
-  const accepted = acceptedDevices.get(client);
+  const accepted = await acceptedOf(client);
   const listed: UnverifiedRecipient[] = [];
   for (const user of participants) {
     if (user.id === client.userID) continue;
@@ -64,14 +89,14 @@ export async function unverifiedRecipients(
       continue;
     }
     const devices = [...list.deviceKeys.values()].filter(
-      (d) => !d.blocked && !isVerified(trust, d) && !accepted?.has(deviceTag(d)),
+      (d) => !d.blocked && !isVerified(trust, d) && !accepted.has(deviceTag(d)),
     );
     if (devices.length > 0) listed.push({ user, masterKey: undefined, devices });
   }
   return listed;
 }
 
-/** Continue: the listed master keys are accepted on first use and stored; devices for now. */
+/** Continue: the listed master keys are accepted on first use, the devices by their keys. */
 export async function acceptRecipients(
   client: RecipientClient,
   recipients: readonly UnverifiedRecipient[],
@@ -80,14 +105,20 @@ export async function acceptRecipients(
     ...trustOf(client),
     database: client.database,
   };
+  const accepted = await acceptedOf(client);
+  let devicesChanged = false;
   for (const r of recipients) {
     if (r.masterKey !== undefined) {
       await setTofu(context, r.masterKey);
       continue;
     }
-    let accepted = acceptedDevices.get(client);
-    if (accepted === undefined) acceptedDevices.set(client, (accepted = new Set()));
     for (const device of r.devices) accepted.add(deviceTag(device));
+    devicesChanged ||= r.devices.length > 0;
+  }
+  if (devicesChanged) {
+    await client.database.storeCustomCacheObject(acceptedDevicesKey, {
+      devices: [...accepted],
+    });
   }
 }
 
