@@ -718,7 +718,13 @@ export class ChatController extends SnapshotController<ChatState> {
     const timeline = this.timeline;
     if (timeline === undefined) return;
     Logs().verbose('Requesting history...');
-    await timeline.requestHistory();
+    try {
+      await timeline.requestHistory();
+    } catch (e) {
+      // A page already gone, or an account signed out meanwhile, has nobody to tell.
+      if (this.isDisposed || !this.mounted || !this.sendingClient.isLogged) return;
+      this.options.reportError('Unable to request history', e);
+    }
   }
 
   async requestFuture(): Promise<void> {

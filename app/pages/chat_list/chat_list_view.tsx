@@ -239,7 +239,15 @@ function ChatListViewBody({
   );
 }
 
-export function ChatListView({
+export function ChatListView(props: { activeChat?: string; activeSpace?: string }) {
+  const matrix = useMatrixState();
+  // Signed out a moment ago: the redirect to the intro page comes with the next navigation,
+  // and there is no client to list the chats of.
+  if (matrix.clients.length === 0) return null;
+  return <ChatListViewOfClient {...props} />;
+}
+
+function ChatListViewOfClient({
   activeChat,
   activeSpace,
 }: {

@@ -325,7 +325,7 @@ function MessageBubble({
       <Box data-testid="message-avatar">
         <Avatar
           pictureUri={sender.avatarUrl}
-          name={senderName}
+          name={sender.calcDisplayname({ i18n })}
           size={48}
           client={room.client as never}
           presenceUser={event.senderId}

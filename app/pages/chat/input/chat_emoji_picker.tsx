@@ -65,7 +65,10 @@ export function EmojiPage({ onPicked }: { onPicked: (emoji: string) => void }) {
           height: '100%',
           '--num-columns': '10',
           '--emoji-size': '28px',
-          '--emoji-padding': '0px',
+          // A glyph is taller than its font size: without room around it the rows overlap
+          // and cut each other's glyphs.
+          '--emoji-padding': '4px',
+          '--category-emoji-padding': '4px',
           '--background': m3.surfaceContainerLow,
           '--border-size': '0',
         },
