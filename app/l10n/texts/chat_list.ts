@@ -77,7 +77,6 @@ export const chatListTexts = {
   createGroup: text('Create group', 'Создать группу'),
   setStatus: text('Set status', 'Установить статус'),
   inviteContact: text('Invite contact', 'Пригласить контакт'),
-  copiedToClipboard: text('Copied to clipboard', 'Скопировано в буфер обмена'),
   newSpace: text('New space', 'Новое пространство'),
   newChat: text('New chat', 'Новый чат'),
   enableEncryption: text('Enable encryption', 'Включить шифрование'),
