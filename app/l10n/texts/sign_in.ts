@@ -26,7 +26,7 @@ export const signInTexts = {
     'Чтобы подписать другого человека, введите секретную фразу защищённого хранилища или ключ восстановления.',
   ),
   // The hint shares a phone's width with two buttons: the Russian words are the short ones.
-  passphraseOrKey: text('passphrase or recovery key', 'фраза или ключ'),
+  passphraseOrKey: text('passphrase or recovery key', 'секретная фраза или ключ'),
   submit: text('Submit', 'Отправить'),
   skip: text('Skip', 'Пропустить'),
   newVerificationRequest: text('New verification request!', 'Новый запрос на подтверждение!'),

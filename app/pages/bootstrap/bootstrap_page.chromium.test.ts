@@ -92,16 +92,18 @@ describe('the encryption set-up', () => {
     // No field of a passphrase or key may land in the browser's saved form state.
     const saved = (page: typeof first) =>
       page
-        .locator('input:not([type=file]), textarea')
-        .evaluateAll(
-          (els) => els.filter((e) => (e as HTMLInputElement).autocomplete !== 'off').length,
+        .locator('input:not([type=file]):not([type=checkbox]), textarea')
+        .evaluateAll((els) =>
+          els
+            .filter((e) => (e as HTMLInputElement).autocomplete !== 'off')
+            .map((e) => `${e.tagName} ${e.getAttribute('aria-label') ?? e.outerHTML.slice(0, 80)}`),
         );
-    expect(await saved(first)).toBe(0);
+    expect(await saved(first)).toEqual([]);
     await first.getByTestId('create-without-passphrase').click();
     await answerPassword(first, user);
     await viewIs(first, 'storeRecoveryKey');
-    recoveryKey = (await first.getByTestId('recovery-key').inputValue()).trim();
-    expect(await saved(first)).toBe(0);
+    recoveryKey = ((await first.getByTestId('recovery-key').textContent()) ?? '').trim();
+    expect(await saved(first)).toEqual([]);
     expect(recoveryKey).toMatch(/^(\S{4} ){11}\S{4}$/);
     expect(await first.getByTestId('bootstrap-close').count()).toBe(0);
     await harness.screenshot(first, 'store-recovery-key');

@@ -17,6 +17,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
+import FileOpenOutlinedIcon from '@mui/icons-material/FileOpenOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -306,7 +307,7 @@ function RestoreBootstrapView({ model, client }: { model: BootstrapViewModel; cl
             <Typography sx={{ fontSize: 14 }}>{verificationTitle}</Typography>
           </Box>
           <Card
-            sx={{ borderRadius: '18px', maxHeight: 128, overflowY: 'scroll', flex: '0 0 auto' }}
+            sx={{ borderRadius: '18px', maxHeight: 148, overflowY: 'scroll', flex: '0 0 auto' }}
           >
             {(s.connectedDevices ?? []).map((d) => (
               <DeviceRow key={d.deviceId} device={d} />
@@ -327,15 +328,15 @@ function RestoreBootstrapView({ model, client }: { model: BootstrapViewModel; cl
         value={model.recoveryKeyInput}
         onChange={(e) => model.setRecoveryKeyInput(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && (s.obscureText || !e.shiftKey)) {
+          if (e.key === 'Enter') {
             e.preventDefault();
             void model.unlockWithPassphraseOrRecoveryKey();
           }
         }}
         placeholder={l10n.passphraseOrKey}
         type={s.obscureText ? 'password' : 'text'}
-        multiline={!s.obscureText}
-        maxRows={s.obscureText ? undefined : 4}
+        // One line also when shown: a multi-line field keeps a hidden copy of the key for
+        // measuring, which the browser would save with the page's form state.
         autoComplete="off"
         fullWidth
         error={s.recoveryKeyInputError !== undefined}
@@ -382,9 +383,16 @@ function RestoreBootstrapView({ model, client }: { model: BootstrapViewModel; cl
                     {l10n.unlock}
                   </Button>
                 ) : (
-                  <Button data-testid="open-file" onClick={() => void model.openRecoveryKeyFile()}>
-                    {l10n.openFile}
-                  </Button>
+                  // An icon: the hint shares a phone's width with it.
+                  <Tooltip title={l10n.openFile}>
+                    <IconButton
+                      data-testid="open-file"
+                      aria-label={l10n.openFile}
+                      onClick={() => void model.openRecoveryKeyFile()}
+                    >
+                      <FileOpenOutlinedIcon />
+                    </IconButton>
+                  </Tooltip>
                 )}
               </InputAdornment>
             ),
@@ -411,37 +419,41 @@ function RestoreBootstrapView({ model, client }: { model: BootstrapViewModel; cl
 
 function StoreRecoveryKeyView({ model }: { model: BootstrapViewModel }) {
   const l10n = useL10n();
+  const { m3 } = useTheme();
   const s = model.state;
   const key = s.recoveryKey ?? '';
   return (
     <ScrollingList>
       <Typography>{l10n.noteDownRecoveryKey}</Typography>
-      <TextField
-        value={key}
-        multiline
-        minRows={2}
-        maxRows={4}
-        // The browser must not keep the key in its saved form state.
-        autoComplete="off"
-        fullWidth
-        slotProps={{
-          input: {
-            readOnly: true,
-            sx: { fontFamily: 'monospace' },
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={l10n.copyToClipboard}
-                  onClick={() => void shareText(key, { copyOnly: true }).catch(() => undefined)}
-                >
-                  <ContentCopyIcon />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { 'data-testid': 'recovery-key', 'aria-label': l10n.recoveryKey },
+      {/* Text, not a form field: the browser keeps no copy of it in its saved form state. */}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          border: 1,
+          borderColor: m3.outline,
+          borderRadius: '4px',
+          pl: 1.75,
+          py: 1,
         }}
-      />
+      >
+        <Typography
+          data-testid="recovery-key"
+          role="textbox"
+          aria-readonly="true"
+          aria-label={l10n.recoveryKey}
+          sx={{ flex: 1, fontFamily: 'monospace', userSelect: 'all', overflowWrap: 'anywhere' }}
+        >
+          {key}
+        </Typography>
+        <IconButton
+          aria-label={l10n.copyToClipboard}
+          onClick={() => void shareText(key, { copyOnly: true }).catch(() => undefined)}
+        >
+          <ContentCopyIcon />
+        </IconButton>
+      </Box>
       <FormControlLabel
         control={
           <Checkbox

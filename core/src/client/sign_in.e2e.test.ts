@@ -13,7 +13,6 @@ import {
   Membership,
   ServerLogoutFailedException,
 } from '../../index';
-import { Logs } from '../../api/utils/logs';
 import { TimeoutException } from '../../api/utils/http_client';
 
 let hs: TestHomeserver;
@@ -152,22 +151,28 @@ describe('signed in against the test homeserver', () => {
 });
 
 describe('sign-in on a homeserver that serves plain http and leaves TLS unanswered', () => {
-  it('gives up the well-known lookup after its own short limit and signs in', async () => {
+  it('signs in without waiting for the lookup, which gives up after its own short limit', async () => {
     const quiet = await startTestHomeserver({ ignoreTlsHandshakes: true });
     try {
       const user = await register(quiet.url, 'erin');
+      // A limit far past the test's waits: the check must not wait for it.
+      const { client: patient } = await pool.newClient('erin-patient', {
+        wellKnownLookupTimeout: 60_000,
+      });
+      const waited = new Promise((r) => setTimeout(() => r('waited for the lookup'), 30_000));
+      const check = patient.checkHomeserver(new URL(quiet.url));
+      expect(await Promise.race([check, waited])).not.toBe('waited for the lookup');
+      expect(patient.homeserver?.toString()).toBe(new URL(quiet.url).toString());
+
       const { client } = await pool.newClient('erin', { wellKnownLookupTimeout: 300 });
-      const mark = Logs().written;
-      const started = Date.now();
       await client.checkHomeserver(new URL(quiet.url));
-      // The lookup went to https on the server's port and was waited for until the limit...
+      // The lookup on its own goes to https on the server's port and ends at its limit, not
+      // at the connection's own (seconds later).
+      const started = Date.now();
+      const lookup = await client.getCachedWellknown().catch((e: unknown) => e);
       expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-      const noWellKnown = Logs()
-        .eventsSince(mark)
-        .find((e) => e.message === 'Found no well known information');
-      // ... and it was this limit that ended it, not the connection's own (seconds later).
-      expect(noWellKnown?.exception).toBeInstanceOf(TimeoutException);
-      expect(String(noWellKnown?.exception)).toContain('No well-known information within 300 ms');
+      expect(lookup).toBeInstanceOf(TimeoutException);
+      expect(String(lookup)).toContain('No well-known information within 300 ms');
       expect(client.homeserver?.toString()).toBe(new URL(quiet.url).toString());
 
       await client.login('m.login.password', 'laptop', {

@@ -127,6 +127,12 @@ describe('messages of a hostile member', () => {
     const line = await rowOf(page, reversed.event_id as string).textContent();
     expect(line).toContain('\u2068Admin\u202E\u2069');
     await harness.screenshot(page, 'hostile-member-1280');
+    const phone = await harness.newAccount({ width: 390, height: 1600, locale: 'ru-RU' });
+    await signInWithPassword(phone.page, harness.appUrl, me);
+    await phone.page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
+    await messageOf(phone.page, last).waitFor();
+    await messageOf(phone.page, posing).getByTestId('message-sender').waitFor();
+    await harness.screenshot(phone.page, 'hostile-member-390-ru');
 
     expect(
       await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),

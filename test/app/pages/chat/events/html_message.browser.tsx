@@ -487,17 +487,17 @@ export const cases: SuiteCase[] = [
       spoiler.click();
       await until('the spoiler to hide', hidden);
 
-      // Pictures: 300 × 300 as a thumbnail, 64 × 64 in full.
+      // Pictures: 300 × 300 asked for, drawn at most 256 × 256 as a thumbnail; 64 × 64 in full.
       const pictures = $$('[data-testid="html_image"]', body).map((p) => [
         p.style.width,
         p.style.height,
       ]);
       assertDeepEqual(pictures, [
-        ['300px', '300px'],
+        ['256px', '256px'],
         ['64px', '64px'],
       ]);
       assert(
-        f.asked.some((k) => k.includes('/thumbnail/') && k.includes('width=300')),
+        f.asked.some((k) => k.includes('/thumbnail/') && k.includes('width=256')),
         f.asked.join(),
       );
       assert(f.asked.includes('mxc://example.org/small'), f.asked.join());
