@@ -275,7 +275,9 @@ function ChatListViewOfClient({
   );
   useEffect(() => () => controller.dispose(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const previousSpace = useRef(activeSpace);
+  // None at first: the address's space is set once the page is mounted too, as the
+  // controller's own start may find the page not mounted yet and let it go.
+  const previousSpace = useRef<string | undefined>(undefined);
   useEffect(() => {
     controller.activeSpaceChanged(activeSpace, previousSpace.current);
     previousSpace.current = activeSpace;
