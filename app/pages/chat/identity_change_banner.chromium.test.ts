@@ -90,7 +90,10 @@ describe('a member whose identity changed', () => {
       await carol
         .getRoomById(roomId)!
         .sendTextEvent('hello from Carol', { parseMarkdown: false, parseCommands: false });
-      await page.getByTestId('html-message').filter({ hasText: 'hello from Carol' }).waitFor({ timeout: 60_000 });
+      await page
+        .getByTestId('html-message')
+        .filter({ hasText: 'hello from Carol' })
+        .waitFor({ timeout: 60_000 });
       expect(await banner(page).count()).toBe(0);
 
       await replaceIdentity(carolUser);
