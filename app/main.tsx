@@ -17,6 +17,8 @@ import { ClientManager } from './utils/client_manager';
 import { ClientDatabaseError } from './utils/matrix_sdk_extensions/database_builder';
 import { ErrorReportingClient } from './utils/error_reporting';
 import { browserPlatform } from './utils/platform_browser';
+import { BackgroundPush } from './utils/push/background_push';
+import { browserWebPushPlatform } from './utils/push/web_push_platform';
 import { isolateNameServer } from './utils/port_registry';
 import { handleUncaughtError, startApp, type StartUpEnvironment } from './utils/start_up';
 import { appVersion } from './widgets/about_dialog';
@@ -127,6 +129,7 @@ async function main(): Promise<void> {
   const deployment = await fetchDeploymentConfig('/config.json');
   applyAppConfig(deployment.app);
   const platform = browserPlatform();
+  BackgroundPush.platform = browserWebPushPlatform();
   const container = document.getElementById('root')!;
   const dialogs = new DialogController();
   const storeActions = {
@@ -191,6 +194,9 @@ async function main(): Promise<void> {
       const lifecycle = env.lifecycle;
       lifecycle.listen((state) => matrix.didChangeAppLifecycleState(state));
       const router = createBrowserRouter(createAppRoutes(matrix));
+      if (matrix.backgroundPush) {
+        matrix.backgroundPush.currentLocation = () => router.state.location.pathname;
+      }
       const themeController = new ThemeController(settings);
       themeController.loadData();
       const root = createRoot(container, {

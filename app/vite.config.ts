@@ -1,4 +1,6 @@
-// Builds the web app (npm run dev serves it with Vite's dev server).
+// Builds the web app (npm run dev serves it with Vite's dev server) and, beside it, the
+// service worker of push notifications as /sw.js: one module without chunks of its own, since
+// a service worker may not import code later.
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -6,12 +8,48 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+const define = { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version) };
+
+function serviceWorker(): Plugin {
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        base: '/',
+        publicDir: false,
+        logLevel: 'warn',
+        plugins: [react()],
+        define,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          sourcemap: true,
+          chunkSizeWarningLimit: 4000,
+          rollupOptions: {
+            input: fileURLToPath(new URL('./utils/push/push_service_worker.ts', import.meta.url)),
+            output: {
+              format: 'es',
+              entryFileNames: 'sw.js',
+              codeSplitting: false,
+              assetFileNames: 'assets/[name]-[hash][extname]',
+            },
+          },
+        },
+      });
+    },
+  };
+}
 
 /**
  * Writes a .br and a .gz beside every built text and WebAssembly file, which the app's server
@@ -53,12 +91,12 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: 'public',
-  plugins: [react(), precompress()],
-  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version) },
+  plugins: [react(), precompress(), serviceWorker()],
+  define,
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   build: {
-    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,

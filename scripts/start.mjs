@@ -1,18 +1,23 @@
 // npm start: builds the app when its build is missing or stale and serves it, together with a
 // local homeserver (the test homeserver, keeping its state in .data/) that config.json names
-// as the default homeserver. With --homeserver URL the app is served for that server alone.
+// as the default homeserver, and a local push gateway that the homeserver's pushers name
+// (its VAPID keys made on the first start and kept in the data folder). With --homeserver URL
+// the app is served for that server alone.
 //
-//   npm start -- [--port 8080] [--homeserver-port 8008] [--homeserver URL] [--data-dir DIR]
+//   npm start -- [--port 8080] [--homeserver-port 8008] [--push-gateway-port 8009]
+//                [--homeserver URL] [--data-dir DIR]
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureAppBuilt, repoRoot } from './app_build.mjs';
+import { loadVapidKeys, startPushGateway } from './push_gateway.mjs';
 import { serveApp } from './serve_app.mjs';
 
 function parseArgs(argv) {
   const options = {
     port: 8080,
     homeserverPort: 8008,
+    pushGatewayPort: undefined,
     homeserver: undefined,
     dataDir: join(repoRoot, '.data'),
   };
@@ -35,6 +40,9 @@ function parseArgs(argv) {
       case '--homeserver-port':
         options.homeserverPort = port();
         break;
+      case '--push-gateway-port':
+        options.pushGatewayPort = port();
+        break;
       case '--homeserver': {
         const url = new URL(value());
         if (url.protocol !== 'https:' && url.protocol !== 'http:')
@@ -47,7 +55,7 @@ function parseArgs(argv) {
         break;
       case '--help':
         console.log(
-          'usage: npm start -- [--port N] [--homeserver-port N] [--homeserver URL] [--data-dir DIR]',
+          'usage: npm start -- [--port N] [--homeserver-port N] [--push-gateway-port N] [--homeserver URL] [--data-dir DIR]',
         );
         process.exit(0);
         break;
@@ -90,6 +98,7 @@ async function main() {
   const options = parseArgs(process.argv.slice(2));
   const dir = await ensureAppBuilt({ log: (m) => console.log(m) });
   let homeserver;
+  let gateway;
   let homeserverUrl = options.homeserver;
   let accounts = [];
   if (!homeserverUrl) {
@@ -105,19 +114,32 @@ async function main() {
     });
     homeserverUrl = homeserver.url;
     accounts = await readyAccounts(homeserverUrl, hsDir);
+    gateway = await startPushGateway({
+      port: options.pushGatewayPort ?? options.homeserverPort + 1,
+      vapid: loadVapidKeys(join(options.dataDir, 'push-gateway', 'vapid.json')),
+      log: (line) => console.log(`Push gateway: ${line}`),
+    });
   }
   const app = await serveApp({
     dir,
     port: options.port,
-    config: { defaultHomeserver: homeserverUrl, presetHomeserver: homeserverUrl },
+    config: {
+      defaultHomeserver: homeserverUrl,
+      presetHomeserver: homeserverUrl,
+      ...(gateway
+        ? { pushNotificationsGatewayUrl: gateway.url, webPushVapidPublicKey: gateway.publicKey }
+        : {}),
+    },
   });
   console.log(`App:        ${app.url}/`);
   console.log(
     `Homeserver: ${homeserverUrl}${homeserver ? ' (local, state in ' + join(options.dataDir, 'homeserver') + ')' : ''}`,
   );
+  if (gateway) console.log(`Push:       ${gateway.url} (local gateway, Web Push)`);
   for (const a of accounts) console.log(`Account:    ${a.user}  password: ${a.password}`);
   const stop = async () => {
     await app.close();
+    await gateway?.close();
     await homeserver?.close();
     process.exit(0);
   };

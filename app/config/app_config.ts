@@ -17,6 +17,11 @@ export interface AppConfigValues {
   inviteDownloadPage: string;
   /** The public Matrix permalink service; a permalink is this, "/#/" and the id. */
   permalinkBase: string;
+  /**
+   * The VAPID public key of the deployment's push gateway (URL-safe Base64), which the
+   * browser subscribes to Web Push with; empty: no push notifications.
+   */
+  webPushVapidPublicKey: string;
 }
 
 const builtIn: AppConfigValues = {
@@ -29,6 +34,7 @@ const builtIn: AppConfigValues = {
       ? location.origin
       : `${makerHosts.website.replace(/^https?:\/\//, '')}/dl`,
   permalinkBase: 'https://matrix.to',
+  webPushVapidPublicKey: '',
 };
 
 export const AppConfig: AppConfigValues = { ...builtIn };

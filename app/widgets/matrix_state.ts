@@ -15,7 +15,8 @@ import { AppSettings } from '../config/app_settings';
 import type { L10n } from '../l10n/l10n';
 import type { AppLifecycleState } from '../utils/app_lifecycle';
 import type { ClientManager } from '../utils/client_manager';
-import { BackgroundPush, cancelNotificationsOfReadRooms } from '../utils/push/background_push';
+import { BackgroundPush } from '../utils/push/background_push';
+import { cancelNotificationsOfReadRooms } from '../utils/push/notification_cleanup';
 import { ValueNotifier } from '../utils/value_notifier';
 import { clientAccountBundles, type AccountBundle } from './account_bundles';
 import { AudioPlayback } from './audio_player';
@@ -236,9 +237,8 @@ export class MatrixState {
   initMatrix(): void {
     for (const client of [...this.clients]) this.registerClientSubscriptions(client.clientName);
     const push = BackgroundPush.forClients(this.clients);
-    push.matrixState = this;
-    push.onPushFailure = (message, options) =>
-      void this.showPushUnavailableNotice(message, options);
+    push.matrix = this;
+    push.onFcmError = (message, options) => void this.showPushUnavailableNotice(message, options);
     this.backgroundPush = push;
   }
 
@@ -296,7 +296,13 @@ export class MatrixState {
     if (!this.notificationCleanupSubs.has(name)) {
       this.notificationCleanupSubs.set(
         name,
-        client.onSync.listen(() => void cancelNotificationsOfReadRooms(name, client.rooms)),
+        client.onSync.listen(() => {
+          const facility = this.backgroundPush?.facility;
+          if (!facility) return;
+          cancelNotificationsOfReadRooms(name, facility, this.options.l10n(), client.rooms).catch(
+            (e: unknown) => Logs().warning('Unable to cancel the notifications of read rooms', e),
+          );
+        }),
       );
     }
   }
@@ -319,7 +325,9 @@ export class MatrixState {
     if (index >= 0) this.clients.splice(index, 1);
     // The index moves with the list so that the same account stays active.
     this.activeIndex = active && active !== client ? this.clients.indexOf(active) : -1;
-    void this.options.clientManager.removeClientName(name);
+    void this.options.clientManager
+      .removeClientName(name)
+      .then(() => this.backgroundPush?.updateAccountMirror());
     void this.deleteStore(name, client);
     void this.options.clientManager.sessionBackups
       .delete(name)
@@ -348,6 +356,9 @@ export class MatrixState {
     this.appLifecycleState = state;
     if (previous === 'detached' && this.backgroundPush) {
       this.backgroundPush.handleLaunchNotification({ newActivity: true });
+    }
+    if (state === 'resumed' && previous !== 'resumed') {
+      void this.backgroundPush?.cancelReadNotificationsOnResume(previous);
     }
     const foreground = state === 'resumed';
     for (const client of this.clients) {

@@ -3,6 +3,7 @@ import { forbidden, invalidParam, MatrixHttpError, missingParam, unknown } from 
 import { isValidLocalpart, newDeviceId, newSecretToken, randomLetters, tokenKey } from './ids';
 import { checkPassword, findUserByIdentifier, hashPassword } from './passwords';
 import { changeMembership } from './rooms';
+import { removeDevicePushers } from './push_dispatch';
 import { PushRules } from './push_rules';
 import {
   isObject,
@@ -153,6 +154,7 @@ export function deleteDevice(hs: HomeserverState, user: User, deviceId: string):
   if (!device) return;
   revokeDeviceTokens(hs, device);
   user.devices.delete(deviceId);
+  removeDevicePushers(user, deviceId);
   hs.markDeviceChange(user.userId);
 }
 

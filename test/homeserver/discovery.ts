@@ -2,6 +2,7 @@
 // capabilities, push rules and pushers.
 import { setAccountData } from './ephemeral';
 import { badJson, invalidParam, missingParam, notFound } from './errors';
+import { notePusherDevice } from './push_dispatch';
 import { isRuleKind, type RuleKind } from './push_rules';
 import { SUPPORTED_ROOM_VERSIONS } from './rooms';
 import { isObject, optBool, type RequestContext, type Router } from './router';
@@ -145,6 +146,7 @@ export function registerDiscoveryRoutes(router: Router, hs: HomeserverState): vo
     const same = (p: JsonObject) => p.app_id === body.app_id && p.pushkey === body.pushkey;
     if (body.kind === null) {
       user.pushers = user.pushers.filter((p) => !same(p));
+      notePusherDevice(user, body, undefined);
       return {};
     }
     for (const f of PUSHER_FIELDS) if (typeof body[f] !== 'string') throw missingParam(f);
@@ -158,6 +160,7 @@ export function registerDiscoveryRoutes(router: Router, hs: HomeserverState): vo
     }
     const { append: _a, ...pusher } = body;
     user.pushers = [...user.pushers.filter((p) => !same(p)), pusher];
+    notePusherDevice(user, pusher, ctx.auth.device.deviceId);
     return {};
   });
 }

@@ -1,5 +1,6 @@
 // Typing notices, receipts, read markers, account data, room tags and presence.
 import { badJson, forbidden, invalidParam, MatrixHttpError, notFound } from './errors';
+import { pushBadge } from './push_dispatch';
 import { getRoomOrThrow } from './rooms';
 import { isObject, optBool, optString, type RequestContext, type Router } from './router';
 import type { HomeserverState, JsonObject, Room, User } from './state';
@@ -89,6 +90,7 @@ function putReceipt(
   };
   room.latestReceipts.set(`${type}\u0000${user.userId}\u0000${threadId ?? ''}`, receipt);
   hs.notify();
+  pushBadge(hs, user);
 }
 
 function validRoomId(roomId: string): void {

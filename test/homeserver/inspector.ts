@@ -90,6 +90,19 @@ export class Inspector {
     };
   }
 
+  /** The latest read receipts of the room, one per type, user and thread. */
+  receipts(roomId: string): { type: string; userId: string; eventId: string; threadId?: string }[] {
+    const room = this.hs.rooms.get(roomId);
+    return [...(room?.latestReceipts.values() ?? [])].map(
+      ({ type, userId, eventId, threadId }) => ({
+        type,
+        userId,
+        eventId,
+        ...(threadId === undefined ? {} : { threadId }),
+      }),
+    );
+  }
+
   /** The room's timeline in stream order. */
   events(roomId: string): StoredEvent[] {
     return (this.hs.rooms.get(roomId)?.events ?? []).map((re) => structuredClone(re.event));

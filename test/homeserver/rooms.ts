@@ -2,6 +2,7 @@
 // rules), create a room, change a membership, redact.
 import { forbidden, invalidParam, MatrixHttpError, notFound, tooLarge } from './errors';
 import { eventIdFor, isUserId, randomLetters } from './ids';
+import { pushEvent } from './push_dispatch';
 import { authorize, eventLevel, redactContent, requiredLevel, userLevel } from './room_auth';
 import { isObject } from './router';
 import {
@@ -82,6 +83,7 @@ export function appendEvent(
     }
   }
   hs.notify();
+  pushEvent(hs, room, re);
   return re;
 }
 

@@ -218,6 +218,10 @@ export interface User {
   readonly filters: Map<string, JsonObject>;
   pushRules: PushRules;
   pushers: JsonObject[];
+  /** The device that set each pusher (by app id and push key): its pushers go with it. */
+  pusherDevices?: Map<string, string>;
+  /** The unread count last sent to the pushers. */
+  pushedBadge?: number;
   crossSigning: { master?: JsonObject; self_signing?: JsonObject; user_signing?: JsonObject };
   /** Last time this user's device list (devices or cross-signing keys) changed. */
   deviceChangePos: number;

@@ -17,6 +17,12 @@ export const pushTexts = {
     (app: string, count: string) => `${app}: непрочитанных чатов: ${count}`,
   ),
   directChats: text('Direct Chats', 'Личные чаты'),
+  pushUnavailableInBrowser: text(
+    'This browser cannot receive push notifications for the app, so new messages are announced only while the app is open.',
+    'Этот браузер не может получать push-уведомления приложения, поэтому о новых сообщениях вы узнаете, только пока приложение открыто.',
+  ),
+  writeAMessage: text('Write a message…', 'Напишите сообщение…'),
+  pushForegroundService: text('Receiving new messages…', 'Получение новых сообщений…'),
 };
 
 export const callTexts = {
