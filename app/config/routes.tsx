@@ -34,6 +34,7 @@ import { Settings3Pid } from '../pages/settings_3pid/settings_3pid';
 import { SettingsChat } from '../pages/settings_chat/settings_chat';
 import { SettingsHomeserver } from '../pages/settings_homeserver/settings_homeserver';
 import { SettingsIgnoreList } from '../pages/settings_ignore_list/settings_ignore_list';
+import { SettingsNotifications } from '../pages/settings_notifications/settings_notifications';
 import { SettingsPassword } from '../pages/settings_password/settings_password';
 import { SettingsStyle } from '../pages/settings_style/settings_style';
 import { EmptyPage } from '../widgets/layouts/empty_page';
@@ -379,7 +380,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
           element: <SettingsShell />,
           children: [
             { index: true, loader: signedOut, element: <SettingsIndex /> },
-            settingsPage((l) => l.notifications, 'notifications'),
+            { path: 'notifications', loader: signedOut, element: <SettingsNotifications /> },
             { path: 'style', loader: signedOut, element: <SettingsStyle /> },
             settingsPage((l) => l.devices, 'devices'),
             { path: 'chat', loader: signedOut, element: <SettingsChat /> },

@@ -88,6 +88,8 @@ export class BackgroundPush {
   fcmEnabled = false;
   /** This browser's push subscription, once it was had. */
   fcmToken?: WebPushCredentials;
+  /** Set-up has run once in this page, whatever came of it. */
+  setupFinished = false;
   /** A browser has no UnifiedPush distributors; nothing ever sets it. */
   upAction = false;
   readonly dataMessage = true;
@@ -188,6 +190,7 @@ export class BackgroundPush {
         Logs().warning(`[Push] Push set-up failed for ${client.clientName}`, e, stackOf(e));
       }
     }
+    this.setupFinished = true;
     this.handleLaunchNotification({ newActivity: false });
   }
 
