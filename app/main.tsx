@@ -13,6 +13,8 @@ import { buildAppTheme } from './config/themes';
 import { deviceLocales, loadL10nOrEnglish, resolveLanguage, type L10n } from './l10n/l10n';
 import { L10nProvider } from './l10n/l10n_view';
 import { browserLifecycle } from './utils/app_lifecycle';
+import { AppLock } from './utils/app_lock';
+import { webAuthnBiometrics } from './utils/biometrics';
 import { ClientManager } from './utils/client_manager';
 import { ClientDatabaseError } from './utils/matrix_sdk_extensions/database_builder';
 import { ErrorReportingClient } from './utils/error_reporting';
@@ -157,8 +159,15 @@ async function main(): Promise<void> {
     ports: isolateNameServer,
     errorReporting,
     showCrashDialog,
-    async render(clients, settings, lock) {
+    async render(clients, settings, stored) {
       const snackBars = new SnackBarController();
+      const lock = new AppLock({
+        storage: platform.secureStorage,
+        pincode: stored.pincode,
+        useBiometrics: stored.useBiometrics,
+        biometrics: webAuthnBiometrics(),
+        applicationName: settings.getString(AppSettings.applicationName),
+      });
       let l10n = currentL10n();
       const launch = (url: string) =>
         launchUrl(url, {
@@ -192,7 +201,10 @@ async function main(): Promise<void> {
       matrix.initMatrix();
       matrixState = matrix;
       const lifecycle = env.lifecycle;
-      lifecycle.listen((state) => matrix.didChangeAppLifecycleState(state));
+      lifecycle.listen((state) => {
+        lock.didChangeAppLifecycleState(state);
+        matrix.didChangeAppLifecycleState(state);
+      });
       const router = createBrowserRouter(createAppRoutes(matrix));
       if (matrix.backgroundPush) {
         matrix.backgroundPush.currentLocation = () => router.state.location.pathname;

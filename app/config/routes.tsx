@@ -1,16 +1,12 @@
 // Every screen's location: the route table, the redirects that keep signed-in and signed-out
 // users apart, the two frames of wide screens, and the page wrapper that switches the active
 // account by the query "client".
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import { lazy, Suspense, useMemo, useRef, type ReactNode } from 'react';
 import {
   Outlet,
   redirect,
   useLocation,
   useMatches,
-  useNavigate,
   useParams,
   useSearchParams,
   type LoaderFunctionArgs,
@@ -21,6 +17,7 @@ import { useL10n } from '../l10n/l10n_view';
 import { ChatMembersPage } from '../pages/chat_members/chat_members_view';
 import { shareItemsOf } from '../pages/chat/share_items';
 import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
+import { DevicesSettings } from '../pages/device_settings/device_settings';
 import { IntroPageView } from '../pages/intro/intro_page_view';
 import { NewPrivateChatView, openedLinkOf } from '../pages/new_private_chat/new_private_chat_view';
 import { InvitationSelectionView } from '../pages/invitation_selection/invitation_selection_view';
@@ -36,6 +33,7 @@ import { SettingsHomeserver } from '../pages/settings_homeserver/settings_homese
 import { SettingsIgnoreList } from '../pages/settings_ignore_list/settings_ignore_list';
 import { SettingsNotifications } from '../pages/settings_notifications/settings_notifications';
 import { SettingsPassword } from '../pages/settings_password/settings_password';
+import { SettingsSecurity } from '../pages/settings_security/settings_security';
 import { SettingsStyle } from '../pages/settings_style/settings_style';
 import { EmptyPage } from '../widgets/layouts/empty_page';
 import { TwoColumnLayout } from '../widgets/layouts/two_column_layout';
@@ -180,28 +178,6 @@ function IgnoreListRoute() {
   const [search] = useSearchParams();
   // The page that sends a user here names them: they stand in the field.
   return <SettingsIgnoreList initialUserId={search.get('user') ?? undefined} />;
-}
-
-/** The security page until it is built: the ways to its pages that are. */
-function SecurityPlaceholder() {
-  const l10n = useL10n();
-  const navigate = useNavigate();
-  const columnMode = useColumnMode();
-  const pages: [string, string][] = [
-    [l10n.changePassword, 'security/password'],
-    [l10n.blockedUsers, 'security/ignorelist'],
-  ];
-  return (
-    <NotBuiltPage title={l10n.security} back={columnMode ? undefined : '/rooms/settings'}>
-      <List data-testid="security-links">
-        {pages.map(([title, path]) => (
-          <ListItemButton key={path} onClick={() => void navigate(`/rooms/settings/${path}`)}>
-            <ListItemText primary={title} />
-          </ListItemButton>
-        ))}
-      </List>
-    </NotBuiltPage>
-  );
 }
 
 function ChatRoute({ archived = false }: { archived?: boolean }) {
@@ -382,7 +358,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
             { index: true, loader: signedOut, element: <SettingsIndex /> },
             { path: 'notifications', loader: signedOut, element: <SettingsNotifications /> },
             { path: 'style', loader: signedOut, element: <SettingsStyle /> },
-            settingsPage((l) => l.devices, 'devices'),
+            { path: 'devices', loader: signedOut, element: <DevicesSettings /> },
             { path: 'chat', loader: signedOut, element: <SettingsChat /> },
             settingsPage((l) => l.customEmojisAndStickers, 'chat/emotes'),
             {
@@ -390,7 +366,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
               children: signInPages('/rooms/settings/addaccount', signedOut),
             },
             { path: 'homeserver', loader: signedOut, element: <SettingsHomeserver /> },
-            { path: 'security', loader: signedOut, element: <SecurityPlaceholder /> },
+            { path: 'security', loader: signedOut, element: <SettingsSecurity /> },
             { path: 'security/password', loader: signedOut, element: <SettingsPassword /> },
             { path: 'security/ignorelist', loader: signedOut, element: <IgnoreListRoute /> },
             { path: 'security/3pid', loader: signedOut, element: <Settings3Pid /> },

@@ -99,9 +99,8 @@ export async function selectFiles(
     return allowMultiple ? files : files.slice(0, 1);
   };
   const loading = () => context.dialogs.loading(pick);
+  const lock = options.lock ?? context.appLock;
   // The pick starts only once the lock is paused.
-  const outcome = await (options.lock
-    ? options.lock.pauseWhile(Promise.resolve().then(loading))
-    : loading());
+  const outcome = await (lock ? lock.pauseWhile(Promise.resolve().then(loading)) : loading());
   return outcome.result ?? [];
 }

@@ -13,14 +13,14 @@ export interface SharingPlatform {
   copyText(text: string): Promise<void>;
 }
 
-interface SaveFilePickerWindow {
+export interface SaveFilePickerWindow {
   showSaveFilePicker?: (options: { suggestedName: string }) => Promise<{
     name: string;
     createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
   }>;
 }
 
-function isAbort(e: unknown): boolean {
+export function isAbort(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'AbortError';
 }
 
@@ -29,7 +29,7 @@ function blobOf(bytes: Uint8Array, mimeType: string): Blob {
 }
 
 /** Downloads through a link: the browser puts the file in its download folder. */
-function download(name: string, blob: Blob): void {
+export function download(name: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;

@@ -80,4 +80,6 @@ export interface PageContext {
   showSnackBar(text: string, durationMs?: number): void;
   /** Opens an address with the URL launcher (only the allowed schemes open). */
   launchUrl(url: string): void;
+  /** The app lock, which must not lock while a system picker of the page is open. */
+  readonly appLock?: { pauseWhile<T>(operation: Promise<T>): Promise<T> };
 }

@@ -15,7 +15,9 @@ import type { AppPlatform } from './platform';
 import type { IsolateNameServer } from './port_registry';
 import { BackgroundPush, startPushForegroundService } from './push/background_push';
 
-export interface AppLock {
+/** The app lock's entries of the secure key store, as the start read them. */
+export interface StoredAppLock {
+  /** The entry "chat.tansy.app_lock": the PIN's salted hash, never the PIN itself. */
   pincode: string | undefined;
   useBiometrics: boolean;
 }
@@ -29,7 +31,7 @@ export interface StartUpEnvironment {
   ports: IsolateNameServer;
   errorReporting: ErrorReportingClient;
   /** Hands the app view to the UI toolkit. */
-  render(clients: Client[], settings: SettingsStore, lock: AppLock): Promise<void>;
+  render(clients: Client[], settings: SettingsStore, lock: StoredAppLock): Promise<void>;
   /** Shows the crash dialog for an error the user agreed to report. */
   showCrashDialog(error: unknown, stack: string | undefined): void;
   delay?(ms: number): Promise<void>;
@@ -129,7 +131,7 @@ export async function startGui(
   settings: SettingsStore,
   env: StartUpEnvironment,
 ): Promise<void> {
-  let lock: AppLock = { pincode: undefined, useBiometrics: false };
+  let lock: StoredAppLock = { pincode: undefined, useBiometrics: false };
   try {
     const pincode = await env.platform.secureStorage.read('chat.tansy.app_lock');
     const biometrics = await env.platform.secureStorage.read('chat.tansy.use_biometrics');

@@ -3,14 +3,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { RouterProvider, type createBrowserRouter } from 'react-router';
 import { AppSettings } from '../config/app_settings';
 import { useColumnMode } from '../config/column_mode';
@@ -20,7 +13,7 @@ import type { InitNoticeBoard } from '../utils/init_notices';
 import { openMatrixToUrl } from '../utils/open_matrix_to_url';
 import { launchUrl } from '../utils/url_launcher';
 import { L10nProvider } from '../l10n/l10n_view';
-import type { AppLock } from '../utils/start_up';
+import type { AppLock } from '../utils/app_lock';
 import {
   DialogProvider,
   useDialogContext,
@@ -31,6 +24,7 @@ import { showPublicRoomDialog } from './adaptive_dialogs/public_room_dialog';
 import { showUserDialog } from './adaptive_dialogs/user_dialog';
 import { pageDialogsOf } from './page_context_view';
 import { showOkAlertDialog } from './adaptive_dialogs/show_ok_cancel_alert_dialog';
+import { AppLockWidget } from './app_lock_widget';
 import { CallOverlay } from './call_overlay';
 import { NowPlayingBanner } from './now_playing_banner';
 import type { MatrixState } from './matrix_state';
@@ -47,6 +41,7 @@ export interface BrindleAppProps {
   l10n: L10n;
   snackBars: SnackBarController;
   router: ReturnType<typeof createBrowserRouter>;
+  /** The app lock; the lock screen takes the place of every page while it is locked. */
   lock: AppLock;
   dialogs: DialogController;
   /** Notices about the start of accounts that the platform could not show outside the page. */
@@ -67,11 +62,6 @@ function InitNoticeDialogs({ board }: { board: InitNoticeBoard }) {
     );
   }, [notice, board, context]);
   return null;
-}
-
-/** Locks the app behind its PIN; the lock screen is not built yet, so it passes the page. */
-function AppLockWidget({ children }: { lock: AppLock; children: ReactNode }) {
-  return <>{children}</>;
 }
 
 export function BrindleApp({
@@ -138,7 +128,7 @@ export function BrindleApp({
       <L10nProvider l10n={l10n}>
         <SnackBarProvider controller={snackBars}>
           <DialogProvider dialogs={dialogs} launchUrl={openLink}>
-            <AppLockWidget lock={lock}>
+            <AppLockWidget lock={lock} enabled={matrix.anyLoggedIn}>
               <Matrix state={matrix}>
                 <CallOverlay
                   matrix={matrix}

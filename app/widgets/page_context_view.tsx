@@ -8,6 +8,7 @@ import { useL10n } from '../l10n/l10n_view';
 import type { PageContext, PageDialogs } from '../utils/page_context';
 import { launchUrl } from '../utils/url_launcher';
 import { useDialogContext, type DialogContext } from './adaptive_dialogs/dialog_host';
+import { useOptionalAppLock } from './app_lock_widget';
 import { showModalActionPopup } from './adaptive_dialogs/show_modal_action_popup';
 import {
   showOkAlertDialog,
@@ -38,6 +39,7 @@ export function usePageContext(): PageContext {
   const location = useLocation();
   const snackBars = useSnackBars();
   const l10n = useL10n();
+  const appLock = useOptionalAppLock();
   const latest = useRef({ dialogContext, navigate, location, snackBars, l10n, mounted: false });
   useEffect(() => {
     latest.current = { ...latest.current, dialogContext, navigate, location, snackBars, l10n };
@@ -83,6 +85,9 @@ export function usePageContext(): PageContext {
           navigate: (to) => void latest.current.navigate(to),
           refused: (u) => latest.current.snackBars.show(latest.current.l10n.cantOpenUri + u),
         }),
+      appLock,
     };
+    // The lock is the app's one, the same for the life of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 }

@@ -364,4 +364,60 @@ export const settingsTexts = {
     'Only secure (https) addresses of the server open here: ',
     'Здесь открываются только защищённые (https) адреса сервера: ',
   ),
+  dehydrateWarning: text(
+    'This action cannot be undone. Ensure you safely store the backup file.',
+    'Это действие нельзя отменить. Сохраните файл резервной копии в надёжном месте.',
+  ),
+  dehydrateExport: text('Export', 'Экспортировать'),
+  sessionExportPassphraseTitle: text(
+    'Protect the file with a passphrase',
+    'Защитите файл секретной фразой',
+  ),
+  sessionExportPassphraseMessage: text(
+    'The file holds your whole session. Only this passphrase opens it again, and it is not kept anywhere: do not lose it.',
+    'В файле весь ваш сеанс. Открыть его можно только этой фразой, и она нигде не сохраняется: не потеряйте её.',
+  ),
+  sessionExportPassphraseEmpty: text(
+    'Please enter a passphrase.',
+    'Пожалуйста, введите секретную фразу.',
+  ),
+  passphrasesDoNotMatch: text('Passphrases do not match', 'Фразы не совпадают'),
+  sessionExportSavedQuestion: text('Has the file been saved?', 'Файл сохранён?'),
+  sessionExportSavedMessage: values(
+    (name: string) =>
+      `Check that "${name}" is in your downloads. Only then remove the session from this device.`,
+    (name: string) =>
+      `Проверьте, что «${name}» есть среди загрузок. Только после этого удаляйте сеанс с этого устройства.`,
+  ),
+  sessionExportWipe: text('Wipe device', 'Очистить устройство'),
+  sessionExportKeep: text('Keep session', 'Оставить сеанс'),
+  sessionExportNothingRemoved: text(
+    'Nothing has been removed from this device. The app starts again with your session.',
+    'С этого устройства ничего не удалено. Приложение запустится снова с вашим сеансом.',
+  ),
+  sessionExportPassphraseQuestion: text(
+    'Enter the passphrase of the backup file',
+    'Введите секретную фразу файла резервной копии',
+  ),
+  sessionExportWrongPassphrase: text(
+    'This passphrase does not open the backup file.',
+    'Эта фраза не открывает файл резервной копии.',
+  ),
+  biometricAuthFailed: text(
+    'Biometric authentication did not succeed.',
+    'Биометрическая аутентификация не удалась.',
+  ),
+  chatBackupConnected: text(
+    'Your chats are backed up and this device is connected.',
+    'Чаты сохраняются в резервной копии, это устройство подключено.',
+  ),
+  chatBackupNotConnected: text(
+    'This device is not connected to the chat backup yet.',
+    'Это устройство ещё не подключено к резервной копии чатов.',
+  ),
+  chatBackupNotSetUp: text('The chat backup is not set up.', 'Резервная копия чатов не настроена.'),
+  removeDevicesWarning: text(
+    'You will be logged out of this device and will no longer be able to receive messages.',
+    'Будет выполнен выход на этом устройстве, и оно больше не сможет получать сообщения.',
+  ),
 };

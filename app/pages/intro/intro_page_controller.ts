@@ -5,6 +5,12 @@ import { Logs } from '../../../core/index';
 import { AppSettings } from '../../config/app_settings';
 import type { PickedFile } from '../../utils/file_selector';
 import type { PageContext } from '../../utils/page_context';
+import {
+  decryptSessionExport,
+  isSessionExport,
+  SessionExportFormatError,
+  SessionExportPassphraseError,
+} from '../../utils/session_export_file';
 import { SnapshotController } from '../../utils/snapshot_controller';
 import {
   connectToHomeserverFlow,
@@ -22,6 +28,8 @@ export interface IntroPageSnapshot {
 
 /** The task's value when the file holds no dump this store can take. */
 const notADump = 'notADump';
+/** The value when the passphrase does not open an encrypted export. */
+const wrongPassphrase = 'wrongPassphrase';
 
 export class IntroPageController extends SnapshotController<IntroPageSnapshot> {
   private readonly unsubscribe: () => void;
@@ -64,8 +72,9 @@ export class IntroPageController extends SnapshotController<IntroPageSnapshot> {
   }
 
   /**
-   * Restores the account of a backup file into the login client's store and starts it. A
-   * file the store cannot take leaves the store empty and says so.
+   * Restores the account of a backup file into the login client's store and starts it. An
+   * encrypted session export asks for its passphrase first. A file the store cannot take
+   * leaves the store empty and says so.
    */
   async restoreBackupFlow(
     context: PageContext,
@@ -75,16 +84,21 @@ export class IntroPageController extends SnapshotController<IntroPageSnapshot> {
     const files = await selectFiles();
     const file = files[0];
     if (file === undefined || !context.mounted) return;
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(await file.bytes());
+    } catch {
+      Logs().warning('The backup file is not UTF-8 text');
+      await context.dialogs.okAlert(context.l10n.backupFileNotRestored);
+      return;
+    }
+    if (isSessionExport(text)) {
+      const dump = await this.openSessionExport(context, text);
+      if (dump === undefined) return;
+      text = dump;
+    }
     const outcome = await context.dialogs.loading(async () => {
       const client = await matrix.getLoginClient();
-      const bytes = await file.bytes();
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } catch {
-        Logs().warning('The backup file is not UTF-8 text');
-        return notADump;
-      }
       if (!(await client.database.importDump(text))) {
         // The store may hold rows of an earlier attempt: none of them is the user's account.
         await client.database.clear();
@@ -100,6 +114,38 @@ export class IntroPageController extends SnapshotController<IntroPageSnapshot> {
     } else if (outcome.result === true) {
       context.navigate('/rooms');
     }
+  }
+
+  /** The dump inside an encrypted export; none when the user gave up or it does not open. */
+  private async openSessionExport(context: PageContext, text: string): Promise<string | undefined> {
+    const l10n = context.l10n;
+    const passphrase = await context.dialogs.textInput(l10n.sessionExportPassphraseQuestion, {
+      obscureText: true,
+      minLines: 1,
+      maxLines: 1,
+      okLabel: l10n.ok,
+      cancelLabel: l10n.cancel,
+    });
+    if (passphrase === null || !context.mounted) return undefined;
+    const opened = await context.dialogs.loading(async () => {
+      try {
+        return await decryptSessionExport(text, passphrase);
+      } catch (e) {
+        if (e instanceof SessionExportPassphraseError) return wrongPassphrase;
+        if (e instanceof SessionExportFormatError) return notADump;
+        throw e;
+      }
+    });
+    if (!context.mounted || opened.result === null) return undefined;
+    if (opened.result === wrongPassphrase) {
+      await context.dialogs.okAlert(l10n.sessionExportWrongPassphrase);
+      return undefined;
+    }
+    if (opened.result === notADump) {
+      await context.dialogs.okAlert(l10n.backupFileNotRestored);
+      return undefined;
+    }
+    return opened.result;
   }
 
   override dispose(): void {

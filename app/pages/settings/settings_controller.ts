@@ -4,6 +4,7 @@ import { Logs, MatrixFile, localpart, type Client, type Profile } from '../../..
 import type { PickedFile } from '../../utils/file_selector';
 import type { PageContext } from '../../utils/page_context';
 import { SnapshotController } from '../../utils/snapshot_controller';
+import { openChatBackup } from './chat_backup_entry';
 
 export const AvatarAction = { camera: 'camera', file: 'file', remove: 'remove' } as const;
 export type AvatarAction = (typeof AvatarAction)[keyof typeof AvatarAction];
@@ -98,19 +99,8 @@ export class SettingsController extends SnapshotController<SettingsState> {
     this.update({ chatBackupEnabled: state.initialized && state.connected });
   }
 
-  async firstRunBootstrapAction(): Promise<void> {
-    const l10n = this.page.l10n;
-    if (this.getSnapshot().chatBackupEnabled === true) {
-      const answer = await this.page.dialogs.okCancel(l10n.chatBackup, {
-        message: l10n.onlineKeyBackupEnabled,
-        okLabel: l10n.resetRecoveryKey,
-        cancelLabel: l10n.close,
-        isDestructive: true,
-      });
-      if (answer === 'ok' && this.page.mounted) this.page.navigate('/backup?reset=true');
-      return;
-    }
-    this.page.navigate('/backup');
+  firstRunBootstrapAction(): Promise<void> {
+    return openChatBackup(this.page, this.getSnapshot().chatBackupEnabled);
   }
 
   async setDisplaynameAction(): Promise<void> {

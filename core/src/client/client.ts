@@ -276,7 +276,8 @@ export class Client extends MatrixApi {
   readonly userAuthenticationTimeout: number;
   readonly syncWaitTimeout: number;
   readonly wellKnownLookupTimeout: number;
-  readonly shareKeysWith: ShareKeysWith;
+  /** Which devices get room keys; the app changes it at once when the user picks another. */
+  shareKeysWith: ShareKeysWith;
   readonly customImageResizer?: ImageResizer;
   readonly enableDehydratedDevices: boolean;
   readonly onSoftLogout?: (client: Client) => Promise<void>;
