@@ -55,9 +55,10 @@ export async function encryptedRoom(
 }
 
 export const okButton = (page: Page) => page.getByTestId('ok_cancel_alert_dialog_ok_button');
-export const textDialog = (page: Page) => page.getByTestId('text_input_dialog');
+/** The newest text dialog (one that closes may still fade out under it). */
+export const textDialog = (page: Page) => page.getByTestId('text_input_dialog').last();
 
-/** Types into the open text dialog and presses its OK button. */
+/** Types into the newest text dialog and presses its OK button. */
 export async function answerTextDialog(page: Page, text: string): Promise<void> {
   const dialog = textDialog(page);
   await dialog.locator('input').fill(text);

@@ -48,7 +48,9 @@ export const dumpBoxes: readonly [
   ['box_last_sent_olm_messages', 'lastSentOlmMessages', 'text', true],
   ['box_presences', 'presences', 'map', true],
   ['box_timeline_fragments', 'timelineFragments', 'list', true],
-  ['box_events', 'events', 'map', false],
+  // The events go back too: the fragments name them, and without them a restored room
+  // would show no history and could not page it from the server either.
+  ['box_events', 'events', 'map', true],
   ['box_seen_device_ids', 'seenDeviceIds', 'text', true],
   ['box_seen_device_keys', 'seenDeviceKeys', 'text', true],
 ];

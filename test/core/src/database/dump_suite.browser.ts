@@ -88,6 +88,7 @@ const restoredBoxes = [
   'box_last_sent_olm_messages',
   'box_presences',
   'box_timeline_fragments',
+  'box_events',
   'box_seen_device_ids',
   'box_seen_device_keys',
 ];
@@ -114,12 +115,7 @@ export function dumpCases(env: RowsSuiteEnvironment): SuiteCase[] {
         assertEqual(await target.store.importDump(dump), true);
         const after = await snapshot(target);
         for (const box of restoredBoxes) assertDeepEqual(after[box], before[box], box);
-        for (const box of [
-          'box_events',
-          'box_user_profiles',
-          'box_read_receipts',
-          'box_ssss_cache',
-        ]) {
+        for (const box of ['box_user_profiles', 'box_read_receipts', 'box_ssss_cache']) {
           assertDeepEqual(after[box], {}, box);
         }
         // The restored rows are what the store answers, also from its caches.
@@ -175,9 +171,11 @@ export function dumpCases(env: RowsSuiteEnvironment): SuiteCase[] {
         assertEqual(await target.store.importDump(dump), true);
         assertDeepEqual(await target.store.getEventIdList(room), ids);
         assertDeepEqual(
-          (await target.store.getEventList(room, { start: 200, limit: 10 })).length,
-          0,
-          'the events themselves are not restored',
+          (await target.store.getEventList(room, { start: 200, limit: 10 })).map(
+            (e) => e['event_id'],
+          ),
+          ids.slice(200, 210),
+          'the events come back with the fragment that names them',
         );
         assertDeepEqual(
           JSON.parse(await target.store.exportDump())['box_timeline_fragments'],
