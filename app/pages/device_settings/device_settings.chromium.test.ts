@@ -114,6 +114,22 @@ describe('the devices page', { timeout: 300_000 }, () => {
     ).toEqual([aId, bId].sort());
   });
 
+  it('shows the page in Russian, on a phone too', async () => {
+    const me = await register(harness.homeserver.url);
+    const ru = await signedInSession(harness, me, { locale: 'ru-RU' });
+    await devicesPage(ru.page);
+    await ru.page.getByText('Это устройство:').waitFor();
+    await ru.page.getByText('Удалить все другие устройства').waitFor();
+    await harness.screenshot(ru.page, 'devices-ru');
+    await row(ru.page, me.deviceId).click();
+    await ru.page.getByTestId('modal_action_popup').getByText('Изменить имя устройства').waitFor();
+    await harness.screenshot(ru.page, 'devices-menu-ru');
+    await ru.page.keyboard.press('Escape');
+    await ru.page.setViewportSize({ width: 390, height: 844 });
+    await devicesPage(ru.page);
+    await harness.screenshot(ru.page, 'devices-phone-ru');
+  });
+
   it("opens the server's account page instead when its well-known names one, and deletes nothing", async () => {
     const me = await register(harness.homeserver.url);
     const a = await signedInSession(harness, me);

@@ -66,13 +66,14 @@ const storedClients = (page: Page) =>
   );
 
 /** Runs the export's dialogs up to the file: the warning, the passphrase twice. */
-async function startExport(page: Page, passphrase: string) {
+async function startExport(page: Page, passphrase: string, screenshot?: string) {
   await page.getByTestId('security-dehydrate').click();
   await page
     .getByText('This action cannot be undone. Ensure you safely store the backup file.')
     .waitFor();
   await okButton(page).click();
   await textDialog(page).getByText('Protect the file with a passphrase').waitFor();
+  if (screenshot !== undefined) await harness.screenshot(page, screenshot);
   await answerTextDialog(page, passphrase);
   await answerTextDialog(page, `${passphrase}!`);
   await textDialog(page).getByText('Passphrases do not match').waitFor();
@@ -89,6 +90,8 @@ describe('the security page', { timeout: 300_000 }, () => {
       /Device identity key(\S{4} ){4}/,
     );
     await harness.screenshot(a.page, 'security-en');
+    await a.page.getByTestId('security-delete-account').scrollIntoViewIfNeeded();
+    await harness.screenshot(a.page, 'security-end-en');
 
     await a.page.getByTestId('security-share-keys-with').locator('..').click();
     await a.page.getByTestId('share-keys-directlyVerifiedOnly').click();
@@ -119,6 +122,8 @@ describe('the security page', { timeout: 300_000 }, () => {
     await ru.page.setViewportSize({ width: 390, height: 844 });
     await securityPage(ru.page);
     await harness.screenshot(ru.page, 'security-phone-ru');
+    await ru.page.getByTestId('security-delete-account').scrollIntoViewIfNeeded();
+    await harness.screenshot(ru.page, 'security-phone-end-ru');
   });
 
   it('exports the session encrypted, wipes it only once the file is kept, and the file restores it elsewhere', async () => {
@@ -147,7 +152,7 @@ describe('the security page', { timeout: 300_000 }, () => {
     // A disk that is full: the export stops, nothing is removed, the app starts again.
     await setPicker(a.page, 'full-disk');
     await securityPage(a.page);
-    await startExport(a.page, 'correct horse battery');
+    await startExport(a.page, 'correct horse battery', 'export-dialog-en');
     await a.page.getByTestId('loading_dialog_error').waitFor();
     await a.page.getByTestId('loading_dialog_error').getByRole('button').click();
     await a.page.getByText('Nothing has been removed from this device.').waitFor();
