@@ -1,7 +1,7 @@
 // The app lock in Node with a secure store in memory: what is kept of the PIN, when the app
 // locks, the waits after wrong entries (also across a restart), and biometrics.
 import { describe, expect, it } from 'vitest';
-import type { SecureStorage } from '../../core/index';
+import { MemorySecureStorage } from '../../test/core/src/database/store_rows_testing.browser';
 import {
   AppLock,
   appLockAttemptsEntry,
@@ -12,22 +12,9 @@ import {
 } from './app_lock';
 import type { BiometricAuthenticator } from './biometrics';
 
-class MemoryStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  async read(key: string) {
-    return this.entries.get(key);
-  }
-  async write(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async delete(key: string) {
-    this.entries.delete(key);
-  }
-}
-
 /** A lock as the start makes it from what the store holds. */
 async function started(
-  storage: MemoryStorage,
+  storage: MemorySecureStorage,
   options: { now?: () => number; biometrics?: BiometricAuthenticator } = {},
 ) {
   const lock = new AppLock({
@@ -42,7 +29,7 @@ async function started(
 
 describe('the app lock', () => {
   it('keeps a salted hash of the PIN, never the digits, and opens only with the PIN', async () => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySecureStorage();
     const lock = await started(storage);
     expect(lock.isActive).toBe(false);
     await lock.changePincode('012345');
@@ -69,7 +56,7 @@ describe('the app lock', () => {
     ['a broken record', '{"algorithm":"PBKDF2-SHA-256"}'],
     ['no JSON at all', 'not a pin'],
   ])('locks nothing with %s in the store, and keeps the entry', async (_, stored) => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySecureStorage();
     storage.entries.set(appLockEntry, stored);
     const lock = await started(storage);
     expect(lock.isActive).toBe(false);
@@ -79,14 +66,14 @@ describe('the app lock', () => {
   });
 
   it('refuses to keep anything but four or more digits', async () => {
-    const lock = await started(new MemoryStorage());
+    const lock = await started(new MemorySecureStorage());
     for (const pin of ['123', '12a4', '-1234', '']) {
       await expect(lock.changePincode(pin)).rejects.toThrow('four digits');
     }
   });
 
   it('locks when hidden while active and not paused, and removes the PIN with no account', async () => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySecureStorage();
     const lock = await started(storage);
     await lock.changePincode('4321');
     expect(await lock.unlock('4321')).toBe(true);
@@ -106,7 +93,7 @@ describe('the app lock', () => {
 
   it('waits 5, 10, 20 seconds after wrong entries, also after a restart, and 5 again after an unlock', async () => {
     expect([1, 2, 3, 4].map(waitAfter)).toEqual([5, 10, 20, 40]);
-    const storage = new MemoryStorage();
+    const storage = new MemorySecureStorage();
     let now = 1_000_000;
     const clock = () => now;
     const lock = await started(storage, { now: clock });
@@ -132,7 +119,7 @@ describe('the app lock', () => {
   });
 
   it('unlocks with a passing biometric check; a failed one leaves it locked and prompts no more by itself', async () => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySecureStorage();
     const answers: boolean[] = [];
     const seen: string[] = [];
     const biometrics: BiometricAuthenticator = {
@@ -171,7 +158,7 @@ describe('the app lock', () => {
   });
 
   it('wakes a flow waiting for the unlock only once the app is unlocked', async () => {
-    const lock = await started(new MemoryStorage());
+    const lock = await started(new MemorySecureStorage());
     await lock.changePincode('1357');
     let woke = false;
     const waiting = lock.requireUnlock().then(() => (woke = true));

@@ -3,15 +3,11 @@
 // the recovery key to keep.
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
-import ComputerIcon from '@mui/icons-material/Computer';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import DevicesIcon from '@mui/icons-material/Devices';
-import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import WebIcon from '@mui/icons-material/Web';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -41,6 +37,7 @@ import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { LoginScaffold } from '../../widgets/layouts/login_scaffold';
 import { useMatrix } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
+import { deviceIconFromName } from '../device_settings/device_icon';
 import { showKeyVerificationDialog } from '../key_verification/key_verification_dialog_loader';
 import { primaryButtonSx } from '../sign_in/primary_button';
 import { bootstrapClientOf } from './bootstrap_client';
@@ -195,15 +192,6 @@ function NewPassphraseView({ model }: { model: BootstrapViewModel }) {
       </Box>
     </ScrollingList>
   );
-}
-
-/** An icon that fits the device's name. */
-function deviceIconFromName(name: string) {
-  const n = name.toLowerCase();
-  if (/android|ios|iphone|ipad|phone|mobile/.test(n)) return <PhoneAndroidIcon />;
-  if (/web|chrome|firefox|safari|edge|browser/.test(n)) return <WebIcon />;
-  if (/desktop|linux|windows|mac/.test(n)) return <ComputerIcon />;
-  return <DevicesIcon />;
 }
 
 function DeviceRow({ device }: { device: DeviceKeys }) {

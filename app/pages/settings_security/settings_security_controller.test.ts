@@ -3,7 +3,8 @@
 // the user does not confirm) and wipes it only after a kept file; the PIN rule; the key
 // sharing policy; the two confirmations before the account is deactivated.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Logs, ShareKeysWith, type Client, type SecureStorage } from '../../../core/index';
+import { MemorySecureStorage } from '../../../test/core/src/database/store_rows_testing.browser';
+import { Logs, ShareKeysWith, type Client } from '../../../core/index';
 import { FakePageContext } from '../../../test/app/page_context_fake';
 import { E2eeWorld } from '../../../test/encryption/e2ee_world';
 import { login } from '../../../test/homeserver/test_client';
@@ -22,19 +23,6 @@ beforeAll(async () => {
   world = await E2eeWorld.start();
 });
 afterAll(() => world.close());
-
-class MemoryStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  async read(key: string) {
-    return this.entries.get(key);
-  }
-  async write(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async delete(key: string) {
-    this.entries.delete(key);
-  }
-}
 
 type SaveOutcome = 'cancel' | 'fail' | 'download' | 'file';
 
@@ -65,7 +53,7 @@ async function securityPage(client: Client, outcome: SaveOutcome = 'cancel') {
   const save = saver(outcome);
   let restarts = 0;
   const lock = new AppLock({
-    storage: new MemoryStorage(),
+    storage: new MemorySecureStorage(),
     pincode: undefined,
     useBiometrics: false,
   });
