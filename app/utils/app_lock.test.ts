@@ -159,6 +159,9 @@ describe('the app lock', () => {
 
   it('wakes a flow waiting for the unlock only once the app is unlocked', async () => {
     const lock = await started(new MemorySecureStorage());
+    // Without a PIN nothing could unlock it: the flow goes on and the app stays open.
+    await lock.requireUnlock();
+    expect(lock.locked).toBe(false);
     await lock.changePincode('1357');
     let woke = false;
     const waiting = lock.requireUnlock().then(() => (woke = true));

@@ -119,8 +119,12 @@ export class AppLock extends SnapshotController<AppLockSnapshot> {
     return new Promise((resolve) => this.unlockWaiters.add(resolve));
   }
 
-  /** Locks the app and completes once the user has unlocked it again. */
+  /**
+   * Locks the app and completes once the user has unlocked it again. Without an active lock
+   * there is nothing to unlock with, so it completes at once instead of locking for good.
+   */
   requireUnlock(): Promise<void> {
+    if (!this.isActive) return Promise.resolve();
     this.showLockScreen();
     return this.unlocked();
   }

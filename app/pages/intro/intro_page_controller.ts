@@ -116,36 +116,39 @@ export class IntroPageController extends SnapshotController<IntroPageSnapshot> {
     }
   }
 
-  /** The dump inside an encrypted export; none when the user gave up or it does not open. */
+  /**
+   * The dump inside an encrypted export; none when the user gave up or the file does not
+   * open. A wrong passphrase is said and asked again.
+   */
   private async openSessionExport(context: PageContext, text: string): Promise<string | undefined> {
     const l10n = context.l10n;
-    const passphrase = await context.dialogs.textInput(l10n.sessionExportPassphraseQuestion, {
-      obscureText: true,
-      minLines: 1,
-      maxLines: 1,
-      okLabel: l10n.ok,
-      cancelLabel: l10n.cancel,
-    });
-    if (passphrase === null || !context.mounted) return undefined;
-    const opened = await context.dialogs.loading(async () => {
-      try {
-        return await decryptSessionExport(text, passphrase);
-      } catch (e) {
-        if (e instanceof SessionExportPassphraseError) return wrongPassphrase;
-        if (e instanceof SessionExportFormatError) return notADump;
-        throw e;
+    for (;;) {
+      const passphrase = await context.dialogs.textInput(l10n.sessionExportPassphraseQuestion, {
+        obscureText: true,
+        minLines: 1,
+        maxLines: 1,
+        okLabel: l10n.ok,
+        cancelLabel: l10n.cancel,
+      });
+      if (passphrase === null || !context.mounted) return undefined;
+      const opened = await context.dialogs.loading(async () => {
+        try {
+          return await decryptSessionExport(text, passphrase);
+        } catch (e) {
+          if (e instanceof SessionExportPassphraseError) return wrongPassphrase;
+          if (e instanceof SessionExportFormatError) return notADump;
+          throw e;
+        }
+      });
+      if (!context.mounted || opened.result === null) return undefined;
+      if (opened.result === notADump) {
+        await context.dialogs.okAlert(l10n.backupFileNotRestored);
+        return undefined;
       }
-    });
-    if (!context.mounted || opened.result === null) return undefined;
-    if (opened.result === wrongPassphrase) {
+      if (opened.result !== wrongPassphrase) return opened.result;
       await context.dialogs.okAlert(l10n.sessionExportWrongPassphrase);
-      return undefined;
+      if (!context.mounted) return undefined;
     }
-    if (opened.result === notADump) {
-      await context.dialogs.okAlert(l10n.backupFileNotRestored);
-      return undefined;
-    }
-    return opened.result;
   }
 
   override dispose(): void {

@@ -213,8 +213,9 @@ describe('the security page', { timeout: 300_000 }, () => {
     await restore('not the passphrase');
     await fresh.page.getByText('This passphrase does not open the backup file.').waitFor();
     await fresh.page.getByTestId('ok_alert_dialog_ok_button').click();
-    await fresh.page.getByTestId('intro-menu').click();
-    await restore('correct horse battery');
+    // The passphrase is asked again, without picking the file once more.
+    await textDialog(fresh.page).getByText('Enter the passphrase of the backup file').waitFor();
+    await answerTextDialog(fresh.page, 'correct horse battery');
     await fresh.page.waitForURL('**/rooms');
     await openPage(fresh.page, harness.appUrl, `/rooms/${enc(roomId)}`);
     await fresh.page
