@@ -4,7 +4,7 @@ import type { Client } from '../../../core/index';
 import type { PageContext } from '../../utils/page_context';
 import { openServerLink } from '../../utils/url_launcher';
 import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
-import { showKeyVerificationDialog } from '../key_verification/key_verification_dialog';
+import { showKeyVerificationDialog } from '../key_verification/key_verification_dialog_loader';
 import { ActiveAccountPage } from '../settings/active_account_page';
 import { DevicesSettingsController } from './device_settings_controller';
 import { DevicesSettingsView } from './device_settings_view';
