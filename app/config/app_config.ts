@@ -22,6 +22,11 @@ export interface AppConfigValues {
    * browser subscribes to Web Push with; empty: no push notifications.
    */
   webPushVapidPublicKey: string;
+  /**
+   * The host name of the raster tile server of location maps (tiles come from its "a", "b"
+   * and "c" subdomains over https); empty: locations show their coordinates and a link.
+   */
+  tileServer: string;
 }
 
 const builtIn: AppConfigValues = {
@@ -35,6 +40,7 @@ const builtIn: AppConfigValues = {
       : `${makerHosts.website.replace(/^https?:\/\//, '')}/dl`,
   permalinkBase: 'https://matrix.to',
   webPushVapidPublicKey: '',
+  tileServer: '',
 };
 
 export const AppConfig: AppConfigValues = { ...builtIn };

@@ -46,6 +46,21 @@ describe('links tapped in the app', () => {
     ]);
   });
 
+  it.each([
+    ['geo:52.5,13.4;u=20.0', 'https://www.openstreetmap.org/?mlat=52.5&mlon=13.4#map=16/52.5/13.4'],
+    ['geo:52,13', 'https://www.openstreetmap.org/?mlat=52.0&mlon=13.0#map=16/52.0/13.0'],
+    ['geo:52.5,13.4,100', 'geo:52.5,13.4,100'],
+    ['geo:somewhere', 'geo:somewhere'],
+  ])('opens the position of %s on the web map site', (link, opened) => {
+    const seen: string[] = [];
+    launchUrl(link, {
+      navigate: () => undefined,
+      refused: () => undefined,
+      open: (u) => seen.push(u),
+    });
+    expect(seen).toEqual([opened]);
+  });
+
   it('hands Matrix links to the in-app resolver when there is one', () => {
     const seen: string[] = [];
     launchUrl('@a:b.org', {

@@ -2,6 +2,7 @@
 // opener nor the referrer. Matrix links stay in the app.
 import { Logs, matrixPermalinkPrefix, parseMatrixIdentifier } from '../../core/index';
 import { deepLinkRedirect, encodePathSegment, isAllowedLink } from '../config/deep_links';
+import { parseGeoUri, webMapLink } from './geo_links';
 
 export interface LaunchTarget {
   /** Makes an in-app location current. */
@@ -64,6 +65,12 @@ export function launchUrl(url: string, target: LaunchTarget): boolean {
     Logs().warning('Refused to open a link of a scheme that is not allowed');
     target.refused(trimmed);
     return false;
+  }
+  // Browsers have no map app behind "geo:": a position opens on the web map site instead.
+  const point = /^geo:/i.test(trimmed) ? parseGeoUri(trimmed) : undefined;
+  if (point !== undefined) {
+    (target.open ?? openExternal)(webMapLink(point.latitude, point.longitude));
+    return true;
   }
   const inApp = deepLinkRedirect(trimmed);
   if (inApp !== undefined) {

@@ -1,5 +1,5 @@
 // Texts of rooms, events and the timeline (the core's event texts, given through the app).
-import { text, values } from '../l10n_entries';
+import { plural, text, values } from '../l10n_entries';
 
 export const eventTexts = {
   emptyChatWas: text('Empty chat (was ', 'Пустой чат (был '),
@@ -170,4 +170,23 @@ export const eventTexts = {
     (user: string) => `Удалено пользователем ${user}`,
   ),
   sendingCanceled: text('Sending canceled', 'Отправка отменена'),
+  endPoll: text('End poll', 'Завершить опрос'),
+  answersWillBeVisibleWhenPollHasEnded: text(
+    'Answers will be visible when poll has ended',
+    'Ответы будут видны после завершения опроса',
+  ),
+  countVotes: plural(
+    { one: 'One vote', other: (n) => `${n} votes` },
+    {
+      one: (n) => (n === 1 ? 'Один голос' : `${n} голос`),
+      few: (n) => `${n} голоса`,
+      many: (n) => `${n} голосов`,
+      other: (n) => `${n} голоса`,
+    },
+  ),
+  unableToParsePollEvent: text('Unable to parse poll event...', 'Не удалось прочитать опрос...'),
+  openInMaps: text('Open in maps', 'Открыть на карте'),
+  sendsYouGooglyEyes: text(' sends you googly eyes', ' строит вам глазки'),
+  cuddlesYou: text(' cuddles you', ' обнимает вас'),
+  hugsYou: text(' hugs you', ' крепко обнимает вас'),
 };

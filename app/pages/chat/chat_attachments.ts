@@ -52,6 +52,10 @@ export interface AttachmentsPage {
   pickFiles(options: PickOptions): Promise<PickedFile[]>;
   /** Opens the send-file dialog for the files; completes when it closes. */
   openSendFileDialog(files: PickedFile[]): Promise<void>;
+  /** Opens the poll form for the room; completes when it closes. */
+  openPollSheet(room: Room): Promise<void>;
+  /** Opens "Share location" for the room; completes when it closes. */
+  openLocationDialog(room: Room): Promise<void>;
   confirmUnverifiedRecipients(room: Room): Promise<boolean>;
   loading<T>(operation: () => Promise<T>): Promise<LoadingOutcome<T>>;
   showSnackBar(text: string, durationMs: number): void;
@@ -120,8 +124,10 @@ export class ChatAttachments extends SnapshotController<AttachmentsState> {
     this.actions.set(AddPopupMenuActions.image, () => this.sendFileAction('image'));
     this.actions.set(AddPopupMenuActions.video, () => this.sendFileAction('video'));
     this.actions.set(AddPopupMenuActions.file, () => this.sendFileAction('any'));
+    this.actions.set(AddPopupMenuActions.poll, () => this.startPollAction());
     this.actions.set(AddPopupMenuActions.photoCamera, () => this.openCameraAction());
     this.actions.set(AddPopupMenuActions.videoCamera, () => this.openVideoCameraAction());
+    this.actions.set(AddPopupMenuActions.location, () => this.sendLocationAction());
   }
 
   /** The page's views attach while they show the page, and detach with none. */
@@ -167,6 +173,14 @@ export class ChatAttachments extends SnapshotController<AttachmentsState> {
       capture: 'environment',
     });
     await this.openDialog(files?.slice(0, 1) ?? []);
+  }
+
+  async startPollAction(): Promise<void> {
+    if (this.mounted) await this.page!.openPollSheet(this.host.room);
+  }
+
+  async sendLocationAction(): Promise<void> {
+    if (this.mounted) await this.page!.openLocationDialog(this.host.room);
   }
 
   /** Files another page handed over to share in this chat. */

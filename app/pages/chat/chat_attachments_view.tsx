@@ -12,6 +12,8 @@ import { useSnackBars } from '../../widgets/snack_bar_context';
 import type { ChatController } from './chat_controller';
 import { confirmUnverifiedRecipients } from './input/unverified_recipients_dialog';
 import { showSendFileDialog } from './send_file_dialog_view';
+import { showSendLocationDialog } from './send_location_dialog_view';
+import { showStartPollBottomSheet } from './start_poll_bottom_sheet_view';
 
 /** Hands the page's attachments the views' pickers and dialogs while the page shows. */
 export function useChatAttachmentsPage(controller: ChatController): void {
@@ -31,6 +33,8 @@ export function useChatAttachmentsPage(controller: ChatController): void {
           snackBars,
           confirmUnverifiedRecipients: (room) => confirmUnverifiedRecipients(dialogContext, room),
         }),
+      openPollSheet: (room) => showStartPollBottomSheet(dialogContext, room, snackBars),
+      openLocationDialog: (room) => showSendLocationDialog(dialogContext, room),
       confirmUnverifiedRecipients: (room) => confirmUnverifiedRecipients(dialogContext, room),
       loading: (operation) => showFutureLoadingDialog(dialogContext, { future: operation }),
       showSnackBar: (text, durationMs) => snackBars.show(text, durationMs),

@@ -27,24 +27,7 @@ export function imageBox(info: unknown, isSticker: boolean): ImageBox {
   return { width: Math.max(32, (max * w) / h), height: max, fit: 'contain' };
 }
 
-/** Latitude and longitude of a "geo:" URI with exactly two coordinates; none otherwise. */
-export function parseGeoUri(geoUri: unknown): { latitude: number; longitude: number } | undefined {
-  if (typeof geoUri !== 'string') return undefined;
-  let url: URL;
-  try {
-    url = new URL(geoUri);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'geo:') return undefined;
-  const parts = decodeURIComponent(url.pathname).split(';')[0]!.split(',');
-  if (parts.length !== 2) return undefined;
-  const numbers = parts.map((p) =>
-    /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(p) ? Number(p) : NaN,
-  );
-  if (numbers.some((n) => !Number.isFinite(n))) return undefined;
-  return { latitude: numbers[0]!, longitude: numbers[1]! };
-}
+export { parseGeoUri } from '../../../utils/geo_links';
 
 /** The type of a file: its name's last extension, else its mime type, in upper case. */
 export function fileTypeText(fileName: string, mimeType: unknown): string {

@@ -28,7 +28,11 @@ import { blurhashOf, imageFallbackBlurhash, mediaCacheKey } from './media_rules'
 import { useMatrix } from '../../../widgets/matrix_view';
 import { MxcImage } from '../../../widgets/mxc_image';
 import { eventFileActions } from '../../image_viewer/event_file_actions';
-import { attachmentSizeText, fileTypeText, imageBox } from './content_rules';
+import { attachmentSizeText, fileTypeText, imageBox, parseGeoUri } from './content_rules';
+import { CuteContent } from './cute_content';
+import { cuteEventMsgtype } from './cute_events';
+import { MapBubble } from './map_bubble';
+import { PollWidget } from './poll_widget';
 import { checkboxRelationType, escapeHtmlText, HtmlMessage } from './html_message';
 import { useSenderUser } from './reply_content';
 import { sp } from './message_layout';
@@ -427,6 +431,28 @@ function TextContent({ event, textColor, linkColor, bigEmojis, timeline }: Messa
   );
 }
 
+function LocationContent({
+  geoUri,
+  latitude,
+  longitude,
+}: {
+  geoUri: string;
+  latitude: number;
+  longitude: number;
+}) {
+  const dialogs = useDialogContext();
+  return (
+    <MapBubble
+      latitude={latitude}
+      longitude={longitude}
+      zoom={14}
+      width={400}
+      height={400}
+      onTap={() => dialogs.launchUrl(geoUri)}
+    />
+  );
+}
+
 export function MessageContent(props: MessageContentProps) {
   const { event, textColor, onShowInfo } = props;
   const redacted = event.redactedBecause !== undefined;
@@ -434,7 +460,14 @@ export function MessageContent(props: MessageContentProps) {
   if (type === 'org.matrix.msc3381.poll.start') {
     if (redacted)
       return <RedactionWidget event={event} textColor={textColor} onShowInfo={onShowInfo} />;
-    return <TextContent {...props} />;
+    return (
+      <PollWidget
+        event={event}
+        timeline={props.timeline}
+        textColor={textColor}
+        linkColor={props.linkColor}
+      />
+    );
   }
   if (type !== 'm.room.message' && type !== 'm.room.encrypted' && type !== 'm.sticker') {
     return <SenderLine event={event} textColor={textColor} onShowInfo={onShowInfo} />;
@@ -443,8 +476,15 @@ export function MessageContent(props: MessageContentProps) {
   if ((messageType === 'm.image' || messageType === 'm.sticker') && !redacted) {
     return <ImageContent {...props} />;
   }
+  if (messageType === cuteEventMsgtype) return <CuteContent event={event} />;
   if (!redacted) {
     switch (messageType) {
+      case 'm.location': {
+        const geoUri = event.content['geo_uri'];
+        const point = parseGeoUri(geoUri);
+        if (point === undefined) break;
+        return <LocationContent geoUri={geoUri as string} {...point} />;
+      }
       case 'm.video':
         return <VideoContent {...props} />;
       case 'm.audio':

@@ -136,6 +136,8 @@ describe('a location', () => {
     ['geo:north,south', undefined],
     ['https://example.org/52.5,13.4', undefined],
     ['not a uri', undefined],
+    // A broken escape sent by another client must not break the bubble.
+    ['geo:%E0%A4%A,13.4', undefined],
     [42, undefined],
   ])('%s', (uri, point) => {
     expect(parseGeoUri(uri)).toEqual(point);
