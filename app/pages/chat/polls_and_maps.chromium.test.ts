@@ -116,6 +116,14 @@ async function fillPoll(page: Page, question: string, answers: string[]) {
   }
 }
 
+/** Takes the picture once no dialog (a vote's loading dialog) stands over the chat. */
+async function shot(page: Page, name: string) {
+  await poll(() => page.locator('[role=dialog]').count()).toBe(0);
+  await harness.screenshot(page, name);
+}
+
+const message = (page: Page, text: string) =>
+  page.getByTestId('html-message').filter({ hasText: new RegExp(`^${text}$`) });
 const votes = (page: Page, id: string) =>
   page.getByTestId(`poll-votes-${id}`).first().textContent();
 const voteBox = (page: Page, id: string) => page.getByTestId(`poll-vote-${id}`).first();
@@ -194,12 +202,12 @@ describe('polls', () => {
       'org.matrix.msc3381.poll.end': {},
     });
     await bob.send(roomId, 'after the end that was not one');
-    await b.page.getByText('after the end that was not one').waitFor();
-    await a.page.getByText('after the end that was not one').waitFor();
+    for (const page of [a.page, b.page])
+      await message(page, 'after the end that was not one').waitFor();
     expect(await a.page.getByTestId('poll').first().getAttribute('data-poll-ended')).toBeNull();
     expect(await voteBox(b.page, '1').isEnabled()).toBe(true);
-    await harness.screenshot(a.page, 'poll-view-open-en-1280');
-    await harness.screenshot(b.page, 'poll-view-open-other-en-1280');
+    await shot(a.page, 'poll-view-open-en-1280');
+    await shot(b.page, 'poll-view-open-other-en-1280');
 
     await a.page.getByTestId('poll-end').click();
     for (const page of [a.page, b.page]) {
@@ -218,11 +226,11 @@ describe('polls', () => {
     });
     await bob.send(roomId, 'after the end');
     for (const page of [a.page, b.page]) {
-      await page.getByText('after the end', { exact: true }).waitFor();
+      await message(page, 'after the end').waitFor();
       expect(await votes(page, '1')).toBe('One vote');
       expect(await votes(page, '3')).toBe('One vote');
     }
-    await harness.screenshot(a.page, 'poll-view-ended-en-1280');
+    await shot(a.page, 'poll-view-ended-en-1280');
   }, 600_000);
 
   it('shows a poll of another client, hidden until its end, in Russian on a phone', async () => {
@@ -262,14 +270,14 @@ describe('polls', () => {
     await voteBox(b.page, 'coffee').click();
     await poll(() => voteBox(b.page, 'coffee').isChecked()).toBe(true);
     expect(await voteBox(b.page, 'tea').isChecked()).toBe(false);
-    await harness.screenshot(b.page, 'poll-view-open-ru-390');
+    await shot(b.page, 'poll-view-open-ru-390');
     await a.page.getByTestId('poll-end').click();
     await poll(() => b.page.getByTestId('poll-note').first().textContent()).toBe('Опрос завершён');
     await poll(() => b.page.getByTestId('poll-votes-coffee').first().textContent()).toBe(
       'Один голос',
     );
     expect(await votes(b.page, 'tea')).toBe('0 голосов');
-    await harness.screenshot(b.page, 'poll-view-ended-ru-390');
+    await shot(b.page, 'poll-view-ended-ru-390');
   }, 600_000);
 });
 
@@ -308,8 +316,9 @@ describe('locations', () => {
     await poll(() => bubble.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
     const box = (await bubble.boundingBox())!;
     expect(Math.round(box.width)).toBe(Math.round(box.height));
+    expect(box.width).toBeGreaterThan(300);
     expect(box.width).toBeLessThanOrEqual(400.5);
-    await harness.screenshot(b.page, 'map-bubble-en-1280');
+    await shot(b.page, 'map-bubble-en-1280');
     const tiles = outside.filter((u) => /\/\d+\/\d+\/\d+\.png$/.test(u));
     expect(tiles.length).toBeGreaterThan(0);
     expect(outside.every((u) => /^https:\/\/[abc]\.tiles\.test\/14\/\d+\/\d+\.png$/.test(u))).toBe(
@@ -358,7 +367,7 @@ describe('locations', () => {
     await poll(() =>
       a.page.getByTestId('map-bubble').first().locator('img.leaflet-tile-loaded').count(),
     ).toBeGreaterThan(0);
-    await harness.screenshot(a.page, 'map-bubble-ru-390');
+    await shot(a.page, 'map-bubble-ru-390');
 
     const fallback = b.page.getByTestId('map-bubble').first();
     await poll(() => fallback.getAttribute('data-map')).toBe('none');
@@ -371,7 +380,7 @@ describe('locations', () => {
       geo_uri: 'geo:%E0%A4%A,13.4',
     });
     await b.page.getByText('Где-то здесь', { exact: true }).waitFor();
-    await harness.screenshot(b.page, 'map-bubble-without-tiles-ru-390');
+    await shot(b.page, 'map-bubble-without-tiles-ru-390');
     expect(outside.filter((u) => /\.png$/.test(u))).toEqual([]);
   }, 600_000);
 });
@@ -385,7 +394,7 @@ describe('cute messages', () => {
     });
     const wire = recordWire(a.page);
     await a.page.getByTestId('chat-input').fill('/hug');
-    await a.page.getByTestId('chat-input').press('Enter');
+    await a.page.getByTestId('send_button').click();
     await poll(() =>
       wire.sends.filter((s) => s.type === 'm.room.message').map((s) => s.body),
     ).toEqual([{ msgtype: 'im.brindle.cute_event', cute_type: 'hug', body: '🤗' }]);
@@ -404,6 +413,6 @@ describe('cute messages', () => {
     await b.page.getByTestId('cute-content').first().click();
     await swarm.waitFor();
     await swarm.waitFor({ state: 'detached', timeout: 60_000 });
-    await harness.screenshot(b.page, 'cute-message-en-1280');
+    await shot(b.page, 'cute-message-en-1280');
   }, 600_000);
 });

@@ -127,7 +127,8 @@ export function MapBubble({
       data-map="tiles"
       sx={{
         position: 'relative',
-        width: `min(${side}px, 100%)`,
+        width: side,
+        maxWidth: '100%',
         aspectRatio: '1',
         overflow: 'hidden',
         bgcolor: '#e0e0e0',

@@ -97,7 +97,7 @@ export function PollWidget({
     <Box
       data-testid="poll"
       data-poll-ended={ended || undefined}
-      sx={{ px: 2, py: 1, color: textColor, minWidth: 0, width: 'min(320px, 100%)' }}
+      sx={{ px: 2, py: 1, color: textColor, width: 320, maxWidth: '100%' }}
     >
       <Box
         data-testid="poll-question-text"
