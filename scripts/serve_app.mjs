@@ -46,10 +46,20 @@ const serviceKeys = [
   'pushNotificationsGatewayUrl',
 ];
 
+/** The tile server of location maps, as its subdomains' source; only a plain host name. */
+function tileSourceOf(value) {
+  if (typeof value !== 'string') return undefined;
+  const host = value.trim();
+  return /^(?!-)[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/.test(host)
+    ? `https://*.${host}`
+    : undefined;
+}
+
 /**
  * The app's Content-Security-Policy: its own scripts and workers only (WebAssembly for the
  * store and the crypto), connections to itself, the homeserver and the configured services,
- * media from the app's own blob: URLs, and no framing by any site. A homeserver given by its
+ * media from the app's own blob: URLs, map tiles from the configured tile server, and no
+ * framing by any site. A homeserver given by its
  * address alone is one origin; without one (the user chooses a server) or with a bare server
  * name (its well-known document may name any host) the app connects to any https origin.
  * `connectSources` adds more.
@@ -63,12 +73,13 @@ export function contentSecurityPolicy(config = {}, connectSources = []) {
   const preset = config.presetHomeserver;
   if (typeof preset !== 'string' || !/^https?:\/\//i.test(preset)) connect.add('https:');
   for (const source of connectSources) connect.add(source);
+  const tiles = tileSourceOf(config.tileServer);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     `connect-src ${[...connect].join(' ')} blob: data:`,
-    "img-src 'self' blob: data:",
+    `img-src 'self'${tiles ? ` ${tiles}` : ''} blob: data:`,
     "media-src 'self' blob: data:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",

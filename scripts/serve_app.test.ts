@@ -190,4 +190,14 @@ describe('security headers', () => {
     for (const s of has) expect(sources).toContain(s);
     for (const s of lacks) expect(sources).not.toContain(s);
   });
+
+  it.each([
+    [undefined, "img-src 'self' blob: data:"],
+    ['tile.example.org', "img-src 'self' https://*.tile.example.org blob: data:"],
+    // Only a host name names a tile server; anything else adds no source.
+    ['tile.example.org; script-src *', "img-src 'self' blob: data:"],
+  ])('images from the tile server %s', (tileServer, directive) => {
+    const policy = contentSecurityPolicy({ presetHomeserver: 'https://hs.example', tileServer });
+    expect(policy.split('; ')).toContain(directive);
+  });
 });
