@@ -41,6 +41,7 @@ describe('a poll bubble', () => {
       ownUserId: own ? '@creator:x' : '@other:x',
       senderId: '@creator:x',
       mayRespond: true,
+      sent: true,
     });
     expect(view.footer).toBe(footer);
     expect(view.showResults).toBe(results);
@@ -60,6 +61,7 @@ describe('a poll bubble', () => {
       ownUserId: '@me:x',
       senderId: '@b:x',
       mayRespond: false,
+      sent: true,
     });
     expect([...view.ownAnswers]).toEqual(['1']);
     expect(view.responders).toBe(3);
@@ -68,6 +70,20 @@ describe('a poll bubble', () => {
     expect(votersOf(responses, '3')).toEqual([]);
     expect(pollBarFraction(2, 3)).toBeCloseTo(2 / 3);
     expect(pollBarFraction(0, 0)).toBe(0);
+  });
+
+  it('offers neither votes nor the end while the server does not have the poll yet', () => {
+    const view = pollViewState({
+      poll: poll(disclosed),
+      responses: new Map(),
+      ended: false,
+      ownUserId: '@creator:x',
+      senderId: '@creator:x',
+      mayRespond: true,
+      sent: false,
+    });
+    expect(view.canVote).toBe(false);
+    expect(view.footer).toBe('none');
   });
 });
 

@@ -21,15 +21,20 @@ export function pollViewState(input: {
   ownUserId: string | undefined;
   senderId: string;
   mayRespond: boolean;
+  /**
+   * The server has the poll. Before, it has no event id that votes and the end could point
+   * at: they would refer to its transaction id and be lost.
+   */
+  sent: boolean;
 }): PollViewState {
-  const { poll, responses, ended, ownUserId, senderId, mayRespond } = input;
+  const { poll, responses, ended, ownUserId, senderId, mayRespond, sent } = input;
   const showResults = poll.pollStartContent.kind === PollKind.disclosed || ended;
   let footer: PollFooter = 'none';
-  if (!ended && ownUserId === senderId) footer = 'endButton';
+  if (!ended && ownUserId === senderId) footer = sent ? 'endButton' : 'none';
   else if (!showResults) footer = 'hiddenUntilEnd';
   else if (ended) footer = 'ended';
   return {
-    canVote: mayRespond && !ended,
+    canVote: mayRespond && !ended && sent,
     showResults,
     responders: responses.size,
     ownAnswers: (ownUserId === undefined ? undefined : responses.get(ownUserId)) ?? new Set(),

@@ -85,6 +85,7 @@ export function PollWidget({
     ownUserId: room.client.userID,
     senderId: event.senderId,
     mayRespond: room.canSendEvent(pollResponseEventType),
+    sent: event.status.isSent,
   });
   const start = poll.pollStartContent;
   const vote = (answerId: string) => {
