@@ -27,6 +27,28 @@ import {
   StartPollSheetController,
 } from './start_poll_bottom_sheet';
 
+function SwitchRow(props: {
+  label: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  testId: string;
+}) {
+  return (
+    <FormControlLabel
+      sx={{ justifyContent: 'space-between', ml: 0 }}
+      labelPlacement="start"
+      label={props.label}
+      control={
+        <Switch
+          checked={props.checked}
+          onChange={(_, v) => props.onChange(v)}
+          slotProps={{ input: { 'data-testid': props.testId } as object }}
+        />
+      }
+    />
+  );
+}
+
 function StartPollBottomSheet({
   context,
   room,
@@ -120,29 +142,17 @@ function StartPollBottomSheet({
           {l10n.addAnswerOption}
         </Button>
         <Divider sx={{ mb: 1 }} />
-        <FormControlLabel
-          sx={{ justifyContent: 'space-between', ml: 0 }}
-          labelPlacement="start"
+        <SwitchRow
           label={l10n.answersVisible}
-          control={
-            <Switch
-              checked={state.kind === PollKind.disclosed}
-              onChange={(_, v) => controller.setAnswersVisible(v)}
-              slotProps={{ input: { 'data-testid': 'poll-answers-visible' } as object }}
-            />
-          }
+          checked={state.kind === PollKind.disclosed}
+          onChange={(v) => controller.setAnswersVisible(v)}
+          testId="poll-answers-visible"
         />
-        <FormControlLabel
-          sx={{ justifyContent: 'space-between', ml: 0 }}
-          labelPlacement="start"
+        <SwitchRow
           label={l10n.allowMultipleAnswers}
-          control={
-            <Switch
-              checked={state.allowMultipleAnswers}
-              onChange={(_, v) => controller.setAllowMultipleAnswers(v)}
-              slotProps={{ input: { 'data-testid': 'poll-allow-multiple' } as object }}
-            />
-          }
+          checked={state.allowMultipleAnswers}
+          onChange={(v) => controller.setAllowMultipleAnswers(v)}
+          testId="poll-allow-multiple"
         />
         <Button
           variant="contained"

@@ -230,7 +230,8 @@ describe('messages on screen', () => {
     await shows(page, page.getByTestId('sticker-content'));
     await shows(page, page.getByText('123.5 KB | PDF', { exact: true }));
     await shows(page, page.getByText('?MB | UNKNOWN', { exact: true }));
-    await shows(page, page.getByText('Meet here: geo:52.52,13.40', { exact: true }));
+    // This deployment names no tile server: the position as coordinates and a link.
+    await shows(page, page.getByTestId('map-bubble').getByText('52.52, 13.4', { exact: true }));
     await readIn(page, page.getByTestId('call-content'), (l) => l.textContent()).toMatch(
       /started a call$/,
     );
