@@ -59,9 +59,9 @@ function tileSourceOf(value) {
  * The app's Content-Security-Policy: its own scripts and workers only (WebAssembly for the
  * store and the crypto), connections to itself, the homeserver and the configured services,
  * media from the app's own blob: URLs, map tiles from the configured tile server, and no
- * framing by any site. A homeserver given by its
- * address alone is one origin; without one (the user chooses a server) or with a bare server
- * name (its well-known document may name any host) the app connects to any https origin.
+ * framing by any site. A homeserver given by its address alone is one origin; without one
+ * (the user chooses a server) or with a bare server name (its well-known document may name
+ * any host) the app connects to any https origin.
  * `connectSources` adds more.
  */
 export function contentSecurityPolicy(config = {}, connectSources = []) {
