@@ -411,11 +411,17 @@ export function registerAccountRoutes(
   router.client('POST', '/user/:userId/openid/request_token', (ctx) => {
     if (ctx.params.userId !== ctx.auth.user.userId)
       throw forbidden('Cannot request a token for another user');
+    const token = newSecretToken('oid_');
+    const expiresIn = 3600;
+    hs.openIdTokens.set(tokenKey(token), {
+      userId: ctx.auth.user.userId,
+      expiresAt: hs.clock.now() + expiresIn * 1000,
+    });
     return {
-      access_token: newSecretToken('oid_'),
+      access_token: token,
       token_type: 'Bearer',
       matrix_server_name: hs.serverName,
-      expires_in: 3600,
+      expires_in: expiresIn,
     };
   });
 }

@@ -58,7 +58,12 @@ export function registerDiscoveryRoutes(router: Router, hs: HomeserverState): vo
   router.add(
     'GET',
     '/.well-known/matrix/client',
-    (ctx) => ({ 'm.homeserver': { base_url: ctx.baseUrl } }),
+    (ctx) => ({
+      'm.homeserver': { base_url: ctx.baseUrl },
+      ...(hs.options.rtcFoci !== undefined && {
+        'org.matrix.msc4143.rtc_foci': structuredClone(hs.options.rtcFoci),
+      }),
+    }),
     'none',
   );
 

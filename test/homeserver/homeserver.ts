@@ -20,6 +20,7 @@ import { registerMessageRoutes } from './messages';
 import { registerNotificationRoutes } from './notifications';
 import { registerRelationRoutes } from './relations';
 import { registerRoomRoutes } from './room_routes';
+import { registerRtcRoutes } from './rtc';
 import { RawReply, RequestContext, Router, type Auth, type AuthMode } from './router';
 import { statePersistence } from './persistence';
 import { HomeserverState, type HomeserverOptions, type SentEmail } from './state';
@@ -66,6 +67,14 @@ export interface TestHomeserverOptions {
    * page); without one that address answers 404, as on most servers.
    */
   support?: Record<string, unknown>;
+  /**
+   * The conference transports the server offers on the MSC4143 rtc/transports endpoint
+   * (e.g. [{ type: "m.livekit", url: … }]); without them that endpoint is
+   * unknown, as on most servers.
+   */
+  rtcTransports?: Record<string, unknown>[];
+  /** "org.matrix.msc4143.rtc_foci" of the client well-known document; left out by default. */
+  rtcFoci?: unknown;
   /** Hears every e-mail the server sends (address validations); tests read `inspect.emails()`. */
   onEmail?: (email: SentEmail) => void;
 }
@@ -121,6 +130,7 @@ function buildRouter(hs: HomeserverState, ssoOptions: SsoOptions | undefined): R
   registerBackupRoutes(router, hs);
   if (hs.options.dehydratedDevices) registerDehydratedDeviceRoutes(router, hs);
   registerMediaRoutes(router, hs);
+  registerRtcRoutes(router, hs);
   return router;
 }
 
@@ -198,6 +208,8 @@ export async function startTestHomeserver(
     hierarchyPageSize: options.hierarchyPageSize ?? 50,
     dehydratedDevices: options.dehydratedDevices ?? true,
     support: options.support,
+    rtcTransports: options.rtcTransports,
+    rtcFoci: options.rtcFoci,
   };
   const clock = new TestClock();
   const hs = new HomeserverState(hsOptions, clock);

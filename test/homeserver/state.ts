@@ -275,6 +275,10 @@ export interface HomeserverOptions {
   dehydratedDevices: boolean;
   /** The document of /.well-known/matrix/support; none: that address is not found. */
   support?: JsonObject;
+  /** The answer's "transports" of the MSC4143 rtc/transports endpoint; none: not served. */
+  rtcTransports?: JsonObject[];
+  /** "org.matrix.msc4143.rtc_foci" of /.well-known/matrix/client; none: left out. */
+  rtcFoci?: unknown;
 }
 
 export interface Report {
@@ -307,6 +311,8 @@ export class HomeserverState {
     { completed: string[]; userId?: string; createdTs: number; purpose: string }
   >();
   readonly threepidSessions = new Map<string, ThreepidSession>();
+  /** OpenID tokens by their hash (`tokenKey`), with their user and end (server clock). */
+  readonly openIdTokens = new Map<string, { userId: string; expiresAt: number }>();
   readonly sentEmails: SentEmail[] = [];
   /** Hears every e-mail the server sends (a person running the server reads them here). */
   onEmail: ((email: SentEmail) => void) | undefined;
