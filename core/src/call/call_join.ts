@@ -78,13 +78,14 @@ function livekitServiceUrlsOf(list: readonly unknown[]): string[] {
 
 /**
  * The base URLs of the LiveKit authorisation services of the user's homeserver: its
- * transports, else the well-known's servers, else the fallback server when one is set.
+ * transports, else the well-known's servers, else the fallback server when one is set. The
+ * well-known information is looked up only when the transports name none: a server name
+ * without a well-known document must not hide the transports its homeserver offers.
  */
 export async function getLiveKitServiceUrls(
   client: LiveKitDiscoveryClient,
   fallbackLiveKitInstance: string,
 ): Promise<string[]> {
-  const wellKnown = await client.getCachedWellknown();
   let answer: JsonObject | undefined;
   try {
     answer = await client.request(
@@ -101,6 +102,7 @@ export async function getLiveKitServiceUrls(
   );
   if (urls.length > 0) return urls;
 
+  const wellKnown = await client.getCachedWellknown();
   const foci = wellKnown.additionalProperties['org.matrix.msc4143.rtc_foci'];
   if (isJsonObject(foci)) {
     return typeof foci['livekit_service_url'] === 'string' ? [foci['livekit_service_url']] : [];
