@@ -20,6 +20,8 @@ import { cancelNotificationsOfReadRooms } from '../utils/push/notification_clean
 import { ValueNotifier } from '../utils/value_notifier';
 import { clientAccountBundles, type AccountBundle } from './account_bundles';
 import { AudioPlayback } from './audio_player';
+import { IncomingCallScreen } from '../utils/matrix_live_kit_calls/incoming_call_screen';
+import { listenForRings } from '../utils/matrix_live_kit_calls/ring_for_incoming_call';
 import { AccountState } from './account_state';
 
 export type CallPosition = 'fullScreen' | 'top';
@@ -62,11 +64,15 @@ export class MatrixState {
   readonly callPosition = new ValueNotifier<CallPosition>('fullScreen');
   /** The one audio player of the app, the message it plays and its now-playing banner. */
   readonly audioPlayback = new AudioPlayback();
+  /** The calls that ring in or go out, as the app's incoming-call screen shows them. */
+  readonly incomingCalls = new IncomingCallScreen();
   readonly roomKeyRequestSubs: SubscriptionMap = new Map();
   readonly keyVerificationRequestSubs: SubscriptionMap = new Map();
   readonly loginStateSubs: SubscriptionMap = new Map();
   readonly uiaRequestSubs: SubscriptionMap = new Map();
   readonly notificationCleanupSubs: SubscriptionMap = new Map();
+  /** Per client: rings for direct calls that reach the open app by sync. */
+  readonly incomingRingSubs: SubscriptionMap = new Map();
   appLifecycleState: AppLifecycleState | undefined;
 
   private readonly listeners = new Set<() => void>();
@@ -305,6 +311,16 @@ export class MatrixState {
         }),
       );
     }
+    if (!this.incomingRingSubs.has(name)) {
+      this.incomingRingSubs.set(
+        name,
+        listenForRings(client, {
+          screen: this.incomingCalls,
+          l10n: () => this.options.l10n(),
+          appName: this.options.settings.getString(AppSettings.applicationName),
+        }),
+      );
+    }
   }
 
   private handleLogout(name: string, client: Client): void {
@@ -314,6 +330,7 @@ export class MatrixState {
       this.keyVerificationRequestSubs,
       this.loginStateSubs,
       this.notificationCleanupSubs,
+      this.incomingRingSubs,
     ]) {
       subs.get(name)?.cancel();
       subs.delete(name);
@@ -377,12 +394,14 @@ export class MatrixState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.incomingCalls.dispose();
     for (const subs of [
       this.roomKeyRequestSubs,
       this.keyVerificationRequestSubs,
       this.loginStateSubs,
       this.uiaRequestSubs,
       this.notificationCleanupSubs,
+      this.incomingRingSubs,
     ]) {
       for (const s of subs.values()) s.cancel();
       subs.clear();

@@ -45,6 +45,9 @@ export const callTexts = {
   videoChat: text('videoChat', 'Видеочат'),
   preferSpeaker: text('Prefer speaker', 'Предпочитать динамик'),
   noDevicesFound: text('No devices found', 'Устройства не найдены'),
+  callFullScreen: text('Full screen', 'Во весь экран'),
+  callSmallWindow: text('Small window', 'Маленькое окно'),
+  incomingCall: text('Incoming call', 'Входящий звонок'),
 };
 
 export const updaterTexts = {

@@ -109,7 +109,7 @@ describe('the call button', () => {
     await page.getByTestId('active-call').click();
     await overlay.waitFor();
     await harness.screenshot(page, 'call-overlay-desktop');
-    await page.getByTestId('call-overlay-close').click();
+    await page.getByTestId('call-hang-up').click();
     await overlay.waitFor({ state: 'detached' });
     // The page under it is usable again, and the button leads in once more.
     await page.getByTestId('chat-input').fill('still here');
