@@ -388,3 +388,56 @@ describe('a direct call that rings in', () => {
     await expect.poll(() => ownMembership(roomId, me.userId)).toEqual({});
   }, 300_000);
 });
+
+describe('a call whose conference server cannot be reached', () => {
+  it('says why on the page and leaves no membership behind', async () => {
+    const me = await register(harness.homeserver.url);
+    const bob = await register(harness.homeserver.url);
+    const roomId = await bob.createRoom({
+      preset: 'public_chat',
+      name: 'Unreachable',
+      power_level_content_override: { events: { 'org.matrix.msc3401.call.member': 0 } },
+    });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    await bob.ok(
+      'PUT',
+      `/rooms/${enc(roomId)}/state/org.matrix.msc3401.call.member/${enc(`_${bob.userId}_DEV_m.call`)}`,
+      {
+        application: 'm.call',
+        call_id: '',
+        device_id: 'DEV',
+        scope: 'm.room',
+        created_at: Date.now(),
+        expires: 4 * 60 * 60 * 1000,
+        focus_active: { type: 'livekit', focus_selection: 'oldest_membership' },
+        // Nothing answers here.
+        foci_preferred: [{ type: 'livekit', livekit_service_url: 'https://sfu.invalid' }],
+        'm.call.intent': 'voice',
+      },
+    );
+    const { page, context } = await harness.newAccount({ width: 1280, height: 800 });
+    await context.addInitScript(installRoomDouble);
+    await signInWithPassword(page, harness.appUrl, me);
+    await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
+    await page.getByTestId('chat-page').waitFor();
+    await page.getByTestId('active-call').click();
+    // Joining a voice call starts with the camera preview muted.
+    await page.getByTestId('call-preview').waitFor();
+    expect(await page.getByTestId('call-connect').textContent()).toBe('Enter call');
+    await page.getByTestId('call-connect').click();
+    await expect
+      .poll(() => page.getByTestId('call-notice').textContent(), { timeout: 60_000 })
+      .toContain('Unable to authenticate to any of the visible LiveKit instances!');
+    await harness.screenshot(page, 'join-failed-1280');
+    // The membership written for the join was emptied again at once.
+    const own = harness.homeserver.inspect
+      .events(roomId)
+      .filter(
+        (e) =>
+          e.type === 'org.matrix.msc3401.call.member' && e.state_key?.startsWith(`_${me.userId}_`),
+      );
+    expect(own.map((e) => Object.keys(e.content).length > 0)).toEqual([true, false]);
+    await page.getByTestId('call-hang-up').click();
+    await page.getByTestId('call-overlay').waitFor({ state: 'detached' });
+  }, 300_000);
+});

@@ -642,7 +642,35 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
             </Box>
           </Box>
         ) : (
-          <TileLayout model={model!} room={room} small={small} stripSize={columnMode ? 256 : 128} />
+          <>
+            <TileLayout
+              model={model!}
+              room={room}
+              small={small}
+              stripSize={columnMode ? 256 : 128}
+            />
+            {state.error !== undefined && (
+              // A failed connect without a camera preview still says why.
+              <Box
+                data-testid="call-notice"
+                role="alert"
+                sx={{
+                  position: 'absolute',
+                  top: 8,
+                  left: 16,
+                  right: 16,
+                  borderRadius: '18px',
+                  bgcolor: 'background.paper',
+                  opacity: 0.9,
+                  p: 1,
+                }}
+              >
+                <Typography sx={{ fontSize: 11, textAlign: 'center' }}>
+                  {toLocalizedString(state.error, l10n)}
+                </Typography>
+              </Box>
+            )}
+          </>
         )}
       </Box>
       <Box
