@@ -621,25 +621,13 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
             ) : (
               <TrackVideo track={preview} fit="cover" />
             )}
-            <Box
-              data-testid="call-notice"
-              sx={{
-                position: 'absolute',
-                top: 8,
-                left: 16,
-                right: 16,
-                borderRadius: '18px',
-                bgcolor: 'background.paper',
-                opacity: 0.9,
-                p: 1,
-              }}
-            >
-              <Typography sx={{ fontSize: 11, textAlign: 'center' }}>
-                {state.error !== undefined
+            <CallNotice
+              text={
+                state.error !== undefined
                   ? toLocalizedString(state.error, l10n)
-                  : l10n.videoCallsBetaWarning}
-              </Typography>
-            </Box>
+                  : l10n.videoCallsBetaWarning
+              }
+            />
           </Box>
         ) : (
           <>
@@ -651,24 +639,7 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
             />
             {state.error !== undefined && (
               // A failed connect without a camera preview still says why.
-              <Box
-                data-testid="call-notice"
-                role="alert"
-                sx={{
-                  position: 'absolute',
-                  top: 8,
-                  left: 16,
-                  right: 16,
-                  borderRadius: '18px',
-                  bgcolor: 'background.paper',
-                  opacity: 0.9,
-                  p: 1,
-                }}
-              >
-                <Typography sx={{ fontSize: 11, textAlign: 'center' }}>
-                  {toLocalizedString(state.error, l10n)}
-                </Typography>
-              </Box>
+              <CallNotice text={toLocalizedString(state.error, l10n)} />
             )}
           </>
         )}
@@ -758,6 +729,28 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
       {model !== undefined && (
         <DeviceMenu model={model} anchor={deviceMenu} onClose={() => setDeviceMenu(undefined)} />
       )}
+    </Box>
+  );
+}
+
+/** A line at the top of the call's picture: the beta notice, or why a connect failed. */
+function CallNotice({ text }: { text: string }) {
+  return (
+    <Box
+      data-testid="call-notice"
+      role="status"
+      sx={{
+        position: 'absolute',
+        top: 8,
+        left: 16,
+        right: 16,
+        borderRadius: '18px',
+        bgcolor: 'background.paper',
+        opacity: 0.9,
+        p: 1,
+      }}
+    >
+      <Typography sx={{ fontSize: 11, textAlign: 'center' }}>{text}</Typography>
     </Box>
   );
 }
