@@ -41,8 +41,9 @@ export function CallOverlay({ matrix, page }: { matrix: MatrixState; page: React
     matrix.callPosition.getSnapshot,
   );
   useEscapeCloses(matrix, roomId);
+  // The page stays mounted as a call comes and goes; the call and a ringing card float above.
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
+    <>
       {page}
       {roomId !== undefined && (
         <Paper
@@ -74,7 +75,7 @@ export function CallOverlay({ matrix, page }: { matrix: MatrixState; page: React
         </Paper>
       )}
       <RingingCalls matrix={matrix} />
-    </Box>
+    </>
   );
 }
 
