@@ -31,6 +31,9 @@ export interface TextQuestion {
   isDestructive?: boolean;
 }
 
+/** The icons a choice may carry; the views draw them. */
+export type ActionChoiceIcon = 'camera' | 'picture' | 'delete' | 'pin';
+
 export interface ActionChoice<T> {
   title?: string;
   message?: string;
@@ -38,6 +41,7 @@ export interface ActionChoice<T> {
   actions: readonly {
     label: string;
     value: T;
+    icon?: ActionChoiceIcon;
     isDefaultAction?: boolean;
     isDestructive?: boolean;
   }[];

@@ -2,10 +2,14 @@
 // dialog, snack bars, navigation and the URL launcher. The context stays the same object for
 // the life of the page; its members read the page's latest state, and `mounted` reads false
 // once the page is gone.
-import { useEffect, useMemo, useRef } from 'react';
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import PhotoOutlinedIcon from '@mui/icons-material/PhotoOutlined';
+import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useL10n } from '../l10n/l10n_view';
-import type { PageContext, PageDialogs } from '../utils/page_context';
+import type { ActionChoiceIcon, PageContext, PageDialogs } from '../utils/page_context';
 import { launchUrl } from '../utils/url_launcher';
 import { useDialogContext, type DialogContext } from './adaptive_dialogs/dialog_host';
 import { useOptionalAppLock } from './app_lock_widget';
@@ -18,6 +22,13 @@ import { showTextInputDialog } from './adaptive_dialogs/show_text_input_dialog';
 import { showFutureLoadingDialog } from './future_loading_dialog';
 import { useSnackBars } from './snack_bar_context';
 
+const choiceIcons: Record<ActionChoiceIcon, () => ReactNode> = {
+  camera: () => <CameraAltOutlinedIcon />,
+  picture: () => <PhotoOutlinedIcon />,
+  delete: () => <DeleteOutlinedIcon />,
+  pin: () => <PushPinOutlinedIcon />,
+};
+
 /** The shared dialogs behind the plain interface that controllers use. */
 export function pageDialogsOf(context: DialogContext): PageDialogs {
   return {
@@ -25,7 +36,14 @@ export function pageDialogsOf(context: DialogContext): PageDialogs {
     okAlert: async (title, options) =>
       (await showOkAlertDialog(context, title, options)) === 'ok' ? 'ok' : null,
     textInput: (title, question) => showTextInputDialog(context, title, question),
-    actionPopup: (choice) => showModalActionPopup(context, choice),
+    actionPopup: (choice) =>
+      showModalActionPopup(context, {
+        ...choice,
+        actions: choice.actions.map(({ icon, ...action }) => ({
+          ...action,
+          icon: icon === undefined ? undefined : choiceIcons[icon](),
+        })),
+      }),
     loading: (operation, options) =>
       showFutureLoadingDialog(context, { future: operation, delay: options?.delay }),
     loadingWithProgress: (operation) =>

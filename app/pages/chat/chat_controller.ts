@@ -1163,6 +1163,7 @@ export class ChatController extends SnapshotController<ChatState> {
           label:
             event === undefined ? l10n.unknownPinnedEvent : pinnedEventText(event, l10n).trim(),
           value: event?.eventId ?? '',
+          icon: 'pin' as const,
         })),
       });
       if (!this.mounted) return;

@@ -1,6 +1,7 @@
 // Actions on messages that another member sees, with two accounts in Chromium against the test
 // homeserver: a redaction with its reason, pinning and unpinning with the pinned bar, a
-// report, leaving, a thread answered from both sides, and a forward into another chat.
+// report, leaving, a thread answered from both sides, and a forward into another chat; the
+// pinned bar's choice among several pinned events, which jumps to one far back in the history.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -189,5 +190,61 @@ describe('what the other member sees', () => {
     await openChat(harness, b, target);
     await bubble(b, 'news one').waitFor();
     await bubble(b, 'news two').waitFor();
+  }, 240_000);
+});
+
+describe('the pinned bar', () => {
+  it('shows the newest pin, lists them all in their order and jumps to one far back', async () => {
+    const [alice, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    await bob.ok('PUT', `/profile/${enc(bob.userId)}/displayname`, { displayname: 'Bob' });
+    const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Pins' });
+    await alice.ok('POST', `/join/${enc(roomId)}`, {});
+    const first = await bob.send(roomId, 'the first rule\nand its second line');
+    // Far more than one page of history lies between the oldest pin and the newest messages.
+    for (let i = 0; i < 90; i++) await bob.send(roomId, `filler ${i}`);
+    const middle = await bob.send(roomId, 'the middle rule');
+    const last = await bob.send(roomId, 'the last rule');
+    await bob.ok('PUT', `/rooms/${enc(roomId)}/state/m.room.pinned_events/`, {
+      pinned: [first, middle, last],
+    });
+    for (const [viewport, locale, name] of [
+      [{ width: 1280, height: 800 }, undefined, 'desktop-en'],
+      [{ width: 390, height: 800 }, 'ru-RU', 'phone-ru'],
+    ] as const) {
+      const { page } = await harness.newAccount({ ...viewport, locale });
+      await signInWithPassword(page, harness.appUrl, alice);
+      await openChat(harness, page, roomId);
+      const bar = page.getByTestId('pinned-events');
+      await bar.filter({ hasText: 'Bob: the last rule' }).waitFor();
+      const row = page.locator(`[data-testid=event-row][data-event-id="${first}"]`);
+      expect(await row.count()).toBe(0);
+      await bar.click();
+      const sheet = page.getByTestId('modal_action_popup');
+      await sheet.getByText('Bob: the middle rule').waitFor();
+      // In the stored order, each on one line; then the way out.
+      const entries = await sheet.locator('.MuiListItemButton-root').allTextContents();
+      expect(entries.slice(0, 3)).toEqual([
+        'Bob: the first rule and its second line',
+        'Bob: the middle rule',
+        'Bob: the last rule',
+      ]);
+      await harness.screenshot(page, `pinned-chooser-${name}`);
+      await sheet.getByText('Bob: the first rule and its second line').click();
+      await row.waitFor({ timeout: 60_000 });
+      const list = page.getByTestId('chat-event-list');
+      await expect
+        .poll(
+          async () => {
+            const [r, l] = [(await row.boundingBox())!, (await list.boundingBox())!];
+            return r.y >= l.y && r.y + r.height <= l.y + l.height;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      await page.close();
+    }
   }, 240_000);
 });

@@ -4,7 +4,7 @@
 import { Membership, PushRuleState, type Client, type Room, type User } from '../../../core/index';
 import type { L10n } from '../../l10n/l10n';
 import type { ImagePicker, ImageSource } from '../../utils/image_picker';
-import type { PageContext } from '../../utils/page_context';
+import type { ActionChoice, PageContext } from '../../utils/page_context';
 
 /** How many members the details page lists before it offers the members page. */
 export const shownParticipants = 10;
@@ -113,17 +113,12 @@ export class ChatDetailsController {
     const room = this.room;
     if (room === undefined) return;
     const l10n = this.l10n;
-    const actions: {
-      label: string;
-      value: AvatarAction;
-      isDefaultAction?: boolean;
-      isDestructive?: boolean;
-    }[] = [
-      { label: l10n.openCamera, value: 'camera', isDefaultAction: true },
-      { label: l10n.openGallery, value: 'file' },
+    const actions: ActionChoice<AvatarAction>['actions'][number][] = [
+      { label: l10n.openCamera, value: 'camera', icon: 'camera', isDefaultAction: true },
+      { label: l10n.openGallery, value: 'file', icon: 'picture' },
     ];
     if (room.avatar !== undefined) {
-      actions.push({ label: l10n.delete, value: 'remove', isDestructive: true });
+      actions.push({ label: l10n.delete, value: 'remove', icon: 'delete', isDestructive: true });
     }
     const action = await this.page.dialogs.actionPopup({
       title: l10n.editRoomAvatar,
