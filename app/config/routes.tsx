@@ -41,6 +41,7 @@ import type { MatrixState } from '../widgets/matrix_state';
 import { useMatrix } from '../widgets/matrix_view';
 import { DialogLayer } from '../widgets/adaptive_dialogs/dialog_host';
 import { NotBuiltPage } from '../widgets/not_built_page';
+import { EmotesSettings } from '../pages/settings_emotes/settings_emotes';
 import { useColumnMode } from './column_mode';
 import { deepLinkRedirect } from './deep_links';
 
@@ -216,6 +217,11 @@ function ChatDetailsRoute() {
   );
 }
 
+function EmotesRoute() {
+  const { roomid = '' } = useParams();
+  return <EmotesSettings key={roomid} roomId={roomid} />;
+}
+
 function ChatMembersRoute() {
   const { roomid = '' } = useParams();
   return <ChatMembersPage key={roomid} roomId={roomid} />;
@@ -360,7 +366,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
             { path: 'style', loader: signedOut, element: <SettingsStyle /> },
             { path: 'devices', loader: signedOut, element: <DevicesSettings /> },
             { path: 'chat', loader: signedOut, element: <SettingsChat /> },
-            settingsPage((l) => l.customEmojisAndStickers, 'chat/emotes'),
+            { path: 'chat/emotes', loader: signedOut, element: <EmotesSettings /> },
             {
               path: 'addaccount',
               children: signInPages('/rooms/settings/addaccount', signedOut),
@@ -385,7 +391,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
           loader: signedOut,
           element: page(<InvitationRoute fromDetails />),
         },
-        roomPage((l) => l.customEmojisAndStickers, 'details/emotes'),
+        { path: ':roomid/details/emotes', loader: signedOut, element: page(<EmotesRoute />) },
       ],
     },
     { path: '*', loader: () => redirect('/') },

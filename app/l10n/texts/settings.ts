@@ -86,6 +86,7 @@ export const settingsTexts = {
   useAsEmoji: text('Use as emoji', 'Использовать как эмодзи'),
   emoteExists: text('Emote already exists!', 'Такой эмодзи уже есть!'),
   emoteInvalid: text('Invalid emote shortcode!', 'Недопустимый код эмодзи!'),
+  defaultPackName: text('Default', 'Основной'),
   importFromZipFile: text('Import from .zip file', 'Импорт из файла .zip'),
   exportEmotePack: text('Export Emote pack as .zip', 'Экспортировать набор эмодзи в .zip'),
   serverInformation: text('Server information:', 'Сведения о сервере:'),
