@@ -297,11 +297,6 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
   const signedIn = guarded(matrix, AppRoutes.loggedInRedirect);
   const signedOut = guarded(matrix, AppRoutes.loggedOutRedirect);
   const page = (element: ReactNode) => <PageWrapper>{element}</PageWrapper>;
-  const settingsPage = (title: (l: ReturnType<typeof useL10n>) => string, path: string) => ({
-    path,
-    loader: signedOut,
-    element: page(<Placeholder title={title} back="/rooms/settings" />),
-  });
   const roomPage = (title: (l: ReturnType<typeof useL10n>) => string, path: string) => ({
     path: `:roomid/${path}`,
     loader: signedOut,
