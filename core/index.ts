@@ -92,7 +92,7 @@ export * from './src/utils/matrix_default_localizations';
 export * from './src/utils/room_display_name';
 export * from './src/utils/event_localizations';
 export * from './src/utils/image_packs';
-export * from './src/utils/commands';
+export * from './src/send/commands';
 export * from './src/client/client';
 export * from './src/utils/power_levels';
 export {
@@ -177,14 +177,13 @@ export {
   ClientInitPreconditionError,
   ClientSession,
   isDefiniteAuthFailure,
-  isTransientMatrixError,
   type ClientInitOptions,
 } from './src/client/client_session';
 export { ToDeviceMessaging, type ToDeviceMessages } from './src/sync/to_device';
 export { DeviceKeysTracking } from './src/sync/device_keys_tracking';
-export * from './src/models/event_pending_decryption';
-export * from './src/models/receipt';
-export * from './src/models/timeline_chunk';
+export * from './src/sync/event_pending_decryption';
+export * from './src/room/receipt';
+export * from './src/timeline/timeline_chunk';
 export {
   eventBody,
   eventFormattedText,

@@ -171,3 +171,18 @@ export class HttpErrorResponse extends Error {
     this.name = 'HttpErrorResponse';
   }
 }
+
+/**
+ * Matrix errors that say nothing about the request itself: a rate limit, a server-side
+ * limit, and the catch-all code that servers answer internal errors with. Whatever failed
+ * with one of them may succeed later.
+ */
+const transientErrors: ReadonlySet<MatrixError> = new Set([
+  MatrixError.M_LIMIT_EXCEEDED,
+  MatrixError.M_RESOURCE_LIMIT_EXCEEDED,
+  MatrixError.M_UNKNOWN,
+]);
+
+export function isTransientMatrixError(e: MatrixException): boolean {
+  return transientErrors.has(e.error);
+}

@@ -1,8 +1,8 @@
 // The client as its encryption sees it, and the factory that gives a client its encryption.
 import type { MatrixDeviceKeys } from '../api/model/device_keys';
 import type { JsonObject } from '../api/utils/map_readers';
-import type { Client } from '../src/client/client';
-import type { EncryptionFactory, EncryptionStoreView } from '../src/client/encryption_contract';
+import type { Client, EncryptionFactory } from '../src/client/client';
+import type { EncryptionStoreView } from '../src/client/encryption_contract';
 import type { Event } from '../src/event/event';
 import type { DeviceKeys } from '../src/models/device_keys_list';
 import type { EventUpdateType } from '../src/models/event_update';

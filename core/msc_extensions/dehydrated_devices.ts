@@ -22,9 +22,8 @@ import {
 } from '../api/utils/map_readers';
 import { JsonReadError, opt, req } from '../api/utils/strict_json';
 import type { OpenSSSS } from '../encryption/ssss';
-import type { Client } from '../src/client/client';
 import type { Encryption } from '../src/client/encryption_contract';
-import type { DeviceKeys, SignableKey } from '../src/models/device_keys_list';
+import type { DeviceKeys, DeviceKeysList, SignableKey } from '../src/models/device_keys_list';
 import { ToDeviceEvent } from '../src/models/to_device_event';
 import { withTimeout } from '../src/utils/with_timeout';
 
@@ -212,14 +211,25 @@ function isUnsupported(e: unknown): boolean {
   );
 }
 
-function ownDevice(client: Client, deviceId: string): DeviceKeys | undefined {
+/** What the dehydrated device needs of the client beyond its requests. */
+export interface DehydratedDeviceClient extends MatrixApi {
+  readonly userID?: string;
+  readonly enableDehydratedDevices: boolean;
+  readonly encryption?: Encryption;
+  readonly userDeviceKeys: ReadonlyMap<string, DeviceKeysList>;
+  updateUserDeviceKeys(options?: { additionalUsers?: Iterable<string> }): Promise<void>;
+  /** A new encryption of this client from its factory, not yet initialized. */
+  createEncryption(): Encryption;
+}
+
+function ownDevice(client: DehydratedDeviceClient, deviceId: string): DeviceKeys | undefined {
   const userId = client.userID;
   return userId === undefined
     ? undefined
     : client.userDeviceKeys.get(userId)?.deviceKeys.get(deviceId);
 }
 
-async function refreshOwnDeviceKeys(client: Client): Promise<void> {
+async function refreshOwnDeviceKeys(client: DehydratedDeviceClient): Promise<void> {
   const userId = client.userID;
   if (userId === undefined) return;
   await withTimeout(
@@ -234,7 +244,7 @@ async function refreshOwnDeviceKeys(client: Client): Promise<void> {
  * creates one when the server has none. Never fails: what goes wrong is logged.
  */
 export async function dehydratedDeviceSetup(
-  client: Client,
+  client: DehydratedDeviceClient,
   secretStorage: OpenSSSS,
 ): Promise<void> {
   const own = client.encryption;
@@ -248,7 +258,7 @@ export async function dehydratedDeviceSetup(
 }
 
 async function setupDevice(
-  client: Client,
+  client: DehydratedDeviceClient,
   secretStorage: OpenSSSS,
   own: Encryption,
   trust: OwnEncryptionTrust,
@@ -294,7 +304,7 @@ async function setupDevice(
     return;
   }
 
-  const rehydrated = client.encryptionFactory(client);
+  const rehydrated = client.createEncryption();
   try {
     await rehydrated.init(pickle, {
       deviceId: id,
@@ -323,7 +333,7 @@ async function setupDevice(
 
 /** Pages through the device's messages and keeps the room keys that came encrypted. */
 async function importRoomKeys(
-  client: Client,
+  client: DehydratedDeviceClient,
   rehydrated: Encryption,
   deviceId: string,
 ): Promise<void> {
@@ -346,10 +356,10 @@ async function importRoomKeys(
 
 /** Creates a fresh dehydrated device, its pickle key kept (or made) in secret storage. */
 export async function uploadNewDehydratedDevice(
-  client: Client,
+  client: DehydratedDeviceClient,
   secretStorage: OpenSSSS,
 ): Promise<void> {
-  const fresh = client.encryptionFactory(client);
+  const fresh = client.createEncryption();
   try {
     let pickleKey: string;
     try {

@@ -13,7 +13,8 @@ import { Logs } from '../api/utils/logs';
 import { JInt, JString, isJsonObject, type JsonObject } from '../api/utils/map_readers';
 import { opt, req } from '../api/utils/strict_json';
 import { makeEnum, type EnumValue } from '../api/utils/enums';
-import type { Client } from '../src/client/client';
+import type { Api } from '../api/generated/api';
+import type { GetAuthMetadataResponse } from '../api/generated/model/server_records';
 import { tokenExpiryOf } from '../src/client/session_rows';
 
 /** The hosts on which a plain-http redirect is allowed: the device itself. */
@@ -201,8 +202,22 @@ interface ProviderAnswer {
   bytes: Uint8Array;
 }
 
+/** What the OpenID Connect sign-in needs of the client. */
+export interface OidcClient extends Pick<Api, 'httpClient' | 'unexpectedResponse'> {
+  readonly homeserver?: URL;
+  getCachedAuthMetadata(): Promise<GetAuthMetadataResponse>;
+  /** Starts the client's session with the tokens the provider gave. */
+  init(options: {
+    newHomeserver?: URL;
+    newToken?: string;
+    newRefreshToken?: string;
+    newTokenExpiresAt?: Date;
+    newOidcClientId?: string;
+  }): Promise<void>;
+}
+
 async function post(
-  client: Client,
+  client: OidcClient,
   url: URL,
   contentType: string,
   body: string,
@@ -222,7 +237,11 @@ function jsonOf(bytes: Uint8Array): JsonObject {
   return json;
 }
 
-function postForm(client: Client, url: URL, form: Record<string, string>): Promise<ProviderAnswer> {
+function postForm(
+  client: OidcClient,
+  url: URL,
+  form: Record<string, string>,
+): Promise<ProviderAnswer> {
   return post(
     client,
     url,
@@ -240,7 +259,7 @@ function checkFormAnswer(answer: ProviderAnswer, what: string): void {
 }
 
 export async function oidcRegisterClient(
-  client: Client,
+  client: OidcClient,
   information: OidcClientInformation,
   redirectUris: URL[],
 ) {
@@ -277,7 +296,7 @@ export async function oidcRegisterClient(
 }
 
 export async function initOidcLoginSession(
-  client: Client,
+  client: OidcClient,
   clientData: OidcClientData,
   prompt: string | undefined,
   redirectUri: URL,
@@ -311,7 +330,7 @@ export async function initOidcLoginSession(
 }
 
 export async function oidcLogin(
-  client: Client,
+  client: OidcClient,
   code: string,
   session: OidcLoginSession,
   state: string,
@@ -341,7 +360,7 @@ export async function oidcLogin(
 }
 
 export async function revokeOidcToken(
-  client: Client,
+  client: OidcClient,
   clientId: string,
   token: string,
   tokenTypeHint = 'access_token',
@@ -355,7 +374,7 @@ export async function revokeOidcToken(
   checkFormAnswer(answer, 'revoke OIDC token');
 }
 
-export async function refreshOidcToken(client: Client, clientId: string, refreshToken: string) {
+export async function refreshOidcToken(client: OidcClient, clientId: string, refreshToken: string) {
   const metadata = await client.getCachedAuthMetadata();
   const answer = await postForm(client, metadata.tokenEndpoint, {
     grant_type: 'refresh_token',

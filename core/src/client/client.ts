@@ -94,7 +94,6 @@ import {
 import {
   noAccountEncryptionFactory,
   type Encryption,
-  type EncryptionFactory,
   type RoomKeyRequest,
 } from './encryption_contract';
 import type { Event } from '../event/event';
@@ -131,7 +130,7 @@ import {
   type SyncStatusUpdate,
 } from '../models/client_states';
 import type { DeviceKeys, DeviceKeysList } from '../models/device_keys_list';
-import type { EventPendingDecryption } from '../models/event_pending_decryption';
+import type { EventPendingDecryption } from '../sync/event_pending_decryption';
 import type { EventUpdate, EventUpdateType } from '../models/event_update';
 import { MultiLock } from '../models/multi_lock';
 import type { SdkError } from '../models/sdk_error';
@@ -176,7 +175,7 @@ import {
   type NativeImplementations,
 } from '../utils/native_implementations';
 import { stackOf } from '../utils/stack_of';
-import { defaultCommands, parseAndRunCommand, type CommandFunction } from '../utils/commands';
+import { defaultCommands, parseAndRunCommand, type CommandFunction } from '../send/commands';
 
 /** Stands in on a host without fetch when no HTTP client was given: every request fails clearly. */
 class NoHttpClient implements BaseHttpClient {
@@ -189,6 +188,9 @@ class NoHttpClient implements BaseHttpClient {
 function hostHttpClient(): BaseHttpClient {
   return hostFetch() === undefined ? new NoHttpClient() : new HostFetchHttpClient();
 }
+
+/** Builds the encryption of one client; given as the client's `encryptionFactory` setting. */
+export type EncryptionFactory = (client: Client) => Encryption;
 
 export interface ClientSettings {
   /**
@@ -400,6 +402,11 @@ export class Client extends MatrixApi {
     this.deviceKeysTracking = new DeviceKeysTracking(this);
     this.registerDefaultCommands();
     Logs().info(`Initialize client ${clientName}`);
+  }
+
+  /** A new encryption of this client from its `encryptionFactory`, not yet initialized. */
+  createEncryption(): Encryption {
+    return this.encryptionFactory(this);
   }
 
   /** The client counts as logged in exactly when it has an access token. */

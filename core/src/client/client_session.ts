@@ -5,7 +5,7 @@
 import { PushRuleSet } from '../../api/generated/model/push_records';
 import { RefreshResponse } from '../../api/generated/model/session_records';
 import { OidcException } from '../../msc_extensions/oidc_login';
-import { MatrixError, MatrixException } from '../../api/matrix_exception';
+import { MatrixError, MatrixException, isTransientMatrixError } from '../../api/matrix_exception';
 import { Logs } from '../../api/utils/logs';
 import { JObject, isJsonObject, tryGet } from '../../api/utils/map_readers';
 import type { Client } from './client';
@@ -77,21 +77,6 @@ export function isDefiniteAuthFailure(e: unknown): boolean {
     e.error === MatrixError.M_UNKNOWN_TOKEN &&
     e.raw['soft_logout'] !== true
   );
-}
-
-/**
- * Matrix errors that say nothing about the request itself: a rate limit, a server-side
- * limit, and the catch-all code that servers answer internal errors with. Whatever failed
- * with one of them may succeed later.
- */
-const transientErrors: ReadonlySet<MatrixError> = new Set([
-  MatrixError.M_LIMIT_EXCEEDED,
-  MatrixError.M_RESOURCE_LIMIT_EXCEEDED,
-  MatrixError.M_UNKNOWN,
-]);
-
-export function isTransientMatrixError(e: MatrixException): boolean {
-  return transientErrors.has(e.error);
 }
 
 async function disposeEncryption(client: Client): Promise<void> {
@@ -293,7 +278,7 @@ export class ClientSession {
 
       await disposeEncryption(client);
       try {
-        client.encryption = client.encryptionFactory(client);
+        client.encryption = client.createEncryption();
       } catch (e) {
         Logs().error(`Error initializing encryption ${e}`);
         client.encryption = undefined;

@@ -3,7 +3,6 @@
 // `encryptionFactory` setting; without one every client runs with `NoAccountEncryption`,
 // which reports that the device has no Olm account, so every encrypted path stands aside.
 import type { JsonObject } from '../../api/utils/map_readers';
-import type { Client } from './client';
 import type { DatabaseApi } from '../database/database_api';
 import type { Event } from '../event/event';
 import type { DeviceKeys, SignableKey } from '../models/device_keys_list';
@@ -212,7 +211,7 @@ export class NoAccountEncryption implements Encryption {
   async handleDeviceOneTimeKeysCount(): Promise<void> {}
 }
 
-/** Builds the encryption of one client; given as the client's `encryptionFactory` setting. */
-export type EncryptionFactory = (client: Client) => Encryption;
-
-export const noAccountEncryptionFactory: EncryptionFactory = () => new NoAccountEncryption();
+/** The encryption of a client without an Olm account: the client's default factory. */
+export function noAccountEncryptionFactory(): Encryption {
+  return new NoAccountEncryption();
+}

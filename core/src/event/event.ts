@@ -64,7 +64,7 @@ import { HtmlToText } from '../utils/html_to_text';
 import { EventStatus } from '../models/event_status';
 import { keptOnRedaction } from '../models/kept_on_redaction';
 import { FileSendingStatus, fileSendingStatusKey } from '../models/file_sending_status';
-import type { Receipt } from '../models/receipt';
+import type { Receipt } from '../room/receipt';
 import type { Room } from '../room/room';
 import type { RedactEventOptions } from '../room/room_redaction';
 import { User } from '../room/user';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../api/utils/map_readers';
 import { Event } from './event';
 import { LatestReceiptState } from '../models/latest_receipt_state';
-import { TimelineChunk } from '../models/timeline_chunk';
+import { TimelineChunk } from '../timeline/timeline_chunk';
 import { Timeline } from '../timeline/timeline';
 import { FakeTimelineClient } from '../../../test/doubles/timeline_client.fake';
 

@@ -3,7 +3,7 @@
 // changes the event.
 import { JObject, tryGet, type JsonObject } from '../../api/utils/map_readers';
 import type { Event } from './event';
-import { Receipt } from '../models/receipt';
+import { Receipt } from '../room/receipt';
 import type { User } from '../room/user';
 import { unknownUserId } from '../room/user';
 

@@ -10,11 +10,12 @@ import { MatrixEvent } from '../../api/model/matrix_event';
 import { MatrixException } from '../../api/matrix_exception';
 import { Logs } from '../../api/utils/logs';
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import type { Client } from '../client/client';
+import type { MatrixApi } from '../../api/matrix_api';
+import type { StoredRoomRecord } from '../database/room_storage';
 import { sessionRow } from '../client/session_rows';
 import { Event } from './event';
 import { EventStatus } from '../models/event_status';
-import { Room } from '../room/room';
+import { Room, type RoomClient, type RoomDatabase } from '../room/room';
 import { User } from '../room/user';
 import { stackOf } from '../utils/stack_of';
 
@@ -201,8 +202,23 @@ export function isPushDisplayHint(event: Event): boolean {
   return event.isPushDisplayHint;
 }
 
+/** What finding the event of a push needs of the client beyond the port of its rooms. */
+export interface PushClient
+  extends RoomClient, Pick<MatrixApi, 'getOneRoomEvent' | 'getNotifications'> {
+  homeserver?: URL;
+  bearerToken?: string;
+  readonly prevBatch?: string;
+  readonly database: RoomDatabase & {
+    getSingleRoom(roomId: string): Promise<StoredRoomRecord | undefined>;
+    /** The stored session's rows. */
+    getClient(): Promise<Map<string, string> | undefined>;
+  };
+  syncNow(): Promise<void>;
+  ensureNotSoftLoggedOut(timeoutMs?: number): Promise<void>;
+}
+
 /** One short sync pass whose failure does not matter: it may bring the room or a key. */
-async function shortSync(client: Client): Promise<void> {
+async function shortSync(client: PushClient): Promise<void> {
   try {
     await withTimeout(client.syncNow(), shortWaitMs, 'Sync timed out');
   } catch (e) {
@@ -229,7 +245,10 @@ function hintState(room: Room, type: string, content: JsonObject): void {
   );
 }
 
-async function findRoom(client: Client, roomId: string): Promise<{ room: Room; known: boolean }> {
+async function findRoom(
+  client: PushClient,
+  roomId: string,
+): Promise<{ room: Room; known: boolean }> {
   const live = client.getRoomById(roomId);
   if (live) return { room: live, known: true };
   const stored = await client.database.getSingleRoom(roomId);
@@ -241,7 +260,7 @@ async function findRoom(client: Client, roomId: string): Promise<{ room: Room; k
 }
 
 async function fetchEvent(
-  client: Client,
+  client: PushClient,
   roomId: string,
   eventId: string,
 ): Promise<MatrixEvent | undefined> {
@@ -261,7 +280,10 @@ async function fetchEvent(
   }
 }
 
-export async function getEventByPushNotification(client: Client, notification: PushNotification) {
+export async function getEventByPushNotification(
+  client: PushClient,
+  notification: PushNotification,
+) {
   const store = client.database;
   if (client.bearerToken === undefined) {
     // A client created for a push in the background has not been started: it borrows

@@ -5,6 +5,7 @@
 import { deepCopy, type JsonObject } from '../../api/utils/map_readers';
 import type { Event } from './event';
 import { eventBody, eventFormattedText, stripReplyFallback } from './event_relations';
+import { htmlEscape } from '../utils/html_escape';
 import { isValidMatrixId, matrixPermalinkPrefix } from '../utils/matrix_id_string_extension';
 
 /** What the mention finder needs of the room. */
@@ -12,20 +13,6 @@ export interface MentionRoom {
   /** The user id of the member that a mention text names. */
   getMention(mention: string): string | undefined;
 }
-
-/** Writes text as HTML: the six characters that can change markup become references. */
-export function htmlEscape(text: string): string {
-  return text.replace(/[&<>"'/]/g, (c) => htmlEscapes[c]!);
-}
-
-const htmlEscapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-  '/': '&#47;',
-};
 
 /** A text as HTML with its line breaks kept. */
 function textAsHtml(text: string): string {

@@ -2,7 +2,7 @@
 // bytes in the local file cache, and the size text of the too-big error.
 import { MatrixApi } from '../../api/matrix_api';
 import { MatrixException } from '../../api/matrix_exception';
-import type { Client } from '../client/client';
+import type { MediaConfig } from '../../api/generated/model/profile_records';
 import { lookupMimeType } from '../utils/mime_type';
 
 /** The size of a file in the units people read: 999 B, 1.50 kB, 15.0 kB, 150 kB. */
@@ -37,8 +37,18 @@ export class FileTooBigMatrixException extends MatrixException {
   }
 }
 
+/** What an upload needs of the client: the server's limit, and the file cache. */
+export interface UploadClient {
+  getCachedMediaConfig(): Promise<MediaConfig>;
+  readonly database: {
+    /** The largest file the cache keeps, in bytes. */
+    readonly maxFileSize: number;
+    storeFile(uri: URL, bytes: Uint8Array): Promise<void>;
+  };
+}
+
 export async function uploadContent(
-  client: Client,
+  client: UploadClient & MatrixApi,
   bytes: Uint8Array,
   options: {
     filename?: string;

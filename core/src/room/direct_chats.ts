@@ -5,9 +5,44 @@ import { CreateRoomPreset, Membership, type Visibility } from '../../api/generat
 import { StateEvent } from '../../api/model/room_records';
 import { Logs } from '../../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
-import type { Client } from '../client/client';
-import { Room } from './room';
+import type { MatrixApi } from '../../api/matrix_api';
+import type { BasicEvent } from '../../api/model/matrix_event';
+import type { DatabaseApi } from '../database/database_api';
+import type { DeviceKeysList } from '../models/device_keys_list';
+import { Room, type RoomClient, type RoomEncryption } from './room';
 import { isValidMatrixId } from '../utils/matrix_id_string_extension';
+
+/**
+ * What the direct chats, the ignore list and the wipe of the cache need of the client beyond
+ * the port of its rooms: its account data and room list, the requests they send, and the
+ * sync they wait on or restart.
+ */
+export interface DirectChatsClient
+  extends
+    RoomClient,
+    Pick<MatrixApi, 'leaveRoom' | 'joinRoomById' | 'setAccountData' | 'createRoom' | 'queryKeys'> {
+  readonly accountData: ReadonlyMap<string, BasicEvent>;
+  readonly directChatsCache: DirectChatsCache;
+  readonly ignoredUsers: string[];
+  readonly encryptionEnabled: boolean;
+  readonly encryption?: RoomEncryption & {
+    readonly keyManager: { clearOutboundGroupSessions(): void };
+  };
+  readonly database: DatabaseApi;
+  readonly userDeviceKeys: ReadonlyMap<string, DeviceKeysList>;
+  readonly roomOrder: { reset(): void };
+  readonly onCacheCleared: { add(value: boolean): void };
+  rooms: Room[];
+  prevBatch?: string;
+  trackedUserIdsCache?: Set<string>;
+  eventsPendingDecryption: unknown[];
+  getDirectChatFromUserId(userId: string): string | undefined;
+  userHasDeviceKeys(userId: string): Promise<boolean>;
+  clearCache(): Promise<void>;
+  abortSync(): Promise<void>;
+  setBackgroundSync(on: boolean): void;
+  waitForRoomInSync(roomId: string, options?: { join?: boolean }): Promise<unknown>;
+}
 
 const encryptionStateEvent = () =>
   new StateEvent({ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } });
@@ -65,7 +100,7 @@ export class DirectChatsCache {
   }
 }
 
-export function directChatsOf(client: Client): Record<string, string[]> {
+export function directChatsOf(client: DirectChatsClient): Record<string, string[]> {
   return client.directChatsCache.chatsOf(client.accountData.get('m.direct')?.content);
 }
 
@@ -86,7 +121,7 @@ function readDirectChats(content: JsonObject): Record<string, string[]> {
   return out;
 }
 
-export function ignoredUsersOf(client: Client): string[] {
+export function ignoredUsersOf(client: DirectChatsClient): string[] {
   const content = client.accountData.get('m.ignored_user_list')?.content;
   const users = content?.['ignored_users'];
   if (users === undefined) return [];
@@ -98,13 +133,17 @@ export function ignoredUsersOf(client: Client): string[] {
 }
 
 /** The member state of the own user in a room, when its sender is `userId`. */
-function ownMemberStateFrom(client: Client, room: Room, userId: string): JsonObject | undefined {
+function ownMemberStateFrom(
+  client: DirectChatsClient,
+  room: Room,
+  userId: string,
+): JsonObject | undefined {
   const own =
     client.userID === undefined ? undefined : room.getState('m.room.member', client.userID);
   return own?.senderId === userId ? own.content : undefined;
 }
 
-export function getDirectChatFromUserId(client: Client, userId: string) {
+export function getDirectChatFromUserId(client: DirectChatsClient, userId: string) {
   const roomIds = client.directChats[userId] ?? [];
   let best: Room | undefined;
   const time = (room: Room) => room.lastEvent?.originServerTs.getTime() ?? 0;
@@ -121,7 +160,7 @@ export function getDirectChatFromUserId(client: Client, userId: string) {
   )?.id;
 }
 
-export function getRoomByAlias(client: Client, alias: string) {
+export function getRoomByAlias(client: DirectChatsClient, alias: string) {
   return client.rooms.find((room) => {
     const value = room.getState('m.room.canonical_alias')?.content['alias'];
     return (typeof value === 'string' ? value : '') === alias;
@@ -129,15 +168,19 @@ export function getRoomByAlias(client: Client, alias: string) {
 }
 
 // Rooms do not offer the member actions yet; until they do, the plain endpoints stand in.
-async function leave(client: Client, room: Room): Promise<void> {
+async function leave(client: DirectChatsClient, room: Room): Promise<void> {
   await client.leaveRoom(room.id);
 }
 
-async function join(client: Client, room: Room): Promise<void> {
+async function join(client: DirectChatsClient, room: Room): Promise<void> {
   await client.joinRoomById(room.id);
 }
 
-async function addToDirectChat(client: Client, room: Room, userId: string): Promise<void> {
+async function addToDirectChat(
+  client: DirectChatsClient,
+  room: Room,
+  userId: string,
+): Promise<void> {
   const content: Record<string, string[]> = { ...client.directChats };
   const list = content[userId] ?? [];
   if (list.includes(room.id)) {
@@ -148,13 +191,13 @@ async function addToDirectChat(client: Client, room: Room, userId: string): Prom
   await client.setAccountData(client.userID!, 'm.direct', content);
 }
 
-async function writeIgnoreList(client: Client, users: Iterable<string>): Promise<void> {
+async function writeIgnoreList(client: DirectChatsClient, users: Iterable<string>): Promise<void> {
   const ignored: JsonObject = {};
   for (const user of users) ignored[user] = {};
   await client.setAccountData(client.userID!, 'm.ignored_user_list', { ignored_users: ignored });
 }
 
-export async function ignoreUser(client: Client, userId: string) {
+export async function ignoreUser(client: DirectChatsClient, userId: string) {
   if (!isValidMatrixId(userId)) throw new Error(`${userId} is not a valid mxid!`);
   for (const room of [...client.rooms]) {
     const invitedBy =
@@ -175,7 +218,7 @@ export async function ignoreUser(client: Client, userId: string) {
   await client.clearCache();
 }
 
-export async function unignoreUser(client: Client, userId: string) {
+export async function unignoreUser(client: DirectChatsClient, userId: string) {
   if (!isValidMatrixId(userId)) throw new Error(`${userId} is not a valid mxid!`);
   const ignored = client.ignoredUsers;
   if (!ignored.includes(userId)) throw new Error(`${userId} is not in the ignore list!`);
@@ -186,7 +229,7 @@ export async function unignoreUser(client: Client, userId: string) {
   await client.clearCache();
 }
 
-export async function clearCache(client: Client) {
+export async function clearCache(client: DirectChatsClient) {
   await client.abortSync();
   client.prevBatch = undefined;
   client.trackedUserIdsCache = undefined;
@@ -199,7 +242,7 @@ export async function clearCache(client: Client) {
   client.setBackgroundSync(true);
 }
 
-async function waitUntilJoined(client: Client, roomId: string): Promise<void> {
+async function waitUntilJoined(client: DirectChatsClient, roomId: string): Promise<void> {
   const room = client.getRoomById(roomId);
   if (room === undefined || room.membership !== Membership.join) {
     await client.waitForRoomInSync(roomId, { join: true });
@@ -207,7 +250,7 @@ async function waitUntilJoined(client: Client, roomId: string): Promise<void> {
 }
 
 export async function createGroupChat(
-  client: Client,
+  client: DirectChatsClient,
   groupName?: string,
   options: CreateGroupChatOptions = {},
 ) {
@@ -236,7 +279,7 @@ export async function createGroupChat(
 }
 
 export async function startDirectChat(
-  client: Client,
+  client: DirectChatsClient,
   userId: string,
   options: StartDirectChatOptions = {},
 ) {
@@ -272,7 +315,7 @@ export async function startDirectChat(
   return roomId;
 }
 
-export async function userHasDeviceKeys(client: Client, userId: string) {
+export async function userHasDeviceKeys(client: DirectChatsClient, userId: string) {
   if (userId === client.userID) return client.encryptionEnabled;
   const known = client.userDeviceKeys.get(userId);
   if (known !== undefined && known.deviceKeys.size > 0) return true;

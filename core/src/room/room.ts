@@ -14,7 +14,6 @@ import type {
   StateFilter,
 } from '../../api/model/room_records';
 import { RoomEncryptionContent } from '../../api/model/encrypted_content';
-import type { Encryption, KeyManager } from '../client/encryption_contract';
 import { MatrixEvent, StrippedStateEvent, type BasicEvent } from '../../api/model/matrix_event';
 import { RoomSummary, type SyncUpdate } from '../../api/model/sync_update';
 import type { JsonObject as Content } from '../../api/utils/map_readers';
@@ -126,7 +125,7 @@ import type { PushRuleState } from '../utils/pushrule_evaluator';
 import type { Timeline } from '../timeline/timeline';
 import { RoomSendQueue } from '../send/send_queue';
 import type { StoredRoomRecord } from '../database/room_storage';
-import type { TimelineChunk } from '../models/timeline_chunk';
+import type { TimelineChunk } from '../timeline/timeline_chunk';
 import type { AttachmentDownloadClient, FileDecrypter } from '../media/attachment_download';
 import type { FileCacheDatabase } from '../event/event_attachment';
 import type { ImageShrinker, MatrixFile } from '../media/matrix_file';
@@ -171,12 +170,32 @@ export interface RoomDecryptOptions {
   db?: RoomDatabase;
 }
 
+/** The room-key requests of the client's encryption. */
+export interface RoomKeyRequests {
+  /** Asks the own devices and the sender for a missing room key. */
+  requestSessionKey(
+    room: { readonly id: string },
+    sessionId: string,
+    senderKey: string,
+  ): Promise<void>;
+  /** Asks for a missing key unless it was asked for lately (or only the online backup). */
+  maybeRequestKey(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    options?: { onlineKeyBackupOnly?: boolean; awaitRequest?: boolean },
+  ): Promise<void>;
+}
+
 /**
  * What rooms, their timelines and sending need of the client's encryption: a part of the one
- * `Encryption` contract (encryption_contract.ts), with the room's store port as the view.
+ * `Encryption` contract (client/encryption_contract.ts), with the room's store port as the
+ * view.
  */
-export interface RoomEncryption extends Pick<Encryption, 'encryptRoomMessagePayload'> {
-  keyManager: Pick<KeyManager, 'requestSessionKey' | 'maybeRequestKey'>;
+export interface RoomEncryption {
+  keyManager: RoomKeyRequests;
+  /** The content encrypted for the room; unchanged in a room without encryption. */
+  encryptRoomMessagePayload(roomId: string, content: JsonObject, type: string): Promise<JsonObject>;
   /** Gives the event back unchanged, or as "m.bad.encrypted", when it cannot decrypt it. */
   decryptRoomEvent(event: Event, options?: RoomDecryptOptions): Promise<Event>;
   /** The same for a page of events at once, in their order (signatures checked together). */

@@ -9,19 +9,26 @@ import { MatrixException } from '../../api/matrix_exception';
 import { Logs } from '../../api/utils/logs';
 import { JString, TryGet, tryGet, type JsonObject } from '../../api/utils/map_readers';
 import type { DatabaseApi } from '../database/database_api';
-import type { Encryption } from '../client/encryption_contract';
 import { Event } from '../event/event';
 import type { CachedProfileInformation } from '../models/cached_profile_information';
 import type { DeviceKeys, DeviceKeysList } from '../models/device_keys_list';
 import { EventUpdateType } from '../models/event_update';
-import type { Room, RoomClient, RequestUserOptions } from './room';
+import type { Room, RoomClient, RoomEncryption, RequestUserOptions } from './room';
 import { User } from './user';
 import { stackOf } from '../utils/stack_of';
+
+/** The encryption as loading members and events uses it. */
+interface MembersEncryption extends RoomEncryption {
+  keyManager: RoomEncryption['keyManager'] & {
+    /** The room's outbound session in memory, if any. */
+    getOutboundGroupSession(roomId: string): unknown;
+  };
+}
 
 /** What loading members and events needs of the client beyond a room's own port. */
 export interface RoomMembersClient extends RoomClient {
   readonly database: DatabaseApi;
-  readonly encryption?: Encryption;
+  readonly encryption?: MembersEncryption;
   readonly userDeviceKeys: ReadonlyMap<string, DeviceKeysList>;
   /** The running load of the stored device keys, started at start-up. */
   readonly deviceKeysLoadFuture?: Promise<void>;
@@ -250,7 +257,7 @@ export interface SearchEventsResult {
  */
 async function withKeysFromBackup(
   room: Room,
-  encryption: Encryption,
+  encryption: MembersEncryption,
   events: Event[],
 ): Promise<Event[]> {
   const sessions = new Map<string, string>();

@@ -2,11 +2,20 @@
 // outgoing encryption session is made ready, so that the message does not wait for it.
 import { MatrixApi } from '../../api/matrix_api';
 import { Logs } from '../../api/utils/logs';
-import type { Client } from '../client/client';
+import type { Room } from './room';
 import { stackOf } from '../utils/stack_of';
 
+/** What the typing notice needs of the client. */
+export interface TypingClient {
+  readonly encryptionEnabled: boolean;
+  readonly encryption?: {
+    readonly keyManager: { prepareOutboundGroupSession(roomId: string): Promise<void> };
+  };
+  getRoomById(id: string): Room | undefined;
+}
+
 export async function setTyping(
-  client: Client,
+  client: TypingClient & MatrixApi,
   userId: string,
   roomId: string,
   typing: boolean,

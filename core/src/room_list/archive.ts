@@ -2,10 +2,11 @@
 // made for it alone. Nothing of it is stored or added to the room list.
 import { Membership } from '../../api/generated/enums';
 import type { BasicEvent } from '../../api/model/matrix_event';
-import type { Client } from '../client/client';
+import type { PresenceType } from '../../api/generated/enums';
+import type { MatrixApi } from '../../api/matrix_api';
 import { Event } from '../event/event';
-import { TimelineChunk } from '../models/timeline_chunk';
-import { Room } from '../room/room';
+import { TimelineChunk } from '../timeline/timeline_chunk';
+import { Room, type RoomClient, type RoomEncryption } from '../room/room';
 import { Timeline } from '../timeline/timeline';
 
 /**
@@ -23,7 +24,15 @@ const archiveFilter = JSON.stringify({
   room: { include_leave: true, state: { lazy_load_members: true }, timeline: { limit: 10 } },
 });
 
-export async function loadArchiveWithTimeline(client: Client) {
+/** What loading the archive needs of the client beyond the port of its rooms. */
+export interface ArchiveClient extends RoomClient, Pick<MatrixApi, 'sync'> {
+  readonly syncPresence?: PresenceType;
+  readonly encryption?: RoomEncryption & { readonly enabled: boolean };
+  /** The timeout of the next archive request, different from the last one's. */
+  nextArchiveTimeout(): number;
+}
+
+export async function loadArchiveWithTimeline(client: ArchiveClient) {
   // The changing timeout makes each archive request differ from the last one, so that no
   // cache between the client and the server answers it.
   const timeout = client.nextArchiveTimeout();

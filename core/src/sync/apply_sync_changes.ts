@@ -1,7 +1,7 @@
 // The apply step of a sync pass: once the store has committed the pass, what it changed of
 // memory is put in place in one synchronous step, before any listener hears of the pass. It
 // reads nothing from the store and decides nothing: every choice was made while the pass ran.
-import type { Client } from '../client/client';
+import type { SyncClient } from './sync_client';
 import type { RoomChanges, SyncChanges } from './sync_changes';
 
 function applyRoomChanges(changes: RoomChanges): void {
@@ -25,7 +25,7 @@ function applyRoomChanges(changes: RoomChanges): void {
 }
 
 /** Puts the changes of a committed pass into the client's memory. */
-export function applySyncChanges(client: Client, changes: SyncChanges): void {
+export function applySyncChanges(client: SyncClient, changes: SyncChanges): void {
   for (const change of changes.roomList) {
     if ('add' in change) {
       if (change.atFront) client.rooms.unshift(change.add);

@@ -9,7 +9,7 @@
 import { Membership } from '../../api/generated/enums';
 import type { DeviceListsUpdate } from '../../api/model/sync_update';
 import { Logs } from '../../api/utils/logs';
-import type { Client } from '../client/client';
+import type { SyncClient } from './sync_client';
 import type { DatabaseApi } from '../database/database_api';
 import { CrossSigningKey, DeviceKeys, DeviceKeysList } from '../models/device_keys_list';
 import { VersionedMap, VersionedSet } from '../utils/versioned_collections';
@@ -53,7 +53,7 @@ export class DeviceKeysTracking {
   /** Users marked outdated while the running update's query was out. */
   readonly changedDuringRun = new Set<string>();
 
-  constructor(private readonly client: Client) {}
+  constructor(private readonly client: SyncClient) {}
 
   /** Forgets what belonged to the session. */
   reset(): void {

@@ -8,8 +8,8 @@ import { MatrixEvent, type StrippedStateEvent } from '../../api/model/matrix_eve
 import { Logs } from '../../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import { isCallEventType } from '../../msc_extensions/rtc_notification';
-import type { Client } from '../client/client';
-import { EventPendingDecryption } from '../models/event_pending_decryption';
+import type { SyncClient } from './sync_client';
+import { EventPendingDecryption } from './event_pending_decryption';
 import { Event, parseJsonMap } from '../event/event';
 import { EventUpdate, EventUpdateType } from '../models/event_update';
 import type { Room } from '../room/room';
@@ -109,18 +109,18 @@ function committedPushRoomOf(room: Room): PushruleEvaluatorRoom {
 }
 
 /** Whether the event would notify the user under the account's push rules. */
-export function shouldNotify(client: Client, event: Event): boolean {
+export function shouldNotify(client: SyncClient, event: Event): boolean {
   const room = committedPushRoomOf(event.room);
   return client.pushruleEvaluator.match({ room, toJson: () => event.toJson() }).notify;
 }
 
-function notifiesInPass(client: Client, room: RoomChanges, event: Event): boolean {
+function notifiesInPass(client: SyncClient, room: RoomChanges, event: Event): boolean {
   return client.pushruleEvaluator.match({ room: pushRoomOf(room), toJson: () => event.toJson() })
     .notify;
 }
 
 export async function handleRoomEvents(
-  client: Client,
+  client: SyncClient,
   room: Room,
   events: readonly StrippedStateEvent[],
   type: EventUpdateType,
@@ -286,7 +286,7 @@ export async function handleRoomEvents(
 }
 
 async function updateRoomsByEventUpdate(
-  client: Client,
+  client: SyncClient,
   changes: SyncChanges,
   room: RoomChanges,
   event: StrippedStateEvent,
@@ -313,7 +313,7 @@ async function updateRoomsByEventUpdate(
 }
 
 function applyState(
-  client: Client,
+  client: SyncClient,
   changes: SyncChanges,
   room: RoomChanges,
   ev: Event,
@@ -359,7 +359,7 @@ function copyOfEvent(event: Event): Event {
  * decided it and already told the room's listeners.
  */
 async function updateLastEvent(
-  client: Client,
+  client: SyncClient,
   room: RoomChanges,
   ev: Event,
   db: DatabaseApi,

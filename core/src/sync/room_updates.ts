@@ -14,7 +14,7 @@ import {
 } from '../../api/model/sync_update';
 import { Logs } from '../../api/utils/logs';
 import type { JsonObject } from '../../api/utils/map_readers';
-import type { Client } from '../client/client';
+import type { SyncClient } from './sync_client';
 import { Event } from '../event/event';
 import { SyncStatus, SyncStatusUpdate } from '../models/client_states';
 import { EventUpdateType } from '../models/event_update';
@@ -33,7 +33,7 @@ import { handleRoomEvents } from './room_events';
 /** The type of the last event a room shows while its real last event is fetched. */
 export const refreshingLastEventType = 'com.tamsel.refreshing_last_event';
 
-function leftRoomsWanted(client: Client): boolean {
+function leftRoomsWanted(client: SyncClient): boolean {
   return client.syncFilter.room?.includeLeave === true;
 }
 
@@ -59,7 +59,7 @@ function olderThanKnownState(room: RoomChanges, event: MatrixEvent): boolean {
   return knownTime === undefined || knownTime.getTime() > event.originServerTs.getTime();
 }
 
-function placeholderLastEvent(client: Client, room: Room, update: JoinedRoomUpdate): Event {
+function placeholderLastEvent(client: SyncClient, room: Room, update: JoinedRoomUpdate): Event {
   const userId = client.userID;
   if (userId === undefined) throw new Error('A room update needs the own user id');
   const first = update.timeline?.events?.[0];
@@ -88,7 +88,7 @@ async function loadStoredState(room: RoomChanges, db: DatabaseApi): Promise<void
 }
 
 export async function handleRooms(
-  client: Client,
+  client: SyncClient,
   section: Readonly<Record<string, SyncRoomUpdate>>,
   direction?: Direction,
   options: { db?: DatabaseApi } = {},
@@ -180,7 +180,7 @@ export async function handleRooms(
  * the room and the list change at once.
  */
 export function roomFromSyncUpdate(
-  client: Client,
+  client: SyncClient,
   roomId: string,
   update: SyncRoomUpdate,
   options: { db?: DatabaseApi } = {},
@@ -281,7 +281,7 @@ function roomOf(
 }
 
 export async function handleEphemerals(
-  client: Client,
+  client: SyncClient,
   room: Room,
   events: readonly BasicEvent[],
   options: { db?: DatabaseApi } = {},

@@ -9,11 +9,11 @@ import { RoomEncryptionContent } from '../../api/model/encrypted_content';
 import type { BasicEvent, StrippedStateEvent } from '../../api/model/matrix_event';
 import type { RoomSummary } from '../../api/model/sync_update';
 import type { JsonObject } from '../../api/utils/map_readers';
-import type { Client } from '../client/client';
+import type { SyncClient } from './sync_client';
 import type { DatabaseApi } from '../database/database_api';
 import type { Event } from '../event/event';
 import type { CachedPresence } from '../models/cached_presence';
-import type { EventPendingDecryption } from '../models/event_pending_decryption';
+import type { EventPendingDecryption } from './event_pending_decryption';
 import type { LatestReceiptState } from '../models/latest_receipt_state';
 import { asUser } from '../event/event';
 import type { Room } from '../room/room';
@@ -235,7 +235,7 @@ export class SyncChanges {
   /** The events waiting for their keys after the pass, once it has read or changed them. */
   private waiting?: EventPendingDecryption[];
 
-  constructor(readonly client: Client) {}
+  constructor(readonly client: SyncClient) {}
 
   /** The room's changes, kept from its first touch on. */
   room(room: Room): RoomChanges {

@@ -13,7 +13,7 @@ import {
   SyncUpdate,
 } from '../../api/model/sync_update';
 import type { Event } from '../event/event';
-import type { Client } from '../client/client';
+import type { SyncClient } from './sync_client';
 import { CachedPresence } from '../models/cached_presence';
 import type { Room } from '../room/room';
 import type { DatabaseApi } from '../database/database_api';
@@ -53,7 +53,7 @@ export function syncUpdateItemCount(update: SyncUpdate): number {
 }
 
 export async function handleSync(
-  client: Client,
+  client: SyncClient,
   update: SyncUpdate,
   options: HandleSyncOptions = {},
 ): Promise<void> {
@@ -66,7 +66,7 @@ export async function handleSync(
 }
 
 export async function processSyncUpdate(
-  client: Client,
+  client: SyncClient,
   update: SyncUpdate,
   direction?: Direction,
   options: { db?: DatabaseApi } = {},
@@ -138,7 +138,7 @@ function emptyRoomSection(roomId: string, membership: Membership): RoomsUpdate {
  * of its own); in memory once that has committed.
  */
 export async function setRoomLastEvent(
-  client: Client,
+  client: SyncClient,
   room: Room,
   event: Event,
   options: { db?: DatabaseApi } = {},
@@ -159,7 +159,7 @@ export async function setRoomLastEvent(
  * once that has committed. A room that is not stored keeps no row.
  */
 export async function setRoomPrevBatch(
-  client: Client,
+  client: SyncClient,
   room: Room,
   token: string | undefined,
   options: { db?: DatabaseApi } = {},

@@ -11,7 +11,7 @@ import { MatrixError, MatrixException } from '../../api/matrix_exception';
 import { clampSyncTimeout, clampTimerDelay } from '../../api/utils/durations';
 import { Logs } from '../../api/utils/logs';
 import { TimeoutException } from '../../api/utils/http_client';
-import type { Client } from '../client/client';
+import type { SyncClient } from './sync_client';
 import {
   LoginState,
   SessionClearReason,
@@ -110,7 +110,7 @@ export class SyncLoop {
   private requestController?: AbortController;
   private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
 
-  constructor(private readonly client: Client) {}
+  constructor(private readonly client: SyncClient) {}
 
   /** The running pass, or a new one; the loop goes on by itself while it may. */
   runSync(options: { timeout?: number } = {}): Promise<void> {

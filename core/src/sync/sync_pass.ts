@@ -6,13 +6,13 @@
 // posted (`db.post`, `db.afterCommit`). A failed transaction runs none of it. All parts of one
 // transaction (the response, the history page, a retried decryption nested in them) share
 // one pass: each reads what the parts before it changed.
-import type { Client } from '../client/client';
+import type { SyncClient } from './sync_client';
 import type { DatabaseApi } from '../database/database_api';
 import { applySyncChanges } from './apply_sync_changes';
 import { SyncChanges } from './sync_changes';
 
 /** The pass of the transaction `db` belongs to, started on the first ask; none outside one. */
-export function syncPassOf(client: Client, db: DatabaseApi): SyncChanges | undefined {
+export function syncPassOf(client: SyncClient, db: DatabaseApi): SyncChanges | undefined {
   return db.transactionLocal(client, () => {
     const changes = new SyncChanges(client);
     db.afterCommit(() => applySyncChanges(client, changes));
@@ -25,7 +25,7 @@ export function syncPassOf(client: Client, db: DatabaseApi): SyncChanges | undef
  * outside any transaction, in a transaction (and pass) of its own.
  */
 export function inSyncPass<T>(
-  client: Client,
+  client: SyncClient,
   db: DatabaseApi | undefined,
   action: (changes: SyncChanges, db: DatabaseApi) => Promise<T>,
 ): Promise<T> {

@@ -8,7 +8,7 @@ import { Logs } from '../../api/utils/logs';
 import type { JsonObject } from '../../api/utils/map_readers';
 import { NodeHttpClient } from '../../platform/node/node_http_client';
 import { Client } from '../client/client';
-import { EventPendingDecryption } from '../models/event_pending_decryption';
+import { EventPendingDecryption } from './event_pending_decryption';
 import type { MatrixSdkDatabase } from '../database/matrix_sdk_database';
 import { openTestStore } from '../../../test/core/src/database/store_rows_testing.browser';
 import { deviceKeysOf, testDevice } from '../../../test/doubles/device_keys.fake';
@@ -16,8 +16,8 @@ import {
   NoAccountEncryption,
   type EncryptableRoomEvent,
   type Encryption,
-  type EncryptionFactory,
 } from '../client/encryption_contract';
+import type { EncryptionFactory } from '../client/client';
 import type { DeviceKeys } from '../models/device_keys_list';
 import { EventUpdateType } from '../models/event_update';
 import { ToDeviceEvent } from '../models/to_device_event';

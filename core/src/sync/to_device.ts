@@ -7,12 +7,11 @@
 // of to-device events carry room keys and secrets: the log gets type, sender and ids only.
 import { MatrixApi } from '../../api/matrix_api';
 import type { BasicEventWithSender } from '../../api/model/matrix_event';
-import { MatrixError, MatrixException } from '../../api/matrix_exception';
+import { MatrixError, MatrixException, isTransientMatrixError } from '../../api/matrix_exception';
 import { clampServerDelay } from '../../api/utils/durations';
 import { Logs } from '../../api/utils/logs';
 import { deepCopy, type JsonObject } from '../../api/utils/map_readers';
-import type { Client } from '../client/client';
-import { isTransientMatrixError } from '../client/client_session';
+import type { SyncClient } from './sync_client';
 import type { DatabaseApi } from '../database/database_api';
 import type { Encryption } from '../client/encryption_contract';
 import type { Event } from '../event/event';
@@ -22,7 +21,7 @@ import { QueuedToDeviceEvent } from '../models/queued_to_device_event';
 import { ToDeviceEvent } from '../models/to_device_event';
 import { inSyncPass } from './sync_pass';
 import type { SyncChanges } from './sync_changes';
-import type { EventPendingDecryption } from '../models/event_pending_decryption';
+import type { EventPendingDecryption } from './event_pending_decryption';
 import { stackOf } from '../utils/stack_of';
 
 export type ToDeviceMessages = Record<string, Record<string, JsonObject>>;
@@ -37,7 +36,7 @@ const needsOlm = new Set(['m.room_key', 'm.forwarded_room_key', 'm.secret.send']
 const roomKeyChunkSize = 20;
 const roomKeyChunkPauseMs = 50;
 
-function encryptionOf(client: Client): Encryption | undefined {
+function encryptionOf(client: SyncClient): Encryption | undefined {
   const encryption = client.encryption;
   return encryption?.enabled ? encryption : undefined;
 }
@@ -77,7 +76,7 @@ export class ToDeviceMessaging {
     timer?: ReturnType<typeof setTimeout>;
   };
 
-  constructor(private readonly client: Client) {}
+  constructor(private readonly client: SyncClient) {}
 
   /** Forgets what belonged to the session: the rate limit's timer, and whether the queue is empty. */
   reset(): void {

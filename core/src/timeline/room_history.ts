@@ -15,7 +15,7 @@ import { Logs } from '../../api/utils/logs';
 import { Event } from '../event/event';
 import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
-import { TimelineChunk } from '../models/timeline_chunk';
+import { TimelineChunk } from './timeline_chunk';
 import type { Room } from '../room/room';
 import { Timeline, decryptPage, enabledEncryptionOf, type TimelineCallbacks } from './timeline';
 

@@ -17,7 +17,7 @@ import { Event } from '../event/event';
 import { FileNoLongerInCacheException } from '../send/event_resend';
 import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
-import { TimelineChunk } from '../models/timeline_chunk';
+import { TimelineChunk } from './timeline_chunk';
 import type { Room } from '../room/room';
 import { Timeline } from './timeline';
 import { FakeRoomEncryption } from '../../../test/doubles/room_client.fake';

@@ -17,7 +17,7 @@ import { Event } from '../event/event';
 import type { StreamSubscription } from '../models/cached_stream_controller';
 import { EventStatus, mergeEventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
-import { TimelineChunk } from '../models/timeline_chunk';
+import { TimelineChunk } from './timeline_chunk';
 import type { Room, RoomDecryptOptions, RoomEncryption } from '../room/room';
 import { stackOf } from '../utils/stack_of';
 

@@ -5,7 +5,7 @@ import markdownIt from 'markdown-it';
 import type { Env, MarkdownIt, StateBlock, StateInline, Token } from 'markdown-it';
 import footnote from 'markdown-it-footnote';
 import taskLists from 'markdown-it-task-lists';
-import { htmlEscape } from '../event/relation_content';
+import { htmlEscape } from './html_escape';
 import { matrixPermalinkPrefix } from './matrix_id_string_extension';
 
 /** Pack name → short code → image URL text, in the order the packs are tried. */

@@ -1,5 +1,5 @@
 // One read receipt as the screens show it: who read, and when.
-import type { User } from '../room/user';
+import type { User } from './user';
 
 export class Receipt {
   constructor(

@@ -3,8 +3,8 @@
 // the message, and gives the id of what it sent, or nothing.
 import { deepCopy, isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import type { Event } from '../event/event';
-import type { FlatImagePacks } from './image_packs';
-import { isValidMatrixId } from './matrix_id_string_extension';
+import type { FlatImagePacks } from '../utils/image_packs';
+import { isValidMatrixId } from '../utils/matrix_id_string_extension';
 
 /** The event a message answers, as commands pass it on. */
 export type CommandEvent = Event;
