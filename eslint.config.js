@@ -17,6 +17,30 @@ export default tseslint.config(
     },
   },
   {
+    // The request layer: every endpoint is a plain method of its group's class.
+    files: ['core/api/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSModuleDeclaration',
+          message: 'No module augmentation: give the class the member where it is defined.',
+        },
+        {
+          selector:
+            "AssignmentExpression > MemberExpression.left[object.property.name='prototype']",
+          message: 'No members added to a prototype from outside its class.',
+        },
+        {
+          selector:
+            "CallExpression[callee.object.name='Object'][callee.property.name=/^define(Property|Properties)$/] > MemberExpression.arguments:first-child[property.name='prototype']",
+          message: 'No members added to a prototype from outside its class.',
+        },
+      ],
+    },
+  },
+  {
     // The client core: a class has its whole shape where it is defined, and the core keeps
     // no state of its own outside the objects that own it (several clients share a process).
     files: ['core/src/**/*.ts', 'core/msc_extensions/**/*.ts'],
@@ -37,6 +61,12 @@ export default tseslint.config(
           selector:
             "CallExpression[callee.object.name='Object'][callee.property.name=/^define(Property|Properties)$/] > MemberExpression.arguments:first-child[property.name='prototype']",
           message: 'No members added to a prototype from outside its class.',
+        },
+        {
+          selector:
+            "CallExpression > MemberExpression.callee[property.name='call'] > MemberExpression.object > MemberExpression.object[property.name='prototype'][object.name=/(Api|Client|Endpoints)$/]",
+          message:
+            "No method called through a prototype: a client's raw endpoints are its `endpoints`.",
         },
         {
           selector: "Program > VariableDeclaration[kind='let']",

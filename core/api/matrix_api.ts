@@ -1,12 +1,12 @@
 // MatrixApi adds the generic request (used by a few hand-written calls) to the endpoint
-// operations of Api.
-import { Api, MissingHomeserverError, type QueryValue } from './generated/api';
+// operations of the groups below it.
+import { MissingHomeserverError, type QueryValue } from './generated/api';
+import { RoomEndpoints } from './generated/room_endpoints';
 import { decodeUtf8Strict, decodeWithHeaders } from './utils/charset';
 import { listResponseLimit, readResponseBytes } from './utils/http_client';
 import { isJsonObject, type JsonObject } from './utils/map_readers';
 import { MatrixException } from './matrix_exception';
 import type { Pusher, PusherId } from './generated/model/push_records';
-import './generated/index';
 
 export enum RequestType {
   GET = 'GET',
@@ -25,7 +25,7 @@ export class ServerErrorText extends Error {
   }
 }
 
-export class MatrixApi extends Api {
+export class MatrixApi extends RoomEndpoints {
   /** Sets a pusher, beside the others of the account ("append": true). */
   async postPusher(pusher: Pusher): Promise<void> {
     await this.request(RequestType.POST, '/client/v3/pushers/set', {

@@ -10,8 +10,6 @@ import {
 } from '../matrix_exception';
 import { RequestType, ServerErrorText } from '../matrix_api';
 import { encodePath, InvalidPathSegment, MissingHomeserverError, MissingTokenError } from './api';
-import './profile_endpoints';
-import './room_endpoints';
 
 let server: ScriptedHomeserver;
 beforeAll(async () => {

@@ -1,5 +1,7 @@
 // The base of every Client-Server call: one call pattern that all endpoint operations
-// follow. Endpoint groups add their operations to `Api` in their own files.
+// follow. Each endpoint group is a class of its own file that extends the group before it
+// (server, session, profile, key, backup, push, directory, room), and `MatrixApi` extends
+// the last one, so every endpoint is a plain method.
 import {
   FixedTimeoutHttpClient,
   readResponseBytes,

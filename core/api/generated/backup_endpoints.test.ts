@@ -8,7 +8,6 @@ import {
   RoomKeyBackup,
   RoomKeys,
 } from './model/backup_records';
-import './backup_endpoints';
 
 let server: ScriptedHomeserver;
 beforeAll(async () => {

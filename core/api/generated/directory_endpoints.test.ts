@@ -11,7 +11,6 @@ import {
   SpaceRoomsChunk$2,
 } from './model/directory_records';
 import { StrippedStateEvent } from '../model/matrix_event';
-import './directory_endpoints';
 
 let server: ScriptedHomeserver;
 beforeAll(async () => {

@@ -5,7 +5,6 @@ import { Logs } from '../utils/logs';
 import type { JsonObject } from '../utils/map_readers';
 import { MissingTokenError } from './api';
 import { AuthenticationData } from './model/session_records';
-import './key_endpoints';
 
 let server: ScriptedHomeserver;
 beforeAll(async () => {

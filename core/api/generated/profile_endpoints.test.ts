@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import './index';
 import { PresenceType } from './enums';
 import type { MatrixApi } from '../matrix_api';
 import { AuthenticationData } from './model/session_records';

@@ -12,7 +12,6 @@ import {
   PusherData,
   PusherId,
 } from './model/push_records';
-import './push_endpoints';
 
 let server: ScriptedHomeserver;
 beforeAll(async () => {

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import './index';
 import { CreateRoomPreset, Direction, PresenceType, Visibility } from './enums';
 import { EventTooLarge, MatrixException } from '../matrix_exception';
 import { Logs } from '../utils/logs';

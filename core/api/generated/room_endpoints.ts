@@ -18,6 +18,7 @@ import {
 } from '../model/room_records';
 import { SyncUpdate } from '../model/sync_update';
 import type { Tag } from '../model/tag';
+import { DirectoryEndpoints } from './directory_endpoints';
 
 export interface SyncOptions {
   /** A filter id, or the JSON text of a filter. */
@@ -43,98 +44,6 @@ export interface CreateRoomOptions {
   visibility?: Visibility;
 }
 
-declare module './api' {
-  interface Api {
-    sync(options?: SyncOptions): Promise<SyncUpdate>;
-    /** Uploads a filter and gives back its id. */
-    defineFilter(userId: string, filter: Filter): Promise<string>;
-    /** The content of one state event. */
-    getRoomStateWithKey(roomId: string, eventType: string, stateKey: string): Promise<JsonObject>;
-    /** Sets a state event and gives back its event id. */
-    setRoomStateWithKey(
-      roomId: string,
-      eventType: string,
-      stateKey: string,
-      content: JsonObject,
-    ): Promise<string>;
-    /** The member events of a room; undefined when the answer lists none at all. */
-    getMembersByRoom(roomId: string): Promise<MatrixEvent[] | undefined>;
-    getRoomEvents(
-      roomId: string,
-      dir: Direction,
-      options: { from?: string; limit: number; filter: StateFilter | string },
-    ): Promise<GetRoomEventsResponse>;
-    getEventContext(roomId: string, eventId: string): Promise<EventContext>;
-    getRelatingEventsWithRelType(
-      roomId: string,
-      eventId: string,
-      relType: string,
-      options?: { from?: string; limit?: number },
-    ): Promise<GetRelatingEventsWithRelTypeResponse>;
-    /** Sends a room event and gives back its event id; refuses contents over 60000 bytes. */
-    sendRoomEvent(
-      roomId: string,
-      eventType: string,
-      txnId: string,
-      content: JsonObject,
-    ): Promise<string>;
-    /** Gives back the event id of the redaction, when the server names one. */
-    redactEvent(
-      roomId: string,
-      eventId: string,
-      txnId: string,
-      options?: { reason?: string },
-    ): Promise<string | undefined>;
-    /** Redacts an event together with the events that relate to it by these types. */
-    redactEventWithRelTypes(
-      roomId: string,
-      eventId: string,
-      txnId: string,
-      options: { reason?: string; withRelTypes: string[] },
-    ): Promise<string | undefined>;
-    setTyping(
-      userId: string,
-      roomId: string,
-      typing: boolean,
-      options?: { timeout?: number },
-    ): Promise<void>;
-    /** Moves the fully-read marker and sends the private, and optionally the public, receipt. */
-    setReadMarker(
-      roomId: string,
-      mFullyRead: string,
-      options: { mRead?: string; mReadPrivate: string },
-    ): Promise<void>;
-    setAccountData(userId: string, type: string, content: JsonObject): Promise<void>;
-    getAccountData(userId: string, type: string): Promise<JsonObject>;
-    setAccountDataPerRoom(
-      userId: string,
-      roomId: string,
-      type: string,
-      content: JsonObject,
-    ): Promise<void>;
-    setRoomTag(userId: string, roomId: string, tag: string, body: Tag): Promise<void>;
-    deleteRoomTag(userId: string, roomId: string, tag: string): Promise<void>;
-    /** Joins by room id or alias, through the given servers; gives back the room id. */
-    joinRoom(roomIdOrAlias: string, options?: { via?: string[] }): Promise<string>;
-    joinRoomById(roomId: string): Promise<string>;
-    knockRoom(roomIdOrAlias: string): Promise<string>;
-    inviteUser(roomId: string, userId: string): Promise<void>;
-    /** `reason`: shown to the member and in the room's history; none is sent when absent. */
-    ban(roomId: string, userId: string, reason?: string): Promise<void>;
-    unban(roomId: string, userId: string): Promise<void>;
-    kick(roomId: string, userId: string, reason?: string): Promise<void>;
-    leaveRoom(roomId: string): Promise<void>;
-    forgetRoom(roomId: string): Promise<void>;
-    /** Gives back the id of the replacement room. */
-    upgradeRoom(roomId: string, newVersion: string): Promise<string>;
-    /** Gives back the id of the new room. */
-    createRoom(options: CreateRoomOptions): Promise<string>;
-    reportEvent(roomId: string, eventId: string, reason: string): Promise<void>;
-    reportRoom(roomId: string, reason: string): Promise<void>;
-    reportUser(userId: string, reason: string): Promise<JsonObject>;
-  }
-}
-
 /** How long a server may take to build a sync without a timeout (the first of an account). */
 export const fullSyncAllowanceMs = 5 * 60_000;
 
@@ -145,137 +54,6 @@ export class MissingNextBatch extends TypeError {
     this.name = 'MissingNextBatch';
   }
 }
-
-Api.prototype.sync = async function (this: Api, options: SyncOptions = {}) {
-  const json = await this.callObject({
-    method: 'GET',
-    path: '_matrix/client/v3/sync',
-    query: {
-      filter: options.filter,
-      since: options.since,
-      set_presence: options.presence,
-      timeout: options.timeout,
-    },
-    signal: options.signal,
-    responseLimit: syncResponseLimit,
-    // The server holds the request open up to the timeout; a full sync may take it minutes.
-    headTimeout: (options.timeout ?? fullSyncAllowanceMs) + this.httpClient.headTimeout,
-  });
-  // Without the token the next sync cannot go on from this one: storing "" would make every
-  // later request ask with an empty "since". The answer fails instead, like a failed request.
-  const nextBatch = json['next_batch'];
-  if (typeof nextBatch !== 'string' || nextBatch === '') throw new MissingNextBatch();
-  // The answer was decoded for this read alone, so its objects need no copies.
-  return SyncUpdate.fromJson(json, { adopt: true });
-};
-
-Api.prototype.defineFilter = async function (this: Api, userId: string, filter: Filter) {
-  const json = await this.callObject({
-    method: 'POST',
-    path: encodePath`_matrix/client/v3/user/${userId}/filter`,
-    body: filter.toJson(),
-  });
-  return req(json, 'filter_id', JString);
-};
-
-Api.prototype.getRoomStateWithKey = function (
-  this: Api,
-  roomId: string,
-  eventType: string,
-  stateKey: string,
-) {
-  return this.callObject({
-    method: 'GET',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${stateKey}`,
-  });
-};
-
-Api.prototype.setRoomStateWithKey = async function (
-  this: Api,
-  roomId: string,
-  eventType: string,
-  stateKey: string,
-  content: JsonObject,
-) {
-  const json = await this.callObject({
-    method: 'PUT',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${stateKey}`,
-    body: content,
-  });
-  return req(json, 'event_id', JString);
-};
-
-Api.prototype.getMembersByRoom = async function (this: Api, roomId: string) {
-  const json = await this.callObject({
-    method: 'GET',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/members`,
-    responseLimit: listResponseLimit,
-  });
-  return optWith(json, 'chunk', eventListReader({ adopt: true }));
-};
-
-Api.prototype.getRoomEvents = async function (
-  this: Api,
-  roomId: string,
-  dir: Direction,
-  options: { from?: string; limit: number; filter: StateFilter | string },
-) {
-  const filter = options.filter;
-  const json = await this.callObject({
-    method: 'GET',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/messages`,
-    query: {
-      from: options.from,
-      dir,
-      limit: options.limit,
-      filter: filter instanceof StateFilter ? JSON.stringify(filter.toJson()) : filter,
-    },
-    responseLimit: listResponseLimit,
-  });
-  return GetRoomEventsResponse.fromJson(json, { adopt: true });
-};
-
-Api.prototype.getEventContext = async function (this: Api, roomId: string, eventId: string) {
-  const json = await this.callObject({
-    method: 'GET',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/context/${eventId}`,
-    query: { limit: 30 },
-    responseLimit: listResponseLimit,
-  });
-  return EventContext.fromJson(json, { adopt: true });
-};
-
-Api.prototype.getRelatingEventsWithRelType = async function (
-  this: Api,
-  roomId: string,
-  eventId: string,
-  relType: string,
-  options: { from?: string; limit?: number } = {},
-) {
-  const json = await this.callObject({
-    method: 'GET',
-    path: encodePath`_matrix/client/v1/rooms/${roomId}/relations/${eventId}/${relType}`,
-    query: { from: options.from, limit: options.limit },
-    responseLimit: listResponseLimit,
-  });
-  return GetRelatingEventsWithRelTypeResponse.fromJson(json, { adopt: true });
-};
-
-Api.prototype.sendRoomEvent = async function (
-  this: Api,
-  roomId: string,
-  eventType: string,
-  txnId: string,
-  content: JsonObject,
-) {
-  const json = await this.callObject({
-    method: 'PUT',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/send/${eventType}/${txnId}`,
-    body: content,
-    limitEventSize: true,
-  });
-  return req(json, 'event_id', JString);
-};
 
 async function redact(
   api: Api,
@@ -292,141 +70,10 @@ async function redact(
   return opt(json, 'event_id', JString);
 }
 
-Api.prototype.redactEvent = function (
-  this: Api,
-  roomId: string,
-  eventId: string,
-  txnId: string,
-  options: { reason?: string } = {},
-) {
-  return redact(this, roomId, eventId, txnId, { reason: options.reason });
-};
-
-Api.prototype.redactEventWithRelTypes = function (
-  this: Api,
-  roomId: string,
-  eventId: string,
-  txnId: string,
-  options: { reason?: string; withRelTypes: string[] },
-) {
-  return redact(this, roomId, eventId, txnId, {
-    reason: options.reason,
-    with_rel_types: options.withRelTypes,
-  });
-};
-
-Api.prototype.setTyping = async function (
-  this: Api,
-  userId: string,
-  roomId: string,
-  typing: boolean,
-  options: { timeout?: number } = {},
-) {
-  await this.call({
-    method: 'PUT',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/typing/${userId}`,
-    body: { timeout: options.timeout, typing },
-  });
-};
-
-Api.prototype.setReadMarker = async function (
-  this: Api,
-  roomId: string,
-  mFullyRead: string,
-  options: { mRead?: string; mReadPrivate: string },
-) {
-  await this.call({
-    method: 'POST',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/read_markers`,
-    body: {
-      'm.fully_read': mFullyRead,
-      'm.read': options.mRead,
-      'm.read.private': options.mReadPrivate,
-    },
-  });
-};
-
-Api.prototype.setAccountData = async function (
-  this: Api,
-  userId: string,
-  type: string,
-  content: JsonObject,
-) {
-  await this.call({
-    method: 'PUT',
-    path: encodePath`_matrix/client/v3/user/${userId}/account_data/${type}`,
-    body: content,
-  });
-};
-
-Api.prototype.getAccountData = function (this: Api, userId: string, type: string) {
-  return this.callObject({
-    method: 'GET',
-    path: encodePath`_matrix/client/v3/user/${userId}/account_data/${type}`,
-    responseLimit: listResponseLimit,
-  });
-};
-
-Api.prototype.setAccountDataPerRoom = async function (
-  this: Api,
-  userId: string,
-  roomId: string,
-  type: string,
-  content: JsonObject,
-) {
-  await this.call({
-    method: 'PUT',
-    path: encodePath`_matrix/client/v3/user/${userId}/rooms/${roomId}/account_data/${type}`,
-    body: content,
-  });
-};
-
-Api.prototype.setRoomTag = async function (
-  this: Api,
-  userId: string,
-  roomId: string,
-  tag: string,
-  body: Tag,
-) {
-  await this.call({
-    method: 'PUT',
-    path: encodePath`_matrix/client/v3/user/${userId}/rooms/${roomId}/tags/${tag}`,
-    body: body.toJson(),
-  });
-};
-
-Api.prototype.deleteRoomTag = async function (
-  this: Api,
-  userId: string,
-  roomId: string,
-  tag: string,
-) {
-  await this.call({
-    method: 'DELETE',
-    path: encodePath`_matrix/client/v3/user/${userId}/rooms/${roomId}/tags/${tag}`,
-  });
-};
-
 async function postForRoomId(api: Api, path: string, via?: string[]): Promise<string> {
   const json = await api.callObject({ method: 'POST', path, query: { via }, body: {} });
   return req(json, 'room_id', JString);
 }
-
-Api.prototype.joinRoom = function (
-  this: Api,
-  roomIdOrAlias: string,
-  options: { via?: string[] } = {},
-) {
-  return postForRoomId(this, encodePath`_matrix/client/v3/join/${roomIdOrAlias}`, options.via);
-};
-
-Api.prototype.joinRoomById = function (this: Api, roomId: string) {
-  return postForRoomId(this, encodePath`_matrix/client/v3/rooms/${roomId}/join`);
-};
-
-Api.prototype.knockRoom = function (this: Api, roomIdOrAlias: string) {
-  return postForRoomId(this, encodePath`_matrix/client/v3/knock/${roomIdOrAlias}`);
-};
 
 /** Invite, ban, unban and kick differ only in the last path segment and the optional reason. */
 async function changeMembership(
@@ -443,87 +90,324 @@ async function changeMembership(
   });
 }
 
-Api.prototype.inviteUser = function (this: Api, roomId: string, userId: string) {
-  return changeMembership(this, roomId, 'invite', userId);
-};
+export class RoomEndpoints extends DirectoryEndpoints {
+  async sync(options: SyncOptions = {}): Promise<SyncUpdate> {
+    const json = await this.callObject({
+      method: 'GET',
+      path: '_matrix/client/v3/sync',
+      query: {
+        filter: options.filter,
+        since: options.since,
+        set_presence: options.presence,
+        timeout: options.timeout,
+      },
+      signal: options.signal,
+      responseLimit: syncResponseLimit,
+      // The server holds the request open up to the timeout; a full sync may take it minutes.
+      headTimeout: (options.timeout ?? fullSyncAllowanceMs) + this.httpClient.headTimeout,
+    });
+    // Without the token the next sync cannot go on from this one: storing "" would make every
+    // later request ask with an empty "since". The answer fails instead, like a failed request.
+    const nextBatch = json['next_batch'];
+    if (typeof nextBatch !== 'string' || nextBatch === '') throw new MissingNextBatch();
+    // The answer was decoded for this read alone, so its objects need no copies.
+    return SyncUpdate.fromJson(json, { adopt: true });
+  }
 
-Api.prototype.ban = function (this: Api, roomId: string, userId: string, reason?: string) {
-  return changeMembership(this, roomId, 'ban', userId, reason);
-};
+  /** Uploads a filter and gives back its id. */
+  async defineFilter(userId: string, filter: Filter): Promise<string> {
+    const json = await this.callObject({
+      method: 'POST',
+      path: encodePath`_matrix/client/v3/user/${userId}/filter`,
+      body: filter.toJson(),
+    });
+    return req(json, 'filter_id', JString);
+  }
 
-Api.prototype.unban = function (this: Api, roomId: string, userId: string) {
-  return changeMembership(this, roomId, 'unban', userId);
-};
+  /** The content of one state event. */
+  getRoomStateWithKey(roomId: string, eventType: string, stateKey: string): Promise<JsonObject> {
+    return this.callObject({
+      method: 'GET',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${stateKey}`,
+    });
+  }
 
-Api.prototype.kick = function (this: Api, roomId: string, userId: string, reason?: string) {
-  return changeMembership(this, roomId, 'kick', userId, reason);
-};
+  /** Sets a state event and gives back its event id. */
+  async setRoomStateWithKey(
+    roomId: string,
+    eventType: string,
+    stateKey: string,
+    content: JsonObject,
+  ): Promise<string> {
+    const json = await this.callObject({
+      method: 'PUT',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/state/${eventType}/${stateKey}`,
+      body: content,
+    });
+    return req(json, 'event_id', JString);
+  }
 
-Api.prototype.leaveRoom = async function (this: Api, roomId: string) {
-  await this.call({
-    method: 'POST',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/leave`,
-    body: {},
-  });
-};
+  /** The member events of a room; undefined when the answer lists none at all. */
+  async getMembersByRoom(roomId: string): Promise<MatrixEvent[] | undefined> {
+    const json = await this.callObject({
+      method: 'GET',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/members`,
+      responseLimit: listResponseLimit,
+    });
+    return optWith(json, 'chunk', eventListReader({ adopt: true }));
+  }
 
-Api.prototype.forgetRoom = async function (this: Api, roomId: string) {
-  await this.call({ method: 'POST', path: encodePath`_matrix/client/v3/rooms/${roomId}/forget` });
-};
+  async getRoomEvents(
+    roomId: string,
+    dir: Direction,
+    options: { from?: string; limit: number; filter: StateFilter | string },
+  ): Promise<GetRoomEventsResponse> {
+    const filter = options.filter;
+    const json = await this.callObject({
+      method: 'GET',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/messages`,
+      query: {
+        from: options.from,
+        dir,
+        limit: options.limit,
+        filter: filter instanceof StateFilter ? JSON.stringify(filter.toJson()) : filter,
+      },
+      responseLimit: listResponseLimit,
+    });
+    return GetRoomEventsResponse.fromJson(json, { adopt: true });
+  }
 
-Api.prototype.upgradeRoom = async function (this: Api, roomId: string, newVersion: string) {
-  const json = await this.callObject({
-    method: 'POST',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/upgrade`,
-    body: { new_version: newVersion },
-  });
-  return req(json, 'replacement_room', JString);
-};
+  async getEventContext(roomId: string, eventId: string): Promise<EventContext> {
+    const json = await this.callObject({
+      method: 'GET',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/context/${eventId}`,
+      query: { limit: 30 },
+      responseLimit: listResponseLimit,
+    });
+    return EventContext.fromJson(json, { adopt: true });
+  }
 
-Api.prototype.createRoom = async function (this: Api, options: CreateRoomOptions) {
-  const json = await this.callObject({
-    method: 'POST',
-    path: '_matrix/client/v3/createRoom',
-    body: {
-      creation_content: options.creationContent,
-      initial_state: options.initialState?.map((e) => e.toJson()),
-      invite: options.invite,
-      is_direct: options.isDirect,
-      name: options.name,
-      power_level_content_override: options.powerLevelContentOverride,
-      preset: options.preset.wire,
-      room_alias_name: options.roomAliasName,
-      visibility: options.visibility?.wire,
-    },
-  });
-  return req(json, 'room_id', JString);
-};
+  async getRelatingEventsWithRelType(
+    roomId: string,
+    eventId: string,
+    relType: string,
+    options: { from?: string; limit?: number } = {},
+  ): Promise<GetRelatingEventsWithRelTypeResponse> {
+    const json = await this.callObject({
+      method: 'GET',
+      path: encodePath`_matrix/client/v1/rooms/${roomId}/relations/${eventId}/${relType}`,
+      query: { from: options.from, limit: options.limit },
+      responseLimit: listResponseLimit,
+    });
+    return GetRelatingEventsWithRelTypeResponse.fromJson(json, { adopt: true });
+  }
 
-Api.prototype.reportEvent = async function (
-  this: Api,
-  roomId: string,
-  eventId: string,
-  reason: string,
-) {
-  await this.call({
-    method: 'POST',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/report/${eventId}`,
-    body: { reason },
-  });
-};
+  /** Sends a room event and gives back its event id; refuses contents over 60000 bytes. */
+  async sendRoomEvent(
+    roomId: string,
+    eventType: string,
+    txnId: string,
+    content: JsonObject,
+  ): Promise<string> {
+    const json = await this.callObject({
+      method: 'PUT',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/send/${eventType}/${txnId}`,
+      body: content,
+      limitEventSize: true,
+    });
+    return req(json, 'event_id', JString);
+  }
 
-Api.prototype.reportRoom = async function (this: Api, roomId: string, reason: string) {
-  await this.call({
-    method: 'POST',
-    path: encodePath`_matrix/client/v3/rooms/${roomId}/report`,
-    body: { reason },
-  });
-};
+  /** Gives back the event id of the redaction, when the server names one. */
+  redactEvent(
+    roomId: string,
+    eventId: string,
+    txnId: string,
+    options: { reason?: string } = {},
+  ): Promise<string | undefined> {
+    return redact(this, roomId, eventId, txnId, { reason: options.reason });
+  }
 
-Api.prototype.reportUser = function (this: Api, userId: string, reason: string) {
-  return this.callObject({
-    method: 'POST',
-    path: encodePath`_matrix/client/v3/users/${userId}/report`,
-    body: { reason },
-  });
-};
+  /** Redacts an event together with the events that relate to it by these types. */
+  redactEventWithRelTypes(
+    roomId: string,
+    eventId: string,
+    txnId: string,
+    options: { reason?: string; withRelTypes: string[] },
+  ): Promise<string | undefined> {
+    return redact(this, roomId, eventId, txnId, {
+      reason: options.reason,
+      with_rel_types: options.withRelTypes,
+    });
+  }
+
+  async setTyping(
+    userId: string,
+    roomId: string,
+    typing: boolean,
+    options: { timeout?: number } = {},
+  ): Promise<void> {
+    await this.call({
+      method: 'PUT',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/typing/${userId}`,
+      body: { timeout: options.timeout, typing },
+    });
+  }
+
+  /** Moves the fully-read marker and sends the private, and optionally the public, receipt. */
+  async setReadMarker(
+    roomId: string,
+    mFullyRead: string,
+    options: { mRead?: string; mReadPrivate: string },
+  ): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/read_markers`,
+      body: {
+        'm.fully_read': mFullyRead,
+        'm.read': options.mRead,
+        'm.read.private': options.mReadPrivate,
+      },
+    });
+  }
+
+  async setAccountData(userId: string, type: string, content: JsonObject): Promise<void> {
+    await this.call({
+      method: 'PUT',
+      path: encodePath`_matrix/client/v3/user/${userId}/account_data/${type}`,
+      body: content,
+    });
+  }
+
+  getAccountData(userId: string, type: string): Promise<JsonObject> {
+    return this.callObject({
+      method: 'GET',
+      path: encodePath`_matrix/client/v3/user/${userId}/account_data/${type}`,
+      responseLimit: listResponseLimit,
+    });
+  }
+
+  async setAccountDataPerRoom(
+    userId: string,
+    roomId: string,
+    type: string,
+    content: JsonObject,
+  ): Promise<void> {
+    await this.call({
+      method: 'PUT',
+      path: encodePath`_matrix/client/v3/user/${userId}/rooms/${roomId}/account_data/${type}`,
+      body: content,
+    });
+  }
+
+  async setRoomTag(userId: string, roomId: string, tag: string, body: Tag): Promise<void> {
+    await this.call({
+      method: 'PUT',
+      path: encodePath`_matrix/client/v3/user/${userId}/rooms/${roomId}/tags/${tag}`,
+      body: body.toJson(),
+    });
+  }
+
+  async deleteRoomTag(userId: string, roomId: string, tag: string): Promise<void> {
+    await this.call({
+      method: 'DELETE',
+      path: encodePath`_matrix/client/v3/user/${userId}/rooms/${roomId}/tags/${tag}`,
+    });
+  }
+
+  /** Joins by room id or alias, through the given servers; gives back the room id. */
+  joinRoom(roomIdOrAlias: string, options: { via?: string[] } = {}): Promise<string> {
+    return postForRoomId(this, encodePath`_matrix/client/v3/join/${roomIdOrAlias}`, options.via);
+  }
+
+  joinRoomById(roomId: string): Promise<string> {
+    return postForRoomId(this, encodePath`_matrix/client/v3/rooms/${roomId}/join`);
+  }
+
+  knockRoom(roomIdOrAlias: string): Promise<string> {
+    return postForRoomId(this, encodePath`_matrix/client/v3/knock/${roomIdOrAlias}`);
+  }
+
+  inviteUser(roomId: string, userId: string): Promise<void> {
+    return changeMembership(this, roomId, 'invite', userId);
+  }
+
+  /** `reason`: shown to the member and in the room's history; none is sent when absent. */
+  ban(roomId: string, userId: string, reason?: string): Promise<void> {
+    return changeMembership(this, roomId, 'ban', userId, reason);
+  }
+
+  unban(roomId: string, userId: string): Promise<void> {
+    return changeMembership(this, roomId, 'unban', userId);
+  }
+
+  kick(roomId: string, userId: string, reason?: string): Promise<void> {
+    return changeMembership(this, roomId, 'kick', userId, reason);
+  }
+
+  async leaveRoom(roomId: string): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/leave`,
+      body: {},
+    });
+  }
+
+  async forgetRoom(roomId: string): Promise<void> {
+    await this.call({ method: 'POST', path: encodePath`_matrix/client/v3/rooms/${roomId}/forget` });
+  }
+
+  /** Gives back the id of the replacement room. */
+  async upgradeRoom(roomId: string, newVersion: string): Promise<string> {
+    const json = await this.callObject({
+      method: 'POST',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/upgrade`,
+      body: { new_version: newVersion },
+    });
+    return req(json, 'replacement_room', JString);
+  }
+
+  /** Gives back the id of the new room. */
+  async createRoom(options: CreateRoomOptions): Promise<string> {
+    const json = await this.callObject({
+      method: 'POST',
+      path: '_matrix/client/v3/createRoom',
+      body: {
+        creation_content: options.creationContent,
+        initial_state: options.initialState?.map((e) => e.toJson()),
+        invite: options.invite,
+        is_direct: options.isDirect,
+        name: options.name,
+        power_level_content_override: options.powerLevelContentOverride,
+        preset: options.preset.wire,
+        room_alias_name: options.roomAliasName,
+        visibility: options.visibility?.wire,
+      },
+    });
+    return req(json, 'room_id', JString);
+  }
+
+  async reportEvent(roomId: string, eventId: string, reason: string): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/report/${eventId}`,
+      body: { reason },
+    });
+  }
+
+  async reportRoom(roomId: string, reason: string): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: encodePath`_matrix/client/v3/rooms/${roomId}/report`,
+      body: { reason },
+    });
+  }
+
+  reportUser(userId: string, reason: string): Promise<JsonObject> {
+    return this.callObject({
+      method: 'POST',
+      path: encodePath`_matrix/client/v3/users/${userId}/report`,
+      body: { reason },
+    });
+  }
+}

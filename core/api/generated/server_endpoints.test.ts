@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import './index';
 import { MissingTokenError } from './api';
 import { Role } from './enums';
 import type { MatrixApi } from '../matrix_api';

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import './index';
 import { IdServerUnbindResult, ThirdPartyIdentifierMedium } from './enums';
 import { MissingTokenError } from './api';
 import type { MatrixApi } from '../matrix_api';

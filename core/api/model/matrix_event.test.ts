@@ -3,6 +3,10 @@ import { Level, Logs } from '../utils/logs';
 import { PresenceType } from '../generated/enums';
 import { BasicEvent, BasicEventWithSender, MatrixEvent, StrippedStateEvent } from './matrix_event';
 import { Presence, PresenceContent } from './presence';
+import { RoomEncryptedContent, RoomEncryptionContent } from './encrypted_content';
+import { ImagePackContent } from './image_pack';
+import { SecretStorageDefaultKeyContent, SecretStorageKeyContent } from './secret_storage';
+import { TombstoneContent } from './tombstone';
 
 const savedPrinter = Logs().printer;
 beforeEach(() => {
@@ -161,5 +165,31 @@ describe('Presence', () => {
 
   it('fails without a content object', () => {
     expect(() => Presence.fromJson({ type: 'm.presence', sender: '@a:x' })).toThrow('"content"');
+  });
+});
+
+describe('typed contents of events', () => {
+  it('read each content kind from any event kind, whatever its type', () => {
+    const event = MatrixEvent.fromJson({
+      type: 'm.room.tombstone',
+      content: { body: 'moved', replacement_room: '!new:x', key: 'K' },
+      sender: '@a:x',
+      state_key: '',
+      event_id: '$e',
+      origin_server_ts: 1,
+    });
+    expect(event.parsedTombstoneContent).toBeInstanceOf(TombstoneContent);
+    expect(event.parsedTombstoneContent.replacementRoom).toBe('!new:x');
+    const account = new BasicEvent({ type: 'm.secret_storage.default_key', content: { key: 'K' } });
+    expect(account.parsedSecretStorageDefaultKeyContent.key).toBe('K');
+    expect(account.parsedSecretStorageKeyContent).toBeInstanceOf(SecretStorageKeyContent);
+    expect(account.parsedRoomEncryptedContent).toBeInstanceOf(RoomEncryptedContent);
+    expect(account.parsedRoomEncryptionContent).toBeInstanceOf(RoomEncryptionContent);
+    expect(account.parsedImagePackContent).toBeInstanceOf(ImagePackContent);
+    account.content['key'] = 'K2';
+    expect(account.parsedSecretStorageDefaultKeyContent).toBeInstanceOf(
+      SecretStorageDefaultKeyContent,
+    );
+    expect(account.parsedSecretStorageDefaultKeyContent.key).toBe('K2');
   });
 });

@@ -4,6 +4,10 @@
 import { JInt, JObject, JString, deepCopy, tryGet, type JsonObject } from '../utils/map_readers';
 import { opt, req } from '../utils/strict_json';
 import { JsonValueError } from '../generated/model/record_readers';
+import { RoomEncryptedContent, RoomEncryptionContent } from './encrypted_content';
+import { ImagePackContent } from './image_pack';
+import { SecretStorageDefaultKeyContent, SecretStorageKeyContent } from './secret_storage';
+import { TombstoneContent } from './tombstone';
 
 /** How a reader treats the objects of its input. */
 export interface ReadOptions {
@@ -89,6 +93,34 @@ export class BasicEvent {
   /** The written JSON holds the record's own content object, not a copy. */
   toJson(): JsonObject {
     return { type: this.type, content: this.content };
+  }
+
+  // Typed readings of the content. They do not look at the event's type: the caller picked
+  // the event by its type already. Each reading parses the content afresh, so a change to the
+  // content shows in the next reading.
+
+  get parsedRoomEncryptedContent(): RoomEncryptedContent {
+    return RoomEncryptedContent.fromJson(this.content);
+  }
+
+  get parsedRoomEncryptionContent(): RoomEncryptionContent {
+    return RoomEncryptionContent.fromJson(this.content);
+  }
+
+  get parsedSecretStorageDefaultKeyContent(): SecretStorageDefaultKeyContent {
+    return SecretStorageDefaultKeyContent.fromJson(this.content);
+  }
+
+  get parsedSecretStorageKeyContent(): SecretStorageKeyContent {
+    return SecretStorageKeyContent.fromJson(this.content);
+  }
+
+  get parsedImagePackContent(): ImagePackContent {
+    return ImagePackContent.fromJson(this.content);
+  }
+
+  get parsedTombstoneContent(): TombstoneContent {
+    return TombstoneContent.fromJson(this.content);
   }
 }
 

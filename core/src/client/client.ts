@@ -363,6 +363,19 @@ export class Client extends MatrixApi {
   readonly onCancelSendEvent = new CachedStreamController<string>();
   readonly onRoomState = new CachedStreamController<RoomStateUpdate>();
 
+  /**
+   * The homeserver's endpoints as they are, over this client's homeserver and token at the
+   * time of the call: a few of the client's own methods of the same names (`getVersions`,
+   * `logout`, `sendToDevice`, `uploadContent`, ...) add caches, queues or session handling
+   * around them.
+   */
+  get endpoints(): MatrixApi {
+    const endpoints = new MatrixApi(this.httpClient);
+    endpoints.homeserver = this.homeserver;
+    endpoints.bearerToken = this.bearerToken;
+    return endpoints;
+  }
+
   constructor(clientName: string, database: DatabaseApi, settings: ClientSettings = {}) {
     const inner = settings.httpClient ?? hostHttpClient();
     super(

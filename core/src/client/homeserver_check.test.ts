@@ -267,3 +267,19 @@ describe('isVersionGreaterThanOrEqualTo', () => {
     expect(isVersionGreaterThanOrEqualTo(a, b)).toBe(expected);
   });
 });
+
+describe('Client.endpoints', () => {
+  it("call the server as it is, with the client's homeserver and token at the time of the call", async () => {
+    const client = newClient();
+    server.json('GET', '/_matrix/client/v3/account/whoami', { user_id: '@a:example.org' });
+    client.homeserver = new URL(server.url);
+    client.bearerToken = 'first';
+    await client.endpoints.getTokenOwner();
+    client.homeserver = new URL(other.url);
+    client.bearerToken = 'second';
+    other.json('GET', '/_matrix/client/v3/account/whoami', { user_id: '@a:example.org' });
+    await client.endpoints.getTokenOwner();
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual(['Bearer first']);
+    expect(other.requests.map((r) => r.headers['authorization'])).toEqual(['Bearer second']);
+  });
+});

@@ -1,7 +1,6 @@
 // The check of a homeserver before sign-in (where it really lives, which versions and login
 // types it offers, whether it publishes OAuth metadata) and the small cache through which a
 // signed-in client keeps such rarely changing server facts in its store.
-import { MatrixApi } from '../../api/matrix_api';
 import { MediaConfig } from '../../api/generated/model/profile_records';
 import {
   GetAuthMetadataResponse,
@@ -147,7 +146,7 @@ export async function fetchWithCache<T>(
 export function getVersions(client: Client) {
   return client.fetchWithCache(
     'get_versions',
-    () => MatrixApi.prototype.getVersions.call(client),
+    () => client.endpoints.getVersions(),
     GetVersionsResponse.fromJson,
     (v) => v.toJson(),
   );
@@ -262,7 +261,7 @@ async function validatedWellKnownHomeserver(
   }
   client.homeserver = candidate;
   try {
-    return await MatrixApi.prototype.getVersions.call(client);
+    return await client.endpoints.getVersions();
   } catch (e) {
     Logs().warning(`The homeserver of the well-known information does not answer`, e);
     throw new BadWellKnownHomeserverException(
@@ -296,7 +295,7 @@ export async function checkHomeserver(
       // The look-up goes to https on the server's name, where a server on plain http may
       // never answer. The address itself is asked at the same time, and the first sound
       // answer decides: its versions, or a document found first.
-      const direct = MatrixApi.prototype.getVersions.call(client).then(
+      const direct = client.endpoints.getVersions().then(
         (versions) => versions,
         () => undefined,
       );
@@ -324,7 +323,7 @@ export async function checkHomeserver(
 
     const versions = await client.fetchWithCache(
       'get_versions',
-      async () => validated ?? (await MatrixApi.prototype.getVersions.call(client)),
+      async () => validated ?? (await client.endpoints.getVersions()),
       GetVersionsResponse.fromJson,
       (v) => v.toJson(),
     );

@@ -187,7 +187,7 @@ function causeOf(e: unknown): unknown {
 export async function logout(client: Client) {
   try {
     await uploadPendingRoomKeys(client);
-    await endSessionAtServer(client, () => MatrixApi.prototype.logout.call(client));
+    await endSessionAtServer(client, () => client.endpoints.logout());
   } catch (e) {
     Logs().error('Logout failed', causeOf(e), stackOf(causeOf(e)));
     await client.clear(SessionClearReason.logout);
@@ -202,7 +202,7 @@ export async function logoutAll(client: Client) {
   try {
     await uploadPendingRoomKeys(client);
     try {
-      await withLiveToken(client, () => MatrixApi.prototype.logoutAll.call(client));
+      await withLiveToken(client, () => client.endpoints.logoutAll());
     } catch (e) {
       throw new ServerLogoutFailedException(e);
     }
@@ -235,7 +235,7 @@ export async function changePassword(
     });
   const auth = oldPassword !== undefined && userId !== undefined ? passwordAuth() : options.auth;
   try {
-    await MatrixApi.prototype.changePassword.call(client, newPassword, { auth });
+    await client.endpoints.changePassword(newPassword, { auth });
   } catch (e) {
     const flows = e instanceof MatrixException ? e.authenticationFlows : undefined;
     if (

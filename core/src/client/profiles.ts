@@ -1,7 +1,6 @@
 // Profiles and presence of users as the screens and the rooms ask for them: profiles from a
 // one-day store cache with one request per user at a time, presence from memory, the store
 // or the server.
-import { MatrixApi } from '../../api/matrix_api';
 import type { JsonObject } from '../../api/utils/map_readers';
 import { withTimeout } from '../utils/with_timeout';
 import { Profile, type ProfileInformation } from '../../api/generated/model/profile_records';
@@ -116,7 +115,7 @@ export async function setProfileField(
   keyName: string,
   body: JsonObject,
 ) {
-  const answer = await MatrixApi.prototype.setProfileField.call(client, userId, keyName, body);
+  const answer = await client.endpoints.setProfileField(userId, keyName, body);
   if (userId === client.userID) await client.database.markUserProfileAsOutdated(userId);
   return answer;
 }

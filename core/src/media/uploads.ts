@@ -1,6 +1,6 @@
 // Uploads to the media repository within the server's size limit, with a copy of the
 // bytes in the local file cache, and the size text of the too-big error.
-import { MatrixApi } from '../../api/matrix_api';
+import type { MatrixApi } from '../../api/matrix_api';
 import { MatrixException } from '../../api/matrix_exception';
 import type { MediaConfig } from '../../api/generated/model/profile_records';
 import { lookupMimeType } from '../utils/mime_type';
@@ -45,10 +45,11 @@ export interface UploadClient {
     readonly maxFileSize: number;
     storeFile(uri: URL, bytes: Uint8Array): Promise<void>;
   };
+  readonly endpoints: Pick<MatrixApi, 'uploadContent'>;
 }
 
 export async function uploadContent(
-  client: UploadClient & MatrixApi,
+  client: UploadClient,
   bytes: Uint8Array,
   options: {
     filename?: string;
@@ -62,7 +63,7 @@ export async function uploadContent(
     throw new FileTooBigMatrixException(bytes.length, limit);
   }
   const contentType = options.contentType ?? lookupMimeType(options.filename ?? '', bytes);
-  const uri = await MatrixApi.prototype.uploadContent.call(client, bytes, {
+  const uri = await client.endpoints.uploadContent(bytes, {
     filename: options.filename,
     contentType,
     // Always told, so that the wait for the answer starts anew while the body still goes out.

@@ -1,7 +1,7 @@
 // A room's notification level, which lives in the account's push rules: an override rule
 // named after the room without actions mutes it, a room rule without actions lets only
 // mentions and keywords through.
-import type { Api } from '../../api/generated/api';
+import type { MatrixApi } from '../../api/matrix_api';
 import { PushRuleKind } from '../../api/generated/enums';
 import type {} from '../../api/generated/push_endpoints';
 import {
@@ -40,7 +40,7 @@ export function pushRuleStateOf(rules: PushRuleSet | undefined, roomId: string):
 }
 
 /** The push-rule requests of the account's global rule set. */
-export type PushRuleWriter = Pick<Api, 'setPushRule' | 'deletePushRule'>;
+export type PushRuleWriter = Pick<MatrixApi, 'setPushRule' | 'deletePushRule'>;
 
 /**
  * Moves the room to the new level, one request after the other. The current level is read

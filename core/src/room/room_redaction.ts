@@ -1,12 +1,12 @@
 // Redacting an event, optionally with all its edits: in one request where the server knows
 // how (MSC3912), else one redaction per edit before the event's own.
 import { MatrixException } from '../../api/matrix_exception';
-import type { Api } from '../../api/generated/api';
+import type { MatrixApi } from '../../api/matrix_api';
 import type {} from '../../api/generated/room_endpoints';
 
 /** What a redaction needs of the client. */
 export type RedactionClient = Pick<
-  Api,
+  MatrixApi,
   'redactEvent' | 'redactEventWithRelTypes' | 'getRelatingEventsWithRelType'
 > & {
   getVersions(): Promise<{ readonly unstableFeatures?: Readonly<Record<string, boolean>> }>;

@@ -1,6 +1,6 @@
 // The own user's typing notice. While the user types in an encrypted room, the room's
 // outgoing encryption session is made ready, so that the message does not wait for it.
-import { MatrixApi } from '../../api/matrix_api';
+import type { MatrixApi } from '../../api/matrix_api';
 import { Logs } from '../../api/utils/logs';
 import type { Room } from './room';
 import { stackOf } from '../utils/stack_of';
@@ -12,16 +12,17 @@ export interface TypingClient {
     readonly keyManager: { prepareOutboundGroupSession(roomId: string): Promise<void> };
   };
   getRoomById(id: string): Room | undefined;
+  readonly endpoints: Pick<MatrixApi, 'setTyping'>;
 }
 
 export async function setTyping(
-  client: TypingClient & MatrixApi,
+  client: TypingClient,
   userId: string,
   roomId: string,
   typing: boolean,
   options: { timeout?: number } = {},
 ): Promise<void> {
-  await MatrixApi.prototype.setTyping.call(client, userId, roomId, typing, options);
+  await client.endpoints.setTyping(userId, roomId, typing, options);
   if (!typing) return;
   const room = client.getRoomById(roomId);
   const encryption = client.encryption;

@@ -35,6 +35,8 @@ import type { ToDeviceMessaging } from './to_device';
 export type SyncRequests = Pick<MatrixApi, 'sync' | 'defineFilter' | 'queryKeys' | 'sendToDevice'>;
 
 export interface SyncClient extends RoomClient, SyncRequests {
+  /** The endpoints without the client's own handling around them (its queue of to-device sends). */
+  readonly endpoints: Pick<MatrixApi, 'sendToDevice'>;
   // Session and settings.
   readonly isLogged: boolean;
   readonly userID?: string;

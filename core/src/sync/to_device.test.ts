@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ScriptedHomeserver, RecordedRequest } from '../../../test/scripted_homeserver';
 import { serviceTestBed } from '../../../test/service_test_bed';
-import '../../api/generated/index';
 import { BasicEventWithSender } from '../../api/model/matrix_event';
 import { MatrixException } from '../../api/matrix_exception';
 import { Logs } from '../../api/utils/logs';

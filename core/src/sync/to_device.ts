@@ -5,7 +5,6 @@
 // The queue lives in the store and is sent oldest first, each entry with the transaction id
 // of its first attempt, so the server delivers it once however often it goes out. Contents
 // of to-device events carry room keys and secrets: the log gets type, sender and ids only.
-import { MatrixApi } from '../../api/matrix_api';
 import type { BasicEventWithSender } from '../../api/model/matrix_event';
 import { MatrixError, MatrixException, isTransientMatrixError } from '../../api/matrix_exception';
 import { clampServerDelay } from '../../api/utils/durations';
@@ -121,7 +120,7 @@ export class ToDeviceMessaging {
       // While a rate limit holds older messages back, a new one goes behind them.
       const held = this.rateLimitHolding();
       if (held) throw held;
-      await MatrixApi.prototype.sendToDevice.call(client, eventType, txnId, messages);
+      await client.endpoints.sendToDevice(eventType, txnId, messages);
     } catch (e) {
       Logs().warning(
         '[Client] Problem while sending to_device event, retrying later...',
@@ -160,12 +159,7 @@ export class ToDeviceMessaging {
     }
     for (const entry of queue) {
       try {
-        await MatrixApi.prototype.sendToDevice.call(
-          client,
-          entry.type,
-          entry.txnId,
-          entry.messages,
-        );
+        await client.endpoints.sendToDevice(entry.type, entry.txnId, entry.messages);
       } catch (e) {
         if (!(e instanceof MatrixException)) throw e;
         if (isRateLimit(e)) {
