@@ -11,9 +11,10 @@ import { makeEnum, type EnumValue } from '../api/utils/enums';
 import { Logs } from '../api/utils/logs';
 import { isJsonObject } from '../api/utils/map_readers';
 import type { NewCrossSigningKeys } from './cross_signing';
-import type { Encryption } from './encryption';
+import type { CrossSigning } from './cross_signing';
+import type { KeyManager } from './key_manager';
 import { stackOf, type EncryptionLog } from './encryption_ports';
-import type { OpenSSSS } from './ssss';
+import type { OpenSSSS, SSSS } from './ssss';
 import { megolmBackupSecret } from './utils/secret_types';
 
 export const BootstrapState = makeEnum('BootstrapState', {
@@ -50,6 +51,13 @@ export interface BootstrapFailure {
   readonly stackTrace?: string;
 }
 
+/** What the machine needs of the encryption it sets up. */
+export interface BootstrapEncryption {
+  readonly ssss: SSSS;
+  readonly crossSigning: CrossSigning;
+  readonly keyManager: Pick<KeyManager, 'backup'>;
+}
+
 /** What the machine needs of the client beyond its encryption. */
 export interface BootstrapClient {
   /** Publishes new cross-signing keys, answering the user-interactive authentication. */
@@ -81,7 +89,7 @@ export class Bootstrap {
   private readonly createKey: (passphrase?: string) => Promise<OpenSSSS>;
 
   constructor(
-    readonly encryption: Encryption,
+    readonly encryption: BootstrapEncryption,
     readonly client: BootstrapClient,
     readonly onUpdate: (bootstrap: Bootstrap) => void,
     options: BootstrapOptions = {},

@@ -14,8 +14,14 @@ import { Logs } from '../api/utils/logs';
 import { MatrixException } from '../api/matrix_exception';
 import type { CryptoIdentityState } from '../src/client/encryption_contract';
 import { withTimeout } from '../src/utils/with_timeout';
-import { Bootstrap, BootstrapState, type BootstrapClient } from './bootstrap';
-import type { Encryption } from './encryption';
+import {
+  Bootstrap,
+  BootstrapState,
+  type BootstrapClient,
+  type BootstrapEncryption,
+} from './bootstrap';
+import type { KeyManager } from './key_manager';
+import type { DeviceKeys } from '../src/models/device_keys_list';
 import { stackOf, type EncryptionLog } from './encryption_ports';
 import type { OpenSSSS } from './ssss';
 import {
@@ -45,6 +51,14 @@ interface UnfinishedRun {
   key?: Uint8Array;
 }
 
+/** What the operations need of the encryption: the set-up's part, and the own device's trust. */
+export interface CryptoIdentityEncryption extends BootstrapEncryption {
+  readonly keyManager: KeyManager;
+  readonly client: { updateUserDeviceKeys(userIds: string[]): Promise<void> };
+  isOwnDeviceUnverified(): boolean;
+  isSignedByOwnMasterKey(device: DeviceKeys): boolean;
+}
+
 /** What the operations need of the client beyond its encryption. */
 export interface CryptoIdentityClient extends BootstrapClient {
   /** Completes when the stored account data is in memory. */
@@ -63,7 +77,7 @@ export class CryptoIdentity {
   private readonly log: EncryptionLog;
 
   constructor(
-    readonly encryption: Encryption,
+    readonly encryption: CryptoIdentityEncryption,
     readonly client: CryptoIdentityClient,
     options: { log?: EncryptionLog } = {},
   ) {

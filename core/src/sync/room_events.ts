@@ -8,7 +8,9 @@ import { MatrixEvent, type StrippedStateEvent } from '../../api/model/matrix_eve
 import { Logs } from '../../api/utils/logs';
 import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import { isCallEventType } from '../../msc_extensions/rtc_notification';
-import type { SyncClient } from './sync_client';
+import type { HandleRoomEventsOptions, SyncClient } from './sync_client';
+
+export type { HandleRoomEventsOptions };
 import { EventPendingDecryption } from './event_pending_decryption';
 import { Event, parseJsonMap } from '../event/event';
 import { EventUpdate, EventUpdateType } from '../models/event_update';
@@ -19,13 +21,6 @@ import { setRoomState, type RoomChanges, type SyncChanges } from './sync_changes
 import { runInRoot } from '../utils/copy_map';
 import { PowerLevels } from '../utils/power_levels';
 import type { PushruleEvaluatorRoom } from '../utils/pushrule_evaluator';
-
-export interface HandleRoomEventsOptions {
-  /** Write the events to the store (true); left rooms that are not kept pass false. */
-  store?: boolean;
-  /** The store view of the pass this is a part of; without one the events are a pass of their own. */
-  db?: DatabaseApi;
-}
 
 const encryptionWarning =
   'Received an `m.room.encryption` event in a room, where encryption is already enabled! This event must be ignored as it could be an attack!';

@@ -26,13 +26,17 @@ import type { ToDeviceEvent } from '../models/to_device_event';
 import type { Room, RoomClient, RoomStateUpdate } from '../room/room';
 import type { RoomOrder } from '../room_list/room_order';
 import type { PushruleEvaluator } from '../utils/pushrule_evaluator';
-import type { DeviceKeysTracking } from './device_keys_tracking';
 import type { EventPendingDecryption } from './event_pending_decryption';
-import type { HandleRoomEventsOptions } from './room_events';
-import type { ToDeviceMessaging } from './to_device';
 
 /** The requests the sync sends itself. */
 export type SyncRequests = Pick<MatrixApi, 'sync' | 'defineFilter' | 'queryKeys' | 'sendToDevice'>;
+
+export interface HandleRoomEventsOptions {
+  /** Write the events to the store (true); left rooms that are not kept pass false. */
+  store?: boolean;
+  /** The store view of the pass this is a part of; without one the events are a pass of their own. */
+  db?: DatabaseApi;
+}
 
 export interface SyncClient extends RoomClient, SyncRequests {
   /** The endpoints without the client's own handling around them (its queue of to-device sends). */
@@ -83,9 +87,16 @@ export interface SyncClient extends RoomClient, SyncRequests {
   sortRooms(): void;
   generateUniqueTransactionId(): string;
 
-  // Its sync services and the handling they call through it.
-  readonly toDevice: ToDeviceMessaging;
-  readonly deviceKeysTracking: DeviceKeysTracking;
+  // Its sync services (`ToDeviceMessaging`, `DeviceKeysTracking`), as far as the sync's other
+  // parts call them, and the handling they call through the client.
+  readonly toDevice: {
+    retryPendingDecryptions(options: {
+      sessions?: ReadonlyMap<string, ReadonlySet<string>>;
+      senders?: ReadonlySet<string>;
+      db?: DatabaseApi;
+    }): Promise<void>;
+  };
+  readonly deviceKeysTracking: { markedOutdated(userId: string): void };
   processSyncUpdate(
     update: SyncUpdate,
     direction?: Direction,
