@@ -5,8 +5,10 @@
 //
 // Each measurement is a fresh process; the two clients take turns. One process measures:
 // - initial sync: from starting the client to its announcing the first sync (ours after the
-//   store committed it), with peak RSS (and its growth over the process before the start), the
-//   fullest JavaScript heap, and the heap kept once the next sync was announced;
+//   store committed it), and to ready: that, and every other request it started until then or
+//   while one of them ran (the device-key query, push rules, ...) answered and read; with peak
+//   RSS (and its growth over the process before the start), the fullest JavaScript heap, and
+//   the heap kept once the next sync was announced;
 // - incremental syncs: a long series of small ones (50 messages over the same 10 rooms each, so
 //   that their history grows by 5,000 events over 1,000 syncs), each timed from the arrival of
 //   its response head to its announcement, the first and the last ones.
@@ -14,7 +16,9 @@
 // Goals: initial sync in at most half the peer's time, peak memory below the peer's, heap kept
 // at most the response's size; incremental latency at most the peer's, and flat.
 //
-//   npm run bench -- peer_sync            BENCH_ROOMS=1000,3000 BENCH_SYNCS=1000 BENCH_ROUNDS=2
+// Figures are medians over the runs, with the lowest and highest beside them.
+//
+//   npm run bench -- peer_sync            BENCH_ROOMS=1000,3000 BENCH_SYNCS=1000 BENCH_ROUNDS=3
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +36,8 @@ const userId = '@bench:example.org';
 
 interface Result {
   initialMs: number;
+  /** Start to ready: the first sync announced and the follow-up requests answered. */
+  readyMs: number;
   initialCpuMs: number;
   peakRssMb: number;
   rssGrowthMb: number;
@@ -45,8 +51,15 @@ type Mode = 'ours' | 'peer';
 
 /** What the client under test does; the child measures it the same way for both. */
 interface Subject {
-  /** Starts the client; it announces each applied sync with its batch token. */
-  start(onSync: (token: string) => void, onHead: (since: string) => void): Promise<void>;
+  /**
+   * Starts the client; it announces each applied sync with its batch token, and tells of each
+   * other request when it starts (the answer tells when its body has been read).
+   */
+  start(
+    onSync: (token: string) => void,
+    onHead: (since: string) => void,
+    onRequest: () => () => void,
+  ): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,15 +78,28 @@ async function ours(baseUrl: string, dir: string): Promise<Subject> {
   });
   let client: InstanceType<typeof core.Client> | undefined;
   return {
-    async start(onSync, onHead) {
+    async start(onSync, onHead, onRequest) {
       const inner = new NodeHttpClient();
       client = new core.Client('bench', store, {
         httpClient: {
           send: async (request) => {
+            const isSync = request.url.pathname.endsWith('/sync');
+            const ended = isSync ? undefined : onRequest();
             const response = await inner.send(request);
             const since = request.url.searchParams.get('since');
-            if (since !== null && request.url.pathname.endsWith('/sync')) onHead(since);
-            return response;
+            if (since !== null && isSync) onHead(since);
+            if (ended === undefined) return response;
+            const body = response.body;
+            return {
+              ...response,
+              body: (async function* () {
+                try {
+                  yield* body;
+                } finally {
+                  ended();
+                }
+              })(),
+            };
           },
         },
       });
@@ -96,18 +122,31 @@ async function peer(baseUrl: string): Promise<Subject> {
   const sdk = await import('matrix-js-sdk');
   let client: ReturnType<typeof sdk.createClient> | undefined;
   return {
-    async start(onSync, onHead) {
+    async start(onSync, onHead, onRequest) {
       client = sdk.createClient({
         baseUrl: baseUrl.replace(/\/$/, ''),
         accessToken: 'token',
         userId,
         deviceId: 'PEER',
         fetchFn: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const response = await fetch(input, init);
           const url = new URL(input instanceof Request ? input.url : String(input));
+          const isSync = url.pathname.endsWith('/sync');
+          const ended = isSync ? undefined : onRequest();
+          const response = await fetch(input, init);
           const since = url.searchParams.get('since');
-          if (since !== null && url.pathname.endsWith('/sync')) onHead(since);
-          return response;
+          if (since !== null && isSync) onHead(since);
+          if (ended === undefined || response.body === null) {
+            ended?.();
+            return response;
+          }
+          const body = response.body.pipeThrough(
+            new TransformStream<Uint8Array, Uint8Array>({ flush: () => ended() }),
+          );
+          return new Response(body, {
+            status: response.status,
+            statusText: response.statusText,
+            headers: response.headers,
+          });
         },
       });
       client.on(sdk.ClientEvent.Sync, (state, _previous, data) => {
@@ -154,6 +193,30 @@ async function measure(mode: Mode, baseUrl: string, syncs: number): Promise<Resu
     const onHead = (since: string) => {
       if (!heads.has(since)) heads.set(since, performance.now());
     };
+    // Ready: no other request runs, and none started within a grace after the first sync was
+    // announced or the last one ended (a client may start its follow-up a moment after it
+    // announced the sync); the grace itself is not counted.
+    const grace = 1000;
+    let running = 0;
+    let lastEnd = 0;
+    let lastStart = 0;
+    const onRequest = () => {
+      running++;
+      lastStart = performance.now();
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        running--;
+        lastEnd = performance.now();
+      };
+    };
+    const ready = async (since: number): Promise<number> => {
+      while (running > 0 || performance.now() - Math.max(lastEnd, lastStart, since) < grace) {
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      return lastEnd;
+    };
 
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
@@ -162,7 +225,7 @@ async function measure(mode: Mode, baseUrl: string, syncs: number): Promise<Resu
     profiler.start();
     const cpuBefore = process.cpuUsage();
     const start = performance.now();
-    await subject.start(onSync, onHead);
+    await subject.start(onSync, onHead, onRequest);
     await initial;
     const initialMs = emitted.get(initialToken!)! - start;
     const cpu = process.cpuUsage(cpuBefore);
@@ -171,6 +234,8 @@ async function measure(mode: Mode, baseUrl: string, syncs: number): Promise<Resu
     for (const run of profiler.stop()?.statistics ?? []) {
       peakHeap = Math.max(peakHeap, run.beforeGC.heapStatistics.usedHeapSize);
     }
+    const announcedAt = emitted.get(initialToken!)!;
+    const readyMs = Math.max(await ready(announcedAt), announcedAt) - start;
     // Kept: once the next sync is announced, nothing of the first response needs to stay
     // but what the client holds of the account.
     await announced('step1');
@@ -185,6 +250,7 @@ async function measure(mode: Mode, baseUrl: string, syncs: number): Promise<Resu
     await subject.stop();
     return {
       initialMs,
+      readyMs,
       initialCpuMs: (cpu.user + cpu.system) / 1000,
       peakRssMb: peakRss / 1e6,
       rssGrowthMb: (peakRss - rssBefore) / 1e6,
@@ -242,7 +308,7 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const roomCounts = (process.env.BENCH_ROOMS ?? '1000,3000').split(',').map(Number);
   const syncs = Number(process.env.BENCH_SYNCS ?? 1000);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   /** How many syncs at each end of the series are summed up as "first" and "last". */
   const ends = Math.max(1, Math.min(50, Math.floor(syncs / 4)));
   if (!existsSync(generator)) {
@@ -284,7 +350,7 @@ async function main(): Promise<void> {
         const first = median(r.latenciesMs.slice(0, ends));
         const last = median(r.latenciesMs.slice(-ends));
         console.log(
-          `  ${label.padEnd(14)} initial ${ms(r.initialMs).padStart(8)} (CPU ${ms(r.initialCpuMs).padStart(8)})` +
+          `  ${label.padEnd(14)} initial ${ms(r.initialMs).padStart(8)}, ready ${ms(r.readyMs).padStart(8)} (CPU ${ms(r.initialCpuMs).padStart(8)})` +
             `  peak RSS ${mb(r.peakRssMb).padStart(7)} (+${mb(r.rssGrowthMb)})  peak heap +${mb(r.peakHeapMb)}` +
             `  kept ${mb(r.keptMb).padStart(6)}  incremental first ${ms(first)}, last ${ms(last)}`,
         );
@@ -293,22 +359,37 @@ async function main(): Promise<void> {
         line(`ours, run ${round + 1}`, results.ours[round]);
         line(`peer, run ${round + 1}`, results.peer[round]);
       }
-      const best = (mode: Mode, pick: (r: Result) => number) =>
-        Math.min(...results[mode].map(pick));
-      const ratio = (pick: (r: Result) => number) =>
-        (best('ours', pick) / best('peer', pick)).toFixed(2);
       const firstOf = (r: Result) => median(r.latenciesMs.slice(0, ends));
       const lastOf = (r: Result) => median(r.latenciesMs.slice(-ends));
+      /** The median over the runs, with the lowest and highest: "12.0 ms (11.0–14.0)". */
+      const spread = (mode: Mode, pick: (r: Result) => number, unit = ms) => {
+        const values = results[mode].map(pick);
+        return `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
+      };
+      const ratio = (pick: (r: Result) => number) =>
+        (median(results.ours.map(pick)) / median(results.peer.map(pick))).toFixed(2);
+      const figures: [string, (r: Result) => number, (n: number) => string, string][] = [
+        ['first sync announced', (r) => r.initialMs, ms, ''],
+        ['ready (with the follow-up requests)', (r) => r.readyMs, ms, ' (goal ≤ 0.5)'],
+        ['CPU to the first sync', (r) => r.initialCpuMs, ms, ''],
+        ['peak RSS', (r) => r.peakRssMb, mb, ' (goal ≤ 0.8)'],
+        ['RSS growth', (r) => r.rssGrowthMb, mb, ''],
+        ['kept heap', (r) => r.keptMb, mb, ''],
+        [`incremental, median of the ${ends} first`, firstOf, ms, ' (goal ≤ 1)'],
+        [`incremental, median of the ${ends} last`, lastOf, ms, ' (goal ≤ 1)'],
+      ];
+      console.log(`  medians of ${rounds} runs (lowest–highest):`);
+      for (const [label, pick, unit, goal] of figures) {
+        console.log(
+          `    ${label.padEnd(38)} ours ${spread('ours', pick, unit).padEnd(28)} peer ${spread('peer', pick, unit).padEnd(28)} ratio ${ratio(pick)}${goal}`,
+        );
+      }
+      const keptOurs = median(results.ours.map((r) => r.keptMb));
+      const oursFirst = median(results.ours.map(firstOf));
+      const oursLast = median(results.ours.map(lastOf));
       console.log(
-        `  ratio ours/peer (best runs): initial time ${ratio((r) => r.initialMs)} (goal ≤ 0.5), ` +
-          `CPU ${ratio((r) => r.initialCpuMs)}, peak RSS ${ratio((r) => r.peakRssMb)} ` +
-          `(growth ${ratio((r) => r.rssGrowthMb)}; goal < 1), kept heap ${ratio((r) => r.keptMb)}; ` +
-          `kept heap ${(best('ours', (r) => r.keptMb) / responseMb).toFixed(2)}× the response (goal ≤ 1)`,
-      );
-      console.log(
-        `  incremental, median of the ${ends} first / last: ours ${ms(best('ours', firstOf))} / ${ms(best('ours', lastOf))}, ` +
-          `peer ${ms(best('peer', firstOf))} / ${ms(best('peer', lastOf))}; ratio first ${ratio(firstOf)}, last ${ratio(lastOf)} (goal ≤ 1); ` +
-          `ours last/first ${(best('ours', lastOf) / best('ours', firstOf)).toFixed(2)} (goal ≈ 1)`,
+        `    kept heap ${(keptOurs / responseMb).toFixed(2)}× the response (goal ≤ 1); ` +
+          `ours incremental last/first ${(oursLast / oursFirst).toFixed(2)} (goal ≈ 1)`,
       );
     }
   } finally {

@@ -107,6 +107,8 @@ async function measure(
     const responseSize = bytes.length;
     let run: () => Promise<void>;
     let nextPass: (() => Promise<void>) | undefined;
+    // What the measurement opened is closed again: an open worker port keeps the process alive.
+    let release = () => connection.close();
 
     if (mode === 'reference') {
       await connection.execute(
@@ -148,6 +150,8 @@ async function measure(
         httpClient: syncAnswers(() => bytes!),
       });
       await signInBenchClient(client, store);
+      // Disposing the client closes its store and the connection under it.
+      release = () => client.dispose();
       run = async () => {
         await client.runSync({ timeout: 0 });
         if (client.prevBatch !== 's1') throw new Error('The sync was not applied');
@@ -180,6 +184,7 @@ async function measure(
       gc();
       heldAfterNextPass = process.memoryUsage().heapUsed - heapBefore;
     }
+    await release();
     return {
       seconds,
       events,
@@ -203,6 +208,8 @@ if (process.argv[2] === 'child') {
     process.argv[5],
   );
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+  // Whatever a library may still hold open, the figures are out.
+  process.exit(0);
 } else {
   const mb = (n: number) => `${n.toFixed(1)} MB`;
   const dir = mkdtempSync(join(tmpdir(), 'sync-bench-response-'));
@@ -216,6 +223,7 @@ if (process.argv[2] === 'child') {
       const child = spawnSync(process.execPath, args, {
         encoding: 'utf8',
         maxBuffer: 64 * 1024 * 1024,
+        timeout: 10 * 60_000,
       });
       const line = child.stdout.split('\n').find((l) => l.startsWith('RESULT '));
       if (child.status !== 0 || line === undefined) {
