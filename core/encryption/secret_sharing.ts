@@ -3,10 +3,10 @@
 // requests with what it caches itself. Requests and answers travel Olm-encrypted, and only
 // between devices of the own user that are verified, not blocked and self-signed. The master
 // key is never requested and never sent: only the cached types are.
-import { isJsonObject } from '../api/utils/map_readers';
-import type { DeviceKeys } from '../src/models/device_keys_list';
+import { isJsonObject, type JsonObject } from '../api/utils/map_readers';
+import type { DeviceKeys, DeviceKeysList } from '../src/models/device_keys_list';
 import type { ToDeviceEvent } from '../src/models/to_device_event';
-import type { SSSS } from './ssss';
+import type { EncryptionClock, EncryptionLog } from './encryption_ports';
 import { cachedSecretTypes } from './utils/secret_types';
 
 /** One request sent and not answered yet. */
@@ -18,11 +18,44 @@ export interface ShareRequest {
   readonly start: number;
 }
 
+/** What the sharing needs of the secret storage (`SSSS`), whose requests and answers it runs. */
+export interface SharingStorage {
+  readonly host: {
+    readonly userID: string | undefined;
+    readonly deviceID: string | undefined;
+    readonly accountData: ReadonlyMap<string, { readonly content: JsonObject }>;
+    readonly userDeviceKeys: ReadonlyMap<string, DeviceKeysList>;
+    storeSSSSCache(type: string, keyId: string, ciphertext: string, content: string): Promise<void>;
+    generateUniqueTransactionId(): string;
+    sendToDeviceEncrypted(
+      devices: DeviceKeys[],
+      eventType: string,
+      message: JsonObject,
+    ): Promise<void>;
+    isOwnDeviceUnverified(): boolean;
+    isVerified(key: DeviceKeys): boolean;
+  };
+  /** Requests sent to own devices and not answered yet, by request id. */
+  readonly shareRequests: Map<string, ShareRequest>;
+  readonly validators: ReadonlyMap<string, (secret: string) => Promise<boolean>>;
+  readonly cacheCallbacks: ReadonlyMap<string, (secret: string) => void>;
+  readonly onSecretCached: { add(keyId: string): void };
+  lastCacheRequest?: number;
+  requestingCache: boolean;
+  readonly log: EncryptionLog;
+  readonly clock: EncryptionClock;
+  getCachedSecret(type: string): Promise<string | undefined>;
+  isSecret(type: string): boolean;
+  keyIdFromType(type: string): string | undefined;
+  requestSecret(type: string, devices?: DeviceKeys[]): Promise<void>;
+  requestMissingSecrets(devices?: DeviceKeys[]): Promise<void>;
+}
+
 const replyLimitMs = 15 * 60 * 1000;
 const periodicRequestMs = 15 * 60 * 1000;
 
 /** An own device we may exchange secrets with. */
-function isTrustedOwnDevice(ssss: SSSS, device: DeviceKeys): boolean {
+function isTrustedOwnDevice(ssss: SharingStorage, device: DeviceKeys): boolean {
   return (
     device.userId === ssss.host.userID &&
     !device.dehydrated &&
@@ -33,7 +66,7 @@ function isTrustedOwnDevice(ssss: SSSS, device: DeviceKeys): boolean {
 }
 
 export async function requestSecret(
-  ssss: SSSS,
+  ssss: SharingStorage,
   type: string,
   devices?: DeviceKeys[],
 ): Promise<void> {
@@ -71,7 +104,10 @@ export async function requestSecret(
   });
 }
 
-export async function requestMissingSecrets(ssss: SSSS, devices?: DeviceKeys[]): Promise<void> {
+export async function requestMissingSecrets(
+  ssss: SharingStorage,
+  devices?: DeviceKeys[],
+): Promise<void> {
   for (const type of cachedSecretTypes) {
     if (ssss.isSecret(type) && (await ssss.getCachedSecret(type)) === undefined) {
       await ssss.requestSecret(type, devices && [...devices]);
@@ -79,7 +115,7 @@ export async function requestMissingSecrets(ssss: SSSS, devices?: DeviceKeys[]):
   }
 }
 
-export async function periodicallyRequestMissingCache(ssss: SSSS): Promise<void> {
+export async function periodicallyRequestMissingCache(ssss: SharingStorage): Promise<void> {
   if (ssss.requestingCache) return;
   const now = ssss.clock.now();
   if (ssss.lastCacheRequest !== undefined && now - periodicRequestMs < ssss.lastCacheRequest) {
@@ -95,12 +131,15 @@ export async function periodicallyRequestMissingCache(ssss: SSSS): Promise<void>
   }
 }
 
-export async function handleSecretToDeviceEvent(ssss: SSSS, event: ToDeviceEvent): Promise<void> {
+export async function handleSecretToDeviceEvent(
+  ssss: SharingStorage,
+  event: ToDeviceEvent,
+): Promise<void> {
   if (event.type === 'm.secret.request') await answerRequest(ssss, event);
   else if (event.type === 'm.secret.send') await acceptSecret(ssss, event);
 }
 
-async function answerRequest(ssss: SSSS, event: ToDeviceEvent): Promise<void> {
+async function answerRequest(ssss: SharingStorage, event: ToDeviceEvent): Promise<void> {
   const host = ssss.host;
   const log = ssss.log;
   log.info('[SSSS] Received sharing request...');
@@ -147,7 +186,7 @@ async function answerRequest(ssss: SSSS, event: ToDeviceEvent): Promise<void> {
   });
 }
 
-async function acceptSecret(ssss: SSSS, event: ToDeviceEvent): Promise<void> {
+async function acceptSecret(ssss: SharingStorage, event: ToDeviceEvent): Promise<void> {
   const host = ssss.host;
   const log = ssss.log;
   log.info('[SSSS] Received shared secret...');
