@@ -1,8 +1,17 @@
 // The client's crypto-identity operations: they hand the work to the identity of its
 // encryption; a client without encryption has no identity.
-import type { Client } from './client';
-import type { CryptoIdentityOperations, CryptoIdentityState } from './encryption_contract';
-import type { DeviceKeys } from '../models/device_keys_list';
+import type {
+  CryptoIdentityOperations,
+  CryptoIdentityState,
+  Encryption,
+} from './encryption_contract';
+import type { DeviceKeys, DeviceKeysList } from '../models/device_keys_list';
+
+/** What the operations need of the client: its encryption and its key lists. */
+export interface CryptoIdentityClient {
+  readonly encryption?: Pick<Encryption, 'enabled' | 'cryptoIdentity' | 'isOwnDeviceUnverified'>;
+  readonly userDeviceKeys: ReadonlyMap<string, DeviceKeysList>;
+}
 
 const noIdentity: CryptoIdentityState = Object.freeze({
   connected: false,
@@ -11,39 +20,47 @@ const noIdentity: CryptoIdentityState = Object.freeze({
   keyBackupEnabled: false,
 });
 
-function identityOf(client: Client): CryptoIdentityOperations | undefined {
+function identityOf(client: CryptoIdentityClient): CryptoIdentityOperations | undefined {
   const encryption = client.encryption;
   return encryption?.enabled ? encryption.cryptoIdentity : undefined;
 }
 
-function requireIdentity(client: Client): CryptoIdentityOperations {
+function requireIdentity(client: CryptoIdentityClient): CryptoIdentityOperations {
   const identity = identityOf(client);
   if (!identity) throw new Error('End to end encryption not available!');
   return identity;
 }
 
-export async function getCryptoIdentityState(client: Client): Promise<CryptoIdentityState> {
+export async function getCryptoIdentityState(
+  client: CryptoIdentityClient,
+): Promise<CryptoIdentityState> {
   const identity = identityOf(client);
   return identity ? identity.getCryptoIdentityState() : { ...noIdentity };
 }
 
-export async function initCryptoIdentity(client: Client, passphrase?: string): Promise<string> {
+export async function initCryptoIdentity(
+  client: CryptoIdentityClient,
+  passphrase?: string,
+): Promise<string> {
   return requireIdentity(client).initCryptoIdentity(passphrase);
 }
 
 export async function restoreCryptoIdentity(
-  client: Client,
+  client: CryptoIdentityClient,
   keyOrPassphrase: string,
 ): Promise<void> {
   return requireIdentity(client).restoreCryptoIdentity(keyOrPassphrase);
 }
 
-export function isOwnDeviceUnverified(client: Client): boolean {
+export function isOwnDeviceUnverified(client: CryptoIdentityClient): boolean {
   return client.encryption?.isOwnDeviceUnverified?.() ?? true;
 }
 
 /** The first device, in the order of the client's key lists, with this Curve25519 key. */
-export function findDeviceKeysByCurve25519Key(client: Client, key: string): DeviceKeys | undefined {
+export function findDeviceKeysByCurve25519Key(
+  client: CryptoIdentityClient,
+  key: string,
+): DeviceKeys | undefined {
   for (const list of client.userDeviceKeys.values()) {
     for (const device of list.deviceKeys.values()) {
       if (device.curve25519Key === key) return device;
