@@ -8,6 +8,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { olmError, OlmErrorKind } from './errors';
+import { sodiumX25519 } from './sodium';
 
 export function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -64,7 +65,8 @@ export function aes256CbcDecrypt(
 export const CURVE25519_KEY_LENGTH = 32;
 
 export function x25519PublicKey(privateKey: Uint8Array): Uint8Array {
-  return x25519.getPublicKey(privateKey);
+  // libsodium multiplies about ten times faster than JavaScript here, in constant time too.
+  return sodiumX25519(privateKey) ?? x25519.getPublicKey(privateKey);
 }
 
 /** X25519; a peer key of small order (an all-zero shared secret) is refused as InvalidKey. */
@@ -72,6 +74,9 @@ export function x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array
   if (publicKey.length !== CURVE25519_KEY_LENGTH) {
     throw olmError(OlmErrorKind.InvalidKey, 'a Curve25519 key has 32 bytes');
   }
+  const native = sodiumX25519(privateKey, publicKey);
+  if (native === null) throw olmError(OlmErrorKind.InvalidKey, 'Curve25519 key of small order');
+  if (native !== undefined) return native;
   try {
     return x25519.getSharedSecret(privateKey, publicKey);
   } catch {

@@ -1,7 +1,8 @@
-// Ed25519 from libsodium (its WebAssembly build), synchronous once loaded: a signature or a
-// check costs about a third of what WebCrypto's does in sequence (no hop to a worker thread)
-// and a tenth of what pure JavaScript's does. Loading starts with the first signature or check
-// (a page that never signs, such as a web app's sign-in page, never fetches it) and takes a few
+// Ed25519 and X25519 from libsodium (its WebAssembly build), synchronous once loaded: a
+// signature or a check costs about a third of what WebCrypto's does in sequence (no hop to a
+// worker thread) and a tenth of what pure JavaScript's does, and so does a key agreement on
+// the synchronous path. Loading starts with the first signature, check or agreement (a page
+// that never uses them, such as a web app's sign-in page, never fetches it) and takes a few
 // milliseconds. Until it is done, or where WebAssembly is refused (a page whose
 // Content-Security-Policy lacks 'wasm-unsafe-eval'), the callers take the WebCrypto and
 // @noble paths, which give the same answers.
@@ -83,4 +84,24 @@ export function sodiumPublicKey(seed: Uint8Array): Uint8Array | undefined {
   const { publicKey, privateKey } = s.crypto_sign_seed_keypair(seed);
   privateKey.fill(0);
   return publicKey;
+}
+
+/**
+ * X25519 of a secret and a public key (the public key of the secret when `publicKey` is
+ * none), or undefined while libsodium is not loaded; null for a public key of small order,
+ * whose shared secret would be all zeros (libsodium refuses it). Both sides clamp the secret
+ * the same way, so the answers are the same as @noble's.
+ */
+export function sodiumX25519(
+  secretKey: Uint8Array,
+  publicKey?: Uint8Array,
+): Uint8Array | null | undefined {
+  const s = now();
+  if (!s) return undefined;
+  if (publicKey === undefined) return s.crypto_scalarmult_base(secretKey);
+  try {
+    return s.crypto_scalarmult(secretKey, publicKey);
+  } catch {
+    return null;
+  }
 }
