@@ -194,11 +194,14 @@ const eventJson = JSON.stringify({
     outbound.free();
     inbound.free();
   };
+  // Set-ups run side by side: each takes a key of the ones published so far, not the first
+  // unpublished one, which another set-up's publishing may already have taken away.
+  const publishedKeys: string[] = [];
   const newOneTimeKeyAsync = async () => {
     await bob.generateOneTimeKeysAsync(1);
-    const otk = Object.values(bob.oneTimeKeys())[0];
+    publishedKeys.push(...Object.values(bob.oneTimeKeys()));
     bob.markKeysAsPublished();
-    return otk;
+    return publishedKeys.shift()!;
   };
   const ourSetUpAsync = async () => {
     const outbound = await alice.createOutboundSessionAsync(
