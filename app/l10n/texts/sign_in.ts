@@ -79,6 +79,10 @@ export const signInTexts = {
     'Please pick one of your other devices, to verify this session:',
     'Выберите одно из ваших других устройств, чтобы подтвердить этот сеанс:',
   ),
+  acceptRequestOnOtherDevice: text(
+    'The request went to each of them: accept it on the one you pick.',
+    'Запрос отправлен на каждое из них: примите его на том, которое выберете.',
+  ),
   or: text('Or', 'Или'),
   openFile: text('Open file', 'Открыть файл'),
   resetAccount: text('Reset account', 'Сбросить учётную запись'),

@@ -180,6 +180,11 @@ describe('the encryption set-up', () => {
     await viewIs(second, 'restore');
     expect(await title(second).textContent()).toBe(english.restoreCryptoIdentity);
     await second.getByText(english.pickOtherDeviceToVerify).waitFor();
+    // The rows are not to be clicked: the page says where the picking happens.
+    await second
+      .getByTestId('accept-there')
+      .getByText(english.acceptRequestOnOtherDevice)
+      .waitFor();
     await harness.screenshot(second, 'restore');
 
     // The request reaches the first device, which accepts it.
@@ -233,6 +238,10 @@ describe('the encryption set-up', () => {
 
     const fromFile = await newDevice(user, { locale: 'ru-RU' });
     await viewIs(fromFile, 'restore');
+    await fromFile
+      .getByTestId('accept-there')
+      .getByText(loadL10nOrEnglish('ru').acceptRequestOnOtherDevice)
+      .waitFor();
     await harness.screenshot(fromFile, 'restore-ru');
     const [chooser] = await Promise.all([
       fromFile.waitForEvent('filechooser'),

@@ -301,6 +301,12 @@ function RestoreBootstrapView({ model, client }: { model: BootstrapViewModel; cl
               <DeviceRow key={d.deviceId} device={d} />
             ))}
           </Card>
+          {/* The rows are no buttons: the picking happens on the other device. */}
+          {!retry && !s.waitingForKeys && (
+            <Typography sx={{ fontSize: 12 }} color="text.secondary" data-testid="accept-there">
+              {l10n.acceptRequestOnOtherDevice}
+            </Typography>
+          )}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Divider sx={{ flex: 1 }} />
             <Typography>{l10n.or}</Typography>

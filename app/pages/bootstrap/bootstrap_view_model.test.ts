@@ -193,8 +193,12 @@ describe('the set-up', () => {
     const { client, calls } = fakeClient([connected]);
     const { model } = setUp(client, { wipe: true });
     await settle();
-    await model.createCryptoIdentity('Abcdefghij1!');
+    model.setNewPassphrase('Abcdefghij1!');
+    model.setRepeatPassphrase('Abcdefghij1!');
+    await model.createCryptoIdentity(model.newPassphrase);
     expect(calls).toEqual(['state', 'state', 'load backup', 'init Abcdefghij1!', 'queue upload']);
+    // Used once, the passphrase leaves the page.
+    expect([model.newPassphrase, model.repeatPassphrase]).toEqual(['', '']);
   });
 
   it('stays on the new passphrase when the creation fails, with the error reported', async () => {
@@ -223,6 +227,7 @@ describe('the restore with a passphrase or recovery key', () => {
     await model.unlockWithPassphraseOrRecoveryKey();
     expect(calls).toEqual(['state', `restore ${recoveryKey}`, 'state']);
     expect(model.state.cryptoIdentityState?.connected).toBe(true);
+    expect(model.recoveryKeyInput).toBe('');
   });
 
   // A kept key is forgotten only when it does not open the storage.

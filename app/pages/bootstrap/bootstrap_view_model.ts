@@ -276,6 +276,9 @@ export class BootstrapViewModel {
         await this.client.queueAllInboundGroupSessionsForUpload();
       }
       state.recoveryKey = recoveryKey;
+      // The passphrase has done its work: the page keeps no copy of it.
+      this.newPassphrase = '';
+      this.repeatPassphrase = '';
       state.isLoading = false;
       this.notify();
     } catch (e) {
