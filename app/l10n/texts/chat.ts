@@ -118,9 +118,15 @@ export const chatTexts = {
   pinMessage: text('Pin to room', 'Закрепить в комнате'),
   messageInfo: text('Message info', 'Сведения о сообщении'),
   reportMessage: text('Report message', 'Пожаловаться на сообщение'),
-  unverifiedDevicesInChat: values(
-    (count: number) => `${count} unverified devices in the chat.`,
-    (count: number) => `Неподтверждённых устройств в чате: ${count}.`,
+  unverifiedDevicesInChat: plural(
+    {
+      one: (n) => `${n} unverified device in the chat.`,
+      other: (n) => `${n} unverified devices in the chat.`,
+    },
+    {
+      one: (n) => `Неподтверждённых устройств в чате: ${n}.`,
+      other: (n) => `Неподтверждённых устройств в чате: ${n}.`,
+    },
   ),
   sender: text('Sender', 'Отправитель'),
   time: text('Time', 'Время'),

@@ -646,9 +646,9 @@ export class ChatController extends SnapshotController<ChatState> {
       this.opening = false;
       this.setReadMarker();
     } catch (e) {
-      this.options.reportError('Unable to load timeline', e);
       // Without any timeline the page would wait for ever: it says why instead.
       if (this.mounted && this.timeline === undefined) this.update({ timelineLoadError: e });
+      this.options.reportError('Unable to load timeline', e);
       throw e;
     } finally {
       this.opening = false;

@@ -129,7 +129,7 @@ describe('the foot of the list', () => {
     const { footer } = foot(page);
     await expect
       .poll(() => footer.textContent(), { timeout: 60_000 })
-      .toBe(' 1 unverified devices in the chat. Check');
+      .toBe(' 1 unverified device in the chat. Check');
     await harness.screenshot(page, 'unverified-devices-desktop');
 
     // Bob's device asks to verify the app's device; the dialog compares the emoji.

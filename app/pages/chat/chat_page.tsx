@@ -132,8 +132,8 @@ export function ChatPageWithRoom({
       reportError: (message, error) => {
         reportChatError(message, error);
         // Whatever the crash-report choice, the user learns that it failed, in their words;
-        // a failed first load says so in place of the list.
-        if (!mounted.current || message === 'Unable to load timeline') return;
+        // a first load that left no timeline says so in place of the list.
+        if (!mounted.current || c.state.timelineLoadError !== undefined) return;
         say.current.snackBars.show(toLocalizedString(error, say.current.l10n), 4000);
       },
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),

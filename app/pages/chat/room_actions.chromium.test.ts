@@ -1,6 +1,7 @@
 // The chat page's actions on the room in Chromium against the test homeserver: answering an
 // invitation (behind the loading dialog, with its failure shown), the call button's overlay
-// that closes again, and a direct chat with many unread messages opening at the read marker.
+// that closes again, and a direct chat with many unread messages opening at the read marker
+// (and saying so when the history up to the marker cannot be loaded).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -164,4 +165,41 @@ describe('a direct chat with many unread messages', () => {
       await harness.screenshot(page, `direct-chat-unread-${width}`);
     }
   }, 180_000);
+});
+
+describe('a chat whose history up to the read marker fails to load', () => {
+  it('says why, and still shows the newest messages', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const roomId = await bob.createRoom({ invite: [me.userId], name: 'Long story' });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    const read = await bob.send(roomId, 'the last one I read');
+    await me.ok('POST', `/rooms/${enc(roomId)}/read_markers`, {
+      'm.fully_read': read,
+      'm.read': read,
+    });
+    for (let i = 0; i < 60; i++) await bob.send(roomId, `unread ${i}`);
+    const newest = await bob.send(roomId, 'the newest');
+    // Low enough that the newest messages fill the list: only the open itself asks for more.
+    const { page } = await harness.newAccount({ width: 1280, height: 500 });
+    await signInWithPassword(page, harness.appUrl, me);
+    await page.getByTestId(`chat_list_item_${roomId}`).waitFor({ timeout: 60_000 });
+    const fault = harness.homeserver.injectFault({
+      method: 'GET',
+      path: /\/rooms\/[^/]+\/messages$/,
+      times: Infinity,
+      action: { kind: 'fail', status: 500, errcode: 'M_UNKNOWN', error: 'The history is gone' },
+    });
+    try {
+      await page.getByTestId(`chat_list_item_${roomId}`).click();
+      await page.locator(`[data-testid=message][data-event-id="${newest}"]`).waitFor();
+      await page.locator('.MuiSnackbar-root').getByText('The history is gone').waitFor();
+      expect(fault.hits).toBeGreaterThan(0);
+      await harness.screenshot(page, 'history-failed-1280');
+    } finally {
+      fault.remove();
+    }
+  }, 120_000);
 });
