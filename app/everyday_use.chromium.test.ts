@@ -1,6 +1,7 @@
 // The app as a new user meets it in Chromium, with a mouse and on a phone's touch screen: Enter
 // in the composer, a command that signs out, the invitation text of the account menu, the
-// emoji picker, a start that fails, and a site that tries to frame the app.
+// emoji picker, a start that fails, a site that tries to frame the app, and the code the first
+// pages download.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordWire } from '../test/browser/composer_fixture';
@@ -181,6 +182,25 @@ describe('the shell', () => {
     await failed.getByText(/The storage is broken/).waitFor();
     await failed.getByRole('button', { name: 'Попробовать снова' }).waitFor();
     await harness.screenshot(page, 'start-failed-390-ru');
+  });
+
+  it("downloads none of the signed-in pages' code for the intro and sign-in pages", async () => {
+    const { page } = await harness.newAccount({ width: 1280, height: 800 });
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/assets/') && path.endsWith('.js')) scripts.push(path.slice(8));
+    });
+    await page.goto(`${harness.appUrl}/home`);
+    await page.getByTestId('sign-in').click();
+    await page.waitForURL('**/login');
+    await page.locator('input[name=password]').waitFor();
+    const later =
+      /^(chat_page|chat_list_view|chat_details|chat_members_view|new_private_chat_view|settings_chat|bootstrap_page|archive_view|image_viewer_view|key_verification_dialog|emoji-picker-element|lowlight|libsodium-wrappers)-/;
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((s) => later.test(s))).toEqual([]);
+    // The emoji picker defines its element when its code runs.
+    expect(await page.evaluate(() => customElements.get('emoji-picker') === undefined)).toBe(true);
   });
 
   it('cannot be framed by another site', async () => {

@@ -14,12 +14,11 @@ import {
 } from 'react-router';
 import { Logs } from '../../core/index';
 import { useL10n } from '../l10n/l10n_view';
-import { ChatMembersPage } from '../pages/chat_members/chat_members_view';
 import { shareItemsOf } from '../pages/chat/share_items';
 import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
 import { DevicesSettings } from '../pages/device_settings/device_settings';
 import { IntroPageView } from '../pages/intro/intro_page_view';
-import { NewPrivateChatView, openedLinkOf } from '../pages/new_private_chat/new_private_chat_view';
+import { openedLinkOf } from '../pages/new_private_chat/opened_link';
 import { InvitationSelectionView } from '../pages/invitation_selection/invitation_selection_view';
 import { LoginView } from '../pages/login/login_view';
 import type { CreateGroupType } from '../pages/new_group/new_group_controller';
@@ -28,7 +27,6 @@ import { SignInPage } from '../pages/sign_in/sign_in_page';
 import { WebSignInCallbackPage } from '../pages/sign_in/web_sign_in_callback_page';
 import { Settings } from '../pages/settings/settings';
 import { Settings3Pid } from '../pages/settings_3pid/settings_3pid';
-import { SettingsChat } from '../pages/settings_chat/settings_chat';
 import { SettingsHomeserver } from '../pages/settings_homeserver/settings_homeserver';
 import { SettingsIgnoreList } from '../pages/settings_ignore_list/settings_ignore_list';
 import { SettingsNotifications } from '../pages/settings_notifications/settings_notifications';
@@ -61,6 +59,19 @@ const ChatListView = lazy(() =>
 );
 const ArchiveView = lazy(() =>
   import('../pages/archive/archive_view').then((m) => ({ default: m.ArchiveView })),
+);
+// The members' list (with the room details' code), the new chat page (QR codes, the camera's
+// scanner) and the chat settings (the emoji picker) bring large libraries of their own.
+const ChatMembersPage = lazy(() =>
+  import('../pages/chat_members/chat_members_view').then((m) => ({ default: m.ChatMembersPage })),
+);
+const NewPrivateChatView = lazy(() =>
+  import('../pages/new_private_chat/new_private_chat_view').then((m) => ({
+    default: m.NewPrivateChatView,
+  })),
+);
+const SettingsChat = lazy(() =>
+  import('../pages/settings_chat/settings_chat').then((m) => ({ default: m.SettingsChat })),
 );
 
 /** A page whose code loads on first use: nothing is drawn until it is there. */
@@ -224,7 +235,11 @@ function EmotesRoute() {
 
 function ChatMembersRoute() {
   const { roomid = '' } = useParams();
-  return <ChatMembersPage key={roomid} roomId={roomid} />;
+  return (
+    <Loading>
+      <ChatMembersPage key={roomid} roomId={roomid} />
+    </Loading>
+  );
 }
 
 function NewPrivateChatRoute() {
@@ -237,7 +252,11 @@ function NewPrivateChatRoute() {
   }
   // A new fragment makes a new page, which opens what the fragment names, once.
   const opened = openedLinkOf(location.state) === fragment;
-  return <NewPrivateChatView key={`new_chat_${fragment}`} linkFragment={opened ? '' : fragment} />;
+  return (
+    <Loading>
+      <NewPrivateChatView key={`new_chat_${fragment}`} linkFragment={opened ? '' : fragment} />
+    </Loading>
+  );
 }
 
 function InvitationRoute({ fromDetails = false }: { fromDetails?: boolean }) {
@@ -360,7 +379,15 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
             { path: 'notifications', loader: signedOut, element: <SettingsNotifications /> },
             { path: 'style', loader: signedOut, element: <SettingsStyle /> },
             { path: 'devices', loader: signedOut, element: <DevicesSettings /> },
-            { path: 'chat', loader: signedOut, element: <SettingsChat /> },
+            {
+              path: 'chat',
+              loader: signedOut,
+              element: (
+                <Loading>
+                  <SettingsChat />
+                </Loading>
+              ),
+            },
             { path: 'chat/emotes', loader: signedOut, element: <EmotesSettings /> },
             {
               path: 'addaccount',

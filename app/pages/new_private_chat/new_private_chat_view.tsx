@@ -99,12 +99,6 @@ function ProfileTile({ profile, onTap }: { profile: Profile; onTap(): void }) {
   );
 }
 
-/** A location whose link the page has opened already. */
-export function openedLinkOf(state: unknown): string | undefined {
-  const link = (state as { openedLink?: unknown } | null)?.openedLink;
-  return typeof link === 'string' ? link : undefined;
-}
-
 export function NewPrivateChatView({ linkFragment }: { linkFragment: string }) {
   const matrix = useMatrix();
   const client = matrix.client;
