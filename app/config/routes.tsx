@@ -54,6 +54,11 @@ const ChatPage = lazy(() =>
 const ChatDetails = lazy(() =>
   import('../pages/chat_details/chat_details').then((m) => ({ default: m.ChatDetails })),
 );
+const ChatAccessSettings = lazy(() =>
+  import('../pages/chat_access_settings/chat_access_settings').then((m) => ({
+    default: m.ChatAccessSettings,
+  })),
+);
 const ChatListView = lazy(() =>
   import('../pages/chat_list/chat_list_view').then((m) => ({ default: m.ChatListView })),
 );
@@ -233,6 +238,15 @@ function EmotesRoute() {
   return <EmotesSettings key={roomid} roomId={roomid} />;
 }
 
+function ChatAccessSettingsRoute() {
+  const { roomid = '' } = useParams();
+  return (
+    <Loading>
+      <ChatAccessSettings key={roomid} roomId={roomid} />
+    </Loading>
+  );
+}
+
 function ChatMembersRoute() {
   const { roomid = '' } = useParams();
   return (
@@ -405,7 +419,11 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
         roomPage((l) => l.encryption, 'encryption'),
         { path: ':roomid/invite', loader: signedOut, element: page(<InvitationRoute />) },
         { path: ':roomid/details', loader: signedOut, element: page(<ChatDetailsRoute />) },
-        roomPage((l) => l.accessAndVisibility, 'details/access'),
+        {
+          path: ':roomid/details/access',
+          loader: signedOut,
+          element: page(<ChatAccessSettingsRoute />),
+        },
         { path: ':roomid/details/members', loader: signedOut, element: page(<ChatMembersRoute />) },
         roomPage((l) => l.chatPermissions, 'details/permissions'),
         {

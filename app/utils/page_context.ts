@@ -24,6 +24,8 @@ export interface TextQuestion {
   maxLength?: number;
   /** Shown in front of the field, outside the text (a scheme before a server name). */
   prefixText?: string;
+  /** Shown behind the field, outside the text (a server name after a local part). */
+  suffixText?: string;
   /** The error text for the current input; none accepts it. */
   validator?: (text: string) => string | undefined;
   okLabel?: string;

@@ -82,7 +82,10 @@ export function registerDiscoveryRoutes(router: Router, hs: HomeserverState): vo
       'm.change_password': { enabled: true },
       'm.room_versions': {
         default: hs.options.defaultRoomVersion,
-        available: Object.fromEntries(SUPPORTED_ROOM_VERSIONS.map((v) => [v, 'stable'])),
+        available: Object.fromEntries([
+          ...SUPPORTED_ROOM_VERSIONS.map((v) => [v, 'stable']),
+          ...hs.options.unstableRoomVersions.map((v) => [v, 'unstable']),
+        ]),
       },
       'm.set_displayname': { enabled: true },
       'm.set_avatar_url': { enabled: true },

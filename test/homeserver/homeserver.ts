@@ -40,6 +40,8 @@ export interface TestHomeserverOptions {
   maxUploadBytes?: number;
   /** Room version for createRoom without room_version; "10" by default. */
   defaultRoomVersion?: string;
+  /** Further room versions the server offers as unstable (for example "org.example.v1"). */
+  unstableRoomVersions?: string[];
   /**
    * Leave TLS handshakes on the port unanswered, as a real homeserver serving plain http
    * does (so an https request there waits for the client's own time limit). By default
@@ -204,6 +206,7 @@ export async function startTestHomeserver(
     accessTokenLifetimeMs: options.accessTokenLifetimeMs,
     maxUploadBytes: options.maxUploadBytes ?? 50 * 1024 * 1024,
     defaultRoomVersion: options.defaultRoomVersion ?? '10',
+    unstableRoomVersions: options.unstableRoomVersions ?? [],
     authenticatedMedia: options.authenticatedMedia ?? true,
     hierarchyPageSize: options.hierarchyPageSize ?? 50,
     dehydratedDevices: options.dehydratedDevices ?? true,

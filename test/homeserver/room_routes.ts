@@ -53,7 +53,9 @@ export function idempotent<T>(ctx: RequestContext, send: () => T): T {
 
 function validateCanonicalAlias(hs: HomeserverState, room: Room, content: JsonObject): void {
   const aliases: unknown[] = [];
-  if (content.alias !== undefined && content.alias !== null) aliases.push(content.alias);
+  // An empty main alias means the room has none (as clients write when they drop it).
+  if (content.alias !== undefined && content.alias !== null && content.alias !== '')
+    aliases.push(content.alias);
   if (content.alt_aliases !== undefined) {
     if (!Array.isArray(content.alt_aliases)) throw badJson('alt_aliases must be a list');
     aliases.push(...content.alt_aliases);

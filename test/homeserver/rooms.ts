@@ -17,6 +17,13 @@ import {
 
 export const SUPPORTED_ROOM_VERSIONS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'];
 const MAX_EVENT_BYTES = 65_536;
+
+/** A version the server offers, stable or (as configured) unstable. */
+function isKnownRoomVersion(hs: HomeserverState, version: string): boolean {
+  return (
+    SUPPORTED_ROOM_VERSIONS.includes(version) || hs.options.unstableRoomVersions.includes(version)
+  );
+}
 /** Event types that count towards unread notifications. */
 export const COUNTED_TYPES = new Set(['m.room.message', 'm.room.encrypted', 'm.sticker']);
 
@@ -155,7 +162,7 @@ export function createRoom(hs: HomeserverState, creator: string, body: JsonObjec
   if (visibility !== 'public' && visibility !== 'private')
     throw invalidParam('visibility must be public or private');
   const version = str('room_version') ?? hs.options.defaultRoomVersion;
-  if (!SUPPORTED_ROOM_VERSIONS.includes(version))
+  if (!isKnownRoomVersion(hs, version))
     throw new MatrixHttpError(400, 'M_UNSUPPORTED_ROOM_VERSION', 'Unsupported room version');
   const preset = str('preset') ?? (visibility === 'public' ? 'public_chat' : 'private_chat');
   if (!['public_chat', 'private_chat', 'trusted_private_chat'].includes(preset))
@@ -294,7 +301,7 @@ const UPGRADE_COPIED_STATE = [
 
 /** Replaces a room by a new one of another version and tombstones the old one. */
 export function upgradeRoom(hs: HomeserverState, old: Room, userId: string, version: string): Room {
-  if (!SUPPORTED_ROOM_VERSIONS.includes(version))
+  if (!isKnownRoomVersion(hs, version))
     throw new MatrixHttpError(400, 'M_UNSUPPORTED_ROOM_VERSION', 'Unsupported room version');
   if (old.members.get(userId) !== 'join') throw forbidden('You are not in this room.');
   if (userLevel(old, userId) < eventLevel(old, 'm.room.tombstone', true))

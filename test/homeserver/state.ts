@@ -279,6 +279,8 @@ export interface HomeserverOptions {
   rtcTransports?: JsonObject[];
   /** "org.matrix.msc4143.rtc_foci" of /.well-known/matrix/client; none: left out. */
   rtcFoci?: unknown;
+  /** Room versions offered as unstable beside the stable ones (experimental, non-numeric). */
+  unstableRoomVersions: string[];
 }
 
 export interface Report {

@@ -158,8 +158,12 @@ export const roomDetailsTexts = {
     'Сделав этого пользователя администратором, вы, возможно, не сможете это отменить: у него будут те же права, что и у вас.',
   ),
   roomUpgradeDescription: text(
-    'The chat will then be recreated with the new room version. All participants will be notified that they need to switch to the new chat. You can find out more about room versions in the Matrix specification.',
-    'Чат будет создан заново с новой версией комнаты. Все участники получат уведомление о том, что нужно перейти в новый чат. Подробнее о версиях комнат — в спецификации Matrix.',
+    'The chat will then be recreated with the new room version. All participants will be notified that they need to switch to the new chat. You can find out more about room versions at ',
+    'Чат будет создан заново с новой версией комнаты. Все участники получат уведомление о том, что нужно перейти в новый чат. Подробнее о версиях комнат: ',
+  ),
+  serverOffersNoRoomVersions: text(
+    'The server does not say which room versions it offers.',
+    'Сервер не сообщает, какие версии комнат он поддерживает.',
   ),
   editRoomAliases: text('Edit room aliases', 'Изменить адреса комнаты'),
   alias: text('alias', 'адрес'),
