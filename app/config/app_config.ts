@@ -27,6 +27,10 @@ export interface AppConfigValues {
    * and "c" subdomains over https); empty: locations show their coordinates and a link.
    */
   tileServer: string;
+  /** The maker's web site, opened by the help buttons of pages. */
+  website: string;
+  /** What the room upgrade's question points to for reading about room versions. */
+  roomVersionsInfoUrl: string;
 }
 
 const builtIn: AppConfigValues = {
@@ -41,6 +45,8 @@ const builtIn: AppConfigValues = {
   permalinkBase: 'https://matrix.to',
   webPushVapidPublicKey: '',
   tileServer: '',
+  website: makerHosts.website,
+  roomVersionsInfoUrl: 'https://spec.matrix.org/latest/rooms/',
 };
 
 export const AppConfig: AppConfigValues = { ...builtIn };

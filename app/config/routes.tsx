@@ -59,6 +59,16 @@ const ChatAccessSettings = lazy(() =>
     default: m.ChatAccessSettings,
   })),
 );
+const ChatPermissionsSettings = lazy(() =>
+  import('../pages/chat_permissions_settings/chat_permissions_settings').then((m) => ({
+    default: m.ChatPermissionsSettings,
+  })),
+);
+const ChatEncryptionSettings = lazy(() =>
+  import('../pages/chat_encryption_settings/chat_encryption_settings').then((m) => ({
+    default: m.ChatEncryptionSettings,
+  })),
+);
 const ChatListView = lazy(() =>
   import('../pages/chat_list/chat_list_view').then((m) => ({ default: m.ChatListView })),
 );
@@ -247,6 +257,24 @@ function ChatAccessSettingsRoute() {
   );
 }
 
+function ChatPermissionsRoute() {
+  const { roomid = '' } = useParams();
+  return (
+    <Loading>
+      <ChatPermissionsSettings key={roomid} roomId={roomid} />
+    </Loading>
+  );
+}
+
+function ChatEncryptionRoute() {
+  const { roomid = '' } = useParams();
+  return (
+    <Loading>
+      <ChatEncryptionSettings key={roomid} roomId={roomid} />
+    </Loading>
+  );
+}
+
 function ChatMembersRoute() {
   const { roomid = '' } = useParams();
   return (
@@ -416,7 +444,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
         },
         { path: ':roomid', loader: signedOut, element: page(<ChatRoute />) },
         roomPage((l) => l.search, 'search'),
-        roomPage((l) => l.encryption, 'encryption'),
+        { path: ':roomid/encryption', loader: signedOut, element: page(<ChatEncryptionRoute />) },
         { path: ':roomid/invite', loader: signedOut, element: page(<InvitationRoute />) },
         { path: ':roomid/details', loader: signedOut, element: page(<ChatDetailsRoute />) },
         {
@@ -425,7 +453,11 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
           element: page(<ChatAccessSettingsRoute />),
         },
         { path: ':roomid/details/members', loader: signedOut, element: page(<ChatMembersRoute />) },
-        roomPage((l) => l.chatPermissions, 'details/permissions'),
+        {
+          path: ':roomid/details/permissions',
+          loader: signedOut,
+          element: page(<ChatPermissionsRoute />),
+        },
         {
           path: ':roomid/details/invite',
           loader: signedOut,

@@ -62,6 +62,19 @@ export const roomDetailsTexts = {
   admin: text('Admin', 'Администратор'),
   moderator: text('Moderator', 'Модератор'),
   encryptThisChat: text('Encrypt this chat', 'Зашифровать этот чат'),
+  sorryThatsNotPossible: text('Sorry... that is not possible', 'Извините... это невозможно'),
+  disableEncryptionWarningLong: text(
+    'For security reasons you can not disable encryption in a chat, where it has been enabled before.',
+    'По соображениям безопасности нельзя отключить шифрование в чате, где оно уже было включено.',
+  ),
+  noEncryptionForPublicRooms: text(
+    'You can only activate encryption as soon as the room is no longer publicly accessible.',
+    'Включить шифрование можно только тогда, когда комната перестанет быть общедоступной.',
+  ),
+  noKeysOfThisUserYet: text(
+    'No keys of this user are known yet. Try again once they have signed in on a device.',
+    'Ключи этого пользователя пока неизвестны. Попробуйте снова, когда он войдёт с какого-нибудь устройства.',
+  ),
   verifyAllDevicesDescription: text(
     'If you are next to each other or communicate via a secure channel then you can verify all devices at once by comparing a security number or emojis.',
     'Если вы рядом друг с другом или общаетесь по защищённому каналу, можно подтвердить все устройства сразу, сравнив код безопасности или эмодзи.',
@@ -85,7 +98,9 @@ export const roomDetailsTexts = {
   ),
   notifications: text('Notifications', 'Уведомления'),
   configureChat: text('Configure chat', 'Настроить чат'),
+  userSuffix: text(' - User', ' — пользователь'),
   moderatorSuffix: text(' - Moderator', ' — модератор'),
+  adminSuffix: text(' - Admin', ' — администратор'),
   defaultPermissionLevel: text(
     'Default permission level for new users',
     'Уровень прав по умолчанию для новых пользователей',

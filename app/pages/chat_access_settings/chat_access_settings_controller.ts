@@ -17,6 +17,7 @@ import {
   type Room,
   type StreamSubscription,
 } from '../../../core/index';
+import { AppConfig } from '../../config/app_config';
 import type { L10n } from '../../l10n/l10n';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
 import type { PageContext } from '../../utils/page_context';
@@ -34,9 +35,6 @@ export interface ChatAccessSettingsState {
   /** A change of the directory entry is running. */
   readonly visibilityLoading: boolean;
 }
-
-/** Where the confirmation of an upgrade sends a user who wants to read about room versions. */
-export const roomVersionsHelpUrl = 'https://spec.matrix.org/latest/rooms/';
 
 /** The order in which the choices of who may join are offered. */
 const joinRuleOrder: readonly JoinRules[] = [
@@ -365,7 +363,7 @@ export class ChatAccessSettingsController extends SnapshotController<ChatAccessS
     });
     if (version === null || !this.page.mounted) return;
     const answer = await this.page.dialogs.okCancel(l10n.areYouSure, {
-      message: `${l10n.roomUpgradeDescription}${roomVersionsHelpUrl}`,
+      message: `${l10n.roomUpgradeDescription}${AppConfig.roomVersionsInfoUrl}`,
       okLabel: l10n.yes,
       cancelLabel: l10n.cancel,
       isDestructive: true,
