@@ -69,6 +69,9 @@ const ChatEncryptionSettings = lazy(() =>
     default: m.ChatEncryptionSettings,
   })),
 );
+const ChatSearchPage = lazy(() =>
+  import('../pages/chat_search/chat_search').then((m) => ({ default: m.ChatSearchPage })),
+);
 const ChatListView = lazy(() =>
   import('../pages/chat_list/chat_list_view').then((m) => ({ default: m.ChatListView })),
 );
@@ -275,6 +278,15 @@ function ChatEncryptionRoute() {
   );
 }
 
+function ChatSearchRoute() {
+  const { roomid = '' } = useParams();
+  return (
+    <Loading>
+      <ChatSearchPage key={roomid} roomId={roomid} />
+    </Loading>
+  );
+}
+
 function ChatMembersRoute() {
   const { roomid = '' } = useParams();
   return (
@@ -443,7 +455,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
           ],
         },
         { path: ':roomid', loader: signedOut, element: page(<ChatRoute />) },
-        roomPage((l) => l.search, 'search'),
+        { path: ':roomid/search', loader: signedOut, element: page(<ChatSearchRoute />) },
         { path: ':roomid/encryption', loader: signedOut, element: page(<ChatEncryptionRoute />) },
         { path: ':roomid/invite', loader: signedOut, element: page(<InvitationRoute />) },
         { path: ':roomid/details', loader: signedOut, element: page(<ChatDetailsRoute />) },

@@ -16,6 +16,7 @@ export function PillSearchField({
   autoFocus,
   inputRef,
   testId,
+  disabled,
 }: {
   value: string;
   onChange(text: string): void;
@@ -26,6 +27,7 @@ export function PillSearchField({
   autoFocus?: boolean;
   inputRef?: Ref<HTMLInputElement>;
   testId?: string;
+  disabled?: boolean;
 }) {
   const scheme = useTheme().m3;
   return (
@@ -54,6 +56,7 @@ export function PillSearchField({
         onChange={(e) => onChange(e.target.value)}
         placeholder={placeholder}
         autoFocus={autoFocus}
+        disabled={disabled}
         inputRef={inputRef}
         inputProps={{ enterKeyHint: 'search', 'aria-label': placeholder, 'data-testid': testId }}
         sx={{ flex: 1, minWidth: 0, fontSize: 15, color: scheme.onSurface }}

@@ -43,6 +43,11 @@ export interface TestHomeserverOptions {
   /** Further room versions the server offers as unstable (for example "org.example.v1"). */
   unstableRoomVersions?: string[];
   /**
+   * The most events one page of /messages holds, whatever the request's limit (servers may
+   * answer with fewer); 1000 by default.
+   */
+  maxMessagesPageSize?: number;
+  /**
    * Leave TLS handshakes on the port unanswered, as a real homeserver serving plain http
    * does (so an https request there waits for the client's own time limit). By default
    * they are refused at once.
@@ -207,6 +212,7 @@ export async function startTestHomeserver(
     maxUploadBytes: options.maxUploadBytes ?? 50 * 1024 * 1024,
     defaultRoomVersion: options.defaultRoomVersion ?? '10',
     unstableRoomVersions: options.unstableRoomVersions ?? [],
+    maxMessagesPageSize: options.maxMessagesPageSize ?? 1000,
     authenticatedMedia: options.authenticatedMedia ?? true,
     hierarchyPageSize: options.hierarchyPageSize ?? 50,
     dehydratedDevices: options.dehydratedDevices ?? true,

@@ -68,7 +68,10 @@ export function registerMessageRoutes(router: Router, hs: HomeserverState): void
     const from = fromParam !== undefined ? parsePosition(hs, fromParam) : dir === 'b' ? hs.pos : 0;
     const to = toParam !== undefined ? parsePosition(hs, toParam) : undefined;
     const filter = eventFilter(ctx);
-    const limit = ctx.queryInt('limit', filter.limit ?? DEFAULT_LIMIT, 0, MAX_LIMIT);
+    const limit = Math.min(
+      ctx.queryInt('limit', filter.limit ?? DEFAULT_LIMIT, 0, MAX_LIMIT),
+      hs.options.maxMessagesPageSize,
+    );
 
     const chunk: RoomEvent[] = [];
     let more = false;

@@ -281,6 +281,8 @@ export interface HomeserverOptions {
   rtcFoci?: unknown;
   /** Room versions offered as unstable beside the stable ones (experimental, non-numeric). */
   unstableRoomVersions: string[];
+  /** The most events one page of /messages holds, whatever the request's limit. */
+  maxMessagesPageSize: number;
 }
 
 export interface Report {

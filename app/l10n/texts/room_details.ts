@@ -133,7 +133,10 @@ export const roomDetailsTexts = {
   ),
   editBlockedServers: text('Edit blocked servers', 'Менять список заблокированных серверов'),
   unknownEventFile: text("Unknown event 'File'", "Неизвестное событие 'Файл'"),
-  searchInChat: text('Search in chat "', 'Поиск в чате «'),
+  searchInChat: values(
+    (name: string) => `Search in chat "${name}"...`,
+    (name: string) => `Поиск в чате «${name}»...`,
+  ),
   gallery: text('Gallery', 'Галерея'),
   files: text('Files', 'Файлы'),
   noMoreResultsFound: text('No more results found', 'Больше ничего не найдено'),
