@@ -273,6 +273,7 @@ export class ChatAccessSettingsController extends SnapshotController<ChatAccessS
       hintText: l10n.alias,
       prefixText: '#',
       suffixText: server,
+      maxLines: 1,
       okLabel: l10n.ok,
       cancelLabel: l10n.cancel,
     });
