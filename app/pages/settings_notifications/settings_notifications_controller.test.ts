@@ -1,29 +1,20 @@
 // The notification settings against the test homeserver: rule names and the master rule's
 // lock, a failed change that leaves the rule as it was, the deletion of a rule the user made
 // (never of a predefined one), and the pushers with their removal.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Logs, PushRuleKind, type Client } from '../../../core/index';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PushRuleKind, type Client } from '../../../core/index';
 import { loadL10nOrEnglish } from '../../l10n/l10n';
-import { startTestHomeserver, type TestHomeserver } from '../../../test/homeserver';
 import { FakePageContext } from '../../../test/app/page_context_fake';
-import {
-  signInAccount,
-  signedInState,
-  type SignedInState,
-} from '../../../test/app/signed_in_state';
+import { signedInAccounts } from '../../../test/app/signed_in_accounts';
 import { pushRuleLocalizedDescription, pushRuleLocalizedName } from './push_rule_names';
 import { SettingsNotificationsController } from './settings_notifications_controller';
 
-let hs: TestHomeserver;
-const opened: SignedInState[] = [];
-beforeAll(async () => {
-  Logs().printer = () => {};
-  hs = await startTestHomeserver();
+const accounts = signedInAccounts();
+const controllers: SettingsNotificationsController[] = [];
+// Before the accounts' own clean-up, which was registered first and so runs after this.
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
 });
-afterEach(async () => {
-  for (const s of opened.splice(0)) await s.close();
-});
-afterAll(() => hs.close());
 
 const en = loadL10nOrEnglish('en');
 
@@ -43,17 +34,19 @@ describe('push rule names', () => {
   });
 });
 
-async function notificationsPage() {
-  const signed = await signedInState();
-  opened.push(signed);
-  const { client, user } = await signInAccount(hs, signed.state);
-  const page = new FakePageContext('/rooms/settings/notifications');
+function notificationsController(client: Client, page: FakePageContext) {
   const controller = new SettingsNotificationsController(client, page, () => ({
     supported: true,
     registered: true,
   }));
-  opened.push({ close: async () => controller.dispose() } as SignedInState);
-  return { client, user, page, controller };
+  controllers.push(controller);
+  return controller;
+}
+
+async function notificationsPage() {
+  const { client, user } = await accounts.signedIn();
+  const page = new FakePageContext('/rooms/settings/notifications');
+  return { client, user, page, controller: notificationsController(client, page) };
 }
 
 const rule = (client: Client, kind: PushRuleKind, ruleId: string) =>
@@ -153,11 +146,7 @@ describe('the notification settings', () => {
     };
     await user.ok('POST', '/pushers/set', pusher);
     // The list was asked for at the start: a new page sees the pusher.
-    const second = new SettingsNotificationsController(client, page, () => ({
-      supported: true,
-      registered: true,
-    }));
-    opened.push({ close: async () => second.dispose() } as SignedInState);
+    const second = notificationsController(client, page);
     await expect
       .poll(() => second.getSnapshot().pushers?.map((p) => p.appId))
       .toEqual(['org.example.other']);
