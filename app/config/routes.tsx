@@ -351,30 +351,10 @@ function Placeholder({
   return <NotBuiltPage title={title(l10n)} back={columnMode ? undefined : back} />;
 }
 
-/** A room's page that is not built yet; back leads to the page it was opened from. */
-function RoomPlaceholder({
-  title,
-  path,
-}: {
-  title: (l: ReturnType<typeof useL10n>) => string;
-  path: string;
-}) {
-  const { roomid = '' } = useParams();
-  const room = `/rooms/${encodeURIComponent(roomid)}`;
-  return (
-    <Placeholder title={title} back={path.startsWith('details/') ? `${room}/details` : room} />
-  );
-}
-
 export function createAppRoutes(matrix: MatrixState): RouteObject[] {
   const signedIn = guarded(matrix, AppRoutes.loggedInRedirect);
   const signedOut = guarded(matrix, AppRoutes.loggedOutRedirect);
   const page = (element: ReactNode) => <PageWrapper>{element}</PageWrapper>;
-  const roomPage = (title: (l: ReturnType<typeof useL10n>) => string, path: string) => ({
-    path: `:roomid/${path}`,
-    loader: signedOut,
-    element: page(<RoomPlaceholder title={title} path={path} />),
-  });
   // Each page is keyed by its location: the intro pages of "/home" and of "addaccount" are
   // separate pages with their own state.
   const signInPages = (base: string, loader: typeof signedIn): RouteObject[] => [
