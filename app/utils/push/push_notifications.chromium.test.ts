@@ -217,6 +217,20 @@ describe('notifications with the tab closed', () => {
     sub = pushService.newSubscription();
   });
 
+  /**
+   * Bob writes in the room and its push reaches the worker; waits until the room's notification
+   * shows the message. Chromium closes a shown notification by itself about 20 s after it came
+   * (headless, without a desktop's notification centre), so a step that reads notifications
+   * shows them afresh rather than relying on an earlier step's.
+   */
+  async function showFresh(room: string, title: string, text: string): Promise<void> {
+    const eventId = await bob.send(room, text);
+    await sw.deliver((await pushService.next((p) => p.text.includes(eventId))).text);
+    await poll(
+      async () => (await sw.notifications()).find((n) => n.title === title)?.body ?? '',
+    ).toContain(text);
+  }
+
   it('registers one pusher of the form Web Push gateways expect, and no second one later', async () => {
     account = { ...(await harness.newAccount({ width: 1280, height: 800 })), me };
     await usePushService(account.context, sub);
@@ -316,6 +330,8 @@ describe('notifications with the tab closed', () => {
   });
 
   it('marks a room read from its button without a tab', async () => {
+    await showFresh(garden, 'Garden', 'The peonies too');
+    await showFresh(vault, 'Vault', 'Knock knock');
     const vaultTag = (await sw.notifications()).find((n) => n.title === 'Vault')!.tag;
     const last = harness.homeserver.inspect.events(vault).at(-1)!.event_id;
     expect(await sw.click(vaultTag, 'markAsRead')).toEqual([]);
@@ -328,8 +344,8 @@ describe('notifications with the tab closed', () => {
   });
 
   it('opens the room on a click, and reading a room removes its notification', async () => {
-    const againId = await bob.send(vault, 'Still there?');
-    await sw.deliver((await pushService.next((p) => p.text.includes(againId))).text);
+    await showFresh(garden, 'Garden', 'The lilies as well');
+    await showFresh(vault, 'Vault', 'Still there?');
     await poll(async () => (await sw.notifications()).length).toBe(2);
 
     const gardenTag = (await sw.notifications()).find((n) => n.title === 'Garden')!.tag;
@@ -345,7 +361,9 @@ describe('notifications with the tab closed', () => {
     await page.getByText('The roses are out').first().waitFor({ timeout: 60_000 });
     await harness.screenshot(page, 'room-opened-from-notification');
 
-    // Reading the other room in this tab removes its notification.
+    // Reading the other room in this tab removes its notification. The open tab takes the push
+    // from the worker and shows it, as the room is not the one on screen.
+    await showFresh(vault, 'Vault', 'Anyone?');
     expect((await sw.notifications()).map((n) => n.title)).toEqual(['Vault']);
     await page.getByTestId(`chat_list_item_${vault}`).click();
     await poll(async () => (await sw.notifications()).length).toBe(0);
