@@ -15,7 +15,7 @@ import { storeSchemaVersion } from './store_version';
 import { ssssCacheEntry } from './encryption_storage';
 import { resetToDeviceQueueIds } from './to_device_queue';
 import { fromHex, pickleKeyEntry, toHex } from './secure_storage';
-import { chunkWholeFragments, wholeFragmentRows } from './timeline_fragments';
+import { chunkWholeFragments, forgetFragmentIndex, wholeFragmentRows } from './timeline_fragments';
 
 /**
  * The dump's member with the account's pickle key (hex): the pickled sessions in the dump's
@@ -155,6 +155,7 @@ export const storeDump: StoreDump & ThisType<MatrixSdkDatabase> = {
       const dump = readDump(text);
       const pickleKey = readPickleKey(text);
       await this.transaction(async (db) => {
+        forgetFragmentIndex(db);
         for (const box of Object.values(db.boxes) as Box<unknown>[]) await box.clear(db.txn);
         await db.boxes.client.put('version', String(storeSchemaVersion), db.txn);
         for (const [field, rows] of dump) {

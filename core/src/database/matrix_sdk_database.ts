@@ -27,7 +27,12 @@ import { fileCache, type CacheFileSystem, type FileCache } from './file_cache';
 import { customCache, type CustomCache } from './custom_cache';
 import { draftStorage, type DraftStorage } from './draft_storage';
 import { storeDump, type StoreDump } from './dump';
-import { chunkWholeFragments, type FragmentCounts } from './timeline_fragments';
+import {
+  chunkWholeFragments,
+  forgetFragmentIndex,
+  type FragmentCounts,
+  type FragmentIndex,
+} from './timeline_fragments';
 import { pickleKeyEntry, secretCacheKeyEntry, type SecureStorage } from './secure_storage';
 import type { SqliteConnection, SqliteFactory } from './sqlite';
 import { TupleKey } from './tuple_key';
@@ -179,6 +184,8 @@ export class StoreMemory {
    * decoded or wrote, so that a batch needs no pass over a long fragment.
    */
   readonly fragmentCounts: FragmentCounts = new WeakMap();
+  /** The committed rows of long synced fragments, so that a batch need not read them all. */
+  readonly fragmentIndex: FragmentIndex = new Map();
   /** The last to-device queue id handed out, once read from the queue's keys. */
   toDeviceLastId?: Promise<{ last: number }>;
   /** The media cache's keys, with the stored text they were made from. */
@@ -413,6 +420,7 @@ export class MatrixSdkDatabase implements DatabaseApi {
   async clearCache(): Promise<void> {
     await this.transaction(async (db) => {
       const b = db.boxes;
+      forgetFragmentIndex(db);
       for (const box of [
         b.rooms,
         b.accountData,
@@ -456,6 +464,7 @@ export class MatrixSdkDatabase implements DatabaseApi {
       ),
     ];
     await this.transaction(async (db) => {
+      forgetFragmentIndex(db);
       for (const box of all) await box.clear(db.txn);
     });
   }

@@ -12,7 +12,7 @@
 // A head without chunks is the whole fragment, so a list stored whole (by an older version
 // or a restore) reads as it is and is cut into chunks when it is next written. A dump holds
 // each synced fragment whole under its head key (`wholeFragmentRows`).
-import type { Box, BoxList } from './box_collection';
+import type { Box, BoxList, Transaction } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import { TupleKey } from './tuple_key';
 
@@ -42,6 +42,118 @@ interface ChunkRow {
   n: number;
   key: string;
   list: BoxList;
+}
+
+/**
+ * The committed rows of rooms' synced fragments, by room: a batch that finds the room's head
+ * row as it is here takes the chunks from here instead of reading every chunk of a long
+ * history again. An entry is only made from rows as they are committed and is valid only
+ * while the stored head is the very row it names; every write of a room's chunks goes
+ * through this file and forgets the room's entry or replaces it after its commit.
+ */
+export type FragmentIndex = Map<string, { head: BoxList; chunks: readonly ChunkRow[] }>;
+
+/**
+ * What a transaction wrote of rooms' fragments: the rooms (kept when a nested transaction
+ * that wrote them fails: a read of such a room reads its rows, which is right, only slower)
+ * and the rows it left, which go when the transaction that wrote them fails.
+ */
+interface WrittenFragments {
+  all: boolean;
+  readonly rooms: Set<string>;
+  readonly entries: FragmentIndex;
+}
+
+const writtenKey = {};
+
+/** The most rooms the index keeps: the ones paged or synced last. */
+const indexedRooms = 256;
+
+function remember(
+  index: FragmentIndex,
+  roomId: string,
+  entry: { head: BoxList; chunks: readonly ChunkRow[] },
+): void {
+  index.delete(roomId);
+  // A fragment of one row is read as fast without the index.
+  if (entry.chunks.length === 0) return;
+  index.set(roomId, entry);
+  if (index.size > indexedRooms) index.delete(index.keys().next().value!);
+}
+
+function writtenIn(txn: Transaction): WrittenFragments {
+  return txn.local(writtenKey, () => ({ all: false, rooms: new Set(), entries: new Map() }));
+}
+
+/** A room's chunks changed by other means than a batch: its index entries go. */
+function forgetIndexed(db: MatrixSdkDatabase, roomId: string): void {
+  const index = db.memory.fragmentIndex;
+  index.delete(roomId);
+  if (db.txn) {
+    const written = writtenIn(db.txn);
+    written.rooms.add(roomId);
+    written.entries.delete(roomId);
+    db.txn.afterCommit(() => index.delete(roomId));
+  }
+}
+
+/** Every fragment of the store may have changed (a box cleared, rows restored). */
+export function forgetFragmentIndex(db: MatrixSdkDatabase): void {
+  const index = db.memory.fragmentIndex;
+  index.clear();
+  if (db.txn) {
+    const written = writtenIn(db.txn);
+    written.all = true;
+    written.entries.clear();
+    db.txn.afterCommit(() => index.clear());
+  }
+}
+
+/** The chunks of a room's synced fragment as they stand in `db`'s transaction, if known. */
+function indexedChunks(
+  db: MatrixSdkDatabase,
+  roomId: string,
+  head: BoxList | undefined,
+): ChunkRow[] | undefined {
+  if (db.txn === undefined || head === undefined) return undefined;
+  const written = writtenIn(db.txn);
+  const own = written.entries.get(roomId);
+  if (own !== undefined) return own.head === head ? [...own.chunks] : undefined;
+  if (written.all || written.rooms.has(roomId)) return undefined;
+  const committed = db.memory.fragmentIndex.get(roomId);
+  return committed !== undefined && committed.head === head ? [...committed.chunks] : undefined;
+}
+
+/** Notes the rows read of a room that its transaction has not written: the committed ones. */
+function noteRead(
+  db: MatrixSdkDatabase,
+  roomId: string,
+  head: BoxList | undefined,
+  chunks: ChunkRow[],
+) {
+  if (db.txn === undefined) return;
+  const written = writtenIn(db.txn);
+  if (written.all || written.rooms.has(roomId)) return;
+  if (head === undefined) db.memory.fragmentIndex.delete(roomId);
+  else remember(db.memory.fragmentIndex, roomId, { head, chunks: [...chunks] });
+}
+
+/** Notes the rows a batch wrote: for its transaction now, for the store once it committed. */
+function noteWritten(db: MatrixSdkDatabase, roomId: string, head: BoxList, chunks: ChunkRow[]) {
+  const index = db.memory.fragmentIndex;
+  const txn = db.txn;
+  if (txn === undefined) {
+    index.delete(roomId);
+    return;
+  }
+  const written = writtenIn(txn);
+  const entry = { head, chunks };
+  written.rooms.add(roomId);
+  written.entries.set(roomId, entry);
+  txn.onRollback(() => {
+    if (written.entries.get(roomId) === entry) written.entries.delete(roomId);
+  });
+  txn.afterCommit(() => remember(index, roomId, entry));
 }
 
 /** The chunks of a room's synced fragment, newest first. */
@@ -118,6 +230,7 @@ export async function syncedFragmentFront(
 /** Deletes a room's synced fragment: its head and all its chunks. */
 export async function deleteSyncedFragment(db: MatrixSdkDatabase, roomId: string): Promise<void> {
   const box = db.boxes.timelineFragments;
+  forgetIndexed(db, roomId);
   await box.delete(syncedFragmentKey(roomId), db.txn);
   for (const key of await box.getKeysWithFirstPart(roomId, db.txn)) {
     const chunk = chunkOf(key);
@@ -180,6 +293,7 @@ export function wholeFragmentRows(rows: ReadonlyMap<string, BoxList>): Map<strin
  */
 export async function chunkWholeFragments(db: MatrixSdkDatabase): Promise<void> {
   const box = db.boxes.timelineFragments;
+  forgetFragmentIndex(db);
   const withChunks = new Set<string>();
   const heads: string[] = [];
   for (const key of await box.getAllKeys(db.txn)) {
@@ -414,7 +528,12 @@ export class SyncedFragment {
     roomId: string,
     counts: FragmentCounts,
   ): Promise<SyncedFragment> {
-    const { head, chunks } = await syncedFragmentRows(db, roomId);
+    const head = await db.boxes.timelineFragments.get(syncedFragmentKey(roomId), db.txn);
+    let chunks = indexedChunks(db, roomId, head);
+    if (chunks === undefined) {
+      chunks = await chunkRows(db, roomId);
+      noteRead(db, roomId, head, chunks);
+    }
     const fragment = new Fragment([head, ...chunks.map((c) => c.list)], counts);
     return new SyncedFragment(roomId, head, chunks, fragment);
   }
@@ -429,8 +548,13 @@ export class SyncedFragment {
     const box = db.boxes.timelineFragments as Box<BoxList>;
     const size = fragmentChunkSize;
     const [headRow, ...chunkContents] = fragment.toSegments();
-    const chunks: { n: number; ids: readonly string[]; changed: boolean; stored?: BoxList }[] =
-      this.chunks.map((c, i) => ({ n: c.n, ...chunkContents[i], stored: c.list }));
+    const chunks: {
+      n: number;
+      ids: readonly string[];
+      changed: boolean;
+      stored?: BoxList;
+      key?: string;
+    }[] = this.chunks.map((c, i) => ({ n: c.n, ...chunkContents[i], stored: c.list, key: c.key }));
 
     // A history page made the oldest chunk overflow: its older ids go into chunks below it.
     const oldest = chunks[chunks.length - 1];
@@ -450,27 +574,32 @@ export class SyncedFragment {
       chunks.unshift(...sealed.sealed.map((c) => ({ ...c, changed: true })));
     }
 
+    const roomId = this.roomId;
     const rows: BoxList[] = [];
     if (headChanged || this.head === undefined) {
       const list = Object.freeze(head);
-      await box.put(syncedFragmentKey(this.roomId), list, db.txn);
+      await box.put(syncedFragmentKey(roomId), list, db.txn);
       rows.push(list);
     } else {
       rows.push(this.head);
     }
+    const written: ChunkRow[] = [];
     for (const chunk of chunks) {
-      const key = chunkKey(this.roomId, chunk.n);
+      const key = chunk.key ?? chunkKey(roomId, chunk.n);
       if (!chunk.changed) {
         rows.push(chunk.stored!);
+        written.push({ n: chunk.n, key, list: chunk.stored! });
       } else if (chunk.ids.length === 0) {
         if (chunk.stored !== undefined) await box.delete(key, db.txn);
       } else {
         const list = Object.freeze(chunk.ids);
         await box.put(key, list, db.txn);
         rows.push(list);
+        written.push({ n: chunk.n, key, list });
       }
     }
     fragment.keepCounts(rows);
+    noteWritten(db, roomId, rows[0], written);
   }
 }
 
@@ -511,6 +640,7 @@ export async function removeFromFragments(
 ): Promise<void> {
   const box = db.boxes.timelineFragments;
   const { head, chunks } = await syncedFragmentRows(db, roomId);
+  forgetIndexed(db, roomId);
   const sending = sendingFragmentKey(roomId);
   const rows: [string, BoxList | undefined, boolean][] = [
     [syncedFragmentKey(roomId), head, false],

@@ -527,6 +527,11 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           model.synced = model.synced.filter((x) => x !== id);
           model.sending = model.sending.filter((x) => x !== id);
           await check(`removed ${id}`);
+          // The next page of history finds the rows as the removal left them.
+          const older = `$older-than-${model.synced.length}`;
+          await store.storeEventUpdates(room, [ev(older, { status: 2 })], history, client);
+          apply(older, 2, history);
+          await check(`paged after removing ${id}`);
         }
         await store.deleteSyncedTimelineFragment(room);
         model.synced = [];
@@ -536,6 +541,40 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
           [],
           'no row of the synced fragment is left',
         );
+        await store.close();
+      },
+    },
+    {
+      name: 'a page of a long history after a failed part of its transaction holds none of that part',
+      async run() {
+        const storeT = await openTestStore(env, 'failed-part');
+        const store = storeT.store;
+        const page = (from: number, n: number) =>
+          Array.from({ length: n }, (_, i) => ev(`$p${from + i}`, { status: 2 }));
+        await store.storeEventUpdates(room, [ev('$newest', { status: 2 })], timeline, client);
+        // Several rows, so that a page changes only the oldest one and leaves the head.
+        for (let from = 0; from < 600; from += 100) {
+          await store.storeEventUpdates(room, page(from, 100), history, client);
+        }
+        await store.transaction(async (db) => {
+          await db.storeEventUpdates(room, page(600, 3), history, client);
+          await db
+            .transaction(async (inner) => {
+              await inner.storeEventUpdates(room, page(700, 3), history, client);
+              throw new Error('part fails');
+            })
+            .catch(() => undefined);
+          await db.storeEventUpdates(room, page(800, 3), history, client);
+        });
+        await store.storeEventUpdates(room, page(900, 3), history, client);
+        const expected = [
+          '$newest',
+          ...[0, 600, 800, 900].flatMap((from) =>
+            page(from, from === 0 ? 600 : 3).map((e) => e.eventId),
+          ),
+        ];
+        const [synced] = await fragments(store);
+        assertDeepEqual(synced.map(String), expected);
         await store.close();
       },
     },
