@@ -25,6 +25,7 @@ import { isolateNameServer } from './utils/port_registry';
 import { handleUncaughtError, startApp, type StartUpEnvironment } from './utils/start_up';
 import { appVersion } from './widgets/about_dialog';
 import { DialogController, type DialogContext } from './widgets/adaptive_dialogs/dialog_host';
+import { appUrlLauncher, type LinkOpener } from './widgets/app_url_launcher';
 import { BrindleApp } from './widgets/brindle_app';
 import { CrashDialog } from './widgets/crash_dialog';
 import { MatrixState } from './widgets/matrix_state';
@@ -33,7 +34,6 @@ import {
   handleUiaRequest,
   type UiaEnvironment,
 } from './utils/uia_request_handler';
-import { launchUrl } from './utils/url_launcher';
 import { toLocalizedString } from './utils/localized_exception_extension';
 import { showKeyVerificationDialog } from './pages/key_verification/key_verification_dialog_loader';
 import { pageDialogsOf } from './widgets/page_context_view';
@@ -102,7 +102,7 @@ function showStoreUnavailable(
 function appDialogContext(
   dialogs: DialogController,
   l10n: () => L10n,
-  launch: (url: string) => void,
+  launch: LinkOpener,
 ): DialogContext {
   return {
     dialogs,
@@ -117,7 +117,7 @@ function appDialogContext(
 function uiaEnvironment(
   dialogs: DialogController,
   l10n: () => L10n,
-  launch: (url: string) => void,
+  launch: LinkOpener,
 ): UiaEnvironment {
   return {
     l10n: l10n(),
@@ -169,11 +169,6 @@ async function main(): Promise<void> {
         applicationName: settings.getString(AppSettings.applicationName),
       });
       let l10n = currentL10n();
-      const launch = (url: string) =>
-        launchUrl(url, {
-          navigate: (to) => void router.navigate(to),
-          refused: (u) => snackBars.show(l10n.cantOpenUri + u),
-        });
       const matrix = new MatrixState({
         clients,
         settings,
@@ -197,6 +192,13 @@ async function main(): Promise<void> {
               uiaEnvironment(dialogs, () => l10n, launch),
             ),
         },
+      });
+      const launch = appUrlLauncher({
+        dialogs,
+        snackBars,
+        l10n: () => l10n,
+        columnMode: () => isColumnMode(window.innerWidth),
+        matrix: () => matrix,
       });
       matrix.initMatrix();
       matrixState = matrix;
@@ -226,6 +228,7 @@ async function main(): Promise<void> {
             router={router}
             lock={lock}
             dialogs={dialogs}
+            launchUrl={launch}
             initNotices={platform.initNotices}
           />,
         );

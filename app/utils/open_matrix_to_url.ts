@@ -8,10 +8,13 @@ import {
   Profile,
   type Client,
 } from '../../core/index';
+import { encodePathSegment } from '../config/deep_links';
 import type { PublicRoomTarget } from '../widgets/adaptive_dialogs/public_room_join';
 import type { PageDialogs } from './page_context';
 import { waitForJoinedRoom } from './room_sync_wait';
-import { matrixLinkLocation } from './url_launcher';
+
+/** The app's own link scheme for chats; such links name what a permalink names. */
+export const appChatLinkPrefix = 'im.brindle://chat/';
 
 export interface MatrixLinkHost {
   /** The active client; none while no account is signed in. */
@@ -31,15 +34,63 @@ function roomLocation(roomId: string, eventId: string | undefined): string {
   return eventId?.startsWith('$') ? `${room}?event=${encodeURIComponent(eventId)}` : room;
 }
 
+/**
+ * The app's location for a Matrix link while no account can resolve it: a user or an alias
+ * goes to the new-chat page, which resolves it; a room id to its chat, at the event when the
+ * link names one. Event and group links on their own lead nowhere.
+ */
+export function matrixLinkLocation(link: string): string | undefined {
+  const parts = parseMatrixIdentifier(link);
+  if (parts === undefined) return undefined;
+  const id = parts.primaryIdentifier;
+  if (id.startsWith('@') || id.startsWith('#')) {
+    return `/rooms/newprivatechat#${id.replace(/[\s"<>`%]/g, (ch) => encodeURIComponent(ch))}`;
+  }
+  if (!id.startsWith('!')) return undefined;
+  const room = `/rooms/${encodePathSegment(id)}`;
+  const event = parts.secondaryIdentifier;
+  return event?.startsWith('$') ? `${room}?event=${encodeURIComponent(event)}` : room;
+}
+
+/**
+ * What a link names: read as a whole, else from its host, else from its last path segment
+ * (links of other apps that carry the identifier there).
+ */
+export function matrixLinkParts(address: string): ReturnType<typeof parseMatrixIdentifier> {
+  const whole = parseMatrixIdentifier(address);
+  if (whole !== undefined) return whole;
+  let uri: URL;
+  try {
+    uri = new URL(address);
+  } catch {
+    return undefined;
+  }
+  const fromHost = uri.host === '' ? undefined : parseMatrixIdentifier(safeDecode(uri.host));
+  if (fromHost !== undefined) return fromHost;
+  const last = uri.pathname
+    .split('/')
+    .filter((s) => s !== '')
+    .pop();
+  return last === undefined ? undefined : parseMatrixIdentifier(safeDecode(last));
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export async function openMatrixToUrl(host: MatrixLinkHost, link: string): Promise<void> {
   const client = host.client;
-  const address = link.replace('im.brindle://chat/', matrixPermalinkPrefix);
+  const address = link.replace(appChatLinkPrefix, matrixPermalinkPrefix);
   if (client === undefined) {
     const location = matrixLinkLocation(address);
     if (location !== undefined) host.navigate(location);
     return;
   }
-  const parts = parseMatrixIdentifier(address);
+  const parts = matrixLinkParts(address);
   if (parts === undefined) {
     Logs().debug('A Matrix link that names nothing was tapped');
     return;

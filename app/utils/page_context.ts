@@ -84,8 +84,11 @@ export interface PageContext {
   /** Leaves the page for the one shown before it. */
   goBack(): void;
   showSnackBar(text: string, durationMs?: number): void;
-  /** Opens an address with the URL launcher (only the allowed schemes open). */
-  launchUrl(url: string): void;
+  /**
+   * Opens an address with the URL launcher (only the allowed schemes open); a link with a text
+   * of its own passes that text, and the user is asked when it differs from the address.
+   */
+  launchUrl(url: string, name?: string): void;
   /** The app lock, which must not lock while a system picker of the page is open. */
   readonly appLock?: { pauseWhile<T>(operation: Promise<T>): Promise<T> };
 }

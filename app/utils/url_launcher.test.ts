@@ -1,5 +1,27 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { launchUrl, matrixLinkLocation, openServerLink, suppliedLink } from './url_launcher';
+import { FakePageContext } from '../../test/app/page_context_fake';
+import { matrixLinkLocation, matrixLinkParts } from './open_matrix_to_url';
+import { openServerLink, suppliedLink, UrlLauncher, withAsciiHost } from './url_launcher';
+
+/** A launcher on a page without a signed-in client, recording what it did. */
+function launcher(answers: ('ok' | 'cancel' | null)[] = []) {
+  const page = new FakePageContext();
+  page.script.okCancel.push(...answers);
+  const seen: string[] = [];
+  const context = {
+    client: undefined,
+    dialogs: page.dialogs,
+    l10n: page.l10n,
+    mounted: true,
+    navigate: (l: string) => seen.push(`navigate ${l}`),
+    showSnackBar: (text: string, ms?: number) => seen.push(`snack ${text} (${ms})`),
+    open: (u: string) => seen.push(`open ${u}`),
+    showUserDialog: async () => undefined,
+    showPublicRoomDialog: async () => undefined,
+  };
+  const launch = (url: string, name?: string) => new UrlLauncher(context, url, name).launchUrl();
+  return { page, seen, launch };
+}
 
 describe('links tapped in the app', () => {
   it.each([
@@ -22,26 +44,71 @@ describe('links tapped in the app', () => {
     expect(matrixLinkLocation(link)).toBe(location);
   });
 
-  it('opens outside links only for allowed schemes, and Matrix links inside the app', () => {
-    const seen: string[] = [];
-    const target = {
-      navigate: (l: string) => seen.push(`navigate ${l}`),
-      refused: (u: string) => seen.push(`refused ${u}`),
-      open: (u: string) => seen.push(`open ${u}`),
-    };
+  it.each([
+    ['https://matrix.to/#/@alice:example.org', '@alice:example.org'],
+    // Links of other apps that carry the identifier as their host or their last segment.
+    ['web+matrix://%40alice%3Aexample.org', '@alice:example.org'],
+    ['https://chat.example.org/open/%23hall%3Aexample.org', '#hall:example.org'],
+    ['https://chat.example.org/open/', undefined],
+    ['not a link', undefined],
+  ])('%s names %s', (link, id) => {
+    expect(matrixLinkParts(link)?.primaryIdentifier).toBe(id);
+  });
+
+  it('opens outside links only for allowed schemes, and Matrix links inside the app', async () => {
+    const { seen, launch } = launcher();
     for (const url of [
       'javascript:alert(1)',
+      'JavaScript:alert(1)',
       'data:text/html,x',
+      'blob:https://example.org/1',
       'https://example.org/',
+      'mailto:ann@example.org',
       ' https://matrix.to/#/@a:b.org ',
+      'im.brindle://chat/@c:b.org',
       'https://matrix.to/#/$ev:b.org',
+      'not a url',
+      'https://',
     ]) {
-      launchUrl(url, target);
+      await launch(url);
     }
+    const cannot = (u: string) => `snack Can't open the URI ${u} (4000)`;
     expect(seen).toEqual([
-      'refused javascript:alert(1)',
-      'refused data:text/html,x',
+      cannot('javascript:alert(1)'),
+      cannot('JavaScript:alert(1)'),
+      cannot('data:text/html,x'),
+      cannot('blob:https://example.org/1'),
       'open https://example.org/',
+      'open mailto:ann@example.org',
+      'navigate /rooms/newprivatechat#@a:b.org',
+      'navigate /rooms/newprivatechat#@c:b.org',
+      cannot('not a url'),
+      cannot('https://'),
+    ]);
+  });
+
+  it('asks before opening a link whose text is not its address', async () => {
+    const { page, seen, launch } = launcher(['cancel', null, 'ok']);
+    await launch('https://example.org/a', 'https://example.org/a');
+    await launch('https://evil.example/login', 'https://bank.example/');
+    await launch('https://evil.example/login', 'Your bank');
+    await launch('https://evil.example/login', 'https://bank.example/');
+    // Nothing is asked for a link that cannot open, nor for one that stays in the app.
+    await launch('javascript:alert(1)', 'https://example.org/');
+    await launch('https://matrix.to/#/@a:b.org', 'Ann');
+    expect(page.dialogsShown).toEqual(
+      Array(3).fill({
+        kind: 'okCancel',
+        title: 'Open link in browser',
+        message: 'https://evil.example/login',
+        okLabel: 'Open',
+        cancelLabel: 'Cancel',
+      }),
+    );
+    expect(seen).toEqual([
+      'open https://example.org/a',
+      'open https://evil.example/login',
+      "snack Can't open the URI javascript:alert(1) (4000)",
       'navigate /rooms/newprivatechat#@a:b.org',
     ]);
   });
@@ -51,24 +118,24 @@ describe('links tapped in the app', () => {
     ['geo:52,13', 'https://www.openstreetmap.org/?mlat=52.0&mlon=13.0#map=16/52.0/13.0'],
     ['geo:52.5,13.4,100', 'geo:52.5,13.4,100'],
     ['geo:somewhere', 'geo:somewhere'],
-  ])('opens the position of %s on the web map site', (link, opened) => {
-    const seen: string[] = [];
-    launchUrl(link, {
-      navigate: () => undefined,
-      refused: () => undefined,
-      open: (u) => seen.push(u),
-    });
-    expect(seen).toEqual([opened]);
+  ])('opens the position of %s on the web map site', async (link, opened) => {
+    const { seen, launch } = launcher();
+    await launch(link);
+    expect(seen).toEqual([`open ${opened}`]);
   });
 
-  it('hands Matrix links to the in-app resolver when there is one', () => {
-    const seen: string[] = [];
-    launchUrl('@a:b.org', {
-      navigate: (l) => seen.push(`navigate ${l}`),
-      refused: () => undefined,
-      openMatrixLink: (l) => seen.push(`resolve ${l}`),
-    });
-    expect(seen).toEqual(['resolve @a:b.org']);
+  it.each([
+    ['https://bücher.example/x', 'https://xn--bcher-kva.example/x'],
+    ['https://b%C3%BCcher.example/x', 'https://xn--bcher-kva.example/x'],
+    [
+      'http://ann@пример.испытание:8443/?q=ü#ü',
+      'http://ann@xn--e1afmkfd.xn--80akhbyknj4f:8443/?q=ü#ü',
+    ],
+    ['https://Example.ORG/Path', 'https://Example.ORG/Path'],
+    ['https://[::1]:8080/', 'https://[::1]:8080/'],
+    ['https:///nohost', undefined],
+  ])('hands %s to the browser as %s', (url, ascii) => {
+    expect(withAsciiHost(url)).toBe(ascii);
   });
 
   it.each([
@@ -79,6 +146,34 @@ describe('links tapped in the app', () => {
     ['ftp://example.org', 'ftp://example.org'],
   ])('a link someone else wrote, %s, opens as %s', (url, opened) => {
     expect(suppliedLink(url)).toBe(opened);
+  });
+});
+
+describe('opening in the browser', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('gives web pages a new context without opener or referrer, and mail its handler', async () => {
+    const opened: unknown[][] = [];
+    const assigned: string[] = [];
+    vi.stubGlobal('window', {
+      open: (...args: unknown[]) => opened.push(args),
+      location: { assign: (u: string) => assigned.push(u) },
+    });
+    const page = new FakePageContext();
+    const context = {
+      client: undefined,
+      dialogs: page.dialogs,
+      l10n: page.l10n,
+      mounted: true,
+      navigate: () => undefined,
+      showSnackBar: () => undefined,
+      showUserDialog: async () => undefined,
+      showPublicRoomDialog: async () => undefined,
+    };
+    await new UrlLauncher(context, 'https://bücher.example/x').launchUrl();
+    await new UrlLauncher(context, 'tel:+4930123').launchUrl();
+    expect(opened).toEqual([['https://xn--bcher-kva.example/x', '_blank', 'noopener,noreferrer']]);
+    expect(assigned).toEqual(['tel:+4930123']);
   });
 });
 

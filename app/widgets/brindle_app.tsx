@@ -3,26 +3,21 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { RouterProvider, type createBrowserRouter } from 'react-router';
 import { AppSettings } from '../config/app_settings';
 import { useColumnMode } from '../config/column_mode';
 import { buildAppTheme } from '../config/themes';
 import type { L10n } from '../l10n/l10n';
 import type { InitNoticeBoard } from '../utils/init_notices';
-import { openMatrixToUrl } from '../utils/open_matrix_to_url';
-import { launchUrl } from '../utils/url_launcher';
 import { L10nProvider } from '../l10n/l10n_view';
 import type { AppLock } from '../utils/app_lock';
 import {
   DialogProvider,
   useDialogContext,
-  type DialogContext,
   type DialogController,
 } from './adaptive_dialogs/dialog_host';
-import { showPublicRoomDialog } from './adaptive_dialogs/public_room_dialog';
-import { showUserDialog } from './adaptive_dialogs/user_dialog';
-import { pageDialogsOf } from './page_context_view';
+import type { LinkOpener } from './app_url_launcher';
 import { showOkAlertDialog } from './adaptive_dialogs/show_ok_cancel_alert_dialog';
 import { AppLockWidget } from './app_lock_widget';
 import { CallOverlay } from './call_overlay';
@@ -44,6 +39,8 @@ export interface BrindleAppProps {
   /** The app lock; the lock screen takes the place of every page while it is locked. */
   lock: AppLock;
   dialogs: DialogController;
+  /** Opens the links that the user taps anywhere in the app. */
+  launchUrl: LinkOpener;
   /** Notices about the start of accounts that the platform could not show outside the page. */
   initNotices?: InitNoticeBoard;
 }
@@ -72,6 +69,7 @@ export function BrindleApp({
   router,
   lock,
   dialogs,
+  launchUrl,
   initNotices,
 }: BrindleAppProps) {
   const theme = useSyncExternalStore(themeController.subscribe, themeController.getSnapshot);
@@ -93,41 +91,12 @@ export function BrindleApp({
       .querySelector('meta[name="theme-color"]')
       ?.setAttribute('content', muiTheme.m3.surface);
   }, [muiTheme]);
-  const openLink = useCallback(
-    (url: string) => {
-      // Cards opened from a link stand above every page, as the link's own dialog did.
-      const context: DialogContext = {
-        dialogs,
-        l10n,
-        mounted: true,
-        columnMode,
-        launchUrl: (next) => openLink(next),
-      };
-      void launchUrl(url, {
-        navigate: (location) => matrix.navigate(location),
-        refused: (u) => snackBars.show(l10n.cantOpenUri + u),
-        openMatrixLink: (link) =>
-          void openMatrixToUrl(
-            {
-              client: matrix.anyLoggedIn ? matrix.client : undefined,
-              dialogs: pageDialogsOf(context),
-              mounted: true,
-              navigate: (location) => matrix.navigate(location),
-              showUserDialog: (profile) => showUserDialog(context, profile),
-              showPublicRoomDialog: (target) => showPublicRoomDialog(context, target),
-            },
-            link,
-          ),
-      });
-    },
-    [matrix, snackBars, l10n, dialogs, columnMode],
-  );
   return (
     <ThemeProvider theme={muiTheme}>
       <CssBaseline />
       <L10nProvider l10n={l10n}>
         <SnackBarProvider controller={snackBars}>
-          <DialogProvider dialogs={dialogs} launchUrl={openLink}>
+          <DialogProvider dialogs={dialogs} launchUrl={launchUrl}>
             <AppLockWidget lock={lock} enabled={matrix.anyLoggedIn}>
               <Matrix state={matrix}>
                 <CallOverlay

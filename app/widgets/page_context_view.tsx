@@ -10,7 +10,6 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useL10n } from '../l10n/l10n_view';
 import type { ActionChoiceIcon, PageContext, PageDialogs } from '../utils/page_context';
-import { launchUrl } from '../utils/url_launcher';
 import { useDialogContext, type DialogContext } from './adaptive_dialogs/dialog_host';
 import { useOptionalAppLock } from './app_lock_widget';
 import { showModalActionPopup } from './adaptive_dialogs/show_modal_action_popup';
@@ -82,7 +81,7 @@ export function usePageContext(): PageContext {
       get columnMode() {
         return latest.current.dialogContext.columnMode;
       },
-      launchUrl: (url) => latest.current.dialogContext.launchUrl(url),
+      launchUrl: (url, name) => latest.current.dialogContext.launchUrl(url, name),
     });
     return {
       get l10n() {
@@ -98,11 +97,7 @@ export function usePageContext(): PageContext {
       navigate: (to, options) => void latest.current.navigate(to, { replace: options?.replace }),
       goBack: () => void latest.current.navigate(-1),
       showSnackBar: (text, durationMs) => latest.current.snackBars.show(text, durationMs),
-      launchUrl: (url) =>
-        void launchUrl(url, {
-          navigate: (to) => void latest.current.navigate(to),
-          refused: (u) => latest.current.snackBars.show(latest.current.l10n.cantOpenUri + u),
-        }),
+      launchUrl: (url, name) => latest.current.dialogContext.launchUrl(url, name),
       appLock,
     };
     // The lock is the app's one, the same for the life of the page.

@@ -32,7 +32,7 @@ import {
   callMemberType,
 } from '../../utils/matrix_sdk_extensions/matrix_rtc_extension';
 import { allMembersVerified } from '../../utils/room_status_extension';
-import { launchUrl } from '../../utils/url_launcher';
+import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { useMatrix } from '../../widgets/matrix_view';
 import { MxcImage } from '../../widgets/mxc_image';
 import { PulsatingWidget } from '../../widgets/small_animated_views';
@@ -126,6 +126,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
   const theme = useTheme();
   const { m3 } = theme;
   const navigate = useNavigate();
+  const dialogs = useDialogContext();
   const matrix = useMatrix();
   const columnMode = useColumnMode();
   const threeColumnMode = useThreeColumnMode();
@@ -374,9 +375,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
                 {l10n.jump}
               </Button>
             }
-            onOpenLink={(url) =>
-              launchUrl(url, { navigate: (to) => void navigate(to), refused: () => undefined })
-            }
+            onOpenLink={(url) => dialogs.launchUrl(url)}
           />
         )}
       </AppBar>

@@ -6,10 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
 import type { Event } from '../../../core/index';
 import { useL10n } from '../../l10n/l10n_view';
-import { launchUrl } from '../../utils/url_launcher';
+import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { ChatAppBarListTile } from './chat_app_bar_list_tile';
 import { pinnedEventText, type ChatController, type ChatState } from './chat_controller';
 
@@ -41,7 +40,7 @@ export function PinnedEvents({
 }) {
   const l10n = useL10n();
   const { m3 } = useTheme();
-  const navigate = useNavigate();
+  const dialogs = useDialogContext();
   const room = controller.room;
   const pinned = room.pinnedEventIds;
   const shownId = pinned.at(-1);
@@ -71,9 +70,7 @@ export function PinnedEvents({
       }
       title={event === undefined ? l10n.loadingPleaseWait : pinnedEventText(event, l10n)}
       onTap={() => void controller.choosePinnedEvent()}
-      onOpenLink={(url) =>
-        launchUrl(url, { navigate: (to) => void navigate(to), refused: () => undefined })
-      }
+      onOpenLink={(url) => dialogs.launchUrl(url)}
     />
   );
 }

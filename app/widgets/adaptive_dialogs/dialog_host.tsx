@@ -89,13 +89,13 @@ export interface DialogContext {
   readonly mounted: boolean;
   /** Whether the window is wide enough for two columns. */
   readonly columnMode: boolean;
-  /** Opens a link the user tapped in a dialog. */
-  launchUrl(url: string): void;
+  /** Opens a link the user tapped: its address and, when it has one, its own text. */
+  launchUrl(url: string, name?: string): void;
 }
 
 interface DialogEnvironment {
   dialogs: DialogController;
-  launchUrl(url: string): void;
+  launchUrl(url: string, name?: string): void;
 }
 
 const DialogEnvironmentContext = createContext<DialogEnvironment | undefined>(undefined);

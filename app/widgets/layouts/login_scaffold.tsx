@@ -5,15 +5,13 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import { useTheme } from '@mui/material/styles';
 import { useMemo, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { AppSettings } from '../../config/app_settings';
 import { useColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
 import { useReducedMotion } from '../../utils/reduced_motion';
-import { launchUrl } from '../../utils/url_launcher';
 import { AboutDialog } from '../about_dialog';
+import { useDialogContext } from '../adaptive_dialogs/dialog_host';
 import { ParticleBackground } from '../particle_background';
-import { useSnackBars } from '../snack_bar_context';
 
 /** The maker's help pages. */
 const helpUrl = 'https://corvane.example/help';
@@ -90,14 +88,8 @@ export function LoginScaffold({
 
 function PrivacyButtons() {
   const l10n = useL10n();
-  const navigate = useNavigate();
-  const snackBars = useSnackBars();
+  const { launchUrl: open } = useDialogContext();
   const [about, setAbout] = useState(false);
-  const open = (url: string) =>
-    launchUrl(url, {
-      navigate: (location) => void navigate(location),
-      refused: (u) => snackBars.show(l10n.cantOpenUri + u),
-    });
   const sx = { color: 'secondary.main' };
   return (
     <Box sx={{ height: 64, p: 1, display: 'flex', justifyContent: 'center', gap: 1 }}>

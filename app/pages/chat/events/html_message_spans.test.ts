@@ -295,6 +295,17 @@ describe('links and pills', () => {
       { kind: 'autolink', text: 'a@b.org', url: 'mailto:a@b.org' },
     ]);
   });
+
+  it('an address written in a link text is part of that link, not a link of its own', () => {
+    const { seen: shown, all } = render(
+      '<a href="https://phish.example/"><b>https://bank.example/</b> now</a> or https://x.org/',
+    );
+    expect(shown).toBe('https://bank.example/ now or https://x.org/');
+    expect(all.filter((s) => s.kind === 'link').map((s) => s.href)).toEqual([
+      'https://phish.example/',
+    ]);
+    expect(all.filter((s) => s.kind === 'autolink').map((s) => s.url)).toEqual(['https://x.org/']);
+  });
 });
 
 describe('task lists', () => {

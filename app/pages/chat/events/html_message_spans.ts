@@ -313,6 +313,9 @@ function checkedInHtml(item: Element): boolean {
 class SpanBuilder {
   private readonly taskItems: Element[] = [];
 
+  /** How many links the current node is inside. */
+  private linkDepth = 0;
+
   constructor(
     private readonly context: HtmlSpanContext,
     body: Element,
@@ -330,13 +333,13 @@ class SpanBuilder {
     if (depth >= maxHtmlDepth) return [];
     if (!isElement(node)) {
       return node.nodeName === '#text'
-        ? textSpans((node as DefaultTreeAdapterTypes.TextNode).value)
+        ? this.text((node as DefaultTreeAdapterTypes.TextNode).value)
         : [];
     }
     const tag = node.tagName.toLowerCase();
     if (tag === 'mx-reply') return [];
     if (!allowedHtmlTags.has(tag) || node.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
-      return textSpans(textContentOf(node));
+      return this.text(textContentOf(node));
     }
     const parent = node.parentNode;
     const parentTag = parent !== null && isElement(parent) ? parent.tagName : undefined;
@@ -383,6 +386,11 @@ class SpanBuilder {
     return [{ kind: 'style', tag, style, children }];
   }
 
+  private text(text: string): HtmlSpan[] {
+    if (this.linkDepth === 0) return textSpans(text);
+    return text === '\n' ? [] : [{ kind: 'text', text }];
+  }
+
   /** The children at depth + 1, an empty line after blocks and a break after lines between them. */
   children(element: Element, depth: number): HtmlSpan[] {
     const out: HtmlSpan[] = [];
@@ -414,7 +422,15 @@ class SpanBuilder {
         avatar: room?.avatar,
       };
     }
-    const children = this.children(element, depth);
+    // An address in a link's text is part of that link, not a link of its own: a tap there
+    // opens the link's target (asking first when the two differ), never the address shown.
+    this.linkDepth++;
+    let children: HtmlSpan[];
+    try {
+      children = this.children(element, depth);
+    } finally {
+      this.linkDepth--;
+    }
     // A target the app would never open is no link at all: its text stays, nothing to tap.
     if (!isAllowedLink(href)) return { kind: 'style', tag: 'a', style: {}, children };
     return { kind: 'link', href: href.trim(), children };

@@ -179,7 +179,7 @@ function FileCaption({
         textColor={textColor}
         fontSize={16}
         linkColor={linkColor}
-        onOpen={(url) => dialogs.launchUrl(url)}
+        onOpen={(url, name) => dialogs.launchUrl(url, name)}
         eventId={event.eventId}
         senderId={event.senderId}
       />
@@ -422,7 +422,7 @@ function TextContent({ event, textColor, linkColor, bigEmojis, timeline }: Messa
         textColor={textColor}
         fontSize={big ? 80 : 16}
         linkColor={linkColor}
-        onOpen={(url) => dialogs.launchUrl(url)}
+        onOpen={(url, name) => dialogs.launchUrl(url, name)}
         eventId={event.eventId}
         senderId={event.senderId}
         checkboxEvents={event.aggregatedEvents(timeline, checkboxRelationType)}

@@ -13,7 +13,8 @@ import { MemoryStorage } from '../../../../../app/config/key_value_store';
 import { buildAppTheme } from '../../../../../app/config/themes';
 import { loadL10n } from '../../../../../app/l10n/l10n';
 import { L10nProvider } from '../../../../../app/l10n/l10n_view';
-import { launchUrl } from '../../../../../app/utils/url_launcher';
+import type { PageDialogs } from '../../../../../app/utils/page_context';
+import { UrlLauncher } from '../../../../../app/utils/url_launcher';
 import {
   DialogController,
   DialogLayer,
@@ -375,11 +376,23 @@ export const cases: SuiteCase[] = [
         return null;
       };
       try {
+        // Links that are written out open without a question: no dialog is needed here.
+        const noDialogs = {} as PageDialogs;
+        const l10n = (await loadL10n('en'))!;
         for (const [url] of f.opened) {
-          launchUrl(url, {
-            navigate: (l) => outcome.push(`navigate ${l}`),
-            refused: (u) => outcome.push(`refused ${u}`),
-          });
+          await new UrlLauncher(
+            {
+              client: undefined,
+              dialogs: noDialogs,
+              l10n,
+              mounted: true,
+              navigate: (l) => outcome.push(`navigate ${l}`),
+              showSnackBar: (text) => outcome.push(`refused ${text}`),
+              showUserDialog: async () => undefined,
+              showPublicRoomDialog: async () => undefined,
+            },
+            url,
+          ).launchUrl();
         }
       } finally {
         window.open = opened;
