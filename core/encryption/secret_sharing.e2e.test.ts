@@ -144,8 +144,17 @@ describe('a device of the account verified by another one', () => {
     }
 
     // Asked again in time (now A and C), each answers each request once; B keeps the secrets.
+    // The requests as they go out: one answered at once may be done before the last is sent.
+    const requests = encryptionOf(b).ssss.shareRequests;
+    type ShareRequest = Parameters<typeof requests.set>[1];
+    const second: ShareRequest[] = [];
+    const noted = vi.spyOn(requests, 'set').mockImplementation((id, request) => {
+      second.push(request);
+      return Map.prototype.set.call(requests, id, request) as typeof requests;
+    });
     await encryptionOf(b).ssss.requestMissingSecrets();
-    const second = [...encryptionOf(b).ssss.shareRequests.values()];
+    noted.mockRestore();
+    expect(second.map((r) => r.type).sort()).toEqual([...cachedSecretTypes].sort());
     const askedBy = (r: (typeof second)[number]) => r.devices.map((d) => d.deviceId).sort();
     expect(second.map(askedBy)).toEqual(second.map(() => [a.deviceID, c.deviceID].sort()));
     await until(async () => !(await cachedSecrets(b)).includes(undefined), 'the secrets at B');

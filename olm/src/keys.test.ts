@@ -248,7 +248,16 @@ describe('Ed25519 signing keys', () => {
   });
 });
 
-describe('asynchronous Curve25519 keys', () => {
+describe.each([
+  ['on libsodium', true],
+  ['on WebCrypto', false],
+])('asynchronous Curve25519 keys (%s)', (_, withSodium) => {
+  beforeAll(async () => {
+    expect(await sodiumReady()).toBe(true);
+    useSodium(withSodium);
+  });
+  afterAll(() => useSodium(true));
+
   it('are sound key pairs whose agreements equal the synchronous ones', async () => {
     const theirs = Curve25519KeyPair.generate();
     for (const pair of [await Curve25519KeyPair.generateAsync(), Curve25519KeyPair.generate()]) {

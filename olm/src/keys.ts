@@ -86,6 +86,8 @@ export class Curve25519KeyPair {
 
   /** As generate, made natively where the runtime can (pure JavaScript needs a multiplication). */
   static async generateAsync(): Promise<Curve25519KeyPair> {
+    // libsodium on this thread is faster than a hop to WebCrypto's.
+    if (sodiumLoaded()) return Curve25519KeyPair.generate();
     const made = await generateX25519();
     if (!made) return Curve25519KeyPair.generate();
     const pair = new Curve25519KeyPair(made.secret, made.publicKey);
@@ -107,6 +109,8 @@ export class Curve25519KeyPair {
    */
   async diffieHellmanAsync(theirKey: Curve25519PublicKey): Promise<Uint8Array> {
     if (this.#freed) throw olmError(OlmErrorKind.Freed, 'key pair was freed');
+    // libsodium on this thread is faster than a hop to WebCrypto's.
+    if (sodiumLoaded()) return this.diffieHellman(theirKey);
     const native = await (this.#native ??= importPrivateKey(
       'X25519',
       this.secretKey,
