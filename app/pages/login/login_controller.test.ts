@@ -119,6 +119,36 @@ describe('logging in', () => {
     expect(controller.getSnapshot().homeserver?.toString()).toBe(`${alpha.url}/`);
   });
 
+  it('opens the key-backup set-up once signed in, while the first sync still runs', async () => {
+    // On a server no other client of this file syncs with, so that the held sync is this one.
+    const carol = await register(beta.url, 'carol');
+    const { app, client, controller } = await page(beta);
+    // The first sync of a large account takes long: here it does not answer until released.
+    const stalled = beta.injectFault({
+      method: 'GET',
+      path: '/_matrix/client/v3/sync',
+      action: { kind: 'stallHead' },
+    });
+    try {
+      controller.setUsername('carol');
+      controller.setPassword(carol.password);
+      const running = controller.login();
+      await vi.waitFor(() => expect(stalled.hits).toBe(1));
+      await vi.waitFor(() => expect(app.context.paths).toEqual(['/backup']));
+      expect(client.isLogged).toBe(true);
+      expect(client.prevBatch).toBeUndefined();
+      expect(controller.getSnapshot().loading).toBe(true);
+      stalled.release();
+      await running;
+    } finally {
+      stalled.release();
+    }
+    // Once, not again when the login has ended.
+    expect(app.context.paths).toEqual(['/backup']);
+    expect(client.prevBatch).toBeDefined();
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, passwordError: undefined });
+  });
+
   it('shows both missing fields at once and sends nothing', async () => {
     const { app, controller } = await page(alpha);
     await controller.login();

@@ -11,6 +11,7 @@ import {
   AuthenticationUserIdentifier,
   domain,
   isValidMatrixId,
+  LoginState,
   Logs,
   MatrixException,
   normalizeHomeserver,
@@ -297,16 +298,32 @@ export class LoginController extends SnapshotController<LoginSnapshot> {
         }
       }
       const { identifier, user } = loginIdentifier(username);
-      await client.login(
-        'm.login.password',
-        PlatformInfos.clientName(this.services.matrix.settings),
-        {
-          identifier,
-          user,
-          password,
-        },
-      );
-      if (this.shown) this.context.navigate('/backup');
+      // The login ends with the first sync, which takes seconds on an account of thousands of
+      // rooms; the key-backup set-up waits for that sync itself, behind its progress
+      // indicator, so it opens as soon as the client is signed in.
+      let leftForBackup = false;
+      const leave = () => {
+        if (leftForBackup) return;
+        leftForBackup = true;
+        if (this.shown) this.context.navigate('/backup');
+      };
+      const signedIn = client.onLoginStateChanged.listen((state) => {
+        if (state === LoginState.loggedIn) leave();
+      });
+      try {
+        await client.login(
+          'm.login.password',
+          PlatformInfos.clientName(this.services.matrix.settings),
+          {
+            identifier,
+            user,
+            password,
+          },
+        );
+      } finally {
+        signedIn.cancel();
+      }
+      leave();
       this.update({ loading: false });
     } catch (e) {
       const passwordError =
