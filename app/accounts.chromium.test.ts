@@ -57,6 +57,71 @@ describe('the stores of the accounts in the app', () => {
     expect(account.logs.filter((l) => l.includes('Unable to construct database!'))).toEqual([]);
   }, 120_000);
 
+  it('open once the page before has handed the store files back', async () => {
+    const account = await harness.newAccount({ width: 1000 });
+    const user = await register(harness.homeserver.url);
+    await signIn(account.page, user);
+    await account.page.close();
+    // A document of the app's origin without the app holds every file of the SQLite pool, as
+    // the worker of a page that was just reloaded does until it has ended.
+    const holder = await account.context.newPage();
+    await holder.goto(`${harness.appUrl}/config.json`);
+    await holder.evaluate(async () => {
+      const source = `
+        const held = [];
+        async function holdAll(dir) {
+          for await (const [name, entry] of dir.entries()) {
+            if (entry.kind === 'directory') await holdAll(entry);
+            else held.push(await entry.createSyncAccessHandle());
+          }
+        }
+        onmessage = async (e) => {
+          if (e.data === 'hold') {
+            const root = await navigator.storage.getDirectory();
+            for await (const [name, entry] of root.entries()) {
+              if (entry.kind === 'directory' && name.startsWith('.opfs-sahpool')) await holdAll(entry);
+            }
+            postMessage(held.length);
+          } else {
+            for (const h of held) h.close();
+            postMessage('released');
+          }
+        };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source])));
+      (window as unknown as { holder: Worker }).holder = worker;
+      const count = await new Promise<number>((resolve) => {
+        worker.onmessage = (e) => resolve(e.data as number);
+        worker.postMessage('hold');
+      });
+      if (count === 0) throw new Error('The pool has no files to hold');
+    });
+
+    const page = await account.context.newPage();
+    const notFree = new Promise<void>((resolve) =>
+      page.on('console', (m) => {
+        if (m.text().includes('The stores are not free yet')) resolve();
+      }),
+    );
+    await page.goto(`${harness.appUrl}/rooms`);
+    const gaveUp = page
+      .getByTestId('store-unavailable')
+      .waitFor({ timeout: 60_000 })
+      .then(() => Promise.reject(new Error('The page gave up on the held files at once')));
+    await Promise.race([notFree, gaveUp]);
+    gaveUp.catch(() => undefined);
+    await holder.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const worker = (window as unknown as { holder: Worker }).holder;
+          worker.onmessage = () => resolve();
+          worker.postMessage('release');
+        }),
+    );
+    await page.getByTestId('active-account').first().waitFor();
+    expect(await activeAccount(page)).toBe(user.userId);
+    expect(await page.getByTestId('store-unavailable').count()).toBe(0);
+  }, 120_000);
+
   it('say so in Russian and dark too', async () => {
     const account = await harness.newAccount({ width: 800, locale: 'ru-RU', colorScheme: 'dark' });
     await signIn(account.page, await register(harness.homeserver.url));

@@ -82,7 +82,10 @@ export function browserPlatform(): BrowserAppPlatform {
     sessionStorage.removeItem(takeOverFlag);
     lock = takeOver ? await StoreLock.takeOver() : await StoreLock.acquire();
     if (!lock) throw new StoresInUseElsewhereError();
-    return startWorkerWhenFree(takeOver ? 5 : 1);
+    // With the lock no other tab uses the files, but the page before a reload may still be
+    // handing them back: its SQLite worker ends some time after the page, later still while
+    // it was busy with a large sync.
+    return startWorkerWhenFree();
   };
 
   return {
