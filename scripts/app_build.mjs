@@ -36,7 +36,9 @@ function listFiles(dir, out) {
 export function sourceHash() {
   const hash = createHash('sha256');
   const files = sourceDirs.flatMap((d) => listFiles(join(repoRoot, d), [])).sort();
-  for (const f of [...files, join(repoRoot, 'package-lock.json')]) {
+  // The lock file and this script too: a change of either changes the build.
+  const recipe = [join(repoRoot, 'package-lock.json'), fileURLToPath(import.meta.url)];
+  for (const f of [...files, ...recipe]) {
     hash.update(relative(repoRoot, f));
     hash.update('\0');
     hash.update(readFileSync(f));
@@ -83,10 +85,21 @@ export async function ensureAppBuilt({ log = () => {} } = {}) {
     if (appBuildIsFresh(hash)) return appBuildDir;
     log('Building the app...');
     const { build } = await import('vite');
-    await build({
-      configFile: join(repoRoot, 'app', 'vite.config.ts'),
-      logLevel: 'warn',
-    });
+    // The build users get, whoever asks for it: Vite takes NODE_ENV from the environment, and
+    // under a test runner ("test") it would bundle React's development build, which is many
+    // times slower (every element keeps a stack trace).
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        configFile: join(repoRoot, 'app', 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
     writeFileSync(stampFile, hash);
     return appBuildDir;
   });
