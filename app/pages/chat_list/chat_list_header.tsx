@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { SyncStatus, SyncStatusUpdate, type Client } from '../../../core/index';
 import { useColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
@@ -40,7 +40,11 @@ export function countsAsSynced(client: Client, status: SyncStatusUpdate): boolea
   );
 }
 
-export function ChatListHeader({
+/**
+ * Drawn again when the list's state changes, not on every frame the list below it scrolls
+ * (it looks through all rooms for a space).
+ */
+export const ChatListHeader = memo(function ChatListHeader({
   controller,
   state,
 }: {
@@ -179,4 +183,4 @@ export function ChatListHeader({
       </Box>
     </Box>
   );
-}
+});

@@ -10,7 +10,19 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
+import type { Room } from '../../../core/index';
+import { AppSettings } from '../../config/app_settings';
 import { useColumnMode } from '../../config/column_mode';
 import type { L10n } from '../../l10n/l10n';
 import { useL10n } from '../../l10n/l10n_view';
@@ -122,6 +134,50 @@ function EmptyState({ hasRooms, l10n }: { hasRooms: boolean; l10n: L10n }) {
   );
 }
 
+/**
+ * One row with its own handlers: a row whose room, space and texts stay the same is not drawn
+ * again while the list scrolls.
+ */
+const ChatListRow = memo(function ChatListRow({
+  controller,
+  scrollRef,
+  room,
+  space,
+  activeChat,
+  filter,
+  version,
+}: {
+  controller: ChatListController;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  room: Room;
+  space: Room | undefined;
+  activeChat: boolean;
+  filter: string | undefined;
+  version: number;
+}) {
+  const rowMounted = () =>
+    scrollRef.current?.querySelector(`[data-room-id="${CSS.escape(room.id)}"]`) !== null;
+  return (
+    <ChatListItem
+      room={room}
+      space={space}
+      activeChat={activeChat}
+      onTap={() => controller.onChatTap(room)}
+      onLongPress={(row) =>
+        void controller.showChatContextMenu(
+          room,
+          menuAnchorOfRow(row.getBoundingClientRect()),
+          space,
+          rowMounted,
+        )
+      }
+      filter={filter}
+      i18n={controller.i18n}
+      version={version}
+    />
+  );
+});
+
 function ChatListViewBody({
   controller,
   state,
@@ -147,19 +203,27 @@ function ChatListViewBody({
     return () => observer.disconnect();
   }, []);
 
-  const { rooms, unsearched, spaceOfChild, synced } = controller.shownRooms;
+  // The virtual list draws the body again on every frame it scrolls: the rows (a pass over
+  // all rooms) are made once per change of the list, its filter or the setting, not per frame.
+  const hideRoomsInSpaces = controller.matrix.settings.getBool(AppSettings.hideRoomsInSpaces);
+  const shown = useMemo(
+    () => controller.shownRooms,
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- what the getter reads
+    [controller, state, hideRoomsInSpaces],
+  );
+  const { rooms, unsearched, spaceOfChild, synced } = shown;
   const filterText = state.searchText.toLowerCase();
 
+  // The same function while the rows are the same: a new one measures every row again.
+  const getItemKey = useCallback((i: number) => rooms[i]?.id ?? i, [rooms]);
   const virtualizer = useVirtualizer({
     count: rooms.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 72,
     overscan: 6,
     scrollMargin: margin,
-    getItemKey: (i) => rooms[i]?.id ?? i,
+    getItemKey,
   });
-  const rowMounted = (id: string) => () =>
-    scrollRef.current?.querySelector(`[data-room-id="${CSS.escape(id)}"]`) !== null;
   const publicRooms = state.roomSearchResult?.chunk.filter((r) => r.roomType !== 'm.space');
   const publicSpaces = state.roomSearchResult?.chunk.filter((r) => r.roomType === 'm.space');
   const items = virtualizer.getVirtualItems();
@@ -214,21 +278,13 @@ function ChatListViewBody({
                 transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
               }}
             >
-              <ChatListItem
+              <ChatListRow
+                controller={controller}
+                scrollRef={scrollRef}
                 room={room}
                 space={space}
                 activeChat={room.id === activeChat}
-                onTap={() => controller.onChatTap(room)}
-                onLongPress={(row) =>
-                  void controller.showChatContextMenu(
-                    room,
-                    menuAnchorOfRow(row.getBoundingClientRect()),
-                    space,
-                    rowMounted(room.id),
-                  )
-                }
                 filter={filterText === '' ? undefined : filterText}
-                i18n={controller.i18n}
                 version={version + state.listVersion}
               />
             </div>
