@@ -100,16 +100,18 @@ function markMilestones() {
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { benchMarks: Marks }).benchMarks);
 
+/** The page's time of the milestone; a page that never gets there is kept as a screenshot. */
 async function waitForMark(page: Page, key: keyof Marks): Promise<number> {
   try {
     await page.waitForFunction(
       (k) => ((window as unknown as { benchMarks: Marks }).benchMarks[k] ?? -1) > 0,
       key,
-      { timeout: 180_000, polling: 50 },
+      { timeout: 90_000, polling: 50 },
     );
-  } catch (e) {
-    await page.screenshot({ path: join(tmpdir(), `app-rooms-bench-${key}.png`) });
-    throw e;
+  } catch {
+    const shot = join(tmpdir(), `app-rooms-bench-${key}-${Date.now()}.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    throw new Error(`no ${key} within 90 s (the page then: ${shot})`);
   }
   return (await marks(page))[key]!;
 }
@@ -307,20 +309,30 @@ async function measure(account: (typeof accounts)[number]): Promise<void> {
 }
 
 const totalStart = performance.now();
+/** Runs that stopped halfway (a page that never showed what was waited for), as misses. */
+const stopped: string[] = [];
 for (let run = 0; run < runs; run++) {
   // Taking turns: the machine's load falls on both accounts alike.
   const order = run % 2 === 0 ? accounts : [...accounts].reverse();
-  for (const account of order) await measure(account);
+  for (const account of order) {
+    try {
+      await measure(account);
+    } catch (e) {
+      stopped.push(`${account.name}, run ${run + 1}: ${e instanceof Error ? e.message : e}`);
+    }
+  }
 }
 const totalMs = performance.now() - totalStart;
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[values.length >> 1]!;
 const spread = (values: number[], digits = 0) => {
+  if (values.length === 0) return '      –  (no sample)';
   const s = sorted(values);
   return `${median(values).toFixed(digits).padStart(7)}  (${s[0]!.toFixed(digits)}–${s[s.length - 1]!.toFixed(digits)})`;
 };
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+const verdict = (values: number[], met: (median: number) => boolean) =>
+  values.length === 0 ? 'MISSED (no sample)' : met(median(values)) ? 'met' : 'MISSED';
 
 console.log(
   `seeded ${smallRooms} + ${largeRooms} rooms in ${(seedMs / 1000).toFixed(1)} s; ` +
@@ -335,29 +347,33 @@ for (const account of accounts) {
   line(
     '"Log in" to the encryption set-up page (ms)',
     spread(s.loginMs),
-    `goal ≤ ${goals.loginMs} ms: ${verdict(median(s.loginMs) <= goals.loginMs)}`,
+    `goal ≤ ${goals.loginMs} ms: ${verdict(s.loginMs, (m) => m <= goals.loginMs)}`,
   );
   line('  … to its set-up choices, past the spinner (ms)', spread(s.setUpReadyMs));
   line(
     "reload to the chat list's first rows (ms)",
     spread(s.reloadMs),
-    `goal ≤ ${goals.reloadMs} ms: ${verdict(median(s.reloadMs) <= goals.reloadMs)}`,
+    `goal ≤ ${goals.reloadMs} ms: ${verdict(s.reloadMs, (m) => m <= goals.reloadMs)}`,
   );
-  const displayRate = median(s.idleFps);
+  const displayRate = s.idleFps.length > 0 ? median(s.idleFps) : 60;
   line('frame rate with nothing moving, the display rate (fps)', spread(s.idleFps, 1));
   // Within a tenth of the display's rate: a frame dropped now and then on a loaded machine.
   line(
     'frame rate while the list scrolls by wheel (fps)',
     spread(s.scrollFps, 1),
-    `goal the display's rate: ${verdict(median(s.scrollFps) >= displayRate * 0.9)}`,
+    `goal the display's rate: ${verdict(s.scrollFps, (m) => m >= displayRate * 0.9)}`,
   );
   line('  longest frame while scrolling (ms)', spread(s.scrollWorstFrameMs));
   line(
     "another's message to its room at the top, after a quiet second (ms)",
     spread(s.messageMs),
-    `goal ≤ ${goals.messageMs} ms: ${verdict(median(s.messageMs) <= goals.messageMs)}`,
+    `goal ≤ ${goals.messageMs} ms: ${verdict(s.messageMs, (m) => m <= goals.messageMs)}`,
   );
   line("  … of it after the sync's answer was in, the app's part (ms)", spread(s.messageAppMs));
+}
+if (stopped.length > 0) {
+  console.log('\nruns that stopped halfway (their later figures are missing):');
+  for (const why of stopped) console.log(`  ${why}`);
 }
 
 await app.close();
