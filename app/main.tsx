@@ -15,7 +15,7 @@ import { L10nProvider } from './l10n/l10n_view';
 import { browserLifecycle } from './utils/app_lifecycle';
 import { AppLock } from './utils/app_lock';
 import { webAuthnBiometrics } from './utils/biometrics';
-import { ClientManager } from './utils/client_manager';
+import { ClientManager, PlatformInfos } from './utils/client_manager';
 import { ClientDatabaseError } from './utils/matrix_sdk_extensions/database_builder';
 import { ErrorReportingClient } from './utils/error_reporting';
 import { browserPlatform } from './utils/platform_browser';
@@ -23,7 +23,6 @@ import { BackgroundPush } from './utils/push/background_push';
 import { browserWebPushPlatform } from './utils/push/web_push_platform';
 import { isolateNameServer } from './utils/port_registry';
 import { handleUncaughtError, startApp, type StartUpEnvironment } from './utils/start_up';
-import { appVersion } from './widgets/about_dialog';
 import { DialogController, type DialogContext } from './widgets/adaptive_dialogs/dialog_host';
 import { appUrlLauncher, type LinkOpener } from './widgets/app_url_launcher';
 import { BrindleApp } from './widgets/brindle_app';
@@ -128,6 +127,7 @@ function uiaEnvironment(
 }
 
 async function main(): Promise<void> {
+  PlatformInfos.versionName = import.meta.env.VITE_APP_VERSION;
   const deployment = await fetchDeploymentConfig('/config.json');
   applyAppConfig(deployment.app);
   const platform = browserPlatform();
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
   let matrixState: MatrixState | undefined;
   const errorReporting = new ErrorReportingClient({
     dsn: AppConfig.errorReportDsn,
-    release: `tansy@${appVersion}+web`,
+    release: `tansy@${await PlatformInfos.getVersion()}+web`,
     optIn: () =>
       AppSettings.loaded ? AppSettings.getStoredBool(AppSettings.autoSendErrorReports) : undefined,
   });

@@ -9,6 +9,12 @@ import { makerHosts } from './maker_hosts';
 export interface AppConfigValues {
   /** The new-issue page of the maker's repository. */
   newIssueUrl: string;
+  /** The web API of the code-hosting service, whose "/search/issues" finds known crashes. */
+  issueSearchApi: string;
+  /** The repository (owner "/" name) searched for an issue about a crash. */
+  issueSearchRepository: string;
+  /** The edition's source code repository, opened from the about dialog. */
+  sourceCodeUrl: string;
   /** The recommended-homeserver list (a JSON file). */
   homeserverList: string;
   /** The error-reporting endpoint (a Sentry DSN); empty: crash reports cannot be sent. */
@@ -35,6 +41,9 @@ export interface AppConfigValues {
 
 const builtIn: AppConfigValues = {
   newIssueUrl: `${makerHosts.website}/code/corvane/clients/issues/new`,
+  issueSearchApi: 'https://api.github.com',
+  issueSearchRepository: 'corvane/brindle',
+  sourceCodeUrl: `${makerHosts.website}/code/corvane/reradi`,
   homeserverList: `${makerHosts.website}/recommended_homeservers.json`,
   errorReportDsn: '',
   // The web app is installed by opening it: where it is served is its download page.

@@ -13,9 +13,9 @@ import {
   type RouteObject,
 } from 'react-router';
 import { Logs } from '../../core/index';
-import { useL10n } from '../l10n/l10n_view';
 import { shareItemsOf } from '../pages/chat/share_items';
 import { ConfigViewerView } from '../pages/config_viewer/config_viewer_view';
+import { LogViewer } from '../pages/log_viewer/log_viewer_view';
 import { DevicesSettings } from '../pages/device_settings/device_settings';
 import { IntroPageView } from '../pages/intro/intro_page_view';
 import { openedLinkOf } from '../pages/new_private_chat/opened_link';
@@ -38,7 +38,6 @@ import { TwoColumnLayout } from '../widgets/layouts/two_column_layout';
 import type { MatrixState } from '../widgets/matrix_state';
 import { useMatrix } from '../widgets/matrix_view';
 import { DialogLayer } from '../widgets/adaptive_dialogs/dialog_host';
-import { NotBuiltPage } from '../widgets/not_built_page';
 import { EmotesSettings } from '../pages/settings_emotes/settings_emotes';
 import { useColumnMode } from './column_mode';
 import { deepLinkRedirect } from './deep_links';
@@ -338,19 +337,6 @@ function NewGroupRoute({ type }: { type: CreateGroupType }) {
   );
 }
 
-/** A page that is not built yet, titled with one of the app's texts. */
-function Placeholder({
-  title,
-  back,
-}: {
-  title: (l: ReturnType<typeof useL10n>) => string;
-  back?: string;
-}) {
-  const l10n = useL10n();
-  const columnMode = useColumnMode();
-  return <NotBuiltPage title={title(l10n)} back={columnMode ? undefined : back} />;
-}
-
 export function createAppRoutes(matrix: MatrixState): RouteObject[] {
   const signedIn = guarded(matrix, AppRoutes.loggedInRedirect);
   const signedOut = guarded(matrix, AppRoutes.loggedOutRedirect);
@@ -372,7 +358,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
     { path: '/home', children: signInPages('/home', signedIn) },
     // Where identity providers send the user back; a sign-in may add an account.
     { path: '/login', element: page(<WebSignInCallbackPage />) },
-    { path: '/logs', element: page(<Placeholder title={(l) => l.logs} back="/" />) },
+    { path: '/logs', element: page(<LogViewer />) },
     { path: '/configs', element: page(<ConfigViewerView />) },
     {
       path: '/backup',

@@ -25,6 +25,12 @@ export const PlatformInfos = {
   clientName(settings: SettingsStore): string {
     return `${settings.getString(AppSettings.applicationName)} web`;
   },
+  /** The version name the build recorded; the app's entry sets it before the start. */
+  versionName: undefined as string | undefined,
+  /** The app's version name, for the about dialog, crash reports and the updater. */
+  async getVersion(): Promise<string> {
+    return PlatformInfos.versionName || 'Unknown';
+  },
 };
 
 function stackOf(e: unknown): string | undefined {

@@ -1,6 +1,7 @@
-// The about dialog: the app's logo, name and version, and the way to the advanced
-// configuration page. The links to the source code, the log viewer and the update check come
-// with those pages.
+// The about dialog: the app's logo, name and version, and the ways to its source code, the
+// log viewer and the advanced configuration page.
+import CodeIcon from '@mui/icons-material/Code';
+import ListAltIcon from '@mui/icons-material/ListAlt';
 import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,18 +10,36 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { AppConfig } from '../config/app_config';
 import { AppSettings } from '../config/app_settings';
 import { useL10n } from '../l10n/l10n_view';
+import { PlatformInfos } from '../utils/client_manager';
 import { AppLogoMono } from './app_logo';
-
-export const appVersion: string = import.meta.env.VITE_APP_VERSION ?? '0.0.0';
+import { useDialogContext } from './adaptive_dialogs/dialog_host';
 
 export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const l10n = useL10n();
   const navigate = useNavigate();
+  const { launchUrl } = useDialogContext();
+  const [version, setVersion] = useState<string | undefined>();
+  useEffect(() => {
+    if (!open) return;
+    let shown = true;
+    void PlatformInfos.getVersion().then((v) => {
+      if (shown) setVersion(v);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [open]);
+  const goTo = (location: string) => {
+    onClose();
+    void navigate(location);
+  };
   return (
-    <Dialog open={open} onClose={onClose} data-testid="about-dialog">
+    <Dialog open={open && version !== undefined} onClose={onClose} data-testid="about-dialog">
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box
           sx={{
@@ -40,21 +59,29 @@ export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => v
         {AppSettings.getString(AppSettings.applicationName)}
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <Typography>
+        <Typography sx={{ mb: 1 }}>
           {l10n.version}
-          {appVersion}
+          {version}
         </Typography>
+        <Button
+          startIcon={<CodeIcon />}
+          data-testid="about-source-code"
+          onClick={() => launchUrl(AppConfig.sourceCodeUrl)}
+        >
+          {l10n.sourceCode}
+        </Button>
+        <Button startIcon={<ListAltIcon />} data-testid="about-logs" onClick={() => goTo('/logs')}>
+          {l10n.logs}
+        </Button>
         <Button
           startIcon={<TuneIcon />}
           data-testid="about-advanced-configs"
-          sx={{ mt: 1 }}
-          onClick={() => {
-            onClose();
-            void navigate('/configs');
-          }}
+          onClick={() => goTo('/configs')}
         >
           {l10n.advancedConfigs}
         </Button>
+        {/* The update check's entry comes here once the app has an updater: it closes the
+            dialog and runs the check in its manual form. */}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>{l10n.close}</Button>

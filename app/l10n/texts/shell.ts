@@ -115,11 +115,9 @@ export const shellTexts = {
     'Ручное изменение настроек не проверено! Используйте без каких-либо гарантий!',
   ),
   searchConfigKey: text('Search config key', 'Поиск ключа настройки'),
-  // The pages that are not built yet say so.
-  pageNotBuiltYet: values(
-    (page: string) => `${page}: this page is not built yet.`,
-    (page: string) => `${page}: эта страница ещё не готова.`,
-  ),
+  zoomIn: text('Zoom in', 'Увеличить'),
+  zoomOut: text('Zoom out', 'Уменьшить'),
+  logLevel: text('Log level', 'Уровень журнала'),
 };
 
 export const furtherTexts = {
