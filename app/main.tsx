@@ -17,6 +17,7 @@ import { AppLock } from './utils/app_lock';
 import { webAuthnBiometrics } from './utils/biometrics';
 import { ClientManager, PlatformInfos } from './utils/client_manager';
 import { ClientDatabaseError } from './utils/matrix_sdk_extensions/database_builder';
+import { ErrorReporter, setRootErrorContext } from './utils/error_reporter';
 import { ErrorReportingClient } from './utils/error_reporting';
 import { browserPlatform } from './utils/platform_browser';
 import { BackgroundPush } from './utils/push/background_push';
@@ -26,7 +27,6 @@ import { handleUncaughtError, startApp, type StartUpEnvironment } from './utils/
 import { DialogController, type DialogContext } from './widgets/adaptive_dialogs/dialog_host';
 import { appUrlLauncher, type LinkOpener } from './widgets/app_url_launcher';
 import { BrindleApp } from './widgets/brindle_app';
-import { CrashDialog } from './widgets/crash_dialog';
 import { MatrixState } from './widgets/matrix_state';
 import {
   browserResumeSignal,
@@ -47,16 +47,9 @@ function currentL10n(): L10n {
   return loadL10nOrEnglish(resolveLanguage(deviceLocales()));
 }
 
+/** An uncaught error that the user agreed to report: the dialog above the app's pages. */
 function showCrashDialog(error: unknown, stack: string | undefined): void {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  const text = [String(error), stack].filter(Boolean).join('\n');
-  root.render(
-    <L10nProvider l10n={currentL10n()}>
-      <CrashDialog error={text} onClose={() => setTimeout(() => root.unmount(), 300)} />
-    </L10nProvider>,
-  );
+  void new ErrorReporter(undefined, 'React error').onErrorCallback(error, stack);
 }
 
 /** Lets "matrix:" links open in the app (the browser asks the user once). */
@@ -208,6 +201,7 @@ async function main(): Promise<void> {
         matrix.didChangeAppLifecycleState(state);
       });
       const router = createBrowserRouter(createAppRoutes(matrix));
+      setRootErrorContext(appDialogContext(dialogs, () => l10n, launch));
       if (matrix.backgroundPush) {
         matrix.backgroundPush.currentLocation = () => router.state.location.pathname;
       }
@@ -263,6 +257,7 @@ async function main(): Promise<void> {
   // Another tab takes over: let every store go, closed first, then say where the app went.
   platform.storeLock?.onReleaseRequested(async () => {
     Logs().info('Another tab takes the account stores over; closing them here...');
+    setRootErrorContext(undefined);
     appRoot?.unmount();
     dialogs.dispose();
     matrixState?.dispose();

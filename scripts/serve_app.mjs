@@ -43,6 +43,7 @@ const serviceKeys = [
   'presetHomeserver',
   'homeserverList',
   'errorReportDsn',
+  'issueSearchApi',
   'pushNotificationsGatewayUrl',
 ];
 

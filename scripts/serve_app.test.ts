@@ -179,9 +179,15 @@ describe('security headers', () => {
         presetHomeserver: 'https://hs.example',
         homeserverList: 'https://list.example/servers.json',
         errorReportDsn: 'https://key@reports.example/1',
+        issueSearchApi: 'https://api.code.example',
         pushNotificationsGatewayUrl: 'https://push.example/_matrix/push/v1/notify',
       },
-      has: ['https://list.example', 'https://reports.example', 'https://push.example'],
+      has: [
+        'https://list.example',
+        'https://reports.example',
+        'https://api.code.example',
+        'https://push.example',
+      ],
       lacks: ['https:', 'https://key@reports.example'],
     },
   ])('connect sources: $name', ({ config, has, lacks }) => {

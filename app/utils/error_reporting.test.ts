@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ErrorReportingClient, scrubReport, scrubReportText } from './error_reporting';
+import {
+  ErrorReportingClient,
+  prepareReport,
+  scrubReport,
+  scrubReportText,
+} from './error_reporting';
 
 describe('crash reports', () => {
   it.each([
@@ -23,6 +28,27 @@ describe('crash reports', () => {
       message: '<id>',
       values: [{ value: '<token>' }],
       n: 1,
+    });
+  });
+
+  it('keeps the names of the build and drops who and where', () => {
+    const sent = prepareReport({
+      release: 'tansy@0.1.0+web',
+      dist: '74',
+      environment: 'production',
+      sdk: { name: 'sentry.javascript.browser', version: '11' },
+      user: { id: '@alice:example.org' },
+      request: { url: 'https://app.example/rooms/!r:example.org' },
+      exception: { values: [{ type: 'Error', value: 'failed for bob@example.com' }] },
+    });
+    expect(sent).toEqual({
+      release: 'tansy@0.1.0+web',
+      dist: '74',
+      environment: 'production',
+      sdk: { name: 'sentry.javascript.browser', version: '11' },
+      user: undefined,
+      request: undefined,
+      exception: { values: [{ type: 'Error', value: 'failed for <email>' }] },
     });
   });
 

@@ -30,6 +30,18 @@ export function scrubReport<T>(value: T): T {
   return value;
 }
 
+/**
+ * The report as it leaves the device: who and where (user, request) dropped, every text
+ * scrubbed, and the build's own names (release, dist, environment, SDK) kept as they are.
+ */
+export function prepareReport<
+  T extends { release?: unknown; dist?: unknown; environment?: unknown; sdk?: unknown },
+>(event: T): T {
+  const { release, dist, environment, sdk, ...rest } = event;
+  const clean = scrubReport({ ...rest, user: undefined, request: undefined });
+  return { ...clean, release, dist, environment, sdk } as unknown as T;
+}
+
 export interface ErrorReportingOptions {
   /** The endpoint; empty: reports cannot be sent. */
   dsn: string;
@@ -72,11 +84,7 @@ export class ErrorReportingClient {
         defaultIntegrations: false,
         integrations: [sentry.dedupeIntegration(), sentry.linkedErrorsIntegration()],
         beforeBreadcrumb: () => null,
-        beforeSend: (event) => {
-          if (!this.allowed) return null;
-          const clean = scrubReport({ ...event, user: undefined, request: undefined });
-          return clean;
-        },
+        beforeSend: (event) => (this.allowed ? prepareReport(event) : null),
       });
       return sentry;
     });

@@ -37,6 +37,7 @@ import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { LoginScaffold } from '../../widgets/layouts/login_scaffold';
 import { useMatrix } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
+import { ErrorReporter } from '../../utils/error_reporter';
 import { deviceIconFromName } from '../device_settings/device_icon';
 import { showKeyVerificationDialog } from '../key_verification/key_verification_dialog_loader';
 import { primaryButtonSx } from '../sign_in/primary_button';
@@ -48,10 +49,12 @@ import {
   type BootstrapViewModelState,
 } from './bootstrap_view_model';
 
-/** Unexpected errors go to the app's crash handling, which offers to report them. */
+/** Unexpected errors are logged and shown with the offer to report them. */
 function reportBootstrapError(message: string, error: unknown): void {
-  Logs().error(message, error, error instanceof Error ? error.stack : undefined);
-  globalThis.reportError?.(error);
+  void new ErrorReporter(undefined, message).onErrorCallback(
+    error,
+    error instanceof Error ? error.stack : undefined,
+  );
 }
 
 function browserEnvironment(context: PageContext): BootstrapEnvironment {

@@ -13,11 +13,11 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { Logs, Membership, type Room, type Timeline } from '../../../core/index';
+import { Membership, type Room, type Timeline } from '../../../core/index';
 import { useColumnMode, useThreeColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
 import { pageLifecycle } from '../../utils/app_lifecycle';
-import { isConnectionError, toLocalizedString } from '../../utils/localized_exception_extension';
+import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { useMatrixState } from '../../widgets/matrix_view';
 import { ChatDetails } from '../chat_details/chat_details';
 import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
@@ -26,6 +26,7 @@ import { ChatController, type ChatPageUi } from './chat_controller';
 import { showEventInfoDialog } from './event_info_dialog';
 import { showShareScaffoldDialog } from '../share/share_scaffold_dialog';
 import { usePageContext } from '../../widgets/page_context_view';
+import { ErrorReporter } from '../../utils/error_reporter';
 import { showKeyVerificationDialog } from '../key_verification/key_verification_dialog';
 import { eventFileActions } from '../image_viewer/event_file_actions';
 import { confirmUnverifiedRecipients } from './input/unverified_recipients_dialog';
@@ -45,11 +46,12 @@ export interface ChatPageValues {
   shareItems?: readonly ShareItem[];
 }
 
-/** Network failures are no fault of the app; anything else goes to the app's crash handling. */
+/** Network failures are no fault of the app; anything else is shown with the offer to report it. */
 export function reportChatError(message: string, error: unknown): void {
-  if (isConnectionError(error)) return;
-  Logs().error(message, error, error instanceof Error ? error.stack : undefined);
-  globalThis.reportError?.(error);
+  void new ErrorReporter(undefined, message).onErrorCallback(
+    error,
+    error instanceof Error ? error.stack : undefined,
+  );
 }
 
 export function ChatPage(values: ChatPageValues) {
