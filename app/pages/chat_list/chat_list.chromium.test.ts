@@ -95,6 +95,45 @@ describe('the chat list', { timeout: 120_000 }, () => {
     await page.getByRole('tab', { name: 'All' }).click();
   });
 
+  it('shows every filter chip whole on a phone and in the desktop column, in both languages', async () => {
+    const me = await register(harness.homeserver.url);
+    const id = await me.createRoom({ name: 'Tagged' });
+    const tag = 'u.Household paperwork and bills';
+    await me.ok('PUT', `/user/${enc(me.userId)}/rooms/${enc(id)}/tags/${enc(tag)}`, {});
+    /** Each chip's label as it reads and whether the row shows all of it unclipped. */
+    const chipsAsShown = (page: Page) =>
+      page.getByTestId('filter_chips').evaluate((bar) => {
+        const box = bar.getBoundingClientRect();
+        return [...bar.querySelectorAll<HTMLElement>('[role=tab]')].map((chip) => {
+          const r = chip.getBoundingClientRect();
+          const label = chip.querySelector<HTMLElement>('.MuiChip-label')!;
+          const whole =
+            label.scrollWidth <= label.clientWidth && r.left >= box.left && r.right <= box.right;
+          return [chip.textContent, whole] as const;
+        });
+      });
+    const filters = {
+      'en-US': ['All', 'Unread', 'Groups', 'Messages'],
+      'ru-RU': ['Все', 'Непрочитанные', 'Группы', 'Сообщения'],
+    };
+    for (const [locale, labels] of Object.entries(filters)) {
+      const { page } = await signedIn({ width: 390, height: 844, locale }, me);
+      await row(page, id).waitFor();
+      for (const width of [390, 1280]) {
+        await page.setViewportSize({ width, height: 844 });
+        // The four filters fit as they stand; the tag past the edge reads whole once scrolled to.
+        await poll(() => chipsAsShown(page)).toEqual([
+          ...labels.map((l) => [l, true]),
+          ['Household paperwork and bills', false],
+        ]);
+        await harness.screenshot(page, `chips-${width}-${locale}`);
+        await page.getByTestId('filter_chips').getByRole('tab').last().scrollIntoViewIfNeeded();
+        expect((await chipsAsShown(page)).at(-1)).toEqual(['Household paperwork and bills', true]);
+        await page.getByTestId('filter_chips').evaluate((bar) => bar.scrollTo({ left: 0 }));
+      }
+    }
+  });
+
   it('moves a room with a new message to the top without a reload, at most a redraw a second', async () => {
     const me = await register(harness.homeserver.url);
     const bob = await register(harness.homeserver.url);

@@ -89,10 +89,13 @@ function FilterChips({
         height: 52,
         display: 'flex',
         alignItems: 'center',
-        gap: 1,
+        // Tight enough that the four filters read whole in the narrow column, in every
+        // language; tags past the edge are scrolled to (a thin bar for a mouse to drag).
+        gap: 0.75,
         px: 1.5,
         overflowX: 'auto',
         scrollbarWidth: 'none',
+        '@media (pointer: fine)': { scrollbarWidth: 'thin' },
       }}
     >
       {chips.map((chip) => (
@@ -104,6 +107,8 @@ function FilterChips({
           onClick={chip.choose}
           sx={{
             flexShrink: 0,
+            maxWidth: 'none',
+            '& .MuiChip-label': { px: 1 },
             fontWeight: chip.selected ? 700 : 500,
             backgroundColor: chip.selected ? scheme.secondaryContainer : scheme.surfaceContainer,
             color: chip.selected ? scheme.onSecondaryContainer : scheme.onSurfaceVariant,
