@@ -114,6 +114,10 @@ export const roomDetailsTexts = {
     'Invite other users to this chat',
     'Приглашать в чат других пользователей',
   ),
+  importOlderMessages: text(
+    'Import older messages into the chat',
+    'Импортировать старые сообщения в чат',
+  ),
   sendRoomNotifications: text('Send a @room notifications', 'Отправлять уведомления @room'),
   changeTheNameOfTheGroup: text('Change the name of the group', 'Менять название группы'),
   changeTheDescriptionOfTheChat: text('Change the description of the chat', 'Менять описание чата'),

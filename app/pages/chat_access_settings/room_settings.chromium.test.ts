@@ -192,6 +192,9 @@ describe('room settings', { timeout: 600_000 }, () => {
     await openRoomPage(a.page, open, 'details/permissions');
     const send = a.page.locator('[data-testid="permission-row"][data-key="/events_default"]');
     await send.getByText(english.sendMessages).waitFor({ timeout: 60_000 });
+    // The level the server adds for importing history reads as words, not as its key.
+    const historical = '[data-testid="permission-row"][data-key="/historical"]';
+    await a.page.locator(historical).getByText(english.importOlderMessages).waitFor();
     await harness.screenshot(a.page, 'permissions-desktop');
     await send.getByRole('combobox').click();
     await a.page.getByRole('option', { name: `50${english.moderatorSuffix}` }).click();
@@ -213,6 +216,7 @@ describe('room settings', { timeout: 600_000 }, () => {
     await rows.first().waitFor({ timeout: 90_000 });
     expect(await rows.first().getByRole('combobox').getAttribute('aria-disabled')).toBe('true');
     await b.page.getByText(russian.sendMessages).waitFor();
+    await b.page.locator(historical).getByText(russian.importOlderMessages).waitFor();
     await harness.screenshot(b.page, 'permissions-read-only-phone-ru');
 
     // Encryption: refused while the room is public, asked and written in the closed one.

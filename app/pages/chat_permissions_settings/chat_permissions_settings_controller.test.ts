@@ -3,6 +3,7 @@
 // against the test homeserver that copies every other key and that the server then enforces.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Logs } from '../../../core/index';
+import { loadL10nOrEnglish } from '../../l10n/l10n';
 import { startTestHomeserver, type TestHomeserver } from '../../../test/homeserver';
 import { enc, register } from '../../../test/homeserver/test_client';
 import { FakePageContext } from '../../../test/app/page_context_fake';
@@ -10,10 +11,12 @@ import { signInAccount, signedInState, syncUntil } from '../../../test/app/signe
 import {
   ChatPermissionsSettingsController,
   levelChoices,
+  permissionLabel,
   permissionRowsOf,
   withPowerLevel,
 } from './chat_permissions_settings_controller';
 
+const english = loadL10nOrEnglish('en');
 let hs: TestHomeserver;
 beforeAll(async () => {
   Logs().printer = () => {};
@@ -65,6 +68,19 @@ describe('the rows of the power levels', () => {
     [50, ['0', '50', '100']],
   ])('offers the choices around %i', (level, values) => {
     expect(levelChoices(level).map((c) => String(c.value))).toEqual(values);
+  });
+
+  it.each([
+    ['historical', undefined, english.importOlderMessages],
+    ['invite', undefined, english.inviteOtherUsers],
+    ['m.room.name', 'events', english.changeTheNameOfTheGroup],
+    ['room', 'notifications', english.sendRoomNotifications],
+    // Keys without words of their own read as they are, in any section.
+    ['org.example.custom', undefined, 'org.example.custom'],
+    ['m.room.name', undefined, 'm.room.name'],
+    ['historical', 'events', 'historical'],
+  ] as const)('labels %s in the section %s as %j', (key, category, label) => {
+    expect(permissionLabel(key, category, english)).toBe(label);
   });
 
   it('changes one key of a copy, adding a missing section', () => {

@@ -172,6 +172,9 @@ export function permissionLabel(key: string, category: PermissionCategory, l10n:
       return l10n.deleteMessage;
     case 'invite':
       return l10n.inviteOtherUsers;
+    // Servers put it into every new room: the level for back-filling history from elsewhere.
+    case 'historical':
+      return l10n.importOlderMessages;
     default:
       return key;
   }
