@@ -11,11 +11,6 @@ import PersonRemoveOutlinedIcon from '@mui/icons-material/PersonRemoveOutlined';
 import RemoveModeratorOutlinedIcon from '@mui/icons-material/RemoveModeratorOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import { useTheme } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
 import type { Client, User } from '../../core/index';
 import { matrixLocalsOf } from '../utils/matrix_sdk_extensions/matrix_locals';
@@ -35,6 +30,7 @@ import {
   type MemberMenuEntry,
 } from './member_actions';
 import { usePageContext } from './page_context_view';
+import { PopupMenu } from './popup_menu';
 import { showPermissionLevelDialog } from './permission_slider_dialog';
 
 const icons: Record<MemberActionIcon, ReactNode> = {
@@ -62,53 +58,34 @@ function MemberActionsMenu({
   anchor: { top: number; left: number };
   controls: DialogControls<MemberAction>;
 }) {
-  const { m3 } = useTheme();
+  const items = entries.map((entry) => ({
+    value: entry.value,
+    leading:
+      entry.icon === undefined ? (
+        <Avatar
+          pictureUri={user.avatarUrl}
+          name={entry.label}
+          size={30}
+          client={user.room.client as Client}
+        />
+      ) : (
+        icons[entry.icon]
+      ),
+    label: <bdi>{entry.label}</bdi>,
+    destructive: entry.destructive,
+    disabled: !entry.enabled,
+    testId: `member_action_${entry.value}`,
+    header: entry.icon === undefined,
+  }));
   return (
-    <Menu
-      open={controls.open}
-      onClose={() => controls.close(null)}
-      anchorReference="anchorPosition"
-      anchorPosition={anchor}
-      slotProps={{ transition: { onExited: () => controls.exited() } }}
-      data-testid="member_actions_menu"
-    >
-      {entries.map((entry) => {
-        const color = entry.destructive ? m3.onErrorContainer : undefined;
-        return (
-          <MenuItem
-            key={entry.value}
-            data-testid={`member_action_${entry.value}`}
-            disabled={!entry.enabled}
-            onClick={() => controls.close(entry.value)}
-            sx={{ color, gap: '12px' }}
-          >
-            <ListItemIcon sx={{ color, minWidth: '0 !important' }}>
-              {entry.icon === undefined ? (
-                <Avatar
-                  pictureUri={user.avatarUrl}
-                  name={entry.label}
-                  size={30}
-                  client={user.room.client as Client}
-                />
-              ) : (
-                icons[entry.icon]
-              )}
-            </ListItemIcon>
-            <ListItemText
-              data-testid="member_action_label"
-              slotProps={{
-                primary: {
-                  noWrap: entry.icon === undefined,
-                  sx: entry.icon === undefined ? { maxWidth: 200 } : undefined,
-                },
-              }}
-            >
-              <bdi>{entry.label}</bdi>
-            </ListItemText>
-          </MenuItem>
-        );
-      })}
-    </Menu>
+    <PopupMenu
+      anchor={anchor}
+      items={items}
+      controls={controls}
+      testId="member_actions_menu"
+      labelTestId="member_action_label"
+      destructiveColor="onErrorContainer"
+    />
   );
 }
 

@@ -1,5 +1,5 @@
-// The popup menus of the chat list, its rows and the space view, shown through the app's
-// dialog layer: each entry an icon (or an avatar), a gap of 12 and its text.
+// The popup menus of the chat list, its rows and the space view: each entry an icon or a
+// room's avatar.
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import BlockOutlinedIcon from '@mui/icons-material/BlockOutlined';
 import BookmarkAddOutlinedIcon from '@mui/icons-material/BookmarkAddOutlined';
@@ -19,13 +19,9 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import WorkspacesOutlinedIcon from '@mui/icons-material/WorkspacesOutlined';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import type { DialogContext, DialogControls } from '../../widgets/adaptive_dialogs/dialog_host';
+import type { DialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
+import { PopupMenu } from '../../widgets/popup_menu';
 import { Avatar } from './framed_avatar';
 import type { MenuAnchor, MenuEntry, MenuIcon, PopupMenus } from './chat_context_menu';
 
@@ -52,45 +48,11 @@ const icons: Record<MenuIcon, ReactNode> = {
   settings: <SettingsOutlinedIcon />,
 };
 
-function PopupMenu<T>({
-  anchor,
-  entries,
-  controls,
-}: {
-  anchor: MenuAnchor;
-  entries: readonly MenuEntry<T>[];
-  controls: DialogControls<T>;
-}) {
-  const scheme = useTheme().m3;
-  return (
-    <Menu
-      open={controls.open}
-      onClose={() => controls.close(null)}
-      anchorReference="anchorPosition"
-      anchorPosition={anchor}
-      slotProps={{ transition: { onExited: () => controls.exited() } }}
-      data-testid="popup_menu"
-    >
-      {entries.map((entry) => {
-        const color = entry.destructive ? scheme.error : undefined;
-        return (
-          <MenuItem
-            key={String(entry.value)}
-            onClick={() => controls.close(entry.value)}
-            sx={{ color, gap: '12px' }}
-          >
-            <ListItemIcon sx={{ color, minWidth: '0 !important' }}>
-              {entry.avatar ? (
-                <Avatar name={entry.avatar.name} pictureUri={entry.avatar.uri} size={24} />
-              ) : (
-                icons[entry.icon]
-              )}
-            </ListItemIcon>
-            <ListItemText>{entry.label}</ListItemText>
-          </MenuItem>
-        );
-      })}
-    </Menu>
+function leadingOf(entry: MenuEntry<unknown>): ReactNode {
+  return entry.avatar ? (
+    <Avatar name={entry.avatar.name} pictureUri={entry.avatar.uri} size={24} />
+  ) : (
+    icons[entry.icon]
   );
 }
 
@@ -100,7 +62,12 @@ export function popupMenusOf(context: DialogContext): PopupMenus {
     show: <T,>(anchor: MenuAnchor, entries: readonly MenuEntry<T>[]) =>
       context.mounted
         ? context.dialogs.open<T>((controls) => (
-            <PopupMenu anchor={anchor} entries={entries} controls={controls} />
+            <PopupMenu
+              anchor={anchor}
+              items={entries.map((entry) => ({ ...entry, leading: leadingOf(entry) }))}
+              controls={controls}
+              testId="popup_menu"
+            />
           ))
         : Promise.resolve(null),
   };
