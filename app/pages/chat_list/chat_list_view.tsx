@@ -31,6 +31,7 @@ import { shareText } from '../../utils/file_sharing';
 import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { useMatrixState } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
+import { VirtualRow } from '../../widgets/virtual_row';
 import { SpaceView } from './space_view';
 import { menuAnchorOfRow } from './chat_context_menu';
 import { ChatListController, type ChatListState } from './chat_list_controller';
@@ -271,18 +272,7 @@ function ChatListViewBody({
           const room = rooms[item.index]!;
           const space = spaceOfChild.get(room.id);
           return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-              }}
-            >
+            <VirtualRow key={item.key} virtualizer={virtualizer} item={item}>
               <ChatListRow
                 controller={controller}
                 scrollRef={scrollRef}
@@ -292,7 +282,7 @@ function ChatListViewBody({
                 filter={filterText === '' ? undefined : filterText}
                 version={version + state.listVersion}
               />
-            </div>
+            </VirtualRow>
           );
         })}
       </Box>

@@ -24,6 +24,7 @@ import { Avatar } from '../../widgets/avatar';
 import { useMatrix } from '../../widgets/matrix_view';
 import { pageDialogsOf } from '../../widgets/page_context_view';
 import { PillSearchField } from '../../widgets/pill_search_field';
+import { VirtualRow } from '../../widgets/virtual_row';
 import type { ShareItem } from '../chat/share_items';
 import { shareableRooms, ShareScaffoldController } from './share_scaffold_controller';
 
@@ -189,18 +190,7 @@ function ShareScaffoldDialog({
           {virtualizer.getVirtualItems().map((item) => {
             const room = rooms[item.index]!;
             return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-                }}
-              >
+              <VirtualRow key={item.key} virtualizer={virtualizer} item={item}>
                 <ShareRoomRow
                   room={room}
                   i18n={i18n}
@@ -208,7 +198,7 @@ function ShareScaffoldDialog({
                   dimmed={!controller.matches(room, i18n)}
                   onSelect={() => controller.select(room.id)}
                 />
-              </div>
+              </VirtualRow>
             );
           })}
         </Box>
