@@ -11,7 +11,7 @@ import {
   type TestHomeserver,
   type TestHomeserverOptions,
 } from '../homeserver';
-import { register, type TestUser } from '../homeserver/test_client';
+import { enc, register, type TestUser } from '../homeserver/test_client';
 import { findChromium } from './harness';
 
 export interface AccountPage {
@@ -182,4 +182,29 @@ export async function skipChatBackup(page: Page): Promise<void> {
   await page.getByTestId('bootstrap-close').click();
   await page.getByTestId('ok_cancel_alert_dialog_ok_button').click();
   await page.waitForURL('**/rooms');
+}
+
+/**
+ * A direct chat that `creator` opens with `invitee`, who joins it; the account named by
+ * `listedBy` (the creator unless told otherwise) records it in its "m.direct" under the other.
+ */
+export async function directChat(
+  creator: TestUser,
+  invitee: TestUser,
+  options: {
+    preset?: 'private_chat' | 'trusted_private_chat';
+    listedBy?: 'creator' | 'invitee';
+  } = {},
+): Promise<string> {
+  const roomId = await creator.createRoom({
+    ...(options.preset === undefined ? {} : { preset: options.preset }),
+    is_direct: true,
+    invite: [invitee.userId],
+  });
+  await invitee.ok('POST', `/join/${enc(roomId)}`, {});
+  const [owner, partner] = options.listedBy === 'invitee' ? [invitee, creator] : [creator, invitee];
+  await owner.ok('PUT', `/user/${enc(owner.userId)}/account_data/m.direct`, {
+    [partner.userId]: [roomId],
+  });
+  return roomId;
 }

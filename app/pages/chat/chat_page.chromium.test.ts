@@ -6,6 +6,7 @@ import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  directChat,
   signInWithPassword,
   startAppHarness,
   type AppHarness,
@@ -396,11 +397,7 @@ describe('the chat page', () => {
       body: 'moved',
       replacement_room: successor,
     });
-    const direct = await bob.createRoom({ is_direct: true, invite: [me.userId] });
-    await me.ok('POST', `/join/${enc(direct)}`, {});
-    await me.ok('PUT', `/user/${enc(me.userId)}/account_data/m.direct`, {
-      [bob.userId]: [direct],
-    });
+    const direct = await directChat(bob, me, { listedBy: 'invitee' });
     await bob.send(direct, 'bye for now');
     await bob.ok('POST', `/rooms/${enc(direct)}/leave`, {});
     const membership = (roomId: string, userId: string) =>

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  directChat,
   signedInAccount,
   startAppHarness,
   type AppHarness,
@@ -186,13 +187,7 @@ describe('the details page', { timeout: 300_000 }, () => {
     const stamp = Date.now();
     const me = await register(harness.homeserver.url, `me${stamp}`);
     const friend = await register(harness.homeserver.url, `friend${stamp}`);
-    const dm = await me.createRoom({
-      preset: 'trusted_private_chat',
-      is_direct: true,
-      invite: [friend.userId],
-    });
-    await friend.ok('POST', `/join/${enc(dm)}`, {});
-    await me.ok('PUT', `/user/${enc(me.userId)}/account_data/m.direct`, { [friend.userId]: [dm] });
+    const dm = await directChat(me, friend, { preset: 'trusted_private_chat' });
     const { page, logs } = await signedInAccount(
       harness,
       { width: 1280, height: 800, locale: 'ru-RU' },

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  directChat,
   signedInAccount,
   startAppHarness,
   type AppHarness,
@@ -182,13 +183,7 @@ describe('the members of a room', { timeout: 300_000 }, () => {
     const stamp = Date.now();
     const me = await named(`me${stamp}`, 'Me');
     const bob = await named(`bob${stamp}`, 'Bob');
-    const dm = await bob.createRoom({
-      preset: 'trusted_private_chat',
-      is_direct: true,
-      invite: [me.userId],
-    });
-    await me.ok('POST', `/join/${enc(dm)}`, {});
-    await me.ok('PUT', `/user/${enc(me.userId)}/account_data/m.direct`, { [bob.userId]: [dm] });
+    const dm = await directChat(bob, me, { preset: 'trusted_private_chat', listedBy: 'invitee' });
     const group = await bob.createRoom({ preset: 'public_chat', name: 'Book club' });
     await me.ok('POST', `/join/${enc(group)}`, {});
     await bob.send(group, 'Chapter two tonight');
