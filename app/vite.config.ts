@@ -14,8 +14,18 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
+  versionCode?: number;
 };
-const define = { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version) };
+// A release build may stamp its version name and code from outside (the updater compares the
+// code with the update manifest's).
+const versionName = process.env.CORVANE_VERSION_NAME || pkg.version;
+const versionCode = Number(process.env.CORVANE_VERSION_CODE || pkg.versionCode || 0);
+const define = {
+  'import.meta.env.VITE_APP_VERSION': JSON.stringify(versionName),
+  'import.meta.env.VITE_APP_VERSION_CODE': JSON.stringify(
+    Number.isSafeInteger(versionCode) ? versionCode : 0,
+  ),
+};
 
 function serviceWorker(): Plugin {
   return {

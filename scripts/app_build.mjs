@@ -36,13 +36,22 @@ function listFiles(dir, out) {
 export function sourceHash() {
   const hash = createHash('sha256');
   const files = sourceDirs.flatMap((d) => listFiles(join(repoRoot, d), [])).sort();
-  // The lock file and this script too: a change of either changes the build.
-  const recipe = [join(repoRoot, 'package-lock.json'), fileURLToPath(import.meta.url)];
+  // The lock file, package.json (the version) and this script too: a change of any of them
+  // changes the build.
+  const recipe = [
+    join(repoRoot, 'package-lock.json'),
+    join(repoRoot, 'package.json'),
+    fileURLToPath(import.meta.url),
+  ];
   for (const f of [...files, ...recipe]) {
     hash.update(relative(repoRoot, f));
     hash.update('\0');
     hash.update(readFileSync(f));
     hash.update('\0');
+  }
+  // The version a build is stamped with (see app/vite.config.ts).
+  for (const name of ['CORVANE_VERSION_NAME', 'CORVANE_VERSION_CODE']) {
+    hash.update(`${name}=${process.env[name] ?? ''}\0`);
   }
   return hash.digest('hex');
 }

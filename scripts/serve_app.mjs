@@ -45,6 +45,9 @@ const serviceKeys = [
   'errorReportDsn',
   'issueSearchApi',
   'pushNotificationsGatewayUrl',
+  'stableManifestUrl',
+  'devManifestUrl',
+  'devFallbackManifestUrl',
 ];
 
 /** The tile server of location maps, as its subdomains' source; only a plain host name. */

@@ -190,6 +190,17 @@ describe('security headers', () => {
       ],
       lacks: ['https:', 'https://key@reports.example'],
     },
+    {
+      name: 'the update manifests of both channels',
+      config: {
+        presetHomeserver: 'https://hs.example',
+        stableManifestUrl: 'https://releases.example/dl/update-reradi.json',
+        devManifestUrl: 'https://releases.example/dl/dev/reradi/update-mobile-dev.json',
+        devFallbackManifestUrl: 'https://code.example/r/update-mobile-dev.json',
+      },
+      has: ['https://releases.example', 'https://code.example'],
+      lacks: ['https:'],
+    },
   ])('connect sources: $name', ({ config, has, lacks }) => {
     const sources = connectOf(contentSecurityPolicy(config));
     expect(sources).toContain("'self'");

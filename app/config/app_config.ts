@@ -37,6 +37,17 @@ export interface AppConfigValues {
   website: string;
   /** What the room upgrade's question points to for reading about room versions. */
   roomVersionsInfoUrl: string;
+  /** The stable channel's update manifest on the edition's release server. */
+  stableManifestUrl: string;
+  /** The dev channel's update manifest on the edition's release server. */
+  devManifestUrl: string;
+  /** The dev channel's manifest as a release asset of the code-hosting service. */
+  devFallbackManifestUrl: string;
+  /**
+   * The Ed25519 public key (unpadded Base64) that signs the update manifests; empty: no
+   * manifest is trusted, so no update is offered.
+   */
+  updateManifestKey: string;
 }
 
 const builtIn: AppConfigValues = {
@@ -56,6 +67,10 @@ const builtIn: AppConfigValues = {
   tileServer: '',
   website: makerHosts.website,
   roomVersionsInfoUrl: 'https://spec.matrix.org/latest/rooms/',
+  stableManifestUrl: `${makerHosts.website}/dl/update-reradi.json`,
+  devManifestUrl: `${makerHosts.website}/dl/dev/reradi/update-mobile-dev.json`,
+  devFallbackManifestUrl: `${makerHosts.codeHosting}/releases/download/dev-latest/update-mobile-dev.json`,
+  updateManifestKey: '',
 };
 
 export const AppConfig: AppConfigValues = { ...builtIn };

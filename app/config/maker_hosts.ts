@@ -4,4 +4,6 @@ export const makerHosts = {
   homeserver: 'matrix.org',
   website: 'https://corvane.example',
   pushGateway: 'https://push.corvane.example',
+  /** The edition's repository on the code-hosting service. */
+  codeHosting: 'https://code.corvane.example/corvane/reradi',
 } as const;
