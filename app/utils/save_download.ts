@@ -10,7 +10,12 @@ export function safeDownloadName(name: string): string {
 
 /** Lets the browser save the bytes in its download folder under the (mapped) name. */
 export function saveAsDownload(name: string, bytes: Uint8Array, mimeType: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+  saveBlobAsDownload(name, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+}
+
+/** The same for a Blob (a file of the origin's private file system, say), never read whole. */
+export function saveBlobAsDownload(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = safeDownloadName(name);

@@ -1,8 +1,12 @@
 // A local release server for updater tests: it serves manifests and packages under paths of
 // an https origin that the injected client factory maps onto a plain HTTP server on
 // 127.0.0.1, and records the requests. Manifests are signed with a key made for the test.
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rm, stat } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { basename, join } from 'node:path';
+import type { UpdateDirectory, UpdateFile } from '../../app/utils/updater/corvane_updater';
 import { HostFetchHttpClient, type BaseHttpClient, type HttpRequest } from '../../core/index';
 import { Ed25519KeyPair, signJson } from '../../olm/index';
 
@@ -102,5 +106,40 @@ export function manifestSigningKey(): { publicKey: string; sign: (m: object) => 
       signJson(manifest as Record<string, unknown>, 'reradi', 'ed25519:release', (content) =>
         pair.sign(content).toBase64(),
       ),
+  };
+}
+
+/** The app's temporary directory as a real folder, for the download file of a test. */
+export function nodeTemporaryDirectory(root: string): UpdateDirectory {
+  const directoryAt = (path: string): UpdateDirectory => ({
+    path,
+    async directory(name) {
+      await mkdir(join(path, name), { recursive: true });
+      return directoryAt(join(path, name));
+    },
+    file: (name) => nodeFile(join(path, name)),
+  });
+  return directoryAt(root);
+}
+
+function nodeFile(path: string): UpdateFile {
+  return {
+    path,
+    name: basename(path),
+    exists: () =>
+      stat(path).then(
+        () => true,
+        () => false,
+      ),
+    length: async () => (await stat(path)).size,
+    openRead: () => createReadStream(path),
+    async openWrite() {
+      const handle = await open(path, 'w');
+      return {
+        write: async (chunk) => void (await handle.write(chunk)),
+        close: () => handle.close(),
+      };
+    },
+    delete: () => rm(path),
   };
 }

@@ -1,10 +1,17 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Level, Logs, type BaseHttpClient } from '../../../core/index';
+import { Level, Logs, type BaseHttpClient, type HttpRequest } from '../../../core/index';
 import {
   manifestSigningKey,
+  nodeTemporaryDirectory,
   releaseOrigin,
   startReleaseServer,
   type ReleaseServer,
+  type ServedFile,
 } from '../../../test/app/updater_fixture';
 import { AppConfig } from '../../config/app_config';
 import { AppSettings } from '../../config/app_settings';
@@ -16,6 +23,9 @@ import {
   UpdateChannel,
   UpdateDecision,
   UpdateManifest,
+  type InstallOutcome,
+  type UpdateAttempt,
+  type UpdateFile,
   type UpdaterHostChannel,
 } from './corvane_updater';
 
@@ -73,6 +83,7 @@ function host(answers: Record<string, unknown | (() => unknown)>): UpdaterHostCh
 }
 
 const defaults = {
+  temporaryDirectoryProvider: CorvaneUpdater.temporaryDirectoryProvider,
   clientFactory: CorvaneUpdater.clientFactory,
   packageInfoProvider: CorvaneUpdater.packageInfoProvider,
   channelProvider: CorvaneUpdater.channelProvider,
@@ -622,5 +633,397 @@ describe('fetching the manifest from a release server', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('downloading, checking and handing over a package', () => {
+  let server: ReleaseServer;
+  let tmp: string;
+  const key = manifestSigningKey();
+  const stable = `${releaseOrigin}/dl/update-reradi.json`;
+  const dev = `${releaseOrigin}/dl/dev/reradi/update-mobile-dev.json`;
+  const fallback = `${releaseOrigin}/rel/dev-latest/update-mobile-dev.json`;
+  // 200 KiB that no shorter, longer or shifted copy matches.
+  const apk = Uint8Array.from({ length: 200 * 1024 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+  const apkSha = createHash('sha256').update(apk).digest('hex');
+  const apkPath = '/dl/Corvane-Reradi.apk';
+  const apkManifest = (changes: Record<string, unknown> = {}) =>
+    manifest({
+      apkUrl: `${releaseOrigin}${apkPath}`,
+      sha256: apkSha,
+      size: apk.length,
+      ...changes,
+    });
+  let installs: Record<string, unknown>[];
+  let answers: Record<string, unknown | (() => unknown)>;
+
+  beforeAll(async () => {
+    server = await startReleaseServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    tmp = await mkdtemp(join(tmpdir(), 'updater-'));
+    CorvaneUpdater.temporaryDirectoryProvider = async () => nodeTemporaryDirectory(tmp);
+    CorvaneUpdater.clientFactory = server.clientFactory();
+    CorvaneUpdater.packageInfoProvider = async () => ({
+      packageName: appPackageName,
+      versionName: '2.11.3',
+    });
+    installs = [];
+    answers = {
+      getVersionCode: 45,
+      canInstallArm64: true,
+      canRequestInstall: true,
+      installApk: () => null,
+    };
+    CorvaneUpdater.hostChannel = {
+      name: 'test host',
+      async invokeMethod(method, args) {
+        if (method === 'installApk') installs.push(args!);
+        const a = answers[method];
+        return typeof a === 'function' ? (a as () => unknown)() : (a ?? null);
+      },
+    };
+    Object.assign(AppConfig, {
+      stableManifestUrl: stable,
+      devManifestUrl: dev,
+      devFallbackManifestUrl: fallback,
+      updateManifestKey: key.publicKey,
+    });
+    server.serve(apkPath, { body: apk });
+  });
+  afterEach(() => rm(tmp, { recursive: true, force: true }));
+
+  async function run(
+    channel: UpdateChannel,
+    given: UpdateManifest | undefined,
+    isCanceled: () => boolean = () => false,
+  ) {
+    const file = await CorvaneUpdater.apkFile();
+    const progress: number[] = [];
+    let attempt: UpdateAttempt | undefined;
+    const lines = await logged(
+      async () =>
+        (attempt = await CorvaneUpdater.install({
+          channel,
+          manifest: given,
+          isCanceled,
+          onProgress: (p) => progress.push(p),
+          file,
+        })),
+    );
+    const onDisk = existsSync(file.path) ? new Uint8Array(await readFile(file.path)) : undefined;
+    return { attempt: attempt!, lines, progress, file, onDisk };
+  }
+
+  it('accepts the exact bytes, keeps them in the download file and hands that file over', async () => {
+    const before = server.requests.length;
+    const { attempt, progress, file, onDisk } = await run('stable', apkManifest());
+    expect(attempt).toEqual({ manifest: apkManifest(), outcome: 'installerOpened' });
+    expect(file.path).toBe(join(tmp, 'updates', 'Corvane-Reradi.apk'));
+    expect(onDisk).toEqual(apk);
+    expect(installs).toEqual([{ path: file.path, fileName: 'Corvane-Reradi.apk' }]);
+    expect(server.requests.slice(before)).toEqual([apkPath]);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(server.clients.made).toBe(server.clients.closed);
+  });
+
+  it('reports the app’s own new build taken by the service worker', async () => {
+    answers.installApk = 'newBuild';
+    const { attempt } = await run('stable', apkManifest());
+    expect(attempt.outcome).toBe('newBuildReady');
+  });
+
+  // What the package URL serves, the outcome, and the warnings (APK stands for its URL).
+  it.each<[string, ServedFile, InstallOutcome, string[]]>([
+    [
+      'one byte short',
+      { body: apk.slice(0, -1) },
+      'downloadFailed',
+      [`Updater: source ${stable} failed (downloadFailed)`],
+    ],
+    [
+      // The byte past the size comes in the same piece as the package's last bytes.
+      'one byte extra',
+      { chunks: [apk.slice(0, -10), new Uint8Array([...apk.slice(-10), 0])] },
+      'verifyFailed',
+      [
+        `Updater: checksum/size mismatch: sha256 ${createHash('sha256')
+          .update(new Uint8Array([...apk, 0]))
+          .digest('hex')}, ${apk.length + 1} bytes; manifest says ${apkSha}, ${apk.length} bytes`,
+        `Updater: source ${stable} failed (verifyFailed)`,
+      ],
+    ],
+    [
+      'the right length with other bytes',
+      { body: apk.map((b, i) => (i === 1000 ? b ^ 1 : b)) },
+      'verifyFailed',
+      [
+        `Updater: checksum/size mismatch: sha256 ${createHash('sha256')
+          .update(apk.map((b, i) => (i === 1000 ? b ^ 1 : b)))
+          .digest('hex')}, ${apk.length} bytes; manifest says ${apkSha}, ${apk.length} bytes`,
+        `Updater: source ${stable} failed (verifyFailed)`,
+      ],
+    ],
+    [
+      'status 404',
+      { status: 404, body: 'gone' },
+      'downloadFailed',
+      [
+        `Updater: APK download HTTP 404 from ${releaseOrigin}${apkPath}`,
+        `Updater: source ${stable} failed (downloadFailed)`,
+      ],
+    ],
+  ])('refuses %s and removes the file', async (_, served, outcome, lines) => {
+    server.serve(apkPath, served);
+    const result = await run('stable', apkManifest());
+    // The one source failed: the attempt names no manifest, only the last outcome.
+    expect(result.attempt).toEqual({ outcome });
+    expect(result.onDisk).toBeUndefined();
+    expect(installs).toEqual([]);
+    for (const line of lines) expect(result.lines).toContain(line);
+  });
+
+  it('reuses a download file that still matches, without a request', async () => {
+    const file = await CorvaneUpdater.apkFile();
+    await writeFile(file.path, apk);
+    const before = server.requests.length;
+    const { attempt, progress } = await run('stable', apkManifest());
+    expect(attempt.outcome).toBe('installerOpened');
+    expect(server.requests.length).toBe(before);
+    expect(progress).toEqual([1]);
+  });
+
+  it('downloads again over a file of the right size with another digest', async () => {
+    const file = await CorvaneUpdater.apkFile();
+    await writeFile(file.path, new Uint8Array(apk.length));
+    const before = server.requests.length;
+    const { attempt, onDisk } = await run('stable', apkManifest());
+    expect(attempt.outcome).toBe('installerOpened');
+    expect(server.requests.slice(before)).toEqual([apkPath]);
+    expect(onDisk).toEqual(apk);
+  });
+
+  it.each([
+    ['refuses', false],
+    ['has no answer', null],
+    [
+      'fails',
+      () => {
+        throw new Error('no host');
+      },
+    ],
+  ])('asks nothing of the network while the host %s the install permission', async (_, a) => {
+    answers.canRequestInstall = a;
+    const before = server.requests.length;
+    const { attempt, onDisk } = await run('stable', apkManifest());
+    expect(attempt).toEqual({ manifest: apkManifest(), outcome: 'needsPermission' });
+    expect(server.requests.length).toBe(before);
+    expect(onDisk).toBeUndefined();
+  });
+
+  it('keeps the file when the hand-over fails, so that the next attempt reuses it', async () => {
+    answers.installApk = () => {
+      throw new Error('no installer');
+    };
+    const first = await run('stable', apkManifest());
+    expect(first.attempt.outcome).toBe('installFailed');
+    expect(first.lines).toContain('Updater: the installer could not be started');
+    expect(first.onDisk).toEqual(apk);
+    answers.installApk = null;
+    const before = server.requests.length;
+    expect((await run('stable', apkManifest())).attempt.outcome).toBe('installerOpened');
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('on the dev channel tries the next source’s own manifest after a failed package', async () => {
+    server.serve(apkPath, { status: 404 });
+    server.serve('/dl/other.apk', { body: apk });
+    const second = apkManifestJson({ apkUrl: `${releaseOrigin}/dl/other.apk`, devBuild: 4 });
+    server.serve('/rel/dev-latest/update-mobile-dev.json', {
+      body: JSON.stringify(key.sign(second)),
+    });
+    const { attempt, lines } = await run('dev', apkManifest({ devBuild: 3 }));
+    expect(attempt.outcome).toBe('installerOpened');
+    expect(attempt.manifest?.id).toBe('46:4');
+    expect(lines).toContain(`Updater: source ${dev} failed (downloadFailed)`);
+    expect(installs.map((i) => i.fileName)).toEqual(['other.apk']);
+  });
+
+  it('on the dev channel skips a next source that has nothing newer', async () => {
+    server.serve(apkPath, { status: 404 });
+    const second = apkManifestJson({ versionCode: 45 });
+    server.serve('/rel/dev-latest/update-mobile-dev.json', {
+      body: JSON.stringify(key.sign(second)),
+    });
+    const { attempt, lines } = await run('dev', apkManifest({ devBuild: 3 }));
+    expect(attempt).toEqual({ outcome: 'downloadFailed' });
+    expect(lines).toContain(`Updater: source ${fallback} has nothing (upToDate)`);
+  });
+
+  it('goes on to the next source when the caller has no manifest', async () => {
+    server.serve('/rel/dev-latest/update-mobile-dev.json', {
+      body: JSON.stringify(key.sign(apkManifestJson({ devBuild: 4 }))),
+    });
+    const { attempt, lines } = await run('dev', undefined);
+    expect(lines).toContain(`Updater: source ${dev} gave no manifest`);
+    expect(attempt.outcome).toBe('installerOpened');
+  });
+
+  function apkManifestJson(changes: Record<string, unknown> = {}) {
+    return manifestJson({
+      apkUrl: `${releaseOrigin}${apkPath}`,
+      sha256: apkSha,
+      size: apk.length,
+      ...changes,
+    });
+  }
+
+  /** A client whose package body is the given steps; "stall" never sends more. */
+  function scriptedClient(steps: (Uint8Array | 'stall' | Error)[], sent: string[] = []) {
+    return () => ({
+      async send(request: HttpRequest) {
+        sent.push(request.url.href);
+        return {
+          statusCode: 200,
+          headers: {},
+          reasonPhrase: 'OK',
+          isRedirect: false,
+          persistentConnection: true,
+          request,
+          body: (async function* () {
+            for (const step of steps) {
+              if (step === 'stall') await new Promise(() => {});
+              else if (step instanceof Error) throw step;
+              else yield step;
+            }
+          })(),
+        };
+      },
+    });
+  }
+
+  it('cancels at the next chunk, deletes the file and tries no further source', async () => {
+    const sent: string[] = [];
+    CorvaneUpdater.clientFactory = scriptedClient(
+      [apk.slice(0, 1000), apk.slice(1000, 2000), apk.slice(2000)],
+      sent,
+    );
+    let canceled = false;
+    const file = await CorvaneUpdater.apkFile();
+    const attempt = await CorvaneUpdater.install({
+      channel: 'dev',
+      manifest: apkManifest({ devBuild: 3 }),
+      isCanceled: () => canceled,
+      onProgress: () => (canceled = true),
+      file,
+    });
+    expect(attempt.outcome).toBe('canceled');
+    expect(existsSync(file.path)).toBe(false);
+    expect(sent).toEqual([`${releaseOrigin}${apkPath}`]);
+  });
+
+  it('refuses a file that could not be written instead of handing over what is missing', async () => {
+    CorvaneUpdater.clientFactory = scriptedClient([apk]);
+    const file = await CorvaneUpdater.apkFile();
+    const failing: UpdateFile = {
+      ...file,
+      openWrite: async () => ({
+        write: async () => {
+          throw new Error('disk full');
+        },
+        close: async () => {},
+      }),
+    };
+    const attempt = await CorvaneUpdater.install({
+      channel: 'stable',
+      manifest: apkManifest(),
+      isCanceled: () => false,
+      onProgress: () => {},
+      file: failing,
+    });
+    expect(attempt.outcome).toBe('downloadFailed');
+    expect(installs).toEqual([]);
+  });
+
+  it('stops at the manifest’s size: bytes after it are neither waited for nor written', async () => {
+    CorvaneUpdater.clientFactory = scriptedClient([apk, new Uint8Array([7]), 'stall']);
+    const { attempt, onDisk } = await run('stable', apkManifest());
+    expect(attempt.outcome).toBe('installerOpened');
+    expect(onDisk).toEqual(apk);
+  });
+
+  describe('with timers of the test', () => {
+    // A file in memory: the only waits are then the updater's own timers.
+    let stored: Uint8Array | undefined;
+    const memoryFile: UpdateFile = {
+      path: '/updates/Corvane-Reradi.apk',
+      name: 'Corvane-Reradi.apk',
+      exists: async () => stored !== undefined,
+      length: async () => stored!.length,
+      openRead: async function* () {
+        yield stored!;
+      },
+      openWrite: async () => {
+        stored = new Uint8Array();
+        return {
+          write: async (chunk) => void (stored = new Uint8Array([...stored!, ...chunk])),
+          close: async () => {},
+        };
+      },
+      delete: async () => void (stored = undefined),
+    };
+    beforeEach(() => {
+      stored = undefined;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => void vi.useRealTimers());
+
+    /** Whole seconds of the test's clock until `running` settles (at most two minutes). */
+    async function secondsUntil(running: Promise<unknown>): Promise<number> {
+      let settled = false;
+      void running.finally(() => (settled = true));
+      let seconds = 0;
+      while (!settled && seconds < 120) {
+        await vi.advanceTimersByTimeAsync(1000);
+        seconds++;
+      }
+      return seconds;
+    }
+
+    const attempt = () =>
+      CorvaneUpdater.installFrom({
+        isCanceled: () => false,
+        manifest: apkManifest(),
+        onProgress: () => {},
+        file: memoryFile,
+      });
+
+    it('gives up a package body that sends nothing for 60 seconds', async () => {
+      CorvaneUpdater.clientFactory = scriptedClient([apk.slice(0, 1000), 'stall']);
+      const mark = Logs().written;
+      const running = attempt();
+      expect(await secondsUntil(running)).toBe(60);
+      expect(await running).toBe('downloadFailed');
+      const entry = Logs()
+        .eventsSince(mark)
+        .find((e) => e.message === 'Updater: APK download stream failed');
+      expect(String(entry?.exception)).toContain('No APK bytes for 0:01:00.000000');
+      expect(stored).toBeUndefined();
+    });
+
+    it('gives up a package request without a head after 30 seconds', async () => {
+      CorvaneUpdater.clientFactory = () => ({ send: () => new Promise(() => {}) });
+      const mark = Logs().written;
+      const running = attempt();
+      expect(await secondsUntil(running)).toBe(30);
+      expect(await running).toBe('downloadFailed');
+      expect(
+        Logs()
+          .eventsSince(mark)
+          .map((e) => e.message),
+      ).toContain('Updater: APK download request failed');
+    });
   });
 });
