@@ -33,6 +33,21 @@ export interface UpdateDirectory {
   file(name: string): UpdateFile;
 }
 
+/** The chunks of a stream's reader; leaving early cancels the stream. */
+export async function* readerChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+): AsyncGenerator<Uint8Array> {
+  try {
+    while (true) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+}
+
 const isNotFound = (e: unknown) =>
   e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 
@@ -70,16 +85,7 @@ class OpfsFile implements UpdateFile {
   }
 
   async *openRead(): AsyncGenerator<Uint8Array> {
-    const reader = (await this.file()).stream().getReader();
-    try {
-      while (true) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        yield value;
-      }
-    } finally {
-      void reader.cancel().catch(() => {});
-    }
+    yield* readerChunks((await this.file()).stream().getReader());
   }
 
   async openWrite(): Promise<UpdateFileWriter> {

@@ -9,7 +9,14 @@
 
 import { serviceWorkerUrl } from '../push/web_push_platform';
 import { saveBlobAsDownload } from '../save_download';
-import { hexOf, opfsFileAt, sha256OfFile, sha256OfStream, type UpdateFile } from './update_file';
+import {
+  hexOf,
+  opfsFileAt,
+  readerChunks,
+  sha256OfFile,
+  sha256OfStream,
+  type UpdateFile,
+} from './update_file';
 
 export const updaterChannelName = 'cc.corvane.reradi/updater';
 
@@ -118,18 +125,4 @@ async function takeNewBuild(file: UpdateFile): Promise<void> {
     incoming.addEventListener('statechange', check);
     check();
   });
-}
-
-async function* readerChunks(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-): AsyncGenerator<Uint8Array> {
-  try {
-    while (true) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    void reader.cancel().catch(() => {});
-  }
 }
