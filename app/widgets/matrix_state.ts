@@ -21,7 +21,11 @@ import { ValueNotifier } from '../utils/value_notifier';
 import { clientAccountBundles, type AccountBundle } from './account_bundles';
 import { AudioPlayback } from './audio_player';
 import { IncomingCallScreen } from '../utils/matrix_live_kit_calls/incoming_call_screen';
-import { listenForRings } from '../utils/matrix_live_kit_calls/ring_for_incoming_call';
+import {
+  listenForRings,
+  ringForIncomingCall,
+} from '../utils/matrix_live_kit_calls/ring_for_incoming_call';
+import { IncomingCallRing } from '../utils/push/push_helper';
 import { AccountState } from './account_state';
 
 export type CallPosition = 'fullScreen' | 'top';
@@ -246,6 +250,12 @@ export class MatrixState {
     push.matrix = this;
     push.onFcmError = (message, options) => void this.showPushUnavailableNotice(message, options);
     this.backgroundPush = push;
+    // A call's push that this page handles rings here, on the app's own incoming-call screen.
+    IncomingCallRing.ring = (event, l10n) =>
+      ringForIncomingCall(event, l10n, {
+        screen: this.incomingCalls,
+        appName: this.options.settings.getString(AppSettings.applicationName),
+      }).catch((e: unknown) => Logs().warning('Unable to ring for a call', e));
   }
 
   registerClientSubscriptions(name: string): void {

@@ -142,4 +142,21 @@ describe('ringing for an incoming call', () => {
     expect(screen.activeCalls()[0]!.params.duration).toBe(10_000);
     screen.dispose();
   });
+  it('stops following the call once the ring was declined', async () => {
+    const { client, roomId } = await calledRoom();
+    const screen = new IncomingCallScreen();
+    let passes = 0;
+    await ringForIncomingCall(ringEvent(client, roomId, {}), l10n, {
+      screen,
+      appName: 'Corvane Reradi',
+      // The user declines during the first pass; the caller is still in the call.
+      syncOnce: () => {
+        passes++;
+        return screen.end(screen.activeCalls()[0]!.params.id);
+      },
+    });
+    expect(passes).toBe(1);
+    expect(activeCallMembers(client.getRoomById(roomId)!)).toHaveLength(1);
+    screen.dispose();
+  });
 });

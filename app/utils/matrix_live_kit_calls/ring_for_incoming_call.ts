@@ -72,6 +72,8 @@ export async function ringForIncomingCall(
   await options.screen.showIncoming(params);
   while (now() < end) {
     await syncOnce(client);
+    // Declined (or dismissed) meanwhile: there is no ringing left to end.
+    if (!options.screen.activeCalls().some((c) => c.params.id === params.id)) return;
     const members = activeCallMembers(room, now());
     if (members.length === 0) {
       Logs().info('The other party has ended the call');

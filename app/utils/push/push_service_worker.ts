@@ -7,8 +7,10 @@
 // stores cannot be opened here while a page holds them, and never written from here) and runs
 // the same push road; when even that fails, the room gets the fallback notification, since a
 // browser wants every push to show one.
-import { Logs, PushNotification, type JsonObject } from '../../../core/index';
+import { Logs, PushNotification, type Client, type JsonObject } from '../../../core/index';
 import { deviceLocales, loadL10nOrEnglish, resolveLanguage } from '../../l10n/l10n';
+import { ringForIncomingCall } from '../matrix_live_kit_calls/ring_for_incoming_call';
+import { callRingData, notificationCallScreen } from './call_ring_notifications';
 import { handleNotificationAction } from './notification_actions';
 import {
   encodeNotificationResponse,
@@ -16,7 +18,12 @@ import {
   type NotificationResponse,
 } from './notification_payload';
 import { readPushAccountMirror, type PushAccountMirror } from './push_account_mirror';
-import { pushClientName, pushHelper, showPushFallbackNotification } from './push_helper';
+import {
+  IncomingCallRing,
+  pushClientName,
+  pushHelper,
+  showPushFallbackNotification,
+} from './push_helper';
 import {
   notificationOfPayload,
   notificationResponseKind,
@@ -73,6 +80,12 @@ interface ServiceWorkerScope {
   ): void;
 }
 
+/** Sync passes of the store copies that serve a push, and the rings each one runs. */
+interface CopyInUse {
+  syncPass(): Promise<void>;
+  rings: Promise<void>[];
+}
+
 const scope = globalThis as unknown as ServiceWorkerScope;
 const maxActions =
   (globalThis as { Notification?: { maxActions?: number } }).Notification?.maxActions ?? 2;
@@ -83,6 +96,28 @@ const acceptMs = 3000;
 const doneMs = 45_000;
 
 const l10n = () => loadL10nOrEnglish(resolveLanguage(deviceLocales()));
+
+// Calls ring here while the push that announced them keeps the worker alive; the screen lives
+// as long as the worker, so a second ring push for a room that rings finds the first.
+const ringScreen = notificationCallScreen(scope.registration, {
+  l10n,
+  maxActions,
+  onError: (e) => Logs().warning('[Push] The incoming call notification failed', e),
+});
+const copiesInUse = new Map<Client, CopyInUse>();
+
+IncomingCallRing.ring = (event, texts, context) => {
+  const client = event.room.client as Client;
+  const copy = copiesInUse.get(client);
+  if (!copy) return Promise.resolve();
+  const ring = ringForIncomingCall(event, texts, {
+    screen: ringScreen,
+    appName: context.appName ?? 'Corvane Reradi',
+    syncOnce: () => copy.syncPass(),
+  }).catch((e: unknown) => Logs().warning('[Push] Unable to ring for a call', e));
+  copy.rings.push(ring);
+  return ring;
+};
 
 function facility(mirror: PushAccountMirror | undefined): WebNotifications {
   return new WebNotifications(scope.registration, {
@@ -185,6 +220,8 @@ async function handleAlone(push: PushNotification, mirror: PushAccountMirror): P
     }
     return;
   }
+  const copy: CopyInUse = { syncPass: opened.syncPass, rings: [] };
+  copiesInUse.set(opened.client, copy);
   try {
     await pushHelper(push, {
       clients: [opened.client],
@@ -196,7 +233,12 @@ async function handleAlone(push: PushNotification, mirror: PushAccountMirror): P
     });
   } catch {
     // The fallback is up already.
+  }
+  try {
+    // A ring follows the call by syncing this copy: it stays open until the ring ends.
+    await Promise.all(copy.rings);
   } finally {
+    copiesInUse.delete(opened.client);
     await opened.close();
   }
 }
@@ -209,10 +251,20 @@ function roomLocation(payload: BrindlePushPayload, action?: string): string {
 }
 
 async function onClick(event: NotificationEventLike): Promise<void> {
+  const ring = callRingData(event.notification.data);
+  if (ring) {
+    // Either way the call stops ringing here; entering it opens the room's call.
+    await ringScreen.end(ring.callRing);
+    if (event.action === 'decline') return;
+  }
   const data = webNotificationData(event.notification.data);
-  const payloadText = data?.payload;
+  const payloadText = ring?.payload ?? data?.payload;
   // A browser offers no text input on its buttons: "Reply" opens the room to write in.
-  const actionId = event.action === 'reply' && !event.reply ? 'open' : event.action;
+  const actionId = ring
+    ? 'enterCall'
+    : event.action === 'reply' && !event.reply
+      ? 'open'
+      : event.action;
   const response: NotificationResponse = actionId
     ? {
         type: 'selectedNotificationAction',
@@ -265,4 +317,8 @@ scope.addEventListener('push', (event) => event.waitUntil(onPush(event.data?.tex
 scope.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(onClick(event));
+});
+scope.addEventListener('notificationclose', (event) => {
+  const ring = callRingData(event.notification.data);
+  if (ring) event.waitUntil(ringScreen.end(ring.callRing));
 });

@@ -25,6 +25,7 @@ import { ClientManager } from '../client_manager';
 import type { AppPlatform } from '../platform';
 import { storeLockName } from '../store_lock';
 import type { PushAccountMirror } from './push_account_mirror';
+import { storeCopySyncPasses } from './store_copy_sync';
 import type { Client } from '../../../core/index';
 
 /** A page holds the stores, or they cannot be read for another reason. */
@@ -225,6 +226,8 @@ async function storesHeldByAPage(): Promise<boolean> {
 
 export interface StoreCopyClient {
   client: Client;
+  /** One sync pass that leaves the store's own client everything it has not seen yet. */
+  syncPass(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -261,15 +264,18 @@ export async function openStoreCopyClient(
     sendPublicReadReceipts: mirror.sendPublicReadReceipts,
   });
   const client = await new ClientManager(platform, settings).createClient(clientName);
+  let storedToken: string | undefined;
   try {
-    await loadStoredState(client);
+    storedToken = await loadStoredState(client);
   } catch (e) {
     await client.dispose({ closeDatabase: true }).catch(() => undefined);
     factory.dispose();
     throw e;
   }
+  const syncPass = storeCopySyncPasses(client, { storedToken });
   return {
     client,
+    syncPass,
     async close() {
       await client.dispose({ closeDatabase: true }).catch(() => undefined);
       factory.dispose();
@@ -279,9 +285,12 @@ export async function openStoreCopyClient(
 
 /**
  * What a start reads from the store, without starting: the session, the rooms and the account
- * data. The client never syncs, never uploads keys and never writes the session here.
+ * data; gives the store's sync token. The client never uploads keys and never writes the
+ * session here, and syncs only in passes from the stored token (`storeCopySyncPasses`).
  */
-async function loadStoredState(client: Client): Promise<void> {
+async function loadStoredState(client: Client): Promise<string | undefined> {
+  // Before anything could start a pass: a sync loop would go on from its own tokens.
+  client.backgroundSync = false;
   const rows = await client.database.getClient();
   const text = (key: string) => {
     const v = rows?.get(key);
@@ -297,6 +306,9 @@ async function loadStoredState(client: Client): Promise<void> {
   client.userID = text('user_id');
   client.deviceID = text('device_id');
   client.deviceName = text('device_name');
+  client.syncFilterId = text('sync_filter_id');
+  const storedToken = text('prev_batch');
+  client.prevBatch = storedToken;
   const records = await client.database.getRoomList();
   client.rooms = records.map((record) => Room.fromStoredRecord(record, client));
   client.sortRooms();
@@ -305,4 +317,5 @@ async function loadStoredState(client: Client): Promise<void> {
   }
   client.rebuildPushruleEvaluator();
   Logs().verbose(`[Push] Read the store of ${client.clientName} for a push`);
+  return storedToken;
 }
