@@ -21,7 +21,7 @@ import {
 } from './incoming_call_screen';
 
 export interface RingOptions {
-  screen: IncomingCallScreen;
+  screen: Pick<IncomingCallScreen, 'activeCalls' | 'showIncoming' | 'end'>;
   appName: string;
   now?: () => number;
   /** One sync pass of the room's client; by default the next sync it completes. */

@@ -110,11 +110,20 @@ IncomingCallRing.ring = (event, texts, context) => {
   const client = event.room.client as Client;
   const copy = copiesInUse.get(client);
   if (!copy) return Promise.resolve();
+  let shown: string | undefined;
   const ring = ringForIncomingCall(event, texts, {
-    screen: ringScreen,
+    screen: {
+      activeCalls: () => ringScreen.activeCalls(),
+      showIncoming: (params) => ((shown = params.id), ringScreen.showIncoming(params)),
+      end: (id) => ringScreen.end(id),
+    },
     appName: context.appName ?? 'Corvane Reradi',
     syncOnce: () => copy.syncPass(),
-  }).catch((e: unknown) => Logs().warning('[Push] Unable to ring for a call', e));
+  })
+    .catch((e: unknown) => Logs().warning('[Push] Unable to ring for a call', e))
+    // No call page runs here to take a call over, and the worker may stop once the push is
+    // handled: whatever way the ring ended, its notification goes with it.
+    .then(() => (shown === undefined ? undefined : ringScreen.end(shown)));
   copy.rings.push(ring);
   return ring;
 };
