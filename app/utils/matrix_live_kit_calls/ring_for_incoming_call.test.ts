@@ -3,6 +3,7 @@
 // notice's lifetime, rings once per room, and rings as a voice or a video call.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeCallMembers, Event, type Client } from '../../../core/index';
+import { setCallMember } from '../../../test/call/call_member';
 import { E2eeWorld, until } from '../../../test/encryption/e2ee_world';
 import { enc, login, type TestUser } from '../../../test/homeserver/test_client';
 import { loadL10nOrEnglish } from '../../l10n/l10n';
@@ -17,24 +18,8 @@ afterAll(() => world.close());
 
 const l10n = loadL10nOrEnglish('en');
 
-async function setMember(user: TestUser, roomId: string, deviceId: string, inCall: boolean) {
-  await user.ok(
-    'PUT',
-    `/rooms/${enc(roomId)}/state/org.matrix.msc3401.call.member/${enc(`_${user.userId}_${deviceId}_m.call`)}`,
-    inCall
-      ? {
-          application: 'm.call',
-          call_id: '',
-          device_id: deviceId,
-          expires: 14_400_000,
-          created_at: Date.now(),
-          focus_active: { type: 'livekit', focus_selection: 'oldest_membership' },
-          foci_preferred: [],
-          'm.call.intent': 'voice',
-        }
-      : {},
-  );
-}
+const setMember = (user: TestUser, roomId: string, deviceId: string, inCall: boolean) =>
+  setCallMember(user, roomId, deviceId, inCall, { 'm.call.intent': 'voice' });
 
 async function calledRoom(): Promise<{
   caller: TestUser;

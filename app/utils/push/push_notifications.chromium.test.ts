@@ -25,6 +25,7 @@ import {
   type AccountPage,
   type AppHarness,
 } from '../../../test/browser/app_harness';
+import { callMemberType, setCallMember } from '../../../test/call/call_member';
 import { enc, login, register, type TestUser } from '../../../test/homeserver/test_client';
 import { storeLockName } from '../store_lock';
 import {
@@ -345,29 +346,12 @@ describe('notifications with the tab closed', () => {
   });
 
   describe('a call that rings in', () => {
-    const memberType = 'org.matrix.msc3401.call.member';
-
-    async function setCallMember(user: TestUser, deviceId: string, inCall: boolean) {
-      await user.ok(
-        'PUT',
-        `/rooms/${enc(garden)}/state/${memberType}/${enc(`_${user.userId}_${deviceId}_m.call`)}`,
-        inCall
-          ? {
-              application: 'm.call',
-              call_id: '',
-              device_id: deviceId,
-              expires: 14_400_000,
-              created_at: Date.now(),
-              focus_active: { type: 'livekit', focus_selection: 'oldest_membership' },
-              foci_preferred: [],
-            }
-          : {},
-      );
-    }
+    const setMember = (user: TestUser, deviceId: string, inCall: boolean) =>
+      setCallMember(user, garden, deviceId, inCall);
 
     /** Bob joins the call and rings; the push of the ring reaches the worker. */
     async function ring(extra: Record<string, unknown> = {}): Promise<string> {
-      await setCallMember(bob, bob.deviceId, true);
+      await setMember(bob, bob.deviceId, true);
       const { event_id: eventId } = await bob.ok(
         'PUT',
         `/rooms/${enc(garden)}/send/org.matrix.msc4075.rtc.notification/ring-${Date.now()}`,
@@ -393,7 +377,7 @@ describe('notifications with the tab closed', () => {
       const levels = await bob.ok('GET', `/rooms/${enc(garden)}/state/m.room.power_levels/`);
       await bob.ok('PUT', `/rooms/${enc(garden)}/state/m.room.power_levels/`, {
         ...levels,
-        events: { ...(levels.events ?? {}), [memberType]: 0 },
+        events: { ...(levels.events ?? {}), [callMemberType]: 0 },
       });
     });
 
@@ -417,7 +401,7 @@ describe('notifications with the tab closed', () => {
       const ended = appLogLines(sw.logs).filter((l) =>
         l.includes('The other party has ended the call'),
       ).length;
-      await setCallMember(bob, bob.deviceId, false);
+      await setMember(bob, bob.deviceId, false);
       await logged('The other party has ended the call').toBe(ended + 1);
       await poll(() => callNotifications()).toEqual([]);
     });
@@ -428,10 +412,10 @@ describe('notifications with the tab closed', () => {
         'Incoming call · Voice call',
       );
       const phone = await login(harness.homeserver.url, me);
-      await setCallMember(me, phone.deviceId, true);
+      await setMember(me, phone.deviceId, true);
       await logged('User has accepted the call on a different device').toBe(1);
       await poll(() => callNotifications()).toEqual([]);
-      await setCallMember(me, phone.deviceId, false);
+      await setMember(me, phone.deviceId, false);
     });
 
     it('opens the room to enter the call from its button', async () => {
@@ -447,7 +431,7 @@ describe('notifications with the tab closed', () => {
       expect(location.searchParams.get('action')).toBe('call');
       expect(location.searchParams.get('client')).not.toBe('');
       expect(await callNotifications()).toEqual([]);
-      await setCallMember(bob, bob.deviceId, false);
+      await setMember(bob, bob.deviceId, false);
       await poll(() => Date.now() > rangAt + 20_000).toBe(true);
 
       for (const [language, label] of [
