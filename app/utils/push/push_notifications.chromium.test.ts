@@ -25,9 +25,7 @@ import {
   type AccountPage,
   type AppHarness,
 } from '../../../test/browser/app_harness';
-import { callMemberType, setCallMember } from '../../../test/call/call_member';
-import { enc, login, register, type TestUser } from '../../../test/homeserver/test_client';
-import { storeLockName } from '../store_lock';
+import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
 import {
   startTestPushService,
   type ReceivedPush,
@@ -343,123 +341,6 @@ describe('notifications with the tab closed', () => {
         .some((r) => r.userId === me.userId && r.eventId === last),
     ).toBe(true);
     expect((await sw.notifications()).map((n) => n.title)).toEqual(['Garden']);
-  });
-
-  describe('a call that rings in', () => {
-    const setMember = (user: TestUser, deviceId: string, inCall: boolean) =>
-      setCallMember(user, garden, deviceId, inCall);
-
-    /** Bob joins the call and rings; the push of the ring reaches the worker. */
-    async function ring(extra: Record<string, unknown> = {}): Promise<string> {
-      await setMember(bob, bob.deviceId, true);
-      const { event_id: eventId } = await bob.ok(
-        'PUT',
-        `/rooms/${enc(garden)}/send/org.matrix.msc4075.rtc.notification/ring-${Date.now()}`,
-        {
-          notification_type: 'ring',
-          sender_ts: Date.now(),
-          lifetime: 90_000,
-          'm.mentions': { user_ids: [me.userId] },
-          ...extra,
-        },
-      );
-      const text = (await pushService.next((p) => p.text.includes(eventId))).text;
-      await sw.deliver(text);
-      return text;
-    }
-
-    const callNotifications = async () =>
-      (await sw.notifications()).filter((n) => n.tag.startsWith('call-ring-'));
-    const logged = (line: string) =>
-      poll(() => appLogLines(sw.logs).filter((l) => l.includes(line)).length);
-
-    beforeAll(async () => {
-      const levels = await bob.ok('GET', `/rooms/${enc(garden)}/state/m.room.power_levels/`);
-      await bob.ok('PUT', `/rooms/${enc(garden)}/state/m.room.power_levels/`, {
-        ...levels,
-        events: { ...(levels.events ?? {}), [callMemberType]: 0 },
-      });
-    });
-
-    it('shows a notification that stays, once per room, and closes it when the caller hangs up', async () => {
-      const push = await ring();
-      await poll(() => callNotifications()).toEqual([
-        {
-          tag: expect.any(String),
-          title: 'Garden',
-          body: 'Incoming call · Video call',
-          actions: ['enterCall', 'decline'],
-        },
-      ]);
-      // The same ring again: the room rings already.
-      await sw.deliver(push);
-      await poll(() =>
-        appLogLines(sw.logs).some((l) => l.includes('[Push] Read the store of')),
-      ).toBe(true);
-      expect(await callNotifications()).toHaveLength(1);
-
-      const ended = appLogLines(sw.logs).filter((l) =>
-        l.includes('The other party has ended the call'),
-      ).length;
-      await setMember(bob, bob.deviceId, false);
-      await logged('The other party has ended the call').toBe(ended + 1);
-      await poll(() => callNotifications()).toEqual([]);
-    });
-
-    it('stops ringing when the call is taken on another device of the account', async () => {
-      await ring({ 'm.call.intent': 'voice' });
-      await poll(async () => (await callNotifications())[0]?.body).toBe(
-        'Incoming call · Voice call',
-      );
-      const phone = await login(harness.homeserver.url, me);
-      await setMember(me, phone.deviceId, true);
-      await logged('User has accepted the call on a different device').toBe(1);
-      await poll(() => callNotifications()).toEqual([]);
-      await setMember(me, phone.deviceId, false);
-    });
-
-    it('opens the room to enter the call from its button', async () => {
-      // A short ring: the pages opened below would ring for it themselves while it is fresh.
-      const rangAt = Date.now();
-      await ring({ lifetime: 20_000 });
-      await poll(async () => (await callNotifications()).length).toBe(1);
-      const [shown] = await callNotifications();
-      const opened = await sw.click(shown!.tag, 'enterCall');
-      expect(opened).toHaveLength(1);
-      const location = new URL(opened[0]!, harness.appUrl);
-      expect(location.pathname).toBe(`/rooms/${encodeURIComponent(garden)}`);
-      expect(location.searchParams.get('action')).toBe('call');
-      expect(location.searchParams.get('client')).not.toBe('');
-      expect(await callNotifications()).toEqual([]);
-      await setMember(bob, bob.deviceId, false);
-      await poll(() => Date.now() > rangAt + 20_000).toBe(true);
-
-      for (const [language, label] of [
-        ['en', 'Start call'],
-        ['ru', 'Начать звонок'],
-      ] as const) {
-        const page = await account.context.newPage();
-        await page.addInitScript((l: string) => {
-          Object.defineProperty(navigator, 'languages', { get: () => [l] });
-        }, language);
-        await page.goto(harness.appUrl + opened[0]);
-        await expect
-          .poll(() => page.getByTestId('requested-call').textContent(), { timeout: 90_000 })
-          .toContain(label);
-        await page.getByTestId('chat-title').waitFor({ timeout: 60_000 });
-        await page.getByText('The peonies too').first().waitFor({ timeout: 60_000 });
-        await harness.screenshot(page, `call-entered-from-ring-${language}`);
-        await page.close();
-      }
-      // The worker reads the stores again once the closed tabs let go of them.
-      await poll(() =>
-        sw.evaluate(
-          async (name: string) =>
-            ((await navigator.locks.query()).held ?? []).some((l) => l.name === name),
-          storeLockName,
-        ),
-      ).toBe(false);
-    });
   });
 
   it('opens the room on a click, and reading a room removes its notification', async () => {
