@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   loadVapidKeys,
   startPushGateway,
@@ -59,7 +59,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 60_000 });
+// The worker opens a copy of the account's store for each push: on a loaded machine that alone
+// has taken most of a minute.
+const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 90_000 });
 
 /** The browser's push subscription is the test push service's one. */
 async function usePushService(context: BrowserContext, sub: TestSubscription): Promise<void> {
@@ -201,6 +203,13 @@ describe('notifications with the tab closed', () => {
   let vault: string;
   let sw: ServiceWorkerSide;
   let lastPush: ReceivedPush;
+
+  afterEach(({ task }) => {
+    // What the worker did is the first thing to know when a step failed.
+    if (task.result?.state === 'fail' && sw) {
+      console.log(`The worker's log:\n${sw.logs.slice(-80).join('\n')}`);
+    }
+  });
 
   beforeAll(async () => {
     bob = await register(harness.homeserver.url);
