@@ -33,6 +33,7 @@ import { SettingsNotifications } from '../pages/settings_notifications/settings_
 import { SettingsPassword } from '../pages/settings_password/settings_password';
 import { SettingsSecurity } from '../pages/settings_security/settings_security';
 import { SettingsStyle } from '../pages/settings_style/settings_style';
+import { CorvaneUpdatesPage } from '../pages/updater/corvane_updates_page';
 import { EmptyPage } from '../widgets/layouts/empty_page';
 import { TwoColumnLayout } from '../widgets/layouts/two_column_layout';
 import type { MatrixState } from '../widgets/matrix_state';
@@ -418,6 +419,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
             { path: 'security/password', loader: signedOut, element: <SettingsPassword /> },
             { path: 'security/ignorelist', loader: signedOut, element: <IgnoreListRoute /> },
             { path: 'security/3pid', loader: signedOut, element: <Settings3Pid /> },
+            { path: 'updates', loader: signedOut, element: <CorvaneUpdatesPage /> },
           ],
         },
         { path: ':roomid', loader: signedOut, element: page(<ChatRoute />) },

@@ -79,9 +79,9 @@ export const updaterTexts = {
   downloadAndInstall: text('Download and install', 'Скачать и установить'),
   updateChannel: text('Update channel', 'Канал обновлений'),
   stableChannel: text('Stable', 'Стабильный'),
-  stableChannelDescription: text(
-    'Stable releases from the Corvane Reradi web site',
-    'Стабильные выпуски с сайта Corvane Reradi',
+  stableChannelDescription: values(
+    (domain: string) => `Updates from the ${domain} releases`,
+    (domain: string) => `Обновления из выпусков ${domain}`,
   ),
   devChannelDescription: text(
     'Test builds from the Corvane dev feed on GitHub',
@@ -95,5 +95,31 @@ export const updaterTexts = {
   devBuildWaitingForStable: text(
     'This is a dev build, waiting for a stable release to switch back',
     'Это тестовая сборка; ожидается стабильный выпуск, чтобы вернуться на него',
+  ),
+  /** The units of a size, from bytes up, separated by spaces. */
+  byteUnits: text('B KB MB GB', 'Б КБ МБ ГБ'),
+  noUpdatesAvailable: text('No updates available', 'Обновлений нет'),
+  alreadyLatestVersion: values(
+    (version: string) => `You are already running the latest version (${version})`,
+    (version: string) => `У вас уже последняя версия (${version})`,
+  ),
+  updateCheckFailed: text(
+    'Could not check for updates. Check your connection and try again.',
+    'Не удалось проверить обновления. Проверьте подключение и попробуйте снова.',
+  ),
+  downloadingUpdate: text('Downloading the update…', 'Загрузка обновления…'),
+  continueInSystemInstaller: text(
+    'Continue the installation in the system installer.',
+    'Продолжите установку в системном установщике.',
+  ),
+  newBuildReady: text(
+    'The new version is ready. Reload the app to start it.',
+    'Новая версия готова. Перезагрузите приложение, чтобы запустить её.',
+  ),
+  reloadApp: text('Reload', 'Перезагрузить'),
+  updateDownloadFailed: text('The update download failed.', 'Не удалось загрузить обновление.'),
+  updateChecksumMismatch: text(
+    'The downloaded file does not match the published checksum. The install was aborted.',
+    'Загруженный файл не совпадает с опубликованной контрольной суммой. Установка прервана.',
   ),
 };

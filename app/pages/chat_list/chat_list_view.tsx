@@ -32,6 +32,8 @@ import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { useMatrixState } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
 import { VirtualRow } from '../../widgets/virtual_row';
+import { useSnackBars } from '../../widgets/snack_bar_context';
+import { runChatListUpdateChecks } from '../updater/update_check_context';
 import { SpaceView } from './space_view';
 import { menuAnchorOfRow } from './chat_context_menu';
 import { ChatListController, type ChatListState } from './chat_list_controller';
@@ -325,6 +327,13 @@ function ChatListViewOfClient({
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
+  const snackBars = useSnackBars();
+  // After the first frame: the greeting after an update and the daily update check.
+  useEffect(() => {
+    runChatListUpdateChecks(dialogContext, snackBars);
+    // Once per chat list: the dialog context follows this view's life by itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // None at first: the address's space is set once the page is mounted too, as the
   // controller's own start may find the page not mounted yet and let it go.

@@ -15,6 +15,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PersonAddOutlinedIcon from '@mui/icons-material/PersonAddOutlined';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -250,6 +251,13 @@ export function SettingsView({ controller }: { controller: SettingsController })
                 />
               </Box>
             ))}
+            <Entry
+              icon={<SystemUpdateOutlinedIcon />}
+              title={l10n.updates}
+              testId="settings-updates"
+              selected={location.pathname.startsWith('/rooms/settings/updates')}
+              onClick={() => void navigate('/rooms/settings/updates')}
+            />
             <Entry
               icon={<InfoOutlinedIcon />}
               title={l10n.about}
