@@ -48,13 +48,15 @@ export interface AppHarnessOptions {
   config?: (homeserverUrl: string) => Record<string, unknown>;
   /** Further command-line switches of Chromium (a fake camera, for example). */
   browserArgs?: string[];
+  /** The build to serve instead of the app's own (a copy the test changes while it runs). */
+  appDir?: string;
 }
 
 export async function startAppHarness(
   name: string,
   options: AppHarnessOptions = {},
 ): Promise<AppHarness> {
-  const dir = await ensureAppBuilt();
+  const dir = options.appDir ?? (await ensureAppBuilt());
   const homeserver = await startTestHomeserver(options.homeserver);
   let app: ServedApp | undefined;
   let browser: Browser | undefined;
