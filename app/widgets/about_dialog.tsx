@@ -2,6 +2,7 @@
 // log viewer and the advanced configuration page.
 import CodeIcon from '@mui/icons-material/Code';
 import ListAltIcon from '@mui/icons-material/ListAlt';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,7 +16,9 @@ import { useNavigate } from 'react-router';
 import { AppConfig } from '../config/app_config';
 import { AppSettings } from '../config/app_settings';
 import { useL10n } from '../l10n/l10n_view';
+import { useUpdateCheckContext } from '../pages/updater/update_check_context';
 import { PlatformInfos } from '../utils/client_manager';
+import { checkForUpdates } from '../utils/updater/update_checks';
 import { AppLogoMono } from './app_logo';
 import { useDialogContext } from './adaptive_dialogs/dialog_host';
 
@@ -23,6 +26,7 @@ export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => v
   const l10n = useL10n();
   const navigate = useNavigate();
   const { launchUrl } = useDialogContext();
+  const updateContext = useUpdateCheckContext();
   const [version, setVersion] = useState<string | undefined>();
   useEffect(() => {
     if (!open) return;
@@ -80,8 +84,16 @@ export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => v
         >
           {l10n.advancedConfigs}
         </Button>
-        {/* The update check's entry comes here once the app has an updater: it closes the
-            dialog and runs the check in its manual form. */}
+        <Button
+          startIcon={<SystemUpdateIcon />}
+          data-testid="about-check-for-updates"
+          onClick={() => {
+            onClose();
+            void checkForUpdates(updateContext, true);
+          }}
+        >
+          {l10n.checkForUpdates}
+        </Button>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>{l10n.close}</Button>

@@ -141,6 +141,14 @@ describe('the updater', () => {
     // A new start reads the stored channel.
     await page.reload();
     await poll(() => page.getByTestId('updates-channel-value').textContent()).toBe('Dev');
+
+    // The about dialog checks by hand too: it closes and the updater page checks.
+    await page.getByTestId('settings-about').click();
+    await page.getByTestId('about-check-for-updates').click();
+    await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
+    await poll(() => page.getByTestId('updater-page').getAttribute('data-stage')).toBe(
+      'checkFailed',
+    );
   });
 
   it('greets once after the version changed, with the changelog a tap away', async () => {
