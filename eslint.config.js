@@ -2,6 +2,23 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+/** A class has its whole shape where it is defined: no augmentation, no prototype patching. */
+const wholeClassShape = [
+  {
+    selector: 'TSModuleDeclaration',
+    message: 'No module augmentation: give the class the member where it is defined.',
+  },
+  {
+    selector: "AssignmentExpression > MemberExpression.left[object.property.name='prototype']",
+    message: 'No members added to a prototype from outside its class.',
+  },
+  {
+    selector:
+      "CallExpression[callee.object.name='Object'][callee.property.name=/^define(Property|Properties)$/] > MemberExpression.arguments:first-child[property.name='prototype']",
+    message: 'No members added to a prototype from outside its class.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '.tmp/', '.data/', 'test-output/'] },
   js.configs.recommended,
@@ -21,23 +38,7 @@ export default tseslint.config(
     files: ['core/api/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'TSModuleDeclaration',
-          message: 'No module augmentation: give the class the member where it is defined.',
-        },
-        {
-          selector:
-            "AssignmentExpression > MemberExpression.left[object.property.name='prototype']",
-          message: 'No members added to a prototype from outside its class.',
-        },
-        {
-          selector:
-            "CallExpression[callee.object.name='Object'][callee.property.name=/^define(Property|Properties)$/] > MemberExpression.arguments:first-child[property.name='prototype']",
-          message: 'No members added to a prototype from outside its class.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...wholeClassShape],
     },
   },
   {
@@ -48,20 +49,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
-        {
-          selector: 'TSModuleDeclaration',
-          message: 'No module augmentation: give the class the member where it is defined.',
-        },
-        {
-          selector:
-            "AssignmentExpression > MemberExpression.left[object.property.name='prototype']",
-          message: 'No members added to a prototype from outside its class.',
-        },
-        {
-          selector:
-            "CallExpression[callee.object.name='Object'][callee.property.name=/^define(Property|Properties)$/] > MemberExpression.arguments:first-child[property.name='prototype']",
-          message: 'No members added to a prototype from outside its class.',
-        },
+        ...wholeClassShape,
         {
           selector:
             "CallExpression > MemberExpression.callee[property.name='call'] > MemberExpression.object > MemberExpression.object[property.name='prototype'][object.name=/(Api|Client|Endpoints)$/]",

@@ -8,6 +8,7 @@ import type { Event } from '../event/event';
 import type { DeviceKeys, SignableKey } from '../models/device_keys_list';
 import type { EventUpdateType } from '../models/event_update';
 import type { ToDeviceEvent } from '../models/to_device_event';
+import type { RoomKeyRequests } from '../room/room';
 
 /** A room event as the encryption layer decrypts it. */
 export interface EncryptableRoomEvent {
@@ -32,20 +33,7 @@ export interface DecryptRoomEventOptions {
 }
 
 /** The room keys of this device: sharing, requesting and backing them up. */
-export interface KeyManager {
-  /** Asks the other devices of the room for a missing room key. */
-  requestSessionKey(
-    room: { readonly id: string },
-    sessionId: string,
-    senderKey: string,
-  ): Promise<void>;
-  /** Asks for a missing key unless it was asked for lately (or only the online backup). */
-  maybeRequestKey(
-    roomId: string,
-    sessionId: string,
-    senderKey: string,
-    options?: { onlineKeyBackupOnly?: boolean; awaitRequest?: boolean },
-  ): Promise<void>;
+export interface KeyManager extends RoomKeyRequests {
   /** Uploads the room keys not backed up yet (before a logout, for example). */
   uploadInboundGroupSessions(options?: { skipIfInProgress?: boolean }): Promise<void>;
   /** Forgets the outbound sessions in memory; the next message of a room starts a new one. */
