@@ -52,6 +52,33 @@ describe('the rows of the chat page', () => {
     expect(rows.rows.map((r) => r.key)).toEqual(['$z']);
   });
 
+  it('hand out lists that never change afterwards, also over several changes between reads', () => {
+    const timeline = new FakeTimeline();
+    timeline.insert(0, '$a');
+    const rows = new TimelineRows(timeline);
+    const before = rows.rows;
+    for (const id of ['$b', '$c', '$d']) {
+      timeline.insert(timeline.events.length, id);
+      rows.insert(timeline.events.length - 1);
+    }
+    timeline.events[0] = message('$a2');
+    rows.change(0);
+    const after = rows.rows;
+    expect(before.map((r) => r.key)).toEqual(['$a']);
+    expect(after.map((r) => [r.key, r.event.eventId])).toEqual([
+      ['$a', '$a2'],
+      ['$b', '$b'],
+      ['$c', '$c'],
+      ['$d', '$d'],
+    ]);
+    expect(rows.rows).toBe(after);
+    timeline.events.splice(1, 1);
+    timeline.keys.splice(1, 1);
+    rows.remove(1);
+    expect(after.map((r) => r.key)).toEqual(['$a', '$b', '$c', '$d']);
+    expect(rows.rows.map((r) => r.key)).toEqual(['$a', '$c', '$d']);
+  });
+
   it('keep the entries of events an insert does not touch, so their views stay as they are', () => {
     const events = ['$4', '$3', '$2', '$1'].map((id) => ({ key: id, event: message(id) }));
     const first = keyedEntries<ListedEvent>(events as never, new Set());

@@ -14,7 +14,13 @@ export interface TimelineRow {
 export type RowSource = Pick<Timeline, 'events' | 'keys'>;
 
 export class TimelineRows {
-  private list: readonly TimelineRow[];
+  private list: TimelineRow[];
+  /**
+   * The list was handed out since its last change: the next change copies it, so a holder
+   * never sees it change, while the changes of one batch (a history page inserts a hundred
+   * rows before anybody reads) share one copy instead of copying the list per row.
+   */
+  private handedOut = false;
 
   constructor(private readonly source: RowSource) {
     this.list = this.read();
@@ -22,6 +28,7 @@ export class TimelineRows {
 
   /** Newest first, as the timeline holds them; a new array after every change. */
   get rows(): readonly TimelineRow[] {
+    this.handedOut = true;
     return this.list;
   }
 
@@ -33,25 +40,28 @@ export class TimelineRows {
     return this.source.events.map((_e, i) => this.rowAt(i));
   }
 
+  private own(): TimelineRow[] {
+    if (this.handedOut) {
+      this.list = [...this.list];
+      this.handedOut = false;
+    }
+    return this.list;
+  }
+
   insert(index: number): void {
-    const next = [...this.list];
-    next.splice(index, 0, this.rowAt(index));
-    this.list = next;
+    this.own().splice(index, 0, this.rowAt(index));
   }
 
   change(index: number): void {
-    const next = [...this.list];
-    next[index] = this.rowAt(index);
-    this.list = next;
+    this.own()[index] = this.rowAt(index);
   }
 
   remove(index: number): void {
-    const next = [...this.list];
-    next.splice(index, 1);
-    this.list = next;
+    this.own().splice(index, 1);
   }
 
   reset(): void {
     this.list = this.read();
+    this.handedOut = false;
   }
 }

@@ -186,6 +186,40 @@ describe('a local echo in an open timeline', () => {
     );
     expect(timeline.events.map((e) => e.eventId)).toEqual(['$a', '$b']);
   });
+
+  it('finds every listed event again after replacements, a limited sync and a cancel', async () => {
+    const { client, room, timeline } = await setup();
+    const again = (id: string, txid?: string) =>
+      timeline._handleEventUpdate(
+        withStatus(room, id, EventStatus.synced, txid),
+        EventUpdateType.history,
+      );
+    for (const id of ['txT', 'txS', 'txE']) {
+      timeline._handleEventUpdate(
+        withStatus(room, id, EventStatus.sending, id),
+        EventUpdateType.timeline,
+      );
+    }
+    // The echo's server copy takes its entry, found by the transaction id.
+    timeline._handleEventUpdate(
+      withStatus(room, '$e', EventStatus.sent, 'txE'),
+      EventUpdateType.timeline,
+    );
+    await client.handleSync(serverSync([record('$old')]));
+    // The gap takes the old event from between the new one and the sends.
+    await client.handleSync(serverSync([record('$n1'), record('$e')], true));
+    const listed = () => timeline.events.map((e) => e.eventId);
+    expect(listed()).toEqual(['$n1', '$e', 'txS', 'txT']);
+    timeline._cleanUpCancelledEvent('txT');
+    again('$n1');
+    again('$e');
+    again('$s', 'txS');
+    expect(listed()).toEqual(['$n1', '$e', '$s']);
+    // What left the list comes back as a new entry.
+    again('$old');
+    again('txT');
+    expect(listed()).toEqual(['$n1', '$e', '$s', '$old', 'txT']);
+  });
 });
 
 describe('relations, redactions and gaps', () => {

@@ -115,6 +115,15 @@ export class Timeline {
   /** The key of each entry of `list`, at the same position. */
   private readonly entryKeys: string[] = [];
   private readonly keysInUse = new Set<string>();
+  /**
+   * How many entries carry each id as their event id or transaction id, counted from the
+   * ids each entry had when it was listed (`entryIds`, at the same positions): a lookup of
+   * an event that is not listed (every event of a history page) needs no pass over a list
+   * that grows with every page. Listed events keep their ids; a changed copy comes as a
+   * new entry through the steps below.
+   */
+  private readonly listedIds = new Map<string, number>();
+  private readonly entryIds: (readonly string[])[] = [];
   private timelineSub?: StreamSubscription;
   private historySub?: StreamSubscription;
   private limitedSyncSub?: StreamSubscription;
@@ -141,7 +150,10 @@ export class Timeline {
     this.room = room;
     this.chunk = chunk;
     this.list = chunk.events;
-    for (const event of this.list) this.entryKeys.push(this.newKey(event));
+    for (const event of this.list) {
+      this.entryKeys.push(this.newKey(event));
+      this.entryIds.push(this.countIds(event));
+    }
     this.onInsert = callbacks.onInsert;
     this.onChange = callbacks.onChange;
     this.onRemove = callbacks.onRemove;
@@ -205,20 +217,41 @@ export class Timeline {
     return key;
   }
 
+  /** Counts the ids of an entry being listed; gives them to be kept beside it. */
+  private countIds(event: Event): readonly string[] {
+    const txid = transactionIdOf(event);
+    const ids =
+      txid === undefined || txid === event.eventId ? [event.eventId] : [event.eventId, txid];
+    for (const id of ids) this.listedIds.set(id, (this.listedIds.get(id) ?? 0) + 1);
+    return ids;
+  }
+
+  private uncountIds(ids: readonly string[]): void {
+    for (const id of ids) {
+      const n = (this.listedIds.get(id) ?? 0) - 1;
+      if (n > 0) this.listedIds.set(id, n);
+      else this.listedIds.delete(id);
+    }
+  }
+
   private insertEntry(index: number, event: Event): void {
     this.list.splice(index, 0, event);
     this.entryKeys.splice(index, 0, this.newKey(event));
+    this.entryIds.splice(index, 0, this.countIds(event));
     this.onInsert?.(index);
   }
 
   private setEntry(index: number, event: Event): void {
     this.list[index] = event;
+    this.uncountIds(this.entryIds[index]!);
+    this.entryIds[index] = this.countIds(event);
     this.onChange?.(index);
   }
 
   private removeEntry(index: number): void {
     this.list.splice(index, 1);
     this.keysInUse.delete(this.entryKeys.splice(index, 1)[0]!);
+    this.uncountIds(this.entryIds.splice(index, 1)[0]!);
     this.onRemove?.(index);
   }
 
@@ -255,7 +288,7 @@ export class Timeline {
   indexOfEvent(eventId: string | undefined, options: { unsigned_txid?: string } = {}): number {
     const wanted = [eventId, options.unsigned_txid].filter((id): id is string => id !== undefined);
     const events = this.events;
-    if (wanted.length === 0) return events.length;
+    if (!wanted.some((id) => this.listedIds.has(id))) return events.length;
     for (let i = 0; i < events.length; i++) {
       const event = events[i]!;
       if (wanted.includes(event.eventId)) return i;
@@ -360,6 +393,7 @@ export class Timeline {
     const kept = new Set(eventIds);
     const events = this.list;
     const keys = this.entryKeys;
+    const ids = this.entryIds;
     let to = 0;
     for (let from = 0; from < events.length; from++) {
       const event = events[from]!;
@@ -369,15 +403,18 @@ export class Timeline {
         event.status === EventStatus.error;
       if (!stays) {
         this.keysInUse.delete(keys[from]!);
+        this.uncountIds(ids[from]!);
         continue;
       }
       events[to] = event;
       keys[to] = keys[from]!;
+      ids[to] = ids[from]!;
       to++;
     }
     if (to === events.length) return;
     events.length = to;
     keys.length = to;
+    ids.length = to;
     this.onReset?.();
     this.onUpdate?.();
   }
