@@ -2,7 +2,8 @@
 // history page the chat page takes (the list pages on its own while its top row is on screen)
 // and the script memory the page holds at the top. Beside it, measured in the same run against
 // the same homeserver and room: the time per page the core alone takes to page the same events
-// (a client's timeline asked for history until it can page no further).
+// (a client's timeline asked for history until it can page no further), and the app's time from
+// a page's answer to its request for the next one against that (the goal: at most twice).
 //
 // BENCH_CHAT_EVENTS (default 5000) messages; BENCH_CHAT_OFF_THE_RECORD=0 leaves out the second
 // profile.
@@ -72,6 +73,10 @@ const app = await serveApp({
 const launchArgs = ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'];
 const viewport = { width: 1000, height: 900 };
 
+const corePerPage = coreMs / Math.max(1, corePages);
+/** The most the app may take from an answer to its next request, against the core's page. */
+const gapGoal = 2;
+
 async function measureApp(profile: 'on disk' | 'off the record'): Promise<string[]> {
   let context: BrowserContext;
   let close: () => Promise<void>;
@@ -138,11 +143,14 @@ async function measureApp(profile: 'on disk' | 'off the record'): Promise<string
   const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1] ?? 0;
   const answers = asked.slice(0, answered.length).map((t, i) => answered[i]! - t);
   const gaps = answered.slice(0, -1).map((t, i) => asked[i + 1]! - t);
+  const gap = median(gaps);
+  const ratio = gap / corePerPage;
   const label = `chat page, profile ${profile}:`;
   return [
     `${label} opened in ${openMs.toFixed(0)} ms`,
     `${label} ${pages} server pages to the top in ${scrollMs.toFixed(0)} ms, ${(scrollMs / Math.max(1, pages)).toFixed(1)} ms per page (scrolling included)`,
-    `${label} median ${median(answers).toFixed(0)} ms from asking to the answer, ${median(gaps).toFixed(0)} ms from the answer to asking for the next page (storing, drawing, scrolling)`,
+    `${label} median ${median(answers).toFixed(0)} ms from asking to the answer, ${gap.toFixed(0)} ms from the answer to asking for the next page (storing, drawing, scrolling)`,
+    `${label} answer to next request ${ratio.toFixed(1)}× the core's time per page (${ratio <= gapGoal ? 'met' : 'missed'}: goal at most ${gapGoal}×)`,
     `${label} script heap ${mb(heapBefore)} MB before opening, ${mb(heapAtTop)} MB at the top`,
   ];
 }
@@ -153,7 +161,7 @@ const offTheRecord =
 
 console.log(`room of ${eventCount} messages`);
 console.log(
-  `core alone:  ${corePages} pages (${coreEvents} events) in ${coreMs.toFixed(0)} ms, ${(coreMs / Math.max(1, corePages)).toFixed(1)} ms per page`,
+  `core alone:  ${corePages} pages (${coreEvents} events) in ${coreMs.toFixed(0)} ms, ${corePerPage.toFixed(1)} ms per page`,
 );
 for (const line of [...onDisk, ...offTheRecord]) console.log(line);
 

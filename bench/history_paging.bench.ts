@@ -23,7 +23,9 @@ import { FakeRoomClient } from '../test/doubles/room_client.fake';
 
 const historyCount = Number(process.env.BENCH_HISTORY ?? 20_000);
 const pageSize = Number(process.env.BENCH_PAGE ?? 100);
-const edgePages = 10;
+const edgePages = 20;
+/** The most the last pages may cost per page against the first ones for the cost to be flat. */
+const flatGoal = 1.3;
 
 const dir = mkdtempSync(join(tmpdir(), 'history-paging-bench-'));
 const factory = new NodeSqliteFactory();
@@ -112,6 +114,7 @@ async function reference(): Promise<number> {
 async function paged(
   title: string,
   storePage: (db: MatrixSdkDatabase, page: Event[]) => Promise<void>,
+  { goal = true }: { goal?: boolean } = {},
 ): Promise<number> {
   const times: number[] = [];
   await withSyncedRoom(async (store) => {
@@ -124,9 +127,14 @@ async function paged(
   });
   const total = times.reduce((a, b) => a + b, 0);
   const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+  const first = mean(times.slice(0, edgePages));
+  const last = mean(times.slice(-edgePages));
+  const growth = last / first;
   console.log(
-    `${title.padEnd(40)} first ${edgePages} pages ${ms(mean(times.slice(0, edgePages)))}/page` +
-      `   last ${edgePages} pages ${ms(mean(times.slice(-edgePages)))}/page   total ${ms(total)}`,
+    `${title.padEnd(40)} first ${edgePages} pages ${ms(first)}/page` +
+      `   last ${edgePages} pages ${ms(last)}/page (${growth.toFixed(2)}×` +
+      `${!goal ? '' : growth <= flatGoal ? ', flat' : `, missed: goal at most ${flatGoal}×`})` +
+      `   total ${ms(total)}`,
   );
   return total;
 }
@@ -137,13 +145,17 @@ console.log(
 const ref = await reference();
 console.log(`${'reference: all history in one batch'.padEnd(40)} total ${ms(ref)}`);
 let ids: string[] = newest.map((e) => e.eventId).reverse();
-const floor = await paged('reference: rows and list put straight', async (db, page) => {
-  for (const e of page) {
-    await db.boxes.events.put(new TupleKey(room.id, e.eventId).toString(), e.toJson(), db.txn);
-  }
-  ids = [...ids, ...page.map((e) => e.eventId)];
-  await db.boxes.timelineFragments.put(new TupleKey(room.id, '').toString(), ids, db.txn);
-});
+const floor = await paged(
+  'reference: rows and list put straight',
+  async (db, page) => {
+    for (const e of page) {
+      await db.boxes.events.put(new TupleKey(room.id, e.eventId).toString(), e.toJson(), db.txn);
+    }
+    ids = [...ids, ...page.map((e) => e.eventId)];
+    await db.boxes.timelineFragments.put(new TupleKey(room.id, '').toString(), ids, db.txn);
+  },
+  { goal: false },
+);
 const batched = await paged('one batch per page', async (db, page) => {
   await db.storeEventUpdates(room.id, page, EventUpdateType.history, client);
 });
