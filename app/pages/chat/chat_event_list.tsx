@@ -185,6 +185,8 @@ function TimelineLoadFailed({ controller, error }: { controller: ChatController;
 /** How often, and how many times, a list still hidden after opening is moved again. */
 const stuckListCheckMs = 500;
 const stuckListTries = 4;
+/** How long after the reader's wheel, touch, key or pointer a scroll counts as theirs. */
+const readerInputMs = 400;
 
 function EventRows({ controller, state, timeline }: RowsProps) {
   const l10n = useL10n();
@@ -224,9 +226,16 @@ function EventRows({ controller, state, timeline }: RowsProps) {
   // A list that stands at its newest end stays there while its rows grow under it (a message
   // that grows in, a picture that loads, a local echo that gets its time): the list follows
   // only added rows on its own. Growth moves nothing, so no scroll event comes with it; a
-  // scroll of the reader (or to an event) away from the end ends the following.
-  const atNewest = useRef(false);
+  // scroll of the reader (or to an event) away from the end ends the following. A chat opens
+  // at its newest end.
+  const atNewest = useRef(true);
   const lastScrollTop = useRef(0);
+  const lastScrollHeight = useRef(0);
+  // The list's own corrections while it measures rows (older ones put in front, rows measured
+  // at another height than guessed) move it too, even towards the older end, and come with a
+  // change of its height; the reader's own scrolls come with an input.
+  const heightChanged = useRef(false);
+  const lastInputAt = useRef(-Infinity);
   // While the list moves to an event, its scrolls say nothing of where the reader stands.
   const movingToEvent = useRef(0);
   const movedToEvent = useRef(false);
@@ -240,7 +249,15 @@ function EventRows({ controller, state, timeline }: RowsProps) {
     if (el === null) return;
     const observer = new ResizeObserver(followNewest);
     observer.observe(el);
-    return () => observer.disconnect();
+    const input = () => {
+      lastInputAt.current = performance.now();
+    };
+    const inputs = ['wheel', 'touchmove', 'pointerdown', 'keydown'] as const;
+    for (const type of inputs) el.addEventListener(type, input, { passive: true });
+    return () => {
+      observer.disconnect();
+      for (const type of inputs) el.removeEventListener(type, input);
+    };
   }, []);
 
   useEffect(() => {
@@ -360,16 +377,29 @@ function EventRows({ controller, state, timeline }: RowsProps) {
           onScroll={() => {
             const el = scroller.current;
             if (el !== null) {
-              // Only a move towards the older end leaves the newest one; the list's own
-              // corrections while rows are measured move the other way or not at all.
+              // Only a move towards the older end leaves the newest one, and only when the
+              // reader made it or the list's height stayed as it was: a move of the list's own
+              // while it measured its rows leaves the reader at the newest end, where the list
+              // goes back.
+              const correction =
+                (heightChanged.current || el.scrollHeight !== lastScrollHeight.current) &&
+                performance.now() - lastInputAt.current > readerInputMs;
               if (movingToEvent.current > 0) atNewest.current = false;
               else if (offsetFromEnd(el) === 0) atNewest.current = true;
-              else if (el.scrollTop < lastScrollTop.current - 1) atNewest.current = false;
+              else if (el.scrollTop < lastScrollTop.current - 1) {
+                if (correction) requestAnimationFrame(followNewest);
+                else atNewest.current = false;
+              }
               lastScrollTop.current = el.scrollTop;
+              lastScrollHeight.current = el.scrollHeight;
+              heightChanged.current = false;
             }
             controller.updateScrollPosition();
           }}
-          totalListHeightChanged={followNewest}
+          totalListHeightChanged={() => {
+            heightChanged.current = true;
+            followNewest();
+          }}
           increaseViewportBy={{ top: 400, bottom: 200 }}
           context={{ controller, state, timeline, padding, bottomPadding, newest: rows[0]?.event }}
           components={listComponents}

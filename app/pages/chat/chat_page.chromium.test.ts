@@ -240,8 +240,20 @@ describe('the chat page', () => {
       return bubble.y + bubble.height <= composer.y;
     }).toBe(true);
 
+    // The list's own move while it measures its rows (a row above grows, the list moves up
+    // with it, and no input came) leaves it at the newest end.
+    await list.evaluate((el) => {
+      const rows = el.querySelectorAll<HTMLElement>('[data-testid="event-row"]');
+      rows[0]!.style.paddingTop = '300px';
+      el.scrollBy({ top: -100 });
+    });
+    await poll(offset).toBeLessThanOrEqual(2);
+    expect(await page.getByTestId('scroll-down').count()).toBe(0);
+
     // A reader who scrolled up keeps the place when the next message comes.
-    await list.evaluate((el) => el.scrollBy({ top: -400 }));
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
     await poll(offset).toBeGreaterThan(300);
     const before = await offset();
     await bob.send(roomId, 'while reading');
