@@ -31,9 +31,21 @@ export interface ScreenCall {
 export class IncomingCallScreen {
   readonly calls = new ValueNotifier<readonly ScreenCall[]>([]);
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly rungNotices = new Set<string>();
 
   activeCalls(): readonly ScreenCall[] {
     return this.calls.value;
+  }
+
+  /**
+   * Whether a call's ring notice comes here for the first time (it is then noted): the page
+   * hears of one notice both through its sync and through a push, and one that was answered
+   * or declined rings no more.
+   */
+  firstRingOf(noticeId: string): boolean {
+    if (this.rungNotices.has(noticeId)) return false;
+    this.rungNotices.add(noticeId);
+    return true;
   }
 
   /** Rings for an incoming call; it stops by itself after the parameters' duration. */

@@ -142,6 +142,28 @@ describe('ringing for an incoming call', () => {
     });
     expect(passes).toBe(1);
     expect(activeCallMembers(client.getRoomById(roomId)!)).toHaveLength(1);
+    // The same notice, heard again (through the sync after the push), rings no more.
+    await ringForIncomingCall(ringEvent(client, roomId, {}), l10n, {
+      screen,
+      appName: 'Corvane Reradi',
+    });
+    expect(screen.activeCalls()).toEqual([]);
+    screen.dispose();
+  });
+
+  it('does not ring for a call the user is already in', async () => {
+    const { me, client, roomId } = await calledRoom();
+    await setMember(me, roomId, client.deviceID!, true);
+    await until(
+      () => activeCallMembers(client.getRoomById(roomId)!).length === 2,
+      'the user in the call',
+    );
+    const screen = new IncomingCallScreen();
+    await ringForIncomingCall(ringEvent(client, roomId, {}), l10n, {
+      screen,
+      appName: 'Corvane Reradi',
+    });
+    expect(screen.activeCalls()).toEqual([]);
     screen.dispose();
   });
 });

@@ -21,7 +21,8 @@ import {
 } from './incoming_call_screen';
 
 export interface RingOptions {
-  screen: Pick<IncomingCallScreen, 'activeCalls' | 'showIncoming' | 'end'>;
+  screen: Pick<IncomingCallScreen, 'activeCalls' | 'showIncoming' | 'end'> &
+    Partial<Pick<IncomingCallScreen, 'firstRingOf'>>;
   appName: string;
   now?: () => number;
   /** One sync pass of the room's client; by default the next sync it completes. */
@@ -49,6 +50,15 @@ export async function ringForIncomingCall(
       'Call with this ID is already active. Ignoring this Push Notification...',
       identity,
     );
+    return;
+  }
+  const inCall = activeCallMembers(room, now()).some((m) => m.sender === client.userID);
+  if (inCall) {
+    Logs().debug('User is already in the call. Ignoring this ring...', identity);
+    return;
+  }
+  if (options.screen.firstRingOf?.(event.eventId) === false) {
+    Logs().debug('This ring was already handled. Ignoring it...', identity);
     return;
   }
   const named = event.content['m.call.intent'];
