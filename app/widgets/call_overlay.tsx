@@ -10,6 +10,7 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n_view';
 import { CallPage } from '../pages/call/call_page';
 import type { ScreenCall } from '../utils/matrix_live_kit_calls/incoming_call_screen';
+import { pageRingTag, type PageRingShown } from '../utils/push/call_ring_notifications';
 import { Avatar } from './avatar';
 import type { MatrixState } from './matrix_state';
 
@@ -83,7 +84,8 @@ export function CallOverlay({ matrix, page }: { matrix: MatrixState; page: React
 function useRingNotification(call: ScreenCall) {
   useEffect(() => {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const tag = `call-${call.params.id}`;
+    const tag = pageRingTag(call.params.id);
+    const endsAt = Date.now() + call.params.duration;
     let registration: ServiceWorkerRegistration | undefined;
     void navigator.serviceWorker?.getRegistration().then(async (r) => {
       registration = r;
@@ -92,6 +94,9 @@ function useRingNotification(call: ScreenCall) {
         tag,
         requireInteraction: true,
       });
+      // Should the page close while it rings, the worker closes the notification in time.
+      const shown: PageRingShown = { kind: 'pageRingShown', id: call.params.id, endsAt };
+      r?.active?.postMessage(shown);
     });
     return () => {
       void registration?.getNotifications({ tag }).then((list) => list.forEach((n) => n.close()));

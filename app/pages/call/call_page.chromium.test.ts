@@ -389,6 +389,50 @@ describe('a direct call that rings in', () => {
   }, 300_000);
 });
 
+describe('a ring notification of a page', () => {
+  it('is closed by the service worker when the ring is over, also after the page closed', async () => {
+    const me = await register(harness.homeserver.url);
+    const caller = await register(harness.homeserver.url);
+    const roomId = await caller.createRoom({
+      is_direct: true,
+      preset: 'trusted_private_chat',
+      invite: [me.userId],
+      power_level_content_override: { events: { 'org.matrix.msc3401.call.member': 0 } },
+    });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    const { page, context } = await harness.newAccount({ width: 1000, height: 800 });
+    await context.grantPermissions(['notifications'], { origin: harness.appUrl });
+    await signInWithPassword(page, harness.appUrl, me);
+    await page.getByTestId('active-account').first().waitFor({ timeout: 90_000 });
+
+    await callMember(caller, roomId, 'CALLER');
+    await caller.ok('PUT', `/rooms/${enc(roomId)}/send/org.matrix.msc4075.rtc.notification/ring2`, {
+      notification_type: 'ring',
+      sender_ts: Date.now(),
+      lifetime: 5_000,
+      'm.mentions': { user_ids: [me.userId] },
+    });
+    await page.getByTestId('incoming-call').waitFor({ timeout: 60_000 });
+    // The page's own ring notification (the worker's ones are tagged "call-ring-").
+    const pageRings = (p: Page) =>
+      p.evaluate(async () => {
+        const r = await navigator.serviceWorker.ready;
+        const all = await r.getNotifications();
+        return all.filter((n) => /^call-(?!ring-)/.test(n.tag)).length;
+      });
+    await expect.poll(() => pageRings(page), { timeout: 30_000 }).toBe(1);
+    const shownAt = Date.now();
+    await page.close();
+
+    // Headless Chromium closes a notification by itself some 20 s after it came: the worker
+    // has to have closed it well before.
+    const other = await context.newPage();
+    await other.goto(`${harness.appUrl}/config.json`);
+    await expect.poll(() => pageRings(other), { timeout: 12_000, interval: 500 }).toBe(0);
+    expect(Date.now() - shownAt).toBeLessThan(15_000);
+  }, 240_000);
+});
+
 describe('a call whose conference server cannot be reached', () => {
   it('says why on the page and leaves no membership behind', async () => {
     const me = await register(harness.homeserver.url);

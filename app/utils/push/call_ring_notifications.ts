@@ -83,3 +83,35 @@ export function notificationCallScreen(
   });
   return screen;
 }
+
+/** The tag of the notification a page shows while a call rings on its in-app card. */
+export const pageRingTag = (id: string) => `call-${id}`;
+
+/**
+ * What a page tells the service worker when it shows a ring notification: the page closes it
+ * when the ring ends, but a page closed while it rings cannot, so the worker closes it then.
+ */
+export interface PageRingShown {
+  kind: 'pageRingShown';
+  id: string;
+  /** When the ring's time is up, in milliseconds since the epoch. */
+  endsAt: number;
+}
+
+/** The longest a worker waits for a ring's end (a browser stops a worker kept much longer). */
+const longestRingWaitMs = 4 * 60_000;
+
+/** Closes a page's ring notification once the ring's time is up; other messages are ignored. */
+export async function closePageRingWhenOver(
+  registration: NotificationRegistration,
+  message: unknown,
+  now: () => number = Date.now,
+): Promise<void> {
+  if (typeof message !== 'object' || message === null) return;
+  const { kind, id, endsAt } = message as Partial<PageRingShown>;
+  if (kind !== 'pageRingShown' || typeof id !== 'string' || typeof endsAt !== 'number') return;
+  const wait = Math.min(Math.max(0, endsAt - now()), longestRingWaitMs);
+  await new Promise((resolve) => setTimeout(resolve, wait));
+  const tag = pageRingTag(id);
+  for (const n of await registration.getNotifications({ tag })) if (n.tag === tag) n.close();
+}

@@ -10,7 +10,11 @@
 import { Logs, PushNotification, type Client, type JsonObject } from '../../../core/index';
 import { deviceLocales, loadL10nOrEnglish, resolveLanguage } from '../../l10n/l10n';
 import { ringForIncomingCall } from '../matrix_live_kit_calls/ring_for_incoming_call';
-import { callRingData, notificationCallScreen } from './call_ring_notifications';
+import {
+  callRingData,
+  closePageRingWhenOver,
+  notificationCallScreen,
+} from './call_ring_notifications';
 import { handleNotificationAction } from './notification_actions';
 import {
   encodeNotificationResponse,
@@ -60,6 +64,10 @@ interface NotificationEventLike extends ExtendableEventLike {
   readonly notification: { readonly tag: string; readonly data: unknown; close(): void };
 }
 
+interface MessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+}
+
 interface ServiceWorkerScope {
   readonly registration: NotificationRegistration;
   readonly clients: {
@@ -74,6 +82,7 @@ interface ServiceWorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEventLike) => void): void;
   addEventListener(type: 'push', listener: (e: PushEventLike) => void): void;
+  addEventListener(type: 'message', listener: (e: MessageEventLike) => void): void;
   addEventListener(
     type: 'notificationclick' | 'notificationclose',
     listener: (e: NotificationEventLike) => void,
@@ -326,6 +335,9 @@ scope.addEventListener('push', (event) => event.waitUntil(onPush(event.data?.tex
 scope.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(onClick(event));
+});
+scope.addEventListener('message', (event) => {
+  event.waitUntil(closePageRingWhenOver(scope.registration, event.data));
 });
 scope.addEventListener('notificationclose', (event) => {
   const ring = callRingData(event.notification.data);
