@@ -1,7 +1,7 @@
 // The composing part of the chat page's bottom area: the reply or edit preview, the input
 // row and the emoji panel under it. It follows the composer's own snapshot, so typing draws
 // only this part, and hands the composer the page's dialogs and texts.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Event } from '../../../../core/index';
 import { useL10n } from '../../../l10n/l10n_view';
 import { pageDialogsOf } from '../../../widgets/page_context_view';
@@ -15,6 +15,7 @@ import { ChatInputRow } from './chat_input_row';
 import { ReplyDisplay } from './reply_display';
 import { loadSuggestionEmojis } from './emoji_data';
 import type { SuggestionEmoji } from './input_suggestions';
+import type { TextQuestion } from '../../../utils/page_context';
 import { confirmUnverifiedRecipients } from './unverified_recipients_dialog';
 import { browserAudioRecorder } from '../../../utils/audio_recorder';
 import { pickedFileOf } from '../../../utils/file_selector';
@@ -89,6 +90,16 @@ export function ChatComposerArea({
   // The recording belongs to the row: it ends (unsent) with it.
   useEffect(() => () => recorder.dispose(), [recorder]);
   const attachments = controller.attachments;
+  // Kept from one drawing to the next, so that the input field is not drawn again with them.
+  const onPasteFiles = useCallback(
+    (files: File[]) => void attachments.sendImageFromClipBoard(files.map(pickedFileOf)),
+    [attachments],
+  );
+  const askText = useCallback(
+    (title: string, question: TextQuestion) =>
+      pageDialogsOf(dialogContext).textInput(title, question),
+    [dialogContext],
+  );
 
   const timeline = controller.timeline;
   return (
@@ -103,7 +114,7 @@ export function ChatComposerArea({
         onAddPopupMenuButtonSelected={(action) =>
           void attachments.onAddPopupMenuButtonSelected(action)
         }
-        onPasteFiles={(files) => void attachments.sendImageFromClipBoard(files.map(pickedFileOf))}
+        onPasteFiles={onPasteFiles}
         onStartRecording={() => void recorder.startRecording(controller.room)}
         recording={{
           model: recorder,
@@ -111,7 +122,7 @@ export function ChatComposerArea({
           onSend: (voice) => attachments.onVoiceMessageSend(voice),
         }}
         suggestionEmojis={suggestionEmojis}
-        askText={(title, question) => pageDialogsOf(dialogContext).textInput(title, question)}
+        askText={askText}
         isSent={(event) =>
           (timeline === undefined ? event : event.getDisplayEvent(timeline)).status.isSent
         }

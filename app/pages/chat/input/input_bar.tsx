@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Client, Room } from '../../../../core/index';
 import type { ChatComposer, ComposerState } from './chat_composer';
 import { InputSuggestionList } from './input_suggestion_list';
@@ -33,7 +33,12 @@ export interface InputBarProps {
   askText: (title: string, question: TextQuestion) => Promise<string | null>;
 }
 
-export function InputBar({
+/**
+ * Drawn again only when its own props change: the chat page redraws on every change of the
+ * timeline (a history page, a new message), and the field's growing measures its text anew on
+ * each drawing, which makes the browser lay out the whole page at once.
+ */
+export const InputBar = memo(function InputBar({
   room,
   client,
   composer,
@@ -199,4 +204,4 @@ export function InputBar({
       />
     </div>
   );
-}
+});
