@@ -77,9 +77,18 @@ describe('the stores of the accounts in the app', () => {
         }
         onmessage = async (e) => {
           if (e.data === 'hold') {
-            const root = await navigator.storage.getDirectory();
-            for await (const [name, entry] of root.entries()) {
-              if (entry.kind === 'directory' && name.startsWith('.opfs-sahpool')) await holdAll(entry);
+            // The closed page's worker may still hold the files for a moment.
+            for (;;) {
+              try {
+                const root = await navigator.storage.getDirectory();
+                for await (const [name, entry] of root.entries()) {
+                  if (entry.kind === 'directory' && name.startsWith('.opfs-sahpool')) await holdAll(entry);
+                }
+                break;
+              } catch {
+                for (const h of held.splice(0)) h.close();
+                await new Promise((r) => setTimeout(r, 200));
+              }
             }
             postMessage(held.length);
           } else {

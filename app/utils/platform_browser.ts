@@ -43,8 +43,11 @@ function startWorker(): Promise<BrowserSqliteFactory> {
   );
 }
 
-/** A tab that let the stores go may take a moment to hand back the OPFS files. */
-async function startWorkerWhenFree(attempts = 5): Promise<BrowserSqliteFactory> {
+/**
+ * A tab that let the stores go may take a moment to hand back the OPFS files: on a busy
+ * device the worker of a page just reloaded can hold them for some seconds.
+ */
+async function startWorkerWhenFree(attempts = 15): Promise<BrowserSqliteFactory> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await startWorker();
