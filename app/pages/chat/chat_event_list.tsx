@@ -186,7 +186,7 @@ function TimelineLoadFailed({ controller, error }: { controller: ChatController;
 const stuckListCheckMs = 500;
 const stuckListTries = 4;
 /** How long after the reader's wheel, touch, key or pointer a scroll counts as theirs. */
-const readerInputMs = 400;
+const readerInputMs = 1000;
 
 function EventRows({ controller, state, timeline }: RowsProps) {
   const l10n = useL10n();
