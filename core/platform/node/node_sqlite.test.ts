@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -53,6 +53,21 @@ describe('large batches on Node (written by the worker thread)', () => {
     await again.close();
   });
 
+  it('go on with small calls while the log of a large one is copied into the file, and keep all on reopening', async () => {
+    const { db, path } = await openTable();
+    await db.batch(inserts(0, size));
+    // The writer copies the batch from the log into the file now; this connection goes on.
+    for (let i = 0; i < 20; i++) {
+      await db.batch(inserts(size + i * 10, 10));
+      expect(await countRows(db)).toBe(size + (i + 1) * 10);
+    }
+    await db.close();
+    const again = (await openTable(path)).db;
+    expect(await countRows(again)).toBe(size + 200);
+    expect(await again.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await again.close();
+  });
+
   it.each([
     [
       'a statement the engine refuses',
@@ -89,4 +104,20 @@ describe('large batches on Node (written by the worker thread)', () => {
     expect(await countRows(db)).toBe(size + 3);
     await db.close();
   });
+});
+
+it("a file put in place of another takes nothing of the old one's journal or log", async () => {
+  const { db, path } = await openTable();
+  await db.batch(inserts(0, 5));
+  await db.close();
+  const copy = `${path}.copy`;
+  await factory.copyFile(path, copy);
+  const old = join(dir, `old-${++counter}.sqlite`);
+  const junk = 'left over from a crash of the old file';
+  for (const suffix of ['', '-journal', '-wal', '-shm']) writeFileSync(old + suffix, junk);
+  await factory.replaceFile(copy, old);
+  for (const suffix of ['-journal', '-wal', '-shm']) expect(existsSync(old + suffix)).toBe(false);
+  const moved = (await openTable(old)).db;
+  expect(await countRows(moved)).toBe(5);
+  await moved.close();
 });

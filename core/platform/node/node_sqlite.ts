@@ -2,7 +2,9 @@
 // system. The engine is synchronous; each call runs at once, so statements run in the order
 // they were issued. A large batch (an initial sync, an import) is written by a second
 // connection in a worker thread while this thread still makes the rows' text; until it has
-// committed, every later call waits, so the order of the calls still holds.
+// committed, every later call waits, so the order of the calls still holds. An open file
+// keeps a write-ahead log: a commit syncs one file, which is most of what a small transaction
+// costs. A closed file keeps none, as the browser's engine needs.
 import Database from 'better-sqlite3-multiple-ciphers';
 import {
   closeSync,
@@ -59,7 +61,8 @@ const chunksInFlight = 4;
  * Settings of a connection that a second connection to the same file needs as well: the
  * keying (which must come first) and the journal and sync modes.
  */
-const connectionSetting = /^PRAGMA (cipher|legacy|key|journal_mode|synchronous)\s*=/i;
+const connectionSetting =
+  /^PRAGMA (cipher|legacy|key|journal_mode|journal_size_limit|synchronous)\s*=/i;
 
 // The writer's code: plain CommonJS, so that it starts without a TypeScript loader. Every
 // message gets one answer: "taken" for a chunk, "done" for the end of a batch.
@@ -73,6 +76,9 @@ let startFailure;
 try {
   db = new Database(workerData.path);
   for (const sql of workerData.setup) runSql(db, sql);
+  // The log of a large batch is copied into the file after the batch has been answered
+  // (below), not within its commit: the caller waits for the commit only.
+  runSql(db, 'PRAGMA wal_autocheckpoint=0');
   db.prepare('SELECT count(*) FROM sqlite_master').get();
 } catch (e) {
   startFailure = failureOf(e);
@@ -113,6 +119,9 @@ parentPort.on('message', (m) => {
     if (db && db.inTransaction) { try { db.prepare('ROLLBACK').run(); } catch {} }
     failure = undefined;
     parentPort.postMessage(result);
+    // Meanwhile the other connection reads and writes on; a small commit of its own that finds
+    // the log long skips the copy while this one runs. A copy that fails is left to them.
+    if (db && result.ok) { try { runSql(db, 'PRAGMA wal_checkpoint(PASSIVE)'); } catch {} }
   } else if (m.kind === 'close') {
     statements.clear();
     if (db) db.close();
@@ -326,11 +335,24 @@ class NodeSqliteConnection implements SqliteConnection {
       await writer?.close();
       return run(() => {
         this.statements.clear();
+        if (this.setup.some((sql) => /^PRAGMA journal_mode\s*=\s*WAL\b/i.test(sql))) {
+          // A closed file goes back to a rollback journal, so that it also opens where there
+          // is no write-ahead log (the browser). When another connection still has the file
+          // open, the mode stays, and the file with it.
+          try {
+            this.runOne('PRAGMA journal_mode=DELETE');
+          } catch {
+            // The file closes as it is.
+          }
+        }
         this.db.close();
       });
     });
   }
 }
+
+/** The files the engine keeps beside a database while it writes it. */
+const journals = ['-journal', '-wal', '-shm'];
 
 function syncFile(path: string): void {
   const fd = openSync(path, 'r');
@@ -342,6 +364,8 @@ function syncFile(path: string): void {
 }
 
 export class NodeSqliteFactory implements SqliteFactory {
+  readonly writeAheadLog = true;
+
   open(path: string): Promise<SqliteConnection> {
     return run(() => new NodeSqliteConnection(path, new Database(path)));
   }
@@ -378,17 +402,17 @@ export class NodeSqliteFactory implements SqliteFactory {
   replaceFile(from: string, to: string): Promise<void> {
     return run(() => {
       syncFile(from);
-      // A journal left beside the old file would be played back into the new one.
-      rmSync(`${to}-journal`, { force: true });
+      // A journal or log left beside the old file would be played back into the new one.
+      for (const suffix of journals) rmSync(to + suffix, { force: true });
       renameSync(from, to);
-      rmSync(`${from}-journal`, { force: true });
+      for (const suffix of journals) rmSync(from + suffix, { force: true });
       syncFile(dirname(to));
     });
   }
 
   deleteFile(path: string): Promise<void> {
     return run(() => {
-      for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+      for (const suffix of ['', ...journals]) rmSync(path + suffix, { force: true });
     });
   }
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,14 @@ const keyHex = Array.from(key, (b) => b.toString(16).padStart(2, '0')).join('');
 const child = fileURLToPath(new URL('./store_crash_child.ts', import.meta.url));
 const rows = 60_000;
 
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** Runs the writer and kills it once the commit has begun writing the file. */
 function runAndKill(path: string): Promise<{ killedMidCommit: boolean; output: string }> {
   return new Promise((resolve, reject) => {
@@ -27,10 +35,12 @@ function runAndKill(path: string): Promise<{ killedMidCommit: boolean; output: s
     proc.stdout.on('data', (d) => {
       output += String(d);
       if (!output.includes('committing') || killedMidCommit) return;
-      // The rollback journal exists only while the commit writes the file.
+      // The commit has begun writing once the log grows (or a rollback journal exists, on an
+      // engine without a log).
+      const logAtStart = sizeOf(`${path}-wal`);
       const poll = () => {
         if (proc.exitCode !== null) return;
-        if (existsSync(`${path}-journal`)) {
+        if (existsSync(`${path}-journal`) || sizeOf(`${path}-wal`) > logAtStart) {
           killedMidCommit = true;
           proc.kill('SIGKILL');
         } else setImmediate(poll);

@@ -35,6 +35,12 @@ export interface SqliteConnection {
 
 /** The SQLite engine of one runtime and the database files it keeps. */
 export interface SqliteFactory {
+  /**
+   * Whether its files keep a write-ahead log: a commit then appends to the log and syncs it
+   * once, instead of syncing a rollback journal and the file itself. Engines whose files
+   * must open where there is no such log (the browser's) leave it unset.
+   */
+  readonly writeAheadLog?: boolean;
   /** Opens a connection to the file at `path` (created when missing); runs no statement. */
   open(path: string): Promise<SqliteConnection>;
   exists(path: string): Promise<boolean>;

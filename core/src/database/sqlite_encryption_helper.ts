@@ -147,8 +147,16 @@ export class SqliteEncryptionHelper {
     );
     // A wrong key is not noticed by the key pragma: the first read fails.
     await connection.select('SELECT count(*) AS n FROM sqlite_master');
-    // Browsers have no WAL, and a file left in WAL mode does not open there.
-    await connection.execute('PRAGMA journal_mode=DELETE');
+    if (this.factory.writeAheadLog) {
+      // Every sync response is a transaction of its own: the log syncs one file per commit.
+      // Once the log has been copied into the file it shrinks back, also after an initial
+      // sync that wrote tens of megabytes.
+      await connection.execute('PRAGMA journal_mode=WAL');
+      await connection.execute(`PRAGMA journal_size_limit=${walSizeLimit}`);
+    } else {
+      // Browsers have no WAL, and a file left in WAL mode does not open there.
+      await connection.execute('PRAGMA journal_mode=DELETE');
+    }
     const rows = await connection.select('PRAGMA auto_vacuum');
     const mode = rows.length ? Number(Object.values(rows[0])[0]) : undefined;
     if (mode === 2) {
@@ -160,6 +168,9 @@ export class SqliteEncryptionHelper {
     }
   }
 }
+
+/** The size a write-ahead log is cut back to once it has been copied into the file. */
+const walSizeLimit = 4 * 1024 * 1024;
 
 const schemaQuery = 'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name';
 
