@@ -83,6 +83,8 @@ export interface RoomStorage {
   getNonPreloadRoomStates(excludedTypes: readonly string[], roomId: string): Promise<JsonObject[]>;
   /** The stored member rows of the room. */
   getUsers(roomId: string): Promise<JsonObject[]>;
+  /** The stored member rows of each of the rooms, read together. */
+  getUsersOfRooms(roomIds: readonly string[]): Promise<Map<string, JsonObject[]>>;
   /** The stored member row of one user in the room, or none. */
   getUser(userId: string, roomId: string): Promise<JsonObject | undefined>;
 }
@@ -296,6 +298,27 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
 
   async getUsers(roomId) {
     return (await rowsOfRoom(this.boxes.roomMembers, roomId, this.txn)).map(copyMap);
+  },
+
+  async getUsersOfRooms(roomIds) {
+    const box = this.boxes.roomMembers;
+    const keysOfRooms: string[][] = [];
+    for (const roomId of roomIds)
+      keysOfRooms.push(await box.getKeysWithFirstPart(roomId, this.txn));
+    // One bulk read instead of one per room: the upkeep after a large sync reads the members
+    // of every encrypted room.
+    const rows = await box.getAllByKeys(keysOfRooms.flat(), this.txn);
+    const users = new Map<string, JsonObject[]>();
+    let next = 0;
+    roomIds.forEach((roomId, i) => {
+      const own: JsonObject[] = [];
+      for (let k = 0; k < keysOfRooms[i].length; k++) {
+        const row = rows[next++];
+        if (row !== undefined) own.push(copyMap(row));
+      }
+      users.set(roomId, own);
+    });
+    return users;
   },
 
   async getUser(userId, roomId) {

@@ -3,7 +3,7 @@ import type { ScriptedHomeserver } from '../../../test/scripted_homeserver';
 import { serviceTestBed } from '../../../test/service_test_bed';
 import { Membership } from '../../api/generated/enums';
 import { StrippedStateEvent } from '../../api/model/matrix_event';
-import { DeviceListsUpdate, RoomSummary } from '../../api/model/sync_update';
+import { DeviceListsUpdate, RoomSummary, SyncUpdate } from '../../api/model/sync_update';
 import { Logs } from '../../api/utils/logs';
 import type { JsonObject } from '../../api/utils/map_readers';
 import { NodeHttpClient } from '../../platform/node/node_http_client';
@@ -390,6 +390,70 @@ describe('Client.updateUserDeviceKeys', () => {
     client.bearerToken = undefined;
     await client.updateUserDeviceKeys({ additionalUsers: [bob] });
     expect(queries()).toHaveLength(0);
+  });
+
+  it("after a restart tracks each encrypted room's members as the store holds them", async () => {
+    const { client, store } = await trackingClient();
+    const state = (roomId: string, type: string, stateKey: string, content: JsonObject) => ({
+      type,
+      content,
+      sender: bob,
+      state_key: stateKey,
+      event_id: `$${type}-${stateKey}-${roomId}`,
+      origin_server_ts: 1,
+    });
+    const room = (roomId: string, encrypted: boolean, members: [string, string][]) => ({
+      summary: {
+        'm.joined_member_count': members.filter(([, m]) => m === 'join').length,
+        'm.invited_member_count': members.filter(([, m]) => m === 'invite').length,
+      },
+      state: {
+        events: [
+          ...(encrypted
+            ? [state(roomId, 'm.room.encryption', '', { algorithm: 'm.megolm.v1.aes-sha2' })]
+            : []),
+          ...members.map(([user, membership]) =>
+            state(roomId, 'm.room.member', user, { membership }),
+          ),
+        ],
+      },
+      timeline: { events: [] },
+    });
+    await client.handleSync(
+      SyncUpdate.fromJson({
+        next_batch: 'b1',
+        rooms: {
+          join: {
+            '!a:example.org': room('!a:example.org', true, [
+              [bob, 'join'],
+              ['@invited:example.org', 'invite'],
+            ]),
+            '!b:example.org': room('!b:example.org', true, [
+              [carol, 'join'],
+              ['@gone:example.org', 'leave'],
+            ]),
+            '!plain:example.org': room('!plain:example.org', false, [
+              ['@plain:example.org', 'join'],
+            ]),
+          },
+        },
+      }),
+    );
+    // The members of the rooms are not in memory after a restart: they come from the store.
+    const restarted = new Client('test', store, { httpClient: new NodeHttpClient() });
+    await restarted.init();
+    restarted.trackedUserIdsCache = undefined;
+    expect([...(await restarted.getTrackedUserIds())].sort()).toEqual(
+      [bob, '@invited:example.org', carol].sort(),
+    );
+    const members = (roomId: string) =>
+      restarted
+        .getRoomById(roomId)!
+        .getParticipants()
+        .map((u) => u.id)
+        .sort();
+    expect(members('!a:example.org')).toEqual([bob, '@invited:example.org'].sort());
+    expect(members('!b:example.org')).toEqual([carol]);
   });
 });
 

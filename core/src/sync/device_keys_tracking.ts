@@ -11,6 +11,7 @@ import type { DeviceListsUpdate } from '../../api/model/sync_update';
 import { Logs } from '../../api/utils/logs';
 import type { SyncClient } from './sync_client';
 import type { DatabaseApi } from '../database/database_api';
+import { Event } from '../event/event';
 import { CrossSigningKey, DeviceKeys, DeviceKeysList } from '../models/device_keys_list';
 import { VersionedMap, VersionedSet } from '../utils/versioned_collections';
 import { domain } from '../utils/matrix_id_string_extension';
@@ -66,11 +67,24 @@ export class DeviceKeysTracking {
   async getTrackedUserIds(): Promise<Set<string>> {
     const userIds = new VersionedSet<string>();
     const wanted = [Membership.join, Membership.invite];
-    for (const room of this.client.rooms) {
-      if (room.membership !== Membership.join || !room.encryptionAlgorithm) continue;
+    const rooms = this.client.rooms.filter(
+      (room) => room.membership === Membership.join && room.encryptionAlgorithm,
+    );
+    // The sync sends members lazily: each room completes its list from the store (the rooms
+    // that lack members in memory all in one read), and from the server when the store
+    // lacks some.
+    const incomplete = rooms.filter((room) => room.partial || !room.participantListComplete);
+    try {
+      const stored = await this.client.database.getUsersOfRooms(incomplete.map((r) => r.id));
+      for (const room of incomplete) {
+        for (const row of stored.get(room.id) ?? [])
+          room.setState(Event.fromJson(row, room).asUser);
+      }
+    } catch (e) {
+      Logs().error('[E2EE] Failed to read the stored members', e, stackOf(e));
+    }
+    for (const room of rooms) {
       try {
-        // The sync sends members lazily: the room completes its list from the store, and
-        // from the server when the store lacks some.
         for (const member of await room.requestParticipants(wanted, true)) userIds.add(member.id);
       } catch (e) {
         Logs().error('[E2EE] Failed to fetch participants', e, stackOf(e));
