@@ -8,7 +8,7 @@ import { Logs, type Client } from '../core/index';
 import { applyAppConfig, AppConfig, fetchDeploymentConfig } from './config/app_config';
 import { AppSettings } from './config/app_settings';
 import { isColumnMode } from './config/column_mode';
-import { createAppRoutes } from './config/routes';
+import { createAppRoutes, preloadStartPage } from './config/routes';
 import { buildAppTheme } from './config/themes';
 import { deviceLocales, loadL10nOrEnglish, resolveLanguage, type L10n } from './l10n/l10n';
 import { L10nProvider } from './l10n/l10n_view';
@@ -121,9 +121,14 @@ function uiaEnvironment(
 
 async function main(): Promise<void> {
   PlatformInfos.versionName = import.meta.env.VITE_APP_VERSION;
+  const platform = browserPlatform();
+  // The store's worker and the first page's code load while the deployment's config comes:
+  // none of them depends on it. A failed start of the stores is met again by the accounts'
+  // start, which reports it.
+  platform.sqliteFactory().catch(() => undefined);
+  preloadStartPage(location.pathname);
   const deployment = await fetchDeploymentConfig('/config.json');
   applyAppConfig(deployment.app);
-  const platform = browserPlatform();
   BackgroundPush.platform = browserWebPushPlatform();
   const container = document.getElementById('root')!;
   const dialogs = new DialogController();

@@ -1,7 +1,15 @@
 // Every screen's location: the route table, the redirects that keep signed-in and signed-out
 // users apart, the two frames of wide screens, and the page wrapper that switches the active
 // account by the query "client".
-import { lazy, Suspense, useMemo, useRef, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import {
   Outlet,
   redirect,
@@ -72,9 +80,27 @@ const ChatEncryptionSettings = lazy(() =>
 const ChatSearchPage = lazy(() =>
   import('../pages/chat_search/chat_search').then((m) => ({ default: m.ChatSearchPage })),
 );
-const ChatListView = lazy(() =>
-  import('../pages/chat_list/chat_list_view').then((m) => ({ default: m.ChatListView })),
+/**
+ * A page whose code loads on first use and that draws at once when its code is already there:
+ * a page that suspends shows its content only some time after the code came, as React holds
+ * back the reveal of a suspended part for a while.
+ */
+function preloadablePage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  const preload = () => load().then((page) => (loaded = page));
+  const Lazy = lazy(() => preload().then((page) => ({ default: page })));
+  function Page(props: P) {
+    // Chosen once per mount: switching from the lazy one would mount the page anew.
+    const [Shown] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Shown {...props} />;
+  }
+  return { Page, preload };
+}
+
+const chatList = preloadablePage(() =>
+  import('../pages/chat_list/chat_list_view').then((m) => m.ChatListView),
 );
+const ChatListView = chatList.Page;
 const ArchiveView = lazy(() =>
   import('../pages/archive/archive_view').then((m) => ({ default: m.ArchiveView })),
 );
@@ -91,6 +117,16 @@ const NewPrivateChatView = lazy(() =>
 const SettingsChat = lazy(() =>
   import('../pages/settings_chat/settings_chat').then((m) => ({ default: m.SettingsChat })),
 );
+
+/**
+ * Starts loading the code of the page a start at `pathname` shows first, so that it comes in
+ * while the stores open instead of after them.
+ */
+export function preloadStartPage(pathname: string): void {
+  if (pathname === '/rooms' || pathname.startsWith('/rooms/')) {
+    chatList.preload().catch(() => undefined);
+  }
+}
 
 /** A page whose code loads on first use: nothing is drawn until it is there. */
 function Loading({ children }: { children: ReactNode }) {

@@ -20,10 +20,16 @@ export function format(locale: string, options: Intl.DateTimeFormatOptions): Int
   return f;
 }
 
-/** Whether the language writes the time of day with 24 hours. */
+const hourCycles = new Map<string, boolean>();
+
+/** Whether the language writes the time of day with 24 hours (asked once per language). */
 export function uses24HourFormat(locale: string): boolean {
-  const cycle = format(locale, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
+  let h24 = hourCycles.get(locale);
+  if (h24 === undefined) {
+    const cycle = format(locale, { hour: 'numeric' }).resolvedOptions().hourCycle;
+    hourCycles.set(locale, (h24 = cycle === 'h23' || cycle === 'h24'));
+  }
+  return h24;
 }
 
 function timeOptions(l10n: L10n, options: DateFormatOptions, seconds: boolean) {
