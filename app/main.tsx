@@ -1,5 +1,5 @@
-// The entry of the app in a browser page: reads the deployment's config.json, then runs the
-// start-up, which hands the root view to React.
+// The app in a browser page (loaded by boot.ts): reads the deployment's config.json, then runs
+// the start-up, which hands the root view to React.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
@@ -121,12 +121,9 @@ function uiaEnvironment(
 
 async function main(): Promise<void> {
   PlatformInfos.versionName = import.meta.env.VITE_APP_VERSION;
-  const platform = browserPlatform();
-  // The store's worker and the first page's code load while the deployment's config comes:
-  // none of them depends on it. A failed start of the stores is met again by the accounts'
-  // start, which reports it.
-  platform.sqliteFactory().catch(() => undefined);
+  // The first page's code loads while the deployment's config comes and the stores open.
   preloadStartPage(location.pathname);
+  const platform = browserPlatform();
   const deployment = await fetchDeploymentConfig('/config.json');
   applyAppConfig(deployment.app);
   BackgroundPush.platform = browserWebPushPlatform();

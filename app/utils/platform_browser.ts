@@ -9,7 +9,7 @@ import {
 } from '../../core/index';
 import { browserCompute } from '../../core/platform/browser/browser_compute';
 import { BrowserSecureStorage } from '../../core/platform/browser/browser_secure_storage';
-import { BrowserSqliteFactory } from '../../core/platform/browser/browser_sqlite';
+import type { BrowserSqliteFactory } from '../../core/platform/browser/browser_sqlite';
 import { FetchHttpClient } from '../../core/platform/browser/fetch_http_client';
 import { OpfsCacheFileSystem } from '../../core/platform/browser/opfs_file_cache';
 import computeWorkerUrl from '../../core/platform/browser/compute_worker.ts?worker&url';
@@ -18,11 +18,9 @@ import { installMediaWork, mediaWorkIn } from './media_work';
 import mediaWorkerUrl from './media_worker.ts?worker&url';
 import { deviceLocales, resolveLanguage } from '../l10n/l10n';
 import { InitNoticeBoard } from './init_notices';
-import { StoresInUseElsewhereError, type AppPlatform } from './platform';
-import { StoreLock } from './store_lock';
-
-/** Set before a reload so that the new page takes the stores over from the other tab. */
-const takeOverFlag = 'take-over-stores';
+import type { AppPlatform } from './platform';
+import type { StoreLock } from './store_lock';
+import { StoreOpening, takeEarlyOpening, takeOverFlag } from './store_start';
 
 export interface BrowserAppPlatform extends AppPlatform {
   /** The notices about the start of accounts, shown by the app frame. */
@@ -33,30 +31,6 @@ export interface BrowserAppPlatform extends AppPlatform {
   closeStores(): void;
   /** Reloads the page, which then takes the stores over from the tab that holds them. */
   reloadAndTakeOver(): void;
-}
-
-function startWorker(): Promise<BrowserSqliteFactory> {
-  return BrowserSqliteFactory.start(
-    new Worker(new URL('../../core/platform/browser/sqlite_worker.ts', import.meta.url), {
-      type: 'module',
-    }),
-  );
-}
-
-/**
- * A tab that let the stores go may take a moment to hand back the OPFS files: on a busy
- * device the worker of a page just reloaded can hold them for some seconds.
- */
-async function startWorkerWhenFree(attempts = 15): Promise<BrowserSqliteFactory> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startWorker();
-    } catch (e) {
-      if (attempt >= attempts) throw e;
-      Logs().info(`The stores are not free yet (${String(e)}); trying again...`);
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-  }
 }
 
 /**
@@ -80,15 +54,14 @@ export function browserPlatform(): BrowserAppPlatform {
   let lock: StoreLock | undefined;
   let sqlite: Promise<BrowserSqliteFactory> | undefined;
 
-  const openStores = async (): Promise<BrowserSqliteFactory> => {
-    const takeOver = sessionStorage.getItem(takeOverFlag) !== null;
-    sessionStorage.removeItem(takeOverFlag);
-    lock = takeOver ? await StoreLock.takeOver() : await StoreLock.acquire();
-    if (!lock) throw new StoresInUseElsewhereError();
-    // With the lock no other tab uses the files, but the page before a reload may still be
-    // handing them back: its SQLite worker ends some time after the page, later still while
-    // it was busy with a large sync.
-    return startWorkerWhenFree();
+  // The opening the page's first script began, else a new one.
+  const openStores = (): Promise<BrowserSqliteFactory> => {
+    const opening = takeEarlyOpening() ?? new StoreOpening();
+    opening.follow(
+      (held) => (lock = held),
+      (message) => Logs().info(message),
+    );
+    return opening.factory;
   };
 
   return {

@@ -98,7 +98,8 @@ export class BrowserSqliteFactory implements SqliteFactory {
   /**
    * Starts on a worker running sqlite_worker.ts (the host bundles it and creates it as a
    * module worker). Fails when the engine or the OPFS pool cannot start, for example when
-   * another tab of this origin holds the pool.
+   * another tab of this origin holds the pool. The worker may have been made earlier: its
+   * engine compiles meanwhile, and it opens no file before this start.
    */
   static start(worker: Worker): Promise<BrowserSqliteFactory> {
     return new Promise((resolve, reject) => {
@@ -117,6 +118,7 @@ export class BrowserSqliteFactory implements SqliteFactory {
           once: true,
         },
       );
+      worker.postMessage({ id: -1, op: 'start' } satisfies SqliteWorkerRequest);
     });
   }
 

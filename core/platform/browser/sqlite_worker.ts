@@ -5,6 +5,7 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 
 export type SqliteWorkerRequest =
+  | { id: -1; op: 'start' }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'execute' | 'select'; conn: number; sql: string; args?: unknown[] }
   | { id: number; op: 'batch'; conn: number; statements: { sql: string; args?: unknown[] }[] }
@@ -216,12 +217,21 @@ function errorCode(e: unknown): string | undefined {
 
 let queue: Promise<void> = Promise.resolve();
 
+// The engine compiles as soon as the worker runs; the files are opened only once the page
+// asks, which it does when it holds the stores.
+let startAsked!: () => void;
+const asked = new Promise<void>((resolve) => (startAsked = resolve));
+scope.onmessage = (event) => {
+  if (event.data.op === 'start') startAsked();
+};
+
 async function start(): Promise<void> {
   try {
     sqlite3 = await sqlite3InitModule({
       print: () => undefined,
       printErr: () => undefined,
     } as never);
+    await asked;
     pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolVfs });
     const rc = sqlite3.capi.sqlite3mc_vfs_create(poolVfs, 0);
     if (rc !== 0) throw new Error(`The cipher VFS could not be created (${rc})`);
