@@ -56,7 +56,8 @@ import {
 import { SpacesNavigationRail } from './spaces_navigation_rail';
 import { StartChatFab } from './start_chat_fab';
 
-function FilterChips({
+/** Drawn again when the list's state changes, not on every frame the list scrolls. */
+const FilterChips = memo(function FilterChips({
   controller,
   state,
   l10n,
@@ -125,7 +126,7 @@ function FilterChips({
       ))}
     </Box>
   );
-}
+});
 
 function EmptyState({ hasRooms, l10n }: { hasRooms: boolean; l10n: L10n }) {
   const scheme = useTheme().m3;

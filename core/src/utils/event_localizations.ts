@@ -406,10 +406,26 @@ function textContent(node: HtmlNode): string {
   return 'childNodes' in node ? node.childNodes.map(textContent).join('') : '';
 }
 
+/**
+ * Bodies already stripped of their marks: a list of chats draws the same last messages again
+ * with every change of the list, and rendering and parsing each one costs about a millisecond.
+ * Short bodies only, the oldest let go first.
+ */
+const plainBodies = new Map<string, string>();
+const plainBodiesKept = 500;
+const plainBodyCachedLength = 2000;
+
 /** The text of a markdown body without its marks. */
 function withoutMarkdown(body: string): string {
+  const known = plainBodies.get(body);
+  if (known !== undefined) return known;
   const root = parse(markdown(body)).childNodes.find((node) => node.nodeName === 'html');
-  return root === undefined ? body : textContent(root).trim();
+  const plain = root === undefined ? body : textContent(root).trim();
+  if (body.length <= plainBodyCachedLength) {
+    if (plainBodies.size >= plainBodiesKept) plainBodies.delete(plainBodies.keys().next().value!);
+    plainBodies.set(body, plain);
+  }
+  return plain;
 }
 
 /** The plain body of an event, without localization. */
