@@ -335,17 +335,37 @@ describe('a group call', () => {
   }, 300_000);
 });
 
+/** A direct chat of the signed-in user and a caller, in which members may join calls. */
+async function directCallRoom(): Promise<{ me: TestUser; caller: TestUser; roomId: string }> {
+  const me = await register(harness.homeserver.url);
+  const caller = await register(harness.homeserver.url);
+  const roomId = await caller.createRoom({
+    is_direct: true,
+    preset: 'trusted_private_chat',
+    invite: [me.userId],
+    power_level_content_override: { events: { 'org.matrix.msc3401.call.member': 0 } },
+  });
+  await me.ok('POST', `/join/${enc(roomId)}`, {});
+  return { me, caller, roomId };
+}
+
+/** The caller's ring notice for `me`, fresh now, lasting `lifetime` ms. */
+function ringIn(caller: TestUser, roomId: string, me: TestUser, lifetime: number) {
+  return caller.ok(
+    'PUT',
+    `/rooms/${enc(roomId)}/send/org.matrix.msc4075.rtc.notification/${crypto.randomUUID()}`,
+    {
+      notification_type: 'ring',
+      sender_ts: Date.now(),
+      lifetime,
+      'm.mentions': { user_ids: [me.userId] },
+    },
+  );
+}
+
 describe('a direct call that rings in', () => {
   it('rings with the caller until answered, then enters the call without a preview (Russian, phone)', async () => {
-    const me = await register(harness.homeserver.url);
-    const caller = await register(harness.homeserver.url);
-    const roomId = await caller.createRoom({
-      is_direct: true,
-      preset: 'trusted_private_chat',
-      invite: [me.userId],
-      power_level_content_override: { events: { 'org.matrix.msc3401.call.member': 0 } },
-    });
-    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    const { me, caller, roomId } = await directCallRoom();
     await me.ok('PUT', `/user/${enc(me.userId)}/account_data/m.direct`, {
       [caller.userId]: [roomId],
     });
@@ -359,12 +379,7 @@ describe('a direct call that rings in', () => {
     await page.getByTestId('active-account').first().waitFor({ timeout: 90_000 });
 
     await callMember(caller, roomId, 'CALLER');
-    await caller.ok('PUT', `/rooms/${enc(roomId)}/send/org.matrix.msc4075.rtc.notification/ring1`, {
-      notification_type: 'ring',
-      sender_ts: Date.now(),
-      lifetime: 60_000,
-      'm.mentions': { user_ids: [me.userId] },
-    });
+    await ringIn(caller, roomId, me, 60_000);
     const ring = page.getByTestId('incoming-call');
     await ring.waitFor({ timeout: 60_000 });
     expect(await ring.textContent()).toContain('Входящий звонок');
@@ -391,27 +406,14 @@ describe('a direct call that rings in', () => {
 
 describe('a ring notification of a page', () => {
   it('is closed by the service worker when the ring is over, also after the page closed', async () => {
-    const me = await register(harness.homeserver.url);
-    const caller = await register(harness.homeserver.url);
-    const roomId = await caller.createRoom({
-      is_direct: true,
-      preset: 'trusted_private_chat',
-      invite: [me.userId],
-      power_level_content_override: { events: { 'org.matrix.msc3401.call.member': 0 } },
-    });
-    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    const { me, caller, roomId } = await directCallRoom();
     const { page, context } = await harness.newAccount({ width: 1000, height: 800 });
     await context.grantPermissions(['notifications'], { origin: harness.appUrl });
     await signInWithPassword(page, harness.appUrl, me);
     await page.getByTestId('active-account').first().waitFor({ timeout: 90_000 });
 
     await callMember(caller, roomId, 'CALLER');
-    await caller.ok('PUT', `/rooms/${enc(roomId)}/send/org.matrix.msc4075.rtc.notification/ring2`, {
-      notification_type: 'ring',
-      sender_ts: Date.now(),
-      lifetime: 5_000,
-      'm.mentions': { user_ids: [me.userId] },
-    });
+    await ringIn(caller, roomId, me, 5_000);
     await page.getByTestId('incoming-call').waitFor({ timeout: 60_000 });
     // The page's own ring notification (the worker's ones are tagged "call-ring-").
     const pageRings = (p: Page) =>
