@@ -248,7 +248,8 @@ describe('the chat page', () => {
       el.scrollBy({ top: -100 });
     });
     await poll(offset).toBeLessThanOrEqual(2);
-    expect(await page.getByTestId('scroll-down').count()).toBe(0);
+    // The jump-to-newest button, shown for the moment the list stood away from the end, goes.
+    await poll(() => page.getByTestId('scroll-down').count()).toBe(0);
 
     // A reader who scrolled up keeps the place when the next message comes.
     const box = (await list.boundingBox())!;
