@@ -39,6 +39,7 @@ export default defineConfig({
         test: {
           name: 'chromium',
           include: browserSuites,
+          setupFiles: ['test/browser/failure_report.ts'],
           sequence: { groupOrder: 1 },
           maxWorkers: browserWorkers,
         },

@@ -21,6 +21,9 @@ export interface AccountPage {
   logs: string[];
 }
 
+/** The pages of the harnesses open in this test file, for a report of a failed test. */
+export const openAccounts = new Set<AccountPage>();
+
 export interface PageOptions {
   width?: number;
   height?: number;
@@ -107,7 +110,10 @@ export async function startAppHarness(
       const logs: string[] = [];
       page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
       page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
-      return { context, page, logs };
+      const account = { context, page, logs };
+      openAccounts.add(account);
+      context.on('close', () => openAccounts.delete(account));
+      return account;
     },
     async screenshot(page, shot) {
       // Transitions under way (a dialog fading in over a closing menu) are taken at their end:
