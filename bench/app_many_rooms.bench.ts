@@ -146,6 +146,9 @@ interface Sample {
   scrollWorstFrameMs: number[];
   messageMs: number[];
   messageAppMs: number[];
+  /** The first message after the reloads: the first time the store reads the room's rows. */
+  firstMessageMs: number[];
+  firstMessageAppMs: number[];
 }
 
 const samples = new Map<string, Sample>(
@@ -160,6 +163,8 @@ const samples = new Map<string, Sample>(
       scrollWorstFrameMs: [],
       messageMs: [],
       messageAppMs: [],
+      firstMessageMs: [],
+      firstMessageAppMs: [],
     },
   ]),
 );
@@ -293,6 +298,10 @@ async function measure(account: (typeof accounts)[number]): Promise<void> {
       const { topAt, syncEnd } = await watch;
       sample.messageMs.push(topAt - sentAt);
       sample.messageAppMs.push(topAt - syncEnd);
+      if (i === 0) {
+        sample.firstMessageMs.push(topAt - sentAt);
+        sample.firstMessageAppMs.push(topAt - syncEnd);
+      }
     }
   } finally {
     await close();
@@ -370,6 +379,8 @@ for (const account of accounts) {
     `goal ≤ ${goals.messageMs} ms: ${verdict(s.messageMs, (m) => m <= goals.messageMs)}`,
   );
   line("  … of it after the sync's answer was in, the app's part (ms)", spread(s.messageAppMs));
+  line('  … the first message after the reloads (ms)', spread(s.firstMessageMs));
+  line("  … the first message after the reloads, the app's part (ms)", spread(s.firstMessageAppMs));
 }
 if (stopped.length > 0) {
   console.log('\nruns that stopped halfway (their later figures are missing):');

@@ -8,9 +8,7 @@ import { BasicEvent } from '../../api/model/matrix_event';
 import { JBool, JInt, type JsonObject } from '../../api/utils/map_readers';
 import { req } from '../../api/utils/strict_json';
 import { copyMap } from '../utils/copy_map';
-import type { Box } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
-import { seedKnownMisses } from './store_keys';
 
 /** Rows of "box_client" that are the store's own and not part of the client's data. */
 export const internalClientKeys: ReadonlySet<string> = new Set(['version', 'file_cache_key']);
@@ -131,7 +129,7 @@ export const accountStorage: AccountStorage & ThisType<MatrixSdkDatabase> = {
   },
 
   async getUserProfile(userId) {
-    await seedKnownMisses(this.boxes.userProfiles as Box<unknown>, [userId]);
+    await this.boxes.userProfiles.learnKeys([userId]);
     const row = await this.boxes.userProfiles.get(userId, this.txn);
     if (row === undefined) return undefined;
     const copy = copyMap(row);

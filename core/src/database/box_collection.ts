@@ -25,7 +25,7 @@
 //   nested in it and forgotten with it: the state of work that spans one transaction.
 import { Logs } from '../../api/utils/logs';
 import type { SqliteConnection, SqlStatement, SqlValue } from './sqlite';
-import { firstKeyPart } from './store_keys';
+import { firstKeyPart, firstKeyPartRanges } from './store_keys';
 
 /** How one box writes its values as text and reads them back. */
 export interface BoxValueType<V> {
@@ -492,6 +492,21 @@ export class Box<V> {
   private listedKeys: Set<string> | undefined;
   /** The listed keys by first part, once a listing by first part asked for it. */
   private keyGroups: KeyGroups | undefined;
+  /**
+   * The committed keys of the first parts read on their own while the table's keys were not
+   * listed (and kept current since): the rows of the room a sync touches after a start, read
+   * without a pass over every room's rows.
+   */
+  private keysByFirstPart: Map<string, Set<string>> | undefined;
+  /**
+   * How many reads of some keys on their own (of a first part, or of the keys a write is
+   * about to look at) ran since the collection's last transaction ended. One transaction or
+   * run of reads that asks for many (an initial sync, the members of every encrypted room)
+   * lists the table's keys once instead of querying room by room.
+   */
+  private readsAlone = { since: -1, count: 0 };
+  /** Whether the table held more than `smallTable` keys when it was last looked at. */
+  private large: boolean | undefined;
   /** Counts the changes of the cache, so that a read answered late never overwrites a newer write. */
   private changes = 0;
   private readonly putSql: string;
@@ -532,7 +547,41 @@ export class Box<V> {
   private setListedKeys(keys: Set<string> | undefined): void {
     this.listedKeys = keys;
     this.keyGroups = undefined;
+    this.keysByFirstPart = undefined;
   }
+
+  /** Whether one more read of some keys on their own still costs less than the listing. */
+  private mayReadAlone(): boolean {
+    const ended = this.collection.transactionsEnded;
+    if (this.readsAlone.since !== ended) this.readsAlone = { since: ended, count: 0 };
+    return this.readsAlone.count++ < Box.readsAloneBeforeListing;
+  }
+
+  /**
+   * Whether the table is too large to list its keys at once. A small one (an account of a
+   * few rooms, the tables an initial sync fills) is listed by the same read, and later reads
+   * of its keys ask nothing.
+   */
+  private async isLarge(): Promise<boolean> {
+    if (this.large === undefined) {
+      const mark = this.changes;
+      const rows = await this.db.select(`SELECT k FROM ${table(this.name)} LIMIT ?`, [
+        Box.smallTable + 1,
+      ]);
+      this.large = rows.length > Box.smallTable;
+      if (!this.large && mark === this.changes && this.listedKeys === undefined) {
+        this.setListedKeys(new Set(rows.map((r) => String(r.k))));
+      }
+    }
+    return this.large;
+  }
+
+  /** Tables of at most this many keys are listed rather than read room by room. */
+  static readonly smallTable = 1024;
+  /** A run of reads of some keys on their own: at most this many, then the keys are listed. */
+  static readonly readsAloneBeforeListing = 128;
+  /** First parts longer than this (no Matrix id is) are found through the listing. */
+  static readonly longestFirstPartRead = 256;
 
   /** The committed keys of the table, read once and then kept current. */
   private async committedKeys(): Promise<ReadonlySet<string>> {
@@ -606,16 +655,73 @@ export class Box<V> {
   }
 
   /**
-   * The keys whose first part (of a composite key) is `first`: the rows of one room. Found
-   * through an index of the listed keys, so listing the rows of every room in turn costs
-   * no pass over all keys per room.
+   * The keys whose first part (of a composite key) is `first`: the rows of one room. A small
+   * table's keys are listed at the first read. A large one's are read room by room by ranges
+   * of the key, so the first sync after a start reads the keys of its rooms and not those of
+   * every room; a run of many rooms lists them once instead, and finds each room's through an
+   * index of the listing.
    */
   async getKeysWithFirstPart(first: string, txn?: Transaction): Promise<string[]> {
+    this.checkTransaction(txn);
+    const own = new Set(await this.committedKeysOf(first));
+    if (!txn?.touches(this as Box<unknown>)) return [...own];
+    return [...this.withChanges(own, txn, first)];
+  }
+
+  /**
+   * The committed keys of first part `first`: from the listing of the table's keys once it
+   * was read, else by a read of the ranges of keys that hold them.
+   */
+  private async committedKeysOf(first: string): Promise<ReadonlySet<string>> {
+    const known = this.keysByFirstPart?.get(first);
+    if (known) return known;
+    if (
+      this.listedKeys === undefined &&
+      first.length <= Box.longestFirstPartRead &&
+      (await this.isLarge()) &&
+      this.mayReadAlone()
+    ) {
+      const { exact, ranges } = firstKeyPartRanges(first);
+      const args: string[] = [exact];
+      for (const [from, to] of ranges) args.push(from, to);
+      const mark = this.changes;
+      const rows = await this.db.select(
+        `SELECT k FROM ${table(this.name)} WHERE k = ?${' OR (k >= ? AND k < ?)'.repeat(ranges.length)}`,
+        args,
+      );
+      const keys = new Set<string>();
+      for (const row of rows) {
+        const key = String(row.k);
+        if (firstKeyPart(key) === first) keys.add(key);
+      }
+      if (mark === this.changes && this.listedKeys === undefined) {
+        (this.keysByFirstPart ??= new Map()).set(first, keys);
+      }
+      return keys;
+    }
     const keys = await this.committedKeys();
-    const groups = (this.keyGroups ??= new KeyGroups(keys));
-    const own = new Set(groups.of(first));
-    if (!this.checkTransaction(txn)?.touches(this as Box<unknown>)) return [...own];
-    return [...this.withChanges(own, txn!, first)];
+    return (this.keyGroups ??= new KeyGroups(keys)).of(first) ?? new Set();
+  }
+
+  /**
+   * Makes the cache tell for each of `keys` whether the table holds it, so that the reads the
+   * caller makes next issue no query per row: a few keys of a large table are read at once,
+   * otherwise the table's keys are listed (once, and then kept current).
+   */
+  async learnKeys(keys: Iterable<string>): Promise<void> {
+    if (this.listedKeys !== undefined) return;
+    const open = new Set<string>();
+    for (const key of keys) if (!this.cache.has(key)) open.add(key);
+    if (open.size === 0) return;
+    if (
+      open.size <= BoxCollection.maxKeysPerQuery &&
+      (await this.isLarge()) &&
+      this.mayReadAlone()
+    ) {
+      await this.readByKeys([...open], true);
+    } else {
+      await this.committedKeys();
+    }
   }
 
   /** `keys` as the levels of `txn` changed them (only keys of `first`, when given). */
@@ -674,12 +780,13 @@ export class Box<V> {
     return result;
   }
 
-  private async readByKeys(keys: string[]): Promise<(V | undefined)[]> {
+  /** Found rows are cached; the keys without one only when `cacheMisses` says so. */
+  private async readByKeys(keys: string[], cacheMisses = false): Promise<(V | undefined)[]> {
     if (keys.length === 0) return [];
     if (keys.length > BoxCollection.maxKeysPerQuery) {
       const half = Math.floor(keys.length / 2);
-      const first = await this.readByKeys(keys.slice(0, half));
-      const second = await this.readByKeys(keys.slice(half));
+      const first = await this.readByKeys(keys.slice(0, half), cacheMisses);
+      const second = await this.readByKeys(keys.slice(half), cacheMisses);
       return [...first, ...second];
     }
     const mark = this.changes;
@@ -689,13 +796,17 @@ export class Box<V> {
     );
     const byKey = new Map<string, V | undefined>();
     for (const row of rows) byKey.set(String(row.k), this.decode(columnText(row.v)));
-    if (mark === this.changes) for (const [k, v] of byKey) this.cache.set(k, v);
+    if (mark === this.changes) {
+      if (cacheMisses) for (const k of keys) this.cache.set(k, byKey.get(k));
+      else for (const [k, v] of byKey) this.cache.set(k, v);
+    }
     return keys.map((k) => byKey.get(k));
   }
 
   /** Forgets every cached value and the key listing. */
   clearCache(): void {
     this.changes++;
+    this.large = undefined;
     this.cache.clear();
     this.setListedKeys(undefined);
   }
@@ -706,6 +817,7 @@ export class Box<V> {
       this.listedKeys.add(key);
       this.keyGroups?.add(key);
     }
+    this.keysByFirstPart?.get(firstKeyPart(key))?.add(key);
     if (keep) this.cache.set(key, value);
     else this.cache.delete(key);
   }
@@ -713,6 +825,7 @@ export class Box<V> {
   private applyDelete(key: string): void {
     this.changes++;
     if (this.listedKeys?.delete(key)) this.keyGroups?.delete(key);
+    this.keysByFirstPart?.get(firstKeyPart(key))?.delete(key);
     this.cache.set(key, undefined);
   }
 
@@ -773,6 +886,8 @@ export class BoxCollection {
   private readonly boxes = new Map<string, Box<unknown>>();
   private lockTail: Promise<void> = Promise.resolve();
   private closed = false;
+  /** How many outermost transactions have ended, committed or failed. */
+  private ended = 0;
 
   private constructor(
     readonly name: string,
@@ -809,6 +924,11 @@ export class BoxCollection {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** @internal */
+  get transactionsEnded(): number {
+    return this.ended;
   }
 
   openBox<V>(name: string, type: BoxValueType<V>): Box<V> {
@@ -871,6 +991,7 @@ export class BoxCollection {
       try {
         result = await action(txn);
       } catch (e) {
+        this.ended++;
         txn.rollBack();
         txn.release();
         throw e;
@@ -883,6 +1004,7 @@ export class BoxCollection {
         txn.rollBack();
         throw e;
       } finally {
+        this.ended++;
         txn.release();
       }
       // Inside the lock: the next transaction starts on what this one's queue has done.

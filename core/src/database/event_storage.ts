@@ -22,9 +22,8 @@ import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
 import { copyMap } from '../utils/copy_map';
 import { PowerLevels, type PowerLevelsStateEvent } from '../utils/power_levels';
-import type { Box, BoxMap } from './box_collection';
+import type { BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
-import { seedKnownMisses } from './store_keys';
 import {
   deleteSyncedFragment,
   removeFromFragments,
@@ -243,7 +242,7 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
       }
       const ids = [...wanted];
       const keys = ids.map((id) => eventKey(roomId, id));
-      await seedKnownMisses(b.events as Box<unknown>, keys);
+      await b.events.learnKeys(keys);
       const found = await b.events.getAllByKeys(keys, txn);
       const rows = new Map<string, BoxMap | undefined>();
       ids.forEach((id, i) => rows.set(id, found[i]));

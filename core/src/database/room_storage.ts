@@ -12,7 +12,7 @@ import { isJsonObject, type JsonObject } from '../../api/utils/map_readers';
 import { copyMap } from '../utils/copy_map';
 import type { Box, BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
-import { firstKeyPart, seedKnownMisses } from './store_keys';
+import { firstKeyPart } from './store_keys';
 import { deleteSyncedFragment } from './timeline_fragments';
 import { TupleKey } from './tuple_key';
 
@@ -156,7 +156,7 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
     await this.transaction(async (db) => {
       const rooms = db.boxes.rooms;
       const ids = entries.map((e) => e.roomId);
-      await seedKnownMisses(rooms as Box<unknown>, ids);
+      await rooms.learnKeys(ids);
       const stored = await rooms.getAllByKeys(ids, db.txn);
       // A room named twice builds on its first update; a room forgotten before a later
       // update of the same batch starts anew.
@@ -323,7 +323,7 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
 
   async getUser(userId, roomId) {
     const key = new TupleKey(roomId, userId).toString();
-    await seedKnownMisses(this.boxes.roomMembers as Box<unknown>, [key]);
+    await this.boxes.roomMembers.learnKeys([key]);
     const row = await this.boxes.roomMembers.get(key, this.txn);
     return row === undefined ? undefined : copyMap(row);
   },

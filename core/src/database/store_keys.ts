@@ -11,24 +11,22 @@ export function firstKeyPart(key: string): string {
   return TupleKey.split(key)[0];
 }
 
-/** What the seeding needs of a table of the store (a `Box`). */
-export interface KeyListedTable {
-  readonly cachedKeys: ReadonlySet<string> | undefined;
-  readonly cache: {
-    has(key: string): boolean;
-    set(key: string, value: undefined): void;
-  };
-  getAllKeys(): Promise<unknown>;
-}
-
 /**
- * Makes reads of keys the table does not hold free: the box's key listing is read once
- * (and then kept current by the box), and every key of `keys` missing from it is cached as
- * a miss. A sync that brings thousands of new events or rooms then issues no query per row.
+ * The ranges of keys (from, inclusive, to, exclusive, in the engine's binary order) that hold
+ * every key whose first part is `first`, and few others: the keys made by `TupleKey`
+ * (`first` escaped, then the separator or nothing), and those of another writer that escaped
+ * characters it did not need to. Such a key starts with a part of `first` and then the escape
+ * character, so each start of `first` gives one range. The ranges also hold keys of other
+ * first parts (a key of "!ab" starts like one of "!a" and the escape character): the caller
+ * keeps only those whose `firstKeyPart` is `first`.
  */
-export async function seedKnownMisses(box: KeyListedTable, keys: Iterable<string>): Promise<void> {
-  if (box.cachedKeys === undefined) await box.getAllKeys();
-  const known = box.cachedKeys;
-  if (known === undefined) return;
-  for (const key of keys) if (!known.has(key) && !box.cache.has(key)) box.cache.set(key, undefined);
+export function firstKeyPartRanges(first: string): { exact: string; ranges: [string, string][] } {
+  const escaped = new TupleKey(first, '').toString().slice(0, -1);
+  const ranges: [string, string][] = [[`${escaped}|`, `${escaped}}`]];
+  let start = '';
+  for (const c of first) {
+    ranges.push([`${start}\\`, `${start}]`]);
+    start += c;
+  }
+  return { exact: escaped, ranges };
 }

@@ -579,6 +579,39 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: "after a start, a room's new message reads that room's rows and no whole table",
+      async run() {
+        const before = await openTestStore(env, 'restart');
+        // More rooms than a table small enough to list whole holds.
+        const rooms = Array.from({ length: 1100 }, (_, i) => `!room${i}:example.org`);
+        await before.store.transaction(async (db) => {
+          for (const [i, roomId] of rooms.entries()) {
+            await db.storeEventUpdates(
+              roomId,
+              [
+                ev(`$member${i}`, { type: 'm.room.member', stateKey: '@alice:example.org' }),
+                ev(`$m${i}`),
+              ],
+              timeline,
+              client,
+            );
+          }
+        });
+        await before.store.close();
+        const { store, db } = await openTestStore(env, 'restart', { path: before.path });
+        const from = db.selects.length;
+        await store.storeEventUpdates(rooms[7], [ev('$new')], timeline, client);
+        const listings = db.selects.slice(from).filter((s) => /^SELECT k FROM "\w+"$/.test(s.sql));
+        assertDeepEqual(
+          listings.map((s) => s.sql),
+          [],
+        );
+        assertDeepEqual(await store.getEventIdList(rooms[7]), ['$new', '$m7', '$member7']);
+        assertDeepEqual(await store.getEventIdList(rooms[70]), ['$m70', '$member70']);
+        await store.close();
+      },
+    },
+    {
       name: 'a large batch reads in bulk and commits once',
       async run() {
         const storeT = await openTestStore(env, 'bulk');

@@ -307,8 +307,8 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
             dropLeft,
           );
         });
-        // The key listing and one read of the room rows, plus the key listings of forgetting
-        // one room (its rows and its fragment rows); nothing per room.
+        // One read of the room rows, plus the key reads of forgetting one room (its rows and
+        // its fragment rows); nothing per room.
         assert(
           storeT.db.selects.length - selects <= 8,
           `${storeT.db.selects.length - selects} reads`,

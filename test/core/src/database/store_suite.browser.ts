@@ -8,11 +8,12 @@ import {
   type SuiteCase,
 } from '../../../shared/assert';
 import {
+  Box,
   BoxCollection,
   BoxTypes,
-  type Box,
   type Transaction,
 } from '../../../../core/src/database/box_collection';
+import { firstKeyPart } from '../../../../core/src/database/store_keys';
 import { openEncryptedDatabase } from '../../../../core/src/database/sqlite_encryption_helper';
 import {
   knownBoxNames,
@@ -88,6 +89,20 @@ function keyOf(seed: number): Uint8Array {
 
 function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/** Runs `action` in a transaction nested in `txn` that then fails; the outer one goes on. */
+async function failNested(
+  collection: BoxCollection,
+  txn: Transaction,
+  action: (inner: Transaction) => Promise<void>,
+): Promise<void> {
+  await collection
+    .transaction(async (inner) => {
+      await action(inner);
+      throw new Error('inner failed');
+    }, txn)
+    .catch(() => undefined);
 }
 
 const plainHeader = Array.from('SQLite format 3\0', (c) => c.charCodeAt(0));
@@ -469,16 +484,16 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
             await box.put('!a|4', 'v', inner);
             assertDeepEqual(await keysOf('!a', inner), ['!a', '!a|2', '!a|4']);
           }, txn);
-          await collection
-            .transaction(async (inner) => {
-              await box.put('!a|dropped', 'v', inner);
-              throw new Error('inner failed');
-            }, txn)
-            .catch(() => undefined);
+          await failNested(collection, txn, (inner) => box.put('!a|dropped', 'v', inner));
           assertDeepEqual(await keysOf('!a', txn), ['!a', '!a|2', '!a|4']);
           assertDeepEqual(await keysOf('!a'), ['!a', '!a|1', '!a|2'], 'not committed yet');
         });
         assertDeepEqual(await keysOf('!a'), ['!a', '!a|2', '!a|4']);
+        assertEqual(
+          db.selects.length,
+          selects,
+          'the keys of a first part once read follow commits',
+        );
         assertDeepEqual(await keysOf('!ab'), ['!ab|1']);
 
         await collection.transaction(async (txn) => {
@@ -488,12 +503,133 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
           assertDeepEqual(await keysOf('!b', txn), ['!b|2']);
         });
         assertDeepEqual(await keysOf('!b'), ['!b|2']);
-        // A write from outside any transaction keeps the listing current too.
+        const afterClear = db.selects.length;
+        // A write from outside any transaction keeps them current too.
         await box.delete('!b|2');
-        await box.put('!c|1', 'v');
-        assertDeepEqual(await keysOf('!b'), []);
-        assertDeepEqual(await keysOf('!c'), ['!c|1']);
-        assertEqual(db.selects.length, selects + 1, 'the keys are read again only after the clear');
+        await box.put('!b|3', 'v');
+        assertDeepEqual(await keysOf('!b'), ['!b|3']);
+        assertEqual(db.selects.length, afterClear, 'the keys are not read again');
+        assertDeepEqual(await keysOf('!c'), []);
+        await collection.close();
+      },
+    },
+    {
+      name: 'the keys of a first part read by ranges of the key are the ones a pass over every key finds',
+      async run() {
+        const { collection, db } = await openCollection('first-part-ranges');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        // Rooms whose ids start alike, escaped separators and escape characters, a key whose
+        // writer escaped a character without need, characters beyond ASCII, and characters
+        // that sort right beside the separator.
+        const keys = [
+          ...['!a', '!a|', '!a|1', '!a|2|3', '!ab|1', '!a}', '!a{|1', '!a |1', '!A|1', '!|1'],
+          ...['!a\\|x|1', '!a\\\\|1', '!\\a|odd', '!a\\', '|only', '', '%|1', '_|1'],
+          ...['!ä|1', '!😀|1', '!😀x|1'],
+        ];
+        const firsts = ['!a', '!ab', '!a|x', '!a\\', '', '!', '!A', '!ä', '!😀', '%', '_', 'none'];
+        const reference = async (first: string, txn?: Transaction) =>
+          [...(await box.getAll(txn)).keys()].filter((key) => firstKeyPart(key) === first).sort();
+        const agree = async (state: string, txn?: Transaction) => {
+          for (const first of firsts) {
+            assertDeepEqual(
+              (await box.getKeysWithFirstPart(first, txn)).sort(),
+              await reference(first, txn),
+              `${state}: ${JSON.stringify(first)}`,
+            );
+          }
+        };
+        // Rows of other rooms make the table too large to list whole.
+        await collection.transaction(async (txn) => {
+          for (let i = 0; i <= Box.smallTable; i++) await box.put(`!other${i}|1`, 'v', txn);
+        });
+        for (const key of keys) await box.put(key, 'v');
+        await agree('stored');
+        assertEqual(box.cachedKeys, undefined, 'no key listing was read');
+
+        await collection.transaction(async (txn) => {
+          for (const key of ['!a|new', '!ab|new', '!a\\|x|2']) await box.put(key, 'v', txn);
+          for (const key of ['!a|1', '!\\a|odd', '!a\\']) await box.delete(key, txn);
+          await collection.transaction(async (inner) => {
+            await box.put('!a|nested', 'v', inner);
+            await box.delete('!a', inner);
+            await agree('in a nested transaction', inner);
+          }, txn);
+          await failNested(collection, txn, (inner) => box.put('!a|dropped', 'v', inner));
+          await agree('in a transaction', txn);
+          await agree('beside a transaction');
+        });
+        await agree('committed');
+
+        await assertRejects(() =>
+          collection.transaction(async (txn) => {
+            await box.put('!a|lost', 'v', txn);
+            await box.delete('!a|2|3', txn);
+            throw new Error('failed');
+          }),
+        );
+        await agree('after a failed transaction');
+        db.failNextBatch = true;
+        await assertRejects(() => collection.transaction((txn) => box.put('!a|unsure', 'v', txn)));
+        await agree('after a failed commit');
+
+        await collection.transaction(async (txn) => {
+          await box.clear(txn);
+          await box.put('!a|after', 'v', txn);
+          await agree('cleared in a transaction', txn);
+        });
+        await agree('cleared');
+        for (const key of keys) await box.put(key, 'v');
+        // An id longer than any Matrix id is found too (through the listing of every key).
+        const long = `!${'x'.repeat(1000)}`;
+        await box.put(`${long}|1`, 'v');
+        assertDeepEqual(await box.getKeysWithFirstPart(long), [`${long}|1`]);
+        await box.getAllKeys();
+        await agree('with every key listed');
+        await collection.close();
+      },
+    },
+    {
+      name: 'a run of reads of many rooms lists the keys once; a few keys are learned in one read',
+      async run() {
+        const { collection, db } = await openCollection('reads-alone');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        // More rooms than a table small enough to list whole holds.
+        const rooms = Array.from({ length: Box.smallTable + 1 }, (_, i) => `!r${i}`);
+        await collection.transaction(async (txn) => {
+          for (const room of rooms) await box.put(`${room}|1`, 'v', txn);
+        });
+        box.clearCache();
+
+        await box.learnKeys(['!r0|1', '!r1|1', '!x|1', '!x|2']);
+        assertEqual(box.cachedKeys, undefined, 'a few keys are learned without the listing');
+        let from = db.selects.length;
+        assertDeepEqual(await box.getAllByKeys(['!r0|1', '!x|1', '!x|2', '!r1|1']), [
+          'v',
+          undefined,
+          undefined,
+          'v',
+        ]);
+        assertEqual(await box.get('!x|2'), undefined);
+        assertEqual(db.selects.length, from, 'the reads after learning the keys query nothing');
+        await box.put('!x|1', 'later');
+        assertEqual(await box.get('!x|1'), 'later', 'a learned miss follows a later write');
+
+        from = db.selects.length;
+        await collection.transaction(async (txn) => {
+          for (const room of rooms) {
+            assertDeepEqual(await box.getKeysWithFirstPart(room, txn), [`${room}|1`]);
+            await box.learnKeys([`${room}|9`]);
+          }
+        });
+        assert(
+          db.selects.length - from <= Box.readsAloneBeforeListing + 1,
+          `${db.selects.length - from} reads`,
+        );
+        assert(box.cachedKeys !== undefined, 'the keys were listed');
+        from = db.selects.length;
+        assertDeepEqual(await box.getKeysWithFirstPart('!x'), ['!x|1']);
+        assertEqual(await box.get('!r5|9'), undefined);
+        assertEqual(db.selects.length, from);
         await collection.close();
       },
     },
