@@ -18,7 +18,7 @@ import { useColumnMode, useThreeColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
 import { pageLifecycle } from '../../utils/app_lifecycle';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
-import { useMatrixState } from '../../widgets/matrix_view';
+import { useArrivingRoom, useMatrixState } from '../../widgets/matrix_view';
 import { ChatDetails } from '../chat_details/chat_details';
 import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { useSnackBars } from '../../widgets/snack_bar_context';
@@ -60,15 +60,8 @@ export function ChatPage(values: ChatPageValues) {
   const columnMode = useColumnMode();
   const navigate = useNavigate();
   const client = matrix.clients.length > 0 ? matrix.client : undefined;
-  const room = values.timeline?.room ?? client?.getRoomById(values.roomId);
-  // A room the client does not hold yet (opened by its address before the sync that brings
-  // it) comes with a later sync: until then the page looks again after each one.
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    if (room !== undefined || client === undefined) return;
-    const subscription = client.onSync.listen(() => redraw((n) => n + 1));
-    return () => subscription.cancel();
-  }, [client, room]);
+  const known = useArrivingRoom(client, values.roomId);
+  const room = values.timeline?.room ?? known;
   if (room === undefined) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -42,7 +42,7 @@ import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { linkifiedParts } from '../../widgets/adaptive_dialogs/linkified_text';
 import { Avatar } from '../../widgets/avatar';
 import { MaxWidthBody } from '../../widgets/layouts/max_width_body';
-import { useMatrixState } from '../../widgets/matrix_view';
+import { useArrivingRoom, useMatrixState } from '../../widgets/matrix_view';
 import { useMemberActionsMenu } from '../../widgets/member_actions_popup_menu_button';
 import { showMxcImageViewer } from '../../widgets/mxc_image_viewer';
 import { usePageContext } from '../../widgets/page_context_view';
@@ -183,7 +183,7 @@ export function ChatDetails({
   const [controller] = useState(
     () => new ChatDetailsController(() => matrix.client, roomId, page, browserImagePicker),
   );
-  const room = client?.getRoomById(roomId);
+  const room = useArrivingRoom(client, roomId);
   useRoomRedraw(client, room);
   const leading = embeddedCloseButton ?? (
     <Tooltip title={l10n.previous}>

@@ -2,10 +2,11 @@
 // room's details with two pictures (a wide one drawn at the emote size), one renamed, written
 // as the room's state; the other member's composer offers and sends both; the pack offered in
 // every chat; its export as a zip archive imported into another room; and an archive with
-// unsafe, empty and repeated names, whose cleaned names and conflicts hold the import back.
+// unsafe, empty and repeated names, whose cleaned names and conflicts hold the import back; a
+// room's pack page and details opened by their address before the sync brings the room.
 import { Jimp } from 'jimp';
 import { unzipSync, zipSync } from 'fflate';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   signInWithPassword,
@@ -196,6 +197,32 @@ describe('emote packs', () => {
     expect(imported.images.banner.info).toMatchObject({ w: 256, h: 128 });
     for (const { logs } of [a, b]) {
       expect(logs.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
+    }
+  }, 300_000);
+
+  it('opened by its address before the sync brings the room, shows the room once it arrives', async () => {
+    const me = await register(harness.homeserver.url);
+    const { page } = await harness.newAccount({ width: 1280, height: 800 });
+    await signInWithPassword(page, harness.appUrl, me);
+    const held: Route[] = [];
+    let holding = false;
+    await page.route(/\/_matrix\/client\/v3\/sync/, (route) =>
+      holding ? held.push(route) : route.continue(),
+    );
+    for (const [path, shown] of [
+      ['details/emotes', 'emotes-menu'],
+      ['details', 'chat-details-name-text'],
+    ]) {
+      // A page whose syncs are held back: the room made now is not in its stores.
+      holding = true;
+      await page.goto(`${harness.appUrl}/rooms`);
+      await expect.poll(() => held.length, { timeout: 60_000 }).toBeGreaterThan(0);
+      const roomId = await me.createRoom({ name: `Late ${path}` });
+      await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}/${path}`);
+      await page.getByTestId('not-participating').waitFor({ timeout: 60_000 });
+      holding = false;
+      for (const route of held.splice(0)) await route.continue().catch(() => undefined);
+      await page.getByTestId(shown!).waitFor({ timeout: 60_000 });
     }
   }, 300_000);
 

@@ -43,7 +43,7 @@ import { selectFiles } from '../../utils/file_selector';
 import { isHttpsLink, suppliedLink } from '../../utils/url_launcher';
 import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { MaxWidthBody } from '../../widgets/layouts/max_width_body';
-import { useMatrixState } from '../../widgets/matrix_view';
+import { useArrivingRoom, useMatrixState } from '../../widgets/matrix_view';
 import { MxcImage } from '../../widgets/mxc_image';
 import { showMxcImageViewer } from '../../widgets/mxc_image_viewer';
 import { usePageContext } from '../../widgets/page_context_view';
@@ -55,8 +55,11 @@ import { EmotesSettingsController } from './settings_emotes_controller';
 export function EmotesSettings({ roomId }: { roomId?: string }) {
   const matrix = useMatrixState();
   const client = matrix.clients.length > 0 ? matrix.client : undefined;
+  const room = useArrivingRoom(client, roomId);
   if (client === undefined || !client.isLogged) return null;
-  return <EmotesSettingsOfClient key={client.clientName} client={client} roomId={roomId} />;
+  // The page of a room that arrives after it opened starts again with the room.
+  const key = `${client.clientName}${room === undefined ? '' : ' room'}`;
+  return <EmotesSettingsOfClient key={key} client={client} roomId={roomId} />;
 }
 
 function EmotesSettingsOfClient({ client, roomId }: { client: Client; roomId?: string }) {
