@@ -238,6 +238,9 @@ export class ChatController extends SnapshotController<ChatState> {
   private loadTimelineFuture: Promise<void> | undefined;
   private readonly stopLifecycle: () => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** While set, a change of the timeline is drawn in a task of its own, not at once. */
+  private viewUpdateLater = false;
+  private viewUpdateTimer: ReturnType<typeof setTimeout> | undefined;
   /** The event that grows in, until the timeline's next update draws it. */
   private pendingAnimateIn: string | undefined;
   /**
@@ -719,7 +722,12 @@ export class ChatController extends SnapshotController<ChatState> {
     if (timeline === undefined) return;
     Logs().verbose('Requesting history...');
     try {
-      await timeline.requestHistory();
+      // The timeline tells of the page it starts before it asks for it: drawing the page
+      // then would hold the request back by a whole redraw, so that redraw comes after.
+      this.viewUpdateLater = true;
+      const request = timeline.requestHistory();
+      this.viewUpdateLater = false;
+      await request;
     } catch (e) {
       // A page already gone, or an account signed out meanwhile, has nobody to tell.
       if (this.isDisposed || !this.mounted || !this.sendingClient.isLogged) return;
@@ -796,6 +804,18 @@ export class ChatController extends SnapshotController<ChatState> {
 
   private updateView(): void {
     if (!this.mounted) return;
+    if (this.viewUpdateLater) {
+      if (this.viewUpdateTimer === undefined) {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          this.viewUpdateTimer = undefined;
+          this.updateView();
+        }, 0);
+        this.viewUpdateTimer = timer;
+        this.timers.add(timer);
+      }
+      return;
+    }
     this.setReadMarker();
     const rows = this.timelineRows?.rows ?? [];
     const animateInEventId = this.pendingAnimateIn ?? this.state.animateInEventId;

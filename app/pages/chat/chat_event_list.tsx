@@ -12,7 +12,16 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Membership, type Client, type Event, type Room, type Timeline } from '../../../core/index';
 import { AppSettings } from '../../config/app_settings';
@@ -35,8 +44,8 @@ import { Message } from './events/message';
 import { MessageActionsContext, type MessageActions } from './events/message_actions';
 import {
   dateSeparatorLabel,
-  keyedEntries,
   shouldPageHistory,
+  VisibleRows,
   type KeyedEntry,
 } from './chat_event_list_entries';
 import { filterVisibleEvents } from '../../utils/matrix_sdk_extensions/filtered_timeline_extension';
@@ -103,8 +112,12 @@ interface RowsProps {
   timeline: Timeline;
 }
 
-/** What the list's top and bottom rows read; handed through the list as its context. */
-interface ListContext {
+/**
+ * What the list's top and bottom rows read. It reaches them past the list, not as the list's
+ * own context: a change that only they show (the paging row's progress, who is typing) then
+ * draws them alone instead of every row the list holds.
+ */
+interface EdgeRowsContext {
   controller: ChatController;
   state: ChatState;
   timeline: Timeline;
@@ -114,24 +127,39 @@ interface ListContext {
   bottomPadding: number;
 }
 
+const EdgeRows = createContext<EdgeRowsContext | undefined>(undefined);
+
 // Defined once, so the list keeps the rows mounted across rebuilds.
 const listComponents = {
-  Header: ({ context }: { context: ListContext }) => (
-    <Box sx={{ pt: 1, px: context.padding }}>
-      <TopRow controller={context.controller} state={context.state} timeline={context.timeline} />
-    </Box>
-  ),
-  Footer: ({ context }: { context: ListContext }) => (
-    <Box sx={{ pb: `${context.bottomPadding}px`, px: context.padding }}>
-      <BottomRow
-        controller={context.controller}
-        state={context.state}
-        timeline={context.timeline}
-        newest={context.newest}
-      />
-    </Box>
-  ),
+  Header: function Header() {
+    const context = useContext(EdgeRows)!;
+    return (
+      <Box sx={{ pt: 1, px: context.padding }}>
+        <TopRow controller={context.controller} state={context.state} timeline={context.timeline} />
+      </Box>
+    );
+  },
+  Footer: function Footer() {
+    const context = useContext(EdgeRows)!;
+    return (
+      <Box sx={{ pb: `${context.bottomPadding}px`, px: context.padding }}>
+        <BottomRow
+          controller={context.controller}
+          state={context.state}
+          timeline={context.timeline}
+          newest={context.newest}
+        />
+      </Box>
+    );
+  },
 };
+
+// The list's settings that never change, made once: a new object or function on every
+// rebuild makes the list work its layout out again.
+const listStyle = { height: '100%' };
+const listOverscan = { top: 400, bottom: 200 };
+const rowKey = (_index: number, row: Row) => row.key;
+const followAddedRows = (atBottom: boolean) => (atBottom ? ('auto' as const) : false);
 
 export function ChatEventList({
   controller,
@@ -198,22 +226,21 @@ function EventRows({ controller, state, timeline }: RowsProps) {
 
   // The rows follow the timeline's changes as the controller applied them; a row whose event
   // and neighbours stayed the same keeps its object, so its view is not drawn again.
-  const previousRows = useRef<ReadonlyMap<string, Row>>(new Map());
+  const visibleRows = useRef<VisibleRows<Event> | undefined>(undefined);
   const rows = useMemo(() => {
-    const shown = new Set(
-      filterVisibleEvents(
-        timelineRows.map((r) => r.event),
-        matrix.settings,
-        { threadId: activeThreadId },
-      ),
-    );
-    const next = keyedEntries(
-      timelineRows.filter((r) => shown.has(r.event)),
+    const settings = matrix.settings;
+    visibleRows.current ??= new VisibleRows();
+    return visibleRows.current.update(
+      timelineRows,
       expandedEventIds,
-      previousRows.current,
+      (events) => filterVisibleEvents(events, settings, { threadId: activeThreadId }),
+      [
+        activeThreadId,
+        settings,
+        settings.getBool(AppSettings.hideRedactedEvents),
+        settings.getBool(AppSettings.hideUnknownEvents),
+      ],
     );
-    previousRows.current = new Map(next.map((r) => [r.key, r]));
-    return next;
   }, [timelineRows, expandedEventIds, activeThreadId, matrix.settings]);
   // Oldest first, as the list draws them top to bottom.
   const data = useMemo(() => [...rows].reverse(), [rows]);
@@ -239,11 +266,11 @@ function EventRows({ controller, state, timeline }: RowsProps) {
   // While the list moves to an event, its scrolls say nothing of where the reader stands.
   const movingToEvent = useRef(0);
   const movedToEvent = useRef(false);
-  const followNewest = () => {
+  const followNewest = useCallback(() => {
     const el = scroller.current;
     if (!atNewest.current || el === null || offsetFromEnd(el) === 0) return;
     virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
-  };
+  }, []);
   useEffect(() => {
     const el = scroller.current;
     if (el === null) return;
@@ -258,7 +285,7 @@ function EventRows({ controller, state, timeline }: RowsProps) {
       observer.disconnect();
       for (const type of inputs) el.removeEventListener(type, input);
     };
-  }, []);
+  }, [followNewest]);
 
   useEffect(() => {
     const handle: ChatListHandle = {
@@ -340,6 +367,86 @@ function EventRows({ controller, state, timeline }: RowsProps) {
   const padding = columnMode ? 1 : 0;
   const bottomPadding = 8 + (state.bottomAreaHeight ?? 72 + (columnMode ? 16 : 0));
 
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (el !== null) {
+      // Only a move towards the older end leaves the newest one, and only when the reader
+      // made it or the list's height stayed as it was: a move of the list's own while it
+      // measured its rows leaves the reader at the newest end, where the list goes back.
+      const correction =
+        (heightChanged.current || el.scrollHeight !== lastScrollHeight.current) &&
+        performance.now() - lastInputAt.current > readerInputMs;
+      if (movingToEvent.current > 0) atNewest.current = false;
+      else if (offsetFromEnd(el) === 0) atNewest.current = true;
+      else if (el.scrollTop < lastScrollTop.current - 1) {
+        if (correction) requestAnimationFrame(followNewest);
+        else atNewest.current = false;
+      }
+      lastScrollTop.current = el.scrollTop;
+      lastScrollHeight.current = el.scrollHeight;
+      heightChanged.current = false;
+    }
+    controller.updateScrollPosition();
+  }, [controller, followNewest]);
+  const totalListHeightChanged = useCallback(() => {
+    heightChanged.current = true;
+    followNewest();
+  }, [followNewest]);
+
+  const { selectedEvents, roomStateVersion, highlightedEventId, animateInEventId } = state;
+  const { readMarkerEventId, timelineVersion } = state;
+  const threadOpen = activeThreadId !== undefined;
+  // Drawn anew only when what a row shows may have changed (a change of the timeline may
+  // change the relations of an event whose row stayed), not on every change of the page.
+  const itemContent = useCallback(
+    (_index: number, row: Row) => {
+      const id = row.event.eventId;
+      return (
+        <div style={padding === 0 ? undefined : { paddingLeft: 8, paddingRight: 8 }}>
+          <EventRow
+            controller={controller}
+            row={row}
+            timeline={timeline}
+            relations={relationsSignature(timeline, row.event)}
+            roomStateVersion={roomStateVersion}
+            selectionMode={selectedEvents.length > 0}
+            selected={selectedEvents.some((e) => e.eventId === id)}
+            isOnlySelected={selectedEvents.length === 1 && selectedEvents[0]!.eventId === id}
+            highlighted={highlightedEventId === id}
+            animateIn={animateInEventId === (row.event.transactionId ?? id)}
+            showReadMarker={!row.isNewest && readMarkerEventId === id}
+            threadOpen={threadOpen}
+            l10n={l10n}
+            hasWallpaper={hasWallpaper}
+          />
+        </div>
+      );
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- timelineVersion: see above
+    [
+      controller,
+      timeline,
+      timelineVersion,
+      roomStateVersion,
+      selectedEvents,
+      highlightedEventId,
+      animateInEventId,
+      readMarkerEventId,
+      threadOpen,
+      l10n,
+      hasWallpaper,
+      padding,
+    ],
+  );
+  const newest = rows[0]?.event;
+  const edgeRows = useMemo<EdgeRowsContext>(
+    () => ({ controller, state, timeline, padding, bottomPadding, newest }),
+    [controller, state, timeline, padding, bottomPadding, newest],
+  );
+
   const actions = useMemo<MessageActions>(
     () => ({
       toggleReaction: (event, key) => controller.toggleReaction(event, key),
@@ -351,84 +458,38 @@ function EventRows({ controller, state, timeline }: RowsProps) {
 
   return (
     <MessageActionsContext.Provider value={actions}>
-      <Box
-        ref={listBox}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          fontSize: `${fontSizeFactor}em`,
-          userSelect: 'text',
-          '&[data-shown] [data-testid="virtuoso-item-list"]': { visibility: 'visible !important' },
-        }}
-        data-testid="chat-event-list"
-      >
-        <Virtuoso<Row, ListContext>
-          ref={virtuoso}
-          scrollerRef={(el) => {
-            scroller.current = el instanceof HTMLElement ? el : null;
+      <EdgeRows.Provider value={edgeRows}>
+        <Box
+          ref={listBox}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            fontSize: `${fontSizeFactor}em`,
+            userSelect: 'text',
+            '&[data-shown] [data-testid="virtuoso-item-list"]': {
+              visibility: 'visible !important',
+            },
           }}
-          style={{ height: '100%' }}
-          data={data}
-          firstItemIndex={firstItemIndex}
-          initialTopMostItemIndex={Math.max(0, count - 1)}
-          alignToBottom
-          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-          computeItemKey={(_index, row) => row.key}
-          onScroll={() => {
-            const el = scroller.current;
-            if (el !== null) {
-              // Only a move towards the older end leaves the newest one, and only when the
-              // reader made it or the list's height stayed as it was: a move of the list's own
-              // while it measured its rows leaves the reader at the newest end, where the list
-              // goes back.
-              const correction =
-                (heightChanged.current || el.scrollHeight !== lastScrollHeight.current) &&
-                performance.now() - lastInputAt.current > readerInputMs;
-              if (movingToEvent.current > 0) atNewest.current = false;
-              else if (offsetFromEnd(el) === 0) atNewest.current = true;
-              else if (el.scrollTop < lastScrollTop.current - 1) {
-                if (correction) requestAnimationFrame(followNewest);
-                else atNewest.current = false;
-              }
-              lastScrollTop.current = el.scrollTop;
-              lastScrollHeight.current = el.scrollHeight;
-              heightChanged.current = false;
-            }
-            controller.updateScrollPosition();
-          }}
-          totalListHeightChanged={() => {
-            heightChanged.current = true;
-            followNewest();
-          }}
-          increaseViewportBy={{ top: 400, bottom: 200 }}
-          context={{ controller, state, timeline, padding, bottomPadding, newest: rows[0]?.event }}
-          components={listComponents}
-          itemContent={(_index, row) => {
-            const id = row.event.eventId;
-            const selected = state.selectedEvents;
-            return (
-              <Box sx={{ px: padding }}>
-                <EventRow
-                  controller={controller}
-                  row={row}
-                  timeline={timeline}
-                  relations={relationsSignature(timeline, row.event)}
-                  roomStateVersion={state.roomStateVersion}
-                  selectionMode={selected.length > 0}
-                  selected={selected.some((e) => e.eventId === id)}
-                  isOnlySelected={selected.length === 1 && selected[0]!.eventId === id}
-                  highlighted={state.highlightedEventId === id}
-                  animateIn={state.animateInEventId === (row.event.transactionId ?? id)}
-                  showReadMarker={!row.isNewest && state.readMarkerEventId === id}
-                  threadOpen={state.activeThreadId !== undefined}
-                  l10n={l10n}
-                  hasWallpaper={hasWallpaper}
-                />
-              </Box>
-            );
-          }}
-        />
-      </Box>
+          data-testid="chat-event-list"
+        >
+          <Virtuoso<Row>
+            ref={virtuoso}
+            scrollerRef={scrollerRef}
+            style={listStyle}
+            data={data}
+            firstItemIndex={firstItemIndex}
+            initialTopMostItemIndex={Math.max(0, count - 1)}
+            alignToBottom
+            followOutput={followAddedRows}
+            computeItemKey={rowKey}
+            onScroll={onScroll}
+            totalListHeightChanged={totalListHeightChanged}
+            increaseViewportBy={listOverscan}
+            components={listComponents}
+            itemContent={itemContent}
+          />
+        </Box>
+      </EdgeRows.Provider>
     </MessageActionsContext.Provider>
   );
 }
@@ -460,12 +521,23 @@ function PagingButton({
   );
 }
 
+/** Whether an element lies at least partly inside the scrolled view around it. */
+function onScreen(el: HTMLElement, scroller: HTMLElement): boolean {
+  const [r, v] = [el.getBoundingClientRect(), scroller.getBoundingClientRect()];
+  return r.bottom >= v.top && r.top <= v.bottom && r.right >= v.left && r.left <= v.right;
+}
+
 function TopRow({ controller, state, timeline }: RowsProps) {
   const l10n = useL10n();
   const matrix = useMatrix();
   const element = useRef<HTMLDivElement>(null);
   const shown = state.activeThreadId === undefined && timeline.canRequestHistory;
+  // Asks again on the row's observer after each change of the timeline.
+  const recheck = useRef<(() => void) | undefined>(undefined);
   // Older events come on their own while this row is on screen and few messages are loaded.
+  // One observer watches the row for as long as it stands for this timeline; a scroll of the
+  // list checks the row at once, so a reader who reaches the top is not kept waiting until
+  // the rows that came into view are drawn and the observer reports.
   useEffect(() => {
     const el = element.current;
     if (!shown || el === null) return;
@@ -487,12 +559,33 @@ function TopRow({ controller, state, timeline }: RowsProps) {
       page();
     });
     observer.observe(el);
-    timer = setTimeout(page, 0);
+    // Heard before the list's own handler, which goes on to draw the rows now in view.
+    const scroller = el.closest<HTMLElement>('[data-virtuoso-scroller]');
+    const scrolled = () => {
+      if (scroller === null || timeline.isRequestingHistory) return;
+      visible = onScreen(el, scroller);
+      page();
+    };
+    const box = scroller?.parentElement;
+    box?.addEventListener('scroll', scrolled, { capture: true, passive: true });
+    recheck.current = () => {
+      // A row that stayed on screen gets no new report by itself: it is watched anew, and
+      // the first report comes once the changed list is laid out.
+      observer.unobserve(el);
+      observer.observe(el);
+    };
     return () => {
       observer.disconnect();
+      box?.removeEventListener('scroll', scrolled, { capture: true });
       clearTimeout(timer);
+      recheck.current = undefined;
     };
-  }, [shown, timeline, state.timelineVersion, controller, matrix.settings]);
+  }, [shown, timeline, controller, matrix.settings]);
+  const version = state.timelineVersion;
+  const firstVersion = useRef(version);
+  useEffect(() => {
+    if (version !== firstVersion.current) recheck.current?.();
+  }, [version]);
   if (!shown) return <Box sx={{ height: 1 }} />;
   return (
     <div ref={element}>

@@ -42,47 +42,62 @@ export interface EventEntry<E extends ListedEvent> {
   readonly showDateSeparator: boolean;
 }
 
-/** The entries of the visible events (newest first), one per event, in the same order. */
+/**
+ * The entries of the visible events (newest first), one per event, in the same order; from
+ * `from` on, when the entries in front of it are known.
+ */
 export function eventEntries<E extends ListedEvent>(
   visible: readonly E[],
   expandedEventIds: ReadonlySet<string>,
+  from = 0,
 ): EventEntry<E>[] {
-  return visible.map((event, position) => {
-    const olderEvent = visible[position + 1];
-    const newerEvent = position > 0 ? visible[position - 1] : undefined;
-    const collapsible = isCollapsible(event);
-    const isCollapsed =
-      collapsible &&
-      newerEvent !== undefined &&
-      isCollapsible(newerEvent) &&
-      !expandedEventIds.has(event.eventId);
-    let runIds: string[] | undefined;
-    if (
-      collapsible &&
-      olderEvent !== undefined &&
-      isCollapsible(olderEvent) &&
-      (newerEvent === undefined || !isCollapsible(newerEvent))
-    ) {
-      runIds = [];
-      for (let i = position; i < visible.length && isCollapsible(visible[i]!); i++) {
-        runIds.push(visible[i]!.eventId);
-      }
+  const entries: EventEntry<E>[] = [];
+  for (let position = from; position < visible.length; position++) {
+    entries.push(entryAt(visible, position, expandedEventIds));
+  }
+  return entries;
+}
+
+function entryAt<E extends ListedEvent>(
+  visible: readonly E[],
+  position: number,
+  expandedEventIds: ReadonlySet<string>,
+): EventEntry<E> {
+  const event = visible[position]!;
+  const olderEvent = visible[position + 1];
+  const newerEvent = position > 0 ? visible[position - 1] : undefined;
+  const collapsible = isCollapsible(event);
+  const isCollapsed =
+    collapsible &&
+    newerEvent !== undefined &&
+    isCollapsible(newerEvent) &&
+    !expandedEventIds.has(event.eventId);
+  let runIds: string[] | undefined;
+  if (
+    collapsible &&
+    olderEvent !== undefined &&
+    isCollapsible(olderEvent) &&
+    (newerEvent === undefined || !isCollapsible(newerEvent))
+  ) {
+    runIds = [];
+    for (let i = position; i < visible.length && isCollapsible(visible[i]!); i++) {
+      runIds.push(visible[i]!.eventId);
     }
-    const showDateSeparator =
-      !isCollapsed &&
-      (event.type === 'm.room.create' ||
-        olderEvent === undefined ||
-        !isSameDay(olderEvent.originServerTs, event.originServerTs));
-    return {
-      event,
-      position,
-      olderEvent,
-      newerEvent,
-      isCollapsed: isCollapsed && runIds === undefined,
-      runIds,
-      showDateSeparator,
-    };
-  });
+  }
+  const showDateSeparator =
+    !isCollapsed &&
+    (event.type === 'm.room.create' ||
+      olderEvent === undefined ||
+      !isSameDay(olderEvent.originServerTs, event.originServerTs));
+  return {
+    event,
+    position,
+    olderEvent,
+    newerEvent,
+    isCollapsed: isCollapsed && runIds === undefined,
+    runIds,
+    showDateSeparator,
+  };
 }
 
 /** One row of the list: an entry with the timeline's key of its event. */
@@ -107,13 +122,15 @@ export function keyedEntries<E extends ListedEvent>(
   visible: readonly { readonly key: string; readonly event: E }[],
   expandedEventIds: ReadonlySet<string>,
   previous: ReadonlyMap<string, KeyedEntry<E>> = new Map(),
+  from = 0,
 ): KeyedEntry<E>[] {
   const entries = eventEntries(
     visible.map((v) => v.event),
     expandedEventIds,
+    from,
   );
-  return entries.map(({ position, ...entry }, i) => {
-    const key = visible[i]!.key;
+  return entries.map(({ position, ...entry }) => {
+    const key = visible[position]!.key;
     const isNewest = position === 0;
     const before = previous.get(key);
     if (
@@ -130,6 +147,90 @@ export function keyedEntries<E extends ListedEvent>(
     }
     return { ...entry, key, isNewest };
   });
+}
+
+/** An entry of the timeline: its key and its event. */
+export interface SourceRow<E> {
+  readonly key: string;
+  readonly event: E;
+}
+
+/**
+ * The rows of a timeline's visible events, kept from one list of the timeline's entries to
+ * the next. Entries in front of the first one that changed keep their rows without being
+ * looked at again, so a page of older events costs as much as the page, not as the whole
+ * history loaded before it: only the row that was oldest, and a run of state events it
+ * belongs to, is worked out again beside the new ones.
+ */
+export class VisibleRows<E extends ListedEvent> {
+  private source: readonly SourceRow<E>[] = [];
+  private visible: SourceRow<E>[] = [];
+  /** For each visible row, the position of its entry in `source`. */
+  private sourceIndex: number[] = [];
+  private rows: KeyedEntry<E>[] = [];
+  private byKey = new Map<string, KeyedEntry<E>>();
+  private shownBy: readonly unknown[] | undefined;
+  private expanded: ReadonlySet<string> | undefined;
+
+  /**
+   * The rows of `source` (newest first), `filter` keeping the events that get a row (it judges
+   * each event alone); `shownBy` holds whatever `filter` and the folding read besides the
+   * events (the expanded runs, settings): when any of it changed, every row is made anew.
+   */
+  update(
+    source: readonly SourceRow<E>[],
+    expandedEventIds: ReadonlySet<string>,
+    filter: (events: readonly E[]) => readonly E[],
+    shownBy: readonly unknown[],
+  ): readonly KeyedEntry<E>[] {
+    const sameRules =
+      this.shownBy !== undefined &&
+      this.shownBy.length === shownBy.length &&
+      this.shownBy.every((v, i) => Object.is(v, shownBy[i])) &&
+      expandedEventIds === this.expanded;
+    let first = 0;
+    if (sameRules) {
+      const n = Math.min(source.length, this.source.length);
+      while (first < n && source[first] === this.source[first]) first++;
+      if (first === source.length && first === this.source.length) return this.rows;
+    }
+    // The visible rows of the entries in front of the first change stay.
+    let kept = 0;
+    while (kept < this.sourceIndex.length && this.sourceIndex[kept]! < first) kept++;
+    const tail = source.slice(first);
+    const shown = new Set(filter(tail.map((r) => r.event)));
+    const visible = this.visible.slice(0, kept);
+    const sourceIndex = this.sourceIndex.slice(0, kept);
+    tail.forEach((row, i) => {
+      if (!shown.has(row.event)) return;
+      visible.push(row);
+      sourceIndex.push(first + i);
+    });
+    // The newest kept row gets new older neighbours, and so does the newest event of a run of
+    // state events it closes.
+    let from = Math.max(0, kept - 1);
+    while (
+      from > 0 &&
+      isCollapsible(visible[from]!.event) &&
+      isCollapsible(visible[from - 1]!.event)
+    ) {
+      from--;
+    }
+    const fresh = keyedEntries(visible, expandedEventIds, this.byKey, from);
+    if (from === 0) {
+      this.byKey = new Map(fresh.map((r) => [r.key, r]));
+    } else {
+      for (const row of this.rows.slice(from)) this.byKey.delete(row.key);
+      for (const row of fresh) this.byKey.set(row.key, row);
+    }
+    this.rows = from === 0 ? fresh : [...this.rows.slice(0, from), ...fresh];
+    this.source = source;
+    this.visible = visible;
+    this.sourceIndex = sourceIndex;
+    this.shownBy = shownBy;
+    this.expanded = expandedEventIds;
+    return this.rows;
+  }
 }
 
 const dayMs = 24 * 60 * 60 * 1000;

@@ -1,5 +1,6 @@
 // The chat page in Chromium against the test homeserver, with two accounts: a long room over
-// several days with its separators and paging back to the creation, own messages that keep
+// several days with its separators and paging back to the creation, paging on its own only
+// while the top row is in view and keeping the place read, own messages that keep
 // their element from sending to synced, live messages of the other account, a jump to an event
 // that is not loaded and back to live, an invitation and an unknown room.
 import { Jimp } from 'jimp';
@@ -146,6 +147,98 @@ describe('the chat page', () => {
     const rendered = await rowIds(page);
     expect(new Set(rendered).size).toBe(rendered.length);
   }, 360_000);
+
+  it('pages on its own only while the top row is in view, and keeps the place read when older messages come', async () => {
+    const [me, bob] = [
+      await register(harness.homeserver.url),
+      await register(harness.homeserver.url),
+    ];
+    const roomId = await bob.createRoom({ preset: 'public_chat', name: 'Paging' });
+    await me.ok('POST', `/join/${enc(roomId)}`, {});
+    for (let i = 0; i < 260; i += 20) {
+      // In small parallel groups: the order within a group does not matter here.
+      await Promise.all(
+        Array.from({ length: 20 }, (_, j) => bob.send(roomId, `paged message ${i + j}`)),
+      );
+    }
+    const { page } = await harness.newAccount({ width: 1000, height: 800 });
+    await signIn(page, me);
+    // Each history request, and a gate that holds its answer while the test looks.
+    let asked = 0;
+    let hold = false;
+    let release: () => void = () => undefined;
+    await page.route(
+      (url) => url.pathname.endsWith('/messages'),
+      async (route) => {
+        asked++;
+        if (hold) await new Promise<void>((resolve) => (release = resolve));
+        await route.continue();
+      },
+    );
+    await openChat(page, roomId);
+    const list = page.locator('[data-testid=chat-event-list] [data-virtuoso-scroller]');
+    const more = page.getByTestId('load-history');
+    const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 60_000 });
+    /** The top row lies in the list's view. */
+    const topRowInView = async () => {
+      if ((await more.count()) === 0) return false;
+      const [r, l] = [await more.boundingBox(), (await list.boundingBox())!];
+      return r !== null && r.y + r.height > l.y && r.y < l.y + l.height;
+    };
+    // The few messages of the opening fill no view: a page of older ones comes on its own and
+    // pushes the top row out of view, and then no further page is asked for.
+    await poll(async () => asked > 0 && !(await topRowInView()) && (await more.isEnabled())).toBe(
+      true,
+    );
+    const settled = asked;
+    await page.waitForTimeout(1500);
+    expect(asked).toBe(settled);
+    await poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBe(
+      0,
+    );
+
+    // The reader scrolls up to the top row: the next page is asked for. Until its answer
+    // comes, the rows in view are noted.
+    hold = true;
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 100 && asked === settled; i++) {
+      await page.mouse.wheel(0, -1500);
+      await page.waitForTimeout(50);
+    }
+    await poll(() => Promise.resolve(asked)).toBe(settled + 1);
+    // The wheel's scroll may still be under way.
+    await poll(async () => {
+      const top = await list.evaluate((el) => el.scrollTop);
+      await page.waitForTimeout(300);
+      return top === (await list.evaluate((el) => el.scrollTop));
+    }).toBe(true);
+    const inView = () =>
+      list.evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return [...el.querySelectorAll<HTMLElement>('[data-testid="event-row"]')]
+          .map((r) => ({ id: r.dataset.eventId!, y: r.getBoundingClientRect().top - view.top }))
+          .filter((r) => r.y >= 0 && r.y < view.height);
+      });
+    await poll(async () => (await inView()).length).toBeGreaterThan(3);
+    const before = await inView();
+    const rowsBefore = await page.getByTestId('event-row').count();
+    hold = false;
+    release();
+    // Older rows are put in front of those read, which stay where they were on screen.
+    await poll(async () => {
+      const after = await inView();
+      return before.every((b) => {
+        const a = after.find((r) => r.id === b.id);
+        return a !== undefined && Math.abs(a.y - b.y) <= 2;
+      });
+    }).toBe(true);
+    await poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    expect(await page.getByTestId('event-row').count()).toBeGreaterThanOrEqual(rowsBefore);
+    await harness.screenshot(page, 'paging-place-kept-desktop-light');
+    await page.waitForTimeout(1500);
+    expect(asked).toBe(settled + 1);
+  }, 180_000);
 
   it('keeps the element of an own message from sending to synced and shows live messages', async () => {
     const [me, bob] = [
