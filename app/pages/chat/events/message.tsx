@@ -319,7 +319,7 @@ function MessageBubble({
       </Tooltip>
     );
   } else if (olderSameSender || ownMessage) {
-    avatarSlot = <Box sx={{ width: 48 }} />;
+    avatarSlot = <div style={{ width: 48 }} />;
   } else {
     avatarSlot = (
       <Box data-testid="message-avatar">
@@ -384,16 +384,17 @@ function MessageBubble({
   const status = event.status;
   const showTime = status.isSent && (displayTime || !newerSameSender || selected);
   const statusRow = (
-    <Box
+    <div
       data-testid="message-status"
-      sx={{
+      style={{
         display: 'flex',
         alignItems: 'center',
         justifyContent: ownMessage ? 'flex-end' : 'flex-start',
         fontSize: sp(11),
         color: m3.onSurface,
         textShadow: shadow,
-        px: '8px',
+        paddingLeft: 8,
+        paddingRight: 8,
         whiteSpace: 'pre',
       }}
     >
@@ -424,25 +425,27 @@ function MessageBubble({
           <CircularProgress size={11} thickness={1 * (44 / 11)} sx={{ color: m3.onSurface }} />
         </>
       )}
-    </Box>
+    </div>
   );
 
   // The red of a failed message is not painted over by the gradient.
   const failedBubble = ownMessage && displayEvent.status === EventStatus.error;
   const plain = !ownMessage || bareMedia || failedBubble || prefersMoreContrast();
+  // The parts of a row are drawn with plain styles: a row is drawn for every message that
+  // scrolls into view, and the theme's style objects cost several times more per element.
   const bubbleBox = (
-    <Box
+    <div
       // Without a limit of its own the row takes its content's fixed width (a file row's 400
       // px) in a narrow column and runs past the edge.
-      sx={{
+      style={{
         display: 'flex',
         justifyContent: ownMessage ? 'flex-end' : 'flex-start',
         maxWidth: '100%',
         minWidth: 0,
+        transform: swipe.offset !== 0 ? `translateX(${swipe.offset}px)` : undefined,
       }}
-      style={{ transform: swipe.offset !== 0 ? `translateX(${swipe.offset}px)` : undefined }}
     >
-      <Box
+      <div
         data-testid="message-bubble"
         data-own={ownMessage || undefined}
         tabIndex={0}
@@ -471,13 +474,13 @@ function MessageBubble({
           clearTimeout(longPress.current);
           swipe.handlers.onPointerCancel();
         }}
-        sx={{
+        style={{
           pointerEvents: 'auto',
           maxWidth: '100%',
           minWidth: 0,
           borderRadius: radii,
           overflow: 'hidden',
-          bgcolor: bubbleColor,
+          backgroundColor: bubbleColor,
           backgroundImage: plain
             ? undefined
             : `linear-gradient(${gradientColors[0]}, ${gradientColors[1]})`,
@@ -489,7 +492,7 @@ function MessageBubble({
         }}
       >
         <Collapse in appear={animateIn} timeout={250} easing="ease-in-out">
-          <Box sx={{ maxWidth: 570, borderRadius: '18px' }}>
+          <div style={{ maxWidth: 570, borderRadius: 18 }}>
             {replyEvent !== undefined && (
               <Box
                 role="button"
@@ -515,10 +518,10 @@ function MessageBubble({
               timeline={timeline}
               bigEmojis={bigEmojis}
             />
-          </Box>
+          </div>
         </Collapse>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 
   const threadReplies =
@@ -526,21 +529,21 @@ function MessageBubble({
   const firstReply = threadReplies[0];
 
   return (
-    <Box
+    <div
       data-testid="message"
       data-event-id={event.eventId}
       data-status={event.status.name}
-      sx={{ display: 'flex', justifyContent: 'center', overflow: 'hidden' }}
+      style={{ display: 'flex', justifyContent: 'center', overflow: 'hidden' }}
     >
-      <Box
-        sx={{
+      <div
+        style={{
           position: 'relative',
           width: '100%',
           maxWidth: 760,
-          pl: '8px',
-          pr: '8px',
-          pt: olderSameSender ? '1px' : '8px',
-          pb: newerSameSender || newerEvent === undefined ? '1px' : '8px',
+          paddingLeft: 8,
+          paddingRight: 8,
+          paddingTop: olderSameSender ? 1 : 8,
+          paddingBottom: newerSameSender || newerEvent === undefined ? 1 : 8,
         }}
       >
         {swipe.offset !== 0 && (
@@ -563,44 +566,44 @@ function MessageBubble({
             <ReplyIcon fontSize="small" />
           </Box>
         )}
-        <Box
-          sx={{
+        <div
+          style={{
             display: 'flex',
             flexDirection: 'column',
             alignItems: ownMessage ? 'flex-end' : 'flex-start',
           }}
         >
-          <Box sx={{ position: 'relative', width: '100%' }}>
+          <div style={{ position: 'relative', width: '100%' }}>
             {/* The row behind the bubble: tinted while selected, a tap beside the bubble selects. */}
-            <Box
+            <div
               data-testid="message-row"
               onClick={() => {
                 if (!selectionMode) onToggleSelect(event);
               }}
-              sx={{
+              style={{
                 position: 'absolute',
                 inset: 0,
-                borderRadius: '8px',
-                bgcolor:
+                borderRadius: 8,
+                backgroundColor:
                   selected || highlighted
                     ? `color-mix(in srgb, ${m3.secondaryContainer} 50%, transparent)`
                     : 'transparent',
                 transition: 'background-color 200ms',
               }}
             />
-            <Box
-              sx={{
+            <div
+              style={{
                 position: 'relative',
                 display: 'flex',
                 flexDirection: 'row',
                 alignItems: 'flex-start',
-                gap: '8px',
+                gap: 8,
                 pointerEvents: 'none',
               }}
             >
-              <Box sx={{ pointerEvents: 'auto', flexShrink: 0 }}>{avatarSlot}</Box>
-              <Box
-                sx={{
+              <div style={{ pointerEvents: 'auto', flexShrink: 0 }}>{avatarSlot}</div>
+              <div
+                style={{
                   flex: 1,
                   minWidth: 0,
                   display: 'flex',
@@ -608,7 +611,7 @@ function MessageBubble({
                   alignItems: ownMessage ? 'flex-end' : 'flex-start',
                 }}
               >
-                {senderRow !== null && <Box sx={{ pointerEvents: 'auto' }}>{senderRow}</Box>}
+                {senderRow !== null && <div style={{ pointerEvents: 'auto' }}>{senderRow}</div>}
                 {bubbleBox}
                 <Collapse
                   in={event.hasAggregatedEvents(timeline, 'm.annotation')}
@@ -619,8 +622,8 @@ function MessageBubble({
                     <MessageReactions event={event} timeline={timeline} />
                   )}
                 </Collapse>
-                <Box sx={{ height: 8 }} />
-                <Box sx={{ pointerEvents: 'auto' }}>{statusRow}</Box>
+                <div style={{ height: 8 }} />
+                <div style={{ pointerEvents: 'auto' }}>{statusRow}</div>
                 <Collapse
                   in={isOnlySelected && canReact}
                   timeout={250}
@@ -674,9 +677,9 @@ function MessageBubble({
                     </Paper>
                   )}
                 </Collapse>
-              </Box>
-            </Box>
-          </Box>
+              </div>
+            </div>
+          </div>
           {firstReply !== undefined && enterThread !== undefined && (
             <Button
               startIcon={<MessageOutlined />}
@@ -729,8 +732,8 @@ function MessageBubble({
               <Box sx={{ flex: 1, height: '1px', bgcolor: m3.surfaceContainerHighest }} />
             </Box>
           )}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
