@@ -545,37 +545,44 @@ describe('the log', () => {
 });
 
 describe('a message from a device not known yet', () => {
-  it('shows as of unknown authenticity until the sender’s keys are fetched, then decrypts', async () => {
-    const [aliceUser, bobUser] = [await world.register(), await world.register()];
-    const roomId = await encryptedRoom(aliceUser, [bobUser]);
-    const alice = await world.client(aliceUser);
-    const bob = await world.client(bobUser);
-    const room = await roomOf(bob, roomId);
-    await until(
-      () => bob.userDeviceKeys.get(aliceUser.userId)?.deviceKeys.has(aliceUser.deviceId) === true,
-      'Bob knowing Alice’s device',
-    );
-    // As if the device were new and its keys not fetched yet.
-    bob.userDeviceKeys.get(aliceUser.userId)!.deviceKeys.delete(aliceUser.deviceId);
-    let updates = 0;
-    const timeline = await room.getTimeline({ onUpdate: () => updates++ });
+  it.each([
+    ['while the sync still holds it for another try', false],
+    ['also once that is gone (a reload forgets it)', true],
+  ])(
+    'shows as of unknown authenticity until the sender’s keys are fetched, then decrypts, %s',
+    async (_, forgotten) => {
+      const [aliceUser, bobUser] = [await world.register(), await world.register()];
+      const roomId = await encryptedRoom(aliceUser, [bobUser]);
+      const alice = await world.client(aliceUser);
+      const bob = await world.client(bobUser);
+      const room = await roomOf(bob, roomId);
+      await until(
+        () => bob.userDeviceKeys.get(aliceUser.userId)?.deviceKeys.has(aliceUser.deviceId) === true,
+        'Bob knowing Alice’s device',
+      );
+      // As if the device were new and its keys not fetched yet.
+      bob.userDeviceKeys.get(aliceUser.userId)!.deviceKeys.delete(aliceUser.deviceId);
+      let updates = 0;
+      const timeline = await room.getTimeline({ onUpdate: () => updates++ });
 
-    const arrived = nextTimelineEvent(bob, roomId, (e) => e.senderId === aliceUser.userId);
-    const eventId = await send(alice, roomId, 'from a new device');
-    const placeholder = await arrived;
-    expect(placeholder.type).toBe('m.room.encrypted');
-    expect(bodyOf(placeholder)).toBe('unknownAuthenticity');
-    expect(JSON.stringify(placeholder.content)).not.toContain('from a new device');
+      const arrived = nextTimelineEvent(bob, roomId, (e) => e.senderId === aliceUser.userId);
+      const eventId = await send(alice, roomId, 'from a new device');
+      const placeholder = await arrived;
+      expect(placeholder.type).toBe('m.room.encrypted');
+      expect(bodyOf(placeholder)).toBe('unknownAuthenticity');
+      expect(JSON.stringify(placeholder.content)).not.toContain('from a new device');
 
-    updates = 0;
-    await bob.updateUserDeviceKeys({ additionalUsers: [aliceUser.userId] });
-    await until(
-      () => timeline.events.some((e) => e.eventId === eventId && e.type === 'm.room.message'),
-      'the timeline decrypting',
-    );
-    expect(updates).toBe(1);
-    expect(room.lastEvent?.content['body']).toBe('from a new device');
-    const stored = await bob.database.getEventById(eventId, roomId);
-    expect(stored?.['type']).toBe('m.room.message');
-  });
+      if (forgotten) bob.eventsPendingDecryption = [];
+      updates = 0;
+      await bob.updateUserDeviceKeys({ additionalUsers: [aliceUser.userId] });
+      await until(
+        () => timeline.events.some((e) => e.eventId === eventId && e.type === 'm.room.message'),
+        'the timeline decrypting',
+      );
+      expect(updates).toBe(1);
+      expect(room.lastEvent?.content['body']).toBe('from a new device');
+      const stored = await bob.database.getEventById(eventId, roomId);
+      expect(stored?.['type']).toBe('m.room.message');
+    },
+  );
 });

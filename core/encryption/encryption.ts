@@ -696,6 +696,7 @@ export class Encryption implements EncryptionContract {
    * for now from the backup.
    */
   handleDeviceKeysUpdated(userIds: ReadonlySet<string>): void {
+    if (!this.disposed) this.keyManager.senderDevicesUpdated(userIds);
     const own = this.client.userID;
     if (own === undefined || !userIds.has(own) || this.disposed) return;
     const trusted = !this.isOwnDeviceUnverified();

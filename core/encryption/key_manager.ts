@@ -128,6 +128,12 @@ export class KeyManager {
   >();
   /** room id → session id → session. */
   readonly inboundGroupSessions = new Map<string, Map<string, SessionKey>>();
+  /**
+   * sender → room id → session ids of the events that failed because no device of the sender
+   * with the session's key was known: tried again once the sender's device keys are fetched
+   * (the events may no longer be in the sync's queue, after a reload say).
+   */
+  private readonly waitingForSender = new Map<string, Map<string, Set<string>>>();
   private readonly pickleKey: PickleKey;
   private readonly background: BackgroundTasks;
   private readonly clock: EncryptionClock;
@@ -745,6 +751,13 @@ export class KeyManager {
       return this.failed(event, DecryptFailure.roomMismatch, false);
     }
     if (!this.isFromSender(event, session)) {
+      if (!this.knowsSendingDevice(event, session)) {
+        const rooms = this.waitingForSender.get(event.senderId) ?? new Map<string, Set<string>>();
+        this.waitingForSender.set(event.senderId, rooms);
+        const sessions = rooms.get(event.roomId) ?? new Set<string>();
+        rooms.set(event.roomId, sessions);
+        sessions.add(session.sessionId);
+      }
       return this.failed(event, DecryptFailure.unknownAuthenticity, false);
     }
     const indexKey = `key-${messageIndex}`;
@@ -775,6 +788,36 @@ export class KeyManager {
       return claimed === undefined || claimed === device.ed25519Key;
     }
     return false;
+  }
+
+  /** Whether a device of the event's sender with the session's key is known. */
+  private knowsSendingDevice(event: EncryptedRoomEventView, session: SessionKey): boolean {
+    const list = this.client.userDeviceKeys.get(event.senderId);
+    if (!list) return false;
+    for (const device of list.deviceKeys.values()) {
+      if (device.curve25519Key === session.senderKey) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The device keys of `userIds` were fetched: the sessions whose events failed for want of
+   * the sending device are offered again, as a key that arrived would be (the room's last
+   * event and open timelines try them again).
+   */
+  senderDevicesUpdated(userIds: ReadonlySet<string>): void {
+    for (const userId of userIds) {
+      const rooms = this.waitingForSender.get(userId);
+      if (rooms === undefined) continue;
+      this.waitingForSender.delete(userId);
+      for (const [roomId, sessions] of rooms) {
+        for (const sessionId of sessions) {
+          this.background.run(async () => {
+            await this.hooks.onInboundSessionStored?.(roomId, sessionId);
+          });
+        }
+      }
+    }
   }
 
   private failed(
