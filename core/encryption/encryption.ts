@@ -630,6 +630,9 @@ export class Encryption implements EncryptionContract {
   ): Promise<Event[]> {
     let results;
     try {
+      // Whether a session's device is the sender's is judged on the stored device keys: at a
+      // start they are still being read when the first events decrypt.
+      await this.client.deviceKeysLoaded();
       results = await this.keyManager.decryptRoomEvents(events.map(viewOf), { db });
     } catch (e) {
       this.log.error('[Decrypt] Could not decrpyt event', e, stackOf(e));

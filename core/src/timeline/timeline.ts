@@ -188,6 +188,25 @@ export class Timeline {
       this.allowNewEvent = false;
       this.isFragmentedTimeline = true;
     }
+    // Stored messages that could not be decrypted may decrypt now: their key or their sender's
+    // device keys may have come while no timeline listened (at a start, say).
+    const sessions = new Set<string>();
+    for (const event of this.list) {
+      const sessionId = event.content['session_id'];
+      if (
+        event.type === 'm.room.encrypted' &&
+        event.messageType === 'm.bad.encrypted' &&
+        typeof event.content['ciphertext'] === 'string' &&
+        typeof sessionId === 'string'
+      ) {
+        sessions.add(sessionId);
+      }
+    }
+    for (const sessionId of sessions) {
+      this._sessionKeyReceived(sessionId).catch((e: unknown) => {
+        Logs().warning('Unable to decrypt the stored events of a room key', e, stackOf(e));
+      });
+    }
   }
 
   /** Newest first. */
