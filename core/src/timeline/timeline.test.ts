@@ -346,6 +346,42 @@ describe('relations, redactions and gaps', () => {
     expect(updates).toBe(1);
   });
 
+  it('a timeline that opens decrypts its stored undecrypted events of every session as one page', async () => {
+    const { client, room } = await setup();
+    const stored = (id: string, session: string, ciphertext?: string) =>
+      new Event({
+        type: 'm.room.encrypted',
+        content: { msgtype: 'm.bad.encrypted', session_id: session, body: 'no key', ciphertext },
+        eventId: id,
+        senderId: '@a:example.org',
+        originServerTs: new Date(),
+        room,
+      });
+    const encryption = new FakeRoomEncryption(
+      (event) => new Event({ ...event, room, type: 'm.room.message', content: { body: 'plain' } }),
+    );
+    client.encryptionEnabled = true;
+    client.encryption = encryption;
+    let updates = 0;
+    const timeline = new Timeline(
+      room,
+      new TimelineChunk({
+        events: [stored('$s1', 'S', 'c1'), stored('$r1', 'R', 'c2'), stored('$x', 'X')],
+      }),
+      { onUpdate: () => updates++ },
+    );
+    await vi.waitFor(() => expect(updates).toBe(1));
+    // The one without its ciphertext has nothing to decrypt.
+    expect(encryption.pages.map((page) => page.events.map((e) => e.eventId))).toEqual([
+      ['$s1', '$r1'],
+    ]);
+    expect(timeline.events.map((e) => e.type)).toEqual([
+      'm.room.message',
+      'm.room.message',
+      'm.room.encrypted',
+    ]);
+  });
+
   it('fetches the references of an event once, also when asked twice at the same time', async () => {
     const { client, timeline } = await setup();
     client.relationsAnswer = async (eventId, from) =>

@@ -26,6 +26,11 @@ export function enabledEncryptionOf(room: Room): RoomEncryption | undefined {
   return room.client.encryptionEnabled ? room.client.encryption : undefined;
 }
 
+/** An encrypted event that could not be decrypted (its placeholder content). */
+function isUndecrypted(event: Event): boolean {
+  return event.type === 'm.room.encrypted' && event.messageType === 'm.bad.encrypted';
+}
+
 /**
  * The events, those that `picks` chooses decrypted together (their signatures are checked side
  * by side), in their order; the list itself when none is chosen.
@@ -193,17 +198,12 @@ export class Timeline {
     const sessions = new Set<string>();
     for (const event of this.list) {
       const sessionId = event.content['session_id'];
-      if (
-        event.type === 'm.room.encrypted' &&
-        event.messageType === 'm.bad.encrypted' &&
-        typeof event.content['ciphertext'] === 'string' &&
-        typeof sessionId === 'string'
-      ) {
-        sessions.add(sessionId);
+      if (isUndecrypted(event) && typeof event.content['ciphertext'] === 'string') {
+        if (typeof sessionId === 'string') sessions.add(sessionId);
       }
     }
-    for (const sessionId of sessions) {
-      this._sessionKeyReceived(sessionId).catch((e: unknown) => {
+    if (sessions.size > 0) {
+      this.decryptListed(sessions).catch((e: unknown) => {
         Logs().warning('Unable to decrypt the stored events of a room key', e, stackOf(e));
       });
     }
@@ -439,34 +439,34 @@ export class Timeline {
   }
 
   /** @internal Decrypts the listed events of a session whose key just arrived. */
-  async _sessionKeyReceived(sessionId: string): Promise<void> {
+  _sessionKeyReceived(sessionId: string): Promise<void> {
+    return this.decryptListed(new Set([sessionId]));
+  }
+
+  /**
+   * Decrypts the listed undecrypted events of these sessions as one page, stored in one
+   * transaction and shown once it has committed: a failed commit leaves the list as it was.
+   */
+  private async decryptListed(sessionIds: ReadonlySet<string>): Promise<void> {
     const encryption = enabledEncryptionOf(this.room);
     if (encryption === undefined) return;
-    // The decrypted events are stored together, in one transaction, and shown once it has
-    // committed: a failed commit leaves the list as it was.
-    const results: [Event, Event][] = [];
+    const events = this.list.filter(
+      (event) => isUndecrypted(event) && sessionIds.has(event.content['session_id'] as string),
+    );
+    if (events.length === 0) return;
+    let results: Event[] = [];
     await this.room.client.database.transaction(async (db) => {
-      // The list may change while a decryption runs, so it is read by index on every pass.
-      for (let i = 0; i < this.list.length; i++) {
-        const event = this.list[i]!;
-        if (
-          event.type !== 'm.room.encrypted' ||
-          event.messageType !== 'm.bad.encrypted' ||
-          event.content['session_id'] !== sessionId
-        ) {
-          continue;
-        }
-        const result = await encryption.decryptRoomEvent(event, {
-          updateType: EventUpdateType.history,
-          store: true,
-          db,
-        });
-        results.push([event, result]);
-      }
+      results = await encryption.decryptRoomEvents(events, {
+        updateType: EventUpdateType.history,
+        store: true,
+        db,
+      });
     });
+    // The list may have changed while the page decrypted: an event that left it is not put back.
     let decrypted = false;
-    for (const [event, result] of results) {
-      if (!this.replaceEvent(event, result)) continue;
+    for (let i = 0; i < events.length; i++) {
+      const result = results[i]!;
+      if (!this.replaceEvent(events[i]!, result)) continue;
       this.addAggregatedEvent(result);
       if (result.type !== 'm.room.encrypted') decrypted = true;
     }
@@ -502,7 +502,7 @@ export class Timeline {
     const keyManager = this.room.client.encryption?.keyManager;
     if (keyManager === undefined) return;
     for (const event of this.events) {
-      if (event.type !== 'm.room.encrypted' || event.messageType !== 'm.bad.encrypted') continue;
+      if (!isUndecrypted(event)) continue;
       if (event.content['can_request_session'] !== true) continue;
       const sessionId = tryGet(event.content, 'session_id', JString);
       const senderKey = tryGet(event.content, 'sender_key', JString);
