@@ -7,7 +7,11 @@
 // - writes given a transaction are kept in it (visible to reads given the same transaction)
 //   and reach the database and the caches only when the outermost transaction commits;
 // - a transaction started with an outer one runs at once as a part of it (no lock, no
-//   commit of its own); when it fails, its own writes are dropped and the outer one goes on;
+//   commit of its own); when it fails, its own writes are dropped and the outer one goes on.
+//   One that no other nested transaction of the same level runs beside writes straight into
+//   the level around it and keeps what it replaced there to put back if it fails, so its
+//   writes are recorded once and not again when it ends (an initial sync writes each room's
+//   events through one);
 // - only the last write of each key reaches the database, one statement per key, in the order
 //   of the keys' first writes;
 // - a failed transaction commits nothing and none of its writes reaches a cache;
@@ -218,6 +222,23 @@ type Lookup = { hit: true; value: unknown } | { hit: false };
 /** A transaction with this many writes tells the engine that a large batch is coming. */
 const largeBatch = 4096;
 
+/**
+ * What a write into another level replaced there: the key's earlier write at that level (none
+ * for a new key), or for a clear the level's writes of the box it dropped.
+ */
+type Undo =
+  | { overlay: Overlay; mine: KeyOp; previous: KeyOp | undefined }
+  | {
+      overlay: Overlay;
+      mine: BatchOp & { kind: 'clear' };
+      /** The clear's place in the writes. */
+      at: number;
+      entries: Map<string, KeyOp>;
+      cleared: boolean;
+      clearAt: number | undefined;
+      previousClear: BatchOp | undefined;
+    };
+
 /** The writes of one running transaction (or of a transaction nested in it). */
 export class Transaction {
   // Only the last write of a key counts at commit: it takes the place of the key's first
@@ -236,11 +257,33 @@ export class Transaction {
   private rollbackQueue: (() => void)[] = [];
   /** What `local` keeps, by key. */
   private locals?: Map<object, unknown>;
+  /** The level that holds this one's writes: itself, or the one its writes go straight into. */
+  private readonly target: Transaction;
+  /** For a level writing into another: what to put back there if this one fails, oldest first. */
+  private undo?: Undo[];
+  /** Nested transactions of this level that have not ended yet. */
+  private openNested = 0;
+  /** The one among them that writes into this level's target. */
+  private directNested?: Transaction;
+  /** Whether the level it writes into ended before it, dropping its writes. */
+  private outlived = false;
+  private released = false;
 
   constructor(
     readonly collection: BoxCollection,
     readonly parent?: Transaction,
-  ) {}
+  ) {
+    // A nested transaction with siblings running beside it keeps its writes apart, so that
+    // each one's failure drops exactly its own.
+    if (parent !== undefined && parent.openNested === 0) {
+      this.target = parent.target;
+      this.undo = [];
+      parent.directNested = this;
+    } else {
+      this.target = this;
+    }
+    if (parent !== undefined) parent.openNested++;
+  }
 
   get active(): boolean {
     return !this.ended && (this.parent?.active ?? true);
@@ -256,9 +299,24 @@ export class Transaction {
     if (op.box.collection !== this.collection) {
       throw new Error(`Box "${op.box.name}" belongs to another collection than this transaction`);
     }
+    if (this.target === this) this.write(op);
+    else this.target.write(op, this.undo);
+  }
+
+  /** Keeps `op` at this level; with `undo`, notes there what it replaced. */
+  private write(op: BatchOp, undo?: Undo[]): void {
     let overlay = this.overlays.get(op.box);
     if (!overlay) this.overlays.set(op.box, (overlay = { cleared: false, entries: new Map() }));
     if (op.kind === 'clear') {
+      undo?.push({
+        overlay,
+        mine: op,
+        at: this.ops.length,
+        entries: new Map(overlay.entries),
+        cleared: overlay.cleared,
+        clearAt: overlay.clearAt,
+        previousClear: overlay.clearAt === undefined ? undefined : this.ops[overlay.clearAt],
+      });
       // Everything written to the box before is gone with it.
       for (const old of overlay.entries.values()) this.ops[old.at] = undefined;
       if (overlay.clearAt !== undefined) this.ops[overlay.clearAt] = undefined;
@@ -270,6 +328,7 @@ export class Transaction {
       return;
     }
     const old = overlay.entries.get(op.key);
+    undo?.push({ overlay, mine: op, previous: old });
     if (old === undefined) {
       op.at = this.ops.length;
       this.ops.push(op);
@@ -282,6 +341,46 @@ export class Transaction {
       this.ops[old.at] = op;
     }
     overlay.entries.set(op.key, op);
+  }
+
+  /**
+   * @internal Puts back what this level's writes replaced in the level they went into, newest
+   * first. A key or box that another level wrote since keeps that write.
+   */
+  dropWrites(): void {
+    const undo = this.undo;
+    if (undo === undefined) return;
+    this.undo = [];
+    const ops = this.target.ops;
+    for (let i = undo.length - 1; i >= 0; i--) {
+      const u = undo[i];
+      const overlay = u.overlay;
+      if ('previous' in u) {
+        const key = u.mine.key;
+        if (overlay.entries.get(key) !== u.mine) continue;
+        if (u.previous === undefined) {
+          ops[u.mine.at] = undefined;
+          overlay.entries.delete(key);
+          overlay.groups?.delete(key);
+        } else {
+          ops[u.mine.at] = u.previous;
+          overlay.entries.set(key, u.previous);
+        }
+        continue;
+      }
+      if (overlay.clearAt !== u.at) continue;
+      ops[u.at] = undefined;
+      // The writes before the clear come back where they were, unless a key was written again.
+      for (const [key, op] of u.entries) {
+        if (overlay.entries.has(key)) continue;
+        overlay.entries.set(key, op);
+        ops[op.at] = op;
+      }
+      overlay.cleared = u.cleared;
+      overlay.clearAt = u.clearAt;
+      if (u.clearAt !== undefined) ops[u.clearAt] = u.previousClear;
+      overlay.groups = undefined;
+    }
   }
 
   /** Runs `action` once the outermost transaction has committed; never when it fails. */
@@ -396,6 +495,12 @@ export class Transaction {
   /** @internal The writes to commit, one per key and box, in the order of their first write. */
   end(): BatchOp[] {
     this.ended = true;
+    // A nested transaction that is still running when this one ends commits nothing.
+    const running = this.directNested;
+    if (running !== undefined) {
+      running.dropWrites();
+      running.outlived = true;
+    }
     // Closed up in place: a large commit builds no second list.
     let kept = 0;
     for (const op of this.ops) if (op) this.ops[kept++] = op;
@@ -408,10 +513,16 @@ export class Transaction {
    * outlives its transaction then holds none of them, and reads given it see the store.
    */
   release(): void {
+    if (!this.released && this.parent !== undefined) {
+      this.parent.openNested--;
+      if (this.parent.directNested === this) this.parent.directNested = undefined;
+    }
+    this.released = true;
     this.ended = true;
     this.committedQueue = [];
     this.rollbackQueue = [];
     this.locals = undefined;
+    this.undo = undefined;
     this.ops = [];
     this.overlays.clear();
   }
@@ -421,7 +532,15 @@ export class Transaction {
    * they are kept apart, so a nested failure leaves this level's own values as they were.
    */
   absorb(nested: Transaction): void {
+    if (nested.outlived) {
+      throw new Error('The outer transaction ended before this one; its writes were dropped');
+    }
     const queued = nested.takeCommittedQueue();
+    // Writes that went straight into a level are that level's now; this one undoes them too
+    // if it fails while writing into another.
+    if (nested.undo !== undefined && this.undo !== undefined) {
+      for (const u of nested.undo) this.undo.push(u);
+    }
     for (const op of nested.end()) this.record(op);
     for (const item of queued) this.committedQueue.push(item);
     for (const action of nested.rollbackQueue) this.rollbackQueue.push(action);
@@ -973,6 +1092,7 @@ export class BoxCollection {
       try {
         result = await action(nested);
       } catch (e) {
+        nested.dropWrites();
         nested.rollBack();
         nested.release();
         throw e;

@@ -51,6 +51,8 @@ export class CountingConnection implements SqliteConnection {
   readonly selects: { sql: string; args: readonly SqlValue[] }[] = [];
   /** Statements that change rows, alone or in batches. */
   readonly writes: string[] = [];
+  /** The key of each write of a batch, in the order the engine got them (none for a clear). */
+  readonly batchKeys: (SqlValue | undefined)[] = [];
   batches = 0;
   failNextBatch = false;
 
@@ -68,8 +70,11 @@ export class CountingConnection implements SqliteConnection {
   }
   batch(statements: readonly SqlStatement[]): Promise<void> {
     this.batches++;
-    for (const st of statements)
-      if (/^(INSERT|DELETE|UPDATE)/.test(st.sql)) this.writes.push(st.sql);
+    for (const st of statements) {
+      if (!/^(INSERT|DELETE|UPDATE)/.test(st.sql)) continue;
+      this.writes.push(st.sql);
+      this.batchKeys.push(st.args?.[0]);
+    }
     if (this.failNextBatch) {
       this.failNextBatch = false;
       return Promise.reject(new Error('disk full (simulated)'));
@@ -846,6 +851,129 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
           ['late', 'kept'],
         ]);
         assertEqual(await box.get('stale'), undefined);
+        await collection.close();
+      },
+    },
+    {
+      name: 'a failed nested transaction puts back what it replaced, beside nested levels, siblings and outer writes',
+      async run() {
+        const { collection, db } = await openCollection('nested-undo');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        await box.put('!r|0', 'committed');
+        const rows = async () => [...(await box.getAll()).entries()].sort();
+        const committedKeys = async (action: (txn: Transaction) => Promise<void>) => {
+          const from = db.batchKeys.length;
+          await collection.transaction(action);
+          return db.batchKeys.slice(from);
+        };
+
+        // A level nested in the failing one, and the outer level writing while it runs.
+        const order = await committedKeys(async (txn) => {
+          await box.put('a', 'outer', txn);
+          await box.put('b', 'outer', txn);
+          await failNested(collection, txn, async (inner) => {
+            await box.put('a', 'inner', inner);
+            await box.put('c', 'inner', inner);
+            await collection.transaction(async (deeper) => {
+              await box.put('d', 'deeper', deeper);
+              await box.delete('b', deeper);
+            }, inner);
+            assertEqual(await box.get('b', inner), undefined);
+            assertEqual(await box.get('d', inner), 'deeper');
+            await box.put('e', 'outer', txn);
+          });
+          assertEqual(await box.get('a', txn), 'outer');
+          assertEqual(await box.get('b', txn), 'outer');
+          assertDeepEqual((await box.getAllKeys(txn)).sort(), ['!r|0', 'a', 'b', 'e']);
+          await box.put('c', 'outer', txn);
+        });
+        // One statement per key, in the order of the first writes that stayed.
+        assertDeepEqual(order, ['a', 'b', 'e', 'c']);
+        assertDeepEqual(await rows(), [
+          ['!r|0', 'committed'],
+          ['a', 'outer'],
+          ['b', 'outer'],
+          ['c', 'outer'],
+          ['e', 'outer'],
+        ]);
+
+        // Two nested transactions side by side: the failing one drops only its own writes.
+        await collection.transaction(async (txn) => {
+          let release!: () => void;
+          const gate = new Promise<void>((r) => (release = r));
+          const first = collection
+            .transaction(async (inner) => {
+              await box.put('a', 'first', inner);
+              await box.put('f', 'first', inner);
+              await gate;
+              throw new Error('first failed');
+            }, txn)
+            .then(
+              () => 'committed',
+              () => 'failed',
+            );
+          await collection.transaction(async (inner) => {
+            await box.put('a', 'second', inner);
+            await box.put('s', 'second', inner);
+          }, txn);
+          release();
+          assertEqual(await first, 'failed');
+          // A later failure of a nested level with siblings ended leaves the survivors.
+          await failNested(collection, txn, (inner) => box.put('s', 'dropped', inner));
+        });
+        assertDeepEqual(await rows(), [
+          ['!r|0', 'committed'],
+          ['a', 'second'],
+          ['b', 'outer'],
+          ['c', 'outer'],
+          ['e', 'outer'],
+          ['s', 'second'],
+        ]);
+
+        // A clear within the failed level: the rows and writes before it come back, also in
+        // the listing of a first part made while it ran.
+        const afterClear = await committedKeys(async (txn) => {
+          await box.put('!r|1', 'outer', txn);
+          await failNested(collection, txn, async (inner) => {
+            await box.put('!r|2', 'inner', inner);
+            await box.clear(inner);
+            await box.put('!r|3', 'inner', inner);
+            assertDeepEqual(await box.getKeysWithFirstPart('!r', inner), ['!r|3']);
+            await box.put('!r|1', 'outer again', txn);
+          });
+          assertEqual(await box.get('!r|1', txn), 'outer again');
+          assertDeepEqual((await box.getKeysWithFirstPart('!r', txn)).sort(), ['!r|0', '!r|1']);
+          await failNested(collection, txn, async (inner) => {
+            await box.put('!r|4', 'inner', inner);
+            assertDeepEqual((await box.getKeysWithFirstPart('!r', inner)).sort(), [
+              '!r|0',
+              '!r|1',
+              '!r|4',
+            ]);
+          });
+          assertDeepEqual((await box.getKeysWithFirstPart('!r', txn)).sort(), ['!r|0', '!r|1']);
+          assertEqual(await box.get('a', txn), 'second');
+        });
+        assertDeepEqual(afterClear, ['!r|1']);
+        assertEqual((await rows()).length, 7);
+
+        // One still running when the outer transaction commits leaves nothing of its writes.
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        let late: Promise<unknown> | undefined;
+        await collection.transaction(async (txn) => {
+          late = collection
+            .transaction(async (inner) => {
+              await box.put('late', 'x', inner);
+              await gate;
+            }, txn)
+            .catch((e: unknown) => e);
+          await box.get('a', txn);
+        });
+        release();
+        assert((await late) instanceof Error, 'it fails');
+        assertEqual(await box.get('late'), undefined);
+        assertEqual((await rows()).length, 7);
         await collection.close();
       },
     },
