@@ -7,8 +7,10 @@ import {
   readResponseBytes,
   smallResponseLimit,
   type HttpRequest,
+  type StreamedResponse,
 } from '../utils/http_client';
 import { decodeUtf8Strict } from '../utils/charset';
+import { parseJsonInParts } from '../utils/json_in_parts';
 import { EnumMember } from '../utils/enums';
 import { isJsonObject, type JsonObject } from '../utils/map_readers';
 import {
@@ -45,6 +47,11 @@ export interface CallOptions {
   headTimeout?: number;
   /** Progress of sending the body: see `HttpRequest.onUploadProgress`. */
   onUploadProgress?: (sentBytes: number) => void;
+  /**
+   * For a large answer: the levels of objects read from its bytes, below which each value is
+   * decoded and parsed on its own (see `parseJsonInParts`), so it is never one whole string.
+   */
+  answerLevels?: number;
 }
 
 /** A path parameter that would not stay one segment of its path. */
@@ -99,6 +106,15 @@ export class MissingTokenError extends Error {
 }
 
 const encoder = new TextEncoder();
+
+/**
+ * The body of an answer as UTF-8 text. Nothing holds its bytes once it is made, so a
+ * collection while the text is parsed (a large answer, an initial sync, takes a while) frees
+ * them.
+ */
+async function readResponseText(response: StreamedResponse, limit: number): Promise<string> {
+  return decodeUtf8Strict(await readResponseBytes(response, limit));
+}
 
 export class Api {
   homeserver?: URL;
@@ -158,11 +174,19 @@ export class Api {
   async call(opts: CallOptions): Promise<unknown> {
     const request = this.buildRequest(opts);
     const response = await this.httpClient.send(request);
-    const bytes = await readResponseBytes(response, opts.responseLimit ?? smallResponseLimit);
-    if (response.statusCode !== 200) this.unexpectedResponse(bytes, response.statusCode);
+    const limit = opts.responseLimit ?? smallResponseLimit;
+    if (response.statusCode !== 200) {
+      this.unexpectedResponse(await readResponseBytes(response, limit), response.statusCode);
+    }
+    if (opts.answerLevels !== undefined) {
+      const bytes = await readResponseBytes(response, limit);
+      request.onUploadProgress?.(request.body?.length ?? 0);
+      return parseJsonInParts(bytes, opts.answerLevels);
+    }
+    const text = await readResponseText(response, limit);
     // A successful answer means the server has taken the whole body.
     request.onUploadProgress?.(request.body?.length ?? 0);
-    return JSON.parse(decodeUtf8Strict(bytes));
+    return JSON.parse(text);
   }
 
   /** Like `call`, for answers that must be a JSON object. */

@@ -103,6 +103,8 @@ export class RoomEndpoints extends DirectoryEndpoints {
       },
       signal: options.signal,
       responseLimit: syncResponseLimit,
+      // The rooms of a large account: each one's text on its own.
+      answerLevels: 3,
       // The server holds the request open up to the timeout; a full sync may take it minutes.
       headTimeout: (options.timeout ?? fullSyncAllowanceMs) + this.httpClient.headTimeout,
     });
