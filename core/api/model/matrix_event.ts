@@ -17,6 +17,26 @@ export interface ReadOptions {
    * would otherwise allocate every event content twice.
    */
   adopt?: boolean;
+  /**
+   * The texts that repeat across the events of one answer (types, senders, state keys), each
+   * kept once: a large sync names the same few senders and types in every room, and its
+   * records then hold one string for each instead of a copy per event.
+   */
+  texts?: Map<string, string>;
+}
+
+/** `value`, as the one string of its text among the answer's when the options keep them. */
+function sharedText(value: string, options: ReadOptions | undefined): string {
+  const texts = options?.texts;
+  if (texts === undefined) return value;
+  const known = texts.get(value);
+  if (known !== undefined) return known;
+  texts.set(value, value);
+  return value;
+}
+
+function sharedTextOrNone(value: string | undefined, options: ReadOptions | undefined) {
+  return value === undefined ? undefined : sharedText(value, options);
 }
 
 /**
@@ -85,7 +105,7 @@ export class BasicEvent {
 
   static fromJson(json: JsonObject, options?: ReadOptions): BasicEvent {
     return new BasicEvent({
-      type: req(json, 'type', JString),
+      type: sharedText(req(json, 'type', JString), options),
       content: keptObject(req(json, 'content', JObject), options),
     });
   }
@@ -135,8 +155,8 @@ export class BasicEventWithSender extends BasicEvent {
 
   static override fromJson(json: JsonObject, options?: ReadOptions): BasicEventWithSender {
     return new BasicEventWithSender({
-      senderId: req(json, 'sender', JString),
-      type: req(json, 'type', JString),
+      senderId: sharedText(req(json, 'sender', JString), options),
+      type: sharedText(req(json, 'type', JString), options),
       content: keptObject(req(json, 'content', JObject), options),
     });
   }
@@ -157,9 +177,9 @@ export class StrippedStateEvent extends BasicEventWithSender {
 
   static override fromJson(json: JsonObject, options?: ReadOptions): StrippedStateEvent {
     return new StrippedStateEvent({
-      stateKey: tryGet(json, 'state_key', JString),
-      senderId: req(json, 'sender', JString),
-      type: req(json, 'type', JString),
+      stateKey: sharedTextOrNone(tryGet(json, 'state_key', JString), options),
+      senderId: sharedText(req(json, 'sender', JString), options),
+      type: sharedText(req(json, 'type', JString), options),
       content: keptObject(req(json, 'content', JObject), options),
     });
   }
@@ -210,9 +230,9 @@ export class MatrixEvent extends StrippedStateEvent {
     const originServerTs = readTimestamp(json, 'origin_server_ts');
     const unsigned = opt(json, 'unsigned', JObject);
     const redacts = opt(json, 'redacts', JString);
-    const stateKey = tryGet(json, 'state_key', JString);
-    const senderId = req(json, 'sender', JString);
-    const type = req(json, 'type', JString);
+    const stateKey = sharedTextOrNone(tryGet(json, 'state_key', JString), options);
+    const senderId = sharedText(req(json, 'sender', JString), options);
+    const type = sharedText(req(json, 'type', JString), options);
     const content = req(json, 'content', JObject);
     return new MatrixEvent({
       type,

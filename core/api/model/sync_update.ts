@@ -124,7 +124,8 @@ export class SyncUpdate {
   }
 
   /** Never fails on the content of the response; see the file comment. */
-  static fromJson(json: JsonObject, options?: ReadOptions): SyncUpdate {
+  static fromJson(json: JsonObject, givenOptions?: ReadOptions): SyncUpdate {
+    const options: ReadOptions = { ...givenOptions, texts: givenOptions?.texts ?? new Map() };
     const nextBatch = tryGet(json, 'next_batch', JString) ?? '';
     const rooms = objectSection(json, 'rooms');
     const deviceLists = objectSection(json, 'device_lists');

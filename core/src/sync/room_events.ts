@@ -160,6 +160,8 @@ export async function handleRoomEvents(
     }
     /** The events the encryption hears of once the store holds them. */
     const handled: Event[] = [];
+    // The notice carries only the kind of update, the same for every event of the list.
+    const eventUpdate = new EventUpdate(type);
     let waiting: EventPendingDecryption[] | undefined;
     for (let index = 0; index < events.length; index++) {
       let event = events[index]!;
@@ -215,7 +217,7 @@ export async function handleRoomEvents(
 
       if (full !== undefined) handled.push(full);
 
-      db.post(client.onEvent, new EventUpdate(type));
+      db.post(client.onEvent, eventUpdate);
 
       if (full !== undefined) {
         if (type === EventUpdateType.timeline) {
