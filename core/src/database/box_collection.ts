@@ -221,6 +221,8 @@ type Lookup = { hit: true; value: unknown } | { hit: false };
 
 /** A transaction with this many writes tells the engine that a large batch is coming. */
 const largeBatch = 4096;
+/** Entries per segment of the queue of what runs after a commit. */
+const queueSegment = 4096;
 
 /**
  * What a write into another level replaced there: the key's earlier write at that level (none
@@ -251,9 +253,10 @@ export class Transaction {
   /**
    * What to run after the commit, as pairs: an action and `undefined`, or a stream and the
    * value to add to it. A large sync posts a few values per event; pairs keep them without
-   * a closure each.
+   * a closure each, in segments of a fixed size, so that a queue of hundreds of thousands
+   * grows without copying itself and leaving its outgrown copies to the collector.
    */
-  private committedQueue: unknown[] = [];
+  private committedQueue: unknown[][] = [];
   private rollbackQueue: (() => void)[] = [];
   /** What `local` keeps, by key. */
   private locals?: Map<object, unknown>;
@@ -386,13 +389,20 @@ export class Transaction {
   /** Runs `action` once the outermost transaction has committed; never when it fails. */
   afterCommit(action: () => void): void {
     this.checkQueueable();
-    this.committedQueue.push(action, undefined);
+    this.queue(action, undefined);
   }
 
   /** Adds `value` to `target` once the outermost transaction has committed. */
   post<T>(target: { add(value: T): void }, value: T): void {
     this.checkQueueable();
-    this.committedQueue.push(target, value);
+    this.queue(target, value);
+  }
+
+  private queue(target: unknown, value: unknown): void {
+    const segments = this.committedQueue;
+    let last = segments[segments.length - 1];
+    if (last === undefined || last.length >= queueSegment) segments.push((last = []));
+    last.push(target, value);
   }
 
   /** Runs `action` when this transaction (or the one it is part of) fails; never after a commit. */
@@ -443,7 +453,7 @@ export class Transaction {
   }
 
   /** @internal Takes what was queued to run after the commit. */
-  takeCommittedQueue(): unknown[] {
+  takeCommittedQueue(): unknown[][] {
     const queue = this.committedQueue;
     this.committedQueue = [];
     return queue;
@@ -542,7 +552,7 @@ export class Transaction {
       for (const u of nested.undo) this.undo.push(u);
     }
     for (const op of nested.end()) this.record(op);
-    for (const item of queued) this.committedQueue.push(item);
+    for (const segment of queued) this.committedQueue.push(segment);
     for (const action of nested.rollbackQueue) this.rollbackQueue.push(action);
     nested.rollbackQueue = [];
     for (const [key, value] of nested.locals ?? []) {
@@ -973,18 +983,20 @@ export class Box<V> {
 }
 
 /** Runs what a committed transaction queued; a failing action is logged and the rest go on. */
-function runCommittedQueue(queue: unknown[]): void {
-  for (let i = 0; i < queue.length; i += 2) {
-    const target = queue[i] as (() => void) | { add(value: unknown): void };
-    try {
-      if (typeof target === 'function') target();
-      else target.add(queue[i + 1]);
-    } catch (e) {
-      Logs().error(
-        'An action after a store commit failed',
-        e,
-        e instanceof Error ? e.stack : undefined,
-      );
+function runCommittedQueue(segments: unknown[][]): void {
+  for (const queue of segments) {
+    for (let i = 0; i < queue.length; i += 2) {
+      const target = queue[i] as (() => void) | { add(value: unknown): void };
+      try {
+        if (typeof target === 'function') target();
+        else target.add(queue[i + 1]);
+      } catch (e) {
+        Logs().error(
+          'An action after a store commit failed',
+          e,
+          e instanceof Error ? e.stack : undefined,
+        );
+      }
     }
   }
 }
@@ -1116,7 +1128,7 @@ export class BoxCollection {
         txn.release();
         throw e;
       }
-      let queued: unknown[];
+      let queued: unknown[][];
       try {
         queued = txn.takeCommittedQueue();
         await this.commit(txn.end());
