@@ -163,6 +163,8 @@ class BatchWriter {
     this.worker = new Worker(writerSource, {
       eval: true,
       workerData: { module: sqliteModule, path, setup },
+      // Each message of statements is garbage once run: a small young generation holds them.
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
     // An idle writer does not keep the process alive.
     this.worker.unref();
