@@ -10,7 +10,9 @@ import { MatrixApi } from '../matrix_api';
 import { MatrixException } from '../matrix_exception';
 import {
   FixedTimeoutHttpClient,
+  readAllBytes,
   ResponseTooLarge,
+  syncResponseLimit,
   type BaseHttpClient,
   smallResponseLimit,
   TimeoutException,
@@ -136,6 +138,21 @@ describe('size of an answer', () => {
     const api = apiFor(scripted, { token: 't' });
     await expect(api.getTokenOwner()).rejects.toBeInstanceOf(ResponseTooLarge);
     await expect(api.getTokenOwner()).rejects.toBeInstanceOf(ResponseTooLarge);
+  });
+
+  it.each([
+    ['as announced', 3 << 20, 3 << 20],
+    ['shorter than announced', 3 << 20, (2 << 20) + 5],
+    ['longer than announced', 2 << 20, (3 << 20) + 7],
+    ['of a small announced length', 1000, 3000],
+  ])('gives every byte of a body %s', async (_, announced, sent) => {
+    const sentBytes = new Uint8Array(sent).map((_, i) => (i * 7) & 0xff);
+    async function* body() {
+      for (let i = 0; i < sent; i += 65_000) yield sentBytes.slice(i, i + 65_000);
+    }
+    const read = await readAllBytes(body(), syncResponseLimit, announced);
+    expect(read.length).toBe(sent);
+    expect(Buffer.compare(read, sentBytes)).toBe(0);
   });
 
   it('reads a sync far larger than a small answer', async () => {

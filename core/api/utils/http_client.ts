@@ -210,6 +210,9 @@ export const listResponseLimit = 64 * mebibyte;
 /** Answers that carry a whole account: the sync, the downloaded key backup. */
 export const syncResponseLimit = 256 * mebibyte;
 
+/** Answers announced with at least this many bytes are read into one buffer of that size. */
+const preallocatedLength = 1 << 20;
+
 /**
  * Reads the whole body, at most `limit` bytes: a longer body (by its announced length or by
  * what arrives) fails with `ResponseTooLarge` and stops being read.
@@ -223,14 +226,30 @@ export async function readAllBytes(
     void body[Symbol.asyncIterator]().return?.();
     throw new ResponseTooLarge(limit);
   }
+  // A large answer of a known length goes into one buffer as it comes: each chunk is then
+  // garbage at once, instead of all of them staying held until the copy at the end.
+  let whole =
+    announcedLength !== undefined &&
+    Number.isSafeInteger(announcedLength) &&
+    announcedLength >= preallocatedLength
+      ? new Uint8Array(announcedLength)
+      : undefined;
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of body) {
-    length += chunk.length;
     // Leaving the loop ends the stream, so the rest is never received.
-    if (length > limit) throw new ResponseTooLarge(limit);
-    chunks.push(chunk);
+    if (length + chunk.length > limit) throw new ResponseTooLarge(limit);
+    if (whole !== undefined && length + chunk.length <= whole.length) {
+      whole.set(chunk, length);
+    } else {
+      // More than announced: the rest is kept as it comes.
+      if (whole !== undefined) chunks.push(whole.subarray(0, length));
+      whole = undefined;
+      chunks.push(chunk);
+    }
+    length += chunk.length;
   }
+  if (whole !== undefined) return length === whole.length ? whole : whole.subarray(0, length);
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(length);
   let offset = 0;
