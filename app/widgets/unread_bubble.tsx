@@ -5,11 +5,14 @@ import type { Room } from '../../core/index';
 import { useTheme } from '@mui/material/styles';
 
 export type BubbleColor = 'error' | 'primary' | 'primaryContainer';
+/** The colour of the count on the bubble. */
+export type BubbleTextColor = 'onError' | 'onPrimary' | 'onPrimaryContainer';
 
 export interface UnreadBubbleLook {
   readonly width: number;
   readonly height: number;
   readonly color: BubbleColor;
+  readonly textColor: BubbleTextColor;
   /** The count shown inside; none for a plain dot. */
   readonly text: string | undefined;
 }
@@ -26,25 +29,22 @@ export function unreadBubbleLook(room: Room): UnreadBubbleLook {
       : count >= 1 || room.markedUnread || room.isUnreadOrInvited
         ? 'primary'
         : 'primaryContainer';
+  const textColor: BubbleTextColor =
+    room.highlightCount >= 1 ? 'onError' : count >= 1 ? 'onPrimary' : 'onPrimaryContainer';
   const text = count >= 1 || room.markedUnread ? String(count) : undefined;
-  return { width, height, color, text };
+  return { width, height, color, textColor, text };
 }
 
-export function UnreadBubble({ room }: { room: Room }) {
+/** Draws a look of `unreadBubbleLook`, which the caller may have kept from an earlier pass. */
+export function UnreadBubble({ look }: { look: UnreadBubbleLook }) {
   const scheme = useTheme().m3;
-  const look = unreadBubbleLook(room);
   const background =
     look.color === 'error'
       ? scheme.error
       : look.color === 'primary'
         ? scheme.primary
         : scheme.primaryContainer;
-  const foreground =
-    room.highlightCount >= 1
-      ? scheme.onError
-      : room.notificationCount >= 1
-        ? scheme.onPrimary
-        : scheme.onPrimaryContainer;
+  const foreground = scheme[look.textColor];
   const transition = 'all 250ms ease-in-out';
   return (
     <Box

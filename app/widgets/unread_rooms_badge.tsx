@@ -2,33 +2,23 @@
 import Badge from '@mui/material/Badge';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import type { Room } from '../../core/index';
-import { useMatrix } from './matrix_view';
 
 export interface BadgePosition {
   vertical: 'top' | 'bottom';
   horizontal: 'left' | 'right';
 }
 
-/** The rooms of the active client that pass `filter` and are unread or invited. */
-export function unreadRoomCount(rooms: readonly Room[], filter: (room: Room) => boolean): number {
-  let count = 0;
-  for (const room of rooms) if (filter(room) && room.isUnreadOrInvited) count++;
-  return count;
-}
-
+/** The count on the corner of `children`; nothing at none. */
 export function UnreadRoomsBadge({
-  filter,
+  count,
   badgePosition = { vertical: 'top', horizontal: 'right' },
   children,
 }: {
-  filter: (room: Room) => boolean;
+  count: number;
   badgePosition?: BadgePosition;
   children: ReactNode;
 }) {
-  const matrix = useMatrix();
   const scheme = useTheme().m3;
-  const count = unreadRoomCount(matrix.client.rooms, filter);
   return (
     <Badge
       badgeContent={count}

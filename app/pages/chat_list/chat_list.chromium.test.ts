@@ -163,6 +163,75 @@ describe('the chat list', { timeout: 120_000 }, () => {
     await harness.screenshot(page, 'list-desktop-dark');
   });
 
+  it('redraws the rows whose room changed: a new name, a read room, a favourite, a space', async () => {
+    const me = await register(harness.homeserver.url);
+    const bob = await register(harness.homeserver.url);
+    const ids: string[] = [];
+    for (const name of ['First', 'Second', 'Third']) {
+      const id = await bob.createRoom({ name, preset: 'public_chat' });
+      await me.ok('POST', `/join/${enc(id)}`, {});
+      await bob.send(id, `words in ${name}`);
+      ids.push(id);
+    }
+    const [first, second, third] = ids as [string, string, string];
+    const { page } = await signedIn({ width: 1200, height: 800 }, me);
+    await poll(() => rowTitles(page)).toEqual(['Third', 'Second', 'First']);
+    // Synced: the header leaves the sync's progress for the search, and keeps it as syncs go on.
+    const searchHint = () =>
+      page.getByTestId('chat_list_search').locator('input').getAttribute('placeholder');
+    await poll(searchHint).toBe('Search for #chats, @users...');
+    const bubbleWidth = (id: string) =>
+      row(page, id)
+        .getByTestId('unread_bubble')
+        .evaluate((e) => getComputedStyle(e).width);
+    expect(await bubbleWidth(second)).toBe('20px');
+
+    // A room below the top renamed: its row shows the name and keeps its place.
+    await bob.ok('PUT', `/rooms/${enc(second)}/state/m.room.name/`, { name: 'Renamed' });
+    await poll(() => rowTitles(page)).toEqual(['Third', 'Renamed', 'First']);
+    // Read elsewhere: the bubble goes, and the room leaves the unread filter.
+    await page.getByRole('tab', { name: 'Unread' }).click();
+    await poll(() => rowTitles(page)).toEqual(['Third', 'Renamed', 'First']);
+    const lastOfSecond = (await me.ok('GET', `/rooms/${enc(second)}/messages`, undefined, {
+      dir: 'b',
+      limit: 1,
+    })) as { chunk: { event_id: string }[] };
+    await me.ok(
+      'POST',
+      `/rooms/${enc(second)}/receipt/m.read/${enc(lastOfSecond.chunk[0]!.event_id)}`,
+      {},
+    );
+    await poll(() => rowTitles(page)).toEqual(['Third', 'First']);
+    await page.getByRole('tab', { name: 'All' }).click();
+    await poll(() => bubbleWidth(second)).toBe('0px');
+    // A favourite goes first with its pin.
+    await me.ok('PUT', `/user/${enc(me.userId)}/rooms/${enc(first)}/tags/m.favourite`, {});
+    await poll(() => rowTitles(page)).toEqual(['First', 'Third', 'Renamed']);
+    await row(page, first).getByTestId('favourite_icon').waitFor();
+    // A space the user joins comes on the rail, and its row tells its children.
+    const space = await bob.createRoom({
+      name: 'Team',
+      preset: 'public_chat',
+      creation_content: { type: 'm.space' },
+    });
+    await bob.ok('PUT', `/rooms/${enc(space)}/state/m.space.child/${enc(third)}`, {
+      via: ['localhost'],
+    });
+    await me.ok('POST', `/join/${enc(space)}`, {});
+    await page.getByTestId(`rail_space_${space}`).waitFor();
+    await poll(() => row(page, space).getByTestId('chat_list_item_subtitle').textContent()).toMatch(
+      /^1/,
+    );
+    // Its child shows the space's avatar beside its own; the rail counts the child unread.
+    await poll(() => row(page, third).getByTestId('avatar_initials').count()).toBe(2);
+    const railCount = (testId: string) =>
+      page.getByTestId(testId).locator('.MuiBadge-badge').textContent();
+    await poll(() => railCount(`rail_space_${space}`)).toBe('1');
+    await poll(() => railCount('rail_chats')).toBe('2');
+    expect(await searchHint()).toBe('Search for #chats, @users...');
+    await harness.screenshot(page, 'list-rows-changed');
+  });
+
   it('shows the new text of an edited last message, the own one and another member’s', async () => {
     const me = await register(harness.homeserver.url);
     const bob = await register(harness.homeserver.url);

@@ -20,43 +20,81 @@ import { syncStatusText } from '../../utils/sync_status_localization';
 import type { ChatListController, ChatListState } from './chat_list_controller';
 import { ClientChooserButton } from './client_chooser_button';
 
-/** The last sync status of the client, redrawn with every new one. */
-function useSyncStatus(client: Client): SyncStatusUpdate {
-  const [status, setStatus] = useState(
-    () => client.onSyncStatus.value ?? new SyncStatusUpdate(SyncStatus.waitingForResponse),
-  );
+export interface HeaderSyncStatus {
+  readonly status: SyncStatusUpdate;
+  /** `countsAsSynced` as the status came: the client takes a token after its listeners. */
+  readonly synced: boolean;
+}
+
+/** What the synced check reads of the client. */
+type SyncedClient = Pick<Client, 'prevBatch'> & { readonly onSync: { readonly hasValue: boolean } };
+
+/**
+ * The header's sync status after a new one: the one before while both count as synced (the
+ * header then shows none of it and need not draw again), else the new one.
+ */
+export function nextHeaderSyncStatus(
+  before: HeaderSyncStatus,
+  status: SyncStatusUpdate,
+  client: SyncedClient,
+): HeaderSyncStatus {
+  const synced = countsAsSynced(client, status);
+  return before.synced && synced ? before : { status, synced };
+}
+
+/** The last sync status of the client, drawn again only when the header shows it. */
+function useSyncStatus(client: Client): HeaderSyncStatus {
+  const read = (): HeaderSyncStatus => {
+    const status = client.onSyncStatus.value ?? new SyncStatusUpdate(SyncStatus.waitingForResponse);
+    return { status, synced: countsAsSynced(client, status) };
+  };
+  const [view, setView] = useState(read);
   useEffect(() => {
-    setStatus(client.onSyncStatus.value ?? new SyncStatusUpdate(SyncStatus.waitingForResponse));
-    const subscription = client.onSyncStatus.listen(setStatus);
+    setView(read());
+    const subscription = client.onSyncStatus.listen((status) =>
+      setView((before) => nextHeaderSyncStatus(before, status, client)),
+    );
     return () => subscription.cancel();
+    // `read` reads nothing but the client.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client]);
-  return status;
+  return view;
 }
 
 /** Synced for the header: a sync came in this run, the last status is no error, a token exists. */
-export function countsAsSynced(client: Client, status: SyncStatusUpdate): boolean {
+export function countsAsSynced(client: SyncedClient, status: SyncStatusUpdate): boolean {
   return (
     client.onSync.hasValue && status.status !== SyncStatus.error && client.prevBatch !== undefined
   );
 }
 
-/**
- * Drawn again when the list's state changes, not on every frame the list below it scrolls
- * (it looks through all rooms for a space).
- */
+/** What the header shows of the list's state: a new message elsewhere leaves it as it is. */
+type ChatListHeaderState = Pick<
+  ChatListState,
+  'isSearchMode' | 'isSearching' | 'searchText' | 'searchServer'
+>;
+
+/** Drawn again when what it shows changes, not on every frame the list below it scrolls. */
 export const ChatListHeader = memo(function ChatListHeader({
   controller,
-  state,
-}: {
+  isSearchMode,
+  isSearching,
+  searchText,
+  searchServer,
+  hasSpace,
+  navigationRail,
+}: ChatListHeaderState & {
   controller: ChatListController;
-  state: ChatListState;
+  /** One of the rooms is a space: the rail has something to show. */
+  hasSpace: boolean;
+  /** The rail is on by the setting. */
+  navigationRail: boolean;
 }) {
   const l10n = useL10n();
   const scheme = useTheme().m3;
   const columnMode = useColumnMode();
   const client = controller.client;
-  const status = useSyncStatus(client);
-  const synced = countsAsSynced(client, status);
+  const { status, synced } = useSyncStatus(client);
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
     controller.searchFocus = {
@@ -67,7 +105,6 @@ export const ChatListHeader = memo(function ChatListHeader({
       controller.searchFocus = undefined;
     };
   }, [controller]);
-  const hasSpace = client.rooms.some((r) => r.isSpace);
 
   let leading;
   if (!synced) {
@@ -81,7 +118,7 @@ export const ChatListHeader = memo(function ChatListHeader({
         sx={{ mx: 1.5 }}
       />
     );
-  } else if (state.isSearchMode) {
+  } else if (isSearchMode) {
     leading = (
       <Tooltip title={l10n.cancel}>
         <IconButton aria-label={l10n.cancel} onClick={() => controller.cancelSearch()}>
@@ -89,7 +126,7 @@ export const ChatListHeader = memo(function ChatListHeader({
         </IconButton>
       </Tooltip>
     );
-  } else if (columnMode || (!hasSpace && !controller.displayNavigationRail)) {
+  } else if (columnMode || (!hasSpace && !navigationRail)) {
     leading = (
       <Tooltip title={l10n.search}>
         <IconButton aria-label={l10n.search} onClick={() => controller.startSearch()}>
@@ -111,9 +148,9 @@ export const ChatListHeader = memo(function ChatListHeader({
   }
 
   let trailing;
-  if (!state.isSearchMode) {
+  if (!isSearchMode) {
     trailing = <ClientChooserButton controller={controller} />;
-  } else if (state.isSearching) {
+  } else if (isSearching) {
     trailing = (
       <CircularProgress size={24} thickness={3} sx={{ m: 1 }} data-testid="search_spinner" />
     );
@@ -136,7 +173,7 @@ export const ChatListHeader = memo(function ChatListHeader({
           borderRadius: '18px',
         }}
       >
-        {state.searchServer ?? client.homeserver?.host}
+        {searchServer ?? client.homeserver?.host}
       </Button>
     );
   }
@@ -172,7 +209,7 @@ export const ChatListHeader = memo(function ChatListHeader({
         {leading}
         <InputBase
           inputRef={inputRef}
-          value={state.searchText}
+          value={searchText}
           onChange={(e) => controller.onSearchTextChanged(e.target.value)}
           placeholder={synced ? l10n.searchChatsRooms : syncStatusText(status, l10n)}
           inputProps={{ enterKeyHint: 'search', 'aria-label': l10n.search }}

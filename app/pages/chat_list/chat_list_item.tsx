@@ -11,23 +11,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState } from 'react';
-import {
-  Membership,
-  PushRuleState,
-  type MatrixLocalizations,
-  type Room,
-} from '../../../core/index';
+import type { MatrixLocalizations, Room } from '../../../core/index';
 import { useL10n } from '../../l10n/l10n_view';
-import { localizedTimeShort } from '../../utils/date_time_extension';
 import { Avatar } from './framed_avatar';
 import { TypingAnimation } from '../../widgets/small_animated_views';
 import { UnreadBubble } from '../../widgets/unread_bubble';
-import {
-  chatListSubtitle,
-  isOwnLastEventSending,
-  lastEventTextOptions,
-  oneLine,
-} from './chat_list_item_texts';
+import { lastEventTextOptions, oneLine } from './chat_list_item_texts';
+import { chatListRowLook, sameRowProps, type ChatListRowLook } from './chat_list_row_look';
 
 export interface ChatListItemProps {
   room: Room;
@@ -40,8 +30,11 @@ export interface ChatListItemProps {
   /** Lower-case search text; the row hides itself when its name does not contain it. */
   filter?: string;
   i18n: MatrixLocalizations;
-  /** Changes whenever the list was rebuilt, so that the row reads its room again. */
-  version?: number;
+  /**
+   * What the row shows of its room, as the list read it for this redraw; read here when
+   * none is given. The row draws again only when the look (or another prop) changed.
+   */
+  look?: ChatListRowLook;
 }
 
 const transition = '250ms ease-in-out';
@@ -51,11 +44,11 @@ const longPressMs = 500;
 function useLastEventText(
   room: Room,
   i18n: MatrixLocalizations,
+  key: string,
   needsSender: boolean,
   fallback: string,
 ): string {
   const event = room.lastEvent;
-  const key = `${event?.eventId}|${event?.type}|${event?.redactedBecause?.eventId}`;
   const [loaded, setLoaded] = useState<{ key: string; text: string } | undefined>(undefined);
   useEffect(() => {
     if (!needsSender || !event) return;
@@ -81,12 +74,16 @@ function ChatListItemView(props: ChatListItemProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   const [hovered, setHovered] = useState(false);
   const [avatarHovered, setAvatarHovered] = useState(false);
-  const [, setHeroes] = useState(0);
+  const [heroesLoaded, setHeroes] = useState(0);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
 
-  const displayName = room.getLocalizedDisplayName(i18n);
-  const nameEmpty = room.name === '';
+  // The members' names behind a room without a name arrive after the list read the look.
+  const look =
+    props.look !== undefined && heroesLoaded === 0
+      ? props.look
+      : chatListRowLook(room, space, l10n, i18n);
+  const { displayName, nameEmpty, subtitle, hasNew, partner } = look;
   useEffect(() => {
     if (!nameEmpty) return;
     let shown = true;
@@ -99,10 +96,10 @@ function ChatListItemView(props: ChatListItemProps) {
     };
   }, [room, nameEmpty]);
 
-  const subtitle = chatListSubtitle(room, l10n, i18n);
   const lastEventText = useLastEventText(
     room,
     i18n,
+    look.lastEventKey,
     subtitle.kind === 'lastEvent' && subtitle.needsSender,
     subtitle.text,
   );
@@ -110,19 +107,16 @@ function ChatListItemView(props: ChatListItemProps) {
 
   const background = activeChat ? scheme.secondaryContainer : undefined;
   const ringColor = background ?? scheme.surface;
-  const muted = room.pushRuleState !== PushRuleState.notify;
-  const tags = room.tags;
-  const isInvite = room.membership === Membership.invite;
-  const hasNew = room.hasNewMessages;
   const typing = subtitle.kind === 'typing';
   const longPress = () => {
     if (rowRef.current) props.onLongPress?.(rowRef.current);
   };
-  const timeColor =
-    room.highlightCount >= 1 ? scheme.error : hasNew ? scheme.primary : scheme.onSurfaceVariant;
+  const timeColor = look.highlighted
+    ? scheme.error
+    : hasNew
+      ? scheme.primary
+      : scheme.onSurfaceVariant;
   const text = subtitle.kind === 'lastEvent' ? lastEventText : subtitle.text;
-  const thread = !typing && room.lastEvent?.relationshipType === 'm.thread';
-  const partner = room.directChatMatrixID;
 
   return (
     <Box sx={{ px: 1, py: '2px' }}>
@@ -191,8 +185,8 @@ function ChatListItemView(props: ChatListItemProps) {
           {space && (
             <Box sx={{ position: 'absolute', top: 0, left: 0 }}>
               <Avatar
-                pictureUri={space.avatar}
-                name={space.getLocalizedDisplayName(i18n)}
+                pictureUri={look.spaceAvatar}
+                name={look.spaceName}
                 size={36}
                 cornerRadius={8.25}
                 shape={{ border: { width: 2, color: ringColor } }}
@@ -202,14 +196,14 @@ function ChatListItemView(props: ChatListItemProps) {
           )}
           <Box sx={{ position: 'absolute', right: 0, bottom: 0 }}>
             <Avatar
-              pictureUri={room.avatar}
+              pictureUri={look.avatar}
               name={displayName}
               size={space ? 36 : 48}
               presenceUser={partner}
               presenceRingColor={ringColor}
-              cornerRadius={room.isSpace ? 11 : undefined}
+              cornerRadius={look.isSpace ? 11 : undefined}
               shape={
-                room.isSpace
+                look.isSpace
                   ? { border: { width: 1, color: scheme.outlineVariant } }
                   : space
                     ? { border: { width: 2, color: ringColor } }
@@ -259,25 +253,25 @@ function ChatListItemView(props: ChatListItemProps) {
             >
               {displayName}
             </Box>
-            {muted && (
+            {look.muted && (
               <NotificationsOffOutlinedIcon
                 data-testid="muted_icon"
                 sx={{ fontSize: 16, color: scheme.onSurfaceVariant }}
               />
             )}
-            {tags.has('m.lowpriority') && (
+            {look.lowPriority && (
               <LowPriorityIcon
                 data-testid="low_priority_icon"
                 sx={{ fontSize: 16, color: scheme.primary }}
               />
             )}
-            {tags.has('m.favourite') && (
+            {look.favourite && (
               <PushPinIcon
                 data-testid="favourite_icon"
                 sx={{ fontSize: 16, color: scheme.primary }}
               />
             )}
-            {!room.isSpace && !isInvite && (
+            {look.time !== undefined && (
               <Box
                 component="span"
                 data-testid="chat_list_item_time"
@@ -289,12 +283,12 @@ function ChatListItemView(props: ChatListItemProps) {
                   pl: 0.5,
                 }}
               >
-                {localizedTimeShort(room.latestEventReceivedTime, l10n)}
+                {look.time}
               </Box>
             )}
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px' }}>
-            {!typing && isOwnLastEventSending(room) && (
+            {!typing && look.sending && (
               <CircularProgress size={16} thickness={4} sx={{ mr: 0.5, flexShrink: 0 }} />
             )}
             {typing && (
@@ -302,7 +296,7 @@ function ChatListItemView(props: ChatListItemProps) {
                 <TypingAnimation size={4} />
               </Box>
             )}
-            {thread && (
+            {look.thread && (
               <Box
                 sx={{
                   display: 'flex',
@@ -340,7 +334,7 @@ function ChatListItemView(props: ChatListItemProps) {
               {text}
             </Box>
             <Box sx={{ width: 8, flexShrink: 0 }} />
-            <UnreadBubble room={room} />
+            <UnreadBubble look={look.bubble} />
           </Box>
         </Box>
         {props.onForget && (
@@ -360,5 +354,5 @@ function ChatListItemView(props: ChatListItemProps) {
   );
 }
 
-/** A row that draws anew only when the list rebuilt or its inputs changed. */
-export const ChatListItem = memo(ChatListItemView);
+/** A row that draws anew only when what it shows or its inputs changed. */
+export const ChatListItem = memo(ChatListItemView, sameRowProps);

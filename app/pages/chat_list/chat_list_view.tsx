@@ -45,6 +45,7 @@ import {
 } from './chat_list_filters';
 import { ChatListHeader } from './chat_list_header';
 import { ChatListItem } from './chat_list_item';
+import { chatListRowLook, sameRowProps, type ChatListRowLook } from './chat_list_row_look';
 import { DummyChatListItem } from './dummy_chat_list_item';
 import { popupMenusOf } from './popup_menu';
 import {
@@ -59,11 +60,12 @@ import { StartChatFab } from './start_chat_fab';
 /** Drawn again when the list's state changes, not on every frame the list scrolls. */
 const FilterChips = memo(function FilterChips({
   controller,
-  state,
+  activeFilter,
+  activeTag,
+  tagCounts,
   l10n,
-}: {
+}: Pick<ChatListState, 'activeFilter' | 'activeTag' | 'tagCounts'> & {
   controller: ChatListController;
-  state: ChatListState;
   l10n: L10n;
 }) {
   const scheme = useTheme().m3;
@@ -73,15 +75,15 @@ const FilterChips = memo(function FilterChips({
     chips.push({
       key: filter,
       label: activeFilterLabel(filter as ActiveFilter, l10n),
-      selected: state.activeFilter === filter,
+      selected: activeFilter === filter,
       choose: () => controller.setActiveFilter(filter),
     });
   }
-  for (const tag of state.tagCounts.keys()) {
+  for (const tag of tagCounts.keys()) {
     chips.push({
       key: tag,
       label: userTagDisplayName(tag),
-      selected: state.activeTag === tag,
+      selected: activeTag === tag,
       choose: () => controller.setActiveFilter('tag', tag),
     });
   }
@@ -144,8 +146,8 @@ function EmptyState({ hasRooms, l10n }: { hasRooms: boolean; l10n: L10n }) {
 }
 
 /**
- * One row with its own handlers: a row whose room, space and texts stay the same is not drawn
- * again while the list scrolls.
+ * One row with its own handlers: a row whose room, space and look stay the same is not drawn
+ * again while the list scrolls or another room changes.
  */
 const ChatListRow = memo(function ChatListRow({
   controller,
@@ -154,7 +156,7 @@ const ChatListRow = memo(function ChatListRow({
   space,
   activeChat,
   filter,
-  version,
+  look,
 }: {
   controller: ChatListController;
   scrollRef: RefObject<HTMLDivElement | null>;
@@ -162,7 +164,7 @@ const ChatListRow = memo(function ChatListRow({
   space: Room | undefined;
   activeChat: boolean;
   filter: string | undefined;
-  version: number;
+  look: ChatListRowLook;
 }) {
   const rowMounted = () =>
     scrollRef.current?.querySelector(`[data-room-id="${CSS.escape(room.id)}"]`) !== null;
@@ -182,10 +184,10 @@ const ChatListRow = memo(function ChatListRow({
       }
       filter={filter}
       i18n={controller.i18n}
-      version={version}
+      look={look}
     />
   );
-});
+}, sameRowProps);
 
 function ChatListViewBody({
   controller,
@@ -221,6 +223,8 @@ function ChatListViewBody({
     [controller, state, hideRoomsInSpaces],
   );
   const { rooms, unsearched, spaceOfChild, synced } = shown;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new list comes with a new `shown`
+  const hasSpace = useMemo(() => client.rooms.some((r) => r.isSpace), [client, shown]);
   const filterText = state.searchText.toLowerCase();
 
   // The same function while the rows are the same: a new one measures every row again.
@@ -245,7 +249,15 @@ function ChatListViewBody({
       onScroll={(e) => controller.onScroll(e.currentTarget.scrollTop)}
       sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
     >
-      <ChatListHeader controller={controller} state={state} />
+      <ChatListHeader
+        controller={controller}
+        isSearchMode={state.isSearchMode}
+        isSearching={state.isSearching}
+        searchText={state.searchText}
+        searchServer={state.searchServer}
+        hasSpace={hasSpace}
+        navigationRail={controller.displayNavigationRail}
+      />
       <div ref={fixedRef}>
         {state.isSearchMode && (
           <>
@@ -258,7 +270,13 @@ function ChatListViewBody({
           </>
         )}
         {!state.isSearchMode && client.rooms.length > 0 && (
-          <FilterChips controller={controller} state={state} l10n={l10n} />
+          <FilterChips
+            controller={controller}
+            activeFilter={state.activeFilter}
+            activeTag={state.activeTag}
+            tagCounts={state.tagCounts}
+            l10n={l10n}
+          />
         )}
         {state.isSearchMode && <SearchTitle title={l10n.chats} icon={searchIcons.chats} />}
         {synced && !state.isSearchMode && unsearched.length === 0 && (
@@ -283,7 +301,7 @@ function ChatListViewBody({
                 space={space}
                 activeChat={room.id === activeChat}
                 filter={filterText === '' ? undefined : filterText}
-                version={version + state.listVersion}
+                look={chatListRowLook(room, space, l10n, controller.i18n)}
               />
             </VirtualRow>
           );
@@ -344,6 +362,12 @@ function ChatListViewOfClient({
     previousSpace.current = activeSpace;
   }, [controller, activeSpace]);
 
+  // The same handlers on every draw, so that the rail is drawn again only for its own props.
+  const goToChats = useCallback(() => controller.clearActiveSpace(), [controller]);
+  const goToSpace = useCallback(
+    (id: string) => void controller.setActiveSpace(id).catch(() => undefined),
+    [controller],
+  );
   const railSetting = controller.displayNavigationRail;
   const railOnNarrowScreen = !columnMode && railSetting;
   const showRail = columnMode || railSetting;
@@ -395,8 +419,8 @@ function ChatListViewOfClient({
           <SpacesNavigationRail
             roomListVersion={state.roomListVersion}
             activeSpaceId={state.activeSpaceId}
-            onGoToChats={() => controller.clearActiveSpace()}
-            onGoToSpaceId={(id) => void controller.setActiveSpace(id).catch(() => undefined)}
+            onGoToChats={goToChats}
+            onGoToSpaceId={goToSpace}
             i18n={i18n}
           />
         )}

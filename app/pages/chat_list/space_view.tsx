@@ -21,7 +21,7 @@ import { StringColor } from '../../utils/string_color';
 import { Avatar } from './framed_avatar';
 import { useMatrix } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
-import { UnreadBubble } from '../../widgets/unread_bubble';
+import { UnreadBubble, unreadBubbleLook } from '../../widgets/unread_bubble';
 import { menuAnchorOfRow, type PopupMenus } from './chat_context_menu';
 import { SpaceViewController } from './space_view_controller';
 
@@ -120,7 +120,7 @@ function ChildRow({
       </Box>
       {muted && <NotificationsOffOutlinedIcon sx={{ fontSize: 16 }} />}
       {present ? (
-        <UnreadBubble room={local} />
+        <UnreadBubble look={unreadBubbleLook(local)} />
       ) : (
         <Button
           size="small"

@@ -6,9 +6,9 @@ import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { Membership, type MatrixLocalizations, type Room } from '../../../core/index';
+import { Membership, type MatrixLocalizations } from '../../../core/index';
 import { useColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
 import { Avatar } from './framed_avatar';
@@ -22,7 +22,7 @@ export function NaviRailItem({
   onTap,
   icon,
   selectedIcon,
-  unreadBadgeFilter,
+  unreadCount,
   testId,
 }: {
   toolTip: string;
@@ -30,7 +30,8 @@ export function NaviRailItem({
   onTap: () => void;
   icon: ReactNode;
   selectedIcon?: ReactNode;
-  unreadBadgeFilter?: (room: Room) => boolean;
+  /** The unread rooms the item stands for; no badge when not given. */
+  unreadCount?: number;
   testId?: string;
 }) {
   const scheme = useTheme().m3;
@@ -86,8 +87,8 @@ export function NaviRailItem({
             transition: 'transform 250ms ease-in-out',
           }}
         >
-          {unreadBadgeFilter ? (
-            <UnreadRoomsBadge filter={unreadBadgeFilter}>{shown}</UnreadRoomsBadge>
+          {unreadCount !== undefined ? (
+            <UnreadRoomsBadge count={unreadCount}>{shown}</UnreadRoomsBadge>
           ) : (
             shown
           )}
@@ -97,7 +98,8 @@ export function NaviRailItem({
   );
 }
 
-export function SpacesNavigationRail({
+/** Drawn again when the room list or the space shown changes, not with every state of the list. */
+export const SpacesNavigationRail = memo(function SpacesNavigationRail({
   roomListVersion,
   activeSpaceId,
   onGoToChats,
@@ -118,6 +120,8 @@ export function SpacesNavigationRail({
   const columnMode = useColumnMode();
   const navigate = useNavigate();
   const spaces = client.rooms.filter((r) => r.isSpace && r.membership === Membership.join);
+  // Once for the rail: each space's badge counts its own among these.
+  const unread = client.rooms.filter((room) => room.isUnreadOrInvited);
   return (
     <Box
       data-testid="spaces_navigation_rail"
@@ -139,12 +143,13 @@ export function SpacesNavigationRail({
           onTap={onGoToChats}
           icon={<ForumOutlinedIcon />}
           selectedIcon={<ForumIcon />}
-          unreadBadgeFilter={() => true}
+          unreadCount={unread.length}
           testId="rail_chats"
         />
         {spaces.map((space) => {
           const name = space.getLocalizedDisplayName(i18n);
           const children = new Set(space.spaceChildren.map((c) => c.roomId));
+          const unreadChildren = unread.filter((room) => children.has(room.id)).length;
           return (
             <NaviRailItem
               key={space.id}
@@ -160,7 +165,7 @@ export function SpacesNavigationRail({
                   shape={{ border: { width: 1, color: scheme.outlineVariant } }}
                 />
               }
-              unreadBadgeFilter={(room) => children.has(room.id)}
+              unreadCount={unreadChildren}
               testId={`rail_space_${space.id}`}
             />
           );
@@ -180,4 +185,4 @@ export function SpacesNavigationRail({
       )}
     </Box>
   );
-}
+});

@@ -430,6 +430,8 @@ describe('push rules', () => {
     );
     client.rebuildPushruleEvaluator();
 
+    // The rule set read once per account data event: the new one is read anew.
+    expect(client.globalPushRules?.content?.[0].pattern).toBe('pie');
     expect(client.pushruleEvaluator).not.toBe(first);
     expect(client.pushruleEvaluator.match(message('cake')).notify).toBe(false);
     expect(client.pushruleEvaluator.match(message('pie')).notify).toBe(true);

@@ -132,6 +132,8 @@ export class ClientSession {
   /** The soft-logout recovery that runs, shared by those who come while it does. */
   private runningSoftLogout?: Promise<void>;
   private evaluator?: PushruleEvaluator;
+  /** The push rules account data event last read, with its global rule set. */
+  private pushRulesRead?: { event: object; rules: PushRuleSet | undefined };
 
   constructor(private readonly client: Client) {}
 
@@ -510,12 +512,19 @@ export class ClientSession {
     }
   }
 
-  /** The "global" rule set of the "m.push_rules" account data, or none. */
+  /**
+   * The "global" rule set of the "m.push_rules" account data, or none. Read once per event
+   * of the account data: the chat list asks it for every row it draws.
+   */
   get globalPushRules(): PushRuleSet | undefined {
     const event = this.client.accountData.get('m.push_rules');
     if (!event) return undefined;
-    const global = tryGet(event.content, 'global', JObject);
-    return global === undefined ? undefined : PushRuleSet.tryFromJson(global);
+    if (this.pushRulesRead?.event !== event) {
+      const global = tryGet(event.content, 'global', JObject);
+      const rules = global === undefined ? undefined : PushRuleSet.tryFromJson(global);
+      this.pushRulesRead = { event, rules };
+    }
+    return this.pushRulesRead.rules;
   }
 
   /** The compiled push rules; an evaluator that matches nothing before the first rule set. */

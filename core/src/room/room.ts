@@ -369,6 +369,11 @@ export class Room {
   /** The last event `latestEventReceivedMs` read its time from, and that time. */
   private timedLastEvent?: Event;
   private timedLastEventMs = 0;
+  /**
+   * Whether the create event makes this a space, once read: the chat list asks it of every
+   * room on each redraw. Forgotten when a create event is put into the state.
+   */
+  private spaceMark?: boolean;
   /** The room's send queue: one send at a time, in order, with its retries. */
   readonly sendQueue = new RoomSendQueue();
   /** Transaction ids of the sends not finished yet. */
@@ -541,6 +546,7 @@ export class Room {
       this.states.set(state.type, byKey);
     }
     byKey.set(state.stateKey!, state);
+    if (state.type === 'm.room.create') this.spaceMark = undefined;
   }
 
   /**
@@ -621,7 +627,7 @@ export class Room {
   }
 
   get isSpace(): boolean {
-    return this.getState('m.room.create')?.content['type'] === 'm.space';
+    return (this.spaceMark ??= this.getState('m.room.create')?.content['type'] === 'm.space');
   }
 
   get isTombstoned(): boolean {
