@@ -1,6 +1,5 @@
 // The dot or count at the end of a chat row: its size, colour and text follow the room's
 // notification and highlight counts, its marked-unread flag, an invitation and new messages.
-import Box from '@mui/material/Box';
 import type { Room } from '../../core/index';
 import { useTheme } from '@mui/material/styles';
 
@@ -46,11 +45,12 @@ export function UnreadBubble({ look }: { look: UnreadBubbleLook }) {
         : scheme.primaryContainer;
   const foreground = scheme[look.textColor];
   const transition = 'all 250ms ease-in-out';
+  // Plain styles: a bubble is drawn on every chat row that scrolls into view.
   return (
-    <Box
+    <div
       data-testid="unread_bubble"
       data-color={look.width === 0 ? undefined : look.color}
-      sx={{
+      style={{
         width: look.width,
         height: look.height,
         minWidth: look.width,
@@ -66,13 +66,19 @@ export function UnreadBubble({ look }: { look: UnreadBubbleLook }) {
       }}
     >
       {look.text !== undefined && look.width > 0 && (
-        <Box
-          component="span"
-          sx={{ fontSize: 13, fontWeight: 500, color: foreground, textAlign: 'center', px: '7px' }}
+        <span
+          style={{
+            fontSize: 13,
+            fontWeight: 500,
+            color: foreground,
+            textAlign: 'center',
+            paddingLeft: 7,
+            paddingRight: 7,
+          }}
         >
           {look.text}
-        </Box>
+        </span>
       )}
-    </Box>
+    </div>
   );
 }

@@ -118,8 +118,10 @@ function ChatListItemView(props: ChatListItemProps) {
       : scheme.onSurfaceVariant;
   const text = subtitle.kind === 'lastEvent' ? lastEventText : subtitle.text;
 
+  // Plain styles wherever no hover or focus rule is needed: a row is drawn for every room that
+  // scrolls into view, and the theme's style objects cost several times more per element.
   return (
-    <Box sx={{ px: 1, py: '2px' }}>
+    <div style={{ padding: '2px 8px' }}>
       <Box
         ref={rowRef}
         role="button"
@@ -170,10 +172,10 @@ function ChatListItemView(props: ChatListItemProps) {
           '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${scheme.primary}` },
         }}
       >
-        <Box
+        <div
           onPointerEnter={() => setAvatarHovered(true)}
           onPointerLeave={() => setAvatarHovered(false)}
-          sx={{
+          style={{
             position: 'relative',
             width: 48,
             height: 48,
@@ -183,7 +185,7 @@ function ChatListItemView(props: ChatListItemProps) {
           }}
         >
           {space && (
-            <Box sx={{ position: 'absolute', top: 0, left: 0 }}>
+            <div style={{ position: 'absolute', top: 0, left: 0 }}>
               <Avatar
                 pictureUri={look.spaceAvatar}
                 name={look.spaceName}
@@ -192,9 +194,9 @@ function ChatListItemView(props: ChatListItemProps) {
                 shape={{ border: { width: 2, color: ringColor } }}
                 onTap={props.onLongPress ? longPress : undefined}
               />
-            </Box>
+            </div>
           )}
-          <Box sx={{ position: 'absolute', right: 0, bottom: 0 }}>
+          <div style={{ position: 'absolute', right: 0, bottom: 0 }}>
             <Avatar
               pictureUri={look.avatar}
               name={displayName}
@@ -211,7 +213,7 @@ function ChatListItemView(props: ChatListItemProps) {
               }
               onTap={props.onLongPress ? longPress : undefined}
             />
-          </Box>
+          </div>
           {props.onLongPress && (
             <IconButton
               size="small"
@@ -232,15 +234,15 @@ function ChatListItemView(props: ChatListItemProps) {
                 '&:hover': { backgroundColor: ringColor },
               }}
             >
-              <ArrowDropDownCircleOutlinedIcon sx={{ fontSize: 18 }} />
+              <ArrowDropDownCircleOutlinedIcon style={{ fontSize: 18 }} />
             </IconButton>
           )}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Box
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+            <div
               data-testid="chat_list_item_title"
-              sx={{
+              style={{
                 flex: 1,
                 minWidth: 0,
                 overflow: 'hidden',
@@ -252,58 +254,58 @@ function ChatListItemView(props: ChatListItemProps) {
               }}
             >
               {displayName}
-            </Box>
+            </div>
             {look.muted && (
               <NotificationsOffOutlinedIcon
                 data-testid="muted_icon"
-                sx={{ fontSize: 16, color: scheme.onSurfaceVariant }}
+                style={{ fontSize: 16, color: scheme.onSurfaceVariant }}
               />
             )}
             {look.lowPriority && (
               <LowPriorityIcon
                 data-testid="low_priority_icon"
-                sx={{ fontSize: 16, color: scheme.primary }}
+                style={{ fontSize: 16, color: scheme.primary }}
               />
             )}
             {look.favourite && (
               <PushPinIcon
                 data-testid="favourite_icon"
-                sx={{ fontSize: 16, color: scheme.primary }}
+                style={{ fontSize: 16, color: scheme.primary }}
               />
             )}
             {look.time !== undefined && (
-              <Box
-                component="span"
+              <span
                 data-testid="chat_list_item_time"
-                sx={{
+                style={{
                   fontSize: 11,
                   fontWeight: hasNew ? 700 : 400,
                   color: timeColor,
                   whiteSpace: 'nowrap',
-                  pl: 0.5,
+                  paddingLeft: 4,
                 }}
               >
                 {look.time}
-              </Box>
+              </span>
             )}
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px' }}>
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', marginTop: 2 }}>
             {!typing && look.sending && (
-              <CircularProgress size={16} thickness={4} sx={{ mr: 0.5, flexShrink: 0 }} />
+              <CircularProgress size={16} thickness={4} style={{ marginRight: 4, flexShrink: 0 }} />
             )}
             {typing && (
-              <Box sx={{ mr: 0.5, display: 'flex', alignItems: 'center' }}>
+              <div style={{ marginRight: 4, display: 'flex', alignItems: 'center' }}>
                 <TypingAnimation size={4} />
-              </Box>
+              </div>
             )}
             {look.thread && (
-              <Box
-                sx={{
+              <div
+                style={{
                   display: 'flex',
                   alignItems: 'center',
-                  gap: 0.5,
-                  mr: 0.5,
-                  px: 0.75,
+                  gap: 4,
+                  marginRight: 4,
+                  paddingLeft: 6,
+                  paddingRight: 6,
                   fontSize: 11,
                   borderRadius: '18px',
                   border: `1px solid ${scheme.outline}`,
@@ -311,13 +313,13 @@ function ChatListItemView(props: ChatListItemProps) {
                   flexShrink: 0,
                 }}
               >
-                <MessageOutlinedIcon sx={{ fontSize: 12 }} />
+                <MessageOutlinedIcon style={{ fontSize: 12 }} />
                 {l10n.thread}
-              </Box>
+              </div>
             )}
-            <Box
+            <div
               data-testid="chat_list_item_subtitle"
-              sx={{
+              style={{
                 flex: 1,
                 minWidth: 0,
                 fontSize: 14,
@@ -332,11 +334,11 @@ function ChatListItemView(props: ChatListItemProps) {
               }}
             >
               {text}
-            </Box>
-            <Box sx={{ width: 8, flexShrink: 0 }} />
+            </div>
+            <div style={{ width: 8, flexShrink: 0 }} />
             <UnreadBubble look={look.bubble} />
-          </Box>
-        </Box>
+          </div>
+        </div>
         {props.onForget && (
           <IconButton
             aria-label={l10n.delete}
@@ -350,7 +352,7 @@ function ChatListItemView(props: ChatListItemProps) {
           </IconButton>
         )}
       </Box>
-    </Box>
+    </div>
   );
 }
 

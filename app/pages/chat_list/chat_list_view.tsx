@@ -226,6 +226,16 @@ function ChatListViewBody({
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new list comes with a new `shown`
   const hasSpace = useMemo(() => client.rooms.some((r) => r.isSpace), [client, shown]);
   const filterText = state.searchText.toLowerCase();
+  // The looks of the rows read since the list last changed: a frame of scrolling reads only
+  // the rows that came into view.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new list or language reads anew
+  const looks = useMemo(() => new Map<string, ChatListRowLook>(), [shown, l10n]);
+  const lookOf = (room: Room, space: Room | undefined) => {
+    let look = looks.get(room.id);
+    if (look === undefined)
+      looks.set(room.id, (look = chatListRowLook(room, space, l10n, controller.i18n)));
+    return look;
+  };
 
   // The same function while the rows are the same: a new one measures every row again.
   const getItemKey = useCallback((i: number) => rooms[i]?.id ?? i, [rooms]);
@@ -301,7 +311,7 @@ function ChatListViewBody({
                 space={space}
                 activeChat={room.id === activeChat}
                 filter={filterText === '' ? undefined : filterText}
-                look={chatListRowLook(room, space, l10n, controller.i18n)}
+                look={lookOf(room, space)}
               />
             </VirtualRow>
           );
