@@ -3,7 +3,14 @@
 // screenshots of a file go to test-output/screenshots/<name>/ for a person to look at.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+  type Worker,
+} from 'playwright-core';
 import { ensureAppBuilt, repoRoot } from '../../scripts/app_build.mjs';
 import { serveApp, type ServedApp } from '../../scripts/serve_app.mjs';
 import {
@@ -21,8 +28,97 @@ export interface AccountPage {
   logs: string[];
 }
 
-/** The pages of the harnesses open in this test file, for a report of a failed test. */
-export const openAccounts = new Set<AccountPage>();
+/** What the pages and service workers of one browser context logged. */
+export interface ContextLogs {
+  /** Each page's console messages and page errors, "[type] text", by page in the order opened. */
+  pages: Map<Page, string[]>;
+  /**
+   * The service workers' console messages, uncaught errors, starts and stops, and their
+   * requests with status and time, beside the pages' openings and closings: the only trace of
+   * what a worker did with no page open.
+   */
+  worker: string[];
+}
+
+/** The accounts of the harnesses open in this test file, for a report of a failed test. */
+export const openAccounts = new Map<AccountPage, ContextLogs>();
+
+function watchPage(logs: ContextLogs, page: Page): string[] {
+  const known = logs.pages.get(page);
+  if (known) return known;
+  const own: string[] = [];
+  logs.pages.set(page, own);
+  page.on('console', (m) => own.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => own.push(`[pageerror] ${e.message}`));
+  return own;
+}
+
+/** The time of day to the millisecond, to set a worker's lines beside the test's own. */
+const clock = () => new Date().toISOString().slice(11, 23);
+
+function watchServiceWorker(logs: ContextLogs, worker: Worker): void {
+  const started = Date.now();
+  logs.worker.push(`[worker] started ${worker.url()} at ${clock()}`);
+  worker.on('console', (m) => logs.worker.push(`[${m.type()}] ${m.text()} (${clock()})`));
+  worker.on('close', () =>
+    logs.worker.push(`[worker] stopped at ${clock()}, ${Date.now() - started} ms after its start`),
+  );
+  // Chromium reports a worker's uncaught errors only to a debugger, which playwright does not
+  // pass on: the worker writes them to its console instead.
+  void worker
+    .evaluate(() => {
+      const scope = self as unknown as {
+        addEventListener(type: string, listener: (e: any) => void): void;
+      };
+      const text = (e: unknown) =>
+        e instanceof Error ? (e.stack ?? `${e.name}: ${e.message}`) : String(e);
+      scope.addEventListener('error', (e) =>
+        console.error(`Uncaught ${text(e.error ?? e.message)}`),
+      );
+      scope.addEventListener('unhandledrejection', (e) =>
+        console.error(`Uncaught (in promise) ${text(e.reason)}`),
+      );
+    })
+    .catch(() => undefined);
+}
+
+/** Records what the context's pages and service workers log from now on. */
+function watchContext(context: BrowserContext): ContextLogs {
+  const logs: ContextLogs = { pages: new Map(), worker: [] };
+  context.on('page', (page) => {
+    watchPage(logs, page);
+    // The worker acts on which pages are open: their comings and goings go beside its lines.
+    logs.worker.push(`[page] a page opened at ${clock()}`);
+    page.on('close', () => logs.worker.push(`[page] ${page.url()} closed at ${clock()}`));
+  });
+  context.on('serviceworker', (worker) => watchServiceWorker(logs, worker));
+  // The path only: a query may carry what the log should not (a login token, a sync's filter).
+  const request = (r: Request, outcome: string) => {
+    const took = r.timing().responseEnd;
+    logs.worker.push(
+      `[request] ${r.method()} ${new URL(r.url()).pathname} ${outcome}` +
+        (took > 0 ? ` in ${Math.round(took)} ms` : '') +
+        ` at ${clock()}`,
+    );
+  };
+  context.on('requestfinished', (r) => {
+    if (!r.serviceWorker()) return;
+    void r
+      .response()
+      .then((res) => request(r, String(res?.status() ?? '?')))
+      .catch(() => undefined);
+  });
+  context.on('requestfailed', (r) => {
+    if (r.serviceWorker()) request(r, `failed (${r.failure()?.errorText ?? '?'})`);
+  });
+  return logs;
+}
+
+/** What the pages and service workers of an account's browser context logged. */
+export function contextLogs(context: BrowserContext): ContextLogs | undefined {
+  for (const [account, logs] of openAccounts) if (account.context === context) return logs;
+  return undefined;
+}
 
 export interface PageOptions {
   width?: number;
@@ -106,12 +202,10 @@ export async function startAppHarness(
         ...(options.touch ? { isMobile: true, hasTouch: true } : {}),
       });
       contexts.push(context);
+      const watched = watchContext(context);
       const page = await context.newPage();
-      const logs: string[] = [];
-      page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
-      page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
-      const account = { context, page, logs };
-      openAccounts.add(account);
+      const account = { context, page, logs: watchPage(watched, page) };
+      openAccounts.set(account, watched);
       context.on('close', () => openAccounts.delete(account));
       return account;
     },

@@ -1,6 +1,8 @@
-// A browser test that fails says what its pages showed: each open page's address, the start of
+// A browser test that fails says what its browser did: each open page's address, the start of
 // its text and its last log lines go to the run's output, and a screenshot to
-// test-output/failures/, so a failure on another machine can be read from its log.
+// test-output/failures/; so do the last lines of the service worker (its log, uncaught errors,
+// starts and stops, and requests), which may have worked with no page open at all. A failure
+// on another machine can then be read from its log. A passing test costs nothing here.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
@@ -11,21 +13,33 @@ afterEach(async (context) => {
   if (context.task.result?.state !== 'fail') return;
   const dir = join(repoRoot, 'test-output', 'failures');
   mkdirSync(dir, { recursive: true });
+  const name = context.task.name;
   let n = 0;
-  for (const { page, logs } of openAccounts) {
-    if (page.isClosed()) continue;
-    n += 1;
-    const text = await page
-      .evaluate(() => document.body?.innerText.slice(0, 600) ?? '')
-      .catch((e: unknown) => `(no text: ${String(e)})`);
-    const shot = `${context.task.name.replace(/[^\w-]+/g, '_').slice(0, 80)}-${n}.png`;
-    await page.screenshot({ path: join(dir, shot), timeout: 10_000 }).catch(() => undefined);
+  let account = 0;
+  for (const { pages, worker } of openAccounts.values()) {
+    account += 1;
+    for (const [page, logs] of pages) {
+      if (page.isClosed()) continue;
+      n += 1;
+      const text = await page
+        .evaluate(() => document.body?.innerText.slice(0, 600) ?? '')
+        .catch((e: unknown) => `(no text: ${String(e)})`);
+      const shot = `${name.replace(/[^\w-]+/g, '_').slice(0, 80)}-${n}.png`;
+      await page.screenshot({ path: join(dir, shot), timeout: 10_000 }).catch(() => undefined);
+      console.error(
+        [
+          `[failed] "${name}", page ${n} at ${page.url()} (test-output/failures/${shot}):`,
+          text.replace(/\n+/g, ' | '),
+          '-- its last log lines:',
+          ...logs.slice(-20),
+        ].join('\n'),
+      );
+    }
+    if (worker.length === 0) continue;
     console.error(
       [
-        `[failed] "${context.task.name}", page ${n} at ${page.url()} (test-output/failures/${shot}):`,
-        text.replace(/\n+/g, ' | '),
-        '-- its last log lines:',
-        ...logs.slice(-20),
+        `[failed] "${name}", the service worker of browser context ${account}, its last lines:`,
+        ...worker.slice(-80),
       ].join('\n'),
     );
   }

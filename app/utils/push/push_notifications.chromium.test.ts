@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route, Worker } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   loadVapidKeys,
   startPushGateway,
@@ -20,6 +20,7 @@ import {
 } from '../../../scripts/push_gateway.mjs';
 import {
   appLogLines,
+  contextLogs,
   signInWithPassword,
   startAppHarness,
   type AccountPage,
@@ -96,21 +97,18 @@ async function pushers(user: TestUser): Promise<any[]> {
 
 /** The app's service worker and CDP on a tab that is not the app's, to deliver pushes. */
 class ServiceWorkerSide {
-  readonly logs: string[] = [];
   private registrationId = '';
 
   private constructor(
     private readonly context: BrowserContext,
     private readonly cdp: CDPSession,
+    /** Everything the worker logged since the browser context opened. */
+    readonly logs: string[],
   ) {}
 
   static async attach(context: BrowserContext, blank: Page): Promise<ServiceWorkerSide> {
     const cdp = await context.newCDPSession(blank);
-    const side = new ServiceWorkerSide(context, cdp);
-    const listen = (w: Worker) =>
-      w.on('console', (m) => side.logs.push(`[${m.type()}] ${m.text()}`));
-    context.serviceWorkers().forEach(listen);
-    context.on('serviceworker', listen);
+    const side = new ServiceWorkerSide(context, cdp, contextLogs(context)!.worker);
     const origin = new URL(harness.appUrl).origin;
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       for (const r of registrations) {
@@ -124,6 +122,8 @@ class ServiceWorkerSide {
 
   /** Hands the push service's plain message to the worker, as the browser does. */
   async deliver(text: string): Promise<void> {
+    // Beside the worker's own lines, for a report of a failed step.
+    this.logs.push(`[test] a push goes to the worker at ${new Date().toISOString().slice(11, 23)}`);
     await this.cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(harness.appUrl).origin,
       registrationId: this.registrationId,
@@ -203,13 +203,6 @@ describe('notifications with the tab closed', () => {
   let vault: string;
   let sw: ServiceWorkerSide;
   let lastPush: ReceivedPush;
-
-  afterEach(({ task }) => {
-    // What the worker did is the first thing to know when a step failed.
-    if (task.result?.state === 'fail' && sw) {
-      console.log(`The worker's log:\n${sw.logs.slice(-80).join('\n')}`);
-    }
-  });
 
   beforeAll(async () => {
     bob = await register(harness.homeserver.url);
