@@ -80,6 +80,43 @@ describe('a push', () => {
     expect(registration.open[0]!.options.body).toMatch(/: Hello there\n.*: Are you there\?$/);
   });
 
+  it('of two messages of a room that come at once shows both in its notification', async () => {
+    const { client, bob, roomId, eventId } = await roomWithMessage('Hello there');
+    const second = await bob.send(roomId, 'Are you there?');
+    // Two handlers that read the room's notification at once, as pushes handled side by side
+    // do, each find what the other has not shown yet; a reader waits a moment for the other.
+    const registration = new MemoryNotificationRegistration();
+    const waiting: (() => void)[] = [];
+    const read = registration.getNotifications.bind(registration);
+    registration.getNotifications = async (filter) => {
+      if (filter?.tag !== undefined) {
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          if (waiting.length === 2) waiting.splice(0).forEach((go) => go());
+          else
+            setTimeout(() => {
+              if (waiting.includes(resolve)) waiting.splice(waiting.indexOf(resolve), 1);
+              resolve();
+            }, 1000);
+        });
+      }
+      return read(filter);
+    };
+    const { context } = contextOf(client, {
+      facility: new WebNotifications(registration, { appName: 'Corvane Reradi', maxActions: 2 }),
+    });
+    await Promise.all([
+      pushHelper(pushFor(client, roomId, eventId), context),
+      pushHelper(pushFor(client, roomId, second), context),
+    ]);
+    expect(registration.open).toHaveLength(1);
+    const lines = registration.open[0]!.options.body!.split('\n');
+    expect(lines.map((l) => l.replace(/^[^:]*: /, '')).sort()).toEqual([
+      'Are you there?',
+      'Hello there',
+    ]);
+  });
+
   it('of an encrypted message says only that a message came', async () => {
     const { client, bob, roomId } = await roomWithMessage();
     const eventId = await sendEncrypted(bob, roomId);

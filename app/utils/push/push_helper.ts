@@ -7,6 +7,7 @@
 // a read-only copy of a store, when no page holds them).
 import {
   Logs,
+  MultiLock,
   RtcNotificationType,
   shouldNotify,
   TimeoutException,
@@ -246,6 +247,9 @@ function actionsFor(event: Event, l10n: L10n): NotificationActionDetails[] {
   return [];
 }
 
+/** The room notifications a push is updating, by id. */
+const notificationUpdates = new MultiLock<number>();
+
 async function showMessageNotification(
   push: PushNotification,
   event: Event,
@@ -288,7 +292,6 @@ async function showMessageNotification(
   };
   const message = { text, timestamp: event.originServerTs.getTime(), person: sender };
 
-  const shown = await facility.messagingStyleOf(id);
   const roomName = room.getLocalizedDisplayName(locals);
   await facility.createChannelGroup(
     isDirect ? 'directChats' : 'groupChats',
@@ -300,37 +303,53 @@ async function showMessageNotification(
     groupId: isDirect ? 'directChats' : 'groupChats',
     importance: 'default',
   });
-  const style: MessagingStyle = shown
-    ? { ...shown, messages: [...shown.messages, message] }
-    : {
-        me: {
-          key: ownId,
-          name: ownUser.calcDisplayname({ i18n: locals }),
-          bot: false,
-          important: false,
-          icon: ownPicture,
-        },
-        conversationTitle: isDirect ? undefined : roomName,
-        groupConversation: !isDirect,
-        messages: [message],
-      };
-  const details: NotificationDetails = {
-    channelId: 'brindle_push',
-    channelName: l10n.incomingMessages,
-    importance: 'high',
-    groupKey: client.clientName,
-    style,
-    ticker,
-    category: 'message',
-    shortcutId: room.id,
-    number: push.counts?.unread,
-    actions: actionsFor(event, l10n),
-    largeIcon: roomPicture,
-    when: event.originServerTs.getTime(),
-  };
-  if (!shown) await createConversationShortcut(event, roomName);
-  const payload = new BrindlePushPayload(client.clientName, room.id, event.eventId).toString();
-  await showRoomNotification(undefined, pushClientName(push), facility, details, payload, room.id);
+  // Two messages of a room that come at once would each add themselves to the conversation
+  // shown before either, and the notification would lose one of them: one push at a time reads
+  // a room's conversation and shows it again.
+  await notificationUpdates.lock([id]);
+  try {
+    const shown = await facility.messagingStyleOf(id);
+    const style: MessagingStyle = shown
+      ? { ...shown, messages: [...shown.messages, message] }
+      : {
+          me: {
+            key: ownId,
+            name: ownUser.calcDisplayname({ i18n: locals }),
+            bot: false,
+            important: false,
+            icon: ownPicture,
+          },
+          conversationTitle: isDirect ? undefined : roomName,
+          groupConversation: !isDirect,
+          messages: [message],
+        };
+    const details: NotificationDetails = {
+      channelId: 'brindle_push',
+      channelName: l10n.incomingMessages,
+      importance: 'high',
+      groupKey: client.clientName,
+      style,
+      ticker,
+      category: 'message',
+      shortcutId: room.id,
+      number: push.counts?.unread,
+      actions: actionsFor(event, l10n),
+      largeIcon: roomPicture,
+      when: event.originServerTs.getTime(),
+    };
+    if (!shown) await createConversationShortcut(event, roomName);
+    const payload = new BrindlePushPayload(client.clientName, room.id, event.eventId).toString();
+    await showRoomNotification(
+      undefined,
+      pushClientName(push),
+      facility,
+      details,
+      payload,
+      room.id,
+    );
+  } finally {
+    notificationUpdates.unlock([id]);
+  }
   await updateGroupSummaryNotification(client.clientName, facility, l10n);
 }
 
