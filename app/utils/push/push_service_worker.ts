@@ -15,6 +15,7 @@ import {
   closePageRingWhenOver,
   notificationCallScreen,
 } from './call_ring_notifications';
+import { retryWhileTabCloses } from './closing_tab';
 import { handleNotificationAction } from './notification_actions';
 import {
   encodeNotificationResponse,
@@ -35,7 +36,7 @@ import {
   type FromPageMessage,
   type ToPageMessage,
 } from './push_messages';
-import { openStoreCopyClient } from './store_copy_client';
+import { openStoreCopyClient, StoresInUseError } from './store_copy_client';
 import {
   WebNotifications,
   webNotificationData,
@@ -224,13 +225,25 @@ async function onPush(text: string | undefined): Promise<void> {
   await handleAlone(push, mirror!);
 }
 
+/**
+ * The client on a copy of the account's store. Stores held while no page is open are the last
+ * tab's, which lets go of them a moment after it closed.
+ */
+function openCopy(name: string, mirror: PushAccountMirror) {
+  return retryWhileTabCloses(() => openStoreCopyClient(name, mirror), {
+    heldByClosingTab: async (e) =>
+      e instanceof StoresInUseError &&
+      (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length === 0,
+  });
+}
+
 async function handleAlone(push: PushNotification, mirror: PushAccountMirror): Promise<void> {
   const texts = l10n();
   const notifications = facility(mirror);
   const name = pushClientName(push) ?? mirror.accounts[0]!;
   let opened: Awaited<ReturnType<typeof openStoreCopyClient>> | undefined;
   try {
-    opened = await openStoreCopyClient(name, mirror);
+    opened = await openCopy(name, mirror);
   } catch (e) {
     Logs().info('[Push] The account store cannot be read here; showing the fallback', e);
     if (push.roomId !== undefined) {
@@ -315,7 +328,7 @@ async function onClick(event: NotificationEventLike): Promise<void> {
   if (!mirror || name === undefined || !mirror.accounts.includes(name)) return;
   let opened: Awaited<ReturnType<typeof openStoreCopyClient>> | undefined;
   try {
-    opened = await openStoreCopyClient(name, mirror);
+    opened = await openCopy(name, mirror);
     await handleNotificationAction(response, [opened.client], {
       facility: facility(mirror),
       l10n: l10n(),

@@ -36,6 +36,14 @@ export class StoreCopyUnavailableError extends Error {
   }
 }
 
+/** A page holds the stores: one that is open, or the last tab while it closes. */
+export class StoresInUseError extends StoreCopyUnavailableError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoresInUseError';
+  }
+}
+
 /** The layout of the SQLite pool on OPFS (the engine's "opfs-sahpool" VFS). */
 const poolDirectory = '.opfs-sahpool';
 const opaqueDirectory = '.opaque';
@@ -236,7 +244,7 @@ export async function openStoreCopyClient(
   clientName: string,
   mirror: PushAccountMirror,
 ): Promise<StoreCopyClient> {
-  if (await storesHeldByAPage()) throw new StoreCopyUnavailableError('A page holds the stores');
+  if (await storesHeldByAPage()) throw new StoresInUseError('A page holds the stores');
   let files: Map<string, FileSystemFileHandle>;
   try {
     files = await poolFiles();
@@ -244,7 +252,7 @@ export async function openStoreCopyClient(
     // A file held by a page that opened the stores meanwhile cannot be read.
     throw e instanceof StoreCopyUnavailableError
       ? e
-      : new StoreCopyUnavailableError('The stores are in use', { cause: e });
+      : new StoresInUseError('The stores are in use', { cause: e });
   }
   const factory = new StoreCopyFactory(await sqlite(), files);
   const platform: AppPlatform = {
