@@ -25,6 +25,7 @@ import {
   startAppHarness,
   type AccountPage,
   type AppHarness,
+  type ContextLogs,
 } from '../../../test/browser/app_harness';
 import { enc, register, type TestUser } from '../../../test/homeserver/test_client';
 import {
@@ -99,16 +100,20 @@ async function pushers(user: TestUser): Promise<any[]> {
 class ServiceWorkerSide {
   private registrationId = '';
 
+  /** Everything the worker logged since the browser context opened. */
+  readonly logs: string[];
+
   private constructor(
     private readonly context: BrowserContext,
     private readonly cdp: CDPSession,
-    /** Everything the worker logged since the browser context opened. */
-    readonly logs: string[],
-  ) {}
+    private readonly contextLogs: ContextLogs,
+  ) {
+    this.logs = contextLogs.worker;
+  }
 
   static async attach(context: BrowserContext, blank: Page): Promise<ServiceWorkerSide> {
     const cdp = await context.newCDPSession(blank);
-    const side = new ServiceWorkerSide(context, cdp, contextLogs(context)!.worker);
+    const side = new ServiceWorkerSide(context, cdp, contextLogs(context)!);
     const origin = new URL(harness.appUrl).origin;
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       for (const r of registrations) {
@@ -121,7 +126,7 @@ class ServiceWorkerSide {
   }
 
   /** Hands the push service's plain message to the worker, as the browser does. */
-  async deliver(text: string): Promise<void> {
+  async send(text: string): Promise<void> {
     // Beside the worker's own lines, for a report of a failed step.
     this.logs.push(`[test] a push goes to the worker at ${new Date().toISOString().slice(11, 23)}`);
     await this.cdp.send('ServiceWorker.deliverPushMessage', {
@@ -129,6 +134,26 @@ class ServiceWorkerSide {
       registrationId: this.registrationId,
       data: text,
     });
+  }
+
+  /**
+   * Hands the push on and waits until the worker or the page that took it has shown its
+   * notification. Only then may a test read the notifications: Chromium forgets for good a
+   * notification that `getNotifications()` finds stored but not on screen yet, as one is while
+   * it is being shown under a tag that has none on screen (a new room, or one closed before).
+   */
+  async deliver(text: string): Promise<void> {
+    const before = this.shown();
+    await this.send(text);
+    await poll(() => this.shown()).toBeGreaterThan(before);
+  }
+
+  /** How many pushes the worker and the pages have shown so far. */
+  private shown(): number {
+    const { worker, pages } = this.contextLogs;
+    return [worker, ...pages.values()]
+      .flatMap((lines) => appLogLines(lines))
+      .filter((l) => l.includes('Push helper has been completed!')).length;
   }
 
   private async worker(): Promise<Worker> {
@@ -321,7 +346,7 @@ describe('notifications with the tab closed', () => {
     const before = await sw.notifications();
     const forged = JSON.parse(lastPush.text);
     forged.notification.devices[0].data.client_name = 'someone_else';
-    await sw.deliver(JSON.stringify(forged));
+    await sw.send(JSON.stringify(forged));
     await poll(() =>
       appLogLines(sw.logs).some((l) =>
         l.includes('[Push] A push for an account this app does not have was dropped'),
