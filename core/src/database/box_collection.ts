@@ -29,6 +29,7 @@
 //   nested in it and forgotten with it: the state of work that spans one transaction.
 import { Logs } from '../../api/utils/logs';
 import type { SqliteConnection, SqlStatement, SqlValue } from './sqlite';
+import { copyMap } from '../utils/copy_map';
 import { firstKeyPart, firstKeyPartRanges } from './store_keys';
 
 /** How one box writes its values as text and reads them back. */
@@ -890,6 +891,47 @@ export class Box<V> {
     return out;
   }
 
+  /**
+   * Every row as `getAll` gives it, each value a new one the caller owns (not frozen, shared
+   * with nothing). A box of JSON values is read as one text that the engine joins, a JSON list
+   * of key and value after key and value: one string crosses to the caller instead of a row
+   * object per row, and one parse makes every value. A table whose text does not read back as
+   * exactly its rows, each of the box's type (a NULL, a damaged row), is read row by row
+   * instead, which fails as `getAll` does.
+   */
+  async getAllOwned(txn?: Transaction): Promise<Map<string, V>> {
+    if (!this.encodedAtCommit || this.checkTransaction(txn)?.touches(this as Box<unknown>)) {
+      const out = new Map<string, V>();
+      for (const [key, value] of await this.getAll(txn)) out.set(key, ownedCopy(value));
+      return out;
+    }
+    const [row] = await this.db.select(this.allAsOneTextSql);
+    const count = Number(row?.n ?? 0);
+    const text = row?.rows;
+    if (count === 0) return new Map();
+    const pairs = typeof text === 'string' ? parseRowPairs(text, count, this.type) : undefined;
+    if (pairs === undefined) {
+      // A row the joined text cannot stand for: the row by row read names it.
+      const out = new Map<string, V>();
+      for (const [key, value] of await this.getAll()) out.set(key, ownedCopy(value));
+      return out;
+    }
+    const out = new Map<string, V>();
+    for (let i = 0; i < pairs.length; i += 2) out.set(pairs[i] as string, pairs[i + 1] as V);
+    return out;
+  }
+
+  /**
+   * The rows as one JSON list: each key quoted by the engine, each value its stored text (a
+   * value that is not text becomes null, which the check of the pairs refuses).
+   */
+  private get allAsOneTextSql(): string {
+    return (
+      `SELECT count(*) AS n, '[' || group_concat(json_quote(k) || ',' || ` +
+      `iif(typeof(v) = 'text', v, 'null'), ',') || ']' AS rows FROM ${table(this.name)}`
+    );
+  }
+
   /** One value (or none) per key, in the order of the keys. */
   async getAllByKeys(keys: readonly string[], txn?: Transaction): Promise<(V | undefined)[]> {
     this.checkTransaction(txn);
@@ -980,6 +1022,40 @@ export class Box<V> {
       throw e;
     }
   }
+}
+
+/** A value of the box's own kept apart from it: JSON values are copied, others are plain. */
+function ownedCopy<V>(value: V): V {
+  if (Array.isArray(value)) return value.map(ownedCopy) as V;
+  if (typeof value === 'object' && value !== null) return copyMap(value as BoxMap) as V;
+  return value;
+}
+
+/**
+ * The keys and values of `text` (a JSON list of key, value, key, value…), when it holds
+ * exactly `count` rows whose keys are texts and whose values are of `type`; else none.
+ */
+function parseRowPairs(
+  text: string,
+  count: number,
+  type: BoxValueType<unknown>,
+): unknown[] | undefined {
+  let pairs: unknown;
+  try {
+    pairs = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(pairs) || pairs.length !== count * 2) return undefined;
+  const wantList = type === BoxTypes.list;
+  for (let i = 0; i < pairs.length; i += 2) {
+    if (typeof pairs[i] !== 'string') return undefined;
+    const value: unknown = pairs[i + 1];
+    if (typeof value !== 'object' || value === null || Array.isArray(value) !== wantList) {
+      return undefined;
+    }
+  }
+  return pairs;
 }
 
 /** Runs what a committed transaction queued; a failing action is logged and the rest go on. */

@@ -216,27 +216,33 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
   async getRoomList() {
     return this.timed('Get room list from store', async () => {
       const b = this.boxes;
-      const rows = await b.rooms.getAll(this.txn);
-      const receipts = await b.readReceipts.getAll(this.txn);
+      // The four reads go out together: the engine reads the next table while this side
+      // takes the rows of the one before. Their values are the caller's own, so none is
+      // copied again here.
+      const [rows, receipts, states, accountData] = await Promise.all([
+        b.rooms.getAllOwned(this.txn),
+        b.readReceipts.getAllOwned(this.txn),
+        b.preloadRoomState.getAllOwned(this.txn),
+        b.roomAccountData.getAllOwned(this.txn),
+      ]);
       const rooms = new Map<string, StoredRoomRecord>();
       for (const [roomId, row] of rows) {
-        const stored = receipts.get(roomId);
         rooms.set(roomId, {
-          row: copyMap(row),
-          receipts: stored === undefined ? undefined : copyMap(stored),
+          row: row as JsonObject,
+          receipts: receipts.get(roomId) as JsonObject | undefined,
           states: [],
           accountData: [],
         });
       }
-      for (const [key, row] of await b.preloadRoomState.getAll(this.txn)) {
+      for (const [key, row] of states) {
         const room = rooms.get(firstKeyPart(key));
         if (room === undefined) {
           Logs().warning('Found event in store for unknown room', key);
           continue;
         }
-        room.states.push(copyMap(row));
+        room.states.push(row as JsonObject);
       }
-      for (const [key, row] of await b.roomAccountData.getAll(this.txn)) {
+      for (const [key, row] of accountData) {
         const roomId = firstKeyPart(key);
         const room = rooms.get(roomId);
         if (room === undefined) {
@@ -244,7 +250,7 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
           await b.roomAccountData.delete(key, this.txn);
           continue;
         }
-        room.accountData.push(roomAccountDataEvent(row));
+        room.accountData.push(roomAccountDataEvent(row, false));
       }
       return [...rooms.values()];
     });
@@ -259,8 +265,8 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
       row: copyMap(row),
       receipts: receipts === undefined ? undefined : copyMap(receipts),
       states: (await rowsOfRoom(b.preloadRoomState, roomId, this.txn)).map(copyMap),
-      accountData: (await rowsOfRoom(b.roomAccountData, roomId, this.txn)).map(
-        roomAccountDataEvent,
+      accountData: (await rowsOfRoom(b.roomAccountData, roomId, this.txn)).map((row) =>
+        roomAccountDataEvent(row),
       ),
     };
   },
@@ -329,10 +335,11 @@ export const roomStorage: RoomStorage & ThisType<MatrixSdkDatabase> = {
   },
 };
 
-function roomAccountDataEvent(row: BoxMap): BasicEvent {
+/** The event of a room account data row; `copy` when the row is shared (a cached value). */
+function roomAccountDataEvent(row: BoxMap, copy = true): BasicEvent {
   const content = row['content'];
   return new BasicEvent({
     type: String(row['type']),
-    content: isJsonObject(content) ? copyMap(content) : {},
+    content: isJsonObject(content) ? (copy ? copyMap(content) : content) : {},
   });
 }

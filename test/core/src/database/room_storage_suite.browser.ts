@@ -321,6 +321,213 @@ export function roomStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'the room list reads back every stored room with its row, receipts, preloaded state and account data',
+      async run() {
+        const storeT = await openTestStore(env, 'room-list');
+        const store = storeT.store;
+        const client = {
+          importantStateEvents: new Set([
+            'm.room.name',
+            'm.room.encryption',
+            'm.room.create',
+            'm.space.child',
+          ]),
+        };
+        const state = (roomId: string, type: string, stateKey: string, content: JsonObject) =>
+          MatrixEvent.fromJson({
+            type,
+            state_key: stateKey,
+            content,
+            sender: '@a:x',
+            event_id: `$${type}${stateKey}${roomId}`,
+            origin_server_ts: 7,
+            unsigned: { age: 3 },
+          });
+        const last = (id: string, type = 'm.room.message') => ({
+          toJson: () => ({
+            event_id: id,
+            type,
+            content: type === 'm.room.encrypted' ? { ciphertext: 'c' } : { body: id },
+            sender: '@b:x',
+            origin_server_ts: 9,
+            status: 1,
+          }),
+        });
+        // The rooms the list meets: each with what it has stored and what it then holds.
+        const rooms: {
+          id: string;
+          update: RoomUpdate;
+          last?: string;
+          lastType?: string;
+          states?: [string, string, JsonObject][];
+          invite?: [string, string, JsonObject][];
+          accountData?: string[];
+          receipt?: string;
+          membership: string;
+        }[] = [
+          {
+            id: '!joined:x',
+            update: new JoinedRoomUpdate({
+              summary: RoomSummary.fromJson({ 'm.heroes': ['@b:x'], 'm.joined_member_count': 2 }),
+              unreadNotifications: new UnreadNotificationCounts({ notificationCount: 3 }),
+            }),
+            last: '$m1',
+            states: [
+              ['m.room.name', '', { name: 'Joined "quoted" \\ room' }],
+              ['m.room.topic', '', { topic: 'not preloaded' }],
+            ],
+            accountData: ['m.tag', 'm.fully_read'],
+            receipt: '$m1',
+            membership: 'join',
+          },
+          {
+            id: '!encrypted:x',
+            update: new JoinedRoomUpdate(),
+            last: '$e1',
+            lastType: 'm.room.encrypted',
+            states: [['m.room.encryption', '', { algorithm: 'm.megolm.v1.aes-sha2' }]],
+            membership: 'join',
+          },
+          {
+            id: '!space:x',
+            update: new JoinedRoomUpdate(),
+            states: [
+              ['m.room.create', '', { type: 'm.space' }],
+              ['m.space.child', '!joined:x', { via: ['x'] }],
+              ['m.space.child', '!a|b\\c:x', { via: ['x'] }],
+            ],
+            membership: 'join',
+          },
+          {
+            id: '!invited:x',
+            update: new InvitedRoomUpdate(),
+            invite: [
+              ['m.room.name', '', { name: 'Invite' }],
+              ['m.room.member', '@me:x', { membership: 'invite' }],
+            ],
+            membership: 'invite',
+          },
+          {
+            id: '!left:x',
+            update: new LeftRoomUpdate({ timeline: new TimelineUpdate({ prevBatch: 'p-left' }) }),
+            last: '$l1',
+            states: [['m.room.name', '', { name: 'Left behind' }]],
+            membership: 'leave',
+          },
+          { id: '!empty:x', update: new JoinedRoomUpdate(), membership: 'join' },
+          // A room id with the characters composite keys escape.
+          {
+            id: '!a|b\\c:x',
+            update: new JoinedRoomUpdate(),
+            last: '$a1',
+            states: [['m.room.name', '', { name: 'Escaped' }]],
+            accountData: ['m.tag'],
+            membership: 'join',
+          },
+        ];
+        for (const room of rooms) {
+          // A left room was joined first; the sync then left it with its rows kept.
+          if (room.update instanceof LeftRoomUpdate) {
+            await store.storeRoomUpdate(room.id, new JoinedRoomUpdate(), undefined, keepLeft);
+          }
+          await store.storeEventUpdates(
+            room.id,
+            (room.states ?? []).map(([type, key, content]) => state(room.id, type, key, content)),
+            EventUpdateType.state,
+            client,
+          );
+          for (const [type, key, content] of room.invite ?? []) {
+            await store.storeEventUpdate(
+              room.id,
+              StrippedStateEvent.fromJson({ type, state_key: key, content, sender: '@a:x' }),
+              EventUpdateType.inviteState,
+              client,
+            );
+          }
+          const lastRow = room.last === undefined ? undefined : last(room.last, room.lastType);
+          await store.storeRoomUpdate(room.id, room.update, lastRow, keepLeft);
+          for (const type of room.accountData ?? []) {
+            await store.storeRoomAccountData(room.id, new BasicEvent({ type, content: { t: 1 } }));
+          }
+          if (room.receipt !== undefined) {
+            await store.storeReceipts(
+              room.id,
+              LatestReceiptState.fromJson({ global: { latest: { e: room.receipt, ts: 9 } } }),
+            );
+          }
+        }
+
+        // What the rows say, read straight from the tables and not through the boxes.
+        const raw = async (box: string) =>
+          (await storeT.db.inner.select(`SELECT k, v FROM "${box}"`)).map(
+            (row) => [String(row.k), JSON.parse(String(row.v)) as JsonObject] as const,
+          );
+        const receipts = new Map(await raw('box_read_receipts'));
+        const states = await raw('box_preload_room_states');
+        const accountData = await raw('box_room_account_data');
+        const ofRoom = (rows: (readonly [string, JsonObject])[], id: string) =>
+          rows.filter(([key]) => TupleKey.split(key)[0] === id).map(([, row]) => row);
+        const expected = (await raw('box_rooms')).map(([id, row]) => ({
+          row,
+          receipts: receipts.get(id),
+          states: ofRoom(states, id),
+          accountData: ofRoom(accountData, id).map((r) => ({ type: r.type, content: r.content })),
+        }));
+
+        for (const reopened of [false, true]) {
+          const reader = reopened
+            ? (await openTestStore(env, 'room-list', { path: storeT.path })).store
+            : store;
+          const selects = storeT.db.selects.length;
+          const records = await reader.getRoomList();
+          if (!reopened) assertEqual(storeT.db.selects.length - selects, 4, 'one read per box');
+          assertDeepEqual(
+            records.map((r) => ({
+              ...r,
+              accountData: r.accountData.map((e) => ({ type: e.type, content: e.content })),
+            })),
+            expected,
+            reopened ? 'after a reopen' : 'in the same run',
+          );
+          const roomClient = new FakeRoomClient();
+          const built = records.map((r) => Room.fromStoredRecord(r, roomClient));
+          assertDeepEqual(
+            built.map((r) => r.id),
+            rooms.map((r) => r.id),
+          );
+          for (const [i, room] of built.entries()) {
+            const want = rooms[i];
+            assertEqual(room.membership.name, want.membership, want.id);
+            assertEqual(room.lastEvent?.eventId, want.last, `${want.id} last event`);
+            if (want.lastType !== undefined) assertEqual(room.lastEvent?.type, want.lastType);
+            assertDeepEqual(
+              [...room.states].flatMap(([type, byKey]) => [...byKey.keys()].map((k) => [type, k])),
+              [...(want.states ?? []), ...(want.invite ?? [])]
+                .filter(([type]) => client.importantStateEvents.has(type))
+                .map(([type, key]) => [type, key]),
+              `${want.id} state`,
+            );
+            for (const byKey of room.states.values()) {
+              for (const ev of byKey.values()) {
+                assertEqual(ev instanceof Event, want.invite === undefined, `${want.id} kind`);
+              }
+            }
+            assertDeepEqual([...room.roomAccountData.keys()], want.accountData ?? []);
+            assertEqual(room.receiptState.global.latestOwnReceipt?.eventId, want.receipt);
+          }
+          assertEqual(built[4].prev_batch, 'p-left');
+          assertEqual(built[0].summary.mJoinedMemberCount, 2);
+          assertEqual(built[0].notificationCount, 3);
+          assertEqual(built[0].getState('m.room.name')?.content['name'], 'Joined "quoted" \\ room');
+          // The rooms' values are their own: a change to one is not seen by a later read.
+          (records[0].row['summary'] as JsonObject)['changed'] = true;
+          assertDeepEqual((await reader.getRoomList())[0], expected[0]);
+          if (reopened) await reader.close();
+        }
+        await store.close();
+      },
+    },
+    {
       name: 'rooms, state, members and events come back as Room, Event and User objects',
       async run() {
         const storeT = await openTestStore(env, 'room-reads');

@@ -219,6 +219,76 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'getAllOwned gives the rows of getAll in one query, as values of the caller, and fails on damaged rows as getAll does',
+      async run() {
+        const { collection, db } = await openCollection('owned');
+        const maps = collection.openBox('box_a', BoxTypes.map);
+        const lists = collection.openBox('box_list', BoxTypes.list);
+        assertDeepEqual([...(await maps.getAllOwned())], [], 'an empty table');
+        // Keys that need quoting in JSON or in a composite key, values of every JSON kind.
+        const awkward: [string, Record<string, unknown>][] = [
+          ['!a:x|m.room.name|', { content: { name: 'quote " and \\ back' } }],
+          ['!a\\|b:x|m.room.member|@c:x', { nested: { list: [1, null, true, 'ü'] } }],
+          ['ctrl \u0001\n\t', { empty: {} }],
+          ['emoji 🐈 and "quotes"', { n: -1.5e300, s: '' }],
+          ['', {}],
+        ];
+        for (const [key, value] of awkward) await maps.put(key, value);
+        await lists.put('l', ['$a', { b: [] }]);
+        await db.inner.execute('INSERT INTO box_a (k, v) VALUES (?, ?)', [
+          'spaced',
+          ' { "a" : 1 } ',
+        ]);
+        maps.clearCache();
+
+        const before = db.selects.length;
+        const owned = await maps.getAllOwned();
+        assertEqual(db.selects.length - before, 1, 'one query');
+        assertDeepEqual([...owned], [...(await maps.getAll())], 'the rows and their order');
+        assertDeepEqual([...(await lists.getAllOwned())], [['l', ['$a', { b: [] }]]]);
+        // The caller's own: changing a value touches neither the cache nor a later read.
+        (owned.get('')! as Record<string, unknown>).changed = true;
+        assertDeepEqual(await maps.get(''), {});
+        assertDeepEqual((await maps.getAllOwned()).get(''), {});
+
+        // A running transaction's writes count, and its values are copies too.
+        await collection.transaction(async (txn) => {
+          const written = { fresh: 1 };
+          await maps.put('new', written, txn);
+          await maps.delete('', txn);
+          const seen = await maps.getAllOwned(txn);
+          assertDeepEqual([...seen], [...(await maps.getAll(txn))]);
+          (seen.get('new') as Record<string, unknown>).fresh = 2;
+          assertEqual(written.fresh, 1);
+        });
+
+        // A damaged row fails as it does row by row, also one whose text would pass for
+        // several values in a joined list.
+        const damaged: [string, SqlValue][] = [
+          ['null', null],
+          ['list in a map box', '[1]'],
+          ['two values', '{"a":1},"forged",{"b":2}'],
+          ['an unclosed list', '{"a":1}]'],
+          ['not JSON', '{"a":'],
+          ['bytes', new Uint8Array([123, 125])],
+        ];
+        for (const [label, value] of damaged) {
+          await db.inner.execute('INSERT INTO box_b (k, v) VALUES (?, ?), (?, ?)', [
+            'good',
+            '{}',
+            'bad',
+            value,
+          ]);
+          const box = collection.openBox('box_b', BoxTypes.map);
+          const expected = await assertRejects(() => box.getAll());
+          const got = await assertRejects(() => box.getAllOwned());
+          assertEqual(String(got), String(expected), label);
+          await db.inner.execute('DELETE FROM box_b');
+        }
+        await collection.close();
+      },
+    },
+    {
       name: 'reads go through the cache; read maps cannot be changed, written ones can',
       async run() {
         const { collection, db } = await openCollection('cache');
