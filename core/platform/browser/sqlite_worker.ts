@@ -81,6 +81,51 @@ function finishReplacement(to: string): void {
   if (from.startsWith('/') && from !== to) deleteFile(from);
 }
 
+/**
+ * Up to `length` bytes from the start of a pool file. The pool's export copies a whole file:
+ * a few bytes of a large store's header at every start are read through the pool's own file
+ * methods instead.
+ */
+function readFileHead(path: string, length: number): Uint8Array {
+  const { capi, wasm } = sqlite3;
+  if (!fileExists(path)) return pool.exportFile(path);
+  const pVfs = capi.sqlite3_vfs_find(poolVfs);
+  const vfs = new capi.sqlite3_vfs(pVfs);
+  const scope = wasm.scopedAllocPush();
+  try {
+    const pFile = wasm.scopedAlloc(vfs.$szOsFile);
+    const pOutFlags = wasm.scopedAlloc(4);
+    const flags = capi.SQLITE_OPEN_READONLY | capi.SQLITE_OPEN_MAIN_DB;
+    const name = wasm.scopedAllocCString(path);
+    if (wasm.functionEntry(vfs.$xOpen)(pVfs, name, pFile, flags, pOutFlags) !== 0) {
+      throw new Error(`Could not open ${path} to read its head`);
+    }
+    const file = new capi.sqlite3_file(pFile);
+    const io = new capi.sqlite3_io_methods(file.$pMethods);
+    file.dispose();
+    try {
+      const pSize = wasm.scopedAlloc(8);
+      if (wasm.functionEntry(io.$xFileSize)(pFile, pSize) !== 0) {
+        throw new Error(`Could not read the size of ${path}`);
+      }
+      const size = Number(wasm.peek64(pSize));
+      // The whole file is what the export gives anyway.
+      if (length >= size) return pool.exportFile(path);
+      const pBuffer = wasm.scopedAlloc(Math.max(length, 1));
+      const start = wasm.bigIntEnabled ? BigInt(0) : 0;
+      if (length > 0 && wasm.functionEntry(io.$xRead)(pFile, pBuffer, length, start) !== 0) {
+        throw new Error(`Could not read the head of ${path}`);
+      }
+      return wasm.heap8u().slice(pBuffer, pBuffer + length);
+    } finally {
+      wasm.functionEntry(io.$xClose)(pFile);
+      io.dispose();
+    }
+  } finally {
+    wasm.scopedAllocPop(scope);
+  }
+}
+
 function deleteFile(path: string): void {
   for (const suffix of ['', '-journal', '-wal']) pool.unlink(path + suffix);
 }
@@ -163,8 +208,7 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       return fileExists(request.path);
     case 'readHead': {
       finishReplacement(checkPath(request.path));
-      const bytes: Uint8Array = pool.exportFile(request.path);
-      return bytes.slice(0, request.length);
+      return readFileHead(request.path, request.length);
     }
     case 'copyFile': {
       finishReplacement(checkPath(request.from));

@@ -1155,6 +1155,32 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'the head of a file is its first bytes, also of an open file; asked beyond its end, the whole file',
+      async run() {
+        const { collection, path } = await openCollection('head');
+        await collection.openBox('box_text', BoxTypes.text).put('k', 'v'.repeat(20_000));
+        await collection.close();
+        const whole = await readWhole(path);
+        assert(whole.length > 16_384, `a file of several pages (${whole.length} bytes)`);
+        for (const length of [0, 1, 16, 4097, whole.length - 1]) {
+          assertDeepEqual(
+            Array.from(await factory.readHead(path, length)),
+            Array.from(whole.subarray(0, length)),
+            `${length} bytes`,
+          );
+        }
+        assertDeepEqual(await factory.readHead(path, whole.length + 10), whole);
+        const open = await openCollection('head', path);
+        assertDeepEqual(
+          Array.from(await factory.readHead(path, 16)),
+          Array.from(whole.subarray(0, 16)),
+          'while the store is open',
+        );
+        await open.collection.close();
+        await assertRejects(() => factory.readHead(env.freshPath('none'), 16));
+      },
+    },
+    {
       name: 'a new store creates every table and stamps version 13 without migrating',
       async run() {
         const { store, db, path } = await openStore('new');
