@@ -11,7 +11,8 @@
 //   One that no other nested transaction of the same level runs beside writes straight into
 //   the level around it and keeps what it replaced there to put back if it fails, so its
 //   writes are recorded once and not again when it ends (an initial sync writes each room's
-//   events through one);
+//   events through one); reads given that level (or a sibling started meanwhile) see them
+//   while it runs, and no longer once it failed;
 // - only the last write of each key reaches the database, one statement per key, in the order
 //   of the keys' first writes;
 // - a failed transaction commits nothing and none of its writes reaches a cache;
