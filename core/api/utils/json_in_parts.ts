@@ -8,6 +8,7 @@
 // The result is what JSON.parse gives for the same text, and what JSON.parse refuses is
 // refused: every byte is either structure checked here or part of a value given to JSON.parse.
 import { decodeUtf8Strict } from './charset';
+import { setOwn } from './map_readers';
 
 const quote = 0x22;
 const backslash = 0x5c;
@@ -25,20 +26,6 @@ function isSpace(c: number): boolean {
 /** A byte that ends a number or literal where it stands. */
 function endsLiteral(c: number): boolean {
   return isSpace(c) || c === comma || c === closeBrace || c === closeBracket;
-}
-
-/** Sets an own property as JSON.parse would, also for the key "__proto__". */
-function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(target, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  } else {
-    target[key] = value;
-  }
 }
 
 class PartReader {
