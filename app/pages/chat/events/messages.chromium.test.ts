@@ -77,11 +77,16 @@ async function scrollStep(page: Page, locator: Locator): Promise<boolean> {
   if ((await locator.count()) > 0) return true;
   const more = page.getByTestId('load-history');
   if ((await more.count()) > 0 && (await more.isEnabled())) await more.click();
-  await page.locator('[data-testid=chat-event-list] [data-virtuoso-scroller]').evaluate((el) => {
-    const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-    if (atEnd) el.scrollTo({ top: 0 });
-    else el.scrollBy({ top: 300 });
-  });
+  // With the wheel, as a reader scrolls: a scroll of the script's own would count as the list's,
+  // which goes back to the newest message when a row above changes its height.
+  const scroller = page.locator('[data-testid=chat-event-list] [data-virtuoso-scroller]');
+  const atEnd = await scroller.evaluate(
+    (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+  );
+  const box = await scroller.boundingBox();
+  if (box === null) return false;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, atEnd ? -box.height * 100 : 300);
   return false;
 }
 
