@@ -36,9 +36,12 @@ export async function chatWithBob(
   return { me, bob, roomId };
 }
 
-/** Opens the room's chat page and waits for its message field. */
+/**
+ * Opens the room's chat page and waits for its message field. The address is loaded afresh,
+ * so the app starts again: on a loaded machine that takes long.
+ */
 export async function openChat(harness: AppHarness, page: Page, roomId: string): Promise<void> {
   await page.goto(`${harness.appUrl}/rooms/${enc(roomId)}`);
-  await page.getByTestId('chat-page').waitFor();
+  await page.getByTestId('chat-page').waitFor({ timeout: 90_000 });
   await page.getByTestId('chat-input').waitFor();
 }
