@@ -11,6 +11,7 @@ import { useL10n } from '../l10n/l10n_view';
 import { CallPage } from '../pages/call/call_page';
 import type { ScreenCall } from '../utils/matrix_live_kit_calls/incoming_call_screen';
 import { pageRingTag, type PageRingShown } from '../utils/push/call_ring_notifications';
+import { oneAtATime, type NotificationRegistration } from '../utils/push/web_notifications';
 import { Avatar } from './avatar';
 import type { MatrixState } from './matrix_state';
 
@@ -86,8 +87,9 @@ function useRingNotification(call: ScreenCall) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const tag = pageRingTag(call.params.id);
     const endsAt = Date.now() + call.params.duration;
-    let registration: ServiceWorkerRegistration | undefined;
-    void navigator.serviceWorker?.getRegistration().then(async (r) => {
+    let registration: NotificationRegistration | undefined;
+    void navigator.serviceWorker?.getRegistration().then(async (shared) => {
+      const r = shared === undefined ? undefined : oneAtATime(shared);
       registration = r;
       await r?.showNotification(call.params.callerName, {
         body: call.params.handle,
@@ -96,7 +98,7 @@ function useRingNotification(call: ScreenCall) {
       });
       // Should the page close while it rings, the worker closes the notification in time.
       const shown: PageRingShown = { kind: 'pageRingShown', id: call.params.id, endsAt };
-      r?.active?.postMessage(shown);
+      shared?.active?.postMessage(shown);
     });
     return () => {
       void registration?.getNotifications({ tag }).then((list) => list.forEach((n) => n.close()));

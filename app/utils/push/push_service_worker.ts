@@ -38,6 +38,7 @@ import {
 } from './push_messages';
 import { openStoreCopyClient, StoresInUseError } from './store_copy_client';
 import {
+  oneAtATime,
   WebNotifications,
   webNotificationData,
   type NotificationRegistration,
@@ -107,9 +108,12 @@ const doneMs = 45_000;
 
 const l10n = () => loadL10nOrEnglish(resolveLanguage(deviceLocales()));
 
+/** Every notification call of the worker, in turn with those of the pages. */
+const registration = oneAtATime(scope.registration);
+
 // Calls ring here while the push that announced them keeps the worker alive; the screen lives
 // as long as the worker, so a second ring push for a room that rings finds the first.
-const ringScreen = notificationCallScreen(scope.registration, {
+const ringScreen = notificationCallScreen(registration, {
   l10n,
   maxActions,
   onError: (e) => Logs().warning('[Push] The incoming call notification failed', e),
@@ -139,7 +143,7 @@ IncomingCallRing.ring = (event, texts, context) => {
 };
 
 function facility(mirror: PushAccountMirror | undefined): WebNotifications {
-  return new WebNotifications(scope.registration, {
+  return new WebNotifications(registration, {
     appName: mirror?.appName ?? 'Corvane Reradi',
     maxActions,
     setAppBadge: async (count) => {
@@ -350,7 +354,7 @@ scope.addEventListener('notificationclick', (event) => {
   event.waitUntil(onClick(event));
 });
 scope.addEventListener('message', (event) => {
-  event.waitUntil(closePageRingWhenOver(scope.registration, event.data));
+  event.waitUntil(closePageRingWhenOver(registration, event.data));
 });
 scope.addEventListener('notificationclose', (event) => {
   const ring = callRingData(event.notification.data);

@@ -24,6 +24,44 @@ export interface NotificationRegistration {
   getNotifications(filter?: GetNotificationOptions): Promise<readonly NotificationLike[]>;
 }
 
+/** What `oneAtATime` needs of the Web Locks API (`navigator.locks`). */
+export interface CallLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** The lock under which this origin's pages and service worker call the notification API. */
+export const notificationCallsLock = 'notification-calls';
+
+const serialized = new WeakSet<NotificationRegistration>();
+
+/**
+ * The registration with its notification calls made one at a time, by this origin's pages and
+ * its service worker alike (under a Web Lock; within this script only where there is none).
+ * Chromium leaves a notification out of every later `getNotifications()` when that call runs
+ * while the notification is being shown, even one asked for another tag: it could then be
+ * neither updated with the room's next message nor closed when the room is read.
+ */
+export function oneAtATime(
+  registration: NotificationRegistration,
+  locks: CallLocks | undefined = (globalThis.navigator as { locks?: CallLocks } | undefined)?.locks,
+): NotificationRegistration {
+  if (serialized.has(registration)) return registration;
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(call: () => Promise<T>): Promise<T> => {
+    if (locks) return locks.request(notificationCallsLock, call);
+    const turn = queue.then(call);
+    queue = turn.catch(() => undefined);
+    return turn;
+  };
+  const wrapped: NotificationRegistration = {
+    showNotification: (title, options) =>
+      inTurn(() => registration.showNotification(title, options)),
+    getNotifications: (filter) => inTurn(() => registration.getNotifications(filter)),
+  };
+  serialized.add(wrapped);
+  return wrapped;
+}
+
 export interface NotificationLike {
   readonly tag: string;
   readonly data: unknown;
@@ -68,10 +106,14 @@ export interface WebNotificationsOptions {
 }
 
 export class WebNotifications implements NotificationFacility {
+  private readonly registration: NotificationRegistration;
+
   constructor(
-    private readonly registration: NotificationRegistration,
+    registration: NotificationRegistration,
     private readonly options: WebNotificationsOptions,
-  ) {}
+  ) {
+    this.registration = oneAtATime(registration);
+  }
 
   private async ours(tag?: string): Promise<{ n: NotificationLike; data: WebNotificationData }[]> {
     const list = await this.registration.getNotifications(tag === undefined ? undefined : { tag });
