@@ -710,9 +710,9 @@ const EventRow = memo(function EventRow({
   const { m3 } = useTheme();
   const { event, runIds } = row;
   // A folded event keeps a sliver of height: the list cannot measure an empty entry.
-  if (row.isCollapsed) return <Box sx={{ height: '1px' }} data-event-id={event.eventId} />;
+  if (row.isCollapsed) return <div style={{ height: 1 }} data-event-id={event.eventId} />;
   return (
-    <Box data-testid="event-row" data-event-id={event.eventId} data-status={event.status.name}>
+    <div data-testid="event-row" data-event-id={event.eventId} data-status={event.status.name}>
       {row.showDateSeparator && <DateSeparator time={event.originServerTs} l10n={l10n} />}
       <Message
         event={event}
@@ -737,7 +737,7 @@ const EventRow = memo(function EventRow({
         onMention={() => controller.mentionSender(event)}
         enterThread={threadOpen ? undefined : (id) => controller.enterThread(id)}
       />
-    </Box>
+    </div>
   );
 });
 

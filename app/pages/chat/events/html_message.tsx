@@ -21,6 +21,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Logs, type Client, type Event, type Room } from '../../../../core/index';
+import './html_message.css';
 import { AppSettings } from '../../../config/app_settings';
 import { useL10n } from '../../../l10n/l10n_view';
 import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_locals';
@@ -637,18 +638,21 @@ export function HtmlMessage({
   );
   const text = <Spans spans={tree.spans} draw={draw} />;
   return (
-    <Box
+    <div
       // Spoilers and details start over when the message changes.
       key={html}
       data-testid="html-message"
-      sx={{
-        color: textColor,
-        fontSize,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-        userSelect: 'text',
-        '& ::selection, &::selection': { backgroundColor: withAlpha(textColor, 128) },
-      }}
+      className="html-message"
+      style={
+        {
+          color: textColor,
+          fontSize,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          userSelect: 'text',
+          '--html-message-selection': withAlpha(textColor, 128),
+        } as CSSProperties
+      }
     >
       {shouldCollapse(tree.textContent, maxLines) ? (
         <CollapsibleText maxLines={maxLines} linkColor={linkColor}>
@@ -657,6 +661,6 @@ export function HtmlMessage({
       ) : (
         text
       )}
-    </Box>
+    </div>
   );
 }

@@ -22,6 +22,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import {
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -176,6 +177,51 @@ function useSwipe(rightToLeft: boolean, onSwipe: () => void) {
   return { offset: rightToLeft ? -offset : offset, handlers };
 }
 
+/**
+ * The content of a bubble. A message that has just come in grows from no height to its own as
+ * it appears; every other one stands in a plain box, since a row is drawn for every message
+ * that scrolls into view and a collapse would cost it three styled elements and a transition.
+ */
+function GrowIn({ grow, children }: { grow: boolean; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  // Only as the row appears: a message that was new when drawn stays as it is afterwards.
+  const growOnMount = useRef(grow);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!growOnMount.current || el === null || typeof el.animate !== 'function') return;
+    const height = el.getBoundingClientRect().height;
+    el.style.overflow = 'hidden';
+    const growing = el.animate([{ height: '0px' }, { height: `${height}px` }], {
+      duration: 250,
+      easing: 'ease-in-out',
+    });
+    const done = () => {
+      el.style.overflow = '';
+    };
+    growing.addEventListener('finish', done);
+    growing.addEventListener('cancel', done);
+    return () => growing.cancel();
+  }, []);
+  return <div ref={box}>{children}</div>;
+}
+
+/**
+ * A collapse that joins the row only once it first opens: most messages never show reactions
+ * or quick reactions. Once there it stays, so it closes with its animation; opened after the
+ * row was drawn, it grows in as a closed one would.
+ */
+function CollapseOnceOpen({ open, children }: { open: boolean; children: ReactNode }) {
+  const [opened, setOpened] = useState(open);
+  const growIn = useRef(!open);
+  if (open && !opened) setOpened(true);
+  if (!opened) return null;
+  return (
+    <Collapse in={open} appear={growIn.current} timeout={250} sx={{ pointerEvents: 'auto' }}>
+      {children}
+    </Collapse>
+  );
+}
+
 export function Message(props: MessageProps) {
   const { event } = props;
   const kind = messageKind(event);
@@ -322,7 +368,7 @@ function MessageBubble({
     avatarSlot = <div style={{ width: 48 }} />;
   } else {
     avatarSlot = (
-      <Box data-testid="message-avatar">
+      <div data-testid="message-avatar">
         <Avatar
           pictureUri={sender.avatarUrl}
           name={sender.calcDisplayname({ i18n })}
@@ -330,36 +376,34 @@ function MessageBubble({
           client={room.client as never}
           presenceUser={event.senderId}
         />
-      </Box>
+      </div>
     );
   }
 
   const badge = powerBadge(sender.powerLevel, isDirect);
   const senderRow =
     !ownMessage && !olderSameSender ? (
-      <Box
+      <div
         data-testid="message-sender"
-        sx={{ display: 'flex', alignItems: 'center', gap: '4px', pb: '4px', pl: '4px' }}
+        style={{ display: 'flex', alignItems: 'center', gap: 4, paddingBottom: 4, paddingLeft: 4 }}
       >
         {badge !== undefined && (
           <Tooltip title={badge === 'admin' ? l10n.admin : l10n.moderator}>
-            <Box
-              component="span"
+            <span
               data-testid="power-badge"
               data-badge={badge}
-              sx={{ display: 'inline-flex', color: m3.onSurfaceVariant }}
+              style={{ display: 'inline-flex', color: m3.onSurfaceVariant }}
             >
               {badge === 'admin' ? (
-                <AdminPanelSettings sx={{ fontSize: 14 }} />
+                <AdminPanelSettings style={{ fontSize: 14 }} />
               ) : (
-                <AddModerator sx={{ fontSize: 14 }} />
+                <AddModerator style={{ fontSize: 14 }} />
               )}
-            </Box>
+            </span>
           </Tooltip>
         )}
-        <Box
-          component="span"
-          sx={{
+        <span
+          style={{
             fontSize: sp(11),
             fontWeight: 700,
             maxWidth: 200,
@@ -377,8 +421,8 @@ function MessageBubble({
           }}
         >
           {senderName}
-        </Box>
-      </Box>
+        </span>
+      </div>
     ) : null;
 
   const status = event.status;
@@ -491,23 +535,23 @@ function MessageBubble({
           touchAction: 'pan-y',
         }}
       >
-        <Collapse in appear={animateIn} timeout={250} easing="ease-in-out">
+        <GrowIn grow={animateIn}>
           <div style={{ maxWidth: 570, borderRadius: 18 }}>
             {replyEvent !== undefined && (
-              <Box
+              <div
                 role="button"
                 data-testid="reply-preview"
                 onClick={() => scrollToEventId(replyEvent.eventId)}
-                sx={{ cursor: 'pointer', pl: 2, pr: 1, pt: 1 }}
+                style={{ cursor: 'pointer', padding: '8px 8px 0 16px' }}
               >
-                <Box sx={{ pointerEvents: 'none' }}>
+                <div style={{ pointerEvents: 'none' }}>
                   <ReplyContent
                     quotedEvent={replyEvent}
                     isOwnMessage={ownMessage}
                     timeline={timeline}
                   />
-                </Box>
-              </Box>
+                </div>
+              </div>
             )}
             <MessageContent
               event={displayEvent}
@@ -519,7 +563,7 @@ function MessageBubble({
               bigEmojis={bigEmojis}
             />
           </div>
-        </Collapse>
+        </GrowIn>
       </div>
     </div>
   );
@@ -613,22 +657,14 @@ function MessageBubble({
               >
                 {senderRow !== null && <div style={{ pointerEvents: 'auto' }}>{senderRow}</div>}
                 {bubbleBox}
-                <Collapse
-                  in={event.hasAggregatedEvents(timeline, 'm.annotation')}
-                  timeout={250}
-                  sx={{ pointerEvents: 'auto' }}
-                >
+                <CollapseOnceOpen open={event.hasAggregatedEvents(timeline, 'm.annotation')}>
                   {event.hasAggregatedEvents(timeline, 'm.annotation') && (
                     <MessageReactions event={event} timeline={timeline} />
                   )}
-                </Collapse>
+                </CollapseOnceOpen>
                 <div style={{ height: 8 }} />
                 <div style={{ pointerEvents: 'auto' }}>{statusRow}</div>
-                <Collapse
-                  in={isOnlySelected && canReact}
-                  timeout={250}
-                  sx={{ pointerEvents: 'auto' }}
-                >
+                <CollapseOnceOpen open={isOnlySelected && canReact}>
                   {isOnlySelected && canReact && (
                     <Paper
                       elevation={4}
@@ -676,7 +712,7 @@ function MessageBubble({
                       </Tooltip>
                     </Paper>
                   )}
-                </Collapse>
+                </CollapseOnceOpen>
               </div>
             </div>
           </div>

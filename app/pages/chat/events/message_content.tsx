@@ -411,10 +411,10 @@ function TextContent({ event, textColor, linkColor, bigEmojis, timeline }: Messa
   if (event.messageType === 'm.emote') html = '* ' + html;
   const big = !event.isRichMessage && bigEmojis.has(event.body);
   return (
-    <Box
+    <div
       data-testid="message-text"
       data-big-emoji={big || undefined}
-      sx={{ px: 2, py: 1, overflowWrap: 'anywhere' }}
+      style={{ padding: '8px 16px', overflowWrap: 'anywhere' }}
     >
       <HtmlMessage
         html={html}
@@ -427,7 +427,7 @@ function TextContent({ event, textColor, linkColor, bigEmojis, timeline }: Messa
         senderId={event.senderId}
         checkboxEvents={event.aggregatedEvents(timeline, checkboxRelationType)}
       />
-    </Box>
+    </div>
   );
 }
 
