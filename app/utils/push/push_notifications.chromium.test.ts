@@ -137,15 +137,15 @@ class ServiceWorkerSide {
   }
 
   /**
-   * Hands the push on and waits until the worker or the page that took it has shown its
-   * notification. Only then may a test read the notifications: Chromium forgets for good a
+   * Hands the pushes on at once and waits until the worker or the page that took them has
+   * shown their notifications. Only then may a test read the notifications: Chromium forgets for good a
    * notification that `getNotifications()` finds stored but not on screen yet, as one is while
    * it is being shown under a tag that has none on screen (a new room, or one closed before).
    */
-  async deliver(text: string): Promise<void> {
+  async deliver(...texts: string[]): Promise<void> {
     const before = this.shown();
-    await this.send(text);
-    await poll(() => this.shown()).toBeGreaterThan(before);
+    await Promise.all(texts.map((text) => this.send(text)));
+    await poll(() => this.shown()).toBeGreaterThanOrEqual(before + texts.length);
   }
 
   /** How many pushes the worker and the pages have shown so far. */
@@ -245,17 +245,24 @@ describe('notifications with the tab closed', () => {
   });
 
   /**
-   * Bob writes in the room and its push reaches the worker; waits until the room's notification
-   * shows the message. Chromium closes a shown notification by itself about 20 s after it came
-   * (headless, without a desktop's notification centre), so a step that reads notifications
-   * shows them afresh rather than relying on an earlier step's.
+   * Bob writes in each room and the pushes reach the worker at once; waits until each room's
+   * notification shows its message. Chromium closes a shown notification by itself about 20 s
+   * after it came (headless, without a desktop's notification centre), so a step that reads
+   * notifications shows them afresh, all together, rather than relying on an earlier step's.
    */
-  async function showFresh(room: string, title: string, text: string): Promise<void> {
-    const eventId = await bob.send(room, text);
-    await sw.deliver((await pushService.next((p) => p.text.includes(eventId))).text);
-    await poll(
-      async () => (await sw.notifications()).find((n) => n.title === title)?.body ?? '',
-    ).toContain(text);
+  async function showFresh(...messages: { room: string; title: string; text: string }[]) {
+    const pushes = await Promise.all(
+      messages.map(async ({ room, text }) => {
+        const eventId = await bob.send(room, text);
+        return (await pushService.next((p) => p.text.includes(eventId))).text;
+      }),
+    );
+    await sw.deliver(...pushes);
+    for (const { title, text } of messages) {
+      await poll(
+        async () => (await sw.notifications()).find((n) => n.title === title)?.body ?? '',
+      ).toContain(text);
+    }
   }
 
   it('registers one pusher of the form Web Push gateways expect, and no second one later', async () => {
@@ -357,8 +364,10 @@ describe('notifications with the tab closed', () => {
   });
 
   it('marks a room read from its button without a tab', async () => {
-    await showFresh(garden, 'Garden', 'The peonies too');
-    await showFresh(vault, 'Vault', 'Knock knock');
+    await showFresh(
+      { room: garden, title: 'Garden', text: 'The peonies too' },
+      { room: vault, title: 'Vault', text: 'Knock knock' },
+    );
     const vaultTag = (await sw.notifications()).find((n) => n.title === 'Vault')!.tag;
     const last = harness.homeserver.inspect.events(vault).at(-1)!.event_id;
     expect(await sw.click(vaultTag, 'markAsRead')).toEqual([]);
@@ -371,8 +380,11 @@ describe('notifications with the tab closed', () => {
   });
 
   it('opens the room on a click, and reading a room removes its notification', async () => {
-    await showFresh(garden, 'Garden', 'The lilies as well');
-    await showFresh(vault, 'Vault', 'Still there?');
+    // Two rooms' pushes at once: both stay listed, so both can be opened and closed.
+    await showFresh(
+      { room: garden, title: 'Garden', text: 'The lilies as well' },
+      { room: vault, title: 'Vault', text: 'Still there?' },
+    );
     await poll(async () => (await sw.notifications()).length).toBe(2);
 
     const gardenTag = (await sw.notifications()).find((n) => n.title === 'Garden')!.tag;
@@ -390,7 +402,7 @@ describe('notifications with the tab closed', () => {
 
     // Reading the other room in this tab removes its notification. The open tab takes the push
     // from the worker and shows it, as the room is not the one on screen.
-    await showFresh(vault, 'Vault', 'Anyone?');
+    await showFresh({ room: vault, title: 'Vault', text: 'Anyone?' });
     expect((await sw.notifications()).map((n) => n.title)).toEqual(['Vault']);
     await page.getByTestId(`chat_list_item_${vault}`).click();
     await poll(async () => (await sw.notifications()).length).toBe(0);
