@@ -201,6 +201,9 @@ export async function startAppHarness(
         reducedMotion: options.reducedMotion ?? 'reduce',
         ...(options.touch ? { isMobile: true, hasTouch: true } : {}),
       });
+      // A wait of its own limit keeps it; the others get twice Playwright's 30 s: a whole-suite
+      // run on a loaded machine has taken that long for a step that takes two seconds alone.
+      context.setDefaultTimeout(60_000);
       contexts.push(context);
       const watched = watchContext(context);
       const page = await context.newPage();
