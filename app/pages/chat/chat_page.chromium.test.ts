@@ -250,8 +250,24 @@ describe('the chat page', () => {
     await bob.send(roomId, 'hello there');
     const { page } = await harness.newAccount({ width: 420, height: 800, colorScheme: 'dark' });
     await signIn(page, me);
+    // The height of each message's bubble as it is first drawn, by its text.
+    await page.addInitScript(() => {
+      const drawn: Record<string, number> = {};
+      Object.assign(window, { drawnHeights: drawn });
+      new MutationObserver(() => {
+        for (const bubble of document.querySelectorAll('[data-testid=message-bubble]')) {
+          const text = bubble.textContent ?? '';
+          if (!(text in drawn)) drawn[text] = bubble.getBoundingClientRect().height;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await openChat(page, roomId);
     await page.getByText('hello there', { exact: true }).waitFor();
+    const drawnHeight = (text: string) =>
+      page.evaluate(
+        (t) => (window as unknown as { drawnHeights: Record<string, number> }).drawnHeights[t],
+        text,
+      );
 
     const input = page.getByTestId('chat-input');
     await input.fill('my own words');
@@ -269,6 +285,9 @@ describe('the chat page', () => {
       'synced',
     );
     expect(await page.getByTestId('event-row').filter({ hasText: 'my own words' }).count()).toBe(1);
+    // The message sent grows in from no height; one drawn with the opening stands at once.
+    expect(await drawnHeight('my own words')).toBeLessThan(1);
+    expect(await drawnHeight('hello there')).toBeGreaterThan(10);
 
     // A message that comes in leaves the rows already shown as they are: the same elements.
     const earlier = await page
