@@ -568,16 +568,23 @@ function TopRow({ controller, state, timeline }: RowsProps) {
     };
     const box = scroller?.parentElement;
     box?.addEventListener('scroll', scrolled, { capture: true, passive: true });
+    let frame = 0;
     recheck.current = () => {
       // A row that stayed on screen gets no new report by itself: it is watched anew, and
-      // the first report comes once the changed list is laid out.
+      // the first report comes once the changed list is laid out. That report waits until
+      // the next frame is drawn and the work queued meanwhile (the list measuring the rows
+      // it just drew) has run, so the row is also checked in that frame itself, after its
+      // scroll events: a reader who went on scrolling to the top is not kept waiting.
       observer.unobserve(el);
       observer.observe(el);
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(scrolled);
     };
     return () => {
       observer.disconnect();
       box?.removeEventListener('scroll', scrolled, { capture: true });
       clearTimeout(timer);
+      cancelAnimationFrame(frame);
       recheck.current = undefined;
     };
   }, [shown, timeline, controller, matrix.settings]);
