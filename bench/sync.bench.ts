@@ -82,7 +82,7 @@ interface Result {
   /** Growth of the JavaScript heap at its fullest (before a collection, or at the end). */
   peakHeapMb: number;
   heldMb: number;
-  /** The client only: held after the next, empty pass replaced the cached last update. */
+  /** The client only: held after the next, empty pass. */
   heldAfterNextPassMb?: number;
 }
 
@@ -255,8 +255,8 @@ if (process.argv[2] === 'child') {
     console.log(
       `  heap held afterwards ${mb(ours.heldMb)} = ${(ours.heldMb / response).toFixed(2)}× the response (goal < 1); ` +
         `after the next, empty pass ${mb(ours.heldAfterNextPassMb!)} = ${(ours.heldAfterNextPassMb! / response).toFixed(2)}× ` +
-        `(the client's streams keep their last value, here the whole first update, until the next one; ` +
-        `what stays after that is the client's rooms in memory, the store's key listings and its bounded caches)`,
+        `(what stays is the client's rooms in memory, their state and last events, the store's key ` +
+        `listings of its smaller tables and its bounded caches)`,
     );
   }
   rmSync(dir, { recursive: true, force: true });

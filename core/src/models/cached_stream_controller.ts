@@ -1,6 +1,10 @@
 // A broadcast stream that remembers its last value, so that a listener which subscribes
 // late can still read what happened last. Listeners get each element at once, in the order
 // of adding; a late listener does not get the remembered value.
+//
+// A stream of large elements can be told what to remember of each (`remember`): the listeners
+// still get the whole element, and `value` is the part that a late reader needs, so the stream
+// does not keep a whole element alive until the next one comes.
 import { Logs } from '../../api/utils/logs';
 import { stackOf } from '../utils/stack_of';
 
@@ -11,32 +15,38 @@ export interface StreamSubscription {
 type ErrorListener = (error: unknown, stackTrace?: string) => void;
 
 export class CachedStreamController<T> {
-  private readonly listeners = new Set<{ data: (value: T) => void; error?: ErrorListener }>();
-  private last: { value: T } | undefined;
+  /** Made at the first listen: most of a room's streams never have a listener. */
+  private listeners?: Set<{ data: (value: T) => void; error?: ErrorListener }>;
+  private last: T | undefined;
+  private added = false;
   private closed = false;
+
+  /** @param remember What `value` keeps of an element added; the element itself by default. */
+  constructor(private readonly remember?: (value: T) => T) {}
 
   /** The last value added, or undefined before the first one. */
   get value(): T | undefined {
-    return this.last?.value;
+    return this.last;
   }
 
   get hasValue(): boolean {
-    return this.last !== undefined;
+    return this.added;
   }
 
   /** The number of listeners now subscribed. */
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.listeners?.size ?? 0;
   }
 
   get isClosed(): boolean {
     return this.closed;
   }
 
-  /** Keeps the value as the last one and hands it to every listener. */
+  /** Keeps the value (what `remember` keeps of it) as the last one and hands it to every listener. */
   add(value: T): void {
     if (this.closed) throw new Error('Cannot add to a closed stream');
-    this.last = { value };
+    this.last = this.remember === undefined ? value : this.remember(value);
+    this.added = true;
     this.dispatch((l) => l.data(value));
   }
 
@@ -49,6 +59,7 @@ export class CachedStreamController<T> {
   private dispatch(
     deliver: (listener: { data: (value: T) => void; error?: ErrorListener }) => void,
   ) {
+    if (this.listeners === undefined || this.listeners.size === 0) return;
     // A listener that throws must not keep the element from the others.
     for (const listener of [...this.listeners]) {
       try {
@@ -64,8 +75,9 @@ export class CachedStreamController<T> {
     options: { onError?: ErrorListener } = {},
   ): StreamSubscription {
     const own = { data: (value: T) => listener(value), error: options.onError };
-    this.listeners.add(own);
-    return { cancel: () => this.listeners.delete(own) };
+    const listeners = (this.listeners ??= new Set());
+    listeners.add(own);
+    return { cancel: () => listeners.delete(own) };
   }
 
   /** The next element that passes `test` (any element without one). */
@@ -89,6 +101,6 @@ export class CachedStreamController<T> {
 
   close(): void {
     this.closed = true;
-    this.listeners.clear();
+    this.listeners?.clear();
   }
 }
