@@ -711,6 +711,13 @@ export class Box<V> {
   static readonly smallTable = 1024;
   /** A run of reads of some keys on their own: at most this many, then the keys are listed. */
   static readonly readsAloneBeforeListing = 128;
+  /**
+   * The most keys a listing is kept current for. A listing made while the table was small
+   * would otherwise grow with every row written (the events of each sync, for as long as the
+   * client runs) and hold a copy of every key in memory; the writes that take the table past
+   * this forget it instead.
+   */
+  static readonly longestKeptListing = 16_384;
   /** First parts longer than this (no Matrix id is) are found through the listing. */
   static readonly longestFirstPartRead = 256;
 
@@ -986,8 +993,15 @@ export class Box<V> {
   private applyPut(key: string, value: V, keep = true): void {
     this.changes++;
     if (this.listedKeys && !this.listedKeys.has(key)) {
-      this.listedKeys.add(key);
-      this.keyGroups?.add(key);
+      if (this.listedKeys.size < Box.longestKeptListing) {
+        this.listedKeys.add(key);
+        this.keyGroups?.add(key);
+      } else {
+        // The table has outgrown its listing: it is read by key from now on, as a table found
+        // large at its first read is.
+        this.setListedKeys(undefined);
+        this.large = true;
+      }
     }
     this.keysByFirstPart?.get(firstKeyPart(key))?.add(key);
     if (keep) this.cache.set(key, value);

@@ -494,10 +494,22 @@ export class Fragment {
     return out;
   }
 
+  /**
+   * Whether the counts are worth keeping beside the rows: those of a fragment no longer than
+   * one chunk are counted again from its few ids at next to no cost, and kept they would
+   * double the memory of every room's cached head (a large account's first sync leaves one
+   * per room).
+   */
+  private get countsWorthKeeping(): boolean {
+    return this.counts.size > fragmentChunkSize;
+  }
+
   /** Hands the counts on to the rows written in place of the stored ones. */
   keepCounts(rows: readonly BoxList[]): void {
     const [first, ...rest] = rows;
-    if (first !== undefined) this.fragmentCounts.set(first, { rest, counts: this.counts });
+    if (first !== undefined && this.countsWorthKeeping) {
+      this.fragmentCounts.set(first, { rest, counts: this.counts });
+    }
   }
 
   /** A batch that leaves the rows as they are gives their counts back to them. */
@@ -506,6 +518,7 @@ export class Fragment {
     if (
       !this.dirty &&
       first !== undefined &&
+      this.countsWorthKeeping &&
       this.stored.every((list, i) => list === this.segments[i]) &&
       !this.fragmentCounts.has(first)
     ) {

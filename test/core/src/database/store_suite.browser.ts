@@ -709,6 +709,34 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'a listing made while the table was small is forgotten once writes outgrow it; reads stay true',
+      async run() {
+        const { collection, db } = await openCollection('outgrown-listing');
+        const box = collection.openBox('box_text', BoxTypes.text);
+        // An empty table is listed by the first look at its keys, as before an initial sync.
+        await box.learnKeys(['!r|0']);
+        assertDeepEqual([...(box.cachedKeys ?? ['not listed'])], []);
+        const count = Box.longestKeptListing + 1;
+        await collection.transaction(async (txn) => {
+          for (let i = 0; i < count; i++) await box.put(`!r|${i}`, `v${i}`, txn);
+        });
+        assertEqual(box.cachedKeys, undefined, 'the listing is not kept once outgrown');
+        box.cache.clear();
+        // Misses and hits are now read by key, in one read for a few keys.
+        const from = db.selects.length;
+        await box.learnKeys(['!r|5', '!r|missing', `!r|${count - 1}`]);
+        assertEqual(db.selects.length - from, 1);
+        assertDeepEqual(await box.getAllByKeys(['!r|5', '!r|missing', `!r|${count - 1}`]), [
+          'v5',
+          undefined,
+          `v${count - 1}`,
+        ]);
+        assertEqual(db.selects.length - from, 1, 'the learned keys are answered from memory');
+        assertEqual((await box.getAllKeys()).length, count);
+        await collection.close();
+      },
+    },
+    {
       name: 'what a transaction queues runs after the outermost commit, in order, and never after a failure',
       async run() {
         const { store, db } = await openStore('after-commit');
