@@ -255,8 +255,9 @@ if (process.argv[2] === 'child') {
     console.log(
       `  heap held afterwards ${mb(ours.heldMb)} = ${(ours.heldMb / response).toFixed(2)}× the response (goal < 1); ` +
         `after the next, empty pass ${mb(ours.heldAfterNextPassMb!)} = ${(ours.heldAfterNextPassMb! / response).toFixed(2)}× ` +
-        `(what stays is the client's rooms in memory, their state and last events, the store's key ` +
-        `listings of its smaller tables and its bounded caches)`,
+        `(the client's streams keep their last value, here the whole first update, until the next one; ` +
+        `what stays then is the client's rooms in memory, their state and last events, the store's ` +
+        `key listings of its smaller tables and its bounded caches)`,
     );
   }
   rmSync(dir, { recursive: true, force: true });

@@ -128,15 +128,6 @@ describe('CachedStreamController', () => {
     expect(stream.value).toBe(2);
   });
 
-  it('remembers what it is told to keep of a value, while listeners get the whole of it', () => {
-    const stream = new CachedStreamController<{ id: number; body?: string }>((v) => ({ id: v.id }));
-    const seen: unknown[] = [];
-    stream.listen((v) => seen.push(v));
-    stream.add({ id: 1, body: 'large' });
-    expect(seen).toEqual([{ id: 1, body: 'large' }]);
-    expect(stream.value).toEqual({ id: 1 });
-  });
-
   it('keeps delivering when one listener throws', () => {
     const stream = new CachedStreamController<string>();
     const seen: string[] = [];

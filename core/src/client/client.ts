@@ -149,7 +149,6 @@ import type { CommandSendOptions } from '../send/room_send';
 import {
   handleSync,
   processSyncUpdate,
-  rememberedSyncUpdate,
   setRoomLastEvent,
   setRoomPrevBatch,
   type HandleSyncOptions,
@@ -337,7 +336,7 @@ export class Client extends MatrixApi {
   readonly deviceKeysTracking: DeviceKeysTracking;
 
   // Streams.
-  readonly onSync = new CachedStreamController<SyncUpdate>(rememberedSyncUpdate);
+  readonly onSync = new CachedStreamController<SyncUpdate>();
   readonly onSyncStatus = new CachedStreamController<SyncStatusUpdate>();
   readonly onLoginStateChanged = new CachedStreamController<LoginState>();
   readonly onSessionCleared = new CachedStreamController<SessionClearReason>();

@@ -1,10 +1,6 @@
 // A broadcast stream that remembers its last value, so that a listener which subscribes
 // late can still read what happened last. Listeners get each element at once, in the order
 // of adding; a late listener does not get the remembered value.
-//
-// A stream of large elements can be told what to remember of each (`remember`): the listeners
-// still get the whole element, and `value` is the part that a late reader needs, so the stream
-// does not keep a whole element alive until the next one comes.
 import { Logs } from '../../api/utils/logs';
 import { stackOf } from '../utils/stack_of';
 
@@ -20,9 +16,6 @@ export class CachedStreamController<T> {
   private last: T | undefined;
   private added = false;
   private closed = false;
-
-  /** @param remember What `value` keeps of an element added; the element itself by default. */
-  constructor(private readonly remember?: (value: T) => T) {}
 
   /** The last value added, or undefined before the first one. */
   get value(): T | undefined {
@@ -42,10 +35,10 @@ export class CachedStreamController<T> {
     return this.closed;
   }
 
-  /** Keeps the value (what `remember` keeps of it) as the last one and hands it to every listener. */
+  /** Keeps the value as the last one and hands it to every listener. */
   add(value: T): void {
     if (this.closed) throw new Error('Cannot add to a closed stream');
-    this.last = this.remember === undefined ? value : this.remember(value);
+    this.last = value;
     this.added = true;
     this.dispatch((l) => l.data(value));
   }

@@ -2,7 +2,6 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Membership } from '../../api/generated/enums';
 import { BasicEvent, MatrixEvent } from '../../api/model/matrix_event';
 import { GetRoomEventsResponse } from '../../api/model/room_records';
-import { SyncUpdate } from '../../api/model/sync_update';
 import { StoreFolder, ev, rowsOf, signedInClient, syncOf } from '../../../test/sync_support';
 import type { Client } from '../client/client';
 import { Event } from '../event/event';
@@ -90,24 +89,6 @@ describe('applying a sync update', () => {
     expect(rows['box_account_data']).toEqual({ 'm.direct': {} });
     expect(Object.keys(rows['box_presences'])).toEqual(['@b:x']);
     expect(client.presences.get('@b:x')?.presence.name).toBe('online');
-  });
-
-  it('hands listeners the whole update and keeps for late readers only that it came and its token', async () => {
-    const { client } = await setup();
-    expect(client.onSync.hasValue).toBe(false);
-    const heard: SyncUpdate[] = [];
-    client.onSync.listen((u) => heard.push(u));
-    const update = syncOf({
-      next_batch: 's7',
-      account_data: { events: [{ type: 'm.direct', content: {} }] },
-      rooms: { join: { '!r:x': { timeline: { events: [ev('m.room.message', { body: 'x' })] } } } },
-    });
-    await client.handleSync(update);
-    expect(heard).toEqual([update]);
-    expect(heard[0].rooms?.join?.['!r:x'].timeline?.events).toHaveLength(1);
-    // The update's rooms stay the listeners' alone: a late reader learns that a sync came.
-    expect(client.onSync.hasValue).toBe(true);
-    expect(client.onSync.value).toEqual(new SyncUpdate({ nextBatch: 's7' }));
   });
 
   it('announces an update with only knocked rooms and changes no room', async () => {

@@ -52,16 +52,6 @@ export function syncUpdateItemCount(update: SyncUpdate): number {
   return count;
 }
 
-/**
- * What the client's `onSync` keeps of an update once its listeners have it: that a sync was
- * processed, and its batch token. A late reader asks no more of it (whether the client has
- * synced since it started), and the whole update (on a first start, the whole initial sync)
- * would otherwise stay alive until the next one comes.
- */
-export function rememberedSyncUpdate(update: SyncUpdate): SyncUpdate {
-  return new SyncUpdate({ nextBatch: update.nextBatch });
-}
-
 export async function handleSync(
   client: SyncClient,
   update: SyncUpdate,
