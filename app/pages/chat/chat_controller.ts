@@ -1284,6 +1284,15 @@ export class ChatController extends SnapshotController<ChatState> {
     if (ui !== undefined) await roomActions.leaveChat(this.room, this.actionPage(ui));
   }
 
+  /**
+   * The menu's "Leave": asks first, then goes to the chat list. The menu itself goes once a
+   * sync shows the room left, which may come before the leave's own answer; the page stays.
+   */
+  async confirmAndLeave(): Promise<void> {
+    const ui = this.pageUi;
+    if (ui !== undefined) await roomActions.confirmAndLeave(this.room, this.actionPage(ui));
+  }
+
   async recreateChat(): Promise<void> {
     const ui = this.pageUi;
     if (ui !== undefined) await roomActions.recreateChat(this.room, this.actionPage(ui));

@@ -326,7 +326,11 @@ export function ChatView({ controller, state }: { controller: ChatController; st
           {!selectMode && membership !== Membership.leave && (
             <>
               <CallControl controller={controller} state={state} />
-              <ChatSettingsPopupMenu room={room} displayChatDetails />
+              <ChatSettingsPopupMenu
+                room={room}
+                displayChatDetails
+                onLeave={() => controller.confirmAndLeave()}
+              />
             </>
           )}
         </Toolbar>

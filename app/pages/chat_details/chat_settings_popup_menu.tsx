@@ -29,9 +29,15 @@ const icons: Record<Entry, ReactNode> = {
 export function ChatSettingsPopupMenu({
   room,
   displayChatDetails,
+  onLeave,
 }: {
   room: Room;
   displayChatDetails: boolean;
+  /**
+   * Leaves for a page that outlives this menu (the menu is not shown for a room left, and the
+   * sync that says so may come before the leave's answer); else the menu's own page asks.
+   */
+  onLeave?: () => Promise<void>;
 }) {
   const l10n = useL10n();
   const page = usePageContext();
@@ -58,7 +64,7 @@ export function ChatSettingsPopupMenu({
         page.navigate(`${base}/encryption`);
         return;
       case 'leave':
-        await confirmAndLeave(room, page);
+        await (onLeave ? onLeave() : confirmAndLeave(room, page));
         return;
     }
   };
