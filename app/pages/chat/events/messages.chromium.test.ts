@@ -6,7 +6,7 @@
 // asked for, and the message info with the event's source.
 import { Jimp } from 'jimp';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   appLogLines,
   signInWithPassword,
@@ -20,6 +20,8 @@ beforeAll(async () => {
   harness = await startAppHarness('messages');
 }, 240_000);
 afterAll(() => harness?.close());
+// A test that fails while the server refuses sends would leave the refusal to the next ones.
+afterEach(() => harness?.homeserver.clearFaults());
 
 const users = () => register(harness.homeserver.url);
 
