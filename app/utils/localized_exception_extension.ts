@@ -13,6 +13,7 @@ import {
   humanReadableFileSize,
 } from '../../core/index';
 import type { L10n } from '../l10n/l10n';
+import { CallServerUnreachable } from './matrix_live_kit_calls/conferencing';
 import { OtherPartyCanNotReceiveMessages } from './room_status_extension';
 import { RoomSyncTimeoutError } from './room_sync_wait';
 
@@ -77,7 +78,13 @@ function errorCode(e: unknown): string | undefined {
  * socket, a request that timed out or was aborted, the sync's own connection error.
  */
 export function isConnectionError(e: unknown): boolean {
-  if (e instanceof SyncConnectionException || e instanceof TimeoutException) return true;
+  if (
+    e instanceof SyncConnectionException ||
+    e instanceof TimeoutException ||
+    e instanceof CallServerUnreachable
+  ) {
+    return true;
+  }
   for (let cause: unknown = e, depth = 0; cause && depth < 4; depth++) {
     const code = errorCode(cause);
     if (code !== undefined && connectionCodes.has(code)) return true;

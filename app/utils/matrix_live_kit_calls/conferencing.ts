@@ -4,6 +4,17 @@
 // narrow shapes, so a test can stand in for the room where media would flow through an SFU.
 import type { CallKeyProvider } from '../../../core/index';
 
+/**
+ * The conferencing server (the SFU) could not be reached, or its connection dropped before
+ * the call was set up: a connection error like any other, which the user reads as such.
+ */
+export class CallServerUnreachable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'CallServerUnreachable';
+  }
+}
+
 export type TrackSource =
   'camera' | 'microphone' | 'screen_share' | 'screen_share_audio' | 'unknown';
 

@@ -4,6 +4,8 @@
 // object a stand-in (`window.corvaneCallRoomDouble`) where media would flow through the SFU.
 import {
   BaseKeyProvider,
+  ConnectionError,
+  ConnectionErrorReason,
   createKeyMaterialFromBuffer,
   createLocalAudioTrack,
   createLocalVideoTrack,
@@ -13,6 +15,7 @@ import {
 } from 'livekit-client';
 import { Logs } from '../../../core/index';
 import {
+  CallServerUnreachable,
   callKeyProviderOptions,
   type CallKeyProviderHandle,
   type CallRoom,
@@ -79,6 +82,37 @@ function roomOptions(keyProvider: CallKeyProviderHandle): RoomOptions {
 
 type RoomDouble = (options: RoomOptions) => CallRoom;
 
+/** Reasons of a failed connect that mean the SFU was not reached (or not for long). */
+const unreachableReasons: ReadonlySet<ConnectionErrorReason> = new Set([
+  ConnectionErrorReason.ServerUnreachable,
+  ConnectionErrorReason.Timeout,
+  ConnectionErrorReason.WebSocket,
+]);
+
+/**
+ * A failed connect as the app tells it: an SFU that could not be reached is a connection error
+ * (the user reads "No connection to the server", not the library's message); a refused token
+ * or an error of the server itself stays as it came.
+ */
+export function conferencingConnectError(e: unknown): unknown {
+  if (e instanceof ConnectionError && unreachableReasons.has(e.reason)) {
+    return new CallServerUnreachable(e.message, { cause: e });
+  }
+  return e;
+}
+
+function withConnectErrors(room: Room): Room {
+  const connect = room.connect;
+  room.connect = async (...args) => {
+    try {
+      await connect(...args);
+    } catch (e) {
+      throw conferencingConnectError(e);
+    }
+  };
+  return room;
+}
+
 export const liveKitConferencing: Conferencing = {
   createKeyProvider: () => new PerParticipantKeyProvider(),
   createRoom({ keyProvider }: CallRoomOptions): CallRoom {
@@ -88,7 +122,7 @@ export const liveKitConferencing: Conferencing = {
       Logs().warning('The call room is a stand-in: no media leaves this device');
       return double(options);
     }
-    return new Room(options) as unknown as CallRoom;
+    return withConnectErrors(new Room(options)) as unknown as CallRoom;
   },
   async createCameraTrack(): Promise<LocalCameraTrack> {
     return (await createLocalVideoTrack(cameraCapture)) as unknown as LocalCameraTrack;
