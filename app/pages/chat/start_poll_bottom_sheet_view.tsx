@@ -91,7 +91,11 @@ function StartPollBottomSheet({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ overflowY: 'auto', px: 2, pb: 2, display: 'flex', flexDirection: 'column' }}>
+      {/* The top padding leaves room for the question's floating label, which the scrolling box
+          would otherwise clip. */}
+      <Box
+        sx={{ overflowY: 'auto', px: 2, pt: 1, pb: 2, display: 'flex', flexDirection: 'column' }}
+      >
         <TextField
           label={l10n.pollQuestion}
           value={state.question}
