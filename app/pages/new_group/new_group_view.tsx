@@ -157,13 +157,13 @@ export function NewGroupView({
                   if (value !== null) controller.setCreateGroupType(value);
                 }}
                 data-testid="new_group_type"
+                // One stadium split in two: rounding each button on its own left the second
+                // one's shared (hidden) edge open.
                 sx={{
                   width: '100%',
-                  '& .MuiToggleButton-root': {
-                    flex: 1,
-                    textTransform: 'none',
-                    borderRadius: '99px',
-                  },
+                  '& .MuiToggleButton-root': { flex: 1, textTransform: 'none' },
+                  '& .MuiToggleButtonGroup-firstButton': { borderRadius: '99px 0 0 99px' },
+                  '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 99px 99px 0' },
                 }}
               >
                 <ToggleButton value="group">{l10n.group}</ToggleButton>
