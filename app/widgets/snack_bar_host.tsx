@@ -40,8 +40,13 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
       autoHideDuration={message.persistent ? null : message.durationMs}
       onClose={(_, reason) => reason !== 'clickaway' && controller.dismiss(message.id)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={
+        message.bottomMargin === undefined
+          ? undefined
+          : { bottom: { xs: message.bottomMargin, sm: message.bottomMargin } }
+      }
       action={
-        columnMode ? (
+        columnMode || message.closeIcon ? (
           <IconButton
             size="small"
             color="inherit"

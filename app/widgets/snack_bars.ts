@@ -10,6 +10,17 @@ export interface SnackBarMessage {
   readonly persistent?: boolean;
   /** Shows a small progress ring beside the text. */
   readonly progress?: boolean;
+  /** Has a close button also outside column mode. */
+  readonly closeIcon?: boolean;
+  /** Floats this far above the bottom edge (logical pixels), clear of what lies under it. */
+  readonly bottomMargin?: number;
+}
+
+export interface SnackBarOptions {
+  persistent?: boolean;
+  progress?: boolean;
+  closeIcon?: boolean;
+  bottomMargin?: number;
 }
 
 /** The snapshot is the message shown now, or none; the others wait behind it. */
@@ -21,11 +32,7 @@ export class SnackBarController extends SnapshotController<SnackBarMessage | und
     super(undefined);
   }
 
-  show(
-    text: string,
-    durationMs = 4000,
-    options: { persistent?: boolean; progress?: boolean } = {},
-  ): void {
+  show(text: string, durationMs = 4000, options: SnackBarOptions = {}): void {
     this.queue = [...this.queue, { id: this.nextId++, text, durationMs, ...options }];
     this.setSnapshot(this.queue[0]);
   }

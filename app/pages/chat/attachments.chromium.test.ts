@@ -620,6 +620,45 @@ describe('the voice message button', () => {
   }, 180_000);
 });
 
+describe('voice messages on a touch screen', () => {
+  it('a tap on the record button tells to long-press, above the input row and with a close button; the seek thumb lies on the waveform', async () => {
+    const alice = await register(harness.homeserver.url);
+    const roomId = await alice.createRoom({ preset: 'private_chat', name: 'Touch' });
+    await alice.ok('PUT', `/rooms/${enc(roomId)}/send/m.room.message/voice1`, {
+      msgtype: 'm.audio',
+      body: 'voice_message.ogg',
+      url: 'mxc://localhost/not-fetched',
+      info: { mimetype: 'audio/ogg', duration: 4000, size: 1000 },
+      'org.matrix.msc1767.audio': { duration: 4000, waveform: [200, 800, 1000, 400, 600] },
+      'org.matrix.msc3245.voice': {},
+    });
+    const a = await harness.newAccount({ width: 390, height: 844, touch: true });
+    await a.context.grantPermissions(['microphone']);
+    await signInWithPassword(a.page, harness.appUrl, alice);
+    await openChat(harness, a.page, roomId);
+    await a.page.getByTestId('voice-message-button').tap();
+    const hint = a.page
+      .getByRole('alert')
+      .filter({ hasText: 'Long press to record voice message.' });
+    await hint.waitFor();
+    await harness.screenshot(a.page, 'voice-hint-390-en');
+    const hintBox = (await hint.boundingBox())!;
+    const inputBox = (await a.page.getByTestId('chat-input').boundingBox())!;
+    expect(hintBox.y + hintBox.height).toBeLessThanOrEqual(inputBox.y);
+    expect(await a.page.getByTestId('recording-row').count()).toBe(0);
+    await hint.getByRole('button', { name: 'Close' }).tap();
+    await hint.waitFor({ state: 'detached' });
+
+    // Sliders pad themselves for fingers; this one must still sit over the bars.
+    const player = audioPlayers(a.page).first();
+    const bars = (await player.getByTestId('audio-waveform').boundingBox())!;
+    const thumb = (await player.locator('.MuiSlider-thumb').boundingBox())!;
+    const middle = thumb.y + thumb.height / 2;
+    expect(middle).toBeGreaterThanOrEqual(bars.y);
+    expect(middle).toBeLessThanOrEqual(bars.y + bars.height);
+  }, 180_000);
+});
+
 describe('on screen in both languages and widths', () => {
   it.each([
     ['ru-RU', 390, 'ru'],

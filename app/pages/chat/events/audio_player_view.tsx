@@ -240,6 +240,9 @@ export function AudioPlayerWidget({
               position: 'absolute',
               inset: 0,
               py: 0,
+              // The slider pads itself for a finger on touch screens, which put the thumb
+              // below the waveform it lies over.
+              '@media (pointer: coarse)': { py: 0 },
               height: 32,
               color: thumb,
               '& .MuiSlider-thumb': { color: thumb, width: 12, height: 12 },

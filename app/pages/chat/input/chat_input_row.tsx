@@ -327,7 +327,11 @@ function ComposingRow({
                 // A tap of a finger only tells how to record; a mouse or the keyboard records.
                 const pointer = (e.nativeEvent as PointerEvent).pointerType;
                 if (pointer === 'touch' || pointer === 'pen') {
-                  snackBars.show(l10n.longPressToRecordVoiceMessage, 4000);
+                  // Above the input row, which it would otherwise cover.
+                  snackBars.show(l10n.longPressToRecordVoiceMessage, 4000, {
+                    closeIcon: true,
+                    bottomMargin: 72,
+                  });
                 } else onStartRecording?.();
               }}
               onContextMenu={(e) => {
