@@ -107,7 +107,11 @@ function ReactionChip({
         onTap();
       }}
       onContextMenu={(e) => {
+        // A right click, or a touch screen's own long press after the timer's.
         e.preventDefault();
+        endPress();
+        if (longPressed.current) return;
+        longPressed.current = true;
         onLongPress();
       }}
       onPointerDown={() => {
@@ -119,6 +123,11 @@ function ReactionChip({
       }}
       onPointerUp={endPress}
       onPointerLeave={endPress}
+      onTouchEnd={(e) => {
+        // The finger that held the chip lifts over the dialog the long press opened: the tap
+        // the browser makes of it would land on the dialog's backdrop and close it at once.
+        if (longPressed.current) e.preventDefault();
+      }}
       sx={{
         position: 'relative',
         height: 24,

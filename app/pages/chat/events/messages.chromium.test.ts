@@ -392,6 +392,37 @@ describe('messages on screen', () => {
     await harness.screenshot(page, 'reactions-live-light');
   }, 120_000);
 
+  it('on a touch screen a long press on a chip shows who reacted, and the list stays when the finger lifts', async () => {
+    const me = await users();
+    const { roomId, bob, carol } = await group(me, 'Reactors');
+    const target = await text(bob, roomId, 'hold my reaction');
+    await send(carol, roomId, 'm.reaction', {
+      'm.relates_to': { rel_type: 'm.annotation', event_id: target, key: '👍' },
+    });
+    const { page } = await harness.newAccount({ width: 390, height: 844, touch: true });
+    await signInWithPassword(page, harness.appUrl, me);
+    await openChat(page, roomId);
+    const chip = messageOf(page, target).locator('[data-testid=reaction-chip][data-key="👍"]');
+    await chip.waitFor();
+    const box = (await chip.boundingBox())!;
+    const touch = await page.context().newCDPSession(page);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    const dialog = page.getByTestId('reactors-dialog');
+    await dialog.waitFor();
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(500);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await dialog.textContent()).toContain(carol.userId.slice(1).split(':')[0]);
+    await harness.screenshot(page, 'reactors-touch');
+    // The long press was no tap: nothing was sent.
+    expect(
+      harness.homeserver.inspect
+        .events(roomId)
+        .filter((e) => e.type === 'm.reaction' && e.sender === me.userId),
+    ).toEqual([]);
+  }, 120_000);
+
   it('explains an unreadable message, asks for its key, and shows the event source', async () => {
     const me = await users();
     const { roomId, bob } = await group(me, 'Secrets');
