@@ -91,6 +91,22 @@ describe('choosing messages', () => {
     await target.dispatchEvent('pointerdown', at);
     await expect.poll(() => count(page).textContent(), { timeout: 5_000 }).toBe('1');
     await target.dispatchEvent('pointerup', at);
+    await page.getByTestId('clear-selection').click();
+    await count(page).waitFor({ state: 'detached' });
+
+    // A slow swipe with a finger (to the left, as set by default) replies and chooses nothing,
+    // however long it holds on.
+    const swipe = { ...at, pointerId: 4 };
+    await target.dispatchEvent('pointerdown', swipe);
+    for (let step = 1; step <= 8; step++) {
+      await page.waitForTimeout(100);
+      await target.dispatchEvent('pointermove', { ...swipe, clientX: at.clientX - step * 20 });
+    }
+    await page.waitForTimeout(200);
+    expect(await count(page).count()).toBe(0);
+    await target.dispatchEvent('pointerup', { ...swipe, clientX: at.clientX - 160 });
+    await page.getByTestId('reply-display').waitFor();
+    expect(await count(page).count()).toBe(0);
   }, 120_000);
 
   it('reacts from the choice: a quick reaction, then a custom one; a given one is dimmed', async () => {

@@ -142,6 +142,9 @@ function useReplyEvent(event: Event, timeline: Timeline): Event | undefined {
   return placeholder;
 }
 
+/** How far (logical pixels) a finger may move and still be holding still for a long press. */
+const longPressSlop = 18;
+
 /**
  * Swipe to reply with touch or pen: the bubble follows the finger by at most 0.4 of its width
  * in the allowed direction and slides back in 200 ms; a swipe that went most of the way
@@ -300,6 +303,7 @@ function MessageBubble({
   const actions = useMessageActions();
   const dialogs = useDialogContext();
   const longPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressStart = useRef<{ x: number; y: number } | undefined>(undefined);
 
   const ownReactionKeys = new Set<string>();
   if (isOnlySelected) {
@@ -507,9 +511,21 @@ function MessageBubble({
           swipe.handlers.onPointerDown(e);
           if (e.pointerType === 'mouse') return;
           clearTimeout(longPress.current);
+          pressStart.current = { x: e.clientX, y: e.clientY };
           longPress.current = setTimeout(selectByPress, 500);
         }}
-        onPointerMove={swipe.handlers.onPointerMove}
+        onPointerMove={(e) => {
+          // A finger that travels (a swipe to reply) is no long press, however long it takes.
+          const start = pressStart.current;
+          if (
+            start !== undefined &&
+            Math.hypot(e.clientX - start.x, e.clientY - start.y) > longPressSlop
+          ) {
+            clearTimeout(longPress.current);
+            pressStart.current = undefined;
+          }
+          swipe.handlers.onPointerMove(e);
+        }}
         onPointerUp={(e) => {
           clearTimeout(longPress.current);
           swipe.handlers.onPointerUp(e);
