@@ -1,6 +1,7 @@
 // The home screen in Chromium against the test homeserver: the rows in the client's order with
-// their chips, bubbles and subtitles, live from sync; search; the context menu; a space's
-// hierarchy page by page; two accounts on the rail's menu; the archive.
+// their chips, bubbles and subtitles, live from sync; search; the context menu, also opened by a
+// finger held on a row; a space's hierarchy page by page; two accounts on the rail's menu; the
+// archive.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -331,6 +332,38 @@ describe('the chat list', { timeout: 120_000 }, () => {
     await dialog.getByRole('button', { name: 'Leave' }).click();
     await row(page, id).waitFor({ state: 'detached' });
     expect(membership()).toBe('leave');
+  });
+
+  it('opens the context menu on a long press, and the release runs no entry under the finger', async () => {
+    const me = await register(harness.homeserver.url);
+    const id = await me.createRoom({ name: 'Room held' });
+    const { page } = await signedIn({ width: 390, height: 844, touch: true }, me);
+    const box = (await row(page, id).boundingBox())!;
+    // Low on the row, where the menu that opens at the row's top puts an entry.
+    const finger = { x: box.x + 40, y: box.y + box.height - 8 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    const menu = page.getByTestId('popup_menu');
+    await menu.waitFor();
+    await settled(page);
+    const underFinger = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role=menuitem]')?.textContent,
+      finger,
+    );
+    expect(underFinger).toBeTruthy();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // A click made of the release would have run the entry and closed the menu by now.
+    await page.waitForTimeout(1000);
+    expect(await menu.isVisible()).toBe(true);
+    const rules = (await me.ok('GET', '/pushrules/')) as {
+      global: { room: { rule_id: string }[] };
+    };
+    expect(rules.global.room.map((r) => r.rule_id)).not.toContain(id);
+    expect(
+      Object.keys((await me.ok('GET', `/user/${enc(me.userId)}/rooms/${enc(id)}/tags`)).tags),
+    ).toEqual([]);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await harness.screenshot(page, 'context-menu-long-press');
   });
 
   it('browses a space page by page and shows the cached children on the next visit', async () => {

@@ -142,6 +142,13 @@ function ChatListItemView(props: ChatListItemProps) {
           }, longPressMs);
         }}
         onPointerUp={() => clearTimeout(pressTimer.current)}
+        onTouchEnd={(e) => {
+          // The menu opened under the finger while it was held; the click the browser makes of
+          // the release would land on whichever entry is there and run it.
+          if (!pressed.current) return;
+          pressed.current = false;
+          if (e.cancelable) e.preventDefault();
+        }}
         onContextMenu={(e) => {
           if (!props.onLongPress) return;
           e.preventDefault();
