@@ -87,14 +87,20 @@ describe('joined file writes', () => {
     expect(file.calls[1]).toMatch(new RegExp(`^${name}`));
   });
 
-  it('keeps a write elsewhere in the file apart, in the order they came', () => {
+  it('keeps a write elsewhere in the file or to another file apart, in the order they came', () => {
     const file = new FakeHandle();
+    const other = new FakeHandle();
     file.write(bytes(1, 1), { at: 4 });
     file.write(bytes(2, 2), { at: 0 });
-    file.write(bytes(3), { at: 2 });
+    other.write(bytes(5), { at: 0 });
+    file.write(bytes(3), { at: 1 });
+    file.write(bytes(4), { at: 2 });
+    other.flush();
     file.flush();
-    expect(file.calls).toEqual(['write 4+2', 'write 0+3', 'flush']);
-    expect([...file.durable]).toEqual([2, 2, 3, 0, 1, 1]);
+    expect(file.calls).toEqual(['write 4+2', 'write 0+2', 'write 1+2', 'flush']);
+    expect(other.calls).toEqual(['write 0+1', 'flush']);
+    expect([...file.durable]).toEqual([2, 3, 4, 0, 1, 1]);
+    expect([...other.durable]).toEqual([5]);
   });
 
   it('reads what was written, also over a write it kept', () => {
