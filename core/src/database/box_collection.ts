@@ -660,8 +660,10 @@ export class Box<V> {
     // An upsert changes a row where it lies. "OR REPLACE" deletes the old row and inserts a
     // new one under a new rowid, so every rewrite of a row (a room, a timeline head, the sync
     // token: most rows of an incremental sync) also rewrote a page of the key index and the
-    // table's last page.
-    this.putSql = `INSERT INTO ${table(name)} (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v`;
+    // table's last page. A row written again with the text it holds is left alone, so its
+    // page is neither journaled nor written (a history page writes again every member its
+    // state names, most of them unchanged).
+    this.putSql = `INSERT INTO ${table(name)} (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v WHERE v IS NOT excluded.v`;
     this.deleteSql = `DELETE FROM ${table(name)} WHERE k = ?`;
     this.clearSql = `DELETE FROM ${table(name)}`;
   }
