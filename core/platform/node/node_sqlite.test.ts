@@ -112,8 +112,10 @@ describe('a batch handed over in parts on Node', () => {
     sql: 'INSERT INTO t (k, v) VALUES (?, ?)',
     args: ['k1', 'duplicate'],
   };
+  // A text the writer has not seen before, as the rows after it in the next batch.
+  const upsert = 'INSERT INTO t (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v';
   const unmakeable: SqlStatement = {
-    sql: 'INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)',
+    sql: upsert,
     get args(): never {
       throw new TypeError('Do not know how to serialize a BigInt');
     },
@@ -139,7 +141,10 @@ describe('a batch handed over in parts on Node', () => {
   it.each([
     ['aborted', (stream: SqlBatchStream) => Promise.resolve(stream.abort())],
     ['with a statement the engine refuses', (s: SqlBatchStream) => s.commit([refused])],
-    ['with a row whose text cannot be made', (s: SqlBatchStream) => s.commit([unmakeable])],
+    [
+      'with a row whose text cannot be made',
+      (s: SqlBatchStream) => s.commit([{ sql: upsert, args: ['k0', 'lost'] }, unmakeable]),
+    ],
   ])('%s stores nothing, and the connection goes on', async (_name, end) => {
     const { db } = await openTable();
     await db.batch(inserts(0, 3));
@@ -151,8 +156,8 @@ describe('a batch handed over in parts on Node', () => {
       () => undefined,
     );
     expect(await countRows(db)).toBe(3);
-    await db.batch(inserts(100, 10));
-    expect(await countRows(db)).toBe(13);
+    await db.batch(inserts(100, writerBatchSize).map((s) => ({ ...s, sql: upsert })));
+    expect(await countRows(db)).toBe(3 + writerBatchSize);
     await db.close();
   });
 

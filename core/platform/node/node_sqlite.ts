@@ -68,7 +68,10 @@ const connectionSetting =
   /^PRAGMA (cipher|legacy|key|journal_mode|journal_size_limit|synchronous)\s*=/i;
 
 // The writer's code: plain CommonJS, so that it starts without a TypeScript loader. Every
-// message gets one answer: "taken" for a chunk, "done" for the end of a batch.
+// message gets one answer: "taken" for a chunk, "done" for the end of a batch. A chunk lists
+// each statement as the number of its text, the number of its arguments and the arguments,
+// all in one flat list: tens of thousands of rows then cross as one list of values, not a
+// text and a list each; a text crosses once, with the first chunk that uses it.
 const writerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
@@ -90,6 +93,10 @@ try {
 }
 parentPort.postMessage(startFailure ? { kind: 'failed', ...startFailure } : { kind: 'ready' });
 const statements = new Map();
+// The texts of the statements by number, as the other side numbers them once each, and their
+// prepared statements.
+const texts = [];
+const prepared = [];
 const prepare = (sql) => {
   let s = statements.get(sql);
   if (!s) { s = db.prepare(sql); statements.set(sql, s); }
@@ -98,13 +105,20 @@ const prepare = (sql) => {
 let failure;
 parentPort.on('message', (m) => {
   if (m.kind === 'chunk') {
+    for (const sql of m.texts) texts.push(sql);
     if (db && !failure) {
       try {
         if (!db.inTransaction) db.prepare('BEGIN').run();
         const list = m.statements;
-        for (let i = 0; i < list.length; i += 2) {
-          const s = prepare(list[i]);
-          if (s.reader) s.all(...list[i + 1]); else s.run(...list[i + 1]);
+        let i = 0;
+        while (i < list.length) {
+          const s = (prepared[list[i]] ??= prepare(texts[list[i]]));
+          const n = list[i + 1];
+          const run = s.reader ? s.all : s.run;
+          if (n === 2) run.call(s, list[i + 2], list[i + 3]);
+          else if (n === 1) run.call(s, list[i + 2]);
+          else run.apply(s, list.slice(i + 2, i + 2 + n));
+          i += 2 + n;
         }
       } catch (e) {
         failure = failureOf(e);
@@ -127,6 +141,7 @@ parentPort.on('message', (m) => {
     if (db && result.ok) { try { runSql(db, 'PRAGMA wal_checkpoint(PASSIVE)'); } catch {} }
   } else if (m.kind === 'close') {
     statements.clear();
+    prepared.length = 0;
     if (db) db.close();
     db = undefined;
     parentPort.close();
@@ -194,8 +209,34 @@ class BatchWriter {
   }
 
   /** @internal */
-  post(message: { kind: 'chunk'; statements: unknown[] } | { kind: 'end'; abort: boolean }): void {
+  post(message: { kind: 'end'; abort: boolean }): void {
     this.worker.postMessage(message);
+  }
+
+  /** The number of each statement text, as the worker knows them once they were posted. */
+  private readonly textIds = new Map<string, number>();
+  private textsPosted = 0;
+
+  /** @internal The number of `sql`; a text the worker does not know yet goes into `fresh`. */
+  textId(sql: string, fresh: string[]): number {
+    let id = this.textIds.get(sql);
+    if (id === undefined) {
+      id = this.textIds.size;
+      this.textIds.set(sql, id);
+      fresh.push(sql);
+    }
+    return id;
+  }
+
+  /** @internal Posts a chunk with the texts first numbered for it. */
+  postChunk(texts: string[], statements: unknown[]): void {
+    this.textsPosted = this.textIds.size;
+    this.worker.postMessage({ kind: 'chunk', texts, statements });
+  }
+
+  /** @internal Forgets the numbers of texts of a chunk that was never posted. */
+  dropUnpostedTexts(): void {
+    for (const [sql, id] of this.textIds) if (id >= this.textsPosted) this.textIds.delete(sql);
   }
 
   /** @internal Resolves once the worker took the chunk posted next. */
@@ -236,23 +277,31 @@ class WriterBatch {
    * text cannot be made fails the batch: nothing more is handed over, and its end rolls back.
    */
   async add(statements: readonly SqlStatement[]): Promise<void> {
+    const writer = this.writer;
+    let texts: string[] = [];
     let chunk: unknown[] = [];
+    let count = 0;
     try {
       for (const s of statements) {
-        if (this.ended || this.cancelled || this.failed || this.writer.stopped) return;
-        chunk.push(s.sql, s.args ?? []);
-        if (chunk.length < 2 * chunkSize) continue;
-        this.postChunk(chunk);
+        if (this.ended || this.cancelled || this.failed || writer.stopped) break;
+        const args = s.args ?? [];
+        chunk.push(writer.textId(s.sql, texts), args.length);
+        for (const arg of args) chunk.push(arg);
+        if (++count < chunkSize) continue;
+        this.postChunk(texts, chunk);
+        texts = [];
         chunk = [];
+        count = 0;
         while (this.inFlight.length >= chunksInFlight) await this.inFlight.shift();
       }
     } catch (e) {
       this.failed = true;
       this.failure = e;
-      return;
     }
-    if (chunk.length > 0 && !this.ended && !this.cancelled && !this.writer.stopped) {
-      this.postChunk(chunk);
+    if (count > 0 && !this.failed && !this.ended && !this.cancelled && !writer.stopped) {
+      this.postChunk(texts, chunk);
+    } else {
+      writer.dropUnpostedTexts();
     }
   }
 
@@ -261,9 +310,9 @@ class WriterBatch {
     this.cancelled = true;
   }
 
-  private postChunk(chunk: unknown[]): void {
+  private postChunk(texts: string[], chunk: unknown[]): void {
     this.inFlight.push(this.writer.nextTaken());
-    this.writer.post({ kind: 'chunk', statements: chunk });
+    this.writer.postChunk(texts, chunk);
   }
 
   /**
