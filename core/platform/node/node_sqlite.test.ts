@@ -161,6 +161,21 @@ describe('a batch handed over in parts on Node', () => {
     await db.close();
   });
 
+  it('given up while a part is still being handed over, takes nothing of the next batch with it', async () => {
+    const { db } = await openTable();
+    const first = db.openBatch!();
+    await first.add(inserts(0, 1));
+    void first.add(inserts(1, 6 * part));
+    // The writer has taken a few of its chunks by now, and the others wait their turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    first.abort();
+    const second = db.openBatch!();
+    await second.add(inserts(10 * part, part));
+    await second.commit(inserts(11 * part, 10));
+    expect(await countRows(db)).toBe(part + 10);
+    await db.close();
+  });
+
   it('lets a write issued while it is open run before its commit, and then still commits all of it', async () => {
     const { db, path } = await openTable();
     const stream = db.openBatch!();

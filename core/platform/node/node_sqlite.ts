@@ -202,10 +202,23 @@ class BatchWriter {
     for (const finish of this.finished.splice(0)) finish({ kind: 'done', ok: false, message });
   }
 
-  /** Starts a batch at the worker: one SQL transaction, open until its end. */
-  begin(): WriterBatch {
+  /** The batch whose end has not been posted yet. */
+  private current?: WriterBatch;
+
+  /**
+   * Starts a batch at the worker: one SQL transaction, open until its end. A batch whose end
+   * is still to come (one given up while its last part was being handed over) ends first, so
+   * that no part of this one goes into its transaction.
+   */
+  async begin(): Promise<WriterBatch> {
+    while (this.current !== undefined) await this.current.endPosted;
     const done = new Promise<WriterReply>((resolve) => this.finished.push(resolve));
-    return new WriterBatch(this, done);
+    const batch = new WriterBatch(this, done);
+    this.current = batch;
+    void batch.endPosted.then(() => {
+      if (this.current === batch) this.current = undefined;
+    });
+    return batch;
   }
 
   /** @internal */
@@ -246,7 +259,7 @@ class BatchWriter {
 
   /** Writes the statements as one batch; resolves once committed, rejects once rolled back. */
   async write(statements: readonly SqlStatement[]): Promise<void> {
-    const batch = this.begin();
+    const batch = await this.begin();
     await batch.add(statements);
     await batch.end(false);
   }
@@ -265,6 +278,9 @@ class WriterBatch {
   private cancelled = false;
   private failed = false;
   private failure: unknown;
+  private posted!: () => void;
+  /** Resolves once the end of the batch has been posted to the worker. */
+  readonly endPosted = new Promise<void>((resolve) => (this.posted = resolve));
 
   constructor(
     private readonly writer: BatchWriter,
@@ -324,6 +340,7 @@ class WriterBatch {
     this.ended = true;
     const rollBack = abort || this.failed;
     this.writer.post({ kind: 'end', abort: rollBack });
+    this.posted();
     const reply = await this.done;
     if (this.failed) throw this.failure;
     if (!reply.ok) throw replyError(reply);
@@ -355,10 +372,6 @@ class NodeBatchStream implements SqlBatchStream {
     if (writer === undefined) this.streaming = false;
   }
 
-  get open(): boolean {
-    return !this.ended;
-  }
-
   add(statements: readonly SqlStatement[]): Promise<void> {
     if (this.ended) return Promise.reject(new Error('The batch has already ended'));
     for (const s of statements) this.added.push(s);
@@ -375,7 +388,13 @@ class NodeBatchStream implements SqlBatchStream {
         this.streaming = false;
         return;
       }
-      this.batch = writer.begin();
+      const batch = await writer.begin();
+      if (!this.streaming) {
+        // Given up meanwhile: nothing was handed over, and nothing is to be.
+        void batch.end(true).catch(() => undefined);
+        return;
+      }
+      this.batch = batch;
     }
     await this.batch.add(statements);
   }
