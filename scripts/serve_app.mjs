@@ -163,7 +163,7 @@ export function serveApp({ dir, host = '127.0.0.1', port = 0, config, connectSou
     }
     const file = normalize(join(root, path));
     const inside = file.startsWith(root) && !path.includes('\0');
-    const isFile = inside && existsSync(file) && statSync(file).isFile();
+    const isFile = inside && statSync(file, { throwIfNoEntry: false })?.isFile() === true;
     // A missing asset stays missing; any other location is a route of the app (room ids
     // carry dots, so an extension tells nothing).
     if (!isFile && (!inside || path.startsWith('/assets/'))) {
@@ -171,32 +171,40 @@ export function serveApp({ dir, host = '127.0.0.1', port = 0, config, connectSou
       res.end();
       return;
     }
-    const target = isFile ? file : join(root, 'index.html');
-    const variant = encodedVariant(target, req.headers['accept-encoding']);
-    const stat = statSync(target);
-    // The policy is part of the answer: a page cached under an older one is not reused.
-    const etag = etagOf(stat).replace(/"$/, `-${variant?.encoding ?? 'id'}-${fingerprint}"`);
-    const immutable = isFile && hashedAsset.test(path);
-    const common = {
-      ...headers,
-      'content-type': types[extname(target)] ?? 'application/octet-stream',
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      etag,
-      vary: 'Accept-Encoding',
-    };
-    const match = req.headers['if-none-match'];
-    if (match !== undefined && match.split(',').some((t) => t.trim() === etag)) {
-      res.writeHead(304, common);
+    try {
+      const target = isFile ? file : join(root, 'index.html');
+      const variant = encodedVariant(target, req.headers['accept-encoding']);
+      const stat = statSync(target);
+      // The policy is part of the answer: a page cached under an older one is not reused.
+      const etag = etagOf(stat).replace(/"$/, `-${variant?.encoding ?? 'id'}-${fingerprint}"`);
+      const immutable = isFile && hashedAsset.test(path);
+      const common = {
+        ...headers,
+        'content-type': types[extname(target)] ?? 'application/octet-stream',
+        'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        etag,
+        vary: 'Accept-Encoding',
+      };
+      const match = req.headers['if-none-match'];
+      if (match !== undefined && match.split(',').some((t) => t.trim() === etag)) {
+        res.writeHead(304, common);
+        res.end();
+        return;
+      }
+      const body = readFileSync(variant?.path ?? target);
+      res.writeHead(200, {
+        ...common,
+        ...(variant ? { 'content-encoding': variant.encoding } : {}),
+        'content-length': body.length,
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch (e) {
+      // A build that replaces the folder (a test run's, beside a running app) takes its
+      // files away for a moment: this request fails, and the server goes on.
+      if (e?.code !== 'ENOENT') throw e;
+      res.writeHead(503, { ...headers, 'retry-after': '1', 'cache-control': 'no-store' });
       res.end();
-      return;
     }
-    const body = readFileSync(variant?.path ?? target);
-    res.writeHead(200, {
-      ...common,
-      ...(variant ? { 'content-encoding': variant.encoding } : {}),
-      'content-length': body.length,
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

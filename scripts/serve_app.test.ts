@@ -126,6 +126,22 @@ describe('locations', () => {
   });
 });
 
+describe('a build replacing the folder', () => {
+  it('answers 503 while index.html is away and serves it again once it is back', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'serve-app-rebuild-'));
+    const served = await serveApp({ dir: own });
+    try {
+      const status = async (path: string) => (await fetch(`${served.url}${path}`)).status;
+      expect(await status('/rooms')).toBe(503);
+      writeFileSync(join(own, 'index.html'), '<!doctype html><title>app</title>');
+      expect(await status('/rooms')).toBe(200);
+    } finally {
+      await served.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('security headers', () => {
   it('sends the policy and refuses framing on every answer', async () => {
     for (const path of [
