@@ -243,11 +243,14 @@ function TileLayout({
   room,
   small,
   stripSize,
+  controlsHeight,
 }: {
   model: CallViewModel;
   room: Room;
   small: boolean;
   stripSize: number;
+  /** The height of the controls over the bottom of the page, one row or two. */
+  controlsHeight: number;
 }) {
   const state = model.getSnapshot();
   const [ref, { width, height }] = useSize<HTMLDivElement>();
@@ -370,8 +373,9 @@ function TileLayout({
     );
   }
   return (
-    // The small window keeps its controls below the one tile, not over its label.
-    <Box ref={ref} sx={{ position: 'absolute', inset: 0, bottom: small ? 48 : 0 }}>
+    // The small window keeps its controls below the one tile, not over its label: before
+    // joining they wrap to two rows there.
+    <Box ref={ref} sx={{ position: 'absolute', inset: 0, bottom: small ? controlsHeight + 8 : 0 }}>
       {body}
     </Box>
   );
@@ -480,6 +484,7 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [deviceMenu, setDeviceMenu] = useState<{ el: HTMLElement; kind: MediaDeviceKind }>();
   const small = position !== 'fullScreen';
+  const [controls, controlsSize] = useSize<HTMLDivElement>();
   if (room === undefined) {
     return (
       <Box
@@ -636,6 +641,7 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
               room={room}
               small={small}
               stripSize={columnMode ? 256 : 128}
+              controlsHeight={controlsSize.height}
             />
             {state.error !== undefined && (
               // A failed connect without a camera preview still says why.
@@ -645,6 +651,7 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
         )}
       </Box>
       <Box
+        ref={controls}
         sx={{
           position: 'absolute',
           bottom: small ? 4 : 16,
