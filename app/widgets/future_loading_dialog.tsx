@@ -7,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Logs } from '../../core/index';
+import { Logs, UiaRequestCanceledException } from '../../core/index';
 import type { L10n } from '../l10n/l10n';
 import { toLocalizedString } from '../utils/localized_exception_extension';
 import { SnapshotController } from '../utils/snapshot_controller';
@@ -140,6 +140,11 @@ export async function showFutureLoadingDialog<T>(
   }
 }
 
+/** A user who declined to authenticate ended the operation: there is no error to read. */
+function showsError(result: Result<unknown>): boolean {
+  return result.isError && !(result.error instanceof UiaRequestCanceledException);
+}
+
 function LoadingDialog<T>({
   controls,
   l10n,
@@ -153,7 +158,7 @@ function LoadingDialog<T>({
 }) {
   const { m3 } = useTheme();
   const [failed, setFailed] = useState<Result<T> | undefined>(() =>
-    pending.result?.isError ? pending.result : undefined,
+    pending.result && showsError(pending.result) ? pending.result : undefined,
   );
   const fraction = useSyncExternalStore(progress.subscribe, progress.getSnapshot);
   const close = controls.close;
@@ -161,7 +166,7 @@ function LoadingDialog<T>({
     let shown = true;
     void pending.done.then((result) => {
       if (!shown) return;
-      if (result.isError) setFailed(result);
+      if (showsError(result)) setFailed(result);
       else close(result);
     });
     return () => {

@@ -3,7 +3,7 @@
 // verifying with the first (the same emoji on both, the secrets sent after "They Match") and
 // then reads the first one's earlier encrypted messages; further devices restore with a wrong
 // and the right recovery key, typed or from a text file; the passphrase check list and the
-// reset warning.
+// reset warning, and a new passphrase sent with Enter.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -278,7 +278,23 @@ describe('the encryption set-up', () => {
       .getByText(english.skipChatBackupWarning)
       .waitFor();
     await harness.screenshot(page, 'skip-chat-backup');
-    await page.getByTestId('ok_cancel_alert_dialog_ok_button').click();
+    await page.getByTestId('ok_cancel_alert_dialog_cancel_button').click();
+
+    // Enter in a passphrase field goes on only once "Continue" could be pressed.
+    const repeat = page.getByLabel(english.repeatPassphrase);
+    await page.getByLabel(english.newPassphrase).fill('Abcdefghij1!');
+    await repeat.fill('Abcdefghij1?');
+    await repeat.press('Enter');
+    await page.getByLabel(english.newPassphrase).press('Enter');
+    // A wrong Enter would have asked for the password by now.
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId('text_input_dialog').count()).toBe(0);
+    await viewIs(page, 'newPassphrase');
+    await repeat.fill('Abcdefghij1!');
+    await repeat.press('Enter');
+    await answerPassword(page, user);
+    await viewIs(page, 'storeRecoveryKey');
+    await page.getByTestId('bootstrap-continue').click();
     await page.waitForURL('**/rooms');
   }, 180_000);
 });

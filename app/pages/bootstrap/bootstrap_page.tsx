@@ -125,10 +125,25 @@ function NewPassphraseView({ model }: { model: BootstrapViewModel }) {
   const l10n = useL10n();
   const { m3 } = useTheme();
   const s = model.state;
+  const rules: [string, boolean][] = [
+    [l10n.passphrasesMatch, s.passphrasesMatch],
+    [l10n.passphraseMinLength, s.passphraseLongEnough],
+    [l10n.passphraseUpperAndLower, s.passphraseHasUpperAndLowerCase],
+    [l10n.passphraseSpecialCharacters, s.passphraseHasSpecialCharacter],
+    [l10n.passphraseNumbers, s.passphraseHasDigit],
+  ];
+  const canCreate = !s.isLoading && rules.every(([, met]) => met);
+  const create = () => void model.createCryptoIdentity(model.newPassphrase);
   const field = (value: string, onChange: (v: string) => void, hint: string, eye: boolean) => (
     <TextField
       value={value}
       onChange={(e) => onChange(e.target.value)}
+      // Enter in either field does what "Continue" does, and only when it could be pressed.
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+        e.preventDefault();
+        if (canCreate) create();
+      }}
       placeholder={hint}
       type={s.obscureText ? 'password' : 'text'}
       // Not "new-password": the browser would keep the passphrase in its saved form state.
@@ -152,14 +167,6 @@ function NewPassphraseView({ model }: { model: BootstrapViewModel }) {
       }}
     />
   );
-  const rules: [string, boolean][] = [
-    [l10n.passphrasesMatch, s.passphrasesMatch],
-    [l10n.passphraseMinLength, s.passphraseLongEnough],
-    [l10n.passphraseUpperAndLower, s.passphraseHasUpperAndLowerCase],
-    [l10n.passphraseSpecialCharacters, s.passphraseHasSpecialCharacter],
-    [l10n.passphraseNumbers, s.passphraseHasDigit],
-  ];
-  const allMet = rules.every(([, met]) => met);
   return (
     <ScrollingList>
       <Typography align="center">{l10n.chooseAStrongPassphrase}</Typography>
@@ -174,8 +181,8 @@ function NewPassphraseView({ model }: { model: BootstrapViewModel }) {
         variant="contained"
         sx={primaryButtonSx}
         data-testid="create-with-passphrase"
-        disabled={s.isLoading || !allMet}
-        onClick={() => void model.createCryptoIdentity(model.newPassphrase)}
+        disabled={!canCreate}
+        onClick={create}
       >
         {s.isLoading ? <CircularProgress size={24} sx={{ color: 'inherit' }} /> : l10n.continueText}
       </Button>

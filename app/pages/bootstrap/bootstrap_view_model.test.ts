@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   InvalidPassphraseException,
   KeyVerificationState,
+  UiaRequestCanceledException,
   type KeyVerification,
 } from '../../../core/index';
 import { FakePageContext } from '../../../test/app/page_context_fake';
@@ -201,15 +202,23 @@ describe('the set-up', () => {
     expect([model.newPassphrase, model.repeatPassphrase]).toEqual(['', '']);
   });
 
-  it('stays on the new passphrase when the creation fails, with the error reported', async () => {
+  it.each([
+    ['fails, with the error reported', new Error('boom'), ['Unable to init crypto identity'], 1],
+    [
+      'asked for the password and the user declined, silently',
+      new UiaRequestCanceledException(),
+      [],
+      0,
+    ],
+  ])('stays on the new passphrase when the creation %s', async (_, error, reported, snackBars) => {
     const { client } = fakeClient([none], {
-      initCryptoIdentity: () => Promise.reject(new Error('boom')),
+      initCryptoIdentity: () => Promise.reject(error),
     });
     const { model, context, reports } = setUp(client);
     await settle();
     await model.createCryptoIdentity();
-    expect(reports).toEqual(['Unable to init crypto identity']);
-    expect(context.snackBars.map((s) => s.durationMs)).toEqual([4000]);
+    expect(reports).toEqual(reported);
+    expect(context.snackBars.map((s) => s.durationMs)).toEqual(snackBars ? [4000] : []);
     expect(model.state.isLoading).toBe(false);
     expect(bootstrapViewOf(model.state)).toBe('newPassphrase');
   });

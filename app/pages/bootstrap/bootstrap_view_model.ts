@@ -9,6 +9,7 @@ import {
   InvalidPassphraseException,
   KeyVerificationState,
   Logs,
+  UiaRequestCanceledException,
   type DeviceKeys,
   type KeyVerification,
 } from '../../../core/index';
@@ -283,8 +284,11 @@ export class BootstrapViewModel {
       this.notify();
     } catch (e) {
       if (!this.mounted) return;
-      this.env.reportError('Unable to init crypto identity', e);
-      this.context.showSnackBar(toLocalizedString(e, this.context.l10n), 4000);
+      // Declining the password question is the user's choice, not a fault to report.
+      if (!(e instanceof UiaRequestCanceledException)) {
+        this.env.reportError('Unable to init crypto identity', e);
+        this.context.showSnackBar(toLocalizedString(e, this.context.l10n), 4000);
+      }
       state.isLoading = false;
       this.notify();
     }

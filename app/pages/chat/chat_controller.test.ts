@@ -426,3 +426,30 @@ describe('the selection', () => {
     expect(controller.state.selectedEvents).toHaveLength(1);
   });
 });
+
+describe('the state of the page around the list', () => {
+  it('stays as it is through a page of history and a live message, and follows a change of its own', async () => {
+    // More than the opening loads, so that a page of history brings events.
+    const chat = await chatWithMessages(40);
+    const { controller } = await open(chat);
+    await loaded(controller);
+    const page = controller.getPageState();
+    const rows = controller.state.rows.length;
+
+    await controller.requestHistory();
+    expect(controller.state.rows.length).toBeGreaterThan(rows);
+    await chat.bob.send(chat.roomId, 'live message');
+    await vi.waitFor(() => expect(visibleIds(controller)).toContain(chat.messages.at(-1)));
+    await vi.waitFor(() =>
+      expect(controller.visibleEvents()[0]!.content['body']).toBe('live message'),
+    );
+    expect(controller.getPageState()).toBe(page);
+
+    // A change the page shows gives it the whole state, the list's fields as they stand.
+    controller.onSelectMessage(controller.visibleEvents()[0]!);
+    const changed = controller.getPageState();
+    expect(changed).not.toBe(page);
+    expect(changed.selectedEvents).toHaveLength(1);
+    expect(changed).toBe(controller.state);
+  });
+});

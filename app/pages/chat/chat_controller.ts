@@ -175,6 +175,26 @@ export interface ChatState {
   readonly unverifiedDevices: number;
 }
 
+/**
+ * The fields of the state that only the event list and the scroll-down button read. They
+ * change with every page of history and every message, which the page around the list (app
+ * bar, bars, input) does not show: its state (`getPageState`) stays as it is meanwhile.
+ */
+const listOnlyFields: ReadonlySet<string> = new Set<keyof ChatState>([
+  'timeline',
+  'rows',
+  'timelineVersion',
+  'readMarkerEventId',
+  'showScrollDownButton',
+  'highlightedEventId',
+  'animateInEventId',
+  'expandedEventIds',
+  'loadingTimeline',
+  'timelineLoadError',
+  'receiptsVersion',
+  'typingVersion',
+]);
+
 const initialState: ChatState = {
   timeline: undefined,
   rows: [],
@@ -449,8 +469,21 @@ export class ChatController extends SnapshotController<ChatState> {
   }
 
   private update(change: Partial<ChatState>): void {
-    this.setSnapshot({ ...this.getSnapshot(), ...change });
+    const next = { ...this.getSnapshot(), ...change };
+    const page = this.pageState;
+    for (const [key, value] of Object.entries(change)) {
+      if (!listOnlyFields.has(key) && !Object.is(value, page[key as keyof ChatState])) {
+        this.pageState = next;
+        break;
+      }
+    }
+    this.setSnapshot(next);
   }
+
+  private pageState: ChatState = initialState;
+
+  /** The state as the page around the event list reads it: it changes with no field of the list. */
+  readonly getPageState = (): ChatState => this.pageState;
 
   /** The visible events of the loaded timeline for the open thread, newest first. */
   visibleEvents(exceptionEventId?: string, threadId = this.state.activeThreadId): Event[] {

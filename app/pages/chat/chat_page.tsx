@@ -153,7 +153,7 @@ function ChatPageBody({ controller }: { controller: ChatController }) {
   const l10n = useL10n();
   const theme = useTheme();
   const threeColumnMode = useThreeColumnMode();
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useSyncExternalStore(controller.subscribe, controller.getPageState);
   const dialogContext = useDialogContext();
   const snackBars = useSnackBars();
   const page = usePageContext();

@@ -21,7 +21,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { Membership, type Client } from '../../../core/index';
 import { useColumnMode, useThreeColumnMode } from '../../config/column_mode';
@@ -121,6 +121,45 @@ function CallControl({ controller, state }: { controller: ChatController; state:
   );
 }
 
+/** The event list, drawn again with every change of the page's state. */
+function LiveChatEventList({ controller }: { controller: ChatController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return <ChatEventList controller={controller} state={state} />;
+}
+
+/** The button down to the newest message, which follows the list's scrolling. */
+function ScrollDownButton({ controller }: { controller: ChatController }) {
+  const l10n = useL10n();
+  const { m3 } = useTheme();
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const show =
+    state.selectedEvents.length === 0 &&
+    (state.showScrollDownButton || (state.timeline !== undefined && !state.timeline.allowNewEvent));
+  if (!show) return null;
+  return (
+    <Fab
+      size="small"
+      aria-label={l10n.jump}
+      data-testid="scroll-down"
+      onClick={() => void controller.scrollDown()}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: (state.bottomAreaHeight ?? 72) + 16,
+        bgcolor: m3.surface,
+        color: m3.onSurface,
+      }}
+    >
+      <KeyboardArrowDownIcon />
+    </Fab>
+  );
+}
+
+/**
+ * The page around its event list, drawn from the controller's page state (`pageState`),
+ * which leaves out the list's changes: the list and the scroll-down button follow the
+ * controller themselves, so read none of the list's fields here.
+ */
 export function ChatView({ controller, state }: { controller: ChatController; state: ChatState }) {
   const l10n = useL10n();
   const theme = useTheme();
@@ -159,9 +198,6 @@ export function ChatView({ controller, state }: { controller: ChatController; st
       : `color-mix(in srgb, ${m3.surface} ${Math.round((240 / 255) * 100)}%, transparent)`;
   const membership = room.membership;
   const tombstone = room.getState('m.room.tombstone');
-  const showScrollDown =
-    !selectMode &&
-    (state.showScrollDownButton || (state.timeline !== undefined && !state.timeline.allowNewEvent));
 
   let bottom = null;
   if (tombstone !== undefined) {
@@ -394,7 +430,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
           pt: `${64 + barsHeight}px`,
         }}
       >
-        <ChatEventList controller={controller} state={state} />
+        <LiveChatEventList controller={controller} />
       </Box>
       <Box
         ref={bottomArea}
@@ -415,23 +451,7 @@ export function ChatView({ controller, state }: { controller: ChatController; st
         </Box>
       </Box>
       <DropOverlay controller={controller} />
-      {showScrollDown && (
-        <Fab
-          size="small"
-          aria-label={l10n.jump}
-          data-testid="scroll-down"
-          onClick={() => void controller.scrollDown()}
-          sx={{
-            position: 'absolute',
-            right: 16,
-            bottom: (state.bottomAreaHeight ?? 72) + 16,
-            bgcolor: m3.surface,
-            color: m3.onSurface,
-          }}
-        >
-          <KeyboardArrowDownIcon />
-        </Fab>
-      )}
+      <ScrollDownButton controller={controller} />
     </Box>
   );
 }

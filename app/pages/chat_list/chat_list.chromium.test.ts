@@ -1,6 +1,7 @@
 // The home screen in Chromium against the test homeserver: the rows in the client's order with
-// their chips, bubbles and subtitles, live from sync; search; the context menu; a space's
-// hierarchy page by page; two accounts on the rail's menu; the archive.
+// their chips, bubbles and subtitles, live from sync; search; the context menu, also opened by a
+// finger held on a row; a space's hierarchy page by page; two accounts on the rail's menu; the
+// archive.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -331,6 +332,65 @@ describe('the chat list', { timeout: 120_000 }, () => {
     await dialog.getByRole('button', { name: 'Leave' }).click();
     await row(page, id).waitFor({ state: 'detached' });
     expect(membership()).toBe('leave');
+  });
+
+  it('opens a row’s menu on a long press, and the release runs no entry under the finger', async () => {
+    const me = await register(harness.homeserver.url);
+    const id = await me.createRoom({ name: 'Room held' });
+    const space = await me.createRoom({
+      name: 'Held space',
+      creation_content: { type: 'm.space' },
+    });
+    await me.ok('PUT', `/rooms/${enc(space)}/state/m.space.child/${enc(id)}`, {
+      via: ['localhost'],
+    });
+    const { page } = await signedIn({ width: 390, height: 844, touch: true }, me);
+    const cdp = await page.context().newCDPSession(page);
+    const menu = page.getByTestId('popup_menu');
+    const cases = [
+      {
+        name: 'chat list row',
+        open: async () => undefined,
+        row: () => row(page, id),
+      },
+      {
+        name: 'space child row',
+        open: () => page.getByTestId(`chat_list_item_${space}`).tap(),
+        row: () => page.getByTestId(`space_child_${id}`),
+      },
+    ];
+    for (const c of cases) {
+      await c.open();
+      const box = (await c.row().boundingBox())!;
+      // Low on the row, where the menu that opens at the row's top puts an entry.
+      const finger = { x: box.x + box.width / 2, y: box.y + box.height - 8 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+      await menu.waitFor();
+      await settled(page);
+      const underFinger = await page.evaluate(
+        ({ x, y }) =>
+          document.elementFromPoint(x, y)?.closest('[data-testid=popup_menu] li')?.textContent,
+        finger,
+      );
+      expect(underFinger, c.name).toBeTruthy();
+      const url = page.url();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // A click made of the release would have run the entry or opened the chat by now.
+      await page.waitForTimeout(1000);
+      expect(await menu.isVisible(), c.name).toBe(true);
+      expect(page.url(), c.name).toBe(url);
+      expect(await page.getByRole('dialog').count(), c.name).toBe(0);
+      const rules = (await me.ok('GET', '/pushrules/')) as {
+        global: { room: { rule_id: string }[] };
+      };
+      expect(rules.global.room.map((r) => r.rule_id)).not.toContain(id);
+      expect(
+        Object.keys((await me.ok('GET', `/user/${enc(me.userId)}/rooms/${enc(id)}/tags`)).tags),
+      ).toEqual([]);
+      await harness.screenshot(page, `long-press-${c.name.replace(/ /g, '-')}`);
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+    }
   });
 
   it('browses a space page by page and shows the cached children on the next visit', async () => {

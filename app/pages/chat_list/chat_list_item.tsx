@@ -18,6 +18,7 @@ import { TypingAnimation } from '../../widgets/small_animated_views';
 import { UnreadBubble } from '../../widgets/unread_bubble';
 import { lastEventTextOptions, oneLine } from './chat_list_item_texts';
 import { chatListRowLook, sameRowProps, type ChatListRowLook } from './chat_list_row_look';
+import { usePressAndHold } from './press_and_hold';
 
 export interface ChatListItemProps {
   room: Room;
@@ -38,7 +39,6 @@ export interface ChatListItemProps {
 }
 
 const transition = '250ms ease-in-out';
-const longPressMs = 500;
 
 /** The full text of the last event once its sender is loaded; the fallback until then. */
 function useLastEventText(
@@ -75,8 +75,7 @@ function ChatListItemView(props: ChatListItemProps) {
   const [hovered, setHovered] = useState(false);
   const [avatarHovered, setAvatarHovered] = useState(false);
   const [heroesLoaded, setHeroes] = useState(0);
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pressed = useRef(false);
+  const hold = usePressAndHold(props.onLongPress);
 
   // The members' names behind a room without a name arrive after the list read the look.
   const look =
@@ -131,28 +130,14 @@ function ChatListItemView(props: ChatListItemProps) {
         onPointerEnter={() => setHovered(true)}
         onPointerLeave={() => {
           setHovered(false);
-          clearTimeout(pressTimer.current);
+          hold.onPointerLeave();
         }}
-        onPointerDown={(e) => {
-          if (e.pointerType === 'mouse') return;
-          pressed.current = false;
-          pressTimer.current = setTimeout(() => {
-            pressed.current = true;
-            longPress();
-          }, longPressMs);
-        }}
-        onPointerUp={() => clearTimeout(pressTimer.current)}
-        onContextMenu={(e) => {
-          if (!props.onLongPress) return;
-          e.preventDefault();
-          longPress();
-        }}
+        onPointerDown={hold.onPointerDown}
+        onPointerUp={hold.onPointerUp}
+        onTouchEnd={hold.onTouchEnd}
+        onContextMenu={hold.onContextMenu}
         onClick={() => {
-          if (pressed.current) {
-            pressed.current = false;
-            return;
-          }
-          props.onTap?.();
+          if (!hold.endsHold()) props.onTap?.();
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') props.onTap?.();

@@ -23,6 +23,7 @@ import { useMatrix } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
 import { UnreadBubble, unreadBubbleLook } from '../../widgets/unread_bubble';
 import { menuAnchorOfRow, type PopupMenus } from './chat_context_menu';
+import { usePressAndHold } from './press_and_hold';
 import { SpaceViewController } from './space_view_controller';
 
 function ChildRow({
@@ -43,27 +44,33 @@ function ChildRow({
   const [hovered, setHovered] = useState(false);
   const local = controller.localRoomOf(chunk);
   const name = controller.nameOf(chunk);
-  if (filter !== '' && !name.toLowerCase().includes(filter)) return null;
   const present = local !== undefined;
-  const isSpace = chunk.roomType === 'm.space';
   const openMenu = (target: HTMLElement) =>
     void controller.showSpaceChildMenu(
       menuAnchorOfRow(target.getBoundingClientRect()),
       chunk.roomId,
     );
+  const hold = usePressAndHold(present ? openMenu : undefined);
+  if (filter !== '' && !name.toLowerCase().includes(filter)) return null;
+  const isSpace = chunk.roomType === 'm.space';
   const muted = local !== undefined && local.pushRuleState !== PushRuleState.notify;
   return (
     <Box
       data-testid={`space_child_${chunk.roomId}`}
       data-present={present}
       onPointerEnter={() => setHovered(true)}
-      onPointerLeave={() => setHovered(false)}
-      onClick={present ? () => onChatTab(local) : undefined}
-      onContextMenu={
+      onPointerLeave={() => {
+        setHovered(false);
+        hold.onPointerLeave();
+      }}
+      onPointerDown={hold.onPointerDown}
+      onPointerUp={hold.onPointerUp}
+      onTouchEnd={hold.onTouchEnd}
+      onContextMenu={hold.onContextMenu}
+      onClick={
         present
-          ? (e) => {
-              e.preventDefault();
-              openMenu(e.currentTarget);
+          ? () => {
+              if (!hold.endsHold()) onChatTab(local);
             }
           : undefined
       }

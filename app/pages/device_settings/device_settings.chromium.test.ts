@@ -1,6 +1,7 @@
 // The devices page in Chromium against the test homeserver: three sessions of one account,
 // a name given on one session seen on another, a session removed under user-interactive
-// authentication (its token refused afterwards), the server's own account page instead when
+// authentication (its token refused afterwards; declining it removes nothing and shows no
+// error), the server's own account page instead when
 // its well-known names one, and a session verified by emoji from the page on both sides, then
 // blocked so that the next room key does not reach it.
 import type { Page, Request } from 'playwright-core';
@@ -97,6 +98,18 @@ describe('the devices page', { timeout: 300_000 }, () => {
     await devicesPage(b.page);
     await b.page.getByTestId('this-device').getByText('Laptop on Linux').waitFor();
     await harness.screenshot(b.page, 'devices-phone-en');
+
+    // Declining the password question removes nothing and is no error to read.
+    await rowAction(a.page, me.deviceId, 'Delete');
+    await a.page.getByText('You will be logged out of this device').waitFor();
+    await okButton(a.page).click();
+    await a.page.getByTestId('text_input_dialog_cancel_button').click();
+    await a.page.getByTestId('text_input_dialog').waitFor({ state: 'detached' });
+    // An error would be on screen by now.
+    await a.page.waitForTimeout(1000);
+    expect(await a.page.getByTestId('loading_dialog_error').count()).toBe(0);
+    expect(await a.page.getByRole('dialog').count()).toBe(0);
+    expect(await rows(a.page).count()).toBe(3);
 
     // Removing the phone asks for the account's password, then its token is refused.
     expect(await whoamiStatus(me.accessToken)).toBe(200);

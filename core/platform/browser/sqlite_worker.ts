@@ -3,6 +3,12 @@
 // VFS so that files are encrypted the same way as in Node. The pool is one flat set of
 // files; paths are their names. Messages are handled one after the other, in order.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
+import { joinFileWrites, type SyncAccessHandleMethods } from './joined_file_writes';
+
+// Before the pool opens its files: every file of the store is written through these handles.
+const handles = (globalThis as { FileSystemSyncAccessHandle?: { prototype: unknown } })
+  .FileSystemSyncAccessHandle;
+if (handles !== undefined) joinFileWrites(handles.prototype as SyncAccessHandleMethods);
 
 export type SqliteWorkerRequest =
   | { id: -1; op: 'start' }

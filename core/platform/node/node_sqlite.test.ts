@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openEncryptedDatabase } from '../../src/database/sqlite_encryption_helper';
-import { SqliteError, type SqlStatement } from '../../src/database/sqlite';
+import { SqliteError, type SqlBatchStream, type SqlStatement } from '../../src/database/sqlite';
 import { NodeSqliteFactory, writerBatchSize } from './node_sqlite';
 
 const dir = mkdtempSync(join(tmpdir(), 'node-sqlite-'));
@@ -103,6 +103,93 @@ describe('large batches on Node (written by the worker thread)', () => {
     await db.batch(inserts(100, size));
     expect(await countRows(db)).toBe(size + 3);
     await db.close();
+  });
+});
+
+describe('a batch handed over in parts on Node', () => {
+  const part = 2000;
+  const refused: SqlStatement = {
+    sql: 'INSERT INTO t (k, v) VALUES (?, ?)',
+    args: ['k1', 'duplicate'],
+  };
+  // A text the writer has not seen before, as the rows after it in the next batch.
+  const upsert = 'INSERT INTO t (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v';
+  const unmakeable: SqlStatement = {
+    sql: upsert,
+    get args(): never {
+      throw new TypeError('Do not know how to serialize a BigInt');
+    },
+  };
+
+  it('is stored whole at its commit; reads meanwhile see the store without it; calls after the commit see all of it', async () => {
+    const { db, path } = await openTable();
+    await db.batch(inserts(0, 3));
+    const stream = db.openBatch!();
+    await stream.add(inserts(100, part));
+    await stream.add(inserts(100 + part, part));
+    expect(await countRows(db)).toBe(3);
+    const committed = stream.commit(inserts(100 + 2 * part, 10));
+    const after = countRows(db);
+    await committed;
+    expect(await after).toBe(3 + 2 * part + 10);
+    await db.close();
+    const again = (await openTable(path)).db;
+    expect(await countRows(again)).toBe(3 + 2 * part + 10);
+    await again.close();
+  });
+
+  it.each([
+    ['aborted', (stream: SqlBatchStream) => Promise.resolve(stream.abort())],
+    ['with a statement the engine refuses', (s: SqlBatchStream) => s.commit([refused])],
+    [
+      'with a row whose text cannot be made',
+      (s: SqlBatchStream) => s.commit([{ sql: upsert, args: ['k0', 'lost'] }, unmakeable]),
+    ],
+  ])('%s stores nothing, and the connection goes on', async (_name, end) => {
+    const { db } = await openTable();
+    await db.batch(inserts(0, 3));
+    const stream = db.openBatch!();
+    await stream.add(inserts(100, part));
+    await stream.add(inserts(100 + part, part));
+    await end(stream).then(
+      () => undefined,
+      () => undefined,
+    );
+    expect(await countRows(db)).toBe(3);
+    await db.batch(inserts(100, writerBatchSize).map((s) => ({ ...s, sql: upsert })));
+    expect(await countRows(db)).toBe(3 + writerBatchSize);
+    await db.close();
+  });
+
+  it('given up while a part is still being handed over, takes nothing of the next batch with it', async () => {
+    const { db } = await openTable();
+    const first = db.openBatch!();
+    await first.add(inserts(0, 1));
+    void first.add(inserts(1, 6 * part));
+    // The writer has taken a few of its chunks by now, and the others wait their turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    first.abort();
+    const second = db.openBatch!();
+    await second.add(inserts(10 * part, part));
+    await second.commit(inserts(11 * part, 10));
+    expect(await countRows(db)).toBe(part + 10);
+    await db.close();
+  });
+
+  it('lets a write issued while it is open run before its commit, and then still commits all of it', async () => {
+    const { db, path } = await openTable();
+    const stream = db.openBatch!();
+    await stream.add(inserts(0, part));
+    // Whoever makes the batch may wait for this write: it must not wait for the commit.
+    await db.execute('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)', ['outside', 'stays']);
+    expect(await countRows(db)).toBe(1);
+    await stream.add(inserts(part, part));
+    await stream.commit(inserts(2 * part, 10));
+    expect(await countRows(db)).toBe(2 * part + 11);
+    await db.close();
+    const again = (await openTable(path)).db;
+    expect(await countRows(again)).toBe(2 * part + 11);
+    await again.close();
   });
 });
 

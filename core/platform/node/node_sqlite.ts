@@ -2,9 +2,11 @@
 // system. The engine is synchronous; each call runs at once, so statements run in the order
 // they were issued. A large batch (an initial sync, an import) is written by a second
 // connection in a worker thread while this thread still makes the rows' text; until it has
-// committed, every later call waits, so the order of the calls still holds. An open file
-// keeps a write-ahead log: a commit syncs one file, which is most of what a small transaction
-// costs. A closed file keeps none, as the browser's engine needs.
+// committed, every later call waits, so the order of the calls still holds. A batch handed
+// over in parts (an initial sync's rows, room by room) goes to the writer as it comes, in a
+// transaction the writer keeps open until the commit; reads meanwhile see the file without
+// it. An open file keeps a write-ahead log: a commit syncs one file, which is most of what a
+// small transaction costs. A closed file keeps none, as the browser's engine needs.
 import Database from 'better-sqlite3-multiple-ciphers';
 import {
   closeSync,
@@ -23,6 +25,7 @@ import {
   SqliteError,
   type SqliteConnection,
   type SqliteFactory,
+  type SqlBatchStream,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -65,7 +68,10 @@ const connectionSetting =
   /^PRAGMA (cipher|legacy|key|journal_mode|journal_size_limit|synchronous)\s*=/i;
 
 // The writer's code: plain CommonJS, so that it starts without a TypeScript loader. Every
-// message gets one answer: "taken" for a chunk, "done" for the end of a batch.
+// message gets one answer: "taken" for a chunk, "done" for the end of a batch. A chunk lists
+// each statement as the number of its text, the number of its arguments and the arguments,
+// all in one flat list: tens of thousands of rows then cross as one list of values, not a
+// text and a list each; a text crosses once, with the first chunk that uses it.
 const writerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
@@ -87,6 +93,10 @@ try {
 }
 parentPort.postMessage(startFailure ? { kind: 'failed', ...startFailure } : { kind: 'ready' });
 const statements = new Map();
+// The texts of the statements by number, as the other side numbers them once each, and their
+// prepared statements.
+const texts = [];
+const prepared = [];
 const prepare = (sql) => {
   let s = statements.get(sql);
   if (!s) { s = db.prepare(sql); statements.set(sql, s); }
@@ -95,13 +105,20 @@ const prepare = (sql) => {
 let failure;
 parentPort.on('message', (m) => {
   if (m.kind === 'chunk') {
+    for (const sql of m.texts) texts.push(sql);
     if (db && !failure) {
       try {
         if (!db.inTransaction) db.prepare('BEGIN').run();
         const list = m.statements;
-        for (let i = 0; i < list.length; i += 2) {
-          const s = prepare(list[i]);
-          if (s.reader) s.all(...list[i + 1]); else s.run(...list[i + 1]);
+        let i = 0;
+        while (i < list.length) {
+          const s = (prepared[list[i]] ??= prepare(texts[list[i]]));
+          const n = list[i + 1];
+          const run = s.reader ? s.all : s.run;
+          if (n === 2) run.call(s, list[i + 2], list[i + 3]);
+          else if (n === 1) run.call(s, list[i + 2]);
+          else run.apply(s, list.slice(i + 2, i + 2 + n));
+          i += 2 + n;
         }
       } catch (e) {
         failure = failureOf(e);
@@ -124,6 +141,7 @@ parentPort.on('message', (m) => {
     if (db && result.ok) { try { runSql(db, 'PRAGMA wal_checkpoint(PASSIVE)'); } catch {} }
   } else if (m.kind === 'close') {
     statements.clear();
+    prepared.length = 0;
     if (db) db.close();
     db = undefined;
     parentPort.close();
@@ -184,47 +202,234 @@ class BatchWriter {
     for (const finish of this.finished.splice(0)) finish({ kind: 'done', ok: false, message });
   }
 
+  /** The batch whose end has not been posted yet. */
+  private current?: WriterBatch;
+
   /**
-   * Hands the statements over in chunks, reading their arguments as each chunk is made, with
-   * a few chunks in flight at most, so the rows' text is never held all at once. Resolves
-   * once the worker committed them all; rejects once it rolled them back.
+   * Starts a batch at the worker: one SQL transaction, open until its end. A batch whose end
+   * is still to come (one given up while its last part was being handed over) ends first, so
+   * that no part of this one goes into its transaction.
    */
-  async write(statements: readonly SqlStatement[]): Promise<void> {
-    if (this.stopped) throw new Error("The store's writer stopped");
+  async begin(): Promise<WriterBatch> {
+    while (this.current !== undefined) await this.current.endPosted;
     const done = new Promise<WriterReply>((resolve) => this.finished.push(resolve));
-    const inFlight: Promise<void>[] = [];
-    let abort = false;
-    let failure: unknown;
-    try {
-      let chunk: unknown[] = [];
-      for (const s of statements) {
-        chunk.push(s.sql, s.args ?? []);
-        if (chunk.length < 2 * chunkSize) continue;
-        inFlight.push(new Promise<void>((resolve) => this.taken.push(resolve)));
-        this.worker.postMessage({ kind: 'chunk', statements: chunk });
-        chunk = [];
-        if (inFlight.length >= chunksInFlight) await inFlight.shift();
-        if (this.stopped) break;
-      }
-      if (chunk.length > 0) {
-        this.taken.push(() => undefined);
-        this.worker.postMessage({ kind: 'chunk', statements: chunk });
-      }
-    } catch (e) {
-      // A row that cannot be made (a value JSON cannot hold) fails the whole batch.
-      abort = true;
-      failure = e;
+    const batch = new WriterBatch(this, done);
+    this.current = batch;
+    void batch.endPosted.then(() => {
+      if (this.current === batch) this.current = undefined;
+    });
+    return batch;
+  }
+
+  /** @internal */
+  post(message: { kind: 'end'; abort: boolean }): void {
+    this.worker.postMessage(message);
+  }
+
+  /** The number of each statement text, as the worker knows them once they were posted. */
+  private readonly textIds = new Map<string, number>();
+  private textsPosted = 0;
+
+  /** @internal The number of `sql`; a text the worker does not know yet goes into `fresh`. */
+  textId(sql: string, fresh: string[]): number {
+    let id = this.textIds.get(sql);
+    if (id === undefined) {
+      id = this.textIds.size;
+      this.textIds.set(sql, id);
+      fresh.push(sql);
     }
-    this.worker.postMessage({ kind: 'end', abort });
-    const reply = await done;
-    if (abort) throw failure;
-    if (!reply.ok) throw replyError(reply);
+    return id;
+  }
+
+  /** @internal Posts a chunk with the texts first numbered for it. */
+  postChunk(texts: string[], statements: unknown[]): void {
+    this.textsPosted = this.textIds.size;
+    this.worker.postMessage({ kind: 'chunk', texts, statements });
+  }
+
+  /** @internal Forgets the numbers of texts of a chunk that was never posted. */
+  dropUnpostedTexts(): void {
+    for (const [sql, id] of this.textIds) if (id >= this.textsPosted) this.textIds.delete(sql);
+  }
+
+  /** @internal Resolves once the worker took the chunk posted next. */
+  nextTaken(): Promise<void> {
+    return new Promise<void>((resolve) => this.taken.push(resolve));
+  }
+
+  /** Writes the statements as one batch; resolves once committed, rejects once rolled back. */
+  async write(statements: readonly SqlStatement[]): Promise<void> {
+    const batch = await this.begin();
+    await batch.add(statements);
+    await batch.end(false);
   }
 
   async close(): Promise<void> {
     this.stopped = true;
     this.worker.postMessage({ kind: 'close' });
     await this.worker.terminate();
+  }
+}
+
+/** One batch at the writer: statements handed over in chunks, then its end. */
+class WriterBatch {
+  private readonly inFlight: Promise<void>[] = [];
+  private ended = false;
+  private cancelled = false;
+  private failed = false;
+  private failure: unknown;
+  private posted!: () => void;
+  /** Resolves once the end of the batch has been posted to the worker. */
+  readonly endPosted = new Promise<void>((resolve) => (this.posted = resolve));
+
+  constructor(
+    private readonly writer: BatchWriter,
+    private readonly done: Promise<WriterReply>,
+  ) {}
+
+  /**
+   * Hands the statements over in chunks, reading their arguments as each chunk is made, with
+   * a few chunks in flight at most, so the rows' text is never held all at once. A row whose
+   * text cannot be made fails the batch: nothing more is handed over, and its end rolls back.
+   */
+  async add(statements: readonly SqlStatement[]): Promise<void> {
+    const writer = this.writer;
+    let texts: string[] = [];
+    let chunk: unknown[] = [];
+    let count = 0;
+    try {
+      for (const s of statements) {
+        if (this.ended || this.cancelled || this.failed || writer.stopped) break;
+        const args = s.args ?? [];
+        chunk.push(writer.textId(s.sql, texts), args.length);
+        for (const arg of args) chunk.push(arg);
+        if (++count < chunkSize) continue;
+        this.postChunk(texts, chunk);
+        texts = [];
+        chunk = [];
+        count = 0;
+        while (this.inFlight.length >= chunksInFlight) await this.inFlight.shift();
+      }
+    } catch (e) {
+      this.failed = true;
+      this.failure = e;
+    }
+    if (count > 0 && !this.failed && !this.ended && !this.cancelled && !writer.stopped) {
+      this.postChunk(texts, chunk);
+    } else {
+      writer.dropUnpostedTexts();
+    }
+  }
+
+  /** Hands nothing more over; the batch is to be rolled back. */
+  cancel(): void {
+    this.cancelled = true;
+  }
+
+  private postChunk(texts: string[], chunk: unknown[]): void {
+    this.inFlight.push(this.writer.nextTaken());
+    this.writer.postChunk(texts, chunk);
+  }
+
+  /**
+   * Commits what was handed over, or with `abort` rolls it back; resolves once the worker
+   * committed, rejects when it rolled back.
+   */
+  async end(abort: boolean): Promise<void> {
+    if (this.ended) throw new Error('The batch has already ended');
+    this.ended = true;
+    const rollBack = abort || this.failed;
+    this.writer.post({ kind: 'end', abort: rollBack });
+    this.posted();
+    const reply = await this.done;
+    if (this.failed) throw this.failure;
+    if (!reply.ok) throw replyError(reply);
+  }
+}
+
+/**
+ * A batch handed over in parts. While it is open its statements go to the writer as they come
+ * (the writer's transaction stays open meanwhile), and reads on the connection run at once on
+ * the store as it was before it. A write issued on the connection meanwhile cannot wait for
+ * the batch (the one making the batch may wait for that write), so the batch gives its
+ * writer's transaction up: the writer rolls back, the write runs, and the statements are kept
+ * and written whole at the commit.
+ */
+class NodeBatchStream implements SqlBatchStream {
+  /** Every statement added, kept for a batch that is written whole after all. */
+  private readonly added: SqlStatement[] = [];
+  private batch?: WriterBatch;
+  /** Whether the statements still go to the writer as they come. */
+  private streaming = true;
+  private ended = false;
+  /** The adds in their order: each one starts after the one before has been handed over. */
+  private adding: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly connection: NodeSqliteConnection,
+    private readonly writer: BatchWriter | undefined,
+  ) {
+    if (writer === undefined) this.streaming = false;
+  }
+
+  add(statements: readonly SqlStatement[]): Promise<void> {
+    if (this.ended) return Promise.reject(new Error('The batch has already ended'));
+    for (const s of statements) this.added.push(s);
+    const step = this.adding.then(() => this.handOver(statements));
+    this.adding = step;
+    return step;
+  }
+
+  private async handOver(statements: readonly SqlStatement[]): Promise<void> {
+    if (!this.streaming) return;
+    if (this.batch === undefined) {
+      const writer = this.writer!;
+      if (!(await writer.ready) || !this.streaming) {
+        this.streaming = false;
+        return;
+      }
+      const batch = await writer.begin();
+      if (!this.streaming) {
+        // Given up meanwhile: nothing was handed over, and nothing is to be.
+        void batch.end(true).catch(() => undefined);
+        return;
+      }
+      this.batch = batch;
+    }
+    await this.batch.add(statements);
+  }
+
+  /** Stops handing over and has the writer roll back; later calls wait for that. */
+  giveUp(): void {
+    if (!this.streaming) return;
+    this.streaming = false;
+    const batch = this.batch;
+    this.batch = undefined;
+    batch?.cancel();
+    if (batch !== undefined) this.connection.hold(this.adding.then(() => batch.end(true)));
+  }
+
+  commit(rest: readonly SqlStatement[]): Promise<void> {
+    if (this.ended) return Promise.reject(new Error('The batch has already ended'));
+    this.ended = true;
+    this.connection.streamEnded(this);
+    return this.connection.ordered(async () => {
+      await this.adding;
+      const batch = this.batch;
+      if (this.streaming && batch !== undefined) {
+        await batch.add(rest);
+        return batch.end(false);
+      }
+      for (const s of rest) this.added.push(s);
+      return this.connection.batchNow(this.added);
+    });
+  }
+
+  abort(): void {
+    if (this.ended) return;
+    this.giveUp();
+    this.ended = true;
+    this.connection.streamEnded(this);
   }
 }
 
@@ -237,6 +442,8 @@ class NodeSqliteConnection implements SqliteConnection {
   private writer: BatchWriter | undefined;
   /** Set while a batch is with the writer, or calls wait behind one: later calls queue up. */
   private tail: Promise<void> | undefined;
+  /** The batch being handed over in parts, until its commit or abort. */
+  private stream: NodeBatchStream | undefined;
 
   constructor(
     readonly path: string,
@@ -283,7 +490,28 @@ class NodeSqliteConnection implements SqliteConnection {
     return result;
   }
 
+  /** A write cannot run beside a batch the writer holds open: that batch gives up first. */
+  private beforeWrite(): void {
+    this.stream?.giveUp();
+  }
+
+  /** @internal Later calls wait for `done`. */
+  hold(done: Promise<unknown>): void {
+    void this.inOrder(() => done.then(() => undefined), true).catch(() => undefined);
+  }
+
+  /** @internal Runs `action` in order; later calls wait for its end. */
+  ordered(action: () => Promise<void>): Promise<void> {
+    return this.inOrder(action, true);
+  }
+
+  /** @internal */
+  streamEnded(stream: NodeBatchStream): void {
+    if (this.stream === stream) this.stream = undefined;
+  }
+
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    this.beforeWrite();
     return this.inOrder(() =>
       run(() => {
         this.runOne(sql, args);
@@ -316,21 +544,35 @@ class NodeSqliteConnection implements SqliteConnection {
     this.startWriter();
   }
 
+  openBatch(): SqlBatchStream {
+    // Only one batch is open at a time; one still open is given up.
+    this.stream?.abort();
+    const stream = new NodeBatchStream(this, this.startWriter());
+    this.stream = stream;
+    return stream;
+  }
+
   batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.beforeWrite();
     if (statements.length < writerBatchSize) return this.inOrder(() => this.batchHere(statements));
-    return this.inOrder(async () => {
-      const writer = this.startWriter();
-      if (writer !== undefined) {
-        if (await writer.ready) return writer.write(statements);
-        // The worker could not open the file: this batch is written here, the next one tries again.
-        this.writer = undefined;
-        void writer.close().catch(() => undefined);
-      }
-      return this.batchHere(statements);
-    }, true);
+    return this.inOrder(() => this.batchNow(statements), true);
+  }
+
+  /** @internal Writes the batch now: a large one at the writer, a small one here. */
+  async batchNow(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length < writerBatchSize) return this.batchHere(statements);
+    const writer = this.startWriter();
+    if (writer !== undefined) {
+      if (await writer.ready) return writer.write(statements);
+      // The worker could not open the file: this batch is written here, the next one tries again.
+      this.writer = undefined;
+      void writer.close().catch(() => undefined);
+    }
+    return this.batchHere(statements);
   }
 
   close(): Promise<void> {
+    this.stream?.abort();
     return this.inOrder(async () => {
       const writer = this.writer;
       this.writer = undefined;

@@ -15,6 +15,10 @@
 //   while it runs, and no longer once it failed;
 // - only the last write of each key reaches the database, one statement per key, in the order
 //   of the keys' first writes;
+// - a transaction of many writes hands the ones no nested level can take back any more to the
+//   engine while it runs, where the engine takes a batch in parts (`openBatch`), so the engine
+//   writes them while later ones are made; a key written again after that is written again
+//   after them, and all of it commits with the transaction or not at all;
 // - a failed transaction commits nothing and none of its writes reaches a cache;
 // - writes without a transaction run at once on their own and never wait for a running
 //   transaction, so they neither deadlock nor vanish when that transaction fails;
@@ -29,7 +33,7 @@
 // - a transaction keeps values of its own under keys (`local`), seen by the transactions
 //   nested in it and forgotten with it: the state of work that spans one transaction.
 import { Logs } from '../../api/utils/logs';
-import type { SqliteConnection, SqlStatement, SqlValue } from './sqlite';
+import type { SqlBatchStream, SqliteConnection, SqlStatement, SqlValue } from './sqlite';
 import { copyMap } from '../utils/copy_map';
 import { firstKeyPart, firstKeyPartRanges } from './store_keys';
 
@@ -221,8 +225,13 @@ class KeyGroups {
 
 type Lookup = { hit: true; value: unknown } | { hit: false };
 
-/** A transaction with this many writes tells the engine that a large batch is coming. */
+/**
+ * A transaction with this many writes opens a batch that is handed over in parts, where the
+ * engine has one (else it tells the engine that a large batch is coming).
+ */
 const largeBatch = 4096;
+/** Settled writes handed over to an open batch at a time. */
+const handOverSize = 1024;
 /** Entries per segment of the queue of what runs after a commit. */
 const queueSegment = 4096;
 
@@ -273,6 +282,16 @@ export class Transaction {
   /** Whether the level it writes into ended before it, dropping its writes. */
   private outlived = false;
   private released = false;
+  /**
+   * The outermost level's batch, once its writes are many: the writes no nested level can
+   * take back any more are handed over to it while the transaction still runs, so the engine
+   * writes them while later ones are made. It commits with the transaction or not at all.
+   */
+  private stream?: SqlBatchStream;
+  /** The writes before this place in `ops` have been handed over. */
+  private handedOver = 0;
+  /** The writes handed over, in their order, for the caches at the commit. */
+  private sent: BatchOp[] = [];
 
   constructor(
     readonly collection: BoxCollection,
@@ -334,12 +353,18 @@ export class Transaction {
     }
     const old = overlay.entries.get(op.key);
     undo?.push({ overlay, mine: op, previous: old });
-    if (old === undefined) {
+    if (old !== undefined && old.at < this.handedOver) {
+      // The earlier write is with the engine already; this one follows it there.
+      op.at = this.ops.length;
+      this.ops.push(op);
+    } else if (old === undefined) {
       op.at = this.ops.length;
       this.ops.push(op);
       overlay.groups?.add(op.key);
       if (this.ops.length === largeBatch && this.parent === undefined) {
-        this.collection.connection.expectLargeBatch?.();
+        const connection = this.collection.connection;
+        this.stream = connection.openBatch?.();
+        if (this.stream === undefined) connection.expectLargeBatch?.();
       }
     } else {
       op.at = old.at;
@@ -513,11 +538,46 @@ export class Transaction {
       running.dropWrites();
       running.outlived = true;
     }
-    // Closed up in place: a large commit builds no second list.
+    // Closed up in place: a large commit builds no second list. What was handed over is not
+    // part of it.
+    const ops = this.ops;
     let kept = 0;
-    for (const op of this.ops) if (op) this.ops[kept++] = op;
-    this.ops.length = kept;
-    return this.ops as BatchOp[];
+    for (let i = this.handedOver; i < ops.length; i++) {
+      const op = ops[i];
+      if (op) ops[kept++] = op;
+    }
+    ops.length = kept;
+    return ops as BatchOp[];
+  }
+
+  /** @internal The open batch its writes went to, if any, and what it handed over. */
+  handedOverTo(): { stream: SqlBatchStream; sent: BatchOp[] } | undefined {
+    return this.stream === undefined ? undefined : { stream: this.stream, sent: this.sent };
+  }
+
+  /**
+   * @internal Hands the writes no nested level can take back any more to the open batch, once
+   * there are enough of them; resolves once the engine can take more.
+   */
+  async handOver(): Promise<void> {
+    const stream = this.stream;
+    if (stream === undefined || this.openNested > 0 || !this.active) return;
+    const ops = this.ops;
+    if (ops.length - this.handedOver < handOverSize) return;
+    const batch: BatchOp[] = [];
+    for (let i = this.handedOver; i < ops.length; i++) {
+      const op = ops[i];
+      if (op) batch.push(op);
+    }
+    this.handedOver = ops.length;
+    for (const op of batch) this.sent.push(op);
+    await stream.add(batch);
+  }
+
+  /** @internal Stores nothing of what was handed over. */
+  abortHandOver(): void {
+    this.stream?.abort();
+    this.stream = undefined;
   }
 
   /**
@@ -536,6 +596,8 @@ export class Transaction {
     this.locals = undefined;
     this.undo = undefined;
     this.ops = [];
+    this.sent = [];
+    this.stream = undefined;
     this.overlays.clear();
   }
 
@@ -660,8 +722,10 @@ export class Box<V> {
     // An upsert changes a row where it lies. "OR REPLACE" deletes the old row and inserts a
     // new one under a new rowid, so every rewrite of a row (a room, a timeline head, the sync
     // token: most rows of an incremental sync) also rewrote a page of the key index and the
-    // table's last page.
-    this.putSql = `INSERT INTO ${table(name)} (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v`;
+    // table's last page. A row written again with the text it holds is left alone, so its
+    // page is neither journaled nor written (a history page writes again every member its
+    // state names, most of them unchanged).
+    this.putSql = `INSERT INTO ${table(name)} (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v WHERE v IS NOT excluded.v`;
     this.deleteSql = `DELETE FROM ${table(name)} WHERE k = ?`;
     this.clearSql = `DELETE FROM ${table(name)}`;
   }
@@ -1205,6 +1269,7 @@ export class BoxCollection {
       } finally {
         nested.release();
       }
+      if (within.parent === undefined) await within.handOver();
       return result;
     }
     return this.exclusive(async () => {
@@ -1215,6 +1280,7 @@ export class BoxCollection {
         result = await action(txn);
       } catch (e) {
         this.ended++;
+        txn.abortHandOver();
         txn.rollBack();
         txn.release();
         throw e;
@@ -1222,7 +1288,8 @@ export class BoxCollection {
       let queued: unknown[][];
       try {
         queued = txn.takeCommittedQueue();
-        await this.commit(txn.end());
+        const handedOver = txn.handedOverTo();
+        await this.commit(txn.end(), handedOver?.stream, handedOver?.sent);
       } catch (e) {
         txn.rollBack();
         throw e;
@@ -1236,18 +1303,23 @@ export class BoxCollection {
     });
   }
 
-  private async commit(ops: BatchOp[]): Promise<void> {
-    if (ops.length === 0) return;
-    const done = this.connection.batch(ops);
+  /**
+   * Commits `ops`, after the writes `sent` that were handed over to `stream` before (a write
+   * there may have been written again since: the later one comes after it).
+   */
+  private async commit(ops: BatchOp[], stream?: SqlBatchStream, sent?: BatchOp[]): Promise<void> {
+    if (ops.length === 0 && stream === undefined) return;
+    const done = stream !== undefined ? stream.commit(ops) : this.connection.batch(ops);
+    const all = sent !== undefined && sent.length > 0 ? sent.concat(ops) : ops;
     const puts = new Map<Box<unknown>, number>();
-    for (const op of ops) if (op.kind === 'put') puts.set(op.box, (puts.get(op.box) ?? 0) + 1);
-    for (const op of ops)
+    for (const op of all) if (op.kind === 'put') puts.set(op.box, (puts.get(op.box) ?? 0) + 1);
+    for (const op of all)
       op.box.applyCommitted(op, (puts.get(op.box) ?? 0) <= BoxCollection.bulkWrites);
     try {
       await done;
     } catch (e) {
       const boxes = new Set<Box<unknown>>();
-      for (const op of ops) boxes.add(op.box);
+      for (const op of all) boxes.add(op.box);
       for (const box of boxes) box.clearCache();
       throw e;
     }

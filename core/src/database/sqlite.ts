@@ -30,7 +30,32 @@ export interface SqliteConnection {
    * import), so that an engine which writes such batches elsewhere can get that ready.
    */
   expectLargeBatch?(): void;
+  /**
+   * A batch whose statements are handed over while later ones are still being made (an
+   * initial sync hands over each room's rows while the next rooms are computed), committed in
+   * one SQL transaction by `commit`, or stored not at all. Until the commit, reads see the
+   * store without any of it; an engine that cannot write meanwhile keeps the statements and
+   * writes them all at the commit. An engine without this gets its batches whole.
+   */
+  openBatch?(): SqlBatchStream;
   close(): Promise<void>;
+}
+
+/** A batch handed over in parts (`SqliteConnection.openBatch`). */
+export interface SqlBatchStream {
+  /**
+   * Adds statements after the ones added before. Their arguments are read now, not at the
+   * commit. Resolves once the engine can take more.
+   */
+  add(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Adds `rest` and commits the whole batch in one SQL transaction: either every statement
+   * added is stored or none is. Statements issued on the connection after this call run after
+   * the batch.
+   */
+  commit(rest: readonly SqlStatement[]): Promise<void>;
+  /** Stores nothing of the batch; calls issued after this one run once it is undone. */
+  abort(): void;
 }
 
 /** The SQLite engine of one runtime and the database files it keeps. */

@@ -6,7 +6,13 @@ import {
   AuthenticationUserIdentifier,
 } from '../../api/generated/model/session_records';
 import { apiFor, ScriptedHomeserver } from '../../../test/scripted_homeserver';
-import { getNextStages, startUiaRequest, UiaRequest, UiaRequestState } from './uia_request';
+import {
+  getNextStages,
+  startUiaRequest,
+  UiaRequest,
+  UiaRequestCanceledException,
+  UiaRequestState,
+} from './uia_request';
 
 const flows = (...stages: string[][]) => stages.map((s) => new AuthenticationFlow(s));
 
@@ -165,6 +171,8 @@ describe('UiaRequest', () => {
     request.cancel();
     expect(states).toEqual(['waitForUser', 'fail']);
     expect(request.error?.message).toBe('Request has been canceled');
+    // A cancel without a reason of its own tells the caller nothing failed.
+    expect(request.error).toBeInstanceOf(UiaRequestCanceledException);
     const reason = new Error('closed');
     request.cancel(reason);
     expect(states).toEqual(['waitForUser', 'fail']);

@@ -104,7 +104,7 @@ export class UiaRequest<T> {
   }
 
   cancel(error?: Error): void {
-    this.fail(error ?? new Error('Request has been canceled'));
+    this.fail(error ?? new UiaRequestCanceledException());
   }
 }
 
@@ -147,6 +147,17 @@ export function startUiaRequest<T>(
       }
     });
   });
+}
+
+/**
+ * A request under user-interactive authentication that was cancelled without an error of its
+ * own, in practice because the user declined to authenticate: the caller stops without
+ * treating it as a failure to show.
+ */
+export class UiaRequestCanceledException extends Error {
+  constructor() {
+    super('Request has been canceled');
+  }
 }
 
 /** A request under user-interactive authentication whose stage nobody completed in time. */

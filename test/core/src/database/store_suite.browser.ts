@@ -1114,6 +1114,107 @@ export function storeCases(env: StoreSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'a transaction of many writes, handed over while it runs where the engine can, commits as one or not at all',
+      async run() {
+        // Rooms of rows, each written in a nested level, as an initial sync writes them: far
+        // more than an engine that writes large batches elsewhere is handed while they are made.
+        const rooms = 16;
+        const perRoom = 500;
+        const fill = async (
+          collection: BoxCollection,
+          txn: Transaction,
+          from: number,
+          to: number,
+        ) => {
+          const box = collection.openBox('box_text', BoxTypes.text);
+          for (let room = from; room < to; room++) {
+            await collection.transaction(async (inner) => {
+              for (let i = 0; i < perRoom; i++) await box.put(`!r${room}|${i}`, `v${i}`, inner);
+            }, txn);
+          }
+        };
+        const cases: { outside: boolean; fails: boolean }[] = [
+          { outside: false, fails: false },
+          { outside: true, fails: false },
+          { outside: false, fails: true },
+          { outside: true, fails: true },
+        ];
+        for (const { outside, fails } of cases) {
+          const label = `handed-over-${outside}-${fails}`;
+          const path = env.freshPath(label);
+          const collection = await BoxCollection.open(
+            'test',
+            names,
+            await openEncryptedDatabase(factory, path, keyOf(1)),
+          );
+          const box = collection.openBox('box_text', BoxTypes.text);
+          const maps = collection.openBox('box_a', BoxTypes.map);
+          await box.put('!r0|0', 'committed');
+          await box.put('old', 'committed');
+          await maps.put('cleared', { n: 0 });
+          const done = collection.transaction(async (txn) => {
+            await maps.put('early', { n: 1 }, txn);
+            await fill(collection, txn, 0, 10);
+            // Keys whose first writes may be with the engine already: written again, deleted,
+            // overwritten by a level that fails, cleared.
+            await box.put('!r1|1', 'again', txn);
+            await box.delete('!r1|2', txn);
+            await box.delete('old', txn);
+            await failNested(collection, txn, (inner) => box.put('!r1|3', 'dropped', inner));
+            await failNested(collection, txn, (inner) => maps.put('early', { n: 2 }, inner));
+            await maps.clear(txn);
+            await maps.put('late', { n: 3 }, txn);
+            if (outside) await box.put('outside', 'stays');
+            assertEqual(await box.get('!r1|1', txn), 'again');
+            assertEqual(await box.get('!r1|2', txn), undefined);
+            assertEqual(await box.get('!r1|3', txn), 'v3');
+            assertEqual(await box.get('!r0|0'), 'committed', 'outside it, the store as it was');
+            await fill(collection, txn, 10, rooms);
+            if (fails) throw new Error('the pass failed');
+          });
+          if (fails) await assertRejects(() => done, /the pass failed/);
+          else await done;
+
+          const check = async (c: BoxCollection, reopened: boolean) => {
+            const texts = c.openBox('box_text', BoxTypes.text);
+            const all = await texts.getAll();
+            const own = reopened ? 'the file' : 'the cache';
+            assertEqual(all.get('outside'), outside ? 'stays' : undefined, `outside write, ${own}`);
+            if (fails) {
+              assertEqual(all.size, 2 + (outside ? 1 : 0), `nothing of the failed one, ${own}`);
+              assertEqual(await texts.get('!r0|0'), 'committed', own);
+              assertEqual(await texts.get('!r1|1'), undefined, own);
+              assertDeepEqual(await c.openBox('box_a', BoxTypes.map).get('cleared'), { n: 0 });
+              return;
+            }
+            assertEqual(all.size, rooms * perRoom - 1 + (outside ? 1 : 0), own);
+            for (const [key, value] of [
+              ['!r0|0', 'v0'],
+              ['!r1|1', 'again'],
+              ['!r1|2', undefined],
+              ['!r1|3', 'v3'],
+              ['old', undefined],
+              [`!r${rooms - 1}|${perRoom - 1}`, `v${perRoom - 1}`],
+            ] as const) {
+              assertEqual(await texts.get(key), value, `${key}, ${own}`);
+              assertEqual(all.get(key), value, `${key} in the table, ${own}`);
+            }
+            const mapRows = await c.openBox('box_a', BoxTypes.map).getAll();
+            assertDeepEqual([...mapRows.entries()], [['late', { n: 3 }]], own);
+          };
+          await check(collection, false);
+          await collection.close();
+          const again = await BoxCollection.open(
+            'test',
+            names,
+            await openEncryptedDatabase(factory, path, keyOf(1)),
+          );
+          await check(again, true);
+          await again.close();
+        }
+      },
+    },
+    {
       name: 'a write given an ended transaction fails instead of getting lost',
       async run() {
         const { collection } = await openCollection('ended');
