@@ -606,34 +606,28 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
             )}
           </Box>
         ) : preview !== undefined ? (
-          <Box
-            data-testid="call-preview"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+          <CallPreview
+            small={small}
+            controlsHeight={controlsSize.height}
+            notice={
+              state.error !== undefined
+                ? toLocalizedString(state.error, l10n)
+                : l10n.videoCallsBetaWarning
+            }
           >
-            {preview.isMuted ? (
-              <Avatar
-                pictureUri={room.unsafeGetUserFromMemoryOrFallback(ownUser).avatarUrl}
-                name={room.unsafeGetUserFromMemoryOrFallback(ownUser).calcDisplayname({ i18n })}
-                size={128}
-                client={room.client as Client}
-              />
-            ) : (
-              <TrackVideo track={preview} fit="cover" />
-            )}
-            <CallNotice
-              text={
-                state.error !== undefined
-                  ? toLocalizedString(state.error, l10n)
-                  : l10n.videoCallsBetaWarning
-              }
-            />
-          </Box>
+            {(size) =>
+              preview.isMuted ? (
+                <Avatar
+                  pictureUri={room.unsafeGetUserFromMemoryOrFallback(ownUser).avatarUrl}
+                  name={room.unsafeGetUserFromMemoryOrFallback(ownUser).calcDisplayname({ i18n })}
+                  size={size}
+                  client={room.client as Client}
+                />
+              ) : (
+                <TrackVideo track={preview} fit="cover" />
+              )
+            }
+          </CallPreview>
         ) : (
           <>
             <TileLayout
@@ -741,23 +735,117 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
 }
 
 /** A line at the top of the call's picture: the beta notice, or why a connect failed. */
-function CallNotice({ text }: { text: string }) {
+/**
+ * The camera preview, or the own avatar while the camera is off, with the notice above it. The
+ * small window has no room to lay the notice over a 128 avatar: there the notice takes its own
+ * rows at the top (an error reads in two lines, the whole text stays for screen readers), and the
+ * avatar shrinks to what is left between it and the controls.
+ */
+function CallPreview({
+  small,
+  controlsHeight,
+  notice,
+  children,
+}: {
+  small: boolean;
+  controlsHeight: number;
+  notice: string;
+  children: (avatarSize: number) => ReactNode;
+}) {
+  if (!small) {
+    return (
+      <Box
+        data-testid="call-preview"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {children(128)}
+        <CallNotice text={notice} />
+      </Box>
+    );
+  }
+  return (
+    <SmallCallPreview controlsHeight={controlsHeight} notice={notice}>
+      {children}
+    </SmallCallPreview>
+  );
+}
+
+function SmallCallPreview({
+  controlsHeight,
+  notice,
+  children,
+}: {
+  controlsHeight: number;
+  notice: string;
+  children: (avatarSize: number) => ReactNode;
+}) {
+  // Its own component: the box is measured from its first frame on, also when the page turns small.
+  const [ref, { width, height }] = useSize<HTMLDivElement>();
+  return (
+    <Box
+      data-testid="call-preview"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bottom: controlsHeight + 8,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+      }}
+    >
+      <CallNotice text={notice} inline />
+      <Box
+        ref={ref}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        {children(Math.max(0, Math.min(128, width, height)))}
+      </Box>
+    </Box>
+  );
+}
+
+function CallNotice({ text, inline = false }: { text: string; inline?: boolean }) {
   return (
     <Box
       data-testid="call-notice"
       role="status"
       sx={{
-        position: 'absolute',
-        top: 8,
-        left: 16,
-        right: 16,
+        ...(inline
+          ? { mx: 1, flex: 'none' }
+          : { position: 'absolute', top: 8, left: 16, right: 16 }),
         borderRadius: '18px',
         bgcolor: 'background.paper',
         opacity: 0.9,
         p: 1,
       }}
     >
-      <Typography sx={{ fontSize: 11, textAlign: 'center' }}>{text}</Typography>
+      <Typography
+        sx={{
+          fontSize: 11,
+          textAlign: 'center',
+          ...(inline && {
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }),
+        }}
+      >
+        {text}
+      </Typography>
     </Box>
   );
 }
