@@ -475,6 +475,24 @@ describe('a call whose conference server cannot be reached', () => {
       .poll(() => page.getByTestId('call-notice').textContent(), { timeout: 60_000 })
       .toContain('Unable to authenticate to any of the visible LiveKit instances!');
     await harness.screenshot(page, 'join-failed-1280');
+    // In the small window the notice, the own avatar and the controls each keep their own place.
+    await page.getByTestId('call-position').click();
+    const overlay = page.getByTestId('call-overlay');
+    await expect.poll(() => overlay.getAttribute('data-position')).toBe('top');
+    await expect.poll(() => overlay.boundingBox().then((b) => b?.width)).toBe(256);
+    await harness.screenshot(page, 'join-failed-small-1280');
+    const box = async (testId: string) => (await overlay.getByTestId(testId).boundingBox())!;
+    const notice = await box('call-notice');
+    const avatar = (await overlay.getByTestId('call-preview').getByTestId('avatar').boundingBox())!;
+    const connect = await box('call-connect');
+    const window = (await overlay.boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual(avatar.y);
+    expect(avatar.y + avatar.height).toBeLessThanOrEqual(connect.y);
+    expect(avatar.height).toBeGreaterThan(0);
+    expect(notice.x).toBeGreaterThanOrEqual(window.x);
+    expect(notice.x + notice.width).toBeLessThanOrEqual(window.x + window.width);
+    await page.getByTestId('call-position').click();
+    await expect.poll(() => overlay.getAttribute('data-position')).toBe('fullScreen');
     // The membership written for the join was emptied again at once.
     const own = harness.homeserver.inspect
       .events(roomId)

@@ -243,11 +243,14 @@ function TileLayout({
   room,
   small,
   stripSize,
+  controlsHeight,
 }: {
   model: CallViewModel;
   room: Room;
   small: boolean;
   stripSize: number;
+  /** The height of the controls over the bottom of the page, one row or two. */
+  controlsHeight: number;
 }) {
   const state = model.getSnapshot();
   const [ref, { width, height }] = useSize<HTMLDivElement>();
@@ -370,8 +373,9 @@ function TileLayout({
     );
   }
   return (
-    // The small window keeps its controls below the one tile, not over its label.
-    <Box ref={ref} sx={{ position: 'absolute', inset: 0, bottom: small ? 48 : 0 }}>
+    // The small window keeps its controls below the one tile, not over its label: before
+    // joining they wrap to two rows there.
+    <Box ref={ref} sx={{ position: 'absolute', inset: 0, bottom: small ? controlsHeight + 8 : 0 }}>
       {body}
     </Box>
   );
@@ -480,6 +484,7 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [deviceMenu, setDeviceMenu] = useState<{ el: HTMLElement; kind: MediaDeviceKind }>();
   const small = position !== 'fullScreen';
+  const [controls, controlsSize] = useSize<HTMLDivElement>();
   if (room === undefined) {
     return (
       <Box
@@ -601,34 +606,28 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
             )}
           </Box>
         ) : preview !== undefined ? (
-          <Box
-            data-testid="call-preview"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+          <CallPreview
+            small={small}
+            controlsHeight={controlsSize.height}
+            notice={
+              state.error !== undefined
+                ? toLocalizedString(state.error, l10n)
+                : l10n.videoCallsBetaWarning
+            }
           >
-            {preview.isMuted ? (
-              <Avatar
-                pictureUri={room.unsafeGetUserFromMemoryOrFallback(ownUser).avatarUrl}
-                name={room.unsafeGetUserFromMemoryOrFallback(ownUser).calcDisplayname({ i18n })}
-                size={128}
-                client={room.client as Client}
-              />
-            ) : (
-              <TrackVideo track={preview} fit="cover" />
-            )}
-            <CallNotice
-              text={
-                state.error !== undefined
-                  ? toLocalizedString(state.error, l10n)
-                  : l10n.videoCallsBetaWarning
-              }
-            />
-          </Box>
+            {(size) =>
+              preview.isMuted ? (
+                <Avatar
+                  pictureUri={room.unsafeGetUserFromMemoryOrFallback(ownUser).avatarUrl}
+                  name={room.unsafeGetUserFromMemoryOrFallback(ownUser).calcDisplayname({ i18n })}
+                  size={size}
+                  client={room.client as Client}
+                />
+              ) : (
+                <TrackVideo track={preview} fit="cover" />
+              )
+            }
+          </CallPreview>
         ) : (
           <>
             <TileLayout
@@ -636,6 +635,7 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
               room={room}
               small={small}
               stripSize={columnMode ? 256 : 128}
+              controlsHeight={controlsSize.height}
             />
             {state.error !== undefined && (
               // A failed connect without a camera preview still says why.
@@ -645,6 +645,7 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
         )}
       </Box>
       <Box
+        ref={controls}
         sx={{
           position: 'absolute',
           bottom: small ? 4 : 16,
@@ -734,23 +735,117 @@ export function CallPage({ roomId, matrix }: { roomId: string; matrix: MatrixSta
 }
 
 /** A line at the top of the call's picture: the beta notice, or why a connect failed. */
-function CallNotice({ text }: { text: string }) {
+/**
+ * The camera preview, or the own avatar while the camera is off, with the notice above it. The
+ * small window has no room to lay the notice over a 128 avatar: there the notice takes its own
+ * rows at the top (an error reads in two lines, the whole text stays for screen readers), and the
+ * avatar shrinks to what is left between it and the controls.
+ */
+function CallPreview({
+  small,
+  controlsHeight,
+  notice,
+  children,
+}: {
+  small: boolean;
+  controlsHeight: number;
+  notice: string;
+  children: (avatarSize: number) => ReactNode;
+}) {
+  if (!small) {
+    return (
+      <Box
+        data-testid="call-preview"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {children(128)}
+        <CallNotice text={notice} />
+      </Box>
+    );
+  }
+  return (
+    <SmallCallPreview controlsHeight={controlsHeight} notice={notice}>
+      {children}
+    </SmallCallPreview>
+  );
+}
+
+function SmallCallPreview({
+  controlsHeight,
+  notice,
+  children,
+}: {
+  controlsHeight: number;
+  notice: string;
+  children: (avatarSize: number) => ReactNode;
+}) {
+  // Its own component: the box is measured from its first frame on, also when the page turns small.
+  const [ref, { width, height }] = useSize<HTMLDivElement>();
+  return (
+    <Box
+      data-testid="call-preview"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bottom: controlsHeight + 8,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+      }}
+    >
+      <CallNotice text={notice} inline />
+      <Box
+        ref={ref}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        {children(Math.max(0, Math.min(128, width, height)))}
+      </Box>
+    </Box>
+  );
+}
+
+function CallNotice({ text, inline = false }: { text: string; inline?: boolean }) {
   return (
     <Box
       data-testid="call-notice"
       role="status"
       sx={{
-        position: 'absolute',
-        top: 8,
-        left: 16,
-        right: 16,
+        ...(inline
+          ? { mx: 1, flex: 'none' }
+          : { position: 'absolute', top: 8, left: 16, right: 16 }),
         borderRadius: '18px',
         bgcolor: 'background.paper',
         opacity: 0.9,
         p: 1,
       }}
     >
-      <Typography sx={{ fontSize: 11, textAlign: 'center' }}>{text}</Typography>
+      <Typography
+        sx={{
+          fontSize: 11,
+          textAlign: 'center',
+          ...(inline && {
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }),
+        }}
+      >
+        {text}
+      </Typography>
     </Box>
   );
 }
