@@ -11,7 +11,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { Client, Level, Logs } from '../core/index';
+import {
+  Client,
+  Level,
+  Logs,
+  type BaseHttpClient,
+  type HttpRequest,
+  type StreamedResponse,
+} from '../core/index';
 import { NodeHttpClient } from '../core/platform/node/node_http_client';
 import { ensureAppBuilt } from '../scripts/app_build.mjs';
 import { serveApp } from '../scripts/serve_app.mjs';
@@ -37,10 +44,50 @@ for (let i = 0; i < eventCount; i += 50) {
   );
 }
 
+/** Whether a request asks for a page of the room's history. */
+const isHistoryPage = (url: string) => url.includes('/messages?');
+
+/**
+ * Notes when each history request goes out and when the last byte of its answer is in (the
+ * inner body's end, which the request layer always reads to), on the same terms as a page's
+ * resource timing: the span from one to the next request is then the core's own work.
+ */
+class HistoryTimingHttpClient implements BaseHttpClient {
+  readonly asked: number[] = [];
+  readonly answered: number[] = [];
+  constructor(private readonly inner: BaseHttpClient) {}
+
+  async send(req: HttpRequest): Promise<StreamedResponse> {
+    if (!isHistoryPage(req.url.href)) return this.inner.send(req);
+    const index = this.asked.push(performance.now()) - 1;
+    const res = await this.inner.send(req);
+    const { answered } = this;
+    const body = res.body;
+    return {
+      ...res,
+      body: (async function* () {
+        yield* body;
+        answered[index] = performance.now();
+      })(),
+    };
+  }
+
+  close(): void {
+    this.inner.close?.();
+  }
+}
+
+/** The times from each answer to the request after it, by order of asking. */
+const answerToNextRequest = (asked: readonly number[], answered: readonly number[]) =>
+  asked.slice(1).map((next, i) => next - answered[i]!);
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
 // The reference: the core alone, on an encrypted store in Node.
 const folder = new StoreFolder();
 const { store } = await folder.open('reference');
-const client = new Client('reference', store, { httpClient: new NodeHttpClient() });
+const coreHttp = new HistoryTimingHttpClient(new NodeHttpClient());
+const client = new Client('reference', store, { httpClient: coreHttp });
 await client.init({
   newToken: me.accessToken,
   newHomeserver: new URL(hs.url),
@@ -57,6 +104,8 @@ while (timeline.canRequestHistory && corePages < 10_000) {
 }
 const coreMs = performance.now() - coreStart;
 const coreEvents = timeline.events.length;
+const coreGap = median(answerToNextRequest(coreHttp.asked, coreHttp.answered));
+const coreAnswer = median(coreHttp.answered.map((t, i) => t - coreHttp.asked[i]!));
 timeline.dispose();
 await client.dispose();
 folder.remove();
@@ -101,6 +150,21 @@ async function measureApp(profile: 'on disk' | 'off the record'): Promise<string
     context = await browser.newContext({ viewport });
     close = () => browser.close();
   }
+  // Every history request's resource timing, gathered in each document as the browser makes
+  // it. The observer gets each entry whether or not the page's buffer of them has room, and
+  // the buffer is emptied as it goes, so a long run neither loses entries nor fills it.
+  await context.addInitScript(() => {
+    const seen: { url: string; start: number; end: number }[] = [];
+    (globalThis as { historyRequests?: typeof seen }).historyRequests = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+        if (entry.name.includes('/messages?')) {
+          seen.push({ url: entry.name, start: entry.startTime, end: entry.responseEnd });
+        }
+      }
+      performance.clearResourceTimings();
+    }).observe({ type: 'resource', buffered: true });
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   await signInWithPassword(page, app.url, me);
 
@@ -135,22 +199,35 @@ async function measureApp(profile: 'on disk' | 'off the record'): Promise<string
     }
     return performance.now() - start;
   });
+  // The observer is told of entries after they are made: a frame lets the last one in.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  const history = await page.evaluate(() =>
+    (globalThis as { historyRequests?: { url: string; start: number; end: number }[] })
+      .historyRequests!.slice()
+      .sort((a, b) => a.start - b.start),
+  );
   const heapAtTop = await heap();
   await close();
 
-  const pages = asked.length;
+  const pages = history.length;
   const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
-  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1] ?? 0;
-  const answers = asked.slice(0, answered.length).map((t, i) => answered[i]! - t);
-  const gaps = answered.slice(0, -1).map((t, i) => asked[i + 1]! - t);
-  const gap = median(gaps);
-  const ratio = gap / corePerPage;
+  const answers = history.map((r) => r.end - r.start);
+  const gap = median(
+    answerToNextRequest(
+      history.map((r) => r.start),
+      history.map((r) => r.end),
+    ),
+  );
+  const oldAnswers = asked.slice(0, answered.length).map((t, i) => answered[i]! - t);
+  const oldGap = median(answered.slice(0, -1).map((t, i) => asked[i + 1]! - t));
+  const ratio = gap / coreGap;
   const label = `chat page, profile ${profile}:`;
   return [
     `${label} opened in ${openMs.toFixed(0)} ms`,
     `${label} ${pages} server pages to the top in ${scrollMs.toFixed(0)} ms, ${(scrollMs / Math.max(1, pages)).toFixed(1)} ms per page (scrolling included)`,
-    `${label} median ${median(answers).toFixed(0)} ms from asking to the answer, ${gap.toFixed(0)} ms from the answer to asking for the next page (storing, drawing, scrolling)`,
-    `${label} answer to next request ${ratio.toFixed(1)}× the core's time per page (${ratio <= gapGoal ? 'met' : 'missed'}: goal at most ${gapGoal}×)`,
+    `${label} median ${median(answers).toFixed(1)} ms from asking to the answer, ${gap.toFixed(1)} ms from the answer to asking for the next page (storing, drawing, scrolling)`,
+    `${label} by the driver's events (old): ${asked.length} pages, ${median(oldAnswers).toFixed(1)} ms from asking to the answer, ${oldGap.toFixed(1)} ms from the answer to the next request, ${(oldGap / coreGap).toFixed(1)}× the core's, ${(oldGap / corePerPage).toFixed(1)}× the core's whole page`,
+    `${label} answer to next request ${ratio.toFixed(1)}× the core's (${ratio <= gapGoal ? 'met' : 'missed'}: goal at most ${gapGoal}×)`,
     `${label} script heap ${mb(heapBefore)} MB before opening, ${mb(heapAtTop)} MB at the top`,
   ];
 }
@@ -161,7 +238,7 @@ const offTheRecord =
 
 console.log(`room of ${eventCount} messages`);
 console.log(
-  `core alone:  ${corePages} pages (${coreEvents} events) in ${coreMs.toFixed(0)} ms, ${corePerPage.toFixed(1)} ms per page`,
+  `core alone:  ${corePages} pages (${coreEvents} events) in ${coreMs.toFixed(0)} ms, ${corePerPage.toFixed(1)} ms per page; median ${coreAnswer.toFixed(1)} ms from asking to the answer, ${coreGap.toFixed(1)} ms from the answer to asking for the next page`,
 );
 for (const line of [...onDisk, ...offTheRecord]) console.log(line);
 
