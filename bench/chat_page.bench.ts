@@ -1,9 +1,19 @@
 // Opening a room of many events in the app in Chromium and scrolling to its top: the time per
 // history page the chat page takes (the list pages on its own while its top row is on screen)
 // and the script memory the page holds at the top. Beside it, measured in the same run against
-// the same homeserver and room: the time per page the core alone takes to page the same events
-// (a client's timeline asked for history until it can page no further), and the app's time from
-// a page's answer to its request for the next one against that (the goal: at most twice).
+// the same homeserver and room, the core alone paging the same events (a client's timeline
+// asked for history until it can page no further), and the app's own work per page against
+// the core's (the goal: at most twice).
+//
+// Own work per page is the median time from a history answer having fully arrived to the
+// request for the next page, on each side's own clock. In the page: the answer's responseEnd
+// and the next request's startTime from their resource timing (the network's last byte, and the
+// moment the app called fetch), so a main thread still busy when the answer comes counts as
+// the app's. The driver's request and requestfinished events reach this script some 9 to 12
+// ms after those moments, by amounts that differ from page to page (up to some 60 ms), so spans
+// between them are not the page's. In Node: the inner body's end and the next request's send,
+// the same span; the core's whole page also holds the server's answer, which the app's span
+// leaves out.
 //
 // BENCH_CHAT_EVENTS (default 5000) messages; BENCH_CHAT_OFF_THE_RECORD=0 leaves out the second
 // profile.
@@ -153,17 +163,27 @@ async function measureApp(profile: 'on disk' | 'off the record'): Promise<string
   // Every history request's resource timing, gathered in each document as the browser makes
   // it. The observer gets each entry whether or not the page's buffer of them has room, and
   // the buffer is emptied as it goes, so a long run neither loses entries nor fills it.
+  // (No named functions inside: the script goes to the page as text, without the helpers the
+  // compiler wraps them in here.)
   await context.addInitScript(() => {
-    const seen: { url: string; start: number; end: number }[] = [];
-    (globalThis as { historyRequests?: typeof seen }).historyRequests = seen;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
-        if (entry.name.includes('/messages?')) {
-          seen.push({ url: entry.name, start: entry.startTime, end: entry.responseEnd });
-        }
+    const seen: PerformanceEntry[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name.includes('/messages?')) seen.push(entry);
       }
       performance.clearResourceTimings();
-    }).observe({ type: 'resource', buffered: true });
+    });
+    observer.observe({ type: 'resource', buffered: true });
+    (globalThis as { historyRequests?: () => { start: number; end: number }[] }).historyRequests =
+      () => {
+        for (const entry of observer.takeRecords()) {
+          if (entry.name.includes('/messages?')) seen.push(entry);
+        }
+        return (seen as PerformanceResourceTiming[]).map((entry) => ({
+          start: entry.startTime,
+          end: entry.responseEnd,
+        }));
+      };
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await signInWithPassword(page, app.url, me);
@@ -175,16 +195,6 @@ async function measureApp(profile: 'on disk' | 'off the record'): Promise<string
         .usedJSHeapSize;
     });
   const heapBefore = await heap();
-  // When each history request went out and when its answer was in, to split the time per
-  // page into the server's answer and the app's own work until it asks for the next page.
-  const asked: number[] = [];
-  const answered: number[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/messages?')) asked.push(performance.now());
-  });
-  page.on('requestfinished', (r) => {
-    if (r.url().includes('/messages?')) answered.push(performance.now());
-  });
   const openStart = performance.now();
   await page.goto(`${app.url}/rooms/${enc(roomId)}`);
   await page.getByTestId('event-row').first().waitFor();
@@ -199,12 +209,10 @@ async function measureApp(profile: 'on disk' | 'off the record'): Promise<string
     }
     return performance.now() - start;
   });
-  // The observer is told of entries after they are made: a frame lets the last one in.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  // By order of asking, which is the order of the pages.
   const history = await page.evaluate(() =>
-    (globalThis as { historyRequests?: { url: string; start: number; end: number }[] })
-      .historyRequests!.slice()
-      .sort((a, b) => a.start - b.start),
+    (globalThis as { historyRequests?: () => { start: number; end: number }[] })
+      .historyRequests!().sort((a, b) => a.start - b.start),
   );
   const heapAtTop = await heap();
   await close();
@@ -218,15 +226,12 @@ async function measureApp(profile: 'on disk' | 'off the record'): Promise<string
       history.map((r) => r.end),
     ),
   );
-  const oldAnswers = asked.slice(0, answered.length).map((t, i) => answered[i]! - t);
-  const oldGap = median(answered.slice(0, -1).map((t, i) => asked[i + 1]! - t));
   const ratio = gap / coreGap;
   const label = `chat page, profile ${profile}:`;
   return [
     `${label} opened in ${openMs.toFixed(0)} ms`,
     `${label} ${pages} server pages to the top in ${scrollMs.toFixed(0)} ms, ${(scrollMs / Math.max(1, pages)).toFixed(1)} ms per page (scrolling included)`,
     `${label} median ${median(answers).toFixed(1)} ms from asking to the answer, ${gap.toFixed(1)} ms from the answer to asking for the next page (storing, drawing, scrolling)`,
-    `${label} by the driver's events (old): ${asked.length} pages, ${median(oldAnswers).toFixed(1)} ms from asking to the answer, ${oldGap.toFixed(1)} ms from the answer to the next request, ${(oldGap / coreGap).toFixed(1)}× the core's, ${(oldGap / corePerPage).toFixed(1)}× the core's whole page`,
     `${label} answer to next request ${ratio.toFixed(1)}× the core's (${ratio <= gapGoal ? 'met' : 'missed'}: goal at most ${gapGoal}×)`,
     `${label} script heap ${mb(heapBefore)} MB before opening, ${mb(heapAtTop)} MB at the top`,
   ];
