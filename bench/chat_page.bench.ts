@@ -1,9 +1,19 @@
 // Opening a room of many events in the app in Chromium and scrolling to its top: the time per
 // history page the chat page takes (the list pages on its own while its top row is on screen)
 // and the script memory the page holds at the top. Beside it, measured in the same run against
-// the same homeserver and room: the time per page the core alone takes to page the same events
-// (a client's timeline asked for history until it can page no further), and the app's time from
-// a page's answer to its request for the next one against that (the goal: at most twice).
+// the same homeserver and room, the core alone paging the same events (a client's timeline
+// asked for history until it can page no further), and the app's own work per page against
+// the core's (the goal: at most twice).
+//
+// Own work per page is the median time from a history answer having fully arrived to the
+// request for the next page, on each side's own clock. In the page: the answer's responseEnd
+// and the next request's startTime from their resource timing (the network's last byte, and the
+// moment the app called fetch), so a main thread still busy when the answer comes counts as
+// the app's. The driver's request and requestfinished events reach this script some 9 to 12
+// ms after those moments, by amounts that differ from page to page (up to some 60 ms), so spans
+// between them are not the page's. In Node: the inner body's end and the next request's send,
+// the same span; the core's whole page also holds the server's answer, which the app's span
+// leaves out.
 //
 // BENCH_CHAT_EVENTS (default 5000) messages; BENCH_CHAT_OFF_THE_RECORD=0 leaves out the second
 // profile.
@@ -11,7 +21,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { Client, Level, Logs } from '../core/index';
+import {
+  Client,
+  Level,
+  Logs,
+  type BaseHttpClient,
+  type HttpRequest,
+  type StreamedResponse,
+} from '../core/index';
 import { NodeHttpClient } from '../core/platform/node/node_http_client';
 import { ensureAppBuilt } from '../scripts/app_build.mjs';
 import { serveApp } from '../scripts/serve_app.mjs';
@@ -37,10 +54,50 @@ for (let i = 0; i < eventCount; i += 50) {
   );
 }
 
+/** Whether a request asks for a page of the room's history. */
+const isHistoryPage = (url: string) => url.includes('/messages?');
+
+/**
+ * Notes when each history request goes out and when the last byte of its answer is in (the
+ * inner body's end, which the request layer always reads to), on the same terms as a page's
+ * resource timing: the span from one to the next request is then the core's own work.
+ */
+class HistoryTimingHttpClient implements BaseHttpClient {
+  readonly asked: number[] = [];
+  readonly answered: number[] = [];
+  constructor(private readonly inner: BaseHttpClient) {}
+
+  async send(req: HttpRequest): Promise<StreamedResponse> {
+    if (!isHistoryPage(req.url.href)) return this.inner.send(req);
+    const index = this.asked.push(performance.now()) - 1;
+    const res = await this.inner.send(req);
+    const { answered } = this;
+    const body = res.body;
+    return {
+      ...res,
+      body: (async function* () {
+        yield* body;
+        answered[index] = performance.now();
+      })(),
+    };
+  }
+
+  close(): void {
+    this.inner.close?.();
+  }
+}
+
+/** The times from each answer to the request after it, by order of asking. */
+const answerToNextRequest = (asked: readonly number[], answered: readonly number[]) =>
+  asked.slice(1).map((next, i) => next - answered[i]!);
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
 // The reference: the core alone, on an encrypted store in Node.
 const folder = new StoreFolder();
 const { store } = await folder.open('reference');
-const client = new Client('reference', store, { httpClient: new NodeHttpClient() });
+const coreHttp = new HistoryTimingHttpClient(new NodeHttpClient());
+const client = new Client('reference', store, { httpClient: coreHttp });
 await client.init({
   newToken: me.accessToken,
   newHomeserver: new URL(hs.url),
@@ -57,6 +114,8 @@ while (timeline.canRequestHistory && corePages < 10_000) {
 }
 const coreMs = performance.now() - coreStart;
 const coreEvents = timeline.events.length;
+const coreGap = median(answerToNextRequest(coreHttp.asked, coreHttp.answered));
+const coreAnswer = median(coreHttp.answered.map((t, i) => t - coreHttp.asked[i]!));
 timeline.dispose();
 await client.dispose();
 folder.remove();
@@ -101,6 +160,31 @@ async function measureApp(profile: 'on disk' | 'off the record'): Promise<string
     context = await browser.newContext({ viewport });
     close = () => browser.close();
   }
+  // Every history request's resource timing, gathered in each document as the browser makes
+  // it. The observer gets each entry whether or not the page's buffer of them has room, and
+  // the buffer is emptied as it goes, so a long run neither loses entries nor fills it.
+  // (No named functions inside: the script goes to the page as text, without the helpers the
+  // compiler wraps them in here.)
+  await context.addInitScript(() => {
+    const seen: PerformanceEntry[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name.includes('/messages?')) seen.push(entry);
+      }
+      performance.clearResourceTimings();
+    });
+    observer.observe({ type: 'resource', buffered: true });
+    (globalThis as { historyRequests?: () => { start: number; end: number }[] }).historyRequests =
+      () => {
+        for (const entry of observer.takeRecords()) {
+          if (entry.name.includes('/messages?')) seen.push(entry);
+        }
+        return (seen as PerformanceResourceTiming[]).map((entry) => ({
+          start: entry.startTime,
+          end: entry.responseEnd,
+        }));
+      };
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   await signInWithPassword(page, app.url, me);
 
@@ -111,16 +195,6 @@ async function measureApp(profile: 'on disk' | 'off the record'): Promise<string
         .usedJSHeapSize;
     });
   const heapBefore = await heap();
-  // When each history request went out and when its answer was in, to split the time per
-  // page into the server's answer and the app's own work until it asks for the next page.
-  const asked: number[] = [];
-  const answered: number[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/messages?')) asked.push(performance.now());
-  });
-  page.on('requestfinished', (r) => {
-    if (r.url().includes('/messages?')) answered.push(performance.now());
-  });
   const openStart = performance.now();
   await page.goto(`${app.url}/rooms/${enc(roomId)}`);
   await page.getByTestId('event-row').first().waitFor();
@@ -135,22 +209,30 @@ async function measureApp(profile: 'on disk' | 'off the record'): Promise<string
     }
     return performance.now() - start;
   });
+  // By order of asking, which is the order of the pages.
+  const history = await page.evaluate(() =>
+    (globalThis as { historyRequests?: () => { start: number; end: number }[] })
+      .historyRequests!().sort((a, b) => a.start - b.start),
+  );
   const heapAtTop = await heap();
   await close();
 
-  const pages = asked.length;
+  const pages = history.length;
   const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
-  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1] ?? 0;
-  const answers = asked.slice(0, answered.length).map((t, i) => answered[i]! - t);
-  const gaps = answered.slice(0, -1).map((t, i) => asked[i + 1]! - t);
-  const gap = median(gaps);
-  const ratio = gap / corePerPage;
+  const answers = history.map((r) => r.end - r.start);
+  const gap = median(
+    answerToNextRequest(
+      history.map((r) => r.start),
+      history.map((r) => r.end),
+    ),
+  );
+  const ratio = gap / coreGap;
   const label = `chat page, profile ${profile}:`;
   return [
     `${label} opened in ${openMs.toFixed(0)} ms`,
     `${label} ${pages} server pages to the top in ${scrollMs.toFixed(0)} ms, ${(scrollMs / Math.max(1, pages)).toFixed(1)} ms per page (scrolling included)`,
-    `${label} median ${median(answers).toFixed(0)} ms from asking to the answer, ${gap.toFixed(0)} ms from the answer to asking for the next page (storing, drawing, scrolling)`,
-    `${label} answer to next request ${ratio.toFixed(1)}× the core's time per page (${ratio <= gapGoal ? 'met' : 'missed'}: goal at most ${gapGoal}×)`,
+    `${label} median ${median(answers).toFixed(1)} ms from asking to the answer, ${gap.toFixed(1)} ms from the answer to asking for the next page (storing, drawing, scrolling)`,
+    `${label} answer to next request ${ratio.toFixed(1)}× the core's (${ratio <= gapGoal ? 'met' : 'missed'}: goal at most ${gapGoal}×)`,
     `${label} script heap ${mb(heapBefore)} MB before opening, ${mb(heapAtTop)} MB at the top`,
   ];
 }
@@ -161,7 +243,7 @@ const offTheRecord =
 
 console.log(`room of ${eventCount} messages`);
 console.log(
-  `core alone:  ${corePages} pages (${coreEvents} events) in ${coreMs.toFixed(0)} ms, ${corePerPage.toFixed(1)} ms per page`,
+  `core alone:  ${corePages} pages (${coreEvents} events) in ${coreMs.toFixed(0)} ms, ${corePerPage.toFixed(1)} ms per page; median ${coreAnswer.toFixed(1)} ms from asking to the answer, ${coreGap.toFixed(1)} ms from the answer to asking for the next page`,
 );
 for (const line of [...onDisk, ...offTheRecord]) console.log(line);
 
