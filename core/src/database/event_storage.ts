@@ -22,7 +22,7 @@ import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
 import { copyMap } from '../utils/copy_map';
 import { PowerLevels, type PowerLevelsStateEvent } from '../utils/power_levels';
-import type { BoxMap } from './box_collection';
+import { BoxCollection, type BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import {
   deleteSyncedFragment,
@@ -251,7 +251,11 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
         }
       }
       const ids = [...wanted];
-      const echoIds = [...echoes].filter((id) => !wanted.has(id));
+      let echoIds = [...echoes].filter((id) => !wanted.has(id));
+      // Never the cause of a listing of every key of a large table: past the most keys read
+      // at once, the echoes are deleted without looking, as they always were.
+      const most = BoxCollection.maxKeysPerQuery;
+      if (ids.length <= most && ids.length + echoIds.length > most) echoIds = [];
       const keys = [...ids, ...echoIds].map((id) => eventKey(roomId, id));
       await b.events.learnKeys(keys);
       const found = await b.events.getAllByKeys(keys, txn);

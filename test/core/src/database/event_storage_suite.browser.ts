@@ -186,23 +186,31 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
         const echo = ev('txn', { status: -1 });
         const copy = ev('$real', { txnId: 'txn' });
         const filler = Array.from({ length: 1100 }, (_, i) => ev(`$filler${i}`));
-        const cases: [string, boolean][] = [
-          ['before', false],
-          ['before', true],
-          ['transaction', false],
-          ['transaction', true],
-          ['batch', false],
-          ['batch', true],
+        // A long batch: its own rows are as many as are read at once, the echo one more.
+        const long = Array.from({ length: 798 }, (_, i) => ev(`$long${i}`));
+        const cases: [string, boolean, boolean][] = [
+          ['before', false, false],
+          ['before', true, false],
+          ['before', true, true],
+          ['transaction', false, false],
+          ['transaction', true, false],
+          ['batch', false, false],
+          ['batch', true, false],
         ];
-        for (const [where, large] of cases) {
-          const what = `${where}${large ? ', large table' : ''}`;
+        for (const [where, large, longBatch] of cases) {
+          const what = `${where}${large ? ', large table' : ''}${longBatch ? ', long batch' : ''}`;
           const storeT = await openTestStore(env, 'echo-kept');
           const store = storeT.store;
           if (large) await store.storeEventUpdates(room, filler, history, client);
           if (where === 'before') await store.storeEventUpdate(room, echo, timeline, client);
           await store.transaction(async (db) => {
             if (where === 'transaction') await db.storeEventUpdate(room, echo, timeline, client);
-            const batch = [ev('$first'), ...(where === 'batch' ? [echo] : []), copy];
+            const batch = [
+              ...(longBatch ? long : []),
+              ev('$first'),
+              ...(where === 'batch' ? [echo] : []),
+              copy,
+            ];
             await db.storeEventUpdates(room, batch, timeline, client);
           });
           const held = await storeT.db.inner.select('SELECT k FROM "box_events" WHERE k = ?', [
