@@ -22,7 +22,7 @@ import { EventStatus } from '../models/event_status';
 import { EventUpdateType } from '../models/event_update';
 import { copyMap } from '../utils/copy_map';
 import { PowerLevels, type PowerLevelsStateEvent } from '../utils/power_levels';
-import type { BoxMap } from './box_collection';
+import { BoxCollection, type BoxMap } from './box_collection';
 import type { MatrixSdkDatabase } from './matrix_sdk_database';
 import {
   deleteSyncedFragment,
@@ -231,21 +231,41 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
 
       // Every event row the batch may look at, in one bulk read.
       const wanted = new Set<string>();
+      /**
+       * The transaction ids of the local echoes the batch's events may replace: read with the
+       * rows, so that an echo the store does not hold (the sent event already replaced it, or
+       * it was never stored: every own event of an initial sync) is no delete to run.
+       */
+      const echoes = new Set<string>();
       let redactions = false;
       for (const event of events) {
         if (!(event instanceof MatrixEvent)) continue;
-        if (inTimeline) wanted.add(event.eventId);
+        if (inTimeline) {
+          wanted.add(event.eventId);
+          const txnId = event.unsigned?.['transaction_id'];
+          if (typeof txnId === 'string' && txnId !== event.eventId) echoes.add(txnId);
+        }
         if (event.type === 'm.room.redaction' && event.redacts !== undefined) {
           wanted.add(event.redacts);
           redactions = true;
         }
       }
       const ids = [...wanted];
-      const keys = ids.map((id) => eventKey(roomId, id));
+      let echoIds = [...echoes].filter((id) => !wanted.has(id));
+      // Never the cause of a listing of every key of a large table: past the most keys read
+      // at once, the echoes are deleted without looking, as they always were.
+      const most = BoxCollection.maxKeysPerQuery;
+      if (ids.length <= most && ids.length + echoIds.length > most) echoIds = [];
+      const keys = [...ids, ...echoIds].map((id) => eventKey(roomId, id));
       await b.events.learnKeys(keys);
       const found = await b.events.getAllByKeys(keys, txn);
       const rows = new Map<string, BoxMap | undefined>();
       ids.forEach((id, i) => rows.set(id, found[i]));
+      /** Whether the store held each echo's row when the batch began. */
+      const echoStored = new Map<string, boolean>();
+      echoIds.forEach((id, i) => echoStored.set(id, found[ids.length + i] !== undefined));
+      const holdsRow = (id: string) =>
+        rows.has(id) ? rows.get(id) !== undefined : echoStored.get(id) !== false;
 
       let powerLevels: BoxMap | undefined;
       let create: BoxMap | undefined;
@@ -319,8 +339,8 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
             const txnId = full.unsigned?.['transaction_id'];
             if (typeof txnId === 'string' && txnId !== eventId) {
               // The server's copy replaces the local echo everywhere.
+              if (holdsRow(txnId)) await b.events.delete(eventKey(roomId, txnId), txn);
               rows.set(txnId, undefined);
-              await b.events.delete(eventKey(roomId, txnId), txn);
               (await syncedFragment()).removeAll(txnId);
               pending.removeAll(txnId);
             }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ScriptedHomeserver } from '../../../test/scripted_homeserver';
 import { serviceTestBed } from '../../../test/service_test_bed';
 import { Membership } from '../../api/generated/enums';
-import { StrippedStateEvent } from '../../api/model/matrix_event';
+import { MatrixEvent, StrippedStateEvent } from '../../api/model/matrix_event';
 import { DeviceListsUpdate, RoomSummary, SyncUpdate } from '../../api/model/sync_update';
 import { Logs } from '../../api/utils/logs';
 import type { JsonObject } from '../../api/utils/map_readers';
@@ -16,6 +16,7 @@ import {
 } from '../../../test/doubles/device_keys.fake';
 import { NoAccountEncryption } from '../client/encryption_contract';
 import { DeviceKeysList } from '../models/device_keys_list';
+import { EventUpdateType } from '../models/event_update';
 import { Room } from '../room/room';
 import { FakeRoomClient } from '../../../test/doubles/room_client.fake';
 
@@ -454,6 +455,65 @@ describe('Client.updateUserDeviceKeys', () => {
         .sort();
     expect(members('!a:example.org')).toEqual([bob, '@invited:example.org'].sort());
     expect(members('!b:example.org')).toEqual([carol]);
+  });
+
+  it('after an initial sync tracks every member of each encrypted room, from the store and the server', async () => {
+    const { client, store } = await trackingClient();
+    const member = (roomId: string, user: string, membership = 'join') => ({
+      type: 'm.room.member',
+      content: { membership },
+      sender: user,
+      state_key: user,
+      event_id: `$member-${user}-${roomId}`,
+      origin_server_ts: 1,
+    });
+    const encryption = (roomId: string) => ({
+      type: 'm.room.encryption',
+      content: { algorithm: 'm.megolm.v1.aes-sha2' },
+      sender: bob,
+      state_key: '',
+      event_id: `$encryption-${roomId}`,
+      origin_server_ts: 1,
+    });
+    // Members the store holds from before the sync, which the sync leaves out (lazy loading).
+    const earlier = '@earlier:example.org';
+    const dave = '@dave:example.org';
+    await store.storeEventUpdate(
+      '!a:example.org',
+      MatrixEvent.fromJson(member('!a:example.org', earlier)),
+      EventUpdateType.state,
+      client,
+    );
+    const room = (roomId: string, joined: number, members: JsonObject[]) => ({
+      summary: { 'm.joined_member_count': joined, 'm.invited_member_count': 0 },
+      state: { events: [encryption(roomId), ...members] },
+      timeline: { events: [] },
+    });
+    await client.handleSync(
+      SyncUpdate.fromJson({
+        next_batch: 'b1',
+        rooms: {
+          join: {
+            // Complete with the stored member.
+            '!a:example.org': room('!a:example.org', 2, [member('!a:example.org', bob)]),
+            // Complete from the sync alone.
+            '!b:example.org': room('!b:example.org', 1, [member('!b:example.org', carol)]),
+            // Short of its count even with the store: the server lists the rest.
+            '!c:example.org': room('!c:example.org', 2, [member('!c:example.org', bob)]),
+          },
+        },
+      }),
+    );
+    server.json('GET', /\/rooms\/[^/]+\/members$/, {
+      chunk: [member('!c:example.org', bob), member('!c:example.org', dave)],
+    });
+    const getUsers = vi.spyOn(store, 'getUsers');
+    client.trackedUserIdsCache = undefined;
+    expect([...(await client.getTrackedUserIds())].sort()).toEqual(
+      [bob, carol, dave, earlier].sort(),
+    );
+    // Each room's stored members are read once; only the room still short reads again.
+    expect(getUsers.mock.calls.map(([roomId]) => roomId)).toEqual(['!c:example.org']);
   });
 });
 

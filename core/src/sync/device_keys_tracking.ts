@@ -74,18 +74,28 @@ export class DeviceKeysTracking {
     // that lack members in memory all in one read), and from the server when the store
     // lacks some.
     const incomplete = rooms.filter((room) => room.partial || !room.participantListComplete);
+    /** The rooms whose stored members that read put in memory. */
+    const read = new Set<(typeof rooms)[number]>();
     try {
       const stored = await this.client.database.getUsersOfRooms(incomplete.map((r) => r.id));
       for (const room of incomplete) {
         for (const row of stored.get(room.id) ?? [])
           room.setState(Event.fromJson(row, room).asUser);
+        read.add(room);
       }
     } catch (e) {
       Logs().error('[E2EE] Failed to read the stored members', e, stackOf(e));
     }
     for (const room of rooms) {
       try {
-        for (const member of await room.requestParticipants(wanted, true)) userIds.add(member.id);
+        // A room the read just completed has nothing more in the store: asking the room
+        // would read its members a second time (a partial room always reads them) and put
+        // the same rows in memory again. Syncs since keep the members in memory current.
+        const members =
+          read.has(room) && room.participantListComplete
+            ? room.getParticipants(wanted)
+            : await room.requestParticipants(wanted, true);
+        for (const member of members) userIds.add(member.id);
       } catch (e) {
         Logs().error('[E2EE] Failed to fetch participants', e, stackOf(e));
       }

@@ -179,6 +179,53 @@ export function eventStorageCases(env: RowsSuiteEnvironment): SuiteCase[] {
       },
     },
     {
+      name: 'a stored local echo goes with its server copy wherever and however it was stored',
+      async run() {
+        // Where the echo was written (before the batch, earlier in the batch's transaction,
+        // in the batch itself), and whether the table is past the size listed at once.
+        const echo = ev('txn', { status: -1 });
+        const copy = ev('$real', { txnId: 'txn' });
+        const filler = Array.from({ length: 1100 }, (_, i) => ev(`$filler${i}`));
+        // A long batch: its own rows are as many as are read at once, the echo one more.
+        const long = Array.from({ length: 798 }, (_, i) => ev(`$long${i}`));
+        const cases: [string, boolean, boolean][] = [
+          ['before', false, false],
+          ['before', true, false],
+          ['before', true, true],
+          ['transaction', false, false],
+          ['transaction', true, false],
+          ['batch', false, false],
+          ['batch', true, false],
+        ];
+        for (const [where, large, longBatch] of cases) {
+          const what = `${where}${large ? ', large table' : ''}${longBatch ? ', long batch' : ''}`;
+          const storeT = await openTestStore(env, 'echo-kept');
+          const store = storeT.store;
+          if (large) await store.storeEventUpdates(room, filler, history, client);
+          if (where === 'before') await store.storeEventUpdate(room, echo, timeline, client);
+          await store.transaction(async (db) => {
+            if (where === 'transaction') await db.storeEventUpdate(room, echo, timeline, client);
+            const batch = [
+              ...(longBatch ? long : []),
+              ev('$first'),
+              ...(where === 'batch' ? [echo] : []),
+              copy,
+            ];
+            await db.storeEventUpdates(room, batch, timeline, client);
+          });
+          const held = await storeT.db.inner.select('SELECT k FROM "box_events" WHERE k = ?', [
+            new TupleKey(room, 'txn').toString(),
+          ]);
+          assertDeepEqual(held, [], `${what}: the echo's row`);
+          assertEqual(await getEventRow(store, 'txn'), undefined, `${what}: the echo as read`);
+          const [synced, sending] = await fragments(store);
+          assertDeepEqual(synced.slice(0, 2), ['$real', '$first'], `${what}: synced`);
+          assertDeepEqual(sending, [], `${what}: sending`);
+          await store.close();
+        }
+      },
+    },
+    {
       name: 'pages over the stored timeline give the unsent events first, then the right slice',
       async run() {
         const storeT = await openTestStore(env, 'paging');
