@@ -45,9 +45,6 @@ export function buildAppTheme(brightness: Brightness, seed: number, columnMode: 
           '::selection': { backgroundColor: `${c.onSurface}80` },
         },
       },
-      // A plain ButtonBase (the cards' ink wells, the copyable id line and the like) shows the
-      // keyboard focus with the same pulsing ripple as the buttons; by default it shows none.
-      MuiButtonBase: { defaultProps: { focusRipple: true } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: { styleOverrides: { root: { backgroundColor: c.surfaceContainerLow } } },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh } } },
