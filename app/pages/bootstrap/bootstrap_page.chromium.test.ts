@@ -99,7 +99,16 @@ describe('the encryption set-up', () => {
             .map((e) => `${e.tagName} ${e.getAttribute('aria-label') ?? e.outerHTML.slice(0, 80)}`),
         );
     expect(await saved(first)).toEqual([]);
-    await first.getByTestId('create-without-passphrase').click();
+    // Skip asks for the password; Escape there gives the keyboard focus back to Skip.
+    const skip = first.getByTestId('create-without-passphrase');
+    await skip.focus();
+    await first.keyboard.press('Enter');
+    await first.getByRole('dialog').waitFor();
+    await first.keyboard.press('Escape');
+    await first.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => skip.evaluate((e) => e === document.activeElement)).toBe(true);
+    await viewIs(first, 'newPassphrase');
+    await first.keyboard.press('Enter');
     await answerPassword(first, user);
     await viewIs(first, 'storeRecoveryKey');
     recoveryKey = ((await first.getByTestId('recovery-key').textContent()) ?? '').trim();

@@ -121,6 +121,21 @@ function PassphraseCheckListTile({ text, met }: { text: string; met: boolean }) 
   );
 }
 
+/**
+ * The props of a button that is unavailable while the step it started runs. It looks and acts
+ * disabled but keeps the keyboard focus: a disabled button drops it to the page, and a dialog
+ * that the step opens then has nothing to give it back to when it closes.
+ */
+function busyButton(busy: boolean, onClick: () => void) {
+  return {
+    'aria-disabled': busy || undefined,
+    className: busy ? 'Mui-disabled' : undefined,
+    onClick: () => {
+      if (!busy) onClick();
+    },
+  };
+}
+
 function NewPassphraseView({ model }: { model: BootstrapViewModel }) {
   const l10n = useL10n();
   const { m3 } = useTheme();
@@ -132,7 +147,8 @@ function NewPassphraseView({ model }: { model: BootstrapViewModel }) {
     [l10n.passphraseSpecialCharacters, s.passphraseHasSpecialCharacter],
     [l10n.passphraseNumbers, s.passphraseHasDigit],
   ];
-  const canCreate = !s.isLoading && rules.every(([, met]) => met);
+  const rulesMet = rules.every(([, met]) => met);
+  const canCreate = !s.isLoading && rulesMet;
   const create = () => void model.createCryptoIdentity(model.newPassphrase);
   const field = (value: string, onChange: (v: string) => void, hint: string, eye: boolean) => (
     <TextField
@@ -181,17 +197,16 @@ function NewPassphraseView({ model }: { model: BootstrapViewModel }) {
         variant="contained"
         sx={primaryButtonSx}
         data-testid="create-with-passphrase"
-        disabled={!canCreate}
-        onClick={create}
+        disabled={!rulesMet}
+        {...busyButton(s.isLoading, create)}
       >
         {s.isLoading ? <CircularProgress size={24} sx={{ color: 'inherit' }} /> : l10n.continueText}
       </Button>
       <Button
         variant="text"
         data-testid="create-without-passphrase"
-        disabled={s.isLoading}
         sx={{ color: m3.error }}
-        onClick={() => void model.createCryptoIdentity()}
+        {...busyButton(s.isLoading, () => void model.createCryptoIdentity())}
       >
         {l10n.skip}
       </Button>

@@ -279,7 +279,23 @@ export function ChatView({ controller, state }: { controller: ChatController; st
         if (e.key !== 'Escape' || e.defaultPrevented) return;
         // A menu of the page (drawn elsewhere in the document) closes on its own Escape.
         if (!e.currentTarget.contains(e.target as Node)) return;
-        if (controller.stepBack()) e.preventDefault();
+        const page = e.currentTarget;
+        const chosen = controller.state.selectedEvents.at(-1)?.eventId;
+        if (!controller.stepBack()) return;
+        e.preventDefault();
+        // The controls of a choice (its reactions, its bar) go with it, and a focus on one of
+        // them would drop to nothing: it goes back to the message that was chosen.
+        if (chosen !== undefined) {
+          requestAnimationFrame(() => {
+            const active = document.activeElement;
+            if (active !== null && active !== document.body) return;
+            page
+              .querySelector<HTMLElement>(
+                `[data-testid="event-row"][data-event-id="${CSS.escape(chosen)}"] [data-testid="message-bubble"]`,
+              )
+              ?.focus();
+          });
+        }
       }}
       sx={{
         display: 'flex',

@@ -49,6 +49,16 @@ describe('choosing messages', () => {
     await page.keyboard.press('Escape');
     await count(page).waitFor({ state: 'detached' });
 
+    // Escape on a control that goes with the choice gives the focus back to the message.
+    await bubble(page, 'second words').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('quick-reactions').locator('button').first().focus();
+    await page.keyboard.press('Escape');
+    await count(page).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => bubble(page, 'second words').evaluate((e) => e === document.activeElement))
+      .toBe(true);
+
     // The keyboard: Enter chooses the focused message, the arrow goes to the next one.
     await bubble(page, 'first words').focus();
     await page.keyboard.press('Enter');

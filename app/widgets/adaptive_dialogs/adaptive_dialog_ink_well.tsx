@@ -15,6 +15,8 @@ export function AdaptiveDialogInkWell({
   const { m3 } = useTheme();
   return (
     <ButtonBase
+      // A plain button base shows no keyboard focus of its own; the buttons' pulsing ripple does.
+      focusRipple
       onClick={onTap}
       disabled={!onTap}
       sx={{

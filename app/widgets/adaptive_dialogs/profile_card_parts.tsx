@@ -52,6 +52,7 @@ export function CopyableIdLine({ id, label }: { id: string; label: string }) {
   const scale = hovered ? 1.33 : copied ? 1.25 : 1;
   return (
     <ButtonBase
+      focusRipple
       data-testid="copy_id_line"
       data-copied={copied}
       aria-label={`${label} ${id}`}

@@ -120,8 +120,22 @@ describe('the room and user cards', { timeout: 240_000 }, () => {
     await card.getByTestId('copy_id_line').getByText(bob.userId).waitFor();
     expect(await card.getByTestId('user_dialog_chat').textContent()).toBe(russian.createNewChat);
     await harness.screenshot(page, 'user-card-desktop-ru');
+    // The card's buttons show where the keyboard focus is, and Escape gives it back to the pill.
+    const report = card.getByTestId('user_dialog_report').locator('button');
+    for (let i = 0; i < 6 && !(await report.evaluate((e) => e === document.activeElement)); i++) {
+      await page.keyboard.press('Tab');
+    }
+    await expect.poll(() => report.locator('.MuiTouchRipple-ripplePulsate').count()).toBe(1);
+    await harness.screenshot(page, 'user-card-keyboard-focus-ru');
     await page.keyboard.press('Escape');
     await card.waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        page
+          .getByTestId(`user_pill_${bob.userId}`)
+          .evaluate((e) => e.contains(document.activeElement)),
+      )
+      .toBe(true);
 
     await page.getByTestId(`user_pill_${me.userId}`).click();
     const own = page.getByTestId('user_dialog');

@@ -264,7 +264,22 @@ function ComposingRow({
           <IconButton
             aria-label={l10n.emojis}
             data-testid="emoji-button"
-            onClick={() => composer.emojiPickerAction()}
+            onClick={(e) => {
+              const opening = !state.showEmojiPicker;
+              const page = e.currentTarget.closest('[data-testid="chat-page"]');
+              composer.emojiPickerAction();
+              // Pressed with the keyboard (a click without a pointer), the opened picker takes
+              // the focus: the input, next in the tab order, would close it again at once.
+              if (opening && e.detail === 0) {
+                requestAnimationFrame(() =>
+                  page
+                    ?.querySelector<HTMLElement>(
+                      '[data-testid="chat-emoji-picker"] [role="tab"][aria-selected="true"]',
+                    )
+                    ?.focus(),
+                );
+              }
+            }}
           >
             {state.showEmojiPicker ? <KeyboardIcon /> : <AddReactionOutlinedIcon />}
           </IconButton>

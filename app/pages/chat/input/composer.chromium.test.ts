@@ -186,6 +186,16 @@ describe('composing', () => {
       body: { body: 'Waving hand', info: stickerInfo, url: mxc },
     });
     await expect.poll(() => page.getByTestId('sticker-picker').count()).toBe(0);
+
+    // Opened with the keyboard, the picker takes the focus (the input, next in the tab order,
+    // would close it again); Escape closes it and gives the focus to the input.
+    const picker = page.getByTestId('chat-emoji-picker');
+    await page.getByTestId('emoji-button').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => picker.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => input.evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect.poll(() => picker.evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
   }, 120_000);
 
   it('an edit of the own message shows its preview and replaces the text for both accounts', async () => {
