@@ -104,6 +104,10 @@ describe('emote packs', () => {
       { name: 'Party Cat.png', buffer: await picture(64, 64, 0x00ff00ff) },
     ]);
     await expect.poll(() => rows(page), { timeout: 60_000 }).toEqual(['wide', 'party_cat']);
+    // The rows show before the uploads' loading dialog has gone; once it goes, it gives the
+    // focus back to the button that opened it, and a field being edited then would lose it
+    // (and rename on that blur).
+    await page.getByTestId('loading_dialog').waitFor({ state: 'detached', timeout: 60_000 });
     const wideField = page.locator('[data-testid=emote_row][data-shortcode=wide] input');
     await wideField.fill('banner');
     await wideField.press('Enter');
