@@ -362,6 +362,13 @@ describe('the chat page', () => {
     await poll(offset).toBeLessThanOrEqual(2);
     // The jump-to-newest button, shown for the moment the list stood away from the end, goes.
     await poll(() => page.getByTestId('scroll-down').count()).toBe(0);
+    // And the list stays there (two readings apart), so the reader's scroll below starts from
+    // a list at rest.
+    await poll(async () => {
+      const first = await offset();
+      await page.waitForTimeout(300);
+      return Math.max(first, await offset());
+    }).toBeLessThanOrEqual(2);
 
     // A reader who scrolled up keeps the place when the next message comes.
     const box = (await list.boundingBox())!;
