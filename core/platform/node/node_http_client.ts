@@ -94,7 +94,11 @@ export class NodeHttpClient implements BaseHttpClient {
       persistentConnection: headers['connection']?.toLowerCase() !== 'close',
       request: req,
       body: (async function* () {
-        for await (const chunk of body) yield new Uint8Array(chunk as Buffer);
+        // A plain view of each chunk, not a copy: a sync of tens of megabytes would be
+        // copied once more here before the reader copies it into its own buffer.
+        for await (const chunk of body as AsyncIterable<Buffer>) {
+          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        }
       })(),
     };
   }
