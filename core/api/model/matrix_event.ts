@@ -95,8 +95,12 @@ export function readTimestamp(json: JsonObject, key: string): Date {
 
 /** An event without a sender: account data, ephemeral events. */
 export class BasicEvent {
-  type: string;
-  content: JsonObject;
+  // The fields of these records are set by their constructors alone and only declared here: a
+  // field defined at each level of the class chain would first be defined empty and then set,
+  // a change of the object's shape more for each field of each of the tens of thousands of
+  // events of a large sync.
+  declare type: string;
+  declare content: JsonObject;
 
   constructor(init: { type: string; content: JsonObject }) {
     this.type = init.type;
@@ -146,7 +150,7 @@ export class BasicEvent {
 
 /** An event with a sender: to-device events, the base of presence and state events. */
 export class BasicEventWithSender extends BasicEvent {
-  senderId: string;
+  declare senderId: string;
 
   constructor(init: { type: string; content: JsonObject; senderId: string }) {
     super(init);
@@ -168,7 +172,7 @@ export class BasicEventWithSender extends BasicEvent {
 
 /** A state event as the invite and knock state of a sync carries it. */
 export class StrippedStateEvent extends BasicEventWithSender {
-  stateKey?: string;
+  declare stateKey?: string;
 
   constructor(init: { type: string; content: JsonObject; senderId: string; stateKey?: string }) {
     super(init);
@@ -197,12 +201,12 @@ export class StrippedStateEvent extends BasicEventWithSender {
 
 /** A room event of the timeline or the state, as syncs and endpoints give it. */
 export class MatrixEvent extends StrippedStateEvent {
-  eventId: string;
-  roomId?: string;
-  originServerTs: Date;
-  unsigned?: JsonObject;
+  declare eventId: string;
+  declare roomId?: string;
+  declare originServerTs: Date;
+  declare unsigned?: JsonObject;
   /** The event id that a redaction removes. */
-  redacts?: string;
+  declare redacts?: string;
 
   constructor(init: {
     type: string;

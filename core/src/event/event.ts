@@ -131,16 +131,17 @@ const RoomEventBase: new (init: ConstructorParameters<typeof MatrixEvent>[0]) =>
   MatrixEvent;
 
 export class Event extends RoomEventBase {
+  // Set by the constructor alone, as the fields of the records it extends (see MatrixEvent).
   /** Shared with every other event of the room; never owned by the event. */
-  room: Room;
-  status: EventStatus;
+  declare room: Room;
+  declare status: EventStatus;
   /** For a decrypted event: the encrypted event as it was received. */
-  originalSource?: MatrixEvent;
+  declare originalSource?: MatrixEvent;
   /**
    * Built from the content of a push because neither the store nor the homeserver could give
    * the event: it may be forged and is only fit to be shown as such.
    */
-  isPushDisplayHint = false;
+  declare isPushDisplayHint: boolean;
 
   constructor(init: EventInit) {
     super({
@@ -157,6 +158,7 @@ export class Event extends RoomEventBase {
     this.room = init.room;
     this.status = init.status ?? EventStatus.synced;
     this.originalSource = init.originalSource;
+    this.isPushDisplayHint = false;
     if (this.status === EventStatus.sending) this.failIfStale();
   }
 
