@@ -223,7 +223,8 @@ class KeyGroups {
   }
 }
 
-type Lookup = { hit: true; value: unknown } | { hit: false };
+/** What `Transaction.lookup` gives when no level of the transaction decides a key. */
+const undecided: unique symbol = Symbol('undecided');
 
 /**
  * A transaction with this many writes opens a batch that is handed over in parts, where the
@@ -486,15 +487,18 @@ export class Transaction {
     return queue;
   }
 
-  /** @internal The value a read given this transaction sees, when the transaction decides it. */
-  lookup(box: Box<unknown>, key: string): Lookup {
+  /**
+   * @internal The value a read given this transaction sees, when the transaction decides it;
+   * else `undecided`. A large sync looks up every event it stores: the answer is no object.
+   */
+  lookup(box: Box<unknown>, key: string): unknown {
     const overlay = this.overlays.get(box);
     if (overlay) {
       const op = overlay.entries.get(key);
-      if (op !== undefined) return { hit: true, value: op.kind === 'put' ? op.value : undefined };
-      if (overlay.cleared) return { hit: true, value: undefined };
+      if (op !== undefined) return op.kind === 'put' ? op.value : undefined;
+      if (overlay.cleared) return undefined;
     }
-    return this.parent ? this.parent.lookup(box, key) : { hit: false };
+    return this.parent ? this.parent.lookup(box, key) : undecided;
   }
 
   /** @internal The levels from the outermost to this one. */
@@ -840,8 +844,9 @@ export class Box<V> {
   }
 
   async get(key: string, txn?: Transaction): Promise<V | undefined> {
-    const own = this.checkTransaction(txn)?.lookup(this as Box<unknown>, key);
-    if (own?.hit) return own.value as V | undefined;
+    const level = this.checkTransaction(txn);
+    const own = level === undefined ? undecided : level.lookup(this as Box<unknown>, key);
+    if (own !== undecided) return own as V | undefined;
     if (this.cache.has(key)) return this.cache.get(key);
     const mark = this.changes;
     const rows = await this.db.select(`SELECT v FROM ${table(this.name)} WHERE k = ?`, [key]);
@@ -1010,8 +1015,8 @@ export class Box<V> {
     const result: (V | undefined)[] = new Array(keys.length);
     const open: number[] = [];
     keys.forEach((key, i) => {
-      const own = txn?.lookup(this as Box<unknown>, key);
-      if (own?.hit) result[i] = own.value as V | undefined;
+      const own = txn === undefined ? undecided : txn.lookup(this as Box<unknown>, key);
+      if (own !== undecided) result[i] = own as V | undefined;
       else open.push(i);
     });
     if (open.every((i) => this.cache.has(keys[i]))) {

@@ -148,14 +148,14 @@ function mayRedactStored(
 }
 
 function eventKey(roomId: string, eventId: string): string {
-  return new TupleKey(roomId, eventId).toString();
+  return TupleKey.text(roomId, eventId);
 }
 
 /** The box key of a state row: members by user id, other state by type and state key. */
 function stateKeyOf(roomId: string, type: string, stateKey: string): string {
   return type === 'm.room.member'
-    ? new TupleKey(roomId, stateKey).toString()
-    : new TupleKey(roomId, type, stateKey).toString();
+    ? TupleKey.text(roomId, stateKey)
+    : TupleKey.text(roomId, type, stateKey);
 }
 
 function stateBoxOf(db: MatrixSdkDatabase, client: EventStoreClient, type: string) {
@@ -283,9 +283,9 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
       const sendingFragment = async () =>
         (sending ??= await SendingFragment.read(db, roomId, db.memory.fragmentCounts)).fragment;
 
-      const putRow = async (eventId: string, row: JsonObject) => {
+      const putRow = (eventId: string, row: JsonObject) => {
         rows.set(eventId, row);
-        await b.events.put(eventKey(roomId, eventId), row, txn);
+        return b.events.put(eventKey(roomId, eventId), row, txn);
       };
 
       for (let index = 0; index < events.length; index++) {
@@ -322,7 +322,11 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
           await putRow(eventId, row);
           stored[index] = status;
 
-          const fragment = status.isSent ? await syncedFragment() : await sendingFragment();
+          // Once read, a fragment is taken as it is: a large batch would wait a turn for it
+          // with every event.
+          const fragment = status.isSent
+            ? (synced?.fragment ?? (await syncedFragment()))
+            : (sending?.fragment ?? (await sendingFragment()));
           if (!fragment.has(eventId)) {
             if (type === EventUpdateType.history) fragment.pushBack(eventId);
             else fragment.pushFront(eventId);
@@ -334,7 +338,7 @@ export const eventStorage: EventStorage & ThisType<MatrixSdkDatabase> = {
             fragment.moveToFront(eventId);
           }
           if (status.isSent) {
-            const pending = await sendingFragment();
+            const pending = sending?.fragment ?? (await sendingFragment());
             if (pending.has(eventId)) pending.removeFirst(eventId);
             const txnId = full.unsigned?.['transaction_id'];
             if (typeof txnId === 'string' && txnId !== eventId) {

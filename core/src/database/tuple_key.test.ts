@@ -12,6 +12,7 @@ describe('TupleKey', () => {
   ])('%j is written as %s and read back', (parts, text) => {
     const key = new TupleKey(parts[0], parts[1], parts[2]);
     expect(key.toString()).toBe(text);
+    expect(TupleKey.text(parts[0], parts[1], parts[2])).toBe(text);
     expect(TupleKey.fromString(text).parts).toEqual(parts);
   });
 

@@ -21,7 +21,17 @@ export class TupleKey {
   }
 
   toString(): string {
-    return this.parts.map(escapePart).join(separator);
+    const parts = this.parts;
+    return TupleKey.text(parts[0], parts[1], parts[2]);
+  }
+
+  /**
+   * The key text of the parts, as `new TupleKey(...).toString()` gives it, without the key
+   * object: a large sync makes a few of them for each of its events.
+   */
+  static text(first: string, second: string, third?: string): string {
+    const text = escapePart(first) + separator + escapePart(second);
+    return third === undefined ? text : text + separator + escapePart(third);
   }
 
   /** The parts of a key text, the escaping undone. */
