@@ -122,6 +122,8 @@ async function paged(
       const start = performance.now();
       await store.transaction((db) => storePage(db, page));
       times.push(performance.now() - start);
+      // The next page comes with the next answer from the server: other tasks run between.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     await check(store);
   });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -103,6 +103,43 @@ describe('large batches on Node (written by the worker thread)', () => {
     await db.batch(inserts(100, size));
     expect(await countRows(db)).toBe(size + 3);
     await db.close();
+  });
+});
+
+describe('the log of a long-lived connection on Node', () => {
+  const walPages = (path: string) =>
+    (existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0) / 4096;
+  const rows = (from: number) =>
+    Array.from({ length: 8 }, (_, i) => ({
+      sql: 'INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)',
+      args: [`k${from + i}`, `${from + i} `.repeat(200)],
+    }));
+
+  it('is copied into the file by the writer beside its commits, starts again from its head, and keeps every row', async () => {
+    const { db, path } = await openTable();
+    // Under the engine's own length for a copy: only the writer copies this log.
+    await db.execute('PRAGMA journal_size_limit=0');
+    let n = 0;
+    for (; n < 100; n++) {
+      await db.batch(rows(8 * n));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const grown = walPages(path);
+    expect(grown).toBeGreaterThan(200);
+    // Commits go on meanwhile, each in its own task, as sync responses come in, until the log
+    // has started again or has come near the length at which the engine copies it itself.
+    const until = Date.now() + 10_000;
+    while (walPages(path) >= grown && walPages(path) < 900 && Date.now() < until) {
+      await db.batch(rows(8 * n++));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(walPages(path)).toBeLessThan(grown);
+    expect(await countRows(db)).toBe(8 * n);
+    await db.close();
+    const again = (await openTable(path)).db;
+    expect(await countRows(again)).toBe(8 * n);
+    expect(await again.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await again.close();
   });
 });
 

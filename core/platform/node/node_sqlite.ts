@@ -50,6 +50,24 @@ function run<T>(action: () => T): Promise<T> {
 }
 
 const maxCachedStatements = 400;
+/**
+ * Commits after which a connection in write-ahead log mode has the writer copy its log into
+ * the file beside later commits, instead of the commit that finds the log a thousand pages
+ * long doing it (it waited for a copy that grew with the file, and after an initial sync for
+ * what was committed while the writer copied that sync's log). A short-lived connection does
+ * without the writer.
+ */
+const commitsBeforeWriterCopies = 64;
+/** The least time from one commit to the copy it asks for, so that busy commits share one. */
+const checkpointDelayMs = 200;
+/** The log's length in pages at which the engine copies it within a commit, by default. */
+const engineCheckpointPages = 1000;
+/**
+ * The length at which a commit copies what is left of the log itself, once the writer's copies
+ * no longer catch up with commits that keep coming: the log starts again from its head only
+ * after a copy that did, and a commit waits for such a copy's sync to disk.
+ */
+const longLogPages = 16384;
 
 /**
  * Batches of at least this many statements go to the writer. Below it (an incremental sync
@@ -77,6 +95,22 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const failureOf = (e) => ({ code: e && e.code, message: String(e && e.message) });
 const runSql = (db, sql) => { const s = db.prepare(sql); if (s.reader) s.all(); else s.run(); };
+// Copies the log into the file beside the other connection's reads and commits, and in more
+// rounds what they commit meanwhile, until a round finds nothing new: the next commit then
+// starts the log again from its head. Tells whether that was reached; a copy that fails is left
+// to the next one.
+const copyLog = () => {
+  try {
+    let log;
+    for (let round = 0; round < 4; round++) {
+      const r = db.prepare('PRAGMA wal_checkpoint(PASSIVE)').get();
+      if (r.busy !== 0) return false;
+      if (r.log === log && r.checkpointed === log) return true;
+      log = r.log;
+    }
+  } catch {}
+  return false;
+};
 let db;
 let startFailure;
 try {
@@ -137,8 +171,12 @@ parentPort.on('message', (m) => {
     failure = undefined;
     parentPort.postMessage(result);
     // Meanwhile the other connection reads and writes on; a small commit of its own that finds
-    // the log long skips the copy while this one runs. A copy that fails is left to them.
-    if (db && result.ok) { try { runSql(db, 'PRAGMA wal_checkpoint(PASSIVE)'); } catch {} }
+    // the log long skips the copy while this one runs.
+    if (db && result.ok) copyLog();
+  } else if (m.kind === 'checkpoint') {
+    // Between two batches only: the end of a batch copies its own log.
+    const caughtUp = db !== undefined && !db.inTransaction && copyLog();
+    parentPort.postMessage({ kind: 'checkpointed', ok: caughtUp });
   } else if (m.kind === 'close') {
     statements.clear();
     prepared.length = 0;
@@ -152,7 +190,7 @@ parentPort.on('message', (m) => {
 const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
 
 interface WriterReply {
-  kind: 'ready' | 'failed' | 'taken' | 'done';
+  kind: 'ready' | 'failed' | 'taken' | 'done' | 'checkpointed';
   ok?: boolean;
   code?: unknown;
   message?: string;
@@ -171,6 +209,7 @@ class BatchWriter {
   private readonly worker: Worker;
   private readonly taken: (() => void)[] = [];
   private readonly finished: ((reply: WriterReply) => void)[] = [];
+  private readonly checkpointed: ((caughtUp: boolean) => void)[] = [];
   private started?: (ready: boolean) => void;
   /** Whether the worker opened the file; false once it failed or stopped. */
   readonly ready: Promise<boolean>;
@@ -189,6 +228,7 @@ class BatchWriter {
     this.worker.on('message', (reply: WriterReply) => {
       if (reply.kind === 'taken') this.taken.shift()?.();
       else if (reply.kind === 'done') this.finished.shift()?.(reply);
+      else if (reply.kind === 'checkpointed') this.checkpointed.shift()?.(reply.ok === true);
       else this.started?.(reply.kind === 'ready');
     });
     this.worker.on('error', (e: unknown) => this.stop(e instanceof Error ? e.message : String(e)));
@@ -200,6 +240,19 @@ class BatchWriter {
     this.started?.(false);
     for (const take of this.taken.splice(0)) take();
     for (const finish of this.finished.splice(0)) finish({ kind: 'done', ok: false, message });
+    for (const done of this.checkpointed.splice(0)) done(false);
+  }
+
+  /**
+   * Copies the log into the file on the worker's thread, beside the other connection's reads
+   * and commits; resolves once done (or once the worker stopped), with whether the copy caught
+   * up with them.
+   */
+  checkpoint(): Promise<boolean> {
+    if (this.stopped) return Promise.resolve(false);
+    const done = new Promise<boolean>((resolve) => this.checkpointed.push(resolve));
+    this.worker.postMessage({ kind: 'checkpoint' });
+    return done;
   }
 
   /** The batch whose end has not been posted yet. */
@@ -444,6 +497,14 @@ class NodeSqliteConnection implements SqliteConnection {
   private tail: Promise<void> | undefined;
   /** The batch being handed over in parts, until its commit or abort. */
   private stream: NodeBatchStream | undefined;
+  /** Commits so far, until the writer copies the log. */
+  private commits = 0;
+  /** The writer that copies the log into the file beside this connection's commits. */
+  private checkpointer: BatchWriter | undefined;
+  private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+  private checkpointRunning = false;
+  /** A commit came while the copy ran: another copy follows. */
+  private checkpointAgain = false;
 
   constructor(
     readonly path: string,
@@ -516,7 +577,12 @@ class NodeSqliteConnection implements SqliteConnection {
       run(() => {
         this.runOne(sql, args);
         if (args === undefined && connectionSetting.test(sql)) this.setup.push(sql);
-        if (/^PRAGMA rekey/i.test(sql)) this.writerAllowed = false;
+        if (/^PRAGMA rekey/i.test(sql)) {
+          this.writerAllowed = false;
+          // The writer's connection holds the old key: it must not copy pages any more.
+          this.stopCheckpoints();
+        }
+        this.committed();
       }),
     );
   }
@@ -530,13 +596,88 @@ class NodeSqliteConnection implements SqliteConnection {
       this.db.transaction(() => {
         for (const s of statements) this.runOne(s.sql, s.args);
       })(),
-    );
+    ).then(() => this.committed());
+  }
+
+  /** Whether the connection settings put the file in write-ahead log mode. */
+  private get walMode(): boolean {
+    const modes = this.setup.filter((sql) => /^PRAGMA journal_mode\s*=/i.test(sql));
+    return modes.length > 0 && /=\s*WAL\b/i.test(modes[modes.length - 1]);
+  }
+
+  private committed(): void {
+    if (this.checkpointer !== undefined) this.scheduleCheckpoint();
+    else if (++this.commits === commitsBeforeWriterCopies && this.walMode) this.startWriter();
+  }
+
+  /** From now on the writer copies the log beside this connection's commits. */
+  private handCheckpointsTo(writer: BatchWriter): void {
+    if (this.writer !== writer || writer.stopped || !this.writerAllowed || !this.walMode) return;
+    if (!this.setCheckpointPages(0)) return;
+    this.checkpointer = writer;
+    this.scheduleCheckpoint();
+  }
+
+  private stopCheckpoints(): void {
+    if (this.checkpointer === undefined) return;
+    this.checkpointer = undefined;
+    this.commits = 0;
+    clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = undefined;
+    this.setCheckpointPages(engineCheckpointPages);
+  }
+
+  private setCheckpointPages(pages: number): boolean {
+    if (!this.db.open) return false;
+    try {
+      this.db.pragma(`wal_autocheckpoint=${pages}`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private scheduleCheckpoint(): void {
+    if (this.checkpointRunning) {
+      this.checkpointAgain = true;
+      return;
+    }
+    if (this.checkpointTimer !== undefined) return;
+    this.checkpointTimer = setTimeout(() => {
+      this.checkpointTimer = undefined;
+      const writer = this.checkpointer;
+      if (writer === undefined) return;
+      if (writer.stopped) return this.stopCheckpoints();
+      this.setCheckpointPages(0);
+      this.checkpointRunning = true;
+      void writer.checkpoint().then((caughtUp) => {
+        this.checkpointRunning = false;
+        if (writer.stopped) return this.stopCheckpoints();
+        // Commits kept coming, so the log does not start again from its head by itself: until
+        // the next copy, a commit that finds it long copies the little left itself.
+        if (!caughtUp && this.checkpointer === writer) this.setCheckpointPages(longLogPages);
+        if (this.checkpointAgain) {
+          this.checkpointAgain = false;
+          this.scheduleCheckpoint();
+        }
+      });
+    }, checkpointDelayMs);
+    // A copy still to come does not keep the process alive: the log is safe as it is.
+    this.checkpointTimer.unref?.();
   }
 
   private startWriter(): BatchWriter | undefined {
     if (!this.writerAllowed) return undefined;
-    if (this.writer?.stopped) this.writer = undefined;
-    return (this.writer ??= new BatchWriter(this.path, this.setup));
+    if (this.writer?.stopped) {
+      this.stopCheckpoints();
+      this.writer = undefined;
+    }
+    if (this.writer === undefined) {
+      const writer = new BatchWriter(this.path, this.setup);
+      this.writer = writer;
+      void writer.ready.then((ok) => ok && this.handCheckpointsTo(writer));
+    }
+    return this.writer;
   }
 
   expectLargeBatch(): void {
@@ -565,6 +706,7 @@ class NodeSqliteConnection implements SqliteConnection {
     if (writer !== undefined) {
       if (await writer.ready) return writer.write(statements);
       // The worker could not open the file: this batch is written here, the next one tries again.
+      this.stopCheckpoints();
       this.writer = undefined;
       void writer.close().catch(() => undefined);
     }
@@ -574,12 +716,13 @@ class NodeSqliteConnection implements SqliteConnection {
   close(): Promise<void> {
     this.stream?.abort();
     return this.inOrder(async () => {
+      this.stopCheckpoints();
       const writer = this.writer;
       this.writer = undefined;
       await writer?.close();
       return run(() => {
         this.statements.clear();
-        if (this.setup.some((sql) => /^PRAGMA journal_mode\s*=\s*WAL\b/i.test(sql))) {
+        if (this.walMode) {
           // A closed file goes back to a rollback journal, so that it also opens where there
           // is no write-ahead log (the browser). When another connection still has the file
           // open, the mode stays, and the file with it.
