@@ -67,11 +67,13 @@ function AccountEntry({
   bundle,
   controller,
   onChoose,
+  onCloseMenu,
 }: {
   client: Client;
   bundle: string;
   controller: ChatListController;
   onChoose: () => void;
+  onCloseMenu: () => void;
 }) {
   const profile = useOwnProfile(client);
   const l10n = useL10n();
@@ -89,6 +91,9 @@ function AccountEntry({
         aria-label={l10n.editBundlesForAccount}
         onClick={(e) => {
           e.stopPropagation();
+          // The bundle choices open in a modal of their own; the menu left open lay over it
+          // and took its clicks and keys.
+          onCloseMenu();
           void controller.editBundlesForAccount(client.userID!, bundle);
         }}
       >
@@ -149,6 +154,7 @@ export function ClientChooserButton({ controller }: { controller: ChatListContro
           client={c}
           bundle={bundle}
           controller={controller}
+          onCloseMenu={close}
           onChoose={() => {
             close();
             controller.setActiveClient(c);

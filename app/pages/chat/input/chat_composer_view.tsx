@@ -9,7 +9,8 @@ import { useDialogContext } from '../../../widgets/adaptive_dialogs/dialog_host'
 import { useSnackBars } from '../../../widgets/snack_bar_context';
 import type { ChatController } from '../chat_controller';
 import { AppSettings } from '../../../config/app_settings';
-import { useMatrix } from '../../../widgets/matrix_view';
+import { useMatrixState } from '../../../widgets/matrix_view';
+import { ChatAccountPicker } from './chat_account_picker';
 import { ChatEmojiPicker } from './chat_emoji_picker';
 import { ChatInputRow } from './chat_input_row';
 import { ReplyDisplay } from './reply_display';
@@ -49,7 +50,23 @@ export function ChatComposerArea({
   const dialogContext = useDialogContext();
   const l10n = useL10n();
   const snackBars = useSnackBars();
-  const matrix = useMatrix();
+  const matrix = useMatrixState();
+  // The page draws again only for its own fields: the picker's face follows its own choice.
+  const [sendingClient, setSendingClient] = useState(controller.sendingClient);
+  const bundle = matrix.currentBundle;
+  const accountPicker =
+    matrix.clients.length >= 2 && matrix.hasComplexBundles && bundle.length > 1 ? (
+      <ChatAccountPicker
+        sendingClient={sendingClient}
+        roomBundle={controller.currentRoomBundle}
+        bundle={bundle}
+        label={l10n.account}
+        onSetSendingClient={(client) => {
+          controller.setSendingClient(client);
+          setSendingClient(client);
+        }}
+      />
+    ) : undefined;
   const chosenLanguage = matrix.settings.getString(AppSettings.emojiSuggestionLocale);
   const emojiLanguage = chosenLanguage !== '' ? chosenLanguage : l10n.localeName;
   const [suggestionEmojis, setSuggestionEmojis] = useState<readonly SuggestionEmoji[]>([]);
@@ -123,6 +140,7 @@ export function ChatComposerArea({
         }}
         suggestionEmojis={suggestionEmojis}
         askText={askText}
+        accountPicker={accountPicker}
         isSent={(event) =>
           (timeline === undefined ? event : event.getDisplayEvent(timeline)).status.isSent
         }
