@@ -468,10 +468,18 @@ describe('the chat list', { timeout: 120_000 }, () => {
     await row(page, firstRoom).waitFor();
     expect(await row(page, secondRoom).count()).toBe(0);
 
-    // An account's bundles are edited from its entry; the menu gives way to the choices,
-    // which it covered before.
+    // An account's bundles are edited from its entry, also by keyboard; the menu gives way to
+    // the choices, which it covered before.
     await page.getByTestId('accounts_and_settings_buttons').click();
-    await menu.getByTestId(`switch_account_${firstName}`).getByRole('button').click();
+    const entry = menu.getByTestId(`switch_account_${firstName}`);
+    await entry.focus();
+    await page.keyboard.press('ArrowRight');
+    const edit = entry.getByRole('button', { name: 'Edit bundles for this account' });
+    await poll(() => edit.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await poll(() => entry.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
     await menu.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Add to bundle' }).click();
     await page.getByPlaceholder('Bundle name').fill('Home');
