@@ -1,7 +1,7 @@
 // The composing part of the chat page's bottom area: the reply or edit preview, the input
 // row and the emoji panel under it. It follows the composer's own snapshot, so typing draws
 // only this part, and hands the composer the page's dialogs and texts.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import type { Event } from '../../../../core/index';
 import { useL10n } from '../../../l10n/l10n_view';
 import { pageDialogsOf } from '../../../widgets/page_context_view';
@@ -51,19 +51,19 @@ export function ChatComposerArea({
   const l10n = useL10n();
   const snackBars = useSnackBars();
   const matrix = useMatrixState();
-  // The page draws again only for its own fields: the picker's face follows its own choice.
-  const [sendingClient, setSendingClient] = useState(controller.sendingClient);
+  // The page draws again only for its own fields: a choice in the picker draws this part.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const bundle = matrix.currentBundle;
   const accountPicker =
     matrix.clients.length >= 2 && matrix.hasComplexBundles && bundle.length > 1 ? (
       <ChatAccountPicker
-        sendingClient={sendingClient}
+        sendingClient={controller.sendingClient}
         roomBundle={controller.currentRoomBundle}
         bundle={bundle}
         label={l10n.account}
         onSetSendingClient={(client) => {
           controller.setSendingClient(client);
-          setSendingClient(client);
+          redraw();
         }}
       />
     ) : undefined;
