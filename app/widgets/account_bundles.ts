@@ -55,3 +55,9 @@ export function clientAccountBundles(client: Client): AccountBundle[] {
   if (bundles && bundles.length > 0) return bundles;
   return [{ name: client.userID, priority: 0 }];
 }
+
+/** The prefix kept with a client's bundles, which picks it as the sending account in a chat. */
+export function accountBundlePrefix(client: Client): string | undefined {
+  const content = client.accountData.get(accountBundlesType)?.content;
+  return content ? AccountBundles.fromJson(content).prefix : undefined;
+}

@@ -79,6 +79,7 @@ export function EventVideoBubble({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <ButtonBase
+        focusRipple
         data-testid="video-bubble"
         data-event-id={event.eventId}
         onClick={onOpen}

@@ -60,6 +60,7 @@ function Banner({ matrix, player }: { matrix: MatrixState; player: AudioPlayer }
         {playing ? <PauseIcon /> : <PlayArrowIcon />}
       </IconButton>
       <ButtonBase
+        focusRipple
         data-testid="now-playing-text"
         onClick={() =>
           matrix.navigate(

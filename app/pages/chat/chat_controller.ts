@@ -76,6 +76,8 @@ export interface ChatMatrix {
   readonly client: Client;
   /** The accounts shown together with the active one; the active one alone by default. */
   readonly currentBundle?: readonly Client[];
+  /** Some account bundle groups two or more accounts. */
+  readonly hasComplexBundles?: boolean;
   /** The room whose call the app shows; none while no call is shown. */
   readonly activeCallRoomId: { value: string | undefined };
   readonly settings: {
@@ -393,6 +395,9 @@ export class ChatController extends SnapshotController<ChatState> {
         settings: this.settings,
         get roomClients() {
           return [...new Set([page.sendingClient, pageClient, ...page.currentRoomBundle])];
+        },
+        get bundleClients() {
+          return page.options.matrix.hasComplexBundles === true ? page.currentRoomBundle : [];
         },
         setSendingClient: (client) => page.setSendingClient(client),
         clearSelection: () => page.clearSelectedEvents(),

@@ -171,6 +171,21 @@ describe('the details page', { timeout: 300_000 }, () => {
     ).toBe(true);
     await details.getByTestId('chat-details-mute').click();
     await poll(() => details.getByTestId('chat-details-mute').textContent()).toBe(english.mute);
+    // The actions and the member rows show where the keyboard focus is.
+    const pulsing = (testId: string) =>
+      details.getByTestId(testId).first().locator('.MuiTouchRipple-ripplePulsate').count();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await poll(() => pulsing('chat-details-mute')).toBe(1);
+    const firstMember = details.getByTestId('participant_list_item').first();
+    for (
+      let i = 0;
+      i < 8 && !(await firstMember.evaluate((e) => e === document.activeElement));
+      i++
+    ) {
+      await page.keyboard.press('Tab');
+    }
+    await poll(() => pulsing('participant_list_item')).toBe(1);
 
     await details.getByTestId('chat-menu').click();
     await page.getByTestId('chat-menu-leave').waitFor();

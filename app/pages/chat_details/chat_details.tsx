@@ -94,6 +94,7 @@ function MainDetailsButton({
   const { m3 } = useTheme();
   return (
     <ButtonBase
+      focusRipple
       data-testid={testId}
       onClick={onTap}
       sx={{

@@ -44,6 +44,7 @@ export function ParticipantListItem({
   );
   return (
     <ButtonBase
+      focusRipple
       data-testid="participant_list_item"
       data-user-id={user.id}
       onClick={(e) => onTap(user, e.currentTarget)}

@@ -438,11 +438,13 @@ describe('the chat list', { timeout: 120_000 }, () => {
     await poll(shown).toEqual(children.slice(0, 2));
   });
 
-  it('switches between two accounts from the menu and groups them by their bundles', async () => {
+  it('switches between two accounts from the menu, groups them by their bundles and sends as either', async () => {
     const first = await register(harness.homeserver.url);
     const second = await register(harness.homeserver.url);
     const firstRoom = await first.createRoom({ name: 'First room' });
     const secondRoom = await second.createRoom({ name: 'Second room' });
+    const shared = await first.createRoom({ name: 'Shared room', invite: [second.userId] });
+    await second.ok('POST', `/join/${enc(shared)}`, {});
     for (const user of [first, second]) {
       await user.ok('PUT', `/user/${enc(user.userId)}/account_data/im.brindle.account_bundles`, {
         bundles: [{ name: 'Work', priority: 1 }],
@@ -465,6 +467,46 @@ describe('the chat list', { timeout: 120_000 }, () => {
     await poll(active).toBe(first.userId);
     await row(page, firstRoom).waitFor();
     expect(await row(page, secondRoom).count()).toBe(0);
+
+    // An account's bundles are edited from its entry, also by keyboard; the menu gives way to
+    // the choices, which it covered before.
+    await page.getByTestId('accounts_and_settings_buttons').click();
+    const entry = menu.getByTestId(`switch_account_${firstName}`);
+    await entry.focus();
+    await page.keyboard.press('ArrowRight');
+    const edit = entry.getByRole('button', { name: 'Edit bundles for this account' });
+    await poll(() => edit.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await poll(() => entry.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Add to bundle' }).click();
+    await page.getByPlaceholder('Bundle name').fill('Home');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByTestId('accounts_and_settings_buttons').click();
+    await poll(() => menu.getByTestId('bundle_heading').allTextContents()).toEqual([
+      'Work',
+      'Home',
+    ]);
+    await page.keyboard.press('Escape');
+
+    // In a room that both know, the composing row picks the account that sends.
+    await row(page, shared).click();
+    const picker = page.getByTestId('chat-account-picker');
+    await poll(() => picker.getAttribute('data-sending-account')).toBe(first.userId);
+    await picker.click();
+    await page.getByTestId(`sending_account_${second.userId}`).click();
+    await poll(() => picker.getAttribute('data-sending-account')).toBe(second.userId);
+    await page.getByTestId('chat-page').locator('textarea').first().fill('from the second');
+    await page.getByTestId('send_button').click();
+    const senderOf = async (body: string) => {
+      const { chunk } = await first.ok('GET', `/rooms/${enc(shared)}/messages?dir=b&limit=10`);
+      return (chunk as { sender: string; content: { body?: string } }[]).find(
+        (e) => e.content.body === body,
+      )?.sender;
+    };
+    await poll(() => senderOf('from the second')).toBe(second.userId);
   });
 
   it('lists the left rooms in the archive and clears them with progress', async () => {

@@ -16,7 +16,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { isValidMatrixId, localpart, type Client, type Profile } from '../../../core/index';
 import { useL10n } from '../../l10n/l10n_view';
 import { Avatar } from './framed_avatar';
@@ -67,28 +67,49 @@ function AccountEntry({
   bundle,
   controller,
   onChoose,
+  onCloseMenu,
 }: {
   client: Client;
   bundle: string;
   controller: ChatListController;
   onChoose: () => void;
+  onCloseMenu: () => void;
 }) {
   const profile = useOwnProfile(client);
   const l10n = useL10n();
   const name = nameOf(client, profile);
+  const editButton = useRef<HTMLButtonElement>(null);
   return (
     <MenuItem
       data-testid={`switch_account_${name}`}
       onClick={onChoose}
+      // The menu moves between its entries with the arrow keys and closes on Tab: the arrow
+      // to the right is the keyboard's way to the entry's edit button, the left one back.
+      onKeyDown={(e) => {
+        if (e.key !== 'ArrowRight' || e.target !== e.currentTarget) return;
+        e.preventDefault();
+        editButton.current?.focus();
+      }}
       sx={{ height: 48, gap: 1.5 }}
     >
       <Avatar name={name} pictureUri={profile?.avatarUrl} size={32} client={client} />
       <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</Box>
       <IconButton
+        ref={editButton}
         size="small"
+        tabIndex={-1}
         aria-label={l10n.editBundlesForAccount}
+        onKeyDown={(e) => {
+          if (e.key !== 'ArrowLeft') return;
+          e.preventDefault();
+          e.stopPropagation();
+          e.currentTarget.closest<HTMLElement>('[role="menuitem"]')?.focus();
+        }}
         onClick={(e) => {
           e.stopPropagation();
+          // The bundle choices open in a modal of their own; the menu left open lay over it
+          // and took its clicks and keys.
+          onCloseMenu();
           void controller.editBundlesForAccount(client.userID!, bundle);
         }}
       >
@@ -149,6 +170,7 @@ export function ClientChooserButton({ controller }: { controller: ChatListContro
           client={c}
           bundle={bundle}
           controller={controller}
+          onCloseMenu={close}
           onChoose={() => {
             close();
             controller.setActiveClient(c);

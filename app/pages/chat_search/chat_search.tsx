@@ -201,6 +201,7 @@ function ImagesTab({
                 </Box>
               ) : (
                 <ButtonBase
+                  focusRipple
                   key={event.eventId}
                   data-testid="gallery-image"
                   aria-label={event.body}
@@ -247,6 +248,7 @@ function FilesTab({ results, footer }: { results: TabResults; footer: ReactNode 
               </Box>
             )}
             <ButtonBase
+              focusRipple
               data-testid="file-result"
               onClick={() => void files.saveFile(event)}
               sx={{

@@ -172,6 +172,7 @@ export function NewGroupView({
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
               <ButtonBase
+                focusRipple
                 aria-label={l10n.chooseAPicture}
                 data-testid="new_group_avatar"
                 disabled={loading}

@@ -189,6 +189,7 @@ export function NewPrivateChatView({ linkFragment }: { linkFragment: string }) {
         />
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
           <ButtonBase
+            focusRipple
             aria-label={own}
             data-testid="new_chat_own_qr"
             onClick={() => void showQrCodeViewer(dialogContext, own)}

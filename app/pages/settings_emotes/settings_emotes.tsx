@@ -80,6 +80,7 @@ function EmoteImage({ uri, client }: { uri: string; client: Client }) {
   const context = useDialogContext();
   return (
     <ButtonBase
+      focusRipple
       data-testid="emote_image"
       onClick={() => void showMxcImageViewer(context, uri, client)}
       sx={{ borderRadius: '4px', overflow: 'hidden', flexShrink: 0 }}

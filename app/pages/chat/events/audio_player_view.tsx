@@ -266,6 +266,7 @@ export function AudioPlayerWidget({
             <MicIcon sx={{ color, fontSize: 20 }} />
           ) : (
             <ButtonBase
+              focusRipple
               data-testid="audio-speed"
               onClick={() => void player.setSpeed(nextSpeed(snapshot.speed))}
               sx={{

@@ -131,6 +131,7 @@ export function CuteContent({ event }: { event: Event }) {
   const label = cuteLabel(event.content['cute_type'], l10n);
   return (
     <ButtonBase
+      focusRipple
       data-testid="cute-content"
       onClick={(e) => {
         e.stopPropagation();

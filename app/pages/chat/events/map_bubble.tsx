@@ -165,6 +165,7 @@ export function MapBubble({
       </Box>
       <Tooltip title={l10n.openInMaps}>
         <ButtonBase
+          focusRipple
           data-testid="map-tap"
           aria-label={l10n.openInMaps}
           onClick={(e) => {

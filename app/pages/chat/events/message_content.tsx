@@ -67,6 +67,7 @@ function ButtonContent({
 }) {
   return (
     <ButtonBase
+      focusRipple
       onClick={onPressed}
       data-testid={testId}
       sx={{
@@ -209,6 +210,7 @@ export function MessageDownloadContent({
   return (
     <Box>
       <ButtonBase
+        focusRipple
         data-testid="file-content"
         onClick={() => void eventFileActions(dialogs).saveFile(event)}
         sx={{ borderRadius: '9px', display: 'block', textAlign: 'start', maxWidth: '100%' }}
@@ -313,6 +315,7 @@ function ImageContent({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <ButtonBase
+        focusRipple
         data-testid={sticker ? 'sticker-content' : 'image-content'}
         data-event-id={event.eventId}
         onClick={() => void showImageViewer(dialogs, event, timeline)}

@@ -94,6 +94,7 @@ function ReactionChip({
   const endPress = () => clearTimeout(pressTimer.current);
   return (
     <ButtonBase
+      focusRipple
       data-testid="reaction-chip"
       data-key={reactionKey}
       data-count={count}

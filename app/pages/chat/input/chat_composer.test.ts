@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settingsWith } from '../../../../test/app/visible_events';
 import { homeserverWithClients, roomOf } from '../../../../test/e2e/timeline_support';
 import { enc, register } from '../../../../test/homeserver/test_client';
-import type { Room } from '../../../../core/index';
+import type { Client, Room } from '../../../../core/index';
 import { AppSettings } from '../../../config/app_settings';
 import { loadL10nOrEnglish } from '../../../l10n/l10n';
 import { ManualLifecycle } from '../../../utils/app_lifecycle';
@@ -71,8 +71,12 @@ describe('typing notices and drafts on their timers', () => {
     vi.useRealTimers();
   });
 
-  async function composerWith(settings: Record<string, boolean> = {}) {
+  async function composerWith(
+    settings: Record<string, boolean> = {},
+    bundleClients: readonly Client[] = [],
+  ) {
     const typing: unknown[] = [];
+    const switchedTo: Client[] = [];
     const sends: string[] = [];
     const room = {
       id: '!r:x',
@@ -95,7 +99,8 @@ describe('typing notices and drafts on their timers', () => {
       mounted: true,
       settings: await settingsWith(settings),
       roomClients: [],
-      setSendingClient: () => undefined,
+      bundleClients,
+      setSendingClient: (client) => switchedTo.push(client),
       clearSelection: () => undefined,
     };
     const drafts = new MemoryDrafts();
@@ -103,7 +108,7 @@ describe('typing notices and drafts on their timers', () => {
     composer.attachPage(scriptedPage());
     const type = (text: string) =>
       composer.setValue({ text, start: text.length, end: text.length });
-    return { composer, typing, sends, drafts, type };
+    return { composer, typing, sends, drafts, type, switchedTo };
   }
 
   it('sends one typing-on per window and typing-off after the pause', async () => {
@@ -169,6 +174,45 @@ describe('typing notices and drafts on their timers', () => {
     await vi.advanceTimersByTimeAsync(storeDraftDelayMs * 2);
     expect(drafts.log.at(-1)).toBe('remove');
     expect(drafts.drafts.has('!r:x')).toBe(false);
+  });
+
+  it("switches the sending account on a bundle's prefix and a blank, and keeps neither in the input nor the draft", async () => {
+    const withPrefix = (userID: string, prefix?: string) =>
+      ({
+        userID,
+        accountData: new Map(
+          prefix === undefined
+            ? []
+            : [['im.brindle.account_bundles', { content: { prefix, bundles: [{ name: 'w' }] } }]],
+        ),
+      }) as unknown as Client;
+    const none = withPrefix('@none:x');
+    const empty = withPrefix('@empty:x', '');
+    const work = withPrefix('@work:x', 'Work');
+    const cases: [string, Client | undefined][] = [
+      ['wORk ', work],
+      ['work', undefined],
+      ['work hello ', undefined],
+      [' ', undefined],
+    ];
+    for (const [text, expected] of cases) {
+      const { composer, drafts, type, typing, switchedTo } = await composerWith({}, [
+        none,
+        empty,
+        work,
+      ]);
+      type(text);
+      await vi.advanceTimersByTimeAsync(storeDraftDelayMs);
+      expect(switchedTo, text).toEqual(expected ? [expected] : []);
+      expect(composer.state.text, text).toBe(expected ? '' : text);
+      expect(composer.state.inputTextIsEmpty, text).toBe(expected !== undefined);
+      expect(drafts.log, text).toEqual([`store "${expected ? '' : text}"`]);
+      expect(typing.length > 0, text).toBe(expected === undefined);
+    }
+    // Without bundles of two or more accounts the page hands over none: the text stays.
+    const alone = await composerWith();
+    alone.type('Work ');
+    expect(alone.composer.state.text).toBe('Work ');
   });
 
   it('stores a change of the last moments when the page closes', async () => {

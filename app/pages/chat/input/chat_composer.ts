@@ -16,6 +16,7 @@ import type { L10n } from '../../../l10n/l10n';
 import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_locals';
 import type { OkCancelAnswer, OkCancelQuestion } from '../../../utils/page_context';
 import { SnapshotController } from '../../../utils/snapshot_controller';
+import { accountBundlePrefix } from '../../../widgets/account_bundles';
 import { continueList, insertEmoji, removeLastGrapheme, type TextValue } from './input_text_edits';
 
 /** The draft is stored this long after the last change. */
@@ -47,6 +48,8 @@ export interface ComposerHost {
   readonly settings: { getBool(setting: AppSetting<'bool'>): boolean };
   /** The accounts that may send into the room (the sending one at least). */
   readonly roomClients: readonly Client[];
+  /** The accounts of the shown bundle that know the room, when bundles group two or more. */
+  readonly bundleClients: readonly Client[];
   setSendingClient(client: Client): void;
   clearSelection(): void;
   /** Starts editing the newest own message; false when there is none. */
@@ -233,6 +236,21 @@ export class ChatComposer extends SnapshotController<ComposerState> {
     if (this.state.inputTextIsEmpty !== (text === ''))
       this.update({ inputTextIsEmpty: text === '' });
     this.restartDraftTimer(text);
+    if (text.endsWith(' ')) {
+      const client = this.host.bundleClients.find((c) => {
+        const prefix = accountBundlePrefix(c);
+        return (
+          prefix !== undefined && prefix !== '' && text.toLowerCase() === `${prefix.toLowerCase()} `
+        );
+      });
+      if (client !== undefined) {
+        this.host.setSendingClient(client);
+        // The prefix only chose the account: neither the input nor the draft keeps it.
+        this.setText({ text: '', start: 0, end: 0 }, { inputTextIsEmpty: true });
+        this.restartDraftTimer('');
+        return;
+      }
+    }
     if (!this.host.settings.getBool(AppSettings.sendTypingNotifications)) return;
     if (this.typingCoolDown !== undefined) clearTimeout(this.typingCoolDown);
     this.typingCoolDown = setTimeout(() => {

@@ -1,7 +1,7 @@
 // The composing part of the chat page's bottom area: the reply or edit preview, the input
 // row and the emoji panel under it. It follows the composer's own snapshot, so typing draws
 // only this part, and hands the composer the page's dialogs and texts.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import type { Event } from '../../../../core/index';
 import { useL10n } from '../../../l10n/l10n_view';
 import { pageDialogsOf } from '../../../widgets/page_context_view';
@@ -9,7 +9,8 @@ import { useDialogContext } from '../../../widgets/adaptive_dialogs/dialog_host'
 import { useSnackBars } from '../../../widgets/snack_bar_context';
 import type { ChatController } from '../chat_controller';
 import { AppSettings } from '../../../config/app_settings';
-import { useMatrix } from '../../../widgets/matrix_view';
+import { useMatrixState } from '../../../widgets/matrix_view';
+import { ChatAccountPicker } from './chat_account_picker';
 import { ChatEmojiPicker } from './chat_emoji_picker';
 import { ChatInputRow } from './chat_input_row';
 import { ReplyDisplay } from './reply_display';
@@ -49,7 +50,23 @@ export function ChatComposerArea({
   const dialogContext = useDialogContext();
   const l10n = useL10n();
   const snackBars = useSnackBars();
-  const matrix = useMatrix();
+  const matrix = useMatrixState();
+  // The page draws again only for its own fields: a choice in the picker draws this part.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const bundle = matrix.currentBundle;
+  const accountPicker =
+    matrix.clients.length >= 2 && matrix.hasComplexBundles && bundle.length > 1 ? (
+      <ChatAccountPicker
+        sendingClient={controller.sendingClient}
+        roomBundle={controller.currentRoomBundle}
+        bundle={bundle}
+        label={l10n.account}
+        onSetSendingClient={(client) => {
+          controller.setSendingClient(client);
+          redraw();
+        }}
+      />
+    ) : undefined;
   const chosenLanguage = matrix.settings.getString(AppSettings.emojiSuggestionLocale);
   const emojiLanguage = chosenLanguage !== '' ? chosenLanguage : l10n.localeName;
   const [suggestionEmojis, setSuggestionEmojis] = useState<readonly SuggestionEmoji[]>([]);
@@ -123,6 +140,7 @@ export function ChatComposerArea({
         }}
         suggestionEmojis={suggestionEmojis}
         askText={askText}
+        accountPicker={accountPicker}
         isSent={(event) =>
           (timeline === undefined ? event : event.getDisplayEvent(timeline)).status.isSent
         }

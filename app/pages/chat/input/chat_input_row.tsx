@@ -77,6 +77,8 @@ export interface ChatInputRowProps {
   suggestionEmojis: readonly SuggestionEmoji[];
   askText: (title: string, question: TextQuestion) => Promise<string | null>;
   inputRef?: React.RefObject<HTMLTextAreaElement | null>;
+  /** The account picker, between the emoji button and the field, while bundles are in use. */
+  accountPicker?: React.ReactNode;
 }
 
 const animation = '250ms ease-in-out';
@@ -186,6 +188,7 @@ function ComposingRow({
   suggestionEmojis,
   askText,
   inputRef,
+  accountPicker,
 }: ChatInputRowProps) {
   const l10n = useL10n();
   const matrix = useMatrix();
@@ -285,6 +288,7 @@ function ComposingRow({
           </IconButton>
         </Tooltip>
       </Box>
+      {accountPicker}
       <InputBar
         room={room}
         client={matrix.client}

@@ -139,6 +139,7 @@ export function StickerPickerDialog({
                 {images.map(([code, image]) => (
                   <Tooltip key={code} title={image.body ?? code}>
                     <ButtonBase
+                      focusRipple
                       data-testid="sticker"
                       data-code={code}
                       aria-label={image.body ?? code}
