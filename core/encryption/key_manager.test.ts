@@ -472,6 +472,53 @@ describe('Inbound group sessions and decryption', () => {
     );
   });
 
+  it("keeps a removed device's messages its user's, after a restart and from the backup, and never another's", async () => {
+    const { world, alice, bob } = await aliceAndBob();
+    const event = await world.send(alice, ROOM, { body: 'from a device later removed' });
+    expect(textOf(await bob.keys.decryptRoomEvent(event))).toBe('from a device later removed');
+    const sessionId = String(event.content['session_id']);
+    const exported = bob.keys
+      .getInboundGroupSession(ROOM, sessionId)!
+      .inboundGroupSession!.exportAtFirstKnownIndex();
+
+    // Alice removes the device: the server's device list no longer names it.
+    world.server.deviceKeys.get(ALICE)!.delete('ALICEDEVICE');
+    bob.trackAll();
+    const bobAgain = new KeyManager(bob.client, bob.olm, testPickleKey, { clock: world.clock });
+    expect(textOf(await bobAgain.decryptRoomEvent(event))).toBe('from a device later removed');
+    expect(
+      reasonOf(await bobAgain.decryptRoomEvent({ ...event, eventId: '$spoofed', senderId: CAROL })),
+    ).toBe(DecryptFailure.unknownAuthenticity);
+
+    // A new device of Bob's restores the key from the backup: it never saw the device listed.
+    const bobNew = await world.device(BOB, 'BOBNEW');
+    await bobNew.keys.setInboundGroupSession(
+      ROOM,
+      sessionId,
+      alice.olm.identityKey!,
+      {
+        algorithm: 'm.megolm.v1.aes-sha2',
+        room_id: ROOM,
+        session_id: sessionId,
+        session_key: exported,
+      },
+      {
+        forwarded: true,
+        uploaded: true,
+        senderClaimedKeys: { ed25519: alice.olm.fingerprintKey! },
+      },
+    );
+    const restored = await bobNew.keys.decryptRoomEvent(event);
+    expect(textOf(restored)).toBe('from a device later removed');
+    expect(restored.kind === 'decrypted' && restored.session.authenticity).toBe('backup');
+    // Nobody else may put their name on its messages.
+    expect(
+      reasonOf(
+        await bobNew.keys.decryptRoomEvent({ ...event, eventId: '$other', senderId: CAROL }),
+      ),
+    ).toBe(DecryptFailure.unknownAuthenticity);
+  });
+
   it('never keeps a session key beside the pickle, and a failed transaction forgets the session', async () => {
     const { world, alice, bob } = await aliceAndBob();
     const event = await world.send(alice, ROOM, { body: 'x' });

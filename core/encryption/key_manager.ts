@@ -31,7 +31,7 @@ import type {
   GetRoomKeysVersionCurrentResponse,
   RoomKeys,
 } from '../api/generated/model/backup_records';
-import { KeyAuthenticity, keyAuthenticityKey } from './utils/key_authenticity';
+import { KeyAuthenticity, keyAuthenticityKey, keySenderUserKey } from './utils/key_authenticity';
 import { DecryptException, DecryptFailure, decryptionFailureKey } from './utils/decrypt_exception';
 import {
   OutboundGroupSession,
@@ -525,9 +525,9 @@ export class KeyManager {
     const claimed = new Map(Object.entries(options.senderClaimedKeys ?? {}));
     const allowedAtIndex = options.allowedAtIndex ?? new Map();
     if (this.client.userID === undefined) return;
-    if (!claimed.has('ed25519')) {
-      const device = this.findDeviceByCurveKey(senderKey);
-      if (device?.ed25519Key !== undefined) claimed.set('ed25519', device.ed25519Key);
+    const device = this.findDeviceByCurveKey(senderKey);
+    if (!claimed.has('ed25519') && device?.ed25519Key !== undefined) {
+      claimed.set('ed25519', device.ed25519Key);
     }
     const held = await this.lookupInboundGroupSession(roomId, sessionId, db);
     if (held === 'otherRoom') {
@@ -555,6 +555,16 @@ export class KeyManager {
     const stored = storableContent(content);
     delete stored[keyAuthenticityKey];
     if (authenticity !== undefined) stored[keyAuthenticityKey] = authenticity;
+    delete stored[keySenderUserKey];
+    // The sending device's user, while a device list still shows the device with the keys
+    // the session claims: only a key that device sent us itself.
+    if (
+      !forwarded &&
+      device !== undefined &&
+      (claimed.get('ed25519') === undefined || claimed.get('ed25519') === device.ed25519Key)
+    ) {
+      stored[keySenderUserKey] = device.userId;
+    }
     const session = new SessionKey(
       roomId,
       sessionId,
@@ -774,7 +784,10 @@ export class KeyManager {
   /**
    * The device that sent us the session must be a device of the event's sender (our own
    * sessions excepted), with the Ed25519 key the session claims; otherwise the server, which
-   * sets "sender", could put anyone's name on the message.
+   * sets "sender", could put anyone's name on the message. A device that the sender's current
+   * list no longer shows (removed), and no other list shows either, still counts as the
+   * sender's when it was the sender's as the key came; and a key that was forwarded or came
+   * from the backup, which proves no sender anyway, is taken with its mark then.
    */
   private isFromSender(event: EncryptedRoomEventView, session: SessionKey): boolean {
     if (event.senderId === this.client.userID && session.senderKey === this.olm.identityKey) {
@@ -787,7 +800,10 @@ export class KeyManager {
       const claimed = session.senderClaimedKeys.get('ed25519');
       return claimed === undefined || claimed === device.ed25519Key;
     }
-    return false;
+    if (list.outdated || this.findDeviceByCurveKey(session.senderKey) !== undefined) return false;
+    return (
+      session.content[keySenderUserKey] === event.senderId || session.authenticity !== undefined
+    );
   }
 
   /** Whether a device of the event's sender with the session's key is known. */

@@ -17,6 +17,13 @@ export type KeyAuthenticity = (typeof KeyAuthenticity)[keyof typeof KeyAuthentic
  */
 export const keyAuthenticityKey = 'com.tamsel.tamselsdk.key_authenticity';
 
+/**
+ * The key under which a session's stored content names the user whose device sent us the key,
+ * as that user's device list showed the device when the key came. Its messages stay that
+ * user's once the device has been removed and no device list names it any more.
+ */
+export const keySenderUserKey = 'com.tamsel.tamselsdk.key_sender_user';
+
 const messages: Record<KeyAuthenticity, string> = {
   forwarded:
     "The key of this message was forwarded by another device; its sender can't be confirmed.",
