@@ -20,6 +20,7 @@ import {
   type StreamSubscription,
   type SyncUpdate,
   type Timeline,
+  type User,
 } from '../../../core/index';
 import { AppSettings, type AppSetting } from '../../config/app_settings';
 import type { AppLifecycleSource } from '../../utils/app_lifecycle';
@@ -108,6 +109,8 @@ export interface ChatPageUi extends SharePage {
   verifyUser(client: Client, userId: string): Promise<void>;
   /** Saves the file of a file, image, audio or video event. */
   saveFile(event: Event): Promise<void>;
+  /** The actions on a member, opened over the tapped avatar; resolves once the chosen one ran. */
+  openMemberMenu(user: User, tapped: Element, onMention: () => void): Promise<void>;
 }
 
 /** What the page asks of the views around it. */
@@ -1256,6 +1259,11 @@ export class ChatController extends SnapshotController<ChatState> {
   saveSelectedFile(): void {
     const event = this.state.selectedEvents[0];
     if (event !== undefined) void this.pageUi?.saveFile(event);
+  }
+
+  /** The sender's actions, from the tapped avatar of one of their messages. */
+  openSenderMenu(event: Event, sender: User, tapped: Element): void {
+    void this.pageUi?.openMemberMenu(sender, tapped, () => this.mentionSender(event));
   }
 
   /** Appends a mention of the event's sender to the input. */

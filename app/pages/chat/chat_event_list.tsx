@@ -741,7 +741,7 @@ const EventRow = memo(function EventRow({
         onShowInfo={(e) => void controller.showEventInfo(e)}
         scrollToEventId={(id) => void controller.scrollToEventId(id)}
         onSwipeReply={() => controller.composer.replyAction(event)}
-        onMention={() => controller.mentionSender(event)}
+        onOpenSenderMenu={(sender, tapped) => controller.openSenderMenu(event, sender, tapped)}
         enterThread={threadOpen ? undefined : (id) => controller.enterThread(id)}
       />
     </div>

@@ -25,6 +25,7 @@ import { useSnackBars } from '../../widgets/snack_bar_context';
 import { ChatController, type ChatPageUi } from './chat_controller';
 import { showEventInfoDialog } from './event_info_dialog';
 import { showShareScaffoldDialog } from '../share/share_scaffold_dialog';
+import { showMemberActionsPopupMenu } from '../../widgets/member_actions_popup_menu_button';
 import { usePageContext } from '../../widgets/page_context_view';
 import { ErrorReporter } from '../../utils/error_reporter';
 import { showKeyVerificationDialog } from '../key_verification/key_verification_dialog';
@@ -178,6 +179,8 @@ function ChatPageBody({ controller }: { controller: ChatController }) {
         }
       },
       saveFile: (event) => eventFileActions(dialogContext).saveFile(event),
+      openMemberMenu: (user, tapped, onMention) =>
+        showMemberActionsPopupMenu({ dialogs: dialogContext, page }, user, tapped, onMention),
     }),
     [page, snackBars, dialogContext],
   );

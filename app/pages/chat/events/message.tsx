@@ -30,7 +30,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { Event, EventStatus, type Timeline } from '../../../../core/index';
+import { Event, EventStatus, type Timeline, type User } from '../../../../core/index';
 import { AppSettings } from '../../../config/app_settings';
 import { bubbleColors } from '../../../config/color_scheme';
 import { useL10n } from '../../../l10n/l10n_view';
@@ -72,7 +72,8 @@ export interface MessageProps {
   onShowInfo: (event: Event) => void;
   scrollToEventId: (eventId: string) => void;
   onSwipeReply: () => void;
-  onMention: () => void;
+  /** The tap on the sender's avatar: the member's actions open over it. */
+  onOpenSenderMenu: (sender: User, tapped: Element) => void;
   enterThread: ((eventId: string) => void) | undefined;
   selectionMode: boolean;
   selected: boolean;
@@ -254,6 +255,7 @@ function MessageBubble({
   onShowInfo,
   scrollToEventId,
   onSwipeReply,
+  onOpenSenderMenu,
   enterThread,
   selectionMode,
   selected,
@@ -281,6 +283,7 @@ function MessageBubble({
     event.fileDescription === undefined &&
     !redacted;
   const sender = useSenderUser(event);
+  const avatarBox = useRef<HTMLDivElement>(null);
   const senderName = roomMemberName(sender, i18n);
   const isDirect = room.directChatMatrixID !== undefined;
   const radii = cssRadius(bubbleRadii(ownMessage, groups));
@@ -372,13 +375,16 @@ function MessageBubble({
     avatarSlot = <div style={{ width: 48 }} />;
   } else {
     avatarSlot = (
-      <div data-testid="message-avatar">
+      <div data-testid="message-avatar" ref={avatarBox}>
         <Avatar
           pictureUri={sender.avatarUrl}
           name={sender.calcDisplayname({ i18n })}
           size={48}
           client={room.client as never}
           presenceUser={event.senderId}
+          onTap={() => {
+            if (avatarBox.current !== null) onOpenSenderMenu(sender, avatarBox.current);
+          }}
         />
       </div>
     );

@@ -214,6 +214,12 @@ describe('messages on screen', () => {
       await countIn(page, messageOf(page, id), 'message-avatar').toBe(+(i === 0));
       await countIn(page, messageOf(page, id), 'message-sender').toBe(+(i === 0));
     }
+    // A tap on the run's avatar opens the sender's actions; "Mention" writes them into the input.
+    await messageOf(page, runIds[0]!).getByTestId('message-avatar').getByRole('button').click();
+    await page.getByTestId('member_actions_menu').getByTestId('member_action_mention').click();
+    await poll(() => page.getByTestId('member_actions_menu').count()).toBe(0);
+    await poll(() => page.getByTestId('chat-input').inputValue()).toMatch(/^@\S+ $/);
+    await page.getByTestId('chat-input').fill('');
     // Badges at 100 and 50, none at 49.
     const badgeOf = (id: string) =>
       readIn(page, messageOf(page, id), (m) =>
