@@ -525,7 +525,10 @@ export class KeyManager {
     const claimed = new Map(Object.entries(options.senderClaimedKeys ?? {}));
     const allowedAtIndex = options.allowedAtIndex ?? new Map();
     if (this.client.userID === undefined) return;
-    const device = this.findDeviceByCurveKey(senderKey);
+    // Looked up only where needed: a backup restores thousands of keys, each would walk every
+    // device list.
+    const device =
+      !forwarded || !claimed.has('ed25519') ? this.findDeviceByCurveKey(senderKey) : undefined;
     if (!claimed.has('ed25519') && device?.ed25519Key !== undefined) {
       claimed.set('ed25519', device.ed25519Key);
     }
