@@ -621,7 +621,7 @@ describe('the voice message button', () => {
 });
 
 describe('voice messages on a touch screen', () => {
-  it('a tap on the record button tells to long-press, above the input row and with a close button; the seek thumb lies on the waveform', async () => {
+  it('a tap on the record button tells to long-press, above the input row and with a close button; a held finger records and its lift sends nothing; the seek thumb lies on the waveform', async () => {
     const alice = await register(harness.homeserver.url);
     const roomId = await alice.createRoom({ preset: 'private_chat', name: 'Touch' });
     await alice.ok('PUT', `/rooms/${enc(roomId)}/send/m.room.message/voice1`, {
@@ -648,6 +648,22 @@ describe('voice messages on a touch screen', () => {
     expect(await a.page.getByTestId('recording-row').count()).toBe(0);
     await hint.getByRole('button', { name: 'Close' }).tap();
     await hint.waitFor({ state: 'detached' });
+
+    // A held finger records (no touch browser here makes a context menu event of the hold),
+    // and its lift over the recording row that took the button's place sends nothing.
+    const wire = recordWire(a.page);
+    const button = (await a.page.getByTestId('voice-message-button').boundingBox())!;
+    const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+    const cdp = await a.context.newCDPSession(a.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await a.page.getByTestId('recording-row').waitFor();
+    await a.page.waitForTimeout(1200);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await a.page.waitForTimeout(800);
+    expect(await a.page.getByTestId('recording-row').count()).toBe(1);
+    expect(wire.sends).toEqual([]);
+    await a.page.getByTestId('recording-cancel').tap();
+    await a.page.getByTestId('recording-row').waitFor({ state: 'detached' });
 
     // Sliders pad themselves for fingers; this one must still sit over the bars.
     const player = audioPlayers(a.page).first();
