@@ -18,7 +18,7 @@ import { TypingAnimation } from '../../widgets/small_animated_views';
 import { UnreadBubble } from '../../widgets/unread_bubble';
 import { lastEventTextOptions, oneLine } from './chat_list_item_texts';
 import { chatListRowLook, sameRowProps, type ChatListRowLook } from './chat_list_row_look';
-import { usePressAndHold } from './press_and_hold';
+import { usePressAndHold } from '../../widgets/press_and_hold';
 
 export interface ChatListItemProps {
   room: Room;

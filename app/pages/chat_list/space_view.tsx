@@ -23,7 +23,7 @@ import { useMatrix } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
 import { UnreadBubble, unreadBubbleLook } from '../../widgets/unread_bubble';
 import { menuAnchorOfRow, type PopupMenus } from './chat_context_menu';
-import { usePressAndHold } from './press_and_hold';
+import { usePressAndHold } from '../../widgets/press_and_hold';
 import { SpaceViewController } from './space_view_controller';
 
 function ChildRow({

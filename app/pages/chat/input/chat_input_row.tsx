@@ -32,6 +32,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { AppSettings } from '../../../config/app_settings';
+import { usePressAndHold } from '../../../widgets/press_and_hold';
 import { useL10n } from '../../../l10n/l10n_view';
 import type { L10n } from '../../../l10n/l10n';
 import { otherPartyCanReceiveMessages } from '../../../utils/room_status_extension';
@@ -200,25 +201,7 @@ function ComposingRow({
   // tooltip waits until the pointer has left it once, or it would stand over the message just
   // sent.
   const [voiceTooltipHeld, setVoiceTooltipHeld] = useState(false);
-  // A long press is timed here: Safari on iOS makes no context menu event of one, and other
-  // touch browsers make it late or not at all under the finger's own selection.
-  const recordPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const recordPressed = useRef(false);
-  const endRecordPress = () => clearTimeout(recordPress.current);
-  const startByPress = () => {
-    endRecordPress();
-    if (recordPressed.current) return;
-    recordPressed.current = true;
-    onStartRecording?.();
-  };
-  // The finger that held the button lifts over the recording row that took its place: the tap
-  // the browser makes of it would press that row's send button. The button is gone from the
-  // page by then, so React hears none of its touch events; its own listener does.
-  const holdRecordButton = (button: HTMLButtonElement | null) => {
-    button?.addEventListener('touchend', (e) => {
-      if (recordPressed.current) e.preventDefault();
-    });
-  };
+  const recordHold = usePressAndHold(() => onStartRecording?.());
   const settings = matrix.settings;
   const textEmpty = state.text === '';
   const hideAttach =
@@ -353,30 +336,20 @@ function ComposingRow({
             <IconButton
               aria-label={l10n.voiceMessage}
               data-testid="voice-message-button"
-              ref={holdRecordButton}
+              ref={recordHold.touchEndRef}
               // The icon changes as the pointer comes in: a press that began on the old icon
               // would otherwise end on another element and make no click.
               sx={{ '& svg': { pointerEvents: 'none' } }}
               onPointerEnter={(e) => setHovering(e.pointerType === 'mouse')}
               onPointerLeave={() => {
-                endRecordPress();
+                recordHold.onPointerLeave();
                 setHovering(false);
                 setVoiceTooltipHeld(false);
               }}
-              onPointerDown={(e) => {
-                recordPressed.current = false;
-                if (e.button !== 0) return;
-                endRecordPress();
-                recordPress.current = setTimeout(startByPress, 500);
-              }}
-              onPointerUp={endRecordPress}
-              onPointerCancel={endRecordPress}
+              onPointerDown={recordHold.onPointerDown}
+              onPointerUp={recordHold.onPointerUp}
               onClick={(e) => {
-                // The press that started recording ends in a click of its own.
-                if (recordPressed.current) {
-                  recordPressed.current = false;
-                  return;
-                }
+                if (recordHold.endsHold()) return;
                 // A tap of a finger only tells how to record; a mouse or the keyboard records.
                 const pointer = (e.nativeEvent as PointerEvent).pointerType;
                 if (pointer === 'touch' || pointer === 'pen') {
@@ -387,11 +360,7 @@ function ComposingRow({
                   });
                 } else onStartRecording?.();
               }}
-              onContextMenu={(e) => {
-                // A touch screen's own long press (or a right click).
-                e.preventDefault();
-                startByPress();
-              }}
+              onContextMenu={recordHold.onContextMenu}
             >
               {hovering ? <MicIcon /> : <MicNoneIcon />}
             </IconButton>

@@ -1,9 +1,12 @@
-// A finger held on a row opens the row's menu, as a right click does with a mouse. The release
-// after the hold and the browser's own long-press menu then run nothing more: the menu opens
-// under the finger, and the click the browser makes of the release would run its entry there.
+// A finger held on a row or button runs its hold action (a row's menu, as a right click does
+// with a mouse). The release after the hold and the browser's own long-press menu then run
+// nothing more: what the hold opens lies under the finger, and the click the browser makes of
+// the release would press it. The hold is timed here, as Safari on iOS makes no context menu
+// event of a long press.
 import {
   useEffect,
   useRef,
+  useState,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type TouchEvent as ReactTouchEvent,
@@ -16,6 +19,11 @@ export interface PressAndHold {
   onPointerUp(): void;
   onPointerLeave(): void;
   onTouchEnd(e: ReactTouchEvent<HTMLElement>): void;
+  /**
+   * In place of `onTouchEnd`, for an element that its hold takes off the page: React hears no
+   * events of a removed element, its own listener does.
+   */
+  touchEndRef(el: HTMLElement | null): void;
   onContextMenu(e: ReactMouseEvent<HTMLElement>): void;
   /** True for the click that ends a hold, whose action has run already. */
   endsHold(): boolean;
@@ -26,6 +34,12 @@ export function usePressAndHold(onHold: ((row: HTMLElement) => void) | undefined
   const held = useRef(false);
   useEffect(() => () => clearTimeout(timer.current), []);
   const cancel = () => clearTimeout(timer.current);
+  // One function for the page's life, so that the element's own listener is added once.
+  const [endTouch] = useState(() => (e: { cancelable: boolean; preventDefault(): void }) => {
+    if (!held.current) return;
+    held.current = false;
+    if (e.cancelable) e.preventDefault();
+  });
   return {
     onPointerDown(e) {
       held.current = false;
@@ -40,9 +54,10 @@ export function usePressAndHold(onHold: ((row: HTMLElement) => void) | undefined
     onPointerUp: cancel,
     onPointerLeave: cancel,
     onTouchEnd(e) {
-      if (!held.current) return;
-      held.current = false;
-      if (e.cancelable) e.preventDefault();
+      endTouch(e);
+    },
+    touchEndRef(el) {
+      el?.addEventListener('touchend', endTouch);
     },
     onContextMenu(e) {
       if (!onHold) return;
