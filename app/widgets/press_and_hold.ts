@@ -76,3 +76,13 @@ export function usePressAndHold(onHold: ((row: HTMLElement) => void) | undefined
     },
   };
 }
+
+/**
+ * Marks an element whose own hold runs in place of the hold of what holds it (a voice message's
+ * play button within its message), and tells such a press apart.
+ */
+export const ownHold = { 'data-own-hold': '' } as const;
+
+export function pressHeldByItself(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[data-own-hold]') !== null;
+}

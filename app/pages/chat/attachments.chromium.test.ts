@@ -665,6 +665,31 @@ describe('voice messages on a touch screen', () => {
     await a.page.getByTestId('recording-cancel').tap();
     await a.page.getByTestId('recording-row').waitFor({ state: 'detached' });
 
+    // A finger held on a voice message's play button saves the file, instead of playing it
+    // or choosing the message (the file is not on the server: its error shows).
+    const fetched = a.page.waitForRequest((r) => r.url().includes('/not-fetched'));
+    const play = (await audioPlayers(a.page)
+      .first()
+      .getByTestId('audio-player-button')
+      .boundingBox())!;
+    const on = { x: play.x + play.width / 2, y: play.y + play.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [on] });
+    await fetched;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await a.page.waitForTimeout(800);
+    await harness.screenshot(a.page, 'voice-hold-save-390-en');
+    const failed = a.page.getByRole('dialog').filter({ hasText: 'Media not found' });
+    await failed.waitFor();
+    expect(await a.page.getByTestId('selection-row').count()).toBe(0);
+    expect(
+      await audioPlayers(a.page)
+        .first()
+        .getByTestId('audio-player-button')
+        .getAttribute('data-playing'),
+    ).toBe(null);
+    await failed.getByRole('button', { name: 'Close' }).tap();
+    await failed.waitFor({ state: 'detached' });
+
     // Sliders pad themselves for fingers; this one must still sit over the bars.
     const player = audioPlayers(a.page).first();
     const bars = (await player.getByTestId('audio-waveform').boundingBox())!;

@@ -23,6 +23,7 @@ import {
   type AudioPlayerSnapshot,
 } from '../../../widgets/audio_player';
 import { useMatrix } from '../../../widgets/matrix_view';
+import { ownHold, usePressAndHold } from '../../../widgets/press_and_hold';
 import { useSnackBars } from '../../../widgets/snack_bar_context';
 import { eventFileActions, statedAttachmentSize } from '../../image_viewer/event_file_actions';
 import { durationText } from '../input/recording_view_model';
@@ -58,6 +59,7 @@ export function AudioPlayerWidget({
   const playback = matrix.audioPlayback;
   const dialogs = useDialogContext();
   const snackBars = useSnackBars();
+  const saveHold = usePressAndHold(() => void eventFileActions(dialogs).saveFile(event));
   const [status, setStatus] = useState<Status>('notDownloaded');
   const [progress, setProgress] = useState<number | undefined>(undefined);
   const mounted = useRef(true);
@@ -179,12 +181,16 @@ export function AudioPlayerWidget({
               aria-label={playing ? l10n.pause : l10n.play}
               data-testid="audio-player-button"
               data-playing={playing || undefined}
-              onClick={() => void start()}
-              onContextMenu={(e) => {
-                // A long press (or a right click) saves the file.
-                e.preventDefault();
-                void eventFileActions(dialogs).saveFile(event);
+              onClick={() => {
+                if (!saveHold.endsHold()) void start();
               }}
+              // A long press (or a right click) saves the file, and does not choose the message.
+              {...ownHold}
+              onPointerDown={saveHold.onPointerDown}
+              onPointerUp={saveHold.onPointerUp}
+              onPointerLeave={saveHold.onPointerLeave}
+              onTouchEnd={saveHold.onTouchEnd}
+              onContextMenu={saveHold.onContextMenu}
               sx={{
                 width: 36,
                 height: 36,

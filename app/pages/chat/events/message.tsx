@@ -40,6 +40,7 @@ import { matrixLocalsOf } from '../../../utils/matrix_sdk_extensions/matrix_loca
 import { StringColor } from '../../../utils/string_color';
 import { Avatar } from '../../../widgets/avatar';
 import { useMatrix } from '../../../widgets/matrix_view';
+import { pressHeldByItself } from '../../../widgets/press_and_hold';
 import { useDialogContext } from '../../../widgets/adaptive_dialogs/dialog_host';
 import { showCustomReactionSheet } from './custom_reaction_sheet';
 import { useMessageActions } from './message_actions';
@@ -509,13 +510,15 @@ function MessageBubble({
         onContextMenu={(e) => {
           // A right click (or the menu key) chooses the message, whose actions then show;
           // with text of it selected, or while choosing, the browser's menu stays (copy).
-          if (selectionMode || selectionInside(e.currentTarget)) return;
+          if (selectionMode || selectionInside(e.currentTarget) || pressHeldByItself(e.target)) {
+            return;
+          }
           e.preventDefault();
           selectByPress();
         }}
         onPointerDown={(e) => {
           swipe.handlers.onPointerDown(e);
-          if (e.pointerType === 'mouse') return;
+          if (e.pointerType === 'mouse' || pressHeldByItself(e.target)) return;
           clearTimeout(longPress.current);
           pressStart.current = { x: e.clientX, y: e.clientY };
           longPress.current = setTimeout(selectByPress, 500);
