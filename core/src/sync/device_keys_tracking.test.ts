@@ -508,11 +508,16 @@ describe('Client.updateUserDeviceKeys', () => {
       chunk: [member('!c:example.org', bob), member('!c:example.org', dave)],
     });
     const getUsers = vi.spyOn(store, 'getUsers');
+    const getUsersOfRooms = vi.spyOn(store, 'getUsersOfRooms');
     client.trackedUserIdsCache = undefined;
     expect([...(await client.getTrackedUserIds())].sort()).toEqual(
       [bob, carol, dave, earlier].sort(),
     );
-    // Each room's stored members are read once; only the room still short reads again.
+    // Only the rooms short of their counts read their stored members, together; the room
+    // complete from the sync is not read back. Only the room still short reads again.
+    expect(getUsersOfRooms.mock.calls.map(([ids]) => [...ids].sort())).toEqual([
+      ['!a:example.org', '!c:example.org'],
+    ]);
     expect(getUsers.mock.calls.map(([roomId]) => roomId)).toEqual(['!c:example.org']);
   });
 });

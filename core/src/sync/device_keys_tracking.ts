@@ -70,31 +70,30 @@ export class DeviceKeysTracking {
     const rooms = this.client.rooms.filter(
       (room) => room.membership === Membership.join && room.encryptionAlgorithm,
     );
-    // The sync sends members lazily: each room completes its list from the store (the rooms
-    // that lack members in memory all in one read), and from the server when the store
-    // lacks some.
-    const incomplete = rooms.filter((room) => room.partial || !room.participantListComplete);
-    /** The rooms whose stored members that read put in memory. */
-    const read = new Set<(typeof rooms)[number]>();
+    // The sync sends members lazily: a room whose joined and invited members in memory fall
+    // short of its summary's counts completes its list from the store (all such rooms in one
+    // read), and from the server when the store lacks some. A room whose counts match holds
+    // every member tracked here, also when it is partial (its stored rows would add only
+    // members who left or were banned): an initial sync's rooms hold all the members it sent,
+    // and reading them back after its commit cost as much as the key query that follows.
+    const incomplete = rooms.filter((room) => !room.participantListComplete);
     try {
       const stored = await this.client.database.getUsersOfRooms(incomplete.map((r) => r.id));
       for (const room of incomplete) {
         for (const row of stored.get(room.id) ?? [])
           room.setState(Event.fromJson(row, room).asUser);
-        read.add(room);
       }
     } catch (e) {
       Logs().error('[E2EE] Failed to read the stored members', e, stackOf(e));
     }
     for (const room of rooms) {
       try {
-        // A room the read just completed has nothing more in the store: asking the room
-        // would read its members a second time (a partial room always reads them) and put
-        // the same rows in memory again. Syncs since keep the members in memory current.
-        const members =
-          read.has(room) && room.participantListComplete
-            ? room.getParticipants(wanted)
-            : await room.requestParticipants(wanted, true);
+        // A complete room has nothing more to find: asking the room would read its members
+        // again (a partial room always reads them) and put the same rows in memory once more.
+        // Syncs since keep the members in memory current.
+        const members = room.participantListComplete
+          ? room.getParticipants(wanted)
+          : await room.requestParticipants(wanted, true);
         for (const member of members) userIds.add(member.id);
       } catch (e) {
         Logs().error('[E2EE] Failed to fetch participants', e, stackOf(e));
