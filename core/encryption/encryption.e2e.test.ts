@@ -10,6 +10,7 @@ import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from '../src/client/client';
 import { Event } from '../src/event/event';
+import { BasicEventWithSender } from '../api/model/matrix_event';
 import { setBlocked } from './device_trust';
 import type { Encryption } from './encryption';
 import type { DecryptException } from './utils/decrypt_exception';
@@ -484,6 +485,62 @@ describe('a restart from the store', () => {
     );
     expect(sessionsOf(roomId, aliceUser.userId)[1]).not.toBe(
       sessionsOf(roomId, aliceUser.userId)[0],
+    );
+  });
+});
+
+describe('a reply sent while the sync pass that decrypted the message is still open', () => {
+  it('keeps the session’s newest state across a restart: the next room key over it decrypts', async () => {
+    const [aliceUser, bobUser] = [await world.register(), await world.register()];
+    const roomId = await encryptedRoom(aliceUser, [bobUser]);
+    const alice = await world.client(aliceUser);
+    let bob = await world.client(bobUser);
+    const first = nextTimelineEvent(bob, roomId, (e) => e.content['body'] === 'first');
+    await send(alice, roomId, 'first');
+    await first;
+    const bobAtAlice = alice.userDeviceKeys.get(bobUser.userId)!.deviceKeys.get(bobUser.deviceId)!;
+    const aliceAtBob = bob.userDeviceKeys
+      .get(aliceUser.userId)!
+      .deviceKeys.get(aliceUser.deviceId)!;
+    const received = (client: Client, n: number) =>
+      client.onToDeviceEvent.next((e) => e.type === 'm.test' && e.content['n'] === n);
+
+    // Bob's first answer: from now on Alice writes to him on a ratchet key of his.
+    const answered = received(alice, 1);
+    await bob.sendToDeviceEncrypted([aliceAtBob], 'm.test', { n: 1 });
+    await answered;
+
+    // A message of Alice's reaches Bob in a sync pass; a handler answers it at once (as the
+    // verification and secret handlers do) while the pass has not committed yet. The pass
+    // stays open until the answer has gone, or for a while when it waits for the commit.
+    const encrypted = await encryptionOf(alice).encryptToDeviceMessage([bobAtAlice], 'm.test', {
+      n: 2,
+    });
+    const event = new BasicEventWithSender({
+      type: 'm.room.encrypted',
+      senderId: aliceUser.userId,
+      content: encrypted[bobUser.userId][bobUser.deviceId],
+    });
+    const decrypted = received(bob, 2);
+    const answer = received(alice, 3);
+    let reply!: Promise<void>;
+    await bob.database.transaction(async (db) => {
+      await bob.handleToDeviceEvents([event], { db });
+      reply = bob.sendToDeviceEncrypted([aliceAtBob], 'm.test', { n: 3 });
+      await Promise.race([reply, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+    });
+    await reply;
+    await decrypted;
+    await answer;
+
+    // After a restart Bob still has the ratchet key his answer announced: Alice's next room
+    // key, sent over the session after that answer, decrypts.
+    bob = await world.restart(bob);
+    await encryptionOf(alice).keyManager.clearOrUseOutboundGroupSession(roomId, { wipe: true });
+    const after = await send(alice, roomId, 'after restart');
+    await until(
+      async () => bodyOf(await fetched(bob, roomId, after)) === 'after restart',
+      'Bob reading the message after the restart',
     );
   });
 });
