@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2eeWorld, nextTimelineEvent, until } from '../../test/encryption/e2ee_world';
 import { HomeserverPeer } from '../../test/encryption/homeserver_peer';
+import { ownDevice } from '../../test/encryption/own_devices';
 import { enc, login, type TestUser } from '../../test/homeserver/test_client';
 import { verifyJsonSignature } from '../../olm/index';
 import { Logs } from '../api/utils/logs';
@@ -489,8 +490,12 @@ describe('a restart from the store', () => {
   });
 });
 
-describe('a reply sent while the sync pass that decrypted the message is still open', () => {
-  it('keeps the session’s newest state across a restart: the next room key over it decrypts', async () => {
+/** Gives up waiting for `work` after a while: it may wait for the transaction it is raced in. */
+const atMost = (work: Promise<unknown>, ms: number) =>
+  Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms))]);
+
+describe('a change of the Olm state beside a sync pass that has not committed yet', () => {
+  it('a reply over the session the pass decrypted with: after a restart, the next room key over that session decrypts', async () => {
     const [aliceUser, bobUser] = [await world.register(), await world.register()];
     const roomId = await encryptedRoom(aliceUser, [bobUser]);
     const alice = await world.client(aliceUser);
@@ -527,7 +532,7 @@ describe('a reply sent while the sync pass that decrypted the message is still o
     await bob.database.transaction(async (db) => {
       await bob.handleToDeviceEvents([event], { db });
       reply = bob.sendToDeviceEncrypted([aliceAtBob], 'm.test', { n: 3 });
-      await Promise.race([reply, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+      await atMost(reply, 3_000);
     });
     await reply;
     await decrypted;
@@ -542,6 +547,39 @@ describe('a reply sent while the sync pass that decrypted the message is still o
       async () => bodyOf(await fetched(bob, roomId, after)) === 'after restart',
       'Bob reading the message after the restart',
     );
+  });
+
+  it('new one-time keys while the pass took one: after a restart, the device holds every key the server hands out', async () => {
+    const [aliceUser, bobUser] = [await world.register(), await world.register()];
+    const alice = await world.client(aliceUser);
+    const bob = await world.client(bobUser);
+    const bobAtAlice = await ownDevice(alice, bob);
+    await ownDevice(bob, alice);
+    // Alice's first message claims one of Bob's one-time keys.
+    const encrypted = await encryptionOf(alice).encryptToDeviceMessage([bobAtAlice], 'm.test', {});
+    const event = new BasicEventWithSender({
+      type: 'm.room.encrypted',
+      senderId: aliceUser.userId,
+      content: encrypted[bobUser.userId][bobUser.deviceId],
+    });
+    const decrypted = bob.onToDeviceEvent.next((e) => e.type === 'm.test');
+    await bob.database.transaction(async (db) => {
+      await bob.handleToDeviceEvents([event], { db });
+      // The count of an earlier response says the server holds no more keys: new ones are
+      // made and published while this pass is open.
+      await encryptionOf(bob).handleDeviceOneTimeKeysCount({ signed_curve25519: 0 }, [
+        'signed_curve25519',
+      ]);
+      await atMost(encryptionOf(bob).whenIdle(), 3_000);
+    });
+    await decrypted;
+    await encryptionOf(bob).whenIdle();
+    const published = () =>
+      Object.keys(world.hs.inspect.oneTimeKeys(bobUser.userId, bobUser.deviceId)).length;
+    expect(published()).toBeGreaterThan(33);
+
+    const again = await world.restart(bob);
+    expect(encryptionOf(again).olmManager.account!.storedOneTimeKeyCount()).toBe(published());
   });
 });
 
