@@ -549,6 +549,50 @@ describe('a change of the Olm state beside a sync pass that has not committed ye
     );
   });
 
+  it('a reply while the pass fails: the message, handed again as the next sync would, still decrypts', async () => {
+    const [aliceUser, bobUser] = [await world.register(), await world.register()];
+    const alice = await world.client(aliceUser);
+    const bob = await world.client(bobUser);
+    const bobAtAlice = await ownDevice(alice, bob);
+    const aliceAtBob = await ownDevice(bob, alice);
+    const received = (client: Client, n: number) =>
+      client.onToDeviceEvent.next((e) => e.type === 'm.test' && e.content['n'] === n);
+    const first = received(bob, 1);
+    await alice.sendToDeviceEncrypted([bobAtAlice], 'm.test', { n: 1 });
+    await first;
+    const answered = received(alice, 2);
+    await bob.sendToDeviceEncrypted([aliceAtBob], 'm.test', { n: 2 });
+    await answered;
+
+    // Alice writes on a new ratchet key of hers; the pass that decrypts it fails after a
+    // reply went out beside it.
+    const encrypted = await encryptionOf(alice).encryptToDeviceMessage([bobAtAlice], 'm.test', {
+      n: 3,
+    });
+    const event = new BasicEventWithSender({
+      type: 'm.room.encrypted',
+      senderId: aliceUser.userId,
+      content: encrypted[bobUser.userId][bobUser.deviceId],
+    });
+    const answer = received(alice, 4);
+    let reply!: Promise<void>;
+    await expect(
+      bob.database.transaction(async (db) => {
+        await bob.handleToDeviceEvents([event], { db });
+        reply = bob.sendToDeviceEncrypted([aliceAtBob], 'm.test', { n: 4 });
+        await atMost(reply, 3_000);
+        throw new Error('the pass fails');
+      }),
+    ).rejects.toThrow('the pass fails');
+    await reply;
+    await answer;
+
+    let decrypted = false;
+    void received(bob, 3).then(() => (decrypted = true));
+    await bob.handleToDeviceEvents([event]);
+    await until(() => decrypted, 'the message decrypted when handed again', 10_000);
+  });
+
   it('new one-time keys while the pass took one: after a restart, the device holds every key the server hands out', async () => {
     const [aliceUser, bobUser] = [await world.register(), await world.register()];
     const alice = await world.client(aliceUser);

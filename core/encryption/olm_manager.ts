@@ -119,10 +119,16 @@ export class OlmManager {
   /** The account pickle as it was before the first change inside each running transaction. */
   private readonly accountBeforeTransaction = new WeakMap<EncryptionStore, string>();
   private readonly background: BackgroundTasks;
-  /** Settles when the holder of the last turn to change the Olm state has let it go. */
-  private turnTail: Promise<void> = Promise.resolve();
-  /** The key under which a store transaction keeps that it holds the turn. */
-  private readonly transactionTurn = {};
+  /**
+   * The running store transaction's hold of the Olm state, from its first change until it
+   * has committed or failed: `taken` once the changes outside that ran before it have ended,
+   * `ended` when it lets go. Store transactions run one at a time and each one's hold ends
+   * before the next starts, so a hold found from inside a transaction is that one's own.
+   */
+  private transactionHold?: { taken: Promise<void>; ended: Promise<void> };
+  /** The changes of the Olm state running outside any transaction. */
+  private readonly changesOutside = new Set<Promise<unknown>>();
+  private readonly insideProbe = {};
   private readonly clock: EncryptionClock;
   private readonly log: EncryptionLog;
 
@@ -297,7 +303,7 @@ export class OlmManager {
     try {
       const max = account.maxNumberOfOneTimeKeys;
       let uploadedCount: number | undefined;
-      await this.inTurn(db, async () => {
+      await this.changeOlmState(db, async () => {
         if (oldKeyCount !== null) {
           const unpublished = Object.keys(account.oneTimeKeys()).length;
           const target = Math.floor((max * 2) / 3);
@@ -391,7 +397,7 @@ export class OlmManager {
       } finally {
         this.currentUpload = undefined;
       }
-      await this.inTurn(db, async () => {
+      await this.changeOlmState(db, async () => {
         account.markKeysAsPublished();
         if (updateDatabase) await this.storeAccount(db);
       });
@@ -412,50 +418,51 @@ export class OlmManager {
     }
   }
 
-  /** Waits for the turn to change the Olm state; gives the call that lets it go again. */
-  private async nextTurn(): Promise<() => void> {
-    const previous = this.turnTail;
-    let release!: () => void;
-    this.turnTail = new Promise<void>((resolve) => (release = resolve));
-    await previous;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      release();
-    };
-  }
-
   /**
-   * Runs `change` of the Olm state (the account, the sessions) in its turn. A store
-   * transaction holds the turn from its first change until it has committed or failed; a
-   * change outside any transaction holds it while it runs. A transaction commits the last
-   * write of each row: an account or session stored outside it meanwhile (a reply's step of
-   * the ratchet, new one-time keys) would be overwritten by the older state it holds, and
-   * after a restart the device would lack keys the other side already uses. Taking turns,
-   * each change also starts from a state that is committed or its transaction's own, so a
-   * failed transaction takes back nothing that was written outside it. A change must not
-   * wait, in its turn, for another one.
+   * Runs `change` of the Olm state (the account, the sessions) so that it never overlaps a
+   * store transaction that holds such changes uncommitted: a transaction holds the state
+   * from its first change until it has committed or failed, and changes outside any
+   * transaction wait for that (and it for those already running; they may run beside each
+   * other). A transaction commits the last write of each row: an account or session stored
+   * outside it meanwhile (a reply's step of the ratchet, new one-time keys) would be written
+   * over by the older state it holds, and after a restart the device would lack keys the
+   * other side already uses. Each change also starts from a state that is committed or its
+   * own transaction's, so a failed transaction takes back nothing that was stored outside
+   * it. A change must not wait for another one while it runs.
    */
-  private async inTurn<T>(db: EncryptionStore | undefined, change: () => Promise<T>): Promise<T> {
+  private async changeOlmState<T>(
+    db: EncryptionStore | undefined,
+    change: () => Promise<T>,
+  ): Promise<T> {
     const store = this.store(db);
-    // Without a store the state lives in memory, where the changes are already in order.
+    // Without a store the state lives in memory only, where nothing is written over.
     if (!store) return change();
-    const held =
-      store.afterCommit && store.onRollback
-        ? store.transactionLocal?.(this.transactionTurn, () => ({
-            turn: undefined as Promise<void> | undefined,
-          }))
-        : undefined;
-    if (held === undefined) {
-      const release = await this.nextTurn();
+    const inside =
+      store.afterCommit !== undefined &&
+      store.onRollback !== undefined &&
+      store.transactionLocal?.(this.insideProbe, () => true) === true;
+    if (!inside) {
+      while (this.transactionHold) await this.transactionHold.ended;
+      const running = change();
+      const tracked = running.catch(() => undefined);
+      this.changesOutside.add(tracked);
       try {
-        return await change();
+        return await running;
       } finally {
-        release();
+        this.changesOutside.delete(tracked);
       }
     }
-    held.turn ??= this.nextTurn().then((release) => {
+    if (!this.transactionHold) {
+      let end!: () => void;
+      const hold = {
+        taken: Promise.allSettled([...this.changesOutside]).then(() => undefined),
+        ended: new Promise<void>((resolve) => (end = resolve)),
+      };
+      this.transactionHold = hold;
+      const release = () => {
+        if (this.transactionHold === hold) this.transactionHold = undefined;
+        end();
+      };
       try {
         store.afterCommit!(release);
         store.onRollback!(release);
@@ -463,8 +470,8 @@ export class OlmManager {
         release();
         throw e;
       }
-    });
-    await held.turn;
+    }
+    await this.transactionHold.taken;
     return change();
   }
 
@@ -662,7 +669,7 @@ export class OlmManager {
     const oneTimeKey = claimed['key'];
     this.log.verbose(`[OlmManager] Starting session with ${userId}:${deviceId}`);
     try {
-      await this.inTurn(db, async () => {
+      await this.changeOlmState(db, async () => {
         const session = await account.createOutboundSessionAsync(curve25519, oneTimeKey);
         await this.storeOlmSession(
           new OlmSession(curve25519, session.sessionId, session, this.clock.now()),
@@ -721,7 +728,7 @@ export class OlmManager {
   ): Promise<JsonObject> {
     const account = this.requireAccount();
     const curve25519 = device.curve25519Key;
-    return this.inTurn(db, async () => {
+    return this.changeOlmState(db, async () => {
       // From the store when a failed transaction took the sessions out of memory again.
       const sessions =
         curve25519 === undefined ? [] : await this.getOlmSessions(curve25519, { db });
@@ -773,7 +780,7 @@ export class OlmManager {
     const rawSenderKey = event.content['sender_key'];
     const senderKey = typeof rawSenderKey === 'string' ? rawSenderKey : '';
     try {
-      return await this.inTurn(db, async () => {
+      return await this.changeOlmState(db, async () => {
         if (!this.olmSessions.has(senderKey)) await this.getOlmSessions(senderKey, { db });
         let result = await this.decryptOnce(event, senderKey, db);
         if (
