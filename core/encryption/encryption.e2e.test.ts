@@ -4,12 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2eeWorld, nextTimelineEvent, until } from '../../test/encryption/e2ee_world';
 import { HomeserverPeer } from '../../test/encryption/homeserver_peer';
+import { ownDevice } from '../../test/encryption/own_devices';
 import { enc, login, type TestUser } from '../../test/homeserver/test_client';
 import { verifyJsonSignature } from '../../olm/index';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from '../src/client/client';
 import { Event } from '../src/event/event';
+import { BasicEventWithSender } from '../api/model/matrix_event';
 import { setBlocked } from './device_trust';
 import type { Encryption } from './encryption';
 import type { DecryptException } from './utils/decrypt_exception';
@@ -485,6 +487,143 @@ describe('a restart from the store', () => {
     expect(sessionsOf(roomId, aliceUser.userId)[1]).not.toBe(
       sessionsOf(roomId, aliceUser.userId)[0],
     );
+  });
+});
+
+/** Gives up waiting for `work` after a while: it may wait for the transaction it is raced in. */
+const atMost = (work: Promise<unknown>, ms: number) =>
+  Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms))]);
+
+describe('a change of the Olm state beside a sync pass that has not committed yet', () => {
+  it('a reply over the session the pass decrypted with: after a restart, the next room key over that session decrypts', async () => {
+    const [aliceUser, bobUser] = [await world.register(), await world.register()];
+    const roomId = await encryptedRoom(aliceUser, [bobUser]);
+    const alice = await world.client(aliceUser);
+    let bob = await world.client(bobUser);
+    const first = nextTimelineEvent(bob, roomId, (e) => e.content['body'] === 'first');
+    await send(alice, roomId, 'first');
+    await first;
+    const bobAtAlice = alice.userDeviceKeys.get(bobUser.userId)!.deviceKeys.get(bobUser.deviceId)!;
+    const aliceAtBob = bob.userDeviceKeys
+      .get(aliceUser.userId)!
+      .deviceKeys.get(aliceUser.deviceId)!;
+    const received = (client: Client, n: number) =>
+      client.onToDeviceEvent.next((e) => e.type === 'm.test' && e.content['n'] === n);
+
+    // Bob's first answer: from now on Alice writes to him on a ratchet key of his.
+    const answered = received(alice, 1);
+    await bob.sendToDeviceEncrypted([aliceAtBob], 'm.test', { n: 1 });
+    await answered;
+
+    // A message of Alice's reaches Bob in a sync pass; a handler answers it at once (as the
+    // verification and secret handlers do) while the pass has not committed yet. The pass
+    // stays open until the answer has gone, or for a while when it waits for the commit.
+    const encrypted = await encryptionOf(alice).encryptToDeviceMessage([bobAtAlice], 'm.test', {
+      n: 2,
+    });
+    const event = new BasicEventWithSender({
+      type: 'm.room.encrypted',
+      senderId: aliceUser.userId,
+      content: encrypted[bobUser.userId][bobUser.deviceId],
+    });
+    const decrypted = received(bob, 2);
+    const answer = received(alice, 3);
+    let reply!: Promise<void>;
+    await bob.database.transaction(async (db) => {
+      await bob.handleToDeviceEvents([event], { db });
+      reply = bob.sendToDeviceEncrypted([aliceAtBob], 'm.test', { n: 3 });
+      await atMost(reply, 3_000);
+    });
+    await reply;
+    await decrypted;
+    await answer;
+
+    // After a restart Bob still has the ratchet key his answer announced: Alice's next room
+    // key, sent over the session after that answer, decrypts.
+    bob = await world.restart(bob);
+    await encryptionOf(alice).keyManager.clearOrUseOutboundGroupSession(roomId, { wipe: true });
+    const after = await send(alice, roomId, 'after restart');
+    await until(
+      async () => bodyOf(await fetched(bob, roomId, after)) === 'after restart',
+      'Bob reading the message after the restart',
+    );
+  });
+
+  it('a reply while the pass fails: the message, handed again as the next sync would, still decrypts', async () => {
+    const [aliceUser, bobUser] = [await world.register(), await world.register()];
+    const alice = await world.client(aliceUser);
+    const bob = await world.client(bobUser);
+    const bobAtAlice = await ownDevice(alice, bob);
+    const aliceAtBob = await ownDevice(bob, alice);
+    const received = (client: Client, n: number) =>
+      client.onToDeviceEvent.next((e) => e.type === 'm.test' && e.content['n'] === n);
+    const first = received(bob, 1);
+    await alice.sendToDeviceEncrypted([bobAtAlice], 'm.test', { n: 1 });
+    await first;
+    const answered = received(alice, 2);
+    await bob.sendToDeviceEncrypted([aliceAtBob], 'm.test', { n: 2 });
+    await answered;
+
+    // Alice writes on a new ratchet key of hers; the pass that decrypts it fails after a
+    // reply went out beside it.
+    const encrypted = await encryptionOf(alice).encryptToDeviceMessage([bobAtAlice], 'm.test', {
+      n: 3,
+    });
+    const event = new BasicEventWithSender({
+      type: 'm.room.encrypted',
+      senderId: aliceUser.userId,
+      content: encrypted[bobUser.userId][bobUser.deviceId],
+    });
+    const answer = received(alice, 4);
+    let reply!: Promise<void>;
+    await expect(
+      bob.database.transaction(async (db) => {
+        await bob.handleToDeviceEvents([event], { db });
+        reply = bob.sendToDeviceEncrypted([aliceAtBob], 'm.test', { n: 4 });
+        await atMost(reply, 3_000);
+        throw new Error('the pass fails');
+      }),
+    ).rejects.toThrow('the pass fails');
+    await reply;
+    await answer;
+
+    let decrypted = false;
+    void received(bob, 3).then(() => (decrypted = true));
+    await bob.handleToDeviceEvents([event]);
+    await until(() => decrypted, 'the message decrypted when handed again', 10_000);
+  });
+
+  it('new one-time keys while the pass took one: after a restart, the device holds every key the server hands out', async () => {
+    const [aliceUser, bobUser] = [await world.register(), await world.register()];
+    const alice = await world.client(aliceUser);
+    const bob = await world.client(bobUser);
+    const bobAtAlice = await ownDevice(alice, bob);
+    await ownDevice(bob, alice);
+    // Alice's first message claims one of Bob's one-time keys.
+    const encrypted = await encryptionOf(alice).encryptToDeviceMessage([bobAtAlice], 'm.test', {});
+    const event = new BasicEventWithSender({
+      type: 'm.room.encrypted',
+      senderId: aliceUser.userId,
+      content: encrypted[bobUser.userId][bobUser.deviceId],
+    });
+    const decrypted = bob.onToDeviceEvent.next((e) => e.type === 'm.test');
+    await bob.database.transaction(async (db) => {
+      await bob.handleToDeviceEvents([event], { db });
+      // The count of an earlier response says the server holds no more keys: new ones are
+      // made and published while this pass is open.
+      await encryptionOf(bob).handleDeviceOneTimeKeysCount({ signed_curve25519: 0 }, [
+        'signed_curve25519',
+      ]);
+      await atMost(encryptionOf(bob).whenIdle(), 3_000);
+    });
+    await decrypted;
+    await encryptionOf(bob).whenIdle();
+    const published = () =>
+      Object.keys(world.hs.inspect.oneTimeKeys(bobUser.userId, bobUser.deviceId)).length;
+    expect(published()).toBeGreaterThan(33);
+
+    const again = await world.restart(bob);
+    expect(encryptionOf(again).olmManager.account!.storedOneTimeKeyCount()).toBe(published());
   });
 });
 

@@ -93,6 +93,13 @@ export interface EncryptionStore {
    * commit on their own.
    */
   onRollback?(action: () => void): void;
+  /** Runs `action` once this view's writes are committed; at once on a view outside one. */
+  afterCommit?(action: () => void): void;
+  /**
+   * The value the transaction of this view keeps under `key` (made by `create` on the first
+   * ask); undefined on a view outside any transaction.
+   */
+  transactionLocal?<T>(key: object, create: () => T): T | undefined;
 }
 
 /** A room as the encryption sees it. */

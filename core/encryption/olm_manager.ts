@@ -119,6 +119,16 @@ export class OlmManager {
   /** The account pickle as it was before the first change inside each running transaction. */
   private readonly accountBeforeTransaction = new WeakMap<EncryptionStore, string>();
   private readonly background: BackgroundTasks;
+  /**
+   * The running store transaction's hold of the Olm state, from its first change until it
+   * has committed or failed: `taken` once the changes outside that ran before it have ended,
+   * `ended` when it lets go. Store transactions run one at a time and each one's hold ends
+   * before the next starts, so a hold found from inside a transaction is that one's own.
+   */
+  private transactionHold?: { taken: Promise<void>; ended: Promise<void> };
+  /** The changes of the Olm state running outside any transaction. */
+  private readonly changesOutside = new Set<Promise<unknown>>();
+  private readonly insideProbe = {};
   private readonly clock: EncryptionClock;
   private readonly log: EncryptionLog;
 
@@ -293,15 +303,17 @@ export class OlmManager {
     try {
       const max = account.maxNumberOfOneTimeKeys;
       let uploadedCount: number | undefined;
-      if (oldKeyCount !== null) {
-        const unpublished = Object.keys(account.oneTimeKeys()).length;
-        const target = Math.floor((max * 2) / 3);
-        const missing = target - oldKeyCount - unpublished;
-        if (missing > 0) account.generateOneTimeKeys(missing);
-        uploadedCount = Math.max(missing, 0) + unpublished;
-      }
-      if (!unusedFallbackKey) account.generateFallbackKey();
-      if (updateDatabase) await this.storeAccount(db);
+      await this.changeOlmState(db, async () => {
+        if (oldKeyCount !== null) {
+          const unpublished = Object.keys(account.oneTimeKeys()).length;
+          const target = Math.floor((max * 2) / 3);
+          const missing = target - oldKeyCount - unpublished;
+          if (missing > 0) account.generateOneTimeKeys(missing);
+          uploadedCount = Math.max(missing, 0) + unpublished;
+        }
+        if (!unusedFallbackKey) account.generateFallbackKey();
+        if (updateDatabase) await this.storeAccount(db);
+      });
 
       const userId = this.requireUserId();
       const deviceId = this.ourDeviceId!;
@@ -385,8 +397,10 @@ export class OlmManager {
       } finally {
         this.currentUpload = undefined;
       }
-      account.markKeysAsPublished();
-      if (updateDatabase) await this.storeAccount(db);
+      await this.changeOlmState(db, async () => {
+        account.markKeysAsPublished();
+        if (updateDatabase) await this.storeAccount(db);
+      });
       if (uploadedCount === undefined || oldKeyCount === null) return true;
       const expected = oldKeyCount + uploadedCount;
       const reported = counts[signedCurve25519];
@@ -402,6 +416,63 @@ export class OlmManager {
     } finally {
       this.uploadKeysLock = false;
     }
+  }
+
+  /**
+   * Runs `change` of the Olm state (the account, the sessions) so that it never overlaps a
+   * store transaction that holds such changes uncommitted: a transaction holds the state
+   * from its first change until it has committed or failed, and changes outside any
+   * transaction wait for that (and it for those already running; they may run beside each
+   * other). A transaction commits the last write of each row: an account or session stored
+   * outside it meanwhile (a reply's step of the ratchet, new one-time keys) would be written
+   * over by the older state it holds, and after a restart the device would lack keys the
+   * other side already uses. Each change also starts from a state that is committed or its
+   * own transaction's, so a failed transaction takes back nothing that was stored outside
+   * it. A change must not wait for another one while it runs.
+   */
+  private async changeOlmState<T>(
+    db: EncryptionStore | undefined,
+    change: () => Promise<T>,
+  ): Promise<T> {
+    const store = this.store(db);
+    // Without a store the state lives in memory only, where nothing is written over.
+    if (!store) return change();
+    const inside =
+      store.afterCommit !== undefined &&
+      store.onRollback !== undefined &&
+      store.transactionLocal?.(this.insideProbe, () => true) === true;
+    if (!inside) {
+      while (this.transactionHold) await this.transactionHold.ended;
+      const running = change();
+      const tracked = running.catch(() => undefined);
+      this.changesOutside.add(tracked);
+      try {
+        return await running;
+      } finally {
+        this.changesOutside.delete(tracked);
+      }
+    }
+    if (!this.transactionHold) {
+      let end!: () => void;
+      const hold = {
+        taken: Promise.allSettled([...this.changesOutside]).then(() => undefined),
+        ended: new Promise<void>((resolve) => (end = resolve)),
+      };
+      this.transactionHold = hold;
+      const release = () => {
+        if (this.transactionHold === hold) this.transactionHold = undefined;
+        end();
+      };
+      try {
+        store.afterCommit!(release);
+        store.onRollback!(release);
+      } catch (e) {
+        release();
+        throw e;
+      }
+    }
+    await this.transactionHold.taken;
+    return change();
   }
 
   /** Writes the account pickle; inside a transaction a rollback brings the old account back. */
@@ -595,13 +666,16 @@ export class OlmManager {
       this.log.warning(`Skipping invalid device key from ${userId}:${deviceId}`, claimed);
       return;
     }
+    const oneTimeKey = claimed['key'];
     this.log.verbose(`[OlmManager] Starting session with ${userId}:${deviceId}`);
     try {
-      const session = await account.createOutboundSessionAsync(curve25519, claimed['key']);
-      await this.storeOlmSession(
-        new OlmSession(curve25519, session.sessionId, session, this.clock.now()),
-        db,
-      );
+      await this.changeOlmState(db, async () => {
+        const session = await account.createOutboundSessionAsync(curve25519, oneTimeKey);
+        await this.storeOlmSession(
+          new OlmSession(curve25519, session.sessionId, session, this.clock.now()),
+          db,
+        );
+      });
     } catch (e) {
       this.log.error('[Vodozemac] Could not create new outbound olm session', e, stackOf(e));
     }
@@ -654,44 +728,47 @@ export class OlmManager {
   ): Promise<JsonObject> {
     const account = this.requireAccount();
     const curve25519 = device.curve25519Key;
-    const sessions =
-      curve25519 === undefined ? [] : await this.getOlmSessions(curve25519, { getFromDb: false });
-    const session = sessions[0];
-    if (!session?.session || curve25519 === undefined) {
-      throw new NoOlmSessionFoundException(device.userId, device.deviceId);
-    }
-    const plaintext = {
-      type,
-      content: payload,
-      sender: this.requireUserId(),
-      keys: { ed25519: account.ed25519Key },
-      recipient: device.userId,
-      recipient_keys: { ed25519: device.ed25519Key },
-    };
-    const message = await session.session.encryptAsync(JSON.stringify(plaintext));
-    await this.storeOlmSession(session, db);
-    const store = this.store(db);
-    if (store && device.deviceId !== undefined) {
-      try {
-        if (isReplayableToDeviceType(type)) {
-          await store.storeLastSentOlmMessage(
-            JSON.stringify({ type, content: payload }),
-            device.userId,
-            device.deviceId,
-          );
-        } else {
-          // A key or secret is never kept; an older payload must not be replayed in its place.
-          await store.deleteLastSentOlmMessage(device.userId, device.deviceId);
-        }
-      } catch (e) {
-        this.log.warning('Error while updating olm usage timestamp', e, stackOf(e));
+    return this.changeOlmState(db, async () => {
+      // From the store when a failed transaction took the sessions out of memory again.
+      const sessions =
+        curve25519 === undefined ? [] : await this.getOlmSessions(curve25519, { db });
+      const session = sessions[0];
+      if (!session?.session || curve25519 === undefined) {
+        throw new NoOlmSessionFoundException(device.userId, device.deviceId);
       }
-    }
-    return {
-      algorithm: olmAlgorithm,
-      sender_key: account.curve25519Key,
-      ciphertext: { [curve25519]: { type: message.type, body: message.body } },
-    };
+      const plaintext = {
+        type,
+        content: payload,
+        sender: this.requireUserId(),
+        keys: { ed25519: account.ed25519Key },
+        recipient: device.userId,
+        recipient_keys: { ed25519: device.ed25519Key },
+      };
+      const message = await session.session.encryptAsync(JSON.stringify(plaintext));
+      await this.storeOlmSession(session, db);
+      const store = this.store(db);
+      if (store && device.deviceId !== undefined) {
+        try {
+          if (isReplayableToDeviceType(type)) {
+            await store.storeLastSentOlmMessage(
+              JSON.stringify({ type, content: payload }),
+              device.userId,
+              device.deviceId,
+            );
+          } else {
+            // A key or secret is never kept; an older payload must not be replayed in its place.
+            await store.deleteLastSentOlmMessage(device.userId, device.deviceId);
+          }
+        } catch (e) {
+          this.log.warning('Error while updating olm usage timestamp', e, stackOf(e));
+        }
+      }
+      return {
+        algorithm: olmAlgorithm,
+        sender_key: account.curve25519Key,
+        ciphertext: { [curve25519]: { type: message.type, body: message.body } },
+      };
+    });
   }
 
   /**
@@ -702,16 +779,18 @@ export class OlmManager {
     if (event.type !== 'm.room.encrypted') return event;
     const rawSenderKey = event.content['sender_key'];
     const senderKey = typeof rawSenderKey === 'string' ? rawSenderKey : '';
-    if (!this.olmSessions.has(senderKey)) await this.getOlmSessions(senderKey, { db });
     try {
-      let result = await this.decryptOnce(event, senderKey, db);
-      if (
-        result.type === 'm.room.encrypted' &&
-        (await this.getOlmSessions(senderKey, { db })).length > 0
-      ) {
-        result = await this.decryptOnce(result, senderKey, db);
-      }
-      return result;
+      return await this.changeOlmState(db, async () => {
+        if (!this.olmSessions.has(senderKey)) await this.getOlmSessions(senderKey, { db });
+        let result = await this.decryptOnce(event, senderKey, db);
+        if (
+          result.type === 'm.room.encrypted' &&
+          (await this.getOlmSessions(senderKey, { db })).length > 0
+        ) {
+          result = await this.decryptOnce(result, senderKey, db);
+        }
+        return result;
+      });
     } catch (e) {
       // Only the client's own device repairs a channel: a dehydrated device's account reads
       // old messages once and is replaced, so a new session (a claimed one-time key and an
