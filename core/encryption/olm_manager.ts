@@ -442,7 +442,15 @@ export class OlmManager {
       store.onRollback !== undefined &&
       store.transactionLocal?.(this.insideProbe, () => true) === true;
     if (!inside) {
-      while (this.transactionHold) await this.transactionHold.ended;
+      while (this.transactionHold) {
+        if (await endsWithin(this.transactionHold.ended, olmHoldWaitLimitMs)) continue;
+        // Only a transaction that itself waits for this change holds on so long: the change
+        // runs rather than hang both.
+        this.log.warning(
+          `[OlmManager] A change of the Olm state waited ${olmHoldWaitLimitMs / 1000} s for a store transaction; it runs beside it`,
+        );
+        break;
+      }
       const running = change();
       const tracked = running.catch(() => undefined);
       this.changesOutside.add(tracked);
@@ -1028,5 +1036,19 @@ export class OlmManager {
   async dispose(): Promise<void> {
     this.currentUpload?.();
     await this.background.whenIdle();
+  }
+}
+
+/** How long a change of the Olm state outside a transaction waits for one that holds it. */
+const olmHoldWaitLimitMs = 30_000;
+
+/** Whether `ended` settles within `ms`. */
+async function endsWithin(ended: Promise<void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([ended.then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
