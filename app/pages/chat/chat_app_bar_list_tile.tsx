@@ -61,6 +61,8 @@ export function ChatAppBarListTile({
           fontSize: 14,
           color: m3.onSurfaceVariant,
           cursor: onTap ? 'pointer' : undefined,
+          // Inside the bar, which runs to the column's edges that would cut it.
+          '&:focus-visible': { outlineOffset: '-2px' },
         }}
       >
         <Box
