@@ -140,26 +140,46 @@ describe('the app in a browser', () => {
     await a.page.getByTestId('not-participating').waitFor();
     expect(harness.homeserver.inspect.users()).toContain(bob.userId);
 
-    // After a reload the first account is active again; an address from outside that names
-    // the second account does not switch to it.
+    // A room's address from outside opens in the signed-in account that holds the room when
+    // the active one does not, as after a reload of a page left on a chat of the second
+    // account; a room the active account holds stays with it.
     const names = await a.page.evaluate(
       () => JSON.parse(localStorage.getItem('corvane.kv.im.brindle.store.clients')!).v as string[],
     );
     expect(names).toHaveLength(2);
+    const switchInApp = (name: string) =>
+      a.page.evaluate((name) => {
+        history.pushState(
+          { usr: null, key: 'inapp', idx: 1 },
+          '',
+          `/rooms?client=${encodeURIComponent(name)}`,
+        );
+        dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+      }, name);
+    const bobsRoom = await bob.createRoom({ name: 'Only Bob' });
+    const shared = await alice.createRoom({ name: 'Both', invite: [bob.userId] });
+    await bob.ok('POST', `/join/${encodeURIComponent(shared)}`, {});
+    // Bob's account has both rooms before the page is left.
+    await switchInApp(names[1]!);
+    await a.page.getByTestId(`chat_list_item_${bobsRoom}`).waitFor();
+    await a.page.getByTestId(`chat_list_item_${shared}`).waitFor();
+    await open(a, `/rooms/${encodeURIComponent(bobsRoom)}`);
+    await a.page.getByTestId('chat_input_field').waitFor();
+    expect(await activeAccount(a)).toBe(bob.userId);
+
+    // After a reload the first account is active again; an address from outside that names
+    // the second account does not switch to it.
     await open(a, `/rooms?client=${encodeURIComponent(names[1]!)}`);
     await a.page.getByTestId('active-account').waitFor();
     expect(await activeAccount(a)).toBe(alice.userId);
+    await a.page.getByTestId(`chat_list_item_${shared}`).waitFor();
+    await open(a, `/rooms/${encodeURIComponent(shared)}/details`);
+    await a.page.getByTestId('chat-details-name').waitFor();
+    expect(await activeAccount(a)).toBe(alice.userId);
     // The same address reached inside the app switches.
-    await a.page.evaluate((name) => {
-      history.pushState(
-        { usr: null, key: 'inapp', idx: 1 },
-        '',
-        `/rooms?client=${encodeURIComponent(name)}`,
-      );
-      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-    }, names[1]!);
+    await switchInApp(names[1]!);
     await expect.poll(() => activeAccount(a)).toBe(bob.userId);
-  }, 120_000);
+  }, 180_000);
 
   it('follows the stored theme mode and seed', async () => {
     const a = await harness.newAccount({ colorScheme: 'light' });

@@ -4,6 +4,7 @@
 import {
   lazy,
   Suspense,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -170,6 +171,46 @@ function PageWrapper({ children }: { children: ReactNode }) {
     }
   }
   return <>{children}</>;
+}
+
+/**
+ * A room's address as the document's first location (a reload, a bookmark) opens in the
+ * signed-in account that holds the room when the active one does not: a page left open on a
+ * chat of the second account comes back after a reload with the first one active. A room that
+ * the active account holds, or that no account holds, stays with the active account.
+ * Navigations inside the app already carry their account and are left as they are.
+ */
+function RoomAccount({ children }: { children: ReactNode }) {
+  const matrix = useMatrix();
+  const location = useLocation();
+  const { roomid } = useParams();
+  // Only the first account's rooms are loaded when the app first draws: the page waits for
+  // the others' before it is shown, so that it does not say the user left the room first.
+  const [looking] = useState(
+    () =>
+      location.key === 'default' &&
+      roomid !== undefined &&
+      matrix.clients.length > 1 &&
+      matrix.client.getRoomById(roomid) === undefined,
+  );
+  const [looked, setLooked] = useState(!looking);
+  useEffect(() => {
+    if (!looking || roomid === undefined) return;
+    let live = true;
+    const signedIn = matrix.clients.filter((c) => c.isLogged);
+    void Promise.all(signedIn.map((c) => c.roomsLoadFuture?.catch(() => undefined))).then(() => {
+      if (!live) return;
+      if (matrix.client.getRoomById(roomid) === undefined) {
+        const holder = signedIn.find((c) => c.getRoomById(roomid) !== undefined);
+        if (holder) matrix.setActiveClient(holder);
+      }
+      setLooked(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [looking, matrix, roomid]);
+  return looked ? <>{children}</> : null;
 }
 
 /** The params of the deepest matched route, seen from a frame above it. */
@@ -378,6 +419,7 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
   const signedIn = guarded(matrix, AppRoutes.loggedInRedirect);
   const signedOut = guarded(matrix, AppRoutes.loggedOutRedirect);
   const page = (element: ReactNode) => <PageWrapper>{element}</PageWrapper>;
+  const roomPage = (element: ReactNode) => page(<RoomAccount>{element}</RoomAccount>);
   // Each page is keyed by its location: the intro pages of "/home" and of "addaccount" are
   // separate pages with their own state.
   const signInPages = (base: string, loader: typeof signedIn): RouteObject[] => [
@@ -458,28 +500,36 @@ export function createAppRoutes(matrix: MatrixState): RouteObject[] {
             { path: 'updates', loader: signedOut, element: <CorvaneUpdatesPage /> },
           ],
         },
-        { path: ':roomid', loader: signedOut, element: page(<ChatRoute />) },
-        { path: ':roomid/search', loader: signedOut, element: page(<ChatSearchRoute />) },
-        { path: ':roomid/encryption', loader: signedOut, element: page(<ChatEncryptionRoute />) },
-        { path: ':roomid/invite', loader: signedOut, element: page(<InvitationRoute />) },
-        { path: ':roomid/details', loader: signedOut, element: page(<ChatDetailsRoute />) },
+        { path: ':roomid', loader: signedOut, element: roomPage(<ChatRoute />) },
+        { path: ':roomid/search', loader: signedOut, element: roomPage(<ChatSearchRoute />) },
+        {
+          path: ':roomid/encryption',
+          loader: signedOut,
+          element: roomPage(<ChatEncryptionRoute />),
+        },
+        { path: ':roomid/invite', loader: signedOut, element: roomPage(<InvitationRoute />) },
+        { path: ':roomid/details', loader: signedOut, element: roomPage(<ChatDetailsRoute />) },
         {
           path: ':roomid/details/access',
           loader: signedOut,
-          element: page(<ChatAccessSettingsRoute />),
+          element: roomPage(<ChatAccessSettingsRoute />),
         },
-        { path: ':roomid/details/members', loader: signedOut, element: page(<ChatMembersRoute />) },
+        {
+          path: ':roomid/details/members',
+          loader: signedOut,
+          element: roomPage(<ChatMembersRoute />),
+        },
         {
           path: ':roomid/details/permissions',
           loader: signedOut,
-          element: page(<ChatPermissionsRoute />),
+          element: roomPage(<ChatPermissionsRoute />),
         },
         {
           path: ':roomid/details/invite',
           loader: signedOut,
-          element: page(<InvitationRoute fromDetails />),
+          element: roomPage(<InvitationRoute fromDetails />),
         },
-        { path: ':roomid/details/emotes', loader: signedOut, element: page(<EmotesRoute />) },
+        { path: ':roomid/details/emotes', loader: signedOut, element: roomPage(<EmotesRoute />) },
       ],
     },
     { path: '*', loader: () => redirect('/') },

@@ -84,6 +84,9 @@ export function buildAppTheme(brightness: Brightness, seed: number, columnMode: 
         },
       },
       MuiButton: {
+        // Flat in every state: a focused filled button raised a shadow under itself, which the
+        // foot of a dialog or sheet cut off; the pulsing ripple inside it shows the focus.
+        defaultProps: { disableElevation: true },
         styleOverrides: {
           outlined: { borderColor: c.primary, borderRadius: 9 },
           contained: {

@@ -253,5 +253,9 @@ export const chatTexts = {
   declineAndBlock: text('Decline and block', 'Отклонить и заблокировать'),
   check: text('Check', 'Проверить'),
   unknownPinnedEvent: text('UNKNOWN', 'НЕИЗВЕСТНО'),
+  goToPinnedEvent: values(
+    (text: string) => `Go to the pinned message: ${text}`,
+    (text: string) => `Перейти к закреплённому сообщению: ${text}`,
+  ),
   closeCall: text('Close the call', 'Закрыть звонок'),
 };

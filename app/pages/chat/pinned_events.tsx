@@ -48,6 +48,7 @@ export function PinnedEvents({
   if (shownId === undefined || state.activeThreadId !== undefined) return null;
   // Pinned events are room state: only who may change that state may unpin.
   const mayUnpin = room.canChangeStateEvent('m.room.pinned_events') && event !== undefined;
+  const title = event === undefined ? l10n.loadingPleaseWait : pinnedEventText(event, l10n);
   return (
     <ChatAppBarListTile
       testId="pinned-events"
@@ -68,8 +69,9 @@ export function PinnedEvents({
           </span>
         </Tooltip>
       }
-      title={event === undefined ? l10n.loadingPleaseWait : pinnedEventText(event, l10n)}
+      title={title}
       onTap={() => void controller.choosePinnedEvent()}
+      tapLabel={l10n.goToPinnedEvent(title)}
       onOpenLink={(url) => dialogs.launchUrl(url)}
     />
   );

@@ -144,7 +144,13 @@ describe('polls', () => {
     await a.page.getByTestId('poll-allow-multiple').check();
     expect(await start.isEnabled()).toBe(true);
     await harness.screenshot(a.page, 'poll-sheet-en-1280');
-    await start.click();
+    // Reached by the keyboard at the sheet's foot, its focus is drawn inside it: a raised
+    // shadow under it was cut off by the sheet's edge.
+    await a.page.getByTestId('poll-allow-multiple').focus();
+    await a.page.keyboard.press('Tab');
+    await poll(() => start.evaluate((b) => b === document.activeElement)).toBe(true);
+    expect(await start.evaluate((b) => getComputedStyle(b).boxShadow)).toBe('none');
+    await a.page.keyboard.press('Enter');
     await a.page.getByTestId('start-poll-sheet').waitFor({ state: 'detached' });
 
     await poll(() => wire.sends.filter((s) => s.type === 'org.matrix.msc3381.poll.start')).toEqual([

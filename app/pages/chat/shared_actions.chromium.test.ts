@@ -221,7 +221,16 @@ describe('the pinned bar', () => {
       await bar.filter({ hasText: 'Bob: the last rule' }).waitFor();
       const row = page.locator(`[data-testid=event-row][data-event-id="${first}"]`);
       expect(await row.count()).toBe(0);
-      await bar.click();
+      // The bar's press is a control of its own, named by the message and where it leads;
+      // the unpin button beside it keeps its own name.
+      const [goTo, unpin] =
+        locale === 'ru-RU'
+          ? ['Перейти к закреплённому сообщению: Bob: the last rule', 'Открепить']
+          : ['Go to the pinned message: Bob: the last rule', 'Unpin'];
+      const press = bar.getByRole('button', { name: goTo, exact: true });
+      expect(await bar.getByRole('button', { name: unpin, exact: true }).count()).toBe(1);
+      if (locale === undefined) await press.press('Enter');
+      else await bar.click();
       const sheet = page.getByTestId('modal_action_popup');
       await sheet.getByText('Bob: the middle rule').waitFor();
       // In the stored order, each on one line; then the way out.

@@ -42,6 +42,7 @@ import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { linkifiedParts } from '../../widgets/adaptive_dialogs/linkified_text';
 import { Avatar } from '../../widgets/avatar';
 import { MaxWidthBody } from '../../widgets/layouts/max_width_body';
+import { NotParticipating } from '../../widgets/layouts/not_participating';
 import { useArrivingRoom, useMatrixState } from '../../widgets/matrix_view';
 import { useMemberActionsMenu } from '../../widgets/member_actions_popup_menu_button';
 import { showMxcImageViewer } from '../../widgets/mxc_image_viewer';
@@ -145,27 +146,6 @@ function SettingsLink({
       <ListItemText primary={title} secondary={subtitle} />
       <ChevronRightIcon />
     </ListItemButton>
-  );
-}
-
-/** A room page for a room the client does not hold: the user is no longer in it. */
-export function NotParticipating({ leading, testId }: { leading: ReactNode; testId: string }) {
-  const l10n = useL10n();
-  const { m3 } = useTheme();
-  return (
-    <Box data-testid={testId} sx={{ height: '100%', bgcolor: m3.surface }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          {leading}
-          <Typography variant="h6" component="h2" noWrap>
-            {l10n.oopsSomethingWentWrongShort}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Typography align="center" sx={{ p: 2 }} data-testid="not-participating">
-        {l10n.youNoLongerParticipatingInThisChat}
-      </Typography>
-    </Box>
   );
 }
 

@@ -28,7 +28,7 @@ import { maxBodyWidth } from '../../widgets/layouts/max_width_body';
 import { useMatrix } from '../../widgets/matrix_view';
 import { useMemberActionsMenu } from '../../widgets/member_actions_popup_menu_button';
 import { usePageContext } from '../../widgets/page_context_view';
-import { NotParticipating } from '../chat_details/chat_details';
+import { NotParticipating } from '../../widgets/layouts/not_participating';
 import { ParticipantListItem } from '../chat_details/participant_list_item';
 import { ChatMembersController, membershipChips } from './chat_members_controller';
 

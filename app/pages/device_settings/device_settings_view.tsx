@@ -67,7 +67,13 @@ export function UserDeviceListItem({
       </ListItemAvatar>
       <ListItemText
         primary={name}
-        secondary={l10n.lastActive + localizedTimeShort(new Date(device.lastSeenTs ?? 0), l10n)}
+        // A device the server has never seen in use (a dehydrated one) has no time to show,
+        // rather than the epoch's.
+        secondary={
+          device.lastSeenTs === undefined
+            ? undefined
+            : l10n.lastActive + localizedTimeShort(new Date(device.lastSeenTs), l10n)
+        }
         slotProps={{
           primary: {
             sx: {

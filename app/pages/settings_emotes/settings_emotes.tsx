@@ -47,7 +47,7 @@ import { useArrivingRoom, useMatrixState } from '../../widgets/matrix_view';
 import { MxcImage } from '../../widgets/mxc_image';
 import { showMxcImageViewer } from '../../widgets/mxc_image_viewer';
 import { usePageContext } from '../../widgets/page_context_view';
-import { NotParticipating } from '../chat_details/chat_details';
+import { NotParticipating } from '../../widgets/layouts/not_participating';
 import { decodeArchive } from './emote_archive';
 import { showImportEmoteArchiveDialog } from './import_emote_archive_dialog';
 import { EmotesSettingsController } from './settings_emotes_controller';

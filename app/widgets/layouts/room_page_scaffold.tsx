@@ -13,7 +13,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useColumnMode } from '../../config/column_mode';
 import { useL10n } from '../../l10n/l10n_view';
-import { NotParticipating } from '../../pages/chat_details/chat_details';
+import { NotParticipating } from './not_participating';
 import { usePageContext } from '../page_context_view';
 import { MaxWidthBody } from './max_width_body';
 

@@ -118,6 +118,34 @@ describe('composing', () => {
     await harness.screenshot(page, 'draft-after-reload');
   }, 120_000);
 
+  it.each([
+    ['a desktop', { width: 1000, height: 800 }, true],
+    ['a touch screen', { width: 390, height: 844, touch: true }, false],
+  ] as const)(
+    'takes the focus or leaves it when a chat opens from the list on %s',
+    async (_, options, takes) => {
+      const { me, roomId } = await chatWithBob(harness);
+      const { page } = await harness.newAccount(options);
+      await signInWithPassword(page, harness.appUrl, me);
+      const item = page.getByTestId(`chat_list_item_${roomId}`);
+      await (options.width < 500 ? item.tap() : item.click());
+      const input = page.getByTestId('chat-input');
+      await input.waitFor();
+      const focused = () => input.evaluate((field) => field === document.activeElement);
+      if (takes) {
+        await expect.poll(focused).toBe(true);
+        await page.keyboard.type('straight in');
+        expect(await input.inputValue()).toBe('straight in');
+      } else {
+        // The page settles first: a late focus would come within these frames.
+        await page.getByTestId('chat-page').waitFor();
+        await page.waitForTimeout(1000);
+        expect(await focused()).toBe(false);
+      }
+    },
+    120_000,
+  );
+
   it('inserts suggestions and emojis at the cursor and sends a picked sticker', async () => {
     const { me, bob, roomId } = await chatWithBob(harness);
     await bob.ok('PUT', `/profile/${enc(bob.userId)}/displayname`, { displayname: 'Bobby Tables' });

@@ -15,6 +15,23 @@ import { getSuggestions, insertSuggestion, type SuggestionEmoji } from './input_
 /** Longer texts are cut by the field whatever the setting says. */
 export const hardTextLimit = 20_000;
 
+/**
+ * A desktop's mouse and no touch screen: there the field takes the focus when it comes with
+ * an opened chat, so that typing goes into it at once. On a touch screen the keyboard that
+ * the focus brings up would cover the chat the user came to read.
+ */
+function focusesWhenShown(): boolean {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  return (
+    window.matchMedia('(hover: hover) and (pointer: fine)').matches &&
+    !window.matchMedia('(any-pointer: coarse)').matches &&
+    navigator.maxTouchPoints === 0
+  );
+}
+
+/** The composers whose field has shown at least once. */
+const shownComposers = new WeakSet<ChatComposer>();
+
 export interface InputBarProps {
   room: Room;
   /** The app's active client, which loads the pictures of the suggestions. */
@@ -74,6 +91,19 @@ export const InputBar = memo(function InputBar({
     // Only a new version moves the cursor; typing keeps the field's own.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.selectionVersion]);
+
+  useEffect(() => {
+    const el = field.current;
+    // The field of a chat shows anew after a choice of messages, which gives the focus back
+    // to a message: only its first showing comes with the chat's opening.
+    if (el === null || shownComposers.has(composer)) return;
+    shownComposers.add(composer);
+    if (!focusesWhenShown()) return;
+    // A dialog that opened with the page (content shared into the chat) keeps the focus.
+    if (document.activeElement?.closest('[role="dialog"], [role="alertdialog"]')) return;
+    el.focus({ preventScroll: true });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [composer]);
 
   useEffect(() => {
     const el = field.current;
