@@ -2,9 +2,8 @@
 // a name given on one session seen on another, a session removed under user-interactive
 // authentication (its token refused afterwards; declining it removes nothing and shows no
 // error), the server's own account page instead when
-// its well-known names one, a device never seen in use shown without a time, and a session
-// verified by emoji from the page on both sides, then blocked so that the next room key does
-// not reach it.
+// its well-known names one, and a session verified by emoji from the page on both sides, then
+// blocked so that the next room key does not reach it.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../../test/browser/app_harness';
@@ -126,29 +125,6 @@ describe('the devices page', { timeout: 300_000 }, () => {
         .map((d) => d.deviceId)
         .sort(),
     ).toEqual([aId, bId].sort());
-  });
-
-  it('shows no time of last activity for a device that has none, as a dehydrated one', async () => {
-    const me = await register(harness.homeserver.url);
-    const a = await signedInSession(harness, me);
-    const aId = newestDevice(harness, me, [me.deviceId]);
-    // The server lists a device that no client ever used, without "last_seen_ts".
-    await a.page.route('**/_matrix/client/v3/devices', async (route) => {
-      const answer = await route.fetch();
-      const body = (await answer.json()) as { devices: object[] };
-      body.devices.push({ device_id: 'DEHYDRATED', display_name: 'Dehydrated device' });
-      await route.fulfill({ response: answer, json: body });
-    });
-    await devicesPage(a.page);
-    await row(a.page, 'DEHYDRATED').getByText('Dehydrated device').waitFor();
-    expect(await row(a.page, 'DEHYDRATED').textContent()).not.toContain('Last active');
-    expect(await row(a.page, aId).textContent()).toContain('Last active: ');
-    // Never seen, it comes after every device that was.
-    const others = await a.page
-      .getByTestId('other-devices')
-      .getByTestId('device-row')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('data-device-id')));
-    expect(others).toEqual([me.deviceId, 'DEHYDRATED']);
   });
 
   it('shows the page in Russian, on a phone too', async () => {

@@ -67,13 +67,7 @@ export function UserDeviceListItem({
       </ListItemAvatar>
       <ListItemText
         primary={name}
-        // A device the server has never seen in use (a dehydrated one) has no time to show,
-        // rather than the epoch's.
-        secondary={
-          device.lastSeenTs === undefined
-            ? undefined
-            : l10n.lastActive + localizedTimeShort(new Date(device.lastSeenTs), l10n)
-        }
+        secondary={l10n.lastActive + localizedTimeShort(new Date(device.lastSeenTs ?? 0), l10n)}
         slotProps={{
           primary: {
             sx: {
