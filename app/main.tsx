@@ -154,6 +154,15 @@ async function main(): Promise<void> {
     ports: isolateNameServer,
     errorReporting,
     showCrashDialog,
+    prepareRender(settings) {
+      // The theme of the first render, as the app's root builds it.
+      const theme = new ThemeController(settings);
+      theme.loadData();
+      const mode = theme.getSnapshot().mode ?? 'system';
+      const systemDark = window.matchMedia('(prefers-color-scheme: dark)').matches;
+      const brightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
+      buildAppTheme(brightness, theme.seed, isColumnMode(window.innerWidth));
+    },
     async render(clients, settings, stored) {
       const snackBars = new SnackBarController();
       const lock = new AppLock({

@@ -16,8 +16,26 @@ declare module '@mui/material/styles' {
 
 export const defaultSeed = 0xff5625ba;
 
-/** The theme for one brightness; `seed` is the user's colour or the setting's. */
+const builtThemes = new Map<string, Theme>();
+const keptThemes = 4;
+
+/**
+ * The theme for one brightness; `seed` is the user's colour or the setting's. Themes built
+ * lately are kept: building one costs several milliseconds, and the start builds its first
+ * one ahead of the first render.
+ */
 export function buildAppTheme(brightness: Brightness, seed: number, columnMode: boolean): Theme {
+  const key = `${brightness} ${seed >>> 0} ${columnMode}`;
+  let theme = builtThemes.get(key);
+  if (theme === undefined) {
+    theme = newAppTheme(brightness, seed, columnMode);
+    builtThemes.set(key, theme);
+    if (builtThemes.size > keptThemes) builtThemes.delete(builtThemes.keys().next().value!);
+  }
+  return theme;
+}
+
+function newAppTheme(brightness: Brightness, seed: number, columnMode: boolean): Theme {
   const c = colorSchemeFromSeed(seed, brightness);
   const dark = brightness === 'dark';
   const divider = dark ? c.surfaceContainerHighest : c.surfaceContainer;

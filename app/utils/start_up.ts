@@ -32,6 +32,11 @@ export interface StartUpEnvironment {
   errorReporting: ErrorReportingClient;
   /** Hands the app view to the UI toolkit. */
   render(clients: Client[], settings: SettingsStore, lock: StoredAppLock): Promise<void>;
+  /**
+   * Work of the first render that needs only the settings, done ahead while the stores open
+   * and the page's thread mostly waits.
+   */
+  prepareRender?(settings: SettingsStore): void;
   /** Shows the crash dialog for an error the user agreed to report. */
   showCrashDialog(error: unknown, stack: string | undefined): void;
   delay?(ms: number): Promise<void>;
@@ -95,7 +100,11 @@ export async function startApp(env: StartUpEnvironment): Promise<StartResult> {
     );
     return { mode: 'background', clients, settings, starter };
   }
-  const clients = await manager.getClients();
+  const opening = manager.getClients();
+  const prepare = env.prepareRender;
+  // After the opening has sent its first requests on their way.
+  if (prepare) setTimeout(() => prepare(settings), 0);
+  const clients = await opening;
   Logs().info(`${name} started in foreground mode. Rendering GUI...`);
   await startGui(clients, settings, env);
   return { mode: 'foreground', clients, settings };

@@ -19,6 +19,11 @@ function newWorker(): Worker {
 /** One opening of the stores; what it has to say waits until someone listens. */
 export class StoreOpening {
   readonly factory: Promise<BrowserSqliteFactory>;
+  /**
+   * Settles once the first worker's thread runs (or failed to load). A worker's thread is
+   * started by a task on the page's thread, which a long script holds back.
+   */
+  readonly workerRunning: Promise<void>;
   private onLock?: (lock: StoreLock) => void;
   private lock?: StoreLock;
   private note?: (message: string) => void;
@@ -26,7 +31,12 @@ export class StoreOpening {
 
   constructor() {
     // Made at once, so that its engine compiles while the lock is asked for.
-    this.factory = this.open(newWorker());
+    const worker = newWorker();
+    this.workerRunning = new Promise((resolve) => {
+      worker.addEventListener('message', () => resolve(), { once: true });
+      worker.addEventListener('error', () => resolve(), { once: true });
+    });
+    this.factory = this.open(worker);
     // Whoever takes the opening over is told of a failure.
     this.factory.catch(() => undefined);
   }
@@ -85,8 +95,8 @@ export class StoreOpening {
 let early: StoreOpening | undefined;
 
 /** Begins opening the stores for the platform to take over. */
-export function openStoresEarly(): void {
-  early ??= new StoreOpening();
+export function openStoresEarly(): StoreOpening {
+  return (early ??= new StoreOpening());
 }
 
 /** The opening begun early, once; none when none was begun or it was taken already. */

@@ -31,7 +31,8 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   return [r + m, g + m, b + m].map((v) => Math.round(v * 255)) as [number, number, number];
 }
 
-const schemes = new Map<string, ColorScheme>();
+/** By colour: texts share the twelve of them, and a scheme takes milliseconds to make. */
+const schemes = new Map<number, ColorScheme>();
 
 export const StringColor = {
   color(text: string): StringColorValue {
@@ -47,11 +48,11 @@ export const StringColor = {
     };
   },
 
-  /** The light colour scheme seeded with the text's colour, made once per text. */
+  /** The light colour scheme seeded with the text's colour, made once per colour. */
   colorScheme(text: string): ColorScheme {
-    let scheme = schemes.get(text);
-    if (!scheme)
-      schemes.set(text, (scheme = colorSchemeFromSeed(StringColor.color(text).argb, 'light')));
+    const { argb } = StringColor.color(text);
+    let scheme = schemes.get(argb);
+    if (!scheme) schemes.set(argb, (scheme = colorSchemeFromSeed(argb, 'light')));
     return scheme;
   },
 };

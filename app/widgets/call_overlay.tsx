@@ -6,14 +6,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n_view';
-import { CallPage } from '../pages/call/call_page';
 import type { ScreenCall } from '../utils/matrix_live_kit_calls/incoming_call_screen';
 import { pageRingTag, type PageRingShown } from '../utils/push/call_ring_notifications';
 import { oneAtATime, type NotificationRegistration } from '../utils/push/web_notifications';
 import { Avatar } from './avatar';
 import type { MatrixState } from './matrix_state';
+
+// Loaded with the first call shown: the page brings the conferencing library, a large part of
+// the app's code that no other page needs.
+const CallPage = lazy(() =>
+  import('../pages/call/call_page').then((m) => ({ default: m.CallPage })),
+);
 
 /** Escape closes the call page, as a back action would; not while a menu or dialog has it. */
 function useEscapeCloses(matrix: MatrixState, roomId: string | undefined) {
@@ -73,7 +78,9 @@ export function CallOverlay({ matrix, page }: { matrix: MatrixState; page: React
             zIndex: (theme) => theme.zIndex.appBar + 50,
           }}
         >
-          <CallPage key={roomId} roomId={roomId} matrix={matrix} />
+          <Suspense fallback={null}>
+            <CallPage key={roomId} roomId={roomId} matrix={matrix} />
+          </Suspense>
         </Paper>
       )}
       <RingingCalls matrix={matrix} />

@@ -117,12 +117,16 @@ describe('the page without a search', () => {
     );
     await harness.screenshot(page, 'nobody-phone-ru');
 
-    // The page stands in the second column now: a new page of its own.
+    // The page stands in the second column now: a new page of its own. The page hears of the
+    // new size only at its next frame, which may come after the next step has begun: text
+    // typed before then would go with the old page.
     await page.setViewportSize({ width: 1280, height: 820 });
+    await page.getByTestId('side-column').getByTestId('new_chat_search').waitFor();
     await page.getByTestId('new_chat_search').fill('никто');
     await page.getByTestId('new_chat_nobody').waitFor();
     await harness.screenshot(page, 'nobody-wide-ru');
     await page.setViewportSize({ width: 390, height: 820 });
+    await page.getByTestId('two-column-layout').waitFor({ state: 'detached' });
     await page.getByTestId('new_chat_search').fill('никто');
     // The own ID's QR code opens the viewer.
     await page.getByTestId('new_chat_clear').click();

@@ -99,15 +99,32 @@ describe('emote packs', () => {
     await chips.filter({ hasText: 'My Pack' }).click();
     await expect.poll(() => page.getByTestId('emote-pack-name').inputValue()).toBe('My Pack');
 
+    // The uploads' loading dialog opens once they have run for about 300 ms, also when they
+    // ended a moment before (and then closes at once), so it may come after the rows are
+    // shown; a field being edited loses the focus to it (and renames on that blur). The second
+    // upload is held until the dialog stands, so that it surely comes and the renaming can
+    // wait for it to go.
+    let uploads = 0;
+    let releaseSecond!: () => void;
+    const secondHeld = new Promise<void>((resolve) => (releaseSecond = resolve));
+    const uploadPath = /\/_matrix\/media\/v3\/upload/;
+    await page.route(uploadPath, async (route) => {
+      uploads += 1;
+      if (uploads === 2) await secondHeld;
+      await route.continue();
+    });
     await pick(page, () => page.getByTestId('emotes-create').click(), [
       { name: 'wide.png', buffer: await picture(800, 400, 0xff0000ff) },
       { name: 'Party Cat.png', buffer: await picture(64, 64, 0x00ff00ff) },
     ]);
+    await page
+      .locator('[data-testid=loading_dialog] [data-progress="0.5"]')
+      .waitFor({ timeout: 60_000 });
+    releaseSecond();
     await expect.poll(() => rows(page), { timeout: 60_000 }).toEqual(['wide', 'party_cat']);
-    // The rows show before the uploads' loading dialog has gone; once it goes, it gives the
-    // focus back to the button that opened it, and a field being edited then would lose it
-    // (and rename on that blur).
+    // Once it goes, it gives the focus back to the button that opened it.
     await page.getByTestId('loading_dialog').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.unroute(uploadPath);
     const wideField = page.locator('[data-testid=emote_row][data-shortcode=wide] input');
     await wideField.fill('banner');
     await wideField.press('Enter');

@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export const maxBodyWidth = 570;
 
@@ -18,7 +18,8 @@ export function MaxWidthBody({
   const theme = useTheme();
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  useEffect(() => {
+  // Measured before the first paint: a wide page is drawn in its card from its first frame.
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const observer = new ResizeObserver(() => setWidth(el.clientWidth));
@@ -26,26 +27,10 @@ export function MaxWidthBody({
     setWidth(el.clientWidth);
     return () => observer.disconnect();
   }, []);
-  const body =
-    width <= maxBodyWidth ? (
-      children
-    ) : (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', p: '32px' }}>
-        <Card
-          elevation={0}
-          sx={{
-            width: '100%',
-            maxWidth: maxBodyWidth,
-            borderRadius: '18px',
-            border: `1px solid ${theme.palette.divider}`,
-            py: '16px',
-            overflow: 'hidden',
-          }}
-        >
-          {children}
-        </Card>
-      </Box>
-    );
+  const carded = width > maxBodyWidth;
+  // The card's frames stay in the tree on narrow screens too, without boxes of their own: the
+  // page's fields and lists must not be made anew (losing what was typed, and the focus) when
+  // the width is first measured or crosses the limit.
   return (
     <Box
       ref={ref}
@@ -57,7 +42,31 @@ export function MaxWidthBody({
         boxSizing: 'border-box',
       }}
     >
-      {body}
+      <Box
+        sx={
+          carded
+            ? { display: 'flex', justifyContent: 'center', alignItems: 'flex-start', p: '32px' }
+            : { display: 'contents' }
+        }
+      >
+        <Card
+          elevation={0}
+          sx={
+            carded
+              ? {
+                  width: '100%',
+                  maxWidth: maxBodyWidth,
+                  borderRadius: '18px',
+                  border: `1px solid ${theme.palette.divider}`,
+                  py: '16px',
+                  overflow: 'hidden',
+                }
+              : { display: 'contents' }
+          }
+        >
+          {children}
+        </Card>
+      </Box>
     </Box>
   );
 }

@@ -24,7 +24,7 @@ class WorkerChannel {
   constructor(readonly worker: Worker) {
     worker.addEventListener('message', (event: MessageEvent<SqliteWorkerResponse>) => {
       const message = event.data;
-      if ('ready' in message) return;
+      if ('ready' in message || 'running' in message) return;
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id);

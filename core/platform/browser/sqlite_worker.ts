@@ -25,6 +25,7 @@ export type SqliteWorkerRequest =
 export type SqliteWorkerResponse =
   | { id: number; ok: true; result?: unknown }
   | { id: number; ok: false; message: string; code?: string }
+  | { id: -1; running: true }
   | { id: -1; ready: true }
   | { id: -1; ready: false; message: string };
 
@@ -268,7 +269,10 @@ function errorCode(e: unknown): string | undefined {
 let queue: Promise<void> = Promise.resolve();
 
 // The engine compiles as soon as the worker runs; the files are opened only once the page
-// asks, which it does when it holds the stores.
+// asks, which it does when it holds the stores. The page hears at once that the worker runs:
+// its thread starts only once the page's thread is free for a moment, so the page holds back
+// its long evaluation of the app's code until then.
+scope.postMessage({ id: -1, running: true });
 let startAsked!: () => void;
 const asked = new Promise<void>((resolve) => (startAsked = resolve));
 scope.onmessage = (event) => {

@@ -85,6 +85,31 @@ export const cases: SuiteCase[] = [
     },
   },
   {
+    // The page holds back its own long scripts until this note, so a worker that stopped
+    // sending it would delay every start by the page's longest wait.
+    name: 'a new SQLite worker says first that it runs, before the answer to its start',
+    async run() {
+      // The suite's worker holds the pool, so this one's start is refused and it keeps none.
+      await browserFactory();
+      const worker = new Worker('/sqlite_worker.js', { type: 'module' });
+      try {
+        const messages: unknown[] = [];
+        await new Promise<void>((resolve, reject) => {
+          worker.addEventListener('message', (e: MessageEvent<object>) => {
+            messages.push(e.data);
+            if ('ready' in e.data) resolve();
+          });
+          worker.addEventListener('error', (e) => reject(new Error(e.message)), { once: true });
+          worker.postMessage({ id: -1, op: 'start' });
+        });
+        assertDeepEqual(messages[0], { id: -1, running: true });
+        assertEqual(messages.length, 2);
+      } finally {
+        worker.terminate();
+      }
+    },
+  },
+  {
     name: 'a replacement cut short is finished from its whole source at the next use',
     async run() {
       const factory = await browserFactory();
