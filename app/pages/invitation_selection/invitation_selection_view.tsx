@@ -18,6 +18,7 @@ import { useDialogContext } from '../../widgets/adaptive_dialogs/dialog_host';
 import { showUserDialog } from '../../widgets/adaptive_dialogs/user_dialog';
 import { Avatar } from '../../widgets/avatar';
 import { MaxWidthBody } from '../../widgets/layouts/max_width_body';
+import { NotParticipating } from '../../widgets/layouts/not_participating';
 import { useMatrix } from '../../widgets/matrix_view';
 import { usePageContext } from '../../widgets/page_context_view';
 import { PillSearchField } from '../../widgets/pill_search_field';
@@ -105,21 +106,7 @@ export function InvitationSelectionView({ roomId, back }: { roomId: string; back
     </Tooltip>
   );
   if (room === undefined) {
-    return (
-      <Box data-testid="invitation_selection" sx={{ height: '100%' }}>
-        <AppBar position="static" elevation={0}>
-          <Toolbar>
-            {backButton}
-            <Typography variant="h6" component="h1" noWrap>
-              {l10n.oopsSomethingWentWrongShort}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        <Typography align="center" sx={{ p: 2 }} data-testid="not-participating">
-          {l10n.youNoLongerParticipatingInThisChat}
-        </Typography>
-      </Box>
-    );
+    return <NotParticipating leading={backButton} testId="invitation_selection" />;
   }
 
   const groupName = room.name === '' ? l10n.group : room.name;
