@@ -26,18 +26,26 @@ function useProfile(client: Client): Profile | undefined {
   return loaded?.client === client ? loaded.profile : undefined;
 }
 
+/** The account's small picture, or its initial. */
+function AccountAvatar({ client, profile }: { client: Client; profile: Profile | undefined }) {
+  const userId = client.userID ?? '';
+  return (
+    <Avatar
+      size={20}
+      name={profile?.displayName ?? localpart(userId) ?? userId}
+      pictureUri={profile?.avatarUrl}
+      client={client}
+    />
+  );
+}
+
 function AccountEntry({ client, onChoose }: { client: Client; onChoose: () => void }) {
   const profile = useProfile(client);
   const userId = client.userID ?? '';
   return (
     <MenuItem sx={{ height: 48 }} onClick={onChoose} data-testid={`sending_account_${userId}`}>
       <ListItemIcon>
-        <Avatar
-          size={20}
-          name={profile?.displayName ?? localpart(userId) ?? userId}
-          pictureUri={profile?.avatarUrl}
-          client={client}
-        />
+        <AccountAvatar client={client} profile={profile} />
       </ListItemIcon>
       <ListItemText>{profile?.displayName ?? userId}</ListItemText>
     </MenuItem>
@@ -82,12 +90,7 @@ export function ChatAccountPicker({
         data-sending-account={userId}
         onClick={() => setOpen(true)}
       >
-        <Avatar
-          size={20}
-          name={profile?.displayName ?? localpart(userId) ?? userId}
-          pictureUri={profile?.avatarUrl}
-          client={sendingClient}
-        />
+        <AccountAvatar client={sendingClient} profile={profile} />
       </IconButton>
       <Menu open={open} anchorEl={button.current} onClose={() => setOpen(false)}>
         {roomBundle.map((c) => (
