@@ -10,6 +10,7 @@ import { verifyJsonSignature } from '../../olm/index';
 import { Logs } from '../api/utils/logs';
 import type { JsonObject } from '../api/utils/map_readers';
 import type { Client } from '../src/client/client';
+import type { DeviceKeys } from '../src/models/device_keys_list';
 import { Event } from '../src/event/event';
 import { BasicEventWithSender } from '../api/model/matrix_event';
 import { setBlocked } from './device_trust';
@@ -173,6 +174,16 @@ async function send(client: Client, roomId: string, body: string): Promise<strin
 }
 
 /** The event as the client reads it when it asks the server for it. */
+/** An "m.test" to-device message from `sender` encrypted to `device`, as a sync hands it over. */
+async function encryptedTest(sender: Client, device: DeviceKeys, payload: JsonObject) {
+  const encrypted = await encryptionOf(sender).encryptToDeviceMessage([device], 'm.test', payload);
+  return new BasicEventWithSender({
+    type: 'm.room.encrypted',
+    senderId: sender.userID!,
+    content: encrypted[device.userId][device.deviceId!],
+  });
+}
+
 async function fetched(client: Client, roomId: string, eventId: string) {
   const room = await roomOf(client, roomId);
   const event = await room.getEventById(eventId);
@@ -518,14 +529,7 @@ describe('a change of the Olm state beside a sync pass that has not committed ye
     // A message of Alice's reaches Bob in a sync pass; a handler answers it at once (as the
     // verification and secret handlers do) while the pass has not committed yet. The pass
     // stays open until the answer has gone, or for a while when it waits for the commit.
-    const encrypted = await encryptionOf(alice).encryptToDeviceMessage([bobAtAlice], 'm.test', {
-      n: 2,
-    });
-    const event = new BasicEventWithSender({
-      type: 'm.room.encrypted',
-      senderId: aliceUser.userId,
-      content: encrypted[bobUser.userId][bobUser.deviceId],
-    });
+    const event = await encryptedTest(alice, bobAtAlice, { n: 2 });
     const decrypted = received(bob, 2);
     const answer = received(alice, 3);
     let reply!: Promise<void>;
@@ -566,14 +570,7 @@ describe('a change of the Olm state beside a sync pass that has not committed ye
 
     // Alice writes on a new ratchet key of hers; the pass that decrypts it fails after a
     // reply went out beside it.
-    const encrypted = await encryptionOf(alice).encryptToDeviceMessage([bobAtAlice], 'm.test', {
-      n: 3,
-    });
-    const event = new BasicEventWithSender({
-      type: 'm.room.encrypted',
-      senderId: aliceUser.userId,
-      content: encrypted[bobUser.userId][bobUser.deviceId],
-    });
+    const event = await encryptedTest(alice, bobAtAlice, { n: 3 });
     const answer = received(alice, 4);
     let reply!: Promise<void>;
     await expect(
@@ -600,12 +597,7 @@ describe('a change of the Olm state beside a sync pass that has not committed ye
     const bobAtAlice = await ownDevice(alice, bob);
     await ownDevice(bob, alice);
     // Alice's first message claims one of Bob's one-time keys.
-    const encrypted = await encryptionOf(alice).encryptToDeviceMessage([bobAtAlice], 'm.test', {});
-    const event = new BasicEventWithSender({
-      type: 'm.room.encrypted',
-      senderId: aliceUser.userId,
-      content: encrypted[bobUser.userId][bobUser.deviceId],
-    });
+    const event = await encryptedTest(alice, bobAtAlice, {});
     const decrypted = bob.onToDeviceEvent.next((e) => e.type === 'm.test');
     await bob.database.transaction(async (db) => {
       await bob.handleToDeviceEvents([event], { db });
